@@ -1,0 +1,47 @@
+// Error codes shared by the server and the client SDK, grouped by the service that raises them.
+
+export type ErrorService = 'auth' | 'firestore' | 'storage' | 'ads' | 'server';
+
+export type AuthErrorCode =
+  | 'email-already-in-use'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'invalid-credential'
+  | 'too-many-requests'
+  | 'operation-not-allowed'
+  | 'requires-recent-login'
+  | 'user-token-expired'
+  | 'no-current-user';
+
+export type DocumentErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'unavailable'
+  | 'internal';
+
+export type StorageErrorCode =
+  | 'unauthorized'
+  | 'unauthenticated'
+  | 'object-not-found'
+  | 'invalid-argument'
+  | 'invalid-format'
+  | 'quota-exceeded'
+  | 'canceled'
+  | 'internal';
+
+/** What every error reply carries, over HTTP and over the WebSocket. */
+export interface WireError {
+  service: ErrorService;
+  code: string;
+  message: string;
+}
+
+export interface ErrorBody {
+  error: WireError;
+}

@@ -1,0 +1,51 @@
+// HTTP routes of the backend and their bodies (auth and files; documents travel over the WebSocket).
+
+export const HEALTH_PATH = '/healthz';
+
+export const AUTH_ROUTES = {
+  signUp: '/v1/auth/signup',
+  signIn: '/v1/auth/signin',
+  anonymous: '/v1/auth/anonymous',
+  signOut: '/v1/auth/signout',
+  /** GET: the session's user; DELETE: remove the account and end its sessions. */
+  user: '/v1/auth/user',
+} as const;
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+}
+
+export interface EmailPasswordBody {
+  email: string;
+  password: string;
+}
+
+export interface SessionResponse {
+  /** Opaque bearer token; the server keeps only its hash. */
+  token: string;
+  user: WireUser;
+  additionalUserInfo: { isNewUser: boolean; providerId: string | null };
+}
+
+export interface UserResponse {
+  user: WireUser;
+}
+
+/** PUT streams the object's bytes; GET answers its metadata with the download path. */
+export function filePath(folder: string, name: string): string {
+  return `/v1/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
+}
+
+export const FILE_ROUTE = '/v1/files/:folder/:name';
+export const DOWNLOAD_ROUTE = '/v1/download/:token';
+
+export interface FileMetadata {
+  folder: string;
+  name: string;
+  size: number;
+  contentType: string;
+  /** Path of the unguessable download address on this server; the client makes it absolute. */
+  downloadPath: string;
+}

@@ -1,0 +1,17 @@
+// Limits the server enforces and the client may check early; the figures follow the hosted document store's.
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_NESTING_DEPTH = 20;
+export const MAX_FIELD_NAME_BYTES = 1500;
+export const MAX_PATH_SEGMENT_BYTES = 1500;
+export const MAX_WS_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_HTTP_BODY_BYTES = 10 * 1024 * 1024;
+export const MAX_OBJECT_NAME_BYTES = 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_QUERY_LIMIT = 10_000;
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** WebSocket close codes of our own (4000-4999 is the application range). */
+export const WS_CLOSE_SIGNED_OUT = 4001;
+export const WS_CLOSE_MESSAGE_TOO_BIG = 1009;
+export const WS_CLOSE_BAD_MESSAGE = 4002;

@@ -1,0 +1,75 @@
+// Messages on the one WebSocket each client keeps: requests answered by id, and live-query snapshots.
+import type { WireError } from './errors.js';
+import type { WireFields, WireValue } from './values.js';
+
+/** A document or collection path as its segments: ["media", "Media 1", "comments", "Comment 0"]. */
+export type WirePath = string[];
+
+export type FilterOp = '==' | '>=';
+
+export interface WireFilter {
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+
+export interface WireQuery {
+  /** Collection path (odd number of segments). */
+  path: WirePath;
+  where?: WireFilter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type WireTransform =
+  | { field: string; op: 'arrayUnion' | 'arrayRemove'; values: WireValue[] }
+  | { field: string; op: 'increment'; by: WireValue };
+
+export type WireWrite =
+  /** Fails with "already-exists" when the document is there. */
+  | { kind: 'create'; path: WirePath; data: WireFields; transforms?: WireTransform[] }
+  /** Replaces the document whole, creating it when missing. */
+  | { kind: 'set'; path: WirePath; data: WireFields; transforms?: WireTransform[] }
+  /** Changes only the given keys; fails with "not-found" when the document is missing. */
+  | { kind: 'update'; path: WirePath; data: WireFields; transforms?: WireTransform[] }
+  | { kind: 'delete'; path: WirePath };
+
+export interface WireDocument {
+  /** The document's identifier: the last segment of its path. */
+  id: string;
+  data: WireFields;
+}
+
+export type ClientMessage =
+  | { op: 'auth'; id: number; token: string | null }
+  | { op: 'get'; id: number; path: WirePath }
+  /** All writes commit together or none does. */
+  | { op: 'commit'; id: number; writes: WireWrite[] }
+  | { op: 'query'; id: number; query: WireQuery }
+  | { op: 'count'; id: number; query: WireQuery }
+  | { op: 'listen'; id: number; query: WireQuery }
+  | { op: 'unlisten'; id: number; channel: string };
+
+export type ClientOp = ClientMessage['op'];
+
+export interface ReplyResults {
+  auth: { uid: string | null };
+  get: { exists: boolean; data: WireFields | null };
+  commit: Record<string, never>;
+  query: { docs: WireDocument[] };
+  count: { count: number };
+  listen: { channel: string };
+  unlisten: Record<string, never>;
+}
+
+export type ServerMessage =
+  | { op: 'reply'; id: number; ok: true; result: ReplyResults[ClientOp] }
+  | { op: 'reply'; id: number; ok: false; error: WireError }
+  /**
+   * The whole current result of a live query. Every client listening to the same query gets the same
+   * channel name and the same bytes, so the server serialises each change once per query.
+   */
+  | { op: 'snapshot'; channel: string; docs: WireDocument[] };
+
+/** Path of the WebSocket endpoint. */
+export const WS_PATH = '/v1/ws';

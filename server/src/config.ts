@@ -1,0 +1,60 @@
+// Settings of one server process, read from the environment with the embedded defaults.
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Origins allowed to open the WebSocket besides the server's own. */
+  allowedOrigins: string[];
+  allowAnonymous: boolean;
+  maxUploadBytes: number;
+  /** Failed logins on one account, and new accounts from one client address, allowed per hour. */
+  loginFailuresPerHour: number;
+  signupsPerAddressPerHour: number;
+  /** Trust X-Forwarded-For for the client address (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** Built app to serve at "/"; null serves no app. */
+  appDir: string | null;
+  logRequests: boolean;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080),
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    allowAnonymous: boolSetting(env, 'ALLOW_ANONYMOUS', true),
+    maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 1024 * 1024 * 1024),
+    loginFailuresPerHour: intSetting(env, 'LOGIN_FAILURES_PER_HOUR', 100),
+    signupsPerAddressPerHour: intSetting(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 100),
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
+    logRequests: boolSetting(env, 'LOG_REQUESTS', false),
+  };
+}
+
+/** A config for tests and tools: a temp data dir, a free port, no app. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...configFromEnv({}), dataDir, port: 0, appDir: null, ...overrides };
+}
