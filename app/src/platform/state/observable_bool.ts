@@ -1,0 +1,4 @@
+// An observable holder of a truth value.
+import { Observable } from './observable.js';
+
+export class ObservableBool extends Observable<boolean> {}
