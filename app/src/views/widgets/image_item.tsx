@@ -1,0 +1,45 @@
+// A photo filling its page, through the image cache, behind the sensitive cover when marked; holds the melody.
+import { useEffect, useState } from 'preact/hooks';
+
+import { CachedImage, type CachedImageStatus } from '../../platform/image_cache/cached_image.js';
+import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
+import { AudioManager } from '../../controllers/audio_manager.js';
+import { FeedIcon } from './feed_icon.js';
+import { ProgressSpinner } from './progress_spinner.js';
+import { SensitiveCover } from './sensitive_cover.js';
+
+import './media_items.css';
+
+export interface ImageItemProps {
+  src: string;
+  isSensitive: boolean;
+}
+
+export function ImageItem({ src, isSensitive }: ImageItemProps) {
+  const [covered, setCovered] = useState(isSensitive);
+  const [status, setStatus] = useState<CachedImageStatus>('loading');
+
+  // The melody plays while at least one photo is on screen: each item holds it and lets go when it goes away.
+  useEffect(() => AudioManager.instance.hold(), []);
+  useAppLifecycle({
+    resumed: () => AudioManager.instance.playAudio(),
+    paused: () => AudioManager.instance.pauseAudio(),
+  });
+
+  return (
+    <div class="media-item" data-testid="image-item">
+      <CachedImage
+        src={src}
+        class="media-fill"
+        placeholder={<ProgressSpinner />}
+        errorView={
+          <div class="media-centre" role="img" aria-label="Picture unavailable">
+            <FeedIcon name="error" size={40} />
+          </div>
+        }
+        onStatus={setStatus}
+      />
+      {covered && status === 'loaded' && <SensitiveCover onSeeContent={() => setCovered(false)} />}
+    </div>
+  );
+}
