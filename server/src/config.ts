@@ -12,6 +12,8 @@ export interface ServerConfig {
   /** Failed logins on one account, and new accounts from one client address, allowed per hour. */
   loginFailuresPerHour: number;
   signupsPerAddressPerHour: number;
+  /** Failed logins from one client address allowed per hour, whichever accounts they aim at. */
+  loginFailuresPerAddressPerHour: number;
   /** Trust X-Forwarded-For for the client address (only behind a proxy you run). */
   trustProxy: boolean;
   /** Built app to serve at "/"; null serves no app. */
@@ -48,6 +50,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 1024 * 1024 * 1024),
     loginFailuresPerHour: intSetting(env, 'LOGIN_FAILURES_PER_HOUR', 100),
     signupsPerAddressPerHour: intSetting(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 100),
+    loginFailuresPerAddressPerHour: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_HOUR', 100),
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),

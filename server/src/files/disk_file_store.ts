@@ -1,0 +1,242 @@
+// Keeps objects as files under the data dir (random file names) with their metadata in SQLite.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, finished } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { fileTypeFromFile } from 'file-type';
+
+import type { Db } from '../storage/database.js';
+import {
+  fileTooLargeError,
+  type FileStore,
+  type ObjectReader,
+  type PutObject,
+  type StoredObject,
+} from './file_store.js';
+import type { ObjectRef, StorageFolder } from './object_ref.js';
+
+/** What a client is told the bytes are when their content matches no known format. */
+export const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
+/** Leftovers of a crash older than this are removed at start-up; younger ones may belong to a running upload. */
+const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+interface ObjectRow {
+  folder: StorageFolder;
+  name: string;
+  owner_uid: string;
+  size: number;
+  content_type: string;
+  download_token: string;
+  version: string;
+}
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    folder: row.folder,
+    name: row.name,
+    ownerUid: row.owner_uid,
+    size: row.size,
+    contentType: row.content_type,
+    downloadToken: row.download_token,
+    version: row.version,
+  };
+}
+
+function randomName(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+/** Passes bytes through until more than `maxBytes` have come, then fails. */
+function sizeLimit(maxBytes: number): Transform & { bytes: number } {
+  const limiter = Object.assign(
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        limiter.bytes += chunk.length;
+        if (limiter.bytes > maxBytes) callback(fileTooLargeError(maxBytes));
+        else callback(null, chunk);
+      },
+    }),
+    { bytes: 0 },
+  );
+  return limiter;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class DiskFileStore implements FileStore {
+  private readonly _blobDir: string;
+  private readonly _tmpDir: string;
+  private readonly _statements;
+
+  constructor(
+    private readonly _db: Db,
+    dataDir: string,
+  ) {
+    this._blobDir = path.join(dataDir, 'files', 'blobs');
+    this._tmpDir = path.join(dataDir, 'files', 'tmp');
+    fs.mkdirSync(this._blobDir, { recursive: true });
+    fs.mkdirSync(this._tmpDir, { recursive: true });
+    _db.exec(`
+      CREATE TABLE IF NOT EXISTS file_objects (
+        folder TEXT NOT NULL,
+        name TEXT NOT NULL,
+        owner_uid TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        download_token TEXT NOT NULL UNIQUE,
+        version TEXT NOT NULL UNIQUE,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (folder, name)
+      );
+    `);
+    this._statements = {
+      find: _db.prepare<[string, string], ObjectRow>(
+        'SELECT * FROM file_objects WHERE folder = ? AND name = ?',
+      ),
+      findByToken: _db.prepare<[string], ObjectRow>('SELECT * FROM file_objects WHERE download_token = ?'),
+      hasVersion: _db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM file_objects WHERE version = ?',
+      ),
+      upsert: _db.prepare<[string, string, string, number, string, string, string, number]>(`
+        INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT (folder, name) DO UPDATE SET
+          size = excluded.size, content_type = excluded.content_type, download_token = excluded.download_token,
+          version = excluded.version, updated_at = excluded.updated_at`),
+    };
+    this._removeLeftovers();
+  }
+
+  find(ref: ObjectRef): StoredObject | null {
+    const row = this._statements.find.get(ref.folder, ref.name);
+    return row ? toObject(row) : null;
+  }
+
+  findByDownloadToken(token: string): StoredObject | null {
+    const row = this._statements.findByToken.get(token);
+    return row ? toObject(row) : null;
+  }
+
+  async put(request: PutObject): Promise<StoredObject> {
+    const tmpPath = path.join(this._tmpDir, randomName());
+    try {
+      const size = await this._receive(request, tmpPath);
+      const contentType = (await fileTypeFromFile(tmpPath))?.mime ?? UNKNOWN_CONTENT_TYPE;
+      // Refused bytes never leave the temp dir; the check runs again below against the state at commit.
+      request.accept(contentType, this.find(request));
+      const version = randomName();
+      const blobPath = this._blobPath(version);
+      await fsp.rename(tmpPath, blobPath);
+      await syncDirectory(this._blobDir);
+      let committed: { object: StoredObject; replaced: StoredObject | null };
+      try {
+        committed = this._commit(request, { size, contentType, version });
+      } catch (error) {
+        await fsp.rm(blobPath, { force: true });
+        throw error;
+      }
+      if (committed.replaced) await fsp.rm(this._blobPath(committed.replaced.version), { force: true });
+      return committed.object;
+    } finally {
+      await fsp.rm(tmpPath, { force: true });
+    }
+  }
+
+  async open(object: StoredObject): Promise<ObjectReader | null> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this._blobPath(object.version), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    // The open handle keeps these bytes readable even if a new version replaces them meanwhile.
+    return {
+      size: object.size,
+      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+      close: () => handle.close(),
+    };
+  }
+
+  /** Writes the request's bytes to `tmpPath` and syncs them; returns how many there were. */
+  private async _receive(request: PutObject, tmpPath: string): Promise<number> {
+    const handle = await fsp.open(tmpPath, 'wx', 0o600);
+    try {
+      const limiter = sizeLimit(request.maxBytes);
+      // The source is piped rather than joined to the pipeline: a pipeline would destroy it on a refusal, and with
+      // it the connection that still has to carry the answer.
+      finished(request.source, (error) => {
+        if (error) limiter.destroy(error);
+      });
+      request.source.pipe(limiter);
+      await pipeline(limiter, handle.createWriteStream({ autoClose: false }));
+      await handle.sync();
+      return limiter.bytes;
+    } finally {
+      request.source.unpipe();
+      await handle.close();
+    }
+  }
+
+  /** Records the new version atomically, with the version it replaced, whose bytes are now unreferenced. */
+  private _commit(
+    request: PutObject,
+    stored: { size: number; contentType: string; version: string },
+  ): { object: StoredObject; replaced: StoredObject | null } {
+    return this._db
+      .transaction(() => {
+        const replaced = this.find(request);
+        request.accept(stored.contentType, replaced);
+        const object: StoredObject = {
+          folder: request.folder,
+          name: request.name,
+          ownerUid: replaced?.ownerUid ?? request.uid,
+          ...stored,
+          downloadToken: crypto.randomBytes(32).toString('base64url'),
+        };
+        this._statements.upsert.run(
+          object.folder,
+          object.name,
+          object.ownerUid,
+          object.size,
+          object.contentType,
+          object.downloadToken,
+          object.version,
+          Date.now(),
+        );
+        return { object, replaced };
+      })
+      .immediate();
+  }
+
+  private _blobPath(version: string): string {
+    return path.join(this._blobDir, version);
+  }
+
+  /** Clears what a crash can leave: temp files of uploads that never finished, and bytes no object points at. */
+  private _removeLeftovers(): void {
+    const cutoff = Date.now() - LEFTOVER_AGE_MS;
+    const isOld = (file: string) => {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      return stat !== undefined && stat.mtimeMs < cutoff;
+    };
+    for (const name of fs.readdirSync(this._tmpDir)) {
+      const file = path.join(this._tmpDir, name);
+      if (isOld(file)) fs.rmSync(file, { force: true });
+    }
+    for (const name of fs.readdirSync(this._blobDir)) {
+      const file = path.join(this._blobDir, name);
+      if (!this._statements.hasVersion.get(name) && isOld(file)) fs.rmSync(file, { force: true });
+    }
+  }
+}

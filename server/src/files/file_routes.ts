@@ -1,0 +1,129 @@
+// HTTP routes of the file store: streamed puts, metadata with the download path, and ranged downloads.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import parseRange from 'range-parser';
+
+import type { SessionVerifier } from '../auth/session.js';
+import { ApiError } from '../errors.js';
+import { bearerToken } from '../http/bearer_token.js';
+import { authorizeFilePut, checkFileContent } from '../rules/file_rules.js';
+import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
+import { fileTooLargeError, type FileStore, type StoredObject } from './file_store.js';
+import { parseObjectRef } from './object_ref.js';
+
+export const OBJECT_NOT_FOUND_MESSAGE = 'No object exists at this location.';
+export const SIGN_IN_TO_READ_MESSAGE = 'Sign in to read file details.';
+// The bytes at a download address never change (a new version gets a new address), so caches may keep them.
+const IMMUTABLE_CACHING = 'public, max-age=31536000, immutable';
+
+export interface FileRouteDeps {
+  files: FileStore;
+  sessions: SessionVerifier;
+  maxUploadBytes: number;
+}
+
+type ObjectParams = { folder: string; name: string };
+
+function downloadPath(object: StoredObject): string {
+  return `/v1/download/${object.downloadToken}`;
+}
+
+function metadata(object: StoredObject): FileMetadata {
+  return {
+    folder: object.folder,
+    name: object.name,
+    size: object.size,
+    contentType: object.contentType,
+    downloadPath: downloadPath(object),
+  };
+}
+
+function notFound(): ApiError {
+  return new ApiError('storage', 'object-not-found', OBJECT_NOT_FOUND_MESSAGE, 404);
+}
+
+async function sendObject(request: FastifyRequest, reply: FastifyReply, files: FileStore, token: string) {
+  const object = files.findByDownloadToken(token);
+  const reader = object && (await files.open(object));
+  if (!object || !reader) throw notFound();
+  reply.headers({
+    'content-type': object.contentType,
+    'accept-ranges': 'bytes',
+    etag: `"${object.version}"`,
+    'cache-control': IMMUTABLE_CACHING,
+  });
+  let start = 0;
+  let end = reader.size - 1;
+  const range = request.headers.range;
+  if (range !== undefined) {
+    const ranges = parseRange(reader.size, range, { combine: true });
+    if (ranges === -1) {
+      await reader.close();
+      return reply.status(416).header('content-range', `bytes */${reader.size}`).send();
+    }
+    // A malformed header, another unit or several ranges: the whole object answers them, as HTTP allows.
+    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
+      start = ranges[0].start;
+      end = ranges[0].end;
+      reply.status(206).header('content-range', `bytes ${start}-${end}/${reader.size}`);
+    }
+  }
+  reply.header('content-length', end - start + 1);
+  if (reader.size === 0 || request.method === 'HEAD') {
+    await reader.close();
+    return reply.send();
+  }
+  return reply.send(reader.stream(start, end));
+}
+
+export function registerFileRoutes(
+  fastify: FastifyInstance,
+  { files, sessions, maxUploadBytes }: FileRouteDeps,
+): void {
+  const sessionOf = (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    return token === null ? null : sessions.verify(token);
+  };
+
+  void fastify.register(async (scope) => {
+    // File bodies are streamed to disk by the route itself, whatever their declared type, and are bounded by the
+    // upload limit rather than the JSON body limit.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    scope.put<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request, reply) => {
+      try {
+        const session = sessionOf(request);
+        const ref = parseObjectRef(request.params.folder, request.params.name);
+        authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > maxUploadBytes) throw fileTooLargeError(maxUploadBytes);
+        const stored = await files.put({
+          ...ref,
+          uid: session.uid,
+          source: request.raw,
+          maxBytes: maxUploadBytes,
+          accept(contentType, existing) {
+            authorizeFilePut(session, ref, existing?.ownerUid ?? null);
+            checkFileContent(ref.folder, contentType);
+          },
+        });
+        return metadata(stored);
+      } catch (error) {
+        // Bytes still on their way would have to be read and thrown away; closing after the answer saves that.
+        if (!request.raw.complete) reply.header('connection', 'close');
+        throw error;
+      }
+    });
+  });
+
+  fastify.get<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request) => {
+    if (!sessionOf(request)) throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
+    const object = files.find(parseObjectRef(request.params.folder, request.params.name));
+    if (!object) throw notFound();
+    return metadata(object);
+  });
+
+  fastify.get<{ Params: { token: string } }>(DOWNLOAD_ROUTE, (request, reply) =>
+    sendObject(request, reply, files, request.params.token),
+  );
+}

@@ -1,0 +1,64 @@
+// What the file routes need from a store of objects, whether the bytes sit on local disk or in an object store.
+import type { Readable } from 'node:stream';
+
+import { ApiError } from '../errors.js';
+import type { ObjectRef } from './object_ref.js';
+
+export interface StoredObject extends ObjectRef {
+  /** The account that first stored an object under this name; it alone may replace it. */
+  ownerUid: string;
+  size: number;
+  /** Detected from the bytes, never taken from the client. */
+  contentType: string;
+  /** Unguessable, and new for every stored version, so a download address never serves other bytes. */
+  downloadToken: string;
+  /** Names this version's bytes; new for every version. */
+  version: string;
+}
+
+export interface PutObject extends ObjectRef {
+  uid: string;
+  source: Readable;
+  maxBytes: number;
+  /**
+   * Decides whether the bytes may be stored, from their detected content type and the object currently stored
+   * under the name (checked again at the moment the new version replaces it). Throws to refuse.
+   */
+  accept(contentType: string, existing: StoredObject | null): void;
+}
+
+export interface ObjectReader {
+  size: number;
+  /** The bytes from `start` to `end`, both inclusive. */
+  stream(start: number, end: number): Readable;
+  close(): Promise<void>;
+}
+
+export interface FileStore {
+  find(ref: ObjectRef): StoredObject | null;
+  findByDownloadToken(token: string): StoredObject | null;
+  /** Stores the bytes of `source` in full, or nothing at all. */
+  put(request: PutObject): Promise<StoredObject>;
+  /** Opens the bytes of a stored version; null when that version has just been replaced. */
+  open(object: StoredObject): Promise<ObjectReader | null>;
+}
+
+function formatBytes(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GiB'],
+    [1024 ** 2, 'MiB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+export function fileTooLargeError(maxBytes: number): ApiError {
+  return new ApiError(
+    'storage',
+    'quota-exceeded',
+    `The file is larger than the ${formatBytes(maxBytes)} allowed.`,
+    413,
+  );
+}

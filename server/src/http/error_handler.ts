@@ -1,0 +1,79 @@
+// Turns every failure into the wire error shape; unexpected ones are logged once, without secrets, and answered generically.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ApiError } from '../errors.js';
+import type { ErrorBody, WireError } from '../../../protocol/errors.js';
+import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
+
+export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the server. Try again later.';
+export const BODY_TOO_LARGE_MESSAGE = `The request body is larger than the ${MAX_HTTP_BODY_BYTES / (1024 * 1024)} MiB allowed.`;
+export const BAD_JSON_MESSAGE = 'The request body is not valid JSON.';
+export const WRONG_MEDIA_TYPE_MESSAGE = 'Send the request body as application/json.';
+
+interface Reply {
+  status: number;
+  error: WireError;
+}
+
+/** What a client is told about a failure Fastify itself raised while reading the request. */
+function requestFailure(error: FastifyError): Reply | null {
+  if (error.validation) {
+    return { status: 400, error: serverError('invalid-argument', `Invalid request: ${error.message}.`) };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, error: serverError('resource-exhausted', BODY_TOO_LARGE_MESSAGE) };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, error: serverError('invalid-argument', WRONG_MEDIA_TYPE_MESSAGE) };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, error: serverError('invalid-argument', BAD_JSON_MESSAGE) };
+  }
+  if (error instanceof SyntaxError && error.statusCode === 400) {
+    return { status: 400, error: serverError('invalid-argument', BAD_JSON_MESSAGE) };
+  }
+  // Fastify's own client errors (bad URL encoding, bad headers) carry messages about the request, not the server.
+  if (
+    error.code?.startsWith('FST_') &&
+    error.statusCode &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500
+  ) {
+    return { status: error.statusCode, error: serverError('invalid-argument', error.message) };
+  }
+  return null;
+}
+
+function serverError(code: string, message: string): WireError {
+  return { service: 'server', code, message };
+}
+
+function send(reply: FastifyReply, { status, error }: Reply): FastifyReply {
+  const body: ErrorBody = { error };
+  return reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function registerErrorHandler(fastify: FastifyInstance): void {
+  fastify.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) return send(reply, { status: error.status, error: error.toWire() });
+    const known = requestFailure(error);
+    if (known) return send(reply, known);
+    // Only what identifies the fault: the route pattern (a download token never appears in it), no headers, no body.
+    request.log.error(
+      {
+        err: { type: error.name, message: error.message, stack: error.stack },
+        method: request.method,
+        route: request.routeOptions.url,
+      },
+      'request failed',
+    );
+    return send(reply, { status: 500, error: serverError('internal', INTERNAL_ERROR_MESSAGE) });
+  });
+
+  fastify.setNotFoundHandler((request, reply) =>
+    send(reply, {
+      status: 404,
+      error: serverError('not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}.`),
+    }),
+  );
+}
