@@ -1,0 +1,83 @@
+// HTTP routes of the house-ad server: serve a creative, count impressions and clicks, hand the operator the counts.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { ApiError } from '../errors.js';
+import { bearerToken } from '../http/bearer_token.js';
+import type { Db } from '../storage/database.js';
+import { AdCounters, type AdEvent } from './ad_counters.js';
+import { sendCreative } from './creative_files.js';
+import { HouseAdServer } from './house_ad_server.js';
+import { InventoryStore } from './inventory_store.js';
+import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from './ad_wire.js';
+
+export interface AdRouteOptions {
+  db: Db;
+  dataDir: string;
+  /** Operator token for the counts; defaults to the ADS_ADMIN_TOKEN setting. Without one the endpoint is off. */
+  adminToken?: string | undefined;
+}
+
+export const MIN_ADMIN_TOKEN_LENGTH = 16;
+export const STATS_DISABLED_MESSAGE = 'Ad counts over HTTP are turned off: set ADS_ADMIN_TOKEN, or run "npm run ads -- stats".';
+export const STATS_DENIED_MESSAGE = 'Send the operator token as "Authorization: Bearer <ADS_ADMIN_TOKEN>".';
+
+export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptions): void {
+  const adminDigest = adminTokenDigest(options.adminToken ?? process.env.ADS_ADMIN_TOKEN);
+  const store = new InventoryStore(options.dataDir);
+  store.ensureDefault();
+  const counters = new AdCounters(options.db);
+  let lastFault = '';
+  const server = new HouseAdServer(store, counters, (error) => {
+    // Once per distinct fault: every ad request would otherwise repeat it while the file stays broken.
+    if (error.message === lastFault) return;
+    lastFault = error.message;
+    fastify.log.error({ inventory: store.file, problem: error.message }, 'ad inventory unreadable');
+  });
+
+  fastify.get<{ Params: { format: string }; Querystring: { unit?: unknown } }>(
+    AD_ROUTES.serve,
+    async (request, reply): Promise<ServedAd> => {
+      const served = server.serve(request.params.format, request.query.unit);
+      // Each response is a fresh serving with its own token, so no cache may hand it out twice.
+      reply.header('cache-control', 'no-store');
+      return served;
+    },
+  );
+
+  fastify.get<{ Params: { file: string } }>(AD_ROUTES.creative, (request, reply) =>
+    sendCreative(store, request.params.file, request, reply),
+  );
+
+  const reportRoute = (event: AdEvent) => async (request: FastifyRequest<{ Body: unknown }>): Promise<AdEventReply> => {
+    const body = request.body;
+    const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
+    return { counted: server.record(event, token) === 'counted' };
+  };
+  fastify.post(AD_ROUTES.impression, reportRoute('impression'));
+  fastify.post(AD_ROUTES.click, reportRoute('click'));
+
+  fastify.get(AD_ROUTES.stats, async (request, reply): Promise<AdStatsReply> => {
+    if (!adminDigest) throw new ApiError('ads', 'stats-disabled', STATS_DISABLED_MESSAGE, 404);
+    const given = bearerToken(request);
+    if (!given || !timingSafeEqual(digest(given), adminDigest)) {
+      throw new ApiError('ads', 'permission-denied', STATS_DENIED_MESSAGE, 401);
+    }
+    reply.header('cache-control', 'no-store');
+    return { rows: counters.stats() };
+  });
+}
+
+function adminTokenDigest(token: string | undefined): Buffer | null {
+  if (token === undefined || token === '') return null;
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`ADS_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
+  }
+  return digest(token);
+}
+
+/** Compared as digests, so the comparison takes the same time whatever the lengths. */
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
