@@ -1,0 +1,78 @@
+// The app's line icons, drawn on a 24-unit grid in the current text colour.
+import type { JSX } from 'preact';
+
+const shapes = {
+  email: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3.5 6.5 12 12.5l8.5-6" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+      <circle cx="12" cy="15.5" r="1" fill="currentColor" />
+    </>
+  ),
+  person: (
+    <>
+      <circle cx="12" cy="8" r="4" fill="currentColor" />
+      <path d="M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5z" fill="currentColor" />
+    </>
+  ),
+  personOutline: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5z" />
+    </>
+  ),
+  home: (
+    <>
+      <path d="M3 11.5 12 4l9 7.5" />
+      <path d="M5.5 10v10h5v-6h3v6h5V10" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="m15.5 15.5 5 5" />
+    </>
+  ),
+  add: <path d="M12 5v14M5 12h14" />,
+  addAPhoto: (
+    <>
+      <path d="M2.5 9h3.5l2-3h5l2 3h3.5v11h-16z" />
+      <circle cx="10.5" cy="14" r="3.2" />
+      <path d="M19.5 2v6M16.5 5h6" />
+    </>
+  ),
+} satisfies Record<string, JSX.Element>;
+
+export type IconName = keyof typeof shapes;
+
+export interface AppIconProps {
+  name: IconName;
+  size?: number;
+  class?: string;
+}
+
+export function AppIcon({ name, size = 24, class: className }: AppIconProps) {
+  return (
+    <svg
+      class={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {shapes[name]}
+    </svg>
+  );
+}
