@@ -52,11 +52,11 @@ export function findChromium(): string {
 
 /** Bytes of a base64 data URL as produced by canvas.toDataURL or FileReader. */
 export function dataUrlBytes(dataUrl: string): Buffer {
-  const comma = dataUrl.indexOf(',');
-  if (!dataUrl.startsWith('data:') || comma < 0 || !dataUrl.slice(0, comma).endsWith(';base64')) {
+  // A recorder's type may itself hold a comma ("codecs=avc1,opus"), so look for the base64 marker.
+  const marker = dataUrl.indexOf(';base64,');
+  if (!dataUrl.startsWith('data:') || marker < 0)
     throw new Error(`Not a base64 data URL: ${dataUrl.slice(0, 40)}`);
-  }
-  return Buffer.from(dataUrl.slice(comma + 1), 'base64');
+  return Buffer.from(dataUrl.slice(marker + ';base64,'.length), 'base64');
 }
 
 /** Writes a file, creating its folder, and says so on the console. */
