@@ -1,0 +1,26 @@
+// What a page or dialog of the navigation stack is, and what it is handed while it is on the stack.
+import type { ReadonlySignal } from '@preact/signals';
+import type { ComponentChild } from 'preact';
+
+export interface RouteContext<R> {
+  /** Takes this route off the stack wherever it is, resolving its push with `result`; later calls do nothing. */
+  close(result?: R): void;
+  /** True while a page sits above this route; a dialog above does not cover it. */
+  readonly isCovered: ReadonlySignal<boolean>;
+}
+
+export interface Route<R = unknown> {
+  readonly kind: 'page' | 'dialog';
+  /** Names the route in tests and logs. */
+  readonly name: string;
+  readonly render: (context: RouteContext<R>) => ComponentChild;
+  /** Dialogs only: a tap outside, Escape or the back button closes it. Defaults to true. */
+  readonly dismissible?: boolean;
+}
+
+/** One route on the stack; `key` tells apart two pushes of the same route. */
+export interface StackEntry {
+  readonly key: number;
+  readonly route: Route<unknown>;
+  readonly context: RouteContext<unknown>;
+}
