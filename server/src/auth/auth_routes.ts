@@ -1,6 +1,7 @@
 // HTTP routes of the auth service: sign-up, sign-in, guest sign-in, sign-out, the current user and its deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { ApiError } from '../errors.js';
 import { bearerToken } from '../http/bearer_token.js';
 import {
   AUTH_ROUTES,
@@ -10,13 +11,16 @@ import {
 } from '../../../protocol/http.js';
 import type { AuthService } from './auth_service.js';
 
-const EMAIL_PASSWORD_SCHEMA = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: { email: { type: 'string' }, password: { type: 'string' } },
-  },
-} as const;
+export const BAD_BODY_MESSAGE = 'Send a JSON body with "email" and "password" as text.';
+
+// Checked by hand rather than by schema: schema validation would quietly turn a number into text.
+function emailPassword(body: unknown): EmailPasswordBody {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  if (typeof fields.email !== 'string' || typeof fields.password !== 'string') {
+    throw new ApiError('server', 'invalid-argument', BAD_BODY_MESSAGE, 400);
+  }
+  return { email: fields.email, password: fields.password };
+}
 
 /** The client's address as throttling counts it: an IPv4 peer seen through an IPv6 socket is still that IPv4 peer. */
 export function clientAddress(request: FastifyRequest): string {
@@ -25,17 +29,15 @@ export function clientAddress(request: FastifyRequest): string {
 }
 
 export function registerAuthRoutes(fastify: FastifyInstance, auth: AuthService): void {
-  fastify.post<{ Body: EmailPasswordBody; Reply: SessionResponse }>(
-    AUTH_ROUTES.signUp,
-    { schema: EMAIL_PASSWORD_SCHEMA },
-    (request) => auth.signUp(request.body.email, request.body.password, clientAddress(request)),
-  );
+  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signUp, (request) => {
+    const { email, password } = emailPassword(request.body);
+    return auth.signUp(email, password, clientAddress(request));
+  });
 
-  fastify.post<{ Body: EmailPasswordBody; Reply: SessionResponse }>(
-    AUTH_ROUTES.signIn,
-    { schema: EMAIL_PASSWORD_SCHEMA },
-    (request) => auth.signIn(request.body.email, request.body.password, clientAddress(request)),
-  );
+  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signIn, (request) => {
+    const { email, password } = emailPassword(request.body);
+    return auth.signIn(email, password, clientAddress(request));
+  });
 
   fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.anonymous, async (request) =>
     auth.signInAnonymously(clientAddress(request)),

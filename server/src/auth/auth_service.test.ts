@@ -1,0 +1,307 @@
+// Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { testConfig } from '../config.js';
+import { openDatabase } from '../storage/database.js';
+import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { bearer, errorOf, postJson, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
+import { AuthService } from './auth_service.js';
+
+function currentUser(server: HttpTestServer, token: string) {
+  return fetch(server.url + AUTH_ROUTES.user, { headers: { authorization: `Bearer ${token}` } });
+}
+
+describe('accounts', () => {
+  let server: HttpTestServer;
+  beforeAll(async () => {
+    server = await startHttpTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('signs up, then signs in by the address whatever its case and surrounding blanks', async () => {
+    const email = uniqueEmail().replace('person', 'Person');
+    const created = await postJson(server.url, AUTH_ROUTES.signUp, {
+      email: `  ${email} `,
+      password: 'aaaaaaaa',
+    });
+    expect(created.status).toBe(200);
+    const session = (await created.json()) as SessionResponse;
+    expect(session.user).toEqual({ uid: session.user.uid, email, isAnonymous: false });
+    expect(session.additionalUserInfo).toEqual({ isNewUser: true, providerId: 'password' });
+
+    const signedIn = await postJson(server.url, AUTH_ROUTES.signIn, {
+      email: email.toUpperCase(),
+      password: 'aaaaaaaa',
+    });
+    const second = (await signedIn.json()) as SessionResponse;
+    expect(second.user.uid).toBe(session.user.uid);
+    expect(second.additionalUserInfo.isNewUser).toBe(false);
+    expect(second.token).not.toBe(session.token);
+
+    const user = (await (await currentUser(server, second.token)).json()) as UserResponse;
+    expect(user.user).toEqual(session.user);
+  });
+
+  it.each<[string, string, string, number, string]>([
+    ['an address without a domain', 'someone', 'long enough', 400, 'invalid-email'],
+    ['an address without a dot in the domain', 'someone@localhost', 'long enough', 400, 'invalid-email'],
+    ['an empty address', '', 'long enough', 400, 'invalid-email'],
+    ['a password of 7 characters', uniqueEmail(), '1234567', 400, 'weak-password'],
+    // 7 characters, 14 bytes: length is counted in characters.
+    ['a password of 7 accented characters', uniqueEmail(), 'ééééééé', 400, 'weak-password'],
+  ])('refuses sign-up with %s', async (_case, email, password, status, code) => {
+    const response = await postJson(server.url, AUTH_ROUTES.signUp, { email, password });
+    expect(await errorOf(response)).toEqual({ status, code });
+  });
+
+  it('refuses a second account for an address that differs only in case', async () => {
+    const email = uniqueEmail();
+    await signUp(server.url, email);
+    const response = await postJson(server.url, AUTH_ROUTES.signUp, {
+      email: email.toUpperCase(),
+      password: 'x'.repeat(8),
+    });
+    expect(await errorOf(response)).toEqual({ status: 409, code: 'email-already-in-use' });
+  });
+
+  it('answers an unknown address and a wrong password alike', async () => {
+    const email = uniqueEmail();
+    await signUp(server.url, email, 'the right one');
+    const wrong = await postJson(server.url, AUTH_ROUTES.signIn, { email, password: 'the wrong one' });
+    const unknown = await postJson(server.url, AUTH_ROUTES.signIn, {
+      email: uniqueEmail(),
+      password: 'the wrong one',
+    });
+    const wrongBody = await wrong.json();
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(wrong.status);
+    expect(await unknown.json()).toEqual(wrongBody);
+    expect(wrongBody).toMatchObject({ error: { service: 'auth', code: 'invalid-credential' } });
+  });
+
+  it.each<[string, RequestInit]>([
+    [
+      'no password',
+      { body: JSON.stringify({ email: 'a@b.co' }), headers: { 'content-type': 'application/json' } },
+    ],
+    [
+      'a number for the address',
+      { body: '{"email":5,"password":"abcdefgh"}', headers: { 'content-type': 'application/json' } },
+    ],
+    ['broken JSON', { body: '{"email":', headers: { 'content-type': 'application/json' } }],
+    ['no body at all', {}],
+  ])('answers a sign-in with %s with a clear 400', async (_case, init) => {
+    const response = await fetch(server.url + AUTH_ROUTES.signIn, { method: 'POST', ...init });
+    const body = (await response.json()) as { error: { code: string; message: string } };
+    expect(response.status).toBe(400);
+    expect(body.error.code).toBe('invalid-argument');
+    expect(body.error.message.length).toBeGreaterThan(10);
+  });
+
+  it('signs in guests without an address', async () => {
+    const response = await fetch(server.url + AUTH_ROUTES.anonymous, { method: 'POST' });
+    const session = (await response.json()) as SessionResponse;
+    expect(session.user).toEqual({ uid: session.user.uid, email: null, isAnonymous: true });
+    expect(session.additionalUserInfo).toEqual({ isNewUser: true, providerId: null });
+  });
+
+  it('ends only the signed-out session and tells listeners which one', async () => {
+    const email = uniqueEmail();
+    const first = await signUp(server.url, email);
+    const signedIn = (await (
+      await postJson(server.url, AUTH_ROUTES.signIn, { email, password: 'correct horse' })
+    ).json()) as SessionResponse;
+    const ended: string[][] = [];
+    const stop = server.auth.onSessionsEnded((ids) => ended.push([...ids]));
+    const firstSessionId = server.auth.verify(first.token)!.sessionId;
+
+    const out = await fetch(server.url + AUTH_ROUTES.signOut, { method: 'POST', headers: bearer(first) });
+    stop();
+
+    expect(out.status).toBe(204);
+    expect(ended).toEqual([[firstSessionId]]);
+    expect(await errorOf(await currentUser(server, first.token))).toEqual({
+      status: 401,
+      code: 'user-token-expired',
+    });
+    expect((await currentUser(server, signedIn.token)).status).toBe(200);
+  });
+
+  it('deletes the account with every one of its sessions', async () => {
+    const email = uniqueEmail();
+    const first = await signUp(server.url, email);
+    const second = (await (
+      await postJson(server.url, AUTH_ROUTES.signIn, { email, password: 'correct horse' })
+    ).json()) as SessionResponse;
+    const ended: string[] = [];
+    const stop = server.auth.onSessionsEnded((ids) => ended.push(...ids));
+
+    const deleted = await fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer(first) });
+    stop();
+
+    expect(deleted.status).toBe(204);
+    expect(ended).toHaveLength(2);
+    for (const token of [first.token, second.token]) {
+      expect(await errorOf(await currentUser(server, token))).toEqual({
+        status: 401,
+        code: 'user-token-expired',
+      });
+    }
+    const signIn = await postJson(server.url, AUTH_ROUTES.signIn, { email, password: 'correct horse' });
+    expect(await errorOf(signIn)).toEqual({ status: 400, code: 'invalid-credential' });
+    expect(
+      (await postJson(server.url, AUTH_ROUTES.signUp, { email, password: 'correct horse' })).status,
+    ).toBe(200);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no token', {}, 'no-current-user'],
+    [
+      'a token of ours that never existed',
+      { authorization: `Bearer ${'A'.repeat(43)}` },
+      'user-token-expired',
+    ],
+    ['something else entirely', { authorization: 'Basic dXNlcjpwYXNz' }, 'no-current-user'],
+  ])('answers the current user with %s as unauthenticated', async (_case, headers, code) => {
+    const response = await fetch(server.url + AUTH_ROUTES.user, { headers });
+    expect(await errorOf(response)).toEqual({ status: 401, code });
+  });
+
+  it('keeps passwords as argon2id hashes and tokens only as digests', async () => {
+    const account = await signUp(server.url, uniqueEmail(), 'plain text password');
+    const user = server.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(account.uid) as {
+      password_hash: string;
+    };
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const everything = JSON.stringify([
+      server.db.prepare('SELECT * FROM auth_users').all(),
+      server.db.prepare('SELECT session_id, hex(token_digest) FROM auth_sessions').all(),
+    ]);
+    expect(everything).not.toContain('plain text password');
+    expect(everything).not.toContain(account.token);
+    expect(everything.toLowerCase()).not.toContain(Buffer.from(account.token, 'base64url').toString('hex'));
+  });
+});
+
+describe('guest accounts switched off', () => {
+  it('refuses guest sign-in with operation-not-allowed', async () => {
+    const server = await startHttpTestServer({ allowAnonymous: false });
+    try {
+      const response = await fetch(server.url + AUTH_ROUTES.anonymous, { method: 'POST' });
+      expect(await errorOf(response)).toEqual({ status: 403, code: 'operation-not-allowed' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('throttling', () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  it('locks one account after too many failed logins while others sign in', async () => {
+    const server = await startHttpTestServer({
+      loginFailuresPerHour: 3,
+      loginFailuresPerAddressPerHour: 100,
+    });
+    try {
+      const target = uniqueEmail();
+      const bystander = uniqueEmail();
+      await signUp(server.url, target, 'the right one');
+      await signUp(server.url, bystander, 'the right one');
+      const attempt = (email: string, password: string) =>
+        postJson(server.url, AUTH_ROUTES.signIn, { email, password }).then(errorOf);
+      for (let i = 0; i < 3; i += 1) {
+        expect(await attempt(target, 'wrong')).toEqual({ status: 400, code: 'invalid-credential' });
+      }
+      expect(await attempt(target, 'the right one')).toEqual({ status: 429, code: 'too-many-requests' });
+      expect(await attempt(target.toUpperCase(), 'the right one')).toEqual({
+        status: 429,
+        code: 'too-many-requests',
+      });
+      const other = await postJson(server.url, AUTH_ROUTES.signIn, {
+        email: bystander,
+        password: 'the right one',
+      });
+      expect(other.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits failed logins and new accounts per client address, and only for that address', async () => {
+    const server = await startHttpTestServer({
+      trustProxy: true,
+      signupsPerAddressPerHour: 2,
+      loginFailuresPerAddressPerHour: 2,
+      loginFailuresPerHour: 100,
+    });
+    try {
+      const signupFrom = (address: string) =>
+        postJson(
+          server.url,
+          AUTH_ROUTES.signUp,
+          { email: uniqueEmail(), password: 'long enough' },
+          from(address),
+        );
+      expect((await signupFrom('203.0.113.1')).status).toBe(200);
+      expect(
+        (await fetch(server.url + AUTH_ROUTES.anonymous, { method: 'POST', headers: from('203.0.113.1') }))
+          .status,
+      ).toBe(200);
+      expect(await errorOf(await signupFrom('203.0.113.1'))).toEqual({
+        status: 429,
+        code: 'too-many-requests',
+      });
+      const guest = await fetch(server.url + AUTH_ROUTES.anonymous, {
+        method: 'POST',
+        headers: from('203.0.113.1'),
+      });
+      expect(await errorOf(guest)).toEqual({ status: 429, code: 'too-many-requests' });
+      expect((await signupFrom('203.0.113.2')).status).toBe(200);
+
+      const failFrom = (address: string) =>
+        postJson(
+          server.url,
+          AUTH_ROUTES.signIn,
+          { email: uniqueEmail(), password: 'guessing' },
+          from(address),
+        ).then(errorOf);
+      expect(await failFrom('198.51.100.7')).toEqual({ status: 400, code: 'invalid-credential' });
+      expect(await failFrom('198.51.100.7')).toEqual({ status: 400, code: 'invalid-credential' });
+      expect(await failFrom('198.51.100.7')).toEqual({ status: 429, code: 'too-many-requests' });
+      expect(await failFrom('198.51.100.8')).toEqual({ status: 400, code: 'invalid-credential' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps its counts in the database across restarts and forgets them after an hour', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-throttle-'));
+    let now = Date.UTC(2030, 0, 1);
+    const settings = testConfig(dataDir, { signupsPerAddressPerHour: 1 });
+    const open = () => {
+      const db = openDatabase(dataDir);
+      return { db, auth: new AuthService(db, settings, { now: () => now }) };
+    };
+    try {
+      const first = open();
+      first.auth.signInAnonymously('192.0.2.9');
+      first.db.close();
+
+      const second = open();
+      expect(() => second.auth.signInAnonymously('192.0.2.9')).toThrow(
+        expect.objectContaining({ code: 'too-many-requests' }),
+      );
+      now += 60 * 60 * 1000 + 1;
+      expect(second.auth.signInAnonymously('192.0.2.9').user.isAnonymous).toBe(true);
+      second.db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

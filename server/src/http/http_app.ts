@@ -1,0 +1,34 @@
+// The HTTP side of one backend process: headers, errors, health, auth and file routes, and the built app.
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { AuthService } from '../auth/auth_service.js';
+import { registerAuthRoutes } from '../auth/auth_routes.js';
+import type { ServerConfig } from '../config.js';
+import type { FileStore } from '../files/file_store.js';
+import { registerFileRoutes } from '../files/file_routes.js';
+import { HEALTH_PATH } from '../../../protocol/http.js';
+import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
+import { registerErrorHandler } from './error_handler.js';
+import { registerSecurityHeaders } from './security_headers.js';
+import { registerStaticApp } from './static_app.js';
+
+export interface HttpServices {
+  auth: AuthService;
+  files: FileStore;
+}
+
+export async function buildHttpApp(config: ServerConfig, { auth, files }: HttpServices): Promise<FastifyInstance> {
+  const fastify = Fastify({
+    // Failures are always logged; each request only when asked for.
+    logger: { level: config.logRequests ? 'info' : 'warn' },
+    bodyLimit: MAX_HTTP_BODY_BYTES,
+    trustProxy: config.trustProxy,
+  });
+  registerSecurityHeaders(fastify);
+  registerErrorHandler(fastify);
+  fastify.get(HEALTH_PATH, async () => ({ ok: true }));
+  registerAuthRoutes(fastify, auth);
+  registerFileRoutes(fastify, { files, sessions: auth, maxUploadBytes: config.maxUploadBytes });
+  if (config.appDir) await registerStaticApp(fastify, config.appDir);
+  return fastify;
+}
