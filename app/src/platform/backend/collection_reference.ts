@@ -1,0 +1,29 @@
+// A collection by path; as a query it reads every document, in document-id order.
+import type { WirePath } from '../../../../protocol/messages.js';
+import type { DocumentReference } from './document_reference.js';
+import type { Firestore } from './firestore.js';
+import { childPath, joinPath } from './paths.js';
+import { Query } from './query.js';
+
+export class CollectionReference extends Query {
+  constructor(firestore: Firestore, segments: WirePath) {
+    super(firestore, segments);
+  }
+
+  get id(): string {
+    return this._segments[this._segments.length - 1]!;
+  }
+
+  get path(): string {
+    return joinPath(this._segments);
+  }
+
+  /** The document that holds this sub-collection; null for a top-level collection. */
+  get parent(): DocumentReference | null {
+    return this._segments.length > 1 ? this.firestore._documentAt(this._segments.slice(0, -1)) : null;
+  }
+
+  doc(id: string): DocumentReference {
+    return this.firestore._documentAt(childPath(this._segments, id));
+  }
+}

@@ -1,0 +1,25 @@
+// The backend SDK's public names: the app and the tests import from here only.
+export { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from './backend_app.js';
+export type { BackendEnv, BackendOptions } from './backend_app.js';
+export { BackendError } from './backend_error.js';
+export type { BackendService } from './backend_error.js';
+export { Auth, SESSION_KEY } from './auth.js';
+export { User } from './user.js';
+export type { UserCredential } from './user.js';
+export { MemoryKeyValueStore } from './key_value_store.js';
+export type { KeyValueStore } from './key_value_store.js';
+export type { Unsubscribe } from './listeners.js';
+export { Firestore } from './firestore.js';
+export { CollectionReference } from './collection_reference.js';
+export { DocumentReference } from './document_reference.js';
+export { Query } from './query.js';
+export type { OrderDirection, WhereOp } from './query.js';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
+export { WriteBatch } from './write_batch.js';
+export { FieldValue } from './field_value.js';
+export { Timestamp } from './timestamp.js';
+export type { DocumentData } from './value_codec.js';
+export { Storage } from './storage.js';
+export { StorageReference } from './storage_reference.js';
+export type { UploadOptions, UploadResult } from './storage_reference.js';
+export type { WebSocketConstructor, WebSocketLike } from './socket_connection.js';

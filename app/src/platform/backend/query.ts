@@ -1,0 +1,92 @@
+// A read of one collection: filters, one order and a limit, run once, counted, or followed live.
+import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
+import { MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
+import { BackendError } from './backend_error.js';
+import type { Firestore } from './firestore.js';
+import type { Unsubscribe } from './listeners.js';
+import { QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
+import { encodeValue } from './value_codec.js';
+import type { WireDocument } from '../../../../protocol/messages.js';
+
+export type WhereOp = FilterOp;
+export type OrderDirection = 'asc' | 'desc';
+
+interface QueryShape {
+  where: WireFilter[];
+  orderBy?: { field: string; direction: OrderDirection };
+  limit?: number;
+}
+
+const WHERE_OPS: readonly string[] = ['==', '>='] satisfies WhereOp[];
+
+export class Query {
+  constructor(
+    readonly firestore: Firestore,
+    protected readonly _segments: WirePath,
+    private readonly _shape: QueryShape = { where: [] },
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    checkField(field);
+    if (!WHERE_OPS.includes(op)) {
+      throw BackendError.invalidArgument('firestore', `"${String(op)}" is not a supported filter; use "==" or ">=".`);
+    }
+    const filter: WireFilter = { field, op, value: encodeValue(value, field) };
+    return new Query(this.firestore, this._segments, { ...this._shape, where: [...this._shape.where, filter] });
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    checkField(field);
+    if (this._shape.orderBy) throw BackendError.invalidArgument('firestore', 'A query takes one orderBy.');
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw BackendError.invalidArgument('firestore', `"${String(direction)}" is not an order; use "asc" or "desc".`);
+    }
+    return new Query(this.firestore, this._segments, { ...this._shape, orderBy: { field, direction } });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) {
+      throw BackendError.invalidArgument('firestore', `limit() takes a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    }
+    return new Query(this.firestore, this._segments, { ...this._shape, limit: n });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const { docs } = await this.firestore._request({ op: 'query', query: this._toWire() });
+    return this._snapshot(docs);
+  }
+
+  async count(): Promise<number> {
+    const { count } = await this.firestore._request({ op: 'count', query: this._toWire() });
+    return count;
+  }
+
+  /** Delivers the whole current result at once, then again after every change that touches it. */
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+    return this.firestore._listen(this._toWire(), {
+      next: (docs) => onNext(this._snapshot(docs)),
+      error: (error) => onError?.(error),
+    });
+  }
+
+  /** Fixed key order: identical queries give identical text, which is how live queries are shared. */
+  private _toWire(): WireQuery {
+    const query: WireQuery = { path: this._segments };
+    if (this._shape.where.length > 0) query.where = this._shape.where;
+    if (this._shape.orderBy) query.orderBy = this._shape.orderBy;
+    if (this._shape.limit !== undefined) query.limit = this._shape.limit;
+    return query;
+  }
+
+  private _snapshot(docs: WireDocument[]): QuerySnapshot {
+    return new QuerySnapshot(
+      docs.map((doc) => new QueryDocumentSnapshot(this.firestore._documentAt([...this._segments, doc.id]), doc.data)),
+    );
+  }
+}
+
+function checkField(field: string): void {
+  if (typeof field !== 'string' || field === '') {
+    throw BackendError.invalidArgument('firestore', 'A field name must be a non-empty text.');
+  }
+}

@@ -1,0 +1,77 @@
+// A place in the file store: the root, a folder, or an object directly inside a folder.
+import { filePath, type FileMetadata } from '../../../../protocol/http.js';
+import { BackendError } from './backend_error.js';
+import type { Storage } from './storage.js';
+
+export interface UploadOptions {
+  /** Bytes handed to the network so far, out of the Blob's size. */
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export class StorageReference {
+  constructor(
+    readonly storage: Storage,
+    private readonly _segments: readonly string[],
+  ) {}
+
+  get fullPath(): string {
+    return this._segments.join('/');
+  }
+
+  get name(): string {
+    return this._segments[this._segments.length - 1] ?? '';
+  }
+
+  /** Null at the root. */
+  get parent(): StorageReference | null {
+    return this._segments.length === 0 ? null : new StorageReference(this.storage, this._segments.slice(0, -1));
+  }
+
+  /** "profilePics", or several levels at once as "profilePics/uid". */
+  child(path: string): StorageReference {
+    const added = path.split('/').filter((s) => s !== '');
+    return new StorageReference(this.storage, [...this._segments, ...added]);
+  }
+
+  /** Stores the Blob under this name, replacing an earlier object; resolves once it is stored whole. */
+  async put(data: Blob, options: UploadOptions = {}): Promise<UploadResult> {
+    if (!(data instanceof Blob)) throw BackendError.invalidArgument('storage', 'put() takes a Blob or a File.');
+    const upload = {
+      path: this._filePath(),
+      token: this.storage._token,
+      body: data,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    };
+    await this.storage._http.upload<FileMetadata>('storage', upload);
+    return { ref: this, bytesTransferred: data.size, totalBytes: data.size };
+  }
+
+  /** The object's unguessable web address on our server. */
+  async getDownloadURL(): Promise<string> {
+    const http = this.storage._http;
+    const metadata = await http.json<FileMetadata>('storage', {
+      method: 'GET',
+      path: this._filePath(),
+      token: this.storage._token,
+    });
+    return http.url(metadata.downloadPath);
+  }
+
+  private _filePath(): string {
+    if (this._segments.length !== 2) {
+      throw BackendError.invalidArgument(
+        'storage',
+        `"${this.fullPath}" is not a stored object: objects sit directly in a folder, as "folder/name".`,
+      );
+    }
+    return filePath(this._segments[0]!, this._segments[1]!);
+  }
+}

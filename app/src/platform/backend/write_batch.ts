@@ -1,0 +1,65 @@
+// Writes to several documents committed together: all of them or none.
+import type { WireWrite } from '../../../../protocol/messages.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../../protocol/limits.js';
+import { BackendError } from './backend_error.js';
+import type { DocumentReference } from './document_reference.js';
+import type { Firestore } from './firestore.js';
+import { encodeWrite, type DocumentData } from './value_codec.js';
+
+type DataWriteKind = 'create' | 'set' | 'update';
+
+export class WriteBatch {
+  private readonly _writes: WireWrite[] = [];
+  private _committed = false;
+
+  constructor(private readonly _firestore: Firestore) {}
+
+  create(ref: DocumentReference, data: DocumentData): this {
+    return this._add('create', ref, data);
+  }
+
+  set(ref: DocumentReference, data: DocumentData): this {
+    return this._add('set', ref, data);
+  }
+
+  update(ref: DocumentReference, data: DocumentData): this {
+    return this._add('update', ref, data);
+  }
+
+  delete(ref: DocumentReference): this {
+    this._check(ref);
+    this._writes.push({ kind: 'delete', path: ref.segments });
+    return this;
+  }
+
+  /** Resolves once the server has committed every write. */
+  async commit(): Promise<void> {
+    this._checkOpen();
+    this._committed = true;
+    if (this._writes.length === 0) return;
+    await this._firestore._request({ op: 'commit', writes: this._writes });
+  }
+
+  private _add(kind: DataWriteKind, ref: DocumentReference, data: DocumentData): this {
+    this._check(ref);
+    const { data: fields, transforms } = encodeWrite(data);
+    this._writes.push(
+      transforms.length > 0 ? { kind, path: ref.segments, data: fields, transforms } : { kind, path: ref.segments, data: fields },
+    );
+    return this;
+  }
+
+  private _check(ref: DocumentReference): void {
+    this._checkOpen();
+    if (ref.firestore !== this._firestore) {
+      throw BackendError.invalidArgument('firestore', 'A batch writes only documents of its own client.');
+    }
+    if (this._writes.length >= MAX_WRITES_PER_COMMIT) {
+      throw BackendError.invalidArgument('firestore', `A batch holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+  }
+
+  private _checkOpen(): void {
+    if (this._committed) throw BackendError.invalidArgument('firestore', 'This batch has been committed already.');
+  }
+}
