@@ -1,0 +1,61 @@
+// The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
+import type { ApiError } from '../errors.js';
+import { parentKey, type PathSegments } from './document_path.js';
+import type { DocumentQuery } from './document_query.js';
+import type { DocumentWrite, WriteKind } from './document_write.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+export interface StoredDocument {
+  id: string;
+  /** The fields in their wire JSON form, so replies and snapshots can carry them without re-encoding. */
+  json: string;
+}
+
+/** One write as the access rules judge it: the document before and after, inside the transaction. */
+export interface DocumentChange {
+  kind: WriteKind;
+  path: PathSegments;
+  before: WireFields | null;
+  /** null when the write deletes the document. */
+  after: WireFields | null;
+}
+
+export interface TransactionReader {
+  /** The document as the transaction sees it so far, earlier writes of the same group included. */
+  get(path: PathSegments): Promise<WireFields | null>;
+}
+
+export interface CommitUnit {
+  writes: readonly DocumentWrite[];
+  /**
+   * Called for each write before it is stored, against the state the earlier writes left; throwing refuses the
+   * whole unit. It may read only through `reader`.
+   */
+  authorize?: (change: DocumentChange, reader: TransactionReader) => void | Promise<void>;
+}
+
+export type CommitOutcome = { ok: true } | { ok: false; error: ApiError };
+
+export interface DocumentEngine {
+  get(path: PathSegments): Promise<StoredDocument | null>;
+  /** Results in the query's order; without one, in document-id order (UTF-8 bytes). */
+  query(query: DocumentQuery): Promise<StoredDocument[]>;
+  count(query: DocumentQuery): Promise<number>;
+  /**
+   * Commits the units together in one transaction with one durable sync. Each unit is all or nothing on its
+   * own: a unit whose write fails or is refused is undone alone and the others still commit. Resolves once the
+   * transaction is durable, with one outcome per unit.
+   */
+  commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]>;
+  close(): Promise<void>;
+}
+
+/** Keys of the collections that the committed units wrote to: the live queries there need another look. */
+export function writtenCollections(units: readonly CommitUnit[], outcomes: readonly CommitOutcome[]): Set<string> {
+  const keys = new Set<string>();
+  units.forEach((unit, k) => {
+    if (!outcomes[k]!.ok) return;
+    for (const w of unit.writes) keys.add(parentKey(w.path));
+  });
+  return keys;
+}

@@ -1,0 +1,317 @@
+// The behaviour every document engine owes, written once; each engine's test file runs it with its own factory.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
+import { parseDocumentPath } from './document_path.js';
+import { parseQuery } from './document_query.js';
+import { parseWrites } from './document_write.js';
+import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+export interface EngineFixture {
+  engine: DocumentEngine;
+  /** Closes the engine and opens it again on the same data. */
+  reopen(): Promise<DocumentEngine>;
+  dispose(): Promise<void>;
+}
+
+const s = (v: string): WireValue => ({ s: v });
+const i = (v: number | bigint): WireValue => ({ i: String(v) });
+const d = (v: number): WireValue => ({ d: v });
+
+async function commit(engine: DocumentEngine, ...writes: WireWrite[]): Promise<CommitOutcome> {
+  const [outcome] = await engine.commitGroup([{ writes: parseWrites(writes) }]);
+  return outcome!;
+}
+
+async function mustCommit(engine: DocumentEngine, ...writes: WireWrite[]): Promise<void> {
+  const outcome = await commit(engine, ...writes);
+  if (!outcome.ok) throw outcome.error;
+}
+
+async function read(engine: DocumentEngine, ...path: string[]): Promise<WireFields | null> {
+  const doc = await engine.get(parseDocumentPath(path));
+  return doc ? (JSON.parse(doc.json) as WireFields) : null;
+}
+
+async function ids(engine: DocumentEngine, query: WireQuery): Promise<string[]> {
+  return (await engine.query(parseQuery(query))).map((doc) => doc.id);
+}
+
+function setDoc(path: string[], data: WireFields): WireWrite {
+  return { kind: 'set', path, data };
+}
+
+export function describeDocumentEngine(name: string, open: () => Promise<EngineFixture>): void {
+  describe(`document engine: ${name}`, () => {
+    let fixture: EngineFixture;
+    let engine: DocumentEngine;
+
+    beforeEach(async () => {
+      fixture = await open();
+      engine = fixture.engine;
+    });
+    afterEach(async () => {
+      await fixture.dispose();
+    });
+
+    describe('values', () => {
+      it.each<[string, WireValue]>([
+        ['text', s('héllo \u{1F600} wörld')],
+        ['64-bit integer', i(2n ** 63n - 1n)],
+        ['negative integer', i(-(2n ** 63n))],
+        ['double', d(0.1)],
+        ['NaN', { d: 'NaN' }],
+        ['infinity', { d: '-Infinity' }],
+        ['boolean', { b: false }],
+        ['null', { n: null }],
+        ['timestamp', { t: { s: -62135596800, n: 999_999_999 } }],
+        ['array', { a: [s('x'), i(1), { a: [] }] }],
+        ['map', { m: { nested: { m: { deep: { b: true } } } } }],
+      ])('%s round-trips with its kind, also after a reopen', async (_kind, value) => {
+        await mustCommit(engine, setDoc(['c', 'doc'], { v: value }));
+        expect(await read(engine, 'c', 'doc')).toEqual({ v: value });
+        engine = await fixture.reopen();
+        expect(await read(engine, 'c', 'doc')).toEqual({ v: value });
+      });
+
+      it('keeps the integer 1 and the double 1 apart', async () => {
+        await mustCommit(engine, setDoc(['c', 'doc'], { a: i(1), b: d(1) }));
+        expect(await read(engine, 'c', 'doc')).toEqual({ a: { i: '1' }, b: { d: 1 } });
+      });
+    });
+
+    describe('writes', () => {
+      it('create fails with already-exists and leaves the document', async () => {
+        await mustCommit(engine, { kind: 'create', path: ['c', 'a'], data: { n: i(1) } });
+        const outcome = await commit(engine, { kind: 'create', path: ['c', 'a'], data: { n: i(2) } });
+        expect(outcome).toMatchObject({ ok: false, error: { code: 'already-exists' } });
+        expect(await read(engine, 'c', 'a')).toEqual({ n: i(1) });
+      });
+
+      it('set replaces the whole document; update changes only the given keys', async () => {
+        await mustCommit(engine, setDoc(['c', 'a'], { x: i(1), y: i(2) }));
+        await mustCommit(engine, setDoc(['c', 'a'], { z: i(3) }));
+        expect(await read(engine, 'c', 'a')).toEqual({ z: i(3) });
+        await mustCommit(engine, { kind: 'update', path: ['c', 'a'], data: { y: s('two'), m: { m: {} } } });
+        expect(await read(engine, 'c', 'a')).toEqual({ z: i(3), y: s('two'), m: { m: {} } });
+      });
+
+      it('update of a missing document fails with not-found and creates nothing', async () => {
+        const outcome = await commit(engine, { kind: 'update', path: ['c', 'gone'], data: { x: i(1) } });
+        expect(outcome).toMatchObject({ ok: false, error: { code: 'not-found' } });
+        expect(await read(engine, 'c', 'gone')).toBeNull();
+      });
+
+      it('delete removes the document and deleting a missing one is fine', async () => {
+        await mustCommit(engine, setDoc(['c', 'a'], {}));
+        await mustCommit(engine, { kind: 'delete', path: ['c', 'a'] }, { kind: 'delete', path: ['c', 'b'] });
+        expect(await read(engine, 'c', 'a')).toBeNull();
+      });
+
+      it.each<[string, WireFields, WireValue, WireFields]>([
+        ['integer + integer stays integer', { n: i(5) }, i(2), { n: i(7) }],
+        ['integer + double becomes double', { n: i(5) }, d(2.5), { n: d(7.5) }],
+        ['a missing field takes the amount', {}, i(2), { n: i(2) }],
+        ['a text field takes the amount', { n: s('5') }, i(2), { n: i(2) }],
+        ['integers hold at the 64-bit bound', { n: i(2n ** 63n - 1n) }, i(2), { n: i(2n ** 63n - 1n) }],
+      ])('increment: %s', async (_case, start, by, expected) => {
+        await mustCommit(engine, setDoc(['c', 'a'], start));
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'n', op: 'increment', by }],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual(expected);
+      });
+
+      it('arrayUnion adds only what is absent; arrayRemove removes every copy', async () => {
+        await mustCommit(engine, setDoc(['c', 'a'], { likes: { a: [s('u1'), s('u2'), s('u1')] } }));
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'likes', op: 'arrayUnion', values: [s('u2'), s('u3'), s('u3')] }],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual({ likes: { a: [s('u1'), s('u2'), s('u1'), s('u3')] } });
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'likes', op: 'arrayRemove', values: [s('u1')] }],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual({ likes: { a: [s('u2'), s('u3')] } });
+      });
+
+      it('transforms inside set and create apply to the new content', async () => {
+        await mustCommit(engine, {
+          kind: 'create',
+          path: ['c', 'a'],
+          data: { n: i(10), likes: s('not an array') },
+          transforms: [
+            { field: 'n', op: 'increment', by: i(1) },
+            { field: 'likes', op: 'arrayUnion', values: [s('u')] },
+          ],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual({ n: i(11), likes: { a: [s('u')] } });
+      });
+
+      it('a document over 1 MiB after an update is refused and the stored one stays', async () => {
+        const half = 'x'.repeat(600 * 1024);
+        await mustCommit(engine, setDoc(['c', 'a'], { one: s(half) }));
+        const outcome = await commit(engine, { kind: 'update', path: ['c', 'a'], data: { two: s(half) } });
+        expect(outcome).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+        expect(Object.keys((await read(engine, 'c', 'a'))!)).toEqual(['one']);
+      });
+    });
+
+    describe('commit groups', () => {
+      it('a unit is all or nothing; other units of the same group still commit', async () => {
+        await mustCommit(engine, setDoc(['c', 'taken'], {}));
+        const units: CommitUnit[] = [
+          { writes: parseWrites([setDoc(['c', 'first'], {}), { kind: 'create', path: ['c', 'taken'], data: {} }]) },
+          { writes: parseWrites([setDoc(['c', 'second'], {})]) },
+        ];
+        const outcomes = await engine.commitGroup(units);
+        expect(outcomes.map((o) => o.ok)).toEqual([false, true]);
+        expect(await read(engine, 'c', 'first')).toBeNull();
+        expect(await read(engine, 'c', 'second')).toEqual({});
+      });
+
+      it('authorize sees the state earlier units left, and a refusal undoes its unit alone', async () => {
+        const seen: (WireFields | null)[] = [];
+        const raise: CommitUnit = {
+          writes: parseWrites([{ kind: 'update', path: ['c', 'n'], data: {}, transforms: [{ field: 'v', op: 'increment', by: i(1) }] }]),
+          authorize: async (change, reader) => {
+            seen.push(await reader.get(['c', 'n']));
+            if (JSON.stringify(change.after) === JSON.stringify({ v: i(3) })) throw new Error('refused');
+          },
+        };
+        await mustCommit(engine, setDoc(['c', 'n'], { v: i(0) }));
+        const outcomes = await engine.commitGroup([raise, raise, raise, raise]);
+        expect(outcomes.map((o) => o.ok)).toEqual([true, true, false, false]);
+        expect(seen).toEqual([{ v: i(0) }, { v: i(1) }, { v: i(2) }, { v: i(2) }]);
+        expect(await read(engine, 'c', 'n')).toEqual({ v: i(2) });
+      });
+    });
+
+    describe('queries', () => {
+      beforeEach(async () => {
+        const names = ['Comment 2', 'Comment 10', 'Comment 1', 'comment 0', 'Zed', 'alpha', 'Émile'];
+        await mustCommit(
+          engine,
+          ...names.map((name, k) => setDoc(['media', 'm', 'comments', name], { name: s(name), rank: i(k) })),
+        );
+      });
+
+      it('without an order, documents come by id in UTF-8 byte order', async () => {
+        expect(await ids(engine, { path: ['media', 'm', 'comments'] })).toEqual([
+          'Comment 1',
+          'Comment 10',
+          'Comment 2',
+          'Zed',
+          'alpha',
+          'comment 0',
+          'Émile',
+        ]);
+      });
+
+      it('">=" on text compares bytes: capitals before small letters', async () => {
+        const q: WireQuery = { path: ['media', 'm', 'comments'], where: [{ field: 'name', op: '>=', value: s('Z') }] };
+        expect(await ids(engine, q)).toEqual(['Zed', 'alpha', 'comment 0', 'Émile']);
+      });
+
+      it('limit and count follow the same filter', async () => {
+        const q: WireQuery = { path: ['media', 'm', 'comments'], where: [{ field: 'name', op: '>=', value: s('a') }] };
+        expect(await ids(engine, { ...q, limit: 2 })).toEqual(['alpha', 'comment 0']);
+        expect(await engine.count(parseQuery(q))).toBe(3);
+        expect(await engine.count(parseQuery({ path: ['media', 'm', 'comments'] }))).toBe(7);
+        expect(await engine.count(parseQuery({ path: ['media', 'other', 'comments'] }))).toBe(0);
+      });
+    });
+
+    describe('ordering', () => {
+      beforeEach(async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'Media 0'], { id: i(0), uid: s('ann') }),
+          setDoc(['media', 'Media 1'], { id: i(1), uid: s('bob') }),
+          setDoc(['media', 'Media 10'], { id: i(10), uid: s('ann') }),
+          setDoc(['media', 'Media 2'], { id: i(2), uid: s('ann') }),
+          setDoc(['media', 'Media 2b'], { id: d(2), uid: s('bob') }),
+          setDoc(['media', 'no id'], { uid: s('ann') }),
+          setDoc(['media', 'text id'], { id: s('9'), uid: s('bob') }),
+          setDoc(['media', 'half'], { id: d(1.5), uid: s('ann') }),
+          setDoc(['media', 'null id'], { id: { n: null }, uid: s('bob') }),
+          setDoc(['media', 'stamp'], { id: { t: { s: 0, n: 0 } }, uid: s('bob') }),
+          setDoc(['media', 'flag'], { id: { b: true }, uid: s('bob') }),
+        );
+      });
+
+      it('orders by kind, numbers by value across integers and doubles, ties by document id', async () => {
+        expect(await ids(engine, { path: ['media'], orderBy: { field: 'id', direction: 'desc' } })).toEqual([
+          'text id',
+          'stamp',
+          'Media 10',
+          'Media 2b',
+          'Media 2',
+          'half',
+          'Media 1',
+          'Media 0',
+          'flag',
+          'null id',
+        ]);
+        expect(await ids(engine, { path: ['media'], orderBy: { field: 'id', direction: 'asc' }, limit: 3 })).toEqual([
+          'null id',
+          'flag',
+          'Media 0',
+        ]);
+      });
+
+      it('equal-to selects by value (1 equals 1.0) in id order, and joins an order on another field', async () => {
+        expect(await ids(engine, { path: ['media'], where: [{ field: 'uid', op: '==', value: s('ann') }] })).toEqual([
+          'Media 0',
+          'Media 10',
+          'Media 2',
+          'half',
+          'no id',
+        ]);
+        expect(await ids(engine, { path: ['media'], where: [{ field: 'id', op: '==', value: d(2) }] })).toEqual([
+          'Media 2',
+          'Media 2b',
+        ]);
+        const q: WireQuery = {
+          path: ['media'],
+          where: [{ field: 'uid', op: '==', value: s('ann') }],
+          orderBy: { field: 'id', direction: 'desc' },
+          limit: 3,
+        };
+        expect(await ids(engine, q)).toEqual(['Media 10', 'Media 2', 'half']);
+        expect(await engine.count(parseQuery({ ...q, limit: undefined }))).toBe(4);
+      });
+
+      it('">=" on a number matches numbers only', async () => {
+        const q: WireQuery = { path: ['media'], where: [{ field: 'id', op: '>=', value: i(2) }] };
+        expect(await ids(engine, q)).toEqual(['Media 2', 'Media 2b', 'Media 10']);
+      });
+
+      it('keeps its index in step with updates and deletes', async () => {
+        await mustCommit(
+          engine,
+          { kind: 'update', path: ['media', 'Media 0'], data: { id: i(99) } },
+          { kind: 'delete', path: ['media', 'Media 10'] },
+          { kind: 'update', path: ['media', 'Media 2'], data: { uid: s('bob') } },
+        );
+        const q: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 3 };
+        expect(await ids(engine, q)).toEqual(['text id', 'stamp', 'Media 0']);
+        const anns = { path: ['media'], where: [{ field: 'uid', op: '==' as const, value: s('ann') }] };
+        expect(await ids(engine, anns)).toEqual(['Media 0', 'half', 'no id']);
+        engine = await fixture.reopen();
+        await mustCommit(engine, setDoc(['media', 'Media 3'], { id: i(1000), uid: s('ann') }));
+        expect(await ids(engine, q)).toEqual(['text id', 'stamp', 'Media 3']);
+        expect(await ids(engine, anns)).toEqual(['Media 0', 'Media 3', 'half', 'no id']);
+      });
+    });
+  });
+}

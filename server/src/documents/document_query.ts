@@ -1,0 +1,98 @@
+// Turns a wire query into the checked form the engines run, and names identical queries alike.
+import { ApiError } from '../errors.js';
+import { parseFieldName, parseValue } from './document_fields.js';
+import { collectionKey, parseCollectionPath, type PathSegments } from './document_path.js';
+import { MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import { doubleOf, wireKind, type WireDouble, type WireValue } from '../../../protocol/values.js';
+
+/** Each filter costs the engine one index join; SQLite joins at most 64 tables. */
+export const MAX_QUERY_FILTERS = 20;
+
+export interface FieldCondition {
+  field: string;
+  value: WireValue;
+}
+
+export interface DocumentQuery {
+  collection: PathSegments;
+  equals: FieldCondition[];
+  /** The one range filter: matches values of the same kind at or above the operand. */
+  atLeast: FieldCondition | null;
+  /** The order asked for, or ascending on the range filter's field; null means by document id. */
+  order: { field: string; direction: 'asc' | 'desc' } | null;
+  limit: number | null;
+}
+
+function invalid(message: string): ApiError {
+  return new ApiError('firestore', 'invalid-argument', message);
+}
+
+function isRangeOperand(value: WireValue): boolean {
+  const kind = wireKind(value);
+  if (kind === 'double') return !Number.isNaN(doubleOf(value as WireDouble));
+  return kind === 'string' || kind === 'integer' || kind === 'boolean' || kind === 'timestamp';
+}
+
+function parseOrder(raw: unknown): DocumentQuery['order'] {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'object') throw invalid('orderBy must be {field, direction}.');
+  const { field, direction } = raw as { field?: unknown; direction?: unknown };
+  if (direction !== 'asc' && direction !== 'desc') throw invalid('orderBy direction must be "asc" or "desc".');
+  return { field: parseFieldName(field, 'orderBy'), direction };
+}
+
+function parseLimit(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1 || raw > MAX_QUERY_LIMIT) {
+    throw invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+  }
+  return raw;
+}
+
+export function parseQuery(raw: unknown): DocumentQuery {
+  if (typeof raw !== 'object' || raw === null) throw invalid('A query must be {path, where?, orderBy?, limit?}.');
+  const { path, where, orderBy, limit } = raw as Record<string, unknown>;
+  const collection = parseCollectionPath(path);
+  if (where !== undefined && !Array.isArray(where)) throw invalid('where must be a list of filters.');
+  const filters = (where ?? []) as unknown[];
+  if (filters.length > MAX_QUERY_FILTERS) throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
+
+  const equals: FieldCondition[] = [];
+  let atLeast: FieldCondition | null = null;
+  filters.forEach((filter, k) => {
+    const where = `Filter ${k + 1}`;
+    if (typeof filter !== 'object' || filter === null) throw invalid(`${where} must be {field, op, value}.`);
+    const { field, op, value } = filter as Record<string, unknown>;
+    const condition = { field: parseFieldName(field, where), value: parseValue(value, where) };
+    if (op === '==') {
+      equals.push(condition);
+    } else if (op === '>=') {
+      if (atLeast) throw invalid('A query may have only one ">=" filter.');
+      if (!isRangeOperand(condition.value)) {
+        throw invalid(`${where}: ">=" compares text, numbers, timestamps or booleans only.`);
+      }
+      atLeast = condition;
+    } else {
+      throw invalid(`${where}: the operator must be "==" or ">=".`);
+    }
+  });
+
+  const asked = parseOrder(orderBy);
+  const range = atLeast as FieldCondition | null;
+  if (range && asked && asked.field !== range.field) {
+    throw invalid(`A query with ">=" on "${range.field}" must be ordered by "${range.field}" first.`);
+  }
+  const order = asked ?? (range ? { field: range.field, direction: 'asc' as const } : null);
+  return { collection, equals, atLeast: range, order, limit: parseLimit(limit) };
+}
+
+/** Queries that select the same documents in the same order get the same key. */
+export function queryKey(query: DocumentQuery): string {
+  const equals = query.equals
+    .map((c) => JSON.stringify([c.field, c.value]))
+    .sort()
+    .join(',');
+  const range = query.atLeast ? JSON.stringify([query.atLeast.field, query.atLeast.value]) : '';
+  const order = query.order ? `${query.order.field}:${query.order.direction}` : '';
+  return JSON.stringify([collectionKey(query.collection), equals, range, order, query.limit]);
+}

@@ -1,0 +1,63 @@
+// Turns the writes of a wire commit into their checked form.
+import { ApiError } from '../errors.js';
+import { parseFieldName, parseFields, parseValue } from './document_fields.js';
+import { parseDocumentPath, type PathSegments } from './document_path.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import { wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
+
+export type DocumentTransform =
+  | { field: string; op: 'arrayUnion' | 'arrayRemove'; values: WireValue[] }
+  | { field: string; op: 'increment'; by: WireValue };
+
+export type DocumentWrite =
+  | { kind: 'create' | 'set' | 'update'; path: PathSegments; data: WireFields; transforms: DocumentTransform[] }
+  | { kind: 'delete'; path: PathSegments };
+
+export type WriteKind = DocumentWrite['kind'];
+
+function invalid(message: string): ApiError {
+  return new ApiError('firestore', 'invalid-argument', message);
+}
+
+function parseTransform(raw: unknown, where: string): DocumentTransform {
+  if (typeof raw !== 'object' || raw === null) throw invalid(`${where} must be {field, op, ...}.`);
+  const { field, op, values, by } = raw as Record<string, unknown>;
+  const name = parseFieldName(field, where);
+  if (op === 'arrayUnion' || op === 'arrayRemove') {
+    if (!Array.isArray(values)) throw invalid(`${where}: ${op} needs a list of values.`);
+    return { field: name, op, values: values.map((v, k) => parseValue(v, `${where} value ${k + 1}`, 1)) };
+  }
+  if (op === 'increment') {
+    const amount = parseValue(by, where);
+    const kind = wireKind(amount);
+    if (kind !== 'integer' && kind !== 'double') throw invalid(`${where}: increment needs a number.`);
+    return { field: name, op, by: amount };
+  }
+  throw invalid(`${where}: the transform must be "arrayUnion", "arrayRemove" or "increment".`);
+}
+
+function parseWrite(raw: unknown, where: string): DocumentWrite {
+  if (typeof raw !== 'object' || raw === null) throw invalid(`${where} must be {kind, path, ...}.`);
+  const { kind, path, data, transforms } = raw as Record<string, unknown>;
+  if (kind === 'delete') return { kind, path: parseDocumentPath(path) };
+  if (kind !== 'create' && kind !== 'set' && kind !== 'update') {
+    throw invalid(`${where}: the kind must be "create", "set", "update" or "delete".`);
+  }
+  const documentPath = parseDocumentPath(path);
+  if (transforms !== undefined && !Array.isArray(transforms)) throw invalid(`${where}: transforms must be a list.`);
+  const parsed = ((transforms ?? []) as unknown[]).map((t, k) => parseTransform(t, `${where} transform ${k + 1}`));
+  const fields = new Set<string>();
+  for (const t of parsed) {
+    if (fields.has(t.field)) throw invalid(`${where}: "${t.field}" has more than one transform.`);
+    fields.add(t.field);
+  }
+  return { kind, path: documentPath, data: parseFields(data ?? {}, `${where} data`), transforms: parsed };
+}
+
+export function parseWrites(raw: unknown): DocumentWrite[] {
+  if (!Array.isArray(raw)) throw invalid('writes must be a list.');
+  if (raw.length > MAX_WRITES_PER_COMMIT) {
+    throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${raw.length}.`);
+  }
+  return raw.map((w, k) => parseWrite(w, `Write ${k + 1}`));
+}

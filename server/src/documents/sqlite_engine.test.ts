@@ -1,0 +1,70 @@
+// Runs the shared engine contract on SQLite and holds its query plans to index scans.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openDatabase, type Db } from '../storage/database.js';
+import { describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import { parseQuery } from './document_query.js';
+import { parseWrites } from './document_write.js';
+import { SqliteEngine } from './sqlite_engine.js';
+import type { WireQuery } from '../../../protocol/messages.js';
+
+async function openSqlite(): Promise<EngineFixture & { engine: SqliteEngine }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-engine-'));
+  let db: Db = openDatabase(dir);
+  const fixture = {
+    engine: new SqliteEngine(db),
+    async reopen() {
+      await fixture.engine.close();
+      db.close();
+      db = openDatabase(dir);
+      fixture.engine = new SqliteEngine(db);
+      return fixture.engine;
+    },
+    async dispose() {
+      await fixture.engine.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+describeDocumentEngine('SQLite', openSqlite);
+
+describe('SQLite query plans', () => {
+  let fixture: Awaited<ReturnType<typeof openSqlite>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  it.each<[string, WireQuery]>([
+    ['the feed: ordered by id, newest first', { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 }],
+    ['a profile: equal-to on uid', { path: ['media'], where: [{ field: 'uid', op: '==', value: { s: 'u1' } }] }],
+    ['a search: ">=" on name', { path: ['users'], where: [{ field: 'name', op: '>=', value: { s: 'An' } }] }],
+    [
+      'equal-to joined to an order on another field',
+      {
+        path: ['media'],
+        where: [{ field: 'uid', op: '==', value: { s: 'u1' } }],
+        orderBy: { field: 'id', direction: 'desc' },
+        limit: 20,
+      },
+    ],
+    ['comments in id order', { path: ['media', 'Media 1', 'comments'] }],
+  ])('%s scans an index, never the table, with no sort step', async (_name, wire) => {
+    fixture = await openSqlite();
+    const writes = Array.from({ length: 50 }, (_, k) => ({
+      kind: 'set' as const,
+      path: [...wire.path, `Doc ${k}`],
+      data: { id: { i: String(k) }, uid: { s: `u${k % 3}` }, name: { s: `Name ${k}` } },
+    }));
+    await fixture.engine.commitGroup([{ writes: parseWrites(writes) }]);
+    const plan = await fixture.engine.explainQueryPlan(parseQuery(wire));
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    for (const step of plan) expect(step).toMatch(/^SEARCH .* USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
+  });
+});

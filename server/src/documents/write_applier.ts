@@ -1,0 +1,58 @@
+// What a write makes of a document: replace, merge top-level keys, then the transforms; shared by every engine.
+import type { DocumentTransform, DocumentWrite } from './document_write.js';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  doubleOf,
+  wireDouble,
+  wireEquals,
+  wireKind,
+  type WireDouble,
+  type WireFields,
+  type WireInteger,
+  type WireValue,
+} from '../../../protocol/values.js';
+
+function numberOf(value: WireValue): number {
+  return wireKind(value) === 'integer' ? Number((value as WireInteger).i) : doubleOf(value as WireDouble);
+}
+
+/** Integer plus integer stays an integer (held at the 64-bit bounds); with a double either way it is a double. */
+function increment(current: WireValue | undefined, by: WireValue): WireValue {
+  const kind = current === undefined ? null : wireKind(current);
+  if (kind !== 'integer' && kind !== 'double') return by;
+  if (kind === 'integer' && wireKind(by) === 'integer') {
+    const sum = BigInt((current as WireInteger).i) + BigInt((by as WireInteger).i);
+    const held = sum > INT64_MAX ? INT64_MAX : sum < INT64_MIN ? INT64_MIN : sum;
+    return { i: held.toString() };
+  }
+  return wireDouble(numberOf(current!) + numberOf(by));
+}
+
+function elementsOf(value: WireValue | undefined): WireValue[] {
+  return value !== undefined && wireKind(value) === 'array' ? (value as { a: WireValue[] }).a : [];
+}
+
+function applyTransform(fields: WireFields, t: DocumentTransform): void {
+  const current = fields[t.field];
+  if (t.op === 'increment') {
+    fields[t.field] = increment(current, t.by);
+    return;
+  }
+  const elements = elementsOf(current);
+  if (t.op === 'arrayUnion') {
+    const next = [...elements];
+    for (const v of t.values) if (!next.some((e) => wireEquals(e, v))) next.push(v);
+    fields[t.field] = { a: next };
+  } else {
+    fields[t.field] = { a: elements.filter((e) => !t.values.some((v) => wireEquals(e, v))) };
+  }
+}
+
+/** The document after the write; null when it is deleted. `before` is never changed. */
+export function applyWrite(before: WireFields | null, write: DocumentWrite): WireFields | null {
+  if (write.kind === 'delete') return null;
+  const fields: WireFields = write.kind === 'update' ? { ...before, ...write.data } : { ...write.data };
+  for (const t of write.transforms) applyTransform(fields, t);
+  return fields;
+}
