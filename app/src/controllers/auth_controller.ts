@@ -1,0 +1,198 @@
+// The signed-in state and the navigation that follows it: registration, login, guest entry, sign-out, the picture.
+import { constants } from '../constants.js';
+import { User } from '../models/user.js';
+import { BackendError, type User as AuthUser } from '../platform/backend/index.js';
+import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
+import { MediaPicker } from '../platform/media_picker/media_picker.js';
+import { navigator, showSnackbar } from '../platform/navigation/index.js';
+import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
+import { loginScreenRoute } from '../views/screens/auth/login_screen.js';
+import { homeScreenRoute } from '../views/screens/home_screen.js';
+
+/** The profile picture is kept at most this wide, at this JPEG quality. */
+const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
+
+export class AuthController extends Controller {
+  private static _instance: AuthController | undefined;
+
+  /** The registered controller, looked up on first read; throws until start-up has registered it. */
+  static get instance(): AuthController {
+    AuthController._instance ??= registry.find(AuthController);
+    return AuthController._instance;
+  }
+
+  private _user = new Observable<AuthUser | null>();
+  private _pickedImage = new Observable<File>();
+  private readonly _needLogin = new ObservableBool(true);
+  private readonly _isAnonymous = new ObservableBool(false);
+  private readonly _hasProfileImage = new ObservableBool(false);
+
+  /** The signed-in account; only read while somebody is signed in. */
+  get user(): AuthUser {
+    const user = this._user.value;
+    if (!user) throw new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
+    return user;
+  }
+
+  /** The picture chosen on the sign-up page; only read once one was picked. */
+  get profilePhoto(): File {
+    return this._pickedImage.value;
+  }
+
+  get needLogin(): boolean {
+    return this._needLogin.value;
+  }
+
+  get isAnonymous(): boolean {
+    return this._isAnonymous.value;
+  }
+
+  get hasProfileImage(): boolean {
+    return this._hasProfileImage.value;
+  }
+
+  override onReady(): void {
+    this._userInit();
+    this.addDisposer(this._user.subscribe((user) => this._setInitialScreen(user)));
+  }
+
+  async registerUser(email: string, image: File | null, password: string, username: string): Promise<void> {
+    try {
+      if (username === '' || email === '' || password === '' || !image) {
+        showSnackbar('Error Creating Account', 'Please enter all the fields');
+        return;
+      }
+      this.deleteUser();
+      const credential = await constants.firebaseAuth.createUserWithEmailAndPassword(email, password);
+      await this._completeRegistration(credential.user, email, image, username);
+      this._userInit();
+    } catch (error) {
+      showSnackbar('Error Creating Account', errorText(error));
+    }
+  }
+
+  async loginUser(email: string, password: string): Promise<void> {
+    try {
+      if (email === '' || password === '') {
+        showSnackbar('Error Logging in', 'Please enter all the fields');
+        return;
+      }
+      await constants.firebaseAuth.signInWithEmailAndPassword(email, password);
+      this.update();
+    } catch (error) {
+      showSnackbar('Error Loggin gin', errorText(error));
+    }
+  }
+
+  async anonymousLogin(): Promise<void> {
+    try {
+      const credential = await constants.firebaseAuth.signInAnonymously();
+      this._isAnonymous.value = true;
+      console.log(`Anonymus ${JSON.stringify(credential.additionalUserInfo)}`);
+      this.update();
+    } catch (error) {
+      showSnackbar('Error Anonymous ', anonymousLoginMessage(error));
+    }
+  }
+
+  /** Back to the cold-start flags, so the login page offers the guest entry and sign-up registers again. */
+  async signOut(): Promise<void> {
+    this._needLogin.value = true;
+    this._isAnonymous.value = false;
+    await constants.firebaseAuth.signOut();
+  }
+
+  /** Must be called straight from the tap: the picker opens only while the tap's user activation lasts. */
+  async pickImage(): Promise<void> {
+    try {
+      const picked = await MediaPicker.pick({ accept: 'image/*' });
+      if (!picked) {
+        this._hasProfileImage.value = false;
+        showSnackbar('Profile Picture', 'Please select profile picture!');
+        return;
+      }
+      const image = await ImageCompressor.compress(picked, PROFILE_PICTURE, pictureName(picked.name));
+      this._hasProfileImage.value = true;
+      showSnackbar('Profile Picture', 'You have successfully selected your profile picture!');
+      this._pickedImage = new Observable<File>(image);
+    } catch (error) {
+      this._hasProfileImage.value = false;
+      showSnackbar('Profile Picture', errorText(error));
+    } finally {
+      this.update();
+    }
+  }
+
+  /** A guest who registers gives up the guest account; its deletion is not waited for. */
+  deleteUser(): void {
+    const user = constants.firebaseAuth.currentUser;
+    if (!user?.isAnonymous) return;
+    user.delete().catch((error: unknown) => console.log(`Guest account not deleted: ${errorText(error)}`));
+  }
+
+  private _userInit(): void {
+    const auth = constants.firebaseAuth;
+    const user = new Observable<AuthUser | null>(auth.currentUser);
+    // The SDK reports the current user synchronously on subscription; handing each report on as a later event lets
+    // the listener that is attached right after this call hear the first one too.
+    const unbind = user.bindStream((onEvent) => auth.userChanges((next) => queueMicrotask(() => onEvent(next))));
+    this.addDisposer(unbind);
+    this._user = user;
+  }
+
+  private _setInitialScreen(user: AuthUser | null): void {
+    if (!user) {
+      navigator.replaceAll(loginScreenRoute());
+      return;
+    }
+    this._needLogin.value = user.isAnonymous;
+    this._isAnonymous.value = user.isAnonymous;
+    navigator.replaceAll(homeScreenRoute());
+  }
+
+  /**
+   * Stores the picture and the "users" document of a freshly created account. When either fails the account is
+   * deleted again: without its document it could neither register anew nor upload, comment or show a profile.
+   */
+  private async _completeRegistration(account: AuthUser, email: string, image: File, username: string): Promise<void> {
+    try {
+      const downloadUrl = await this._uploadToStorage(image);
+      const user = new User({ name: username, profilePhoto: downloadUrl, email, uid: account.uid });
+      await constants.firestore.collection('users').doc(account.uid).set(user.toJson());
+    } catch (error) {
+      await account.delete().catch((cleanup: unknown) => {
+        console.log(`New account not removed after a failed registration: ${errorText(cleanup)}`);
+      });
+      throw error;
+    }
+  }
+
+  private async _uploadToStorage(image: File): Promise<string> {
+    const ref = constants.firebaseStorage.ref().child('profilePics').child(this._currentUid());
+    await ref.put(image);
+    return ref.getDownloadURL();
+  }
+
+  private _currentUid(): string {
+    const user = constants.firebaseAuth.currentUser;
+    if (!user) throw new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
+    return user.uid;
+  }
+}
+
+/** The error's own text: "[auth/CODE] message" for backend errors, the message for anything else. */
+function errorText(error: unknown): string {
+  if (error instanceof BackendError) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function anonymousLoginMessage(error: unknown): string {
+  if (!(error instanceof BackendError) || error.service !== 'auth') return errorText(error);
+  return error.code === 'operation-not-allowed' ? "Anonymous auth hasn't been enabled for this project." : 'Unknow error.';
+}
+
+function pictureName(original: string): string {
+  const base = original.replace(/\.[^.]*$/, '');
+  return `${base === '' ? 'picture' : base}.jpg`;
+}

@@ -1,0 +1,44 @@
+// The signed-in home: the feed, search, upload start and own profile under a bottom bar, with guests kept to two.
+import { useState } from 'preact/hooks';
+
+import { constants } from '../../constants.js';
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { HomeBar } from '../widgets/home_bar.js';
+import { signupScreenRoute } from './auth/signup_screen.js';
+import { AddMediaScreen } from './add_media_screen.js';
+import { MediaScreen } from './media_screen.js';
+import { ProfileScreen } from './profile_screen.js';
+import { SearchScreen } from './search_screen.js';
+
+const ADD_PAGE = 2;
+const PROFILE_PAGE = 3;
+
+export function homeScreenRoute(): Route {
+  return { kind: 'page', name: 'home', render: () => <HomeScreen /> };
+}
+
+export function HomeScreen() {
+  const [selectedPage, setSelectedPage] = useState(0);
+  // Made once per home page, so the profile keeps the user who was signed in when it was created.
+  const [pages] = useState(() => [
+    <MediaScreen key="media" />,
+    <SearchScreen key="search" />,
+    <AddMediaScreen key="add" />,
+    <ProfileScreen key="profile" uid={constants.authController.user.uid} />,
+  ]);
+
+  const onTap = (index: number): void => {
+    if ((index === ADD_PAGE || index === PROFILE_PAGE) && constants.authController.user.isAnonymous) {
+      void navigator.push(signupScreenRoute());
+      return;
+    }
+    setSelectedPage(index);
+  };
+
+  return (
+    <main class="page" data-testid="home-screen">
+      <div class="home-body">{pages[selectedPage]}</div>
+      <HomeBar selected={selectedPage} onTap={onTap} />
+    </main>
+  );
+}
