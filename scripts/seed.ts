@@ -1,0 +1,71 @@
+// Operator's command that fills a running server with demo users and media: npm run seed -- --users N --media M.
+import { parseArgs } from 'node:util';
+
+import { BackendError } from '../app/src/platform/backend/index.js';
+import { seed, type SeedResult } from './seed_scenario.js';
+
+const USAGE = `Usage: npm run seed -- --users N --media M [--url http://127.0.0.1:8080] [--password P]
+  Talks to the server started by npm start (PORT as for the server, default 8080).
+  --password   password of the demo accounts; without it a random one is made and printed once.
+               Pass the earlier one to sign in to demo accounts made by an earlier run.`;
+
+function count(raw: string | undefined, name: string): number {
+  if (raw === undefined) throw new Error(`--${name} is required`);
+  if (!/^\d+$/.test(raw)) throw new Error(`--${name} must be a whole number, got "${raw}"`);
+  return Number(raw);
+}
+
+function printSummary(result: SeedResult, url: string, passwordGiven: boolean): void {
+  console.log(`\nSeeded ${url}`);
+  console.log(`Users (${result.users.length}):`);
+  for (const user of result.users) {
+    console.log(`  ${user.email}  ${user.name}  ${user.uid}${user.created ? '' : '  (already there)'}`);
+  }
+  console.log(
+    passwordGiven
+      ? 'Password: the one passed with --password'
+      : `Password of these accounts: ${result.password}`,
+  );
+  const sensitive = result.media.filter((item) => item.isSensitive).length;
+  const videos = result.media.filter((item) => item.mediaType === 'Video').length;
+  const ids = result.media.map((item) => item.id);
+  const range = ids.length ? `, Media ${Math.min(...ids)} to Media ${Math.max(...ids)}` : '';
+  console.log(
+    `Media: ${result.media.length} (${result.media.length - videos} photos, ${videos} videos, ${sensitive} sensitive${range})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      users: { type: 'string' },
+      media: { type: 'string' },
+      url: { type: 'string' },
+      password: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const url = values.url ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
+  const result = await seed({
+    url,
+    users: count(values.users, 'users'),
+    media: count(values.media, 'media'),
+    ...(values.password === undefined ? {} : { password: values.password }),
+    log: (line) => console.log(line),
+  });
+  printSummary(result, url, values.password !== undefined);
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(
+    error instanceof BackendError ? error.toString() : error instanceof Error ? error.message : error,
+  );
+  console.error(`\n${USAGE}`);
+  process.exitCode = 1;
+}
