@@ -50,6 +50,13 @@ export function readOptionalBoolean(data: DocumentData, key: string, record: str
 }
 
 function mistyped(record: string, key: string, expected: string, value: unknown): TypeError {
-  const found = value === undefined ? 'nothing' : value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+  const found =
+    value === undefined
+      ? 'nothing'
+      : value === null
+        ? 'null'
+        : Array.isArray(value)
+          ? 'a list'
+          : `a ${typeof value}`;
   return new TypeError(`${record} "${key}" must be ${expected}, found ${found}.`);
 }

@@ -157,7 +157,10 @@ function readStoredSession(raw: string | null): StoredSession | null {
       (typeof user.email === 'string' || user.email === null) &&
       typeof user.isAnonymous === 'boolean'
     ) {
-      return { token: value.token, user: { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous } };
+      return {
+        token: value.token,
+        user: { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous },
+      };
     }
   } catch {
     // A damaged entry is dropped like a missing one.

@@ -74,5 +74,7 @@ export class BackendError extends Error {
 }
 
 function isAbortFailure(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === 'AbortError';
+  return (
+    typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === 'AbortError'
+  );
 }

@@ -111,7 +111,10 @@ function authHeaders(token: string | null | undefined): Record<string, string> {
 }
 
 /** Streams a Blob in slices, reporting each slice as the transport pulls it. */
-function countingStream(blob: Blob, onProgress?: (sent: number, total: number) => void): ReadableStream<Uint8Array> {
+function countingStream(
+  blob: Blob,
+  onProgress?: (sent: number, total: number) => void,
+): ReadableStream<Uint8Array> {
   const reader = blob.stream().getReader();
   let chunk: Uint8Array | null = null;
   let sent = 0;
@@ -153,10 +156,15 @@ function errorFromReply(service: BackendService, reply: HttpReply): BackendError
     const body = JSON.parse(reply.text) as Partial<ErrorBody>;
     const error = body.error;
     if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-      return BackendError.fromWire({ service: error.service ?? service, code: error.code, message: error.message }, reply.status);
+      return BackendError.fromWire(
+        { service: error.service ?? service, code: error.code, message: error.message },
+        reply.status,
+      );
     }
   } catch {
     // Not our error shape (a proxy page, an empty body): described by its status below.
   }
-  return new BackendError(service, 'unknown', `The server answered with status ${reply.status}.`, { status: reply.status });
+  return new BackendError(service, 'unknown', `The server answered with status ${reply.status}.`, {
+    status: reply.status,
+  });
 }

@@ -39,5 +39,7 @@ class WebStorageKeyValueStore implements KeyValueStore {
 }
 
 export function defaultKeyValueStore(): KeyValueStore {
-  return typeof localStorage === 'undefined' ? new MemoryKeyValueStore() : new WebStorageKeyValueStore(localStorage);
+  return typeof localStorage === 'undefined'
+    ? new MemoryKeyValueStore()
+    : new WebStorageKeyValueStore(localStorage);
 }

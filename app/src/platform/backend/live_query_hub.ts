@@ -122,7 +122,8 @@ export class LiveQueryHub implements SocketObserver {
         // A dropped socket is not the query's fault: the next ready socket subscribes it again.
         if (error.isNetwork) return;
         this._forget(subscription);
-        for (const member of subscription.members) deliver((e: BackendError) => member.listener.error(e), error);
+        for (const member of subscription.members)
+          deliver((e: BackendError) => member.listener.error(e), error);
         if (!this._anyPending()) this._early.clear();
       },
     );
@@ -156,7 +157,8 @@ export class LiveQueryHub implements SocketObserver {
   }
 
   private _forget(subscription: Subscription): void {
-    if (this._subscriptions.get(subscription.key) === subscription) this._subscriptions.delete(subscription.key);
+    if (this._subscriptions.get(subscription.key) === subscription)
+      this._subscriptions.delete(subscription.key);
     if (subscription.channel === null) return;
     const bound = this._channels.get(subscription.channel);
     bound?.delete(subscription);

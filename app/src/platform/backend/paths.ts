@@ -6,7 +6,10 @@ import { BackendError } from './backend_error.js';
 export function parsePath(path: string): WirePath {
   const segments = path.split('/');
   if (path === '' || segments.some((s) => s === '')) {
-    throw BackendError.invalidArgument('firestore', `"${path}" is not a valid path: segments must be non-empty.`);
+    throw BackendError.invalidArgument(
+      'firestore',
+      `"${path}" is not a valid path: segments must be non-empty.`,
+    );
   }
   return segments;
 }
@@ -32,7 +35,10 @@ export function documentPath(path: string): WirePath {
 /** One more segment below a reference: a document id or a sub-collection id. */
 export function childPath(parent: WirePath, id: string): WirePath {
   if (id === '' || id.includes('/')) {
-    throw BackendError.invalidArgument('firestore', `"${id}" is not a valid id: it must be non-empty and hold no "/".`);
+    throw BackendError.invalidArgument(
+      'firestore',
+      `"${id}" is not a valid id: it must be non-empty and hold no "/".`,
+    );
   }
   return [...parent, id];
 }

@@ -29,24 +29,36 @@ export class Query {
   where(field: string, op: WhereOp, value: unknown): Query {
     checkField(field);
     if (!WHERE_OPS.includes(op)) {
-      throw BackendError.invalidArgument('firestore', `"${String(op)}" is not a supported filter; use "==" or ">=".`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `"${String(op)}" is not a supported filter; use "==" or ">=".`,
+      );
     }
     const filter: WireFilter = { field, op, value: encodeValue(value, field) };
-    return new Query(this.firestore, this._segments, { ...this._shape, where: [...this._shape.where, filter] });
+    return new Query(this.firestore, this._segments, {
+      ...this._shape,
+      where: [...this._shape.where, filter],
+    });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     checkField(field);
     if (this._shape.orderBy) throw BackendError.invalidArgument('firestore', 'A query takes one orderBy.');
     if (direction !== 'asc' && direction !== 'desc') {
-      throw BackendError.invalidArgument('firestore', `"${String(direction)}" is not an order; use "asc" or "desc".`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `"${String(direction)}" is not an order; use "asc" or "desc".`,
+      );
     }
     return new Query(this.firestore, this._segments, { ...this._shape, orderBy: { field, direction } });
   }
 
   limit(n: number): Query {
     if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) {
-      throw BackendError.invalidArgument('firestore', `limit() takes a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `limit() takes a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
+      );
     }
     return new Query(this.firestore, this._segments, { ...this._shape, limit: n });
   }
@@ -62,15 +74,18 @@ export class Query {
   }
 
   /** Delivers the whole current result at once, then again after every change that touches it. */
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+  onSnapshot(
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
     return this.firestore._listen(this._toWire(), {
       next: (docs) => onNext(this._snapshot(docs)),
       error: (error) => onError?.(error),
     });
   }
 
-  /** Fixed key order: identical queries give identical text, which is how live queries are shared. */
-  private _toWire(): WireQuery {
+  /** @internal Fixed key order: identical queries give identical text, which is how live queries are shared. */
+  _toWire(): WireQuery {
     const query: WireQuery = { path: this._segments };
     if (this._shape.where.length > 0) query.where = this._shape.where;
     if (this._shape.orderBy) query.orderBy = this._shape.orderBy;
@@ -80,7 +95,9 @@ export class Query {
 
   private _snapshot(docs: WireDocument[]): QuerySnapshot {
     return new QuerySnapshot(
-      docs.map((doc) => new QueryDocumentSnapshot(this.firestore._documentAt([...this._segments, doc.id]), doc.data)),
+      docs.map(
+        (doc) => new QueryDocumentSnapshot(this.firestore._documentAt([...this._segments, doc.id]), doc.data),
+      ),
     );
   }
 }

@@ -1,5 +1,10 @@
 // The client's one WebSocket: opened when needed, authenticated with the session token, requests answered by id.
-import type { ClientMessage, ReplyResults, ServerMessage, WireDocument } from '../../../../protocol/messages.js';
+import type {
+  ClientMessage,
+  ReplyResults,
+  ServerMessage,
+  WireDocument,
+} from '../../../../protocol/messages.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
 import { BackendError, CONNECTION_LOST_MESSAGE } from './backend_error.js';
 import { reconnectDelay } from './reconnect_delays.js';
@@ -21,7 +26,11 @@ export type WebSocketConstructor = new (
 ) => WebSocketLike;
 
 /** A client message before the connection gives it its id. */
-export type RequestMessage = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'id'> : never) : never;
+export type RequestMessage = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
 /** Who holds the session the socket authenticates with. */
 export interface SocketSession {

@@ -31,7 +31,9 @@ export class StorageReference {
 
   /** Null at the root. */
   get parent(): StorageReference | null {
-    return this._segments.length === 0 ? null : new StorageReference(this.storage, this._segments.slice(0, -1));
+    return this._segments.length === 0
+      ? null
+      : new StorageReference(this.storage, this._segments.slice(0, -1));
   }
 
   /** "profilePics", or several levels at once as "profilePics/uid". */
@@ -42,7 +44,8 @@ export class StorageReference {
 
   /** Stores the Blob under this name, replacing an earlier object; resolves once it is stored whole. */
   async put(data: Blob, options: UploadOptions = {}): Promise<UploadResult> {
-    if (!(data instanceof Blob)) throw BackendError.invalidArgument('storage', 'put() takes a Blob or a File.');
+    if (!(data instanceof Blob))
+      throw BackendError.invalidArgument('storage', 'put() takes a Blob or a File.');
     const upload = {
       path: this._filePath(),
       token: this.storage._token,

@@ -7,10 +7,16 @@ export class Timestamp {
 
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isSafeInteger(seconds)) {
-      throw BackendError.invalidArgument('firestore', `Timestamp seconds must be a whole number, got ${seconds}.`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `Timestamp seconds must be a whole number, got ${seconds}.`,
+      );
     }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1_000_000_000) {
-      throw BackendError.invalidArgument('firestore', `Timestamp nanoseconds must be 0 to 999999999, got ${nanoseconds}.`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `Timestamp nanoseconds must be 0 to 999999999, got ${nanoseconds}.`,
+      );
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
@@ -25,7 +31,8 @@ export class Timestamp {
   }
 
   static fromMillis(millis: number): Timestamp {
-    if (!Number.isFinite(millis)) throw BackendError.invalidArgument('firestore', 'A timestamp needs a valid date.');
+    if (!Number.isFinite(millis))
+      throw BackendError.invalidArgument('firestore', 'A timestamp needs a valid date.');
     let seconds = Math.floor(millis / 1000);
     let nanoseconds = Math.round((millis - seconds * 1000) * 1_000_000);
     if (nanoseconds === 1_000_000_000) {

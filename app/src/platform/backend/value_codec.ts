@@ -47,7 +47,8 @@ export function decodeFields(fields: WireFields): DocumentData {
 
 /** Splits top-level FieldValue markers out of written data into the transforms the server applies. */
 export function encodeWrite(data: DocumentData): EncodedWrite {
-  if (!isPlainObject(data)) throw BackendError.invalidArgument('firestore', 'Written data must be a plain object.');
+  if (!isPlainObject(data))
+    throw BackendError.invalidArgument('firestore', 'Written data must be a plain object.');
   const fields: [string, WireValue][] = [];
   const transforms: WireTransform[] = [];
   for (const [field, value] of Object.entries(data)) {
@@ -70,7 +71,10 @@ function encodeTransform(field: string, marker: FieldValue): WireTransform {
 
 function encodeAt(value: unknown, where: string, depth: number): WireValue {
   if (depth > MAX_NESTING_DEPTH) {
-    throw BackendError.invalidArgument('firestore', `"${where}" is nested deeper than ${MAX_NESTING_DEPTH} levels.`);
+    throw BackendError.invalidArgument(
+      'firestore',
+      `"${where}" is nested deeper than ${MAX_NESTING_DEPTH} levels.`,
+    );
   }
   switch (typeof value) {
     case 'string':
@@ -78,8 +82,8 @@ function encodeAt(value: unknown, where: string, depth: number): WireValue {
     case 'boolean':
       return { b: value };
     case 'number':
-      // -0 stays a double so it reads back as -0.
-      return Number.isSafeInteger(value) && !Object.is(value, -0) ? { i: String(value) } : wireDouble(value);
+      // JSON has no -0, so -0 travels as the integer 0 like any other whole number.
+      return Number.isSafeInteger(value) ? { i: String(value) } : wireDouble(value);
     case 'bigint':
       if (value < INT64_MIN || value > INT64_MAX) {
         throw BackendError.invalidArgument('firestore', `"${where}" does not fit in a 64-bit integer.`);
@@ -88,7 +92,10 @@ function encodeAt(value: unknown, where: string, depth: number): WireValue {
     case 'object':
       return encodeObject(value, where, depth);
     default:
-      throw BackendError.invalidArgument('firestore', `"${where}" holds a ${typeof value}, which cannot be stored.`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `"${where}" holds a ${typeof value}, which cannot be stored.`,
+      );
   }
 }
 
@@ -96,13 +103,17 @@ function encodeObject(value: object | null, where: string, depth: number): WireV
   if (value === null) return { n: null };
   if (value instanceof Timestamp) return { t: { s: value.seconds, n: value.nanoseconds } };
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw BackendError.invalidArgument('firestore', `"${where}" is an invalid date.`);
+    if (Number.isNaN(value.getTime()))
+      throw BackendError.invalidArgument('firestore', `"${where}" is an invalid date.`);
     const t = Timestamp.fromDate(value);
     return { t: { s: t.seconds, n: t.nanoseconds } };
   }
   if (Array.isArray(value)) return { a: value.map((v, k) => encodeAt(v, `${where}[${k}]`, depth + 1)) };
   if (value instanceof FieldValue) {
-    throw BackendError.invalidArgument('firestore', `"${where}": FieldValue markers work only on top-level fields.`);
+    throw BackendError.invalidArgument(
+      'firestore',
+      `"${where}": FieldValue markers work only on top-level fields.`,
+    );
   }
   if (isPlainObject(value)) return { m: encodeMap(value, where, depth) };
   const kind = Object.prototype.toString.call(value).slice(8, -1);
@@ -110,7 +121,9 @@ function encodeObject(value: object | null, where: string, depth: number): WireV
 }
 
 function encodeMap(value: DocumentData, where: string, depth: number): WireFields {
-  return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, encodeAt(v, `${where}.${key}`, depth + 1)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, v]) => [key, encodeAt(v, `${where}.${key}`, depth + 1)]),
+  );
 }
 
 function isPlainObject(value: unknown): value is DocumentData {

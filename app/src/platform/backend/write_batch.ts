@@ -44,7 +44,9 @@ export class WriteBatch {
     this._check(ref);
     const { data: fields, transforms } = encodeWrite(data);
     this._writes.push(
-      transforms.length > 0 ? { kind, path: ref.segments, data: fields, transforms } : { kind, path: ref.segments, data: fields },
+      transforms.length > 0
+        ? { kind, path: ref.segments, data: fields, transforms }
+        : { kind, path: ref.segments, data: fields },
     );
     return this;
   }
@@ -55,11 +57,15 @@ export class WriteBatch {
       throw BackendError.invalidArgument('firestore', 'A batch writes only documents of its own client.');
     }
     if (this._writes.length >= MAX_WRITES_PER_COMMIT) {
-      throw BackendError.invalidArgument('firestore', `A batch holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      throw BackendError.invalidArgument(
+        'firestore',
+        `A batch holds at most ${MAX_WRITES_PER_COMMIT} writes.`,
+      );
     }
   }
 
   private _checkOpen(): void {
-    if (this._committed) throw BackendError.invalidArgument('firestore', 'This batch has been committed already.');
+    if (this._committed)
+      throw BackendError.invalidArgument('firestore', 'This batch has been committed already.');
   }
 }

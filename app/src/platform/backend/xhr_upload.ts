@@ -10,7 +10,8 @@ export function uploadWithXhr(url: string, request: UploadRequest): Promise<Http
     xhr.open('PUT', url);
     if (request.token) xhr.setRequestHeader('authorization', `Bearer ${request.token}`);
     xhr.setRequestHeader('content-type', request.body.type || 'application/octet-stream');
-    xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.lengthComputable ? event.total : request.body.size);
+    xhr.upload.onprogress = (event) =>
+      request.onProgress?.(event.loaded, event.lengthComputable ? event.total : request.body.size);
     xhr.onload = () => {
       done();
       resolve({ status: xhr.status, text: xhr.responseText });
