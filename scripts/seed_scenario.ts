@@ -79,10 +79,10 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
   checkCounts(options);
   const log = options.log ?? (() => {});
   const password = options.password ?? crypto.randomBytes(12).toString('base64url');
+  const catalog = readCatalog();
   const accounts: DemoAccount[] = [];
   try {
     await openAccounts(options, password, accounts, log);
-    const catalog = readCatalog();
     const media: SeededMedia[] = [];
     for (let k = 0; k < options.media; k++) {
       const plan = itemPlan(k);
@@ -109,7 +109,7 @@ export function connectClient(url: string): Promise<BackendApp> {
 }
 
 /** Item k of a run: photos and videos take turns; items 2 and 3 of every six are sensitive (a photo, a video). */
-export function itemPlan(k: number): { mediaType: 'Image' | 'Video'; isSensitive: boolean } {
+function itemPlan(k: number): { mediaType: 'Image' | 'Video'; isSensitive: boolean } {
   return { mediaType: k % 2 === 0 ? 'Image' : 'Video', isSensitive: k % 6 === 2 || k % 6 === 3 };
 }
 
@@ -129,28 +129,37 @@ async function openAccounts(
 ): Promise<void> {
   let skipped = 0;
   for (let number = 1; accounts.length < options.users; number++) {
-    const app = await connectClient(options.url);
     const email = `demo${number}@zorvel.test`;
-    const created = await signUpOrIn(app, email, password);
-    if (created === null) {
-      app.close();
-      log(`${email} exists with another password; skipped`);
-      if (++skipped > MAX_SKIPPED_ACCOUNTS) {
-        throw new Error(
-          `${skipped} demo accounts refused the password: pass the password they were seeded with`,
-        );
-      }
-      continue;
-    }
+    const app = await connectClient(options.url);
+    let user: SeededUser | null;
     try {
-      const user = await ensureProfile(app, number, email, created);
-      log(`${created ? 'created' : 'signed in to'} ${email} (${user.name}, ${user.uid})`);
-      accounts.push({ app, user });
+      user = await openAccount(app, number, email, password);
     } catch (error) {
       app.close();
       throw error;
     }
+    if (!user) {
+      app.close();
+      log(`${email} exists with another password; skipped`);
+      if (++skipped > MAX_SKIPPED_ACCOUNTS) {
+        throw new Error(`${skipped} demo accounts refused the password: pass the one they were seeded with`);
+      }
+      continue;
+    }
+    log(`${user.created ? 'created' : 'signed in to'} ${email} (${user.name}, ${user.uid})`);
+    accounts.push({ app, user });
   }
+}
+
+/** The demo account with its profile, or null when it exists with another password. */
+async function openAccount(
+  app: BackendApp,
+  number: number,
+  email: string,
+  password: string,
+): Promise<SeededUser | null> {
+  const created = await signUpOrIn(app, email, password);
+  return created === null ? null : ensureProfile(app, number, email, created);
 }
 
 /** True when the account was made now, false when it existed and took the password, null when it refused it. */
