@@ -171,7 +171,9 @@ test.describe('dialogs', () => {
 });
 
 test.describe('covered pages', () => {
-  test('a page under another page is hidden, inert and told so; a dialog does not cover', async ({ page }) => {
+  test('a page under another page is hidden, inert and told so; a dialog does not cover', async ({
+    page,
+  }) => {
     await openDemo(page);
     await tap(page, 'Open details');
     await expect(route(page, 'home')).toBeHidden();

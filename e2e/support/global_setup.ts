@@ -8,5 +8,9 @@ import { REPO_ROOT } from './repo_root.js';
 
 export default async function globalSetup(): Promise<void> {
   if (!existsSync(path.join(REPO_ROOT, 'app', 'index.html'))) return;
-  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), root: path.join(REPO_ROOT, 'app'), logLevel: 'warn' });
+  await build({
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    root: path.join(REPO_ROOT, 'app'),
+    logLevel: 'warn',
+  });
 }

@@ -65,7 +65,9 @@ async function run(steps: Step[]): Promise<Outcome> {
   return {
     stack: stack.map((candidate) => candidate.route.name),
     results,
-    covered: stack.filter((candidate) => candidate.context.isCovered.value).map((candidate) => candidate.route.name),
+    covered: stack
+      .filter((candidate) => candidate.context.isCovered.value)
+      .map((candidate) => candidate.route.name),
   };
 }
 
@@ -73,7 +75,11 @@ describe('Navigator sequences', () => {
   it.each<[string, Step[], Outcome]>([
     [
       'push then back resolves the push with the result',
-      [['replaceAll', 'home'], ['push', 'details'], ['back', 42]],
+      [
+        ['replaceAll', 'home'],
+        ['push', 'details'],
+        ['back', 42],
+      ],
       { stack: ['home'], results: { details: 42 }, covered: [] },
     ],
     [
@@ -83,37 +89,67 @@ describe('Navigator sequences', () => {
     ],
     [
       'pages cover every page below them',
-      [['replaceAll', 'home'], ['push', 'profile'], ['push', 'comments']],
+      [
+        ['replaceAll', 'home'],
+        ['push', 'profile'],
+        ['push', 'comments'],
+      ],
       { stack: ['home', 'profile', 'comments'], results: {}, covered: ['home', 'profile'] },
     ],
     [
       'a dialog does not cover the page under it',
-      [['replaceAll', 'home'], ['pushDialog', 'report']],
+      [
+        ['replaceAll', 'home'],
+        ['pushDialog', 'report'],
+      ],
       { stack: ['home', 'report'], results: {}, covered: [] },
     ],
     [
       'a page pushed over a dialog covers it and the page below',
-      [['replaceAll', 'home'], ['pushDialog', 'report'], ['push', 'signup']],
+      [
+        ['replaceAll', 'home'],
+        ['pushDialog', 'report'],
+        ['push', 'signup'],
+      ],
       { stack: ['home', 'report', 'signup'], results: {}, covered: ['home', 'report'] },
     ],
     [
       'close takes a route off wherever it is, leaving the others',
-      [['replaceAll', 'home'], ['push', 'profile'], ['push', 'comments'], ['close', 'profile', 'gone']],
+      [
+        ['replaceAll', 'home'],
+        ['push', 'profile'],
+        ['push', 'comments'],
+        ['close', 'profile', 'gone'],
+      ],
       { stack: ['home', 'comments'], results: { profile: 'gone' }, covered: ['home'] },
     ],
     [
       'each route resolves once, with the result it left with',
-      [['replaceAll', 'home'], ['push', 'a'], ['push', 'b'], ['close', 'b', 1], ['back', 2]],
+      [
+        ['replaceAll', 'home'],
+        ['push', 'a'],
+        ['push', 'b'],
+        ['close', 'b', 1],
+        ['back', 2],
+      ],
       { stack: ['home'], results: { a: 2, b: 1 }, covered: [] },
     ],
     [
       'the last route cannot be closed',
-      [['replaceAll', 'home'], ['close', 'home']],
+      [
+        ['replaceAll', 'home'],
+        ['close', 'home'],
+      ],
       { stack: ['home'], results: {}, covered: [] },
     ],
     [
       'replaceAll resolves every pending push with undefined',
-      [['replaceAll', 'login'], ['push', 'signup'], ['pushDialog', 'picker'], ['replaceAll', 'home']],
+      [
+        ['replaceAll', 'login'],
+        ['push', 'signup'],
+        ['pushDialog', 'picker'],
+        ['replaceAll', 'home'],
+      ],
       { stack: ['home'], results: { signup: undefined, picker: undefined }, covered: [] },
     ],
     [
@@ -128,7 +164,11 @@ describe('Navigator sequences', () => {
     ],
     [
       'back pops a dialog that may not be dismissed: only people are refused',
-      [['replaceAll', 'home'], ['pushLockedDialog', 'rating'], ['back', 'later']],
+      [
+        ['replaceAll', 'home'],
+        ['pushLockedDialog', 'rating'],
+        ['back', 'later'],
+      ],
       { stack: ['home'], results: { rating: 'later' }, covered: [] },
     ],
   ])('%s', async (_title, steps, expected) => {

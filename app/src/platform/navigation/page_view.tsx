@@ -9,7 +9,11 @@ export function PageView({ entry }: { entry: StackEntry }) {
   // Rendered once per entry: handing Preact the same element on every stack change lets it skip the page's tree.
   const content = useMemo(() => entry.route.render(entry.context), [entry]);
   return (
-    <section class={covered ? 'nav-page nav-covered' : 'nav-page'} data-route={entry.route.name} inert={covered}>
+    <section
+      class={covered ? 'nav-page nav-covered' : 'nav-page'}
+      data-route={entry.route.name}
+      inert={covered}
+    >
       <CoveredContext.Provider value={entry.context.isCovered}>{content}</CoveredContext.Provider>
     </section>
   );

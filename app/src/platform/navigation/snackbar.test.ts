@@ -14,7 +14,10 @@ describe('Snackbar', () => {
   it('shows a note for its duration, then nothing', () => {
     const snackbar = new Snackbar();
     snackbar.show('Report Media', 'Thank you for report this media');
-    expect(snackbar.current.value).toMatchObject({ title: 'Report Media', message: 'Thank you for report this media' });
+    expect(snackbar.current.value).toMatchObject({
+      title: 'Report Media',
+      message: 'Thank you for report this media',
+    });
     vi.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
     expect(snackbar.current.value).toBeDefined();
     vi.advanceTimersByTime(1);

@@ -74,7 +74,14 @@ describe('Registry', () => {
     expect(() => registry.find(JournalController)).toThrow();
     const fresh = registry.put(new JournalController(journal, 'new'));
     expect(registry.find(JournalController)).toBe(fresh);
-    expect(journal).toEqual(['init old', 'ready old', 'close old', 'dispose old 2', 'dispose old 1', 'init new']);
+    expect(journal).toEqual([
+      'init old',
+      'ready old',
+      'close old',
+      'dispose old 2',
+      'dispose old 1',
+      'init new',
+    ]);
   });
 
   it('releases the disposers even when the closing step throws', () => {

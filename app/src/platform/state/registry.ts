@@ -42,7 +42,10 @@ export class Registry {
   find<T>(type: ControllerType<T>): T {
     const entry = this._entries.get(type as ControllerType<Controller>);
     if (!entry) {
-      throw new StateError('controller-not-registered', `${type.name} was looked up before it was registered.`);
+      throw new StateError(
+        'controller-not-registered',
+        `${type.name} was looked up before it was registered.`,
+      );
     }
     return entry.controller as T;
   }
