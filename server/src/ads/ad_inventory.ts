@@ -1,5 +1,5 @@
 // The operator's ad inventory: its JSON form, the checks every edit must pass, and the validated record.
-import { AD_FORMATS, type AdFormat, type AdMediaType, type AdReward } from './ad_wire.js';
+import { AD_FORMATS, AD_UNIT_ID_PATTERN, type AdFormat, type AdMediaType, type AdReward } from './ad_wire.js';
 
 export interface AdUnit {
   id: string;
@@ -32,8 +32,6 @@ export interface Inventory {
 
 export const DEFAULT_SETTINGS: AdSettings = { rewardedCloseDelaySeconds: 5, reward: { type: 'reward', amount: 1 } };
 
-/** A publisher identifier, a slash and a ten-digit unit number. */
-const UNIT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}\/[0-9]{10}$/;
 const CREATIVE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** A plain file name inside the creatives folder: no separators, no leading dot, so never "..". */
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
@@ -83,7 +81,7 @@ export function checkClickUrl(value: unknown, where = 'clickUrl'): string {
 }
 
 export function checkUnitId(value: unknown, where = 'unit id'): string {
-  if (typeof value !== 'string' || !UNIT_ID.test(value)) {
+  if (typeof value !== 'string' || !AD_UNIT_ID_PATTERN.test(value)) {
     throw new InventoryError(`${where} must be "publisher/ten-digit number", got ${JSON.stringify(value)}`);
   }
   return value;

@@ -1,8 +1,11 @@
-// Requests and replies of the house-ad server, shared with the app's ads layer (types and route paths only).
+// Requests and replies of the house-ad server, shared with the app's ads layer: types, route paths, the unit id form.
 
 export type AdFormat = 'banner' | 'native' | 'rewarded_interstitial';
 
 export const AD_FORMATS: readonly AdFormat[] = ['banner', 'native', 'rewarded_interstitial'];
+
+/** An ad unit identifier: a publisher identifier, a slash and a ten-digit unit number. */
+export const AD_UNIT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}\/[0-9]{10}$/;
 
 export type AdMediaType = 'image' | 'video';
 
