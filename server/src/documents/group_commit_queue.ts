@@ -1,0 +1,79 @@
+// Gathers the commits that arrive while the store is busy and writes them as one transaction with one sync.
+import { ApiError } from '../errors.js';
+import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
+
+/** Bounds how long one group holds the write lock; the rest wait for the next group. */
+const MAX_UNITS_PER_GROUP = 2000;
+
+export const COMMIT_FAILED_MESSAGE = 'The document store could not take the change; nothing of it was kept.';
+
+interface Pending {
+  unit: CommitUnit;
+  resolve: () => void;
+  reject: (error: ApiError) => void;
+}
+
+export class GroupCommitQueue {
+  private _queue: Pending[] = [];
+  private _flushing: Promise<void> | null = null;
+  private _scheduled = false;
+
+  constructor(
+    private readonly _engine: DocumentEngine,
+    /** Runs after a group is durable and before any of its commits is acknowledged. */
+    private readonly _onCommitted: (units: readonly CommitUnit[], outcomes: readonly CommitOutcome[]) => void,
+  ) {}
+
+  /** Resolves once the unit is durable; rejects with its own error when it alone failed or was refused. */
+  submit(unit: CommitUnit): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._queue.push({ unit, resolve, reject });
+      this._schedule();
+    });
+  }
+
+  /** Waits until every submitted unit has been written or refused. */
+  async drain(): Promise<void> {
+    while (this._flushing || this._queue.length > 0 || this._scheduled) {
+      await (this._flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  /**
+   * The flush waits for the end of the current turn of the event loop, so every message that arrived in the same
+   * turn joins the group; while a group is being written the next one fills up.
+   */
+  private _schedule(): void {
+    if (this._scheduled || this._flushing) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      this._flushing = this._flush().finally(() => {
+        this._flushing = null;
+        if (this._queue.length > 0) this._schedule();
+      });
+    });
+  }
+
+  private async _flush(): Promise<void> {
+    const group = this._queue.splice(0, MAX_UNITS_PER_GROUP);
+    const units = group.map((p) => p.unit);
+    let outcomes: readonly CommitOutcome[];
+    try {
+      outcomes = await this._engine.commitGroup(units);
+    } catch (error) {
+      const failed = new ApiError('firestore', 'unavailable', COMMIT_FAILED_MESSAGE, 503, { cause: error });
+      outcomes = units.map(() => ({ ok: false, error: failed }));
+    }
+    try {
+      this._onCommitted(units, outcomes);
+    } catch (error) {
+      console.error('After-commit step failed:', error);
+    }
+    group.forEach((pending, k) => {
+      const outcome = outcomes[k]!;
+      if (outcome.ok) pending.resolve();
+      else pending.reject(outcome.error);
+    });
+  }
+}

@@ -1,0 +1,210 @@
+// Who may read, list and write which documents, per path pattern of the app's layout; everything else is denied.
+import type { Session } from '../auth/session.js';
+import type { DocumentChange, TransactionReader } from '../documents/document_engine.js';
+import type { PathSegments } from '../documents/document_path.js';
+import { ApiError } from '../errors.js';
+import { wireEquals, wireKind, type WireFields, type WireKind, type WireValue } from '../../../protocol/values.js';
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+/** The reasons a report may name, exactly as the report dialog shows them; each is a sub-collection. */
+export const REPORT_REASONS: readonly string[] = [
+  'Nudity or sexual activity',
+  'Violence and dangerous organisation',
+  'Sale of illegal or regulated goods',
+  'Hate speech or symbols',
+];
+
+type Place =
+  | { at: 'user'; uid: string }
+  /** users/{owner}/followers/{other} is written by other; users/{owner}/following/{other} by owner. */
+  | { at: 'follow'; writer: string }
+  | { at: 'media'; name: string }
+  | { at: 'comment'; cid: string }
+  | { at: 'report' }
+  | { at: 'reporter'; uid: string };
+
+const MEDIA_REQUIRED: Record<string, WireKind> = {
+  username: 'string',
+  uid: 'string',
+  profilePhoto: 'string',
+  id: 'integer',
+  likes: 'array',
+  commentCount: 'integer',
+  shareCount: 'integer',
+  songName: 'string',
+  caption: 'string',
+  mediaUrl: 'string',
+  thumbnail: 'string',
+  mediaType: 'string',
+};
+const MEDIA_OPTIONAL: Record<string, WireKind> = { status: 'string', isSensitive: 'boolean' };
+const COMMENT_KEYS: Record<string, WireKind> = {
+  username: 'string',
+  comment: 'string',
+  datePublished: 'timestamp',
+  likes: 'array',
+  profilePhoto: 'string',
+  uid: 'string',
+  id: 'string',
+};
+const USER_KEYS: Record<string, WireKind> = { name: 'string', profilePhoto: 'string', email: 'string', uid: 'string' };
+const MEDIA_TYPES = ['Image', 'Video'];
+const ZERO: WireValue = { i: '0' };
+const EMPTY_LIST: WireValue = { a: [] };
+
+function denied(): ApiError {
+  return new ApiError('firestore', 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
+}
+
+function allow(condition: boolean): void {
+  if (!condition) throw denied();
+}
+
+function placeOf(path: PathSegments): Place | null {
+  const [top, a, sub, b] = path;
+  if (path.length === 2) {
+    if (top === 'users') return { at: 'user', uid: a! };
+    if (top === 'media') return { at: 'media', name: a! };
+    if (top === 'reportMedia') return { at: 'report' };
+  } else if (path.length === 4) {
+    if (top === 'users' && sub === 'followers') return { at: 'follow', writer: b! };
+    if (top === 'users' && sub === 'following') return { at: 'follow', writer: a! };
+    if (top === 'media' && sub === 'comments') return { at: 'comment', cid: b! };
+    if (top === 'reportMedia' && REPORT_REASONS.includes(sub!)) return { at: 'reporter', uid: b! };
+  }
+  return null;
+}
+
+/** The fields hold exactly these keys (optional ones aside), each of its kind. */
+function hasShape(fields: WireFields, required: Record<string, WireKind>, optional: Record<string, WireKind> = {}): boolean {
+  for (const [key, kind] of Object.entries(required)) {
+    if (fields[key] === undefined || wireKind(fields[key]) !== kind) return false;
+  }
+  return Object.keys(fields).every(
+    (key) => Object.hasOwn(required, key) || (Object.hasOwn(optional, key) && wireKind(fields[key]) === optional[key]),
+  );
+}
+
+function same(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : wireEquals(a, b);
+}
+
+function text(value: string): WireValue {
+  return { s: value };
+}
+
+/** Only `free` keys may differ between the two versions. */
+function othersUnchanged(before: WireFields, after: WireFields, free: string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((key) => free.includes(key) || same(before[key], after[key]));
+}
+
+/** The list differs only by the caller's own uid being added or removed, and holds it at most once. */
+function likesChangedOnlyBy(uid: string, before: WireValue | undefined, after: WireValue | undefined): boolean {
+  if (same(before, after)) return true;
+  if (before === undefined || after === undefined || wireKind(before) !== 'array' || wireKind(after) !== 'array') {
+    return false;
+  }
+  const own = text(uid);
+  const others = (list: WireValue) => (list as { a: WireValue[] }).a.filter((v) => !wireEquals(v, own));
+  const withoutOwn = others(before);
+  const afterOthers = others(after);
+  const ownCount = (after as { a: WireValue[] }).a.length - afterOthers.length;
+  return ownCount <= 1 && same({ a: withoutOwn }, { a: afterOthers });
+}
+
+function raisedByOneAtMost(before: WireValue | undefined, after: WireValue | undefined): boolean {
+  if (same(before, after)) return true;
+  if (before === undefined || after === undefined) return false;
+  if (wireKind(before) !== 'integer' || wireKind(after) !== 'integer') return false;
+  return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + 1n;
+}
+
+/** The author's "username" and "profilePhoto" are copies of their "users" document, read inside the transaction. */
+async function copiesAuthorProfile(uid: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+  const profile = await reader.get(['users', uid]);
+  if (!profile || wireKind(profile.name ?? { n: null }) !== 'string') return false;
+  return same(fields.username, profile.name) && same(fields.profilePhoto, profile.profilePhoto);
+}
+
+export class DocumentRules {
+  /** Reading one document by its path. */
+  authorizeGet(session: Session | null, path: PathSegments): void {
+    const place = placeOf(path);
+    allow(session !== null && place !== null && place.at !== 'report');
+    if (place!.at === 'reporter') allow(place!.uid === session!.uid);
+  }
+
+  /** Reading a collection: queries, counts and live queries. Reports are never listed. */
+  authorizeList(session: Session | null, collection: PathSegments): void {
+    const place = placeOf([...collection, '*']);
+    allow(session !== null && place !== null && place.at !== 'report' && place.at !== 'reporter');
+  }
+
+  async authorizeWrite(session: Session | null, change: DocumentChange, reader: TransactionReader): Promise<void> {
+    const place = placeOf(change.path);
+    allow(session !== null && place !== null);
+    const caller = session!;
+    const { before, after } = change;
+    switch (place!.at) {
+      case 'user':
+        allow(after !== null && !caller.isAnonymous && caller.uid === place!.uid);
+        allow(hasShape(after!, USER_KEYS));
+        allow(same(after!.uid, text(caller.uid)) && caller.email !== null && same(after!.email, text(caller.email)));
+        return;
+      case 'follow':
+        allow(caller.uid === place!.writer && (after === null || Object.keys(after).length === 0));
+        return;
+      case 'media':
+        allow(after !== null);
+        if (change.kind === 'create' || before === null || (change.kind === 'set' && same(before.uid, text(caller.uid)))) {
+          allow(await this._isNewMedia(caller, place!.name, after!, reader));
+          return;
+        }
+        allow(change.kind === 'update');
+        allow(othersUnchanged(before, after!, ['likes', 'commentCount']));
+        allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
+        allow(raisedByOneAtMost(before.commentCount, after!.commentCount));
+        return;
+      case 'comment':
+        allow(after !== null);
+        if (change.kind === 'create' || before === null) {
+          allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after!, reader)));
+          return;
+        }
+        allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));
+        allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
+        return;
+      case 'report':
+        allow(after !== null && Object.keys(after).length === 1 && same(after.veryfy, { b: false }));
+        return;
+      case 'reporter':
+        allow(caller.uid === place!.uid && after !== null && Object.keys(after).length === 0);
+        return;
+    }
+  }
+
+  private async _isNewMedia(caller: Session, name: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+    if (caller.isAnonymous || !hasShape(fields, MEDIA_REQUIRED, MEDIA_OPTIONAL)) return false;
+    return (
+      same(fields.uid, text(caller.uid)) &&
+      name === `Media ${(fields.id as { i: string }).i}` &&
+      same(fields.likes, EMPTY_LIST) &&
+      same(fields.commentCount, ZERO) &&
+      same(fields.shareCount, ZERO) &&
+      MEDIA_TYPES.includes((fields.mediaType as { s: string }).s) &&
+      (await copiesAuthorProfile(caller.uid, fields, reader))
+    );
+  }
+
+  private async _isNewComment(caller: Session, cid: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+    if (caller.isAnonymous || !hasShape(fields, COMMENT_KEYS)) return false;
+    return (
+      same(fields.uid, text(caller.uid)) &&
+      same(fields.id, text(cid)) &&
+      same(fields.likes, EMPTY_LIST) &&
+      (await copiesAuthorProfile(caller.uid, fields, reader))
+    );
+  }
+}

@@ -1,0 +1,212 @@
+// One client's WebSocket: its bound session, its live queries, and the answer to each of its messages.
+import type WebSocket from 'ws';
+
+import type { Session, SessionVerifier } from '../auth/session.js';
+import type { StoredDocument } from '../documents/document_engine.js';
+import type { DocumentService } from '../documents/document_service.js';
+import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
+import { ApiError } from '../errors.js';
+import type { WireError } from '../../../protocol/errors.js';
+import { WS_CLOSE_BAD_MESSAGE } from '../../../protocol/limits.js';
+
+export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
+export const NO_ID_MESSAGE = 'Every message must be a JSON object with a whole-number "id".';
+export const SESSION_ENDED_MESSAGE = 'Your session has ended; sign in again.';
+export const INVALID_TOKEN_MESSAGE = 'The sign-in token is not valid or has ended.';
+export const INTERNAL_MESSAGE = 'Something went wrong on the server; try again.';
+
+/** A client that reads slower than its snapshots arrive is cut off before it fills the server's memory. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+export interface ConnectionHost {
+  documents: DocumentService;
+  sessions: SessionVerifier;
+  /** Tells the transport which session the connection now speaks for (null: nobody). */
+  sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null): void;
+  closed(connection: ClientConnection): void;
+}
+
+type Message = Record<string, unknown> & { id: number };
+
+function invalid(message: string): ApiError {
+  return new ApiError('firestore', 'invalid-argument', message);
+}
+
+function okReply(id: number, resultJson: string): string {
+  return `{"op":"reply","id":${id},"ok":true,"result":${resultJson}}`;
+}
+
+function errorReply(id: number, error: WireError): string {
+  return JSON.stringify({ op: 'reply', id, ok: false, error });
+}
+
+function getResult(doc: StoredDocument | null): string {
+  return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false,"data":null}';
+}
+
+export class ClientConnection implements LiveSubscriber {
+  private _token: string | null = null;
+  private _session: Session | null = null;
+  /** Channel name to the number of listens this client holds on it. */
+  private readonly _channels = new Map<string, number>();
+  alive = true;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _host: ConnectionHost,
+  ) {
+    socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this._dispose());
+    socket.on('error', () => socket.terminate());
+  }
+
+  get session(): Session | null {
+    return this._session;
+  }
+
+  deliver(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  /** Ends the connection for a reason of ours; its live queries go with it. */
+  close(code: number, reason: string): void {
+    this._dropChannels();
+    this.socket.close(code, reason);
+  }
+
+  private _onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    let message: unknown;
+    try {
+      message = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      message = undefined;
+    }
+    if (message === undefined) {
+      this.close(WS_CLOSE_BAD_MESSAGE, NOT_JSON_MESSAGE);
+      return;
+    }
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof message !== 'object' || Array.isArray(message) || !Number.isSafeInteger(id)) {
+      this.close(WS_CLOSE_BAD_MESSAGE, NO_ID_MESSAGE);
+      return;
+    }
+    this._handle(message as Message).catch((error: unknown) => this._replyError(id as number, error));
+  }
+
+  private async _handle(message: Message): Promise<void> {
+    const { id } = message;
+    if (message.op === 'auth') {
+      this._authenticate(id, message.token);
+      return;
+    }
+    const session = this._currentSession();
+    const documents = this._host.documents;
+    switch (message.op) {
+      case 'get':
+        this._send(okReply(id, getResult(await documents.get(session, message.path))));
+        return;
+      case 'query':
+        this._send(okReply(id, `{"docs":${docsJson(await documents.query(session, message.query))}}`));
+        return;
+      case 'count':
+        this._send(okReply(id, JSON.stringify({ count: await documents.count(session, message.query) })));
+        return;
+      case 'commit':
+        await documents.commit(session, message.writes);
+        this._send(okReply(id, '{}'));
+        return;
+      case 'listen':
+        await this._listen(id, session, message.query);
+        return;
+      case 'unlisten':
+        this._unlisten(message.channel);
+        this._send(okReply(id, '{}'));
+        return;
+      default:
+        throw invalid(`Unknown operation ${JSON.stringify(message.op)}.`);
+    }
+  }
+
+  private _authenticate(id: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string') throw invalid('auth needs a token (text) or null.');
+    const session = token === null ? null : this._host.sessions.verify(token);
+    if (token !== null && session === null) {
+      this._bind(null, null);
+      throw new ApiError('firestore', 'unauthenticated', INVALID_TOKEN_MESSAGE, 401);
+    }
+    this._bind(token, session);
+    this._send(okReply(id, JSON.stringify({ uid: session?.uid ?? null })));
+  }
+
+  /** Every message re-checks the bound token, so a session ended elsewhere stops working here at once. */
+  private _currentSession(): Session | null {
+    if (this._token === null) return null;
+    const session = this._host.sessions.verify(this._token);
+    if (session === null) {
+      this._bind(null, null);
+      throw new ApiError('firestore', 'unauthenticated', SESSION_ENDED_MESSAGE, 401);
+    }
+    return session;
+  }
+
+  private _bind(token: string | null, session: Session | null): void {
+    const previous = this._session;
+    this._token = token;
+    this._session = session;
+    if (previous?.uid !== session?.uid) this._dropChannels();
+    if (previous?.sessionId !== session?.sessionId) this._host.sessionChanged(this, previous, session);
+  }
+
+  private async _listen(id: number, session: Session | null, query: unknown): Promise<void> {
+    await this._host.documents.listen(session, query, this, (channel) => {
+      this._channels.set(channel, (this._channels.get(channel) ?? 0) + 1);
+      this._send(okReply(id, JSON.stringify({ channel })));
+    });
+    // The socket may have closed while the first result was being read.
+    if (this.socket.readyState !== this.socket.OPEN) this._dropChannels();
+  }
+
+  private _unlisten(channel: unknown): void {
+    if (typeof channel !== 'string') throw invalid('unlisten needs the channel name.');
+    const count = this._channels.get(channel);
+    if (count === undefined) return;
+    if (count > 1) {
+      this._channels.set(channel, count - 1);
+      return;
+    }
+    this._channels.delete(channel);
+    this._host.documents.unlisten(channel, this);
+  }
+
+  private _dropChannels(): void {
+    for (const channel of this._channels.keys()) this._host.documents.unlisten(channel, this);
+    this._channels.clear();
+  }
+
+  private _replyError(id: number, error: unknown): void {
+    if (error instanceof ApiError) {
+      this._send(errorReply(id, error.toWire()));
+      return;
+    }
+    console.error('Document request failed:', error);
+    this._send(errorReply(id, { service: 'firestore', code: 'internal', message: INTERNAL_MESSAGE }));
+  }
+
+  private _send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private _dispose(): void {
+    this._dropChannels();
+    this._bind(null, null);
+    this._host.closed(this);
+  }
+}

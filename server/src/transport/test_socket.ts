@@ -1,0 +1,109 @@
+// A bare WebSocket client for tests: requests answered by id, snapshots kept per channel, the close seen whole.
+import WebSocket from 'ws';
+
+import type { WireError } from '../../../protocol/errors.js';
+import { WS_PATH, type ServerMessage, type WireDocument, type WireQuery, type WireWrite } from '../../../protocol/messages.js';
+
+export type Reply = { ok: true; result: Record<string, unknown> } | { ok: false; error: WireError };
+
+export interface Snapshot {
+  docs: WireDocument[];
+  /** The frame exactly as it came, to compare the bytes two clients got. */
+  raw: string;
+}
+
+export class TestSocket {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (reply: Reply) => void>();
+  private readonly _snapshotWaiters = new Set<() => void>();
+  readonly snapshots = new Map<string, Snapshot[]>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this._onMessage(data.toString()));
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+  }
+
+  static open(baseUrl: string, headers: Record<string, string> = {}): Promise<TestSocket> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { headers });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('unexpected-response', (_request, response) => reject(new Error(`handshake refused: ${response.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens a socket and binds the token (or nobody, for null). */
+  static async signedIn(baseUrl: string, token: string | null): Promise<TestSocket> {
+    const socket = await TestSocket.open(baseUrl);
+    if (token !== null) await socket.mustSucceed({ op: 'auth', token });
+    return socket;
+  }
+
+  request(message: Record<string, unknown>): Promise<Reply> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  async mustSucceed(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const reply = await this.request(message);
+    if (!reply.ok) throw new Error(`${String(message.op)} failed: ${reply.error.code}: ${reply.error.message}`);
+    return reply.result;
+  }
+
+  commit(...writes: WireWrite[]): Promise<Reply> {
+    return this.request({ op: 'commit', writes });
+  }
+
+  /** Starts a live query; resolves with its channel once the first snapshot is in. */
+  async listen(query: WireQuery): Promise<string> {
+    const { channel } = (await this.mustSucceed({ op: 'listen', query })) as { channel: string };
+    await this.nextSnapshot(channel, 0);
+    return channel;
+  }
+
+  /** Waits until the channel has more than `seen` snapshots, and returns the newest. */
+  async nextSnapshot(channel: string, seen: number): Promise<Snapshot> {
+    while ((this.snapshots.get(channel)?.length ?? 0) <= seen) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no snapshot on ${channel}`)), 5000);
+        this._snapshotWaiters.add(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    const list = this.snapshots.get(channel)!;
+    return list[list.length - 1]!;
+  }
+
+  latest(channel: string): Snapshot | undefined {
+    const list = this.snapshots.get(channel);
+    return list?.[list.length - 1];
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private _onMessage(text: string): void {
+    const message = JSON.parse(text) as ServerMessage;
+    if (message.op === 'snapshot') {
+      const list = this.snapshots.get(message.channel) ?? [];
+      list.push({ docs: message.docs, raw: text });
+      this.snapshots.set(message.channel, list);
+      const waiters = [...this._snapshotWaiters];
+      this._snapshotWaiters.clear();
+      for (const wake of waiters) wake();
+      return;
+    }
+    const resolve = this._waiting.get(message.id);
+    this._waiting.delete(message.id);
+    resolve?.(message.ok ? { ok: true, result: message.result as Record<string, unknown> } : { ok: false, error: message.error });
+  }
+}

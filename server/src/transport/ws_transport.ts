@@ -1,0 +1,147 @@
+// The WebSocket endpoint on the HTTP server: origin check at the handshake, one ClientConnection per socket.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import WebSocket, { WebSocketServer } from 'ws';
+
+import type { Session, SessionVerifier } from '../auth/session.js';
+import type { DocumentService } from '../documents/document_service.js';
+import { ClientConnection } from './client_connection.js';
+import { WS_PATH } from '../../../protocol/messages.js';
+import {
+  MAX_WS_MESSAGE_BYTES,
+  WS_CLOSE_MESSAGE_TOO_BIG,
+  WS_CLOSE_SIGNED_OUT,
+} from '../../../protocol/limits.js';
+
+export const MESSAGE_TOO_BIG_REASON = `Message over ${MAX_WS_MESSAGE_BYTES / (1024 * 1024)} MiB refused.`;
+export const SIGNED_OUT_REASON = 'Signed out.';
+export const ORIGIN_REFUSED_MESSAGE = 'This origin may not open the WebSocket.';
+const SHUTDOWN_REASON = 'Server shutting down.';
+const WS_CLOSE_GOING_AWAY = 1001;
+
+/** Peers that answer no ping within this time are dropped, and their live queries with them. */
+const HEARTBEAT_MS = 30_000;
+const SHUTDOWN_GRACE_MS = 1000;
+
+export interface TransportOptions {
+  documents: DocumentService;
+  sessions: SessionVerifier;
+  /** Origins allowed besides the server's own. */
+  allowedOrigins: readonly string[];
+}
+
+export interface WebSocketTransport {
+  close(): Promise<void>;
+}
+
+/** The library closes an oversized message with 1009 but no reason; this socket names the limit. */
+class LimitedSocket extends WebSocket {
+  override close(code?: number, data?: string | Buffer): void {
+    super.close(code, code === WS_CLOSE_MESSAGE_TOO_BIG && data === undefined ? MESSAGE_TOO_BIG_REASON : data);
+  }
+}
+
+/** A browser always sends Origin; other clients send none and are let in (their messages are still checked). */
+function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin?.toLowerCase();
+  if (origin === undefined) return true;
+  if (allowed.has(origin)) return true;
+  const host = request.headers.host?.toLowerCase();
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
+function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+  const body = `${message}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
+  );
+}
+
+export function attachWebSocketTransport(server: Server, options: TransportOptions): WebSocketTransport {
+  const allowed = new Set(options.allowedOrigins.map((o) => o.toLowerCase()));
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_WS_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    WebSocket: LimitedSocket,
+  });
+  const connections = new Set<ClientConnection>();
+  const bySession = new Map<string, Set<ClientConnection>>();
+
+  const host = {
+    documents: options.documents,
+    sessions: options.sessions,
+    sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null) {
+      if (previous) {
+        const set = bySession.get(previous.sessionId);
+        set?.delete(connection);
+        if (set?.size === 0) bySession.delete(previous.sessionId);
+      }
+      if (next) {
+        let set = bySession.get(next.sessionId);
+        if (!set) bySession.set(next.sessionId, (set = new Set()));
+        set.add(connection);
+      }
+    },
+    closed(connection: ClientConnection) {
+      connections.delete(connection);
+    },
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (request.url ?? '/').split('?')[0];
+    if (pathname !== WS_PATH) {
+      // Leave other paths to any other upgrade handler; alone, answer them.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found', 'No WebSocket here.');
+      return;
+    }
+    if (!originAllowed(request, allowed)) {
+      refuse(socket, 403, 'Forbidden', ORIGIN_REFUSED_MESSAGE);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      connections.add(new ClientConnection(ws, host));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const stopListening = options.sessions.onSessionsEnded((sessionIds) => {
+    for (const id of sessionIds) {
+      for (const connection of bySession.get(id) ?? []) connection.close(WS_CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+    }
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    async close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      stopListening();
+      const closing = [...connections].map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            connection.socket.once('close', () => resolve());
+            connection.close(WS_CLOSE_GOING_AWAY, SHUTDOWN_REASON);
+          }),
+      );
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_GRACE_MS).unref());
+      await Promise.race([Promise.all(closing), grace]);
+      for (const connection of connections) connection.socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
