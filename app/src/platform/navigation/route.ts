@@ -13,6 +13,7 @@ export interface Route<R = unknown> {
   readonly kind: 'page' | 'dialog';
   /** Names the route in tests and logs. */
   readonly name: string;
+  /** Called once, when the route is put on the stack; what changes later belongs in the components it returns. */
   readonly render: (context: RouteContext<R>) => ComponentChild;
   /** Dialogs only: a tap outside, Escape or the back button closes it. Defaults to true. */
   readonly dismissible?: boolean;
