@@ -1,0 +1,238 @@
+// MediaController against a real backend: the feed list with its ad slots, paging, likes and reports.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { connectClient } from '../../../scripts/seed_scenario.js';
+import { Media } from '../models/media.js';
+import { initializeBackend, MemoryKeyValueStore, type BackendApp } from '../platform/backend/index.js';
+import { registry } from '../platform/state/index.js';
+import { AuthController } from './auth_controller.js';
+import {
+  buildFeed,
+  FEED_PAGE_SIZE,
+  MediaController,
+  REPORT_REASONS,
+  type FeedEntry,
+} from './media_controller.js';
+
+let server: TestServer;
+let app: BackendApp;
+let other: BackendApp;
+let uid: string;
+let nextId = 0;
+
+const PASSWORD = 'correct horse battery';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  app = await initializeBackend(
+    {
+      apiKey: 'k',
+      appId: 'a',
+      messagingSenderId: 'm',
+      projectId: 'p',
+      storageBucket: 'b',
+      backendUrl: server.url,
+    },
+    { WebSocket: WebSocket as never, sessionStore: new MemoryKeyValueStore() },
+  );
+  uid = await signUpWithProfile(app, 'feed-owner@zorvel.test', 'Feed Owner');
+  other = await connectClient(server.url);
+  await signUpWithProfile(other, 'feed-other@zorvel.test', 'Other Viewer');
+  registry.put(new AuthController());
+  // The auth controller takes the signed-in user in its ready step, one frame after registration.
+  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(uid));
+});
+
+afterAll(async () => {
+  registry.reset();
+  other?.close();
+  app?.close();
+  await server?.close();
+});
+
+async function signUpWithProfile(client: BackendApp, email: string, name: string): Promise<string> {
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  await client.firestore
+    .collection('users')
+    .doc(user.uid)
+    .set({ name, profilePhoto: 'http://pictures.test/avatar.png', email, uid: user.uid });
+  return user.uid;
+}
+
+/** Publishes the next item as an upload does; a null `status` leaves the key out. */
+async function publish(status: string | null = 'available'): Promise<number> {
+  const id = nextId++;
+  const record = new Media({
+    username: 'Feed Owner',
+    uid,
+    profilePhoto: 'http://pictures.test/avatar.png',
+    id,
+    likes: [],
+    commentCount: 0,
+    shareCount: 0,
+    songName: 'Song',
+    caption: `Item ${id}`,
+    mediaUrl: `http://files.test/media/${id}`,
+    thumbnail: `http://files.test/thumbnails/${id}`,
+    mediaType: id % 2 === 0 ? 'Image' : 'Video',
+    ...(status === null ? {} : { status }),
+  });
+  await app.firestore.collection('media').doc(`Media ${id}`).create(record.toJson());
+  return id;
+}
+
+async function publishMany(count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let k = 0; k < count; k++) ids.push(await publish());
+  return ids;
+}
+
+/** Entries as ids, with "ad" for an ad slot. */
+function shape(entries: readonly FeedEntry[]): (number | 'ad')[] {
+  return entries.map((entry) => (entry instanceof Media ? entry.id : 'ad'));
+}
+
+function waitForFeed(
+  controller: MediaController,
+  accept: (ids: (number | 'ad')[]) => boolean,
+): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!accept(shape(controller.mediaList)))
+        throw new Error(`feed is ${JSON.stringify(shape(controller.mediaList))}`);
+    },
+    { timeout: 5000, interval: 10 },
+  );
+}
+
+function openFeed(): MediaController {
+  registry.delete(MediaController);
+  return registry.put(new MediaController());
+}
+
+async function storedFields(path: string[]): Promise<Record<string, unknown> | null> {
+  const doc = await server.documents.engine.get(path);
+  return doc ? (JSON.parse(doc.json) as Record<string, unknown>) : null;
+}
+
+describe('MediaController feed list', () => {
+  it('follows the published items newest first, with an ad before every fifth after the first five', async () => {
+    const log = vi.spyOn(console, 'log');
+    const controller = openFeed();
+    const steps: { add: number; hidden: (string | null)[]; entries: number; ads: number[] }[] = [
+      { add: 0, hidden: [], entries: 0, ads: [] },
+      { add: 5, hidden: [], entries: 5, ads: [] },
+      // Items without "status", or with any other value, neither show nor count for the ad slots.
+      { add: 1, hidden: [null, 'removed', 'Available'], entries: 7, ads: [5] },
+      { add: 5, hidden: ['pending'], entries: 13, ads: [5, 11] },
+    ];
+    // The first delivery, of an empty collection, is seen through its debug line.
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Items -----'));
+    const visible: number[] = [];
+    for (const step of steps) {
+      for (const status of step.hidden) await publish(status);
+      visible.unshift(...(await publishMany(step.add)).reverse());
+      await waitForFeed(controller, (ids) => ids.length === step.entries && ids[0] === visible[0]);
+      const ids = shape(controller.mediaList);
+      expect(ids.flatMap((id, k) => (id === 'ad' ? [k] : []))).toEqual(step.ads);
+      expect(ids.filter((id) => id !== 'ad')).toEqual(visible);
+    }
+    log.mockRestore();
+  });
+
+  it('gives an empty list to a controller that is not registered', () => {
+    expect(new MediaController().mediaList).toEqual([]);
+  });
+
+  it('pages its live query and still shows the head of the whole feed while items arrive', async () => {
+    await publishMany(2 * FEED_PAGE_SIZE);
+    const controller = openFeed();
+    const whole = async () =>
+      shape(buildFeed(await app.firestore.collection('media').orderBy('id', 'desc').get()));
+
+    await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
+    expect(shape(controller.mediaList)).toEqual((await whole()).slice(0, controller.mediaList.length));
+
+    // Items published while the viewer scrolls move everything down by one, as in the whole list.
+    const newest = await publish();
+    await waitForFeed(controller, (ids) => ids[0] === newest);
+    controller.ensureLoaded(controller.mediaList.length - 1);
+    await publish('hidden');
+    const latest = await publish();
+    await waitForFeed(
+      controller,
+      (ids) => ids[0] === latest && ids.filter((id) => id !== 'ad').length === 2 * FEED_PAGE_SIZE,
+    );
+    const paged = shape(controller.mediaList);
+    expect(paged).toEqual((await whole()).slice(0, paged.length));
+  });
+
+  it('grows only when the viewer nears the end of what is loaded', async () => {
+    const controller = openFeed();
+    await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
+    controller.ensureLoaded(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shape(controller.mediaList).filter((id) => id !== 'ad')).toHaveLength(FEED_PAGE_SIZE);
+  });
+});
+
+describe('MediaController likes', () => {
+  it('adds the viewer to "likes" and takes them out again, leaving other likers alone', async () => {
+    const id = await publish();
+    const item = (client: BackendApp) => client.firestore.collection('media').doc(`Media ${id}`);
+    const otherUid = other.auth.currentUser!.uid;
+    await item(other).update({ likes: [otherUid] });
+    const controller = new MediaController();
+
+    await controller.likeVideo(String(id));
+    expect((await item(app).get()).get('likes')).toEqual([otherUid, uid]);
+    await controller.likeVideo(String(id));
+    expect((await item(app).get()).get('likes')).toEqual([otherUid]);
+  });
+
+  it('does nothing for an item that does not exist', async () => {
+    await expect(new MediaController().likeVideo('999999')).resolves.toBeUndefined();
+    expect(await storedFields(['media', 'Media 999999'])).toBeNull();
+  });
+});
+
+describe('MediaController reports', () => {
+  const [nudity, violence] = REPORT_REASONS;
+
+  it('files a report once per reason and marks the item unverified at each first report', async () => {
+    const id = await publish();
+    const item = ['reportMedia', `Media ${id}`];
+    const controller = new MediaController();
+    // Stands in for a moderator who checked the item after the first report.
+    const verify = () =>
+      server.documents.engine.commitGroup([
+        { writes: [{ kind: 'set', path: item, data: { veryfy: { b: true } }, transforms: [] }] },
+      ]);
+
+    await controller.reportContent(String(id), nudity);
+    expect(await storedFields([...item, nudity, uid])).toEqual({});
+    expect(await storedFields(item)).toEqual({ veryfy: { b: false } });
+
+    await verify();
+    await controller.reportContent(String(id), nudity);
+    expect(await storedFields(item)).toEqual({ veryfy: { b: true } });
+
+    await controller.reportContent(String(id), violence);
+    expect(await storedFields([...item, violence, uid])).toEqual({});
+    expect(await storedFields(item)).toEqual({ veryfy: { b: false } });
+  });
+
+  it.each([
+    ['a reason that is not offered', '1', 'Spam'],
+    ['a reason that would name another path', '1', `${nudity}/x`],
+    ['an id that is not a number', 'abc', nudity],
+    ['an id that would name another path', '1/comments', nudity],
+  ])('refuses %s and writes nothing', async (_title, id, reason) => {
+    await expect(new MediaController().reportContent(id, reason)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await storedFields(['reportMedia', `Media ${id}`])).toBeNull();
+  });
+});

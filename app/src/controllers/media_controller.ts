@@ -1,0 +1,161 @@
+// The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
+import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
+import { Controller, ObservableList } from '../platform/state/index.js';
+import { constants } from '../constants.js';
+import { Ads } from '../models/ads.js';
+import { Media } from '../models/media.js';
+
+export type FeedEntry = Media | Ads;
+
+/** The four reasons a viewer can report an item for, in the order the report dialog lists them. */
+export const REPORT_REASONS = [
+  'Nudity or sexual activity',
+  'Violence and dangerous organisation',
+  'Sale of illegal or regulated goods',
+  'Hate speech or symbols',
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Items fetched at first and added at each growth of the live query. */
+export const FEED_PAGE_SIZE = 20;
+/** The query grows once the viewer is this many entries or fewer from the end of what is loaded. */
+const LOAD_AHEAD_ENTRIES = 6;
+
+/**
+ * The feed list from documents in their delivered order: only items whose "status" is "available", with an ad
+ * placeholder before the 6th, 11th, 16th … item, so ads stand at entries 5, 11, 17 … and never first or last.
+ */
+export function buildFeed(snapshot: QuerySnapshot): FeedEntry[] {
+  const entries: FeedEntry[] = [];
+  let k = 0;
+  for (const doc of snapshot.docs) {
+    if (doc.get('status') !== 'available') continue;
+    if (k > 0 && k % 5 === 0) entries.push(new Ads());
+    entries.push(Media.fromSnap(doc));
+    k += 1;
+  }
+  return entries;
+}
+
+/** One live query of the feed's first `limit` items. */
+interface Listening {
+  readonly limit: number;
+  stop: () => void;
+}
+
+export class MediaController extends Controller {
+  private readonly _mediaList = new ObservableList<FeedEntry>([]);
+  /** The query whose deliveries build the list. */
+  private _active: Listening | null = null;
+  /** A longer query opened to grow the list; it takes over at its first delivery, so the list never shrinks. */
+  private _growing: Listening | null = null;
+  /** Whether the last delivery filled its limit, so that more items may exist. */
+  private _mayHaveMore = false;
+
+  /** The feed list, for views that rebuild whenever it is replaced. */
+  get feed(): ObservableList<FeedEntry> {
+    return this._mediaList;
+  }
+
+  /** A plain copy of the current feed list. */
+  get mediaList(): FeedEntry[] {
+    return [...this._mediaList.value];
+  }
+
+  override onInit(): void {
+    this.fetchMediaAndBind();
+  }
+
+  override onClose(): void {
+    this._active?.stop();
+    this._growing?.stop();
+    this._active = null;
+    this._growing = null;
+  }
+
+  /**
+   * Follows the newest items live. The query carries a limit, so opening the feed ships one page whatever the
+   * collection's size; `ensureLoaded` lengthens it. The first `limit` available items in "id" order are exactly
+   * the head of the whole feed, so entries, order and ad positions match those of the unlimited query.
+   */
+  fetchMediaAndBind(): void {
+    this._follow(FEED_PAGE_SIZE);
+  }
+
+  /** Called by the pager with the entry on screen: grows the live query when that entry nears the end. */
+  ensureLoaded(index: number): void {
+    if (!this._active || this._growing || !this._mayHaveMore) return;
+    if (index < this._mediaList.value.length - LOAD_AHEAD_ENTRIES) return;
+    this._follow(this._active.limit + FEED_PAGE_SIZE);
+  }
+
+  /** Adds the signed-in account to the item's "likes", or takes it out when it is there. */
+  async likeVideo(id: string): Promise<void> {
+    const ref = constants.firestore.collection('media').doc(mediaDocumentName(id));
+    const uid = constants.authController.user.uid;
+    const snapshot = await ref.get();
+    const likes = snapshot.get('likes');
+    if (!Array.isArray(likes)) return;
+    await ref.update({
+      likes: likes.includes(uid) ? FieldValue.arrayRemove(uid) : FieldValue.arrayUnion(uid),
+    });
+  }
+
+  /**
+   * Files the signed-in account's report of the item under `reason`. A first report by this account under this
+   * reason also marks the item unverified again ("veryfy" false); a repeated one leaves that mark alone.
+   */
+  async reportContent(id: string, reason: string): Promise<void> {
+    const name = mediaDocumentName(id);
+    if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
+      throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
+    }
+    const uid = constants.authController.user.uid;
+    const item = constants.firestore.collection('reportMedia').doc(name);
+    const report = item.collection(reason).doc(uid);
+    const existing = await report.get();
+    await report.set({});
+    if (!existing.exists) await item.set({ veryfy: false });
+  }
+
+  private _follow(limit: number): void {
+    const listening: Listening = { limit, stop: () => {} };
+    this._growing = listening;
+    listening.stop = feedQuery(limit).onSnapshot(
+      (snapshot) => this._deliver(listening, snapshot),
+      // A failed query keeps the list that was built last; a failed growth may be tried again.
+      () => {
+        if (this._growing !== listening) return;
+        listening.stop();
+        this._growing = null;
+      },
+    );
+  }
+
+  private _deliver(from: Listening, snapshot: QuerySnapshot): void {
+    if (from === this._growing) {
+      this._active?.stop();
+      this._active = from;
+      this._growing = null;
+    }
+    if (from !== this._active) return;
+    console.log('Items -----');
+    this._mayHaveMore = snapshot.size >= from.limit;
+    this._mediaList.value = buildFeed(snapshot);
+  }
+}
+
+function feedQuery(limit: number): Query {
+  return constants.firestore
+    .collection('media')
+    .where('status', '==', 'available')
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
+/** The item's document name, "Media " and its number; anything but a decimal number is refused. */
+function mediaDocumentName(id: string): string {
+  if (!/^\d+$/.test(id)) throw BackendError.invalidArgument('firestore', `"${id}" is not a media number.`);
+  return `Media ${id}`;
+}
