@@ -1,0 +1,367 @@
+// Every document rule for its owner, another registered user, a guest and nobody, through the real socket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { parseDocumentPath } from '../documents/document_path.js';
+import { parseWrites } from '../documents/document_write.js';
+import { signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { TestSocket } from '../transport/test_socket.js';
+import type { WireWrite } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+type Role = 'owner' | 'other' | 'guest' | 'nobody';
+const ROLES: Role[] = ['owner', 'other', 'guest', 'nobody'];
+const SIGNED_IN: Role[] = ['owner', 'other', 'guest'];
+const REGISTERED: Role[] = ['owner', 'other'];
+
+interface Actor {
+  role: Role;
+  uid: string;
+  email: string | null;
+  socket: TestSocket;
+}
+
+interface Scene {
+  owner: Actor;
+  actor: Actor;
+  /** Unique per row and actor, so rows never see each other's documents. */
+  n: number;
+}
+
+interface RuleCase {
+  name: string;
+  allowed: Role[];
+  /** Written straight to the store before the request, past the rules. */
+  seed?: (scene: Scene) => WireWrite[];
+  request: (scene: Scene) => Record<string, unknown>;
+}
+
+const s = (v: string): WireValue => ({ s: v });
+const i = (v: number): WireValue => ({ i: String(v) });
+const REASON = 'Hate speech or symbols';
+
+function profileOf(actor: Actor): WireFields {
+  return { name: s(`Name ${actor.role}`), profilePhoto: s(`photo:${actor.role}`), email: s(actor.email ?? ''), uid: s(actor.uid) };
+}
+
+function mediaOf(author: Actor, id: number, extra: WireFields = {}): WireFields {
+  return {
+    username: s(`Name ${author.role}`),
+    uid: s(author.uid),
+    profilePhoto: s(`photo:${author.role}`),
+    id: i(id),
+    likes: { a: [] },
+    commentCount: i(0),
+    shareCount: i(0),
+    songName: s('song'),
+    caption: s('caption'),
+    mediaUrl: s('http://files/m'),
+    thumbnail: s('http://files/t'),
+    mediaType: s('Video'),
+    status: s('available'),
+    isSensitive: { b: false },
+    ...extra,
+  };
+}
+
+function commentOf(author: Actor, cid: string, extra: WireFields = {}): WireFields {
+  return {
+    username: s(`Name ${author.role}`),
+    comment: s('Nice'),
+    datePublished: { t: { s: 1_700_000_000, n: 0 } },
+    likes: { a: [] },
+    profilePhoto: s(`photo:${author.role}`),
+    uid: s(author.uid),
+    id: s(cid),
+    ...extra,
+  };
+}
+
+const set = (path: string[], data: WireFields): WireWrite => ({ kind: 'set', path, data });
+const create = (path: string[], data: WireFields): WireWrite => ({ kind: 'create', path, data });
+const commit = (...writes: WireWrite[]) => ({ op: 'commit', writes });
+const media = ({ n }: Scene) => ['media', `Media ${n}`];
+const ownerMedia = (scene: Scene) => [set(media(scene), mediaOf(scene.owner, scene.n))];
+const ownerComment = (scene: Scene) => [
+  ...ownerMedia(scene),
+  set([...media(scene), 'comments', 'Comment 0'], commentOf(scene.owner, 'Comment 0')),
+];
+const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [{ field: 'likes', op: field, values: [s(uid)] }];
+
+const CASES: RuleCase[] = [
+  // users/{uid}
+  { name: 'read a profile', allowed: SIGNED_IN, request: ({ owner }) => ({ op: 'get', path: ['users', owner.uid] }) },
+  { name: 'list profiles', allowed: SIGNED_IN, request: () => ({ op: 'query', query: { path: ['users'], limit: 5 } }) },
+  {
+    name: "write the owner's profile",
+    allowed: ['owner'],
+    request: ({ owner }) => commit(set(['users', owner.uid], profileOf(owner))),
+  },
+  {
+    name: 'write your own profile',
+    allowed: REGISTERED,
+    request: ({ actor }) => commit(set(['users', actor.uid], profileOf(actor))),
+  },
+  {
+    name: 'write a profile with an extra key',
+    allowed: [],
+    request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), admin: { b: true } })),
+  },
+  {
+    name: 'write a profile with another e-mail',
+    allowed: [],
+    request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), email: s('x@example.com') })),
+  },
+  { name: 'delete a profile', allowed: [], request: ({ owner }) => commit({ kind: 'delete', path: ['users', owner.uid] }) },
+  // followers and following markers
+  {
+    name: 'follow as yourself (both markers)',
+    allowed: SIGNED_IN,
+    request: ({ actor, n }) =>
+      commit(set(['users', `star${n}`, 'followers', actor.uid], {}), set(['users', actor.uid, 'following', `star${n}`], {})),
+  },
+  {
+    name: "write the owner's follow markers",
+    allowed: ['owner'],
+    request: ({ owner, n }) =>
+      commit(set(['users', `star${n}`, 'followers', owner.uid], {}), set(['users', owner.uid, 'following', `star${n}`], {})),
+  },
+  {
+    name: 'follow with content',
+    allowed: [],
+    request: ({ actor, n }) => commit(set(['users', `star${n}`, 'followers', actor.uid], { at: i(1) })),
+  },
+  {
+    name: "delete the owner's follower marker",
+    allowed: ['owner'],
+    seed: ({ owner, n }) => [set(['users', `star${n}`, 'followers', owner.uid], {})],
+    request: ({ owner, n }) => commit({ kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] }),
+  },
+  {
+    name: 'count followers',
+    allowed: SIGNED_IN,
+    request: ({ owner }) => ({ op: 'count', query: { path: ['users', owner.uid, 'followers'] } }),
+  },
+  // media/{name}
+  { name: 'read a media item', allowed: SIGNED_IN, seed: ownerMedia, request: (sc) => ({ op: 'get', path: media(sc) }) },
+  {
+    name: 'listen to the feed',
+    allowed: SIGNED_IN,
+    request: () => ({ op: 'listen', query: { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 } }),
+  },
+  {
+    name: "create a media item as the owner",
+    allowed: ['owner'],
+    request: (sc) => commit(create(media(sc), mediaOf(sc.owner, sc.n))),
+  },
+  {
+    name: 'create a media item as yourself',
+    allowed: REGISTERED,
+    request: (sc) => commit(set(media(sc), mediaOf(sc.actor, sc.n))),
+  },
+  ...(
+    [
+      ['with likes', (f) => (f.likes = { a: [s('someone')] })],
+      ['with a comment count', (f) => (f.commentCount = i(1))],
+      ['of media type "Media"', (f) => (f.mediaType = s('Media'))],
+      ['whose id does not match its name', (f) => (f.id = i(-1))],
+      ['with a made-up user name', (f) => (f.username = s('Someone else'))],
+      ['with an unknown key', (f) => (f.views = i(0))],
+      ['without its media address', (f) => delete f.mediaUrl],
+    ] as [string, (fields: WireFields) => void][]
+  ).map(
+    ([what, change]): RuleCase => ({
+      name: `create a media item ${what}`,
+      allowed: [],
+      request: (sc) => {
+        const fields = mediaOf(sc.actor, sc.n);
+        change(fields);
+        return commit(set(media(sc), fields));
+      },
+    }),
+  ),
+  {
+    name: "replace the owner's media item with your own",
+    allowed: ['owner'],
+    seed: ownerMedia,
+    request: (sc) => commit(set(media(sc), mediaOf(sc.actor, sc.n, { caption: s('mine now') }))),
+  },
+  {
+    name: 'like a media item',
+    allowed: SIGNED_IN,
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.actor.uid) }),
+  },
+  {
+    name: 'unlike a media item',
+    allowed: SIGNED_IN,
+    seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { likes: { a: [s('a'), s(sc.actor.uid)] } }))],
+    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayRemove', sc.actor.uid) }),
+  },
+  {
+    name: "add the owner's like",
+    allowed: ['owner'],
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.owner.uid) }),
+  },
+  {
+    name: 'raise the comment count by one',
+    allowed: SIGNED_IN,
+    seed: ownerMedia,
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: {}, transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }] }),
+  },
+  {
+    name: 'raise the comment count by two',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'update', path: media(sc), data: { commentCount: i(2) } }),
+  },
+  {
+    name: 'change a caption',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'update', path: media(sc), data: { caption: s('edited') } }),
+  },
+  { name: 'delete a media item', allowed: [], seed: ownerMedia, request: (sc) => commit({ kind: 'delete', path: media(sc) }) },
+  // media/{name}/comments/{cid}
+  {
+    name: 'list comments',
+    allowed: SIGNED_IN,
+    seed: ownerComment,
+    request: (sc) => ({ op: 'query', query: { path: [...media(sc), 'comments'] } }),
+  },
+  {
+    name: 'post a comment as yourself',
+    allowed: REGISTERED,
+    seed: ownerMedia,
+    request: (sc) => commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0'))),
+  },
+  {
+    name: 'post a comment whose id differs from its name',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 9'))),
+  },
+  {
+    name: 'replace an existing comment',
+    allowed: [],
+    seed: ownerComment,
+    request: (sc) => commit(set([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0'))),
+  },
+  {
+    name: 'like a comment',
+    allowed: SIGNED_IN,
+    seed: ownerComment,
+    request: (sc) =>
+      commit({
+        kind: 'update',
+        path: [...media(sc), 'comments', 'Comment 0'],
+        data: {},
+        transforms: likes('arrayUnion', sc.actor.uid),
+      }),
+  },
+  {
+    name: 'edit a comment',
+    allowed: [],
+    seed: ownerComment,
+    request: (sc) => commit({ kind: 'update', path: [...media(sc), 'comments', 'Comment 0'], data: { comment: s('edit') } }),
+  },
+  // reportMedia
+  {
+    name: 'flag a media item for review',
+    allowed: SIGNED_IN,
+    request: (sc) => commit(set(['reportMedia', `Media ${sc.n}`], { veryfy: { b: false } })),
+  },
+  {
+    name: 'mark a report as checked',
+    allowed: [],
+    request: (sc) => commit(set(['reportMedia', `Media ${sc.n}`], { veryfy: { b: true } })),
+  },
+  {
+    name: 'read a report',
+    allowed: [],
+    seed: (sc) => [set(['reportMedia', `Media ${sc.n}`], { veryfy: { b: false } })],
+    request: (sc) => ({ op: 'get', path: ['reportMedia', `Media ${sc.n}`] }),
+  },
+  {
+    name: 'report as yourself',
+    allowed: SIGNED_IN,
+    request: (sc) => commit(set(['reportMedia', `Media ${sc.n}`, REASON, sc.actor.uid], {})),
+  },
+  {
+    name: "write the owner's report",
+    allowed: ['owner'],
+    request: (sc) => commit(set(['reportMedia', `Media ${sc.n}`, REASON, sc.owner.uid], {})),
+  },
+  {
+    name: "read the owner's report",
+    allowed: ['owner'],
+    seed: (sc) => [set(['reportMedia', `Media ${sc.n}`, REASON, sc.owner.uid], {})],
+    request: (sc) => ({ op: 'get', path: ['reportMedia', `Media ${sc.n}`, REASON, sc.owner.uid] }),
+  },
+  {
+    name: 'report for an unknown reason',
+    allowed: [],
+    request: (sc) => commit(set(['reportMedia', `Media ${sc.n}`, 'Boring', sc.actor.uid], {})),
+  },
+  {
+    name: 'list the reporters of a reason',
+    allowed: [],
+    request: (sc) => ({ op: 'query', query: { path: ['reportMedia', `Media ${sc.n}`, REASON] } }),
+  },
+  { name: 'write outside the layout', allowed: [], request: (sc) => commit(set(['notes', `n${sc.n}`], {})) },
+  { name: 'read outside the layout', allowed: [], request: (sc) => ({ op: 'get', path: ['notes', `n${sc.n}`] }) },
+];
+
+describe('document access rules', () => {
+  let server: TestServer;
+  const actors = {} as Record<Role, Actor>;
+  let counter = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const role of REGISTERED) {
+      const email = uniqueEmail();
+      const account = await signUp(server.url, email);
+      actors[role] = { role, uid: account.uid, email, socket: await TestSocket.signedIn(server.url, account.token) };
+    }
+    const guest = await signInAsGuest(server.url);
+    actors.guest = { role: 'guest', uid: guest.uid, email: null, socket: await TestSocket.signedIn(server.url, guest.token) };
+    actors.nobody = { role: 'nobody', uid: 'nobody', email: null, socket: await TestSocket.signedIn(server.url, null) };
+    await seed(REGISTERED.map((role) => set(['users', actors[role].uid], profileOf(actors[role]))));
+  });
+
+  afterAll(async () => {
+    for (const role of ROLES) actors[role]?.socket.close();
+    await server?.close();
+  });
+
+  async function seed(writes: WireWrite[]): Promise<void> {
+    const [outcome] = await server.documents.engine.commitGroup([{ writes: parseWrites(writes) }]);
+    if (!outcome!.ok) throw outcome!.error;
+  }
+
+  async function stored(paths: string[][]): Promise<(string | null)[]> {
+    return Promise.all(paths.map(async (p) => (await server.documents.engine.get(parseDocumentPath(p)))?.json ?? null));
+  }
+
+  describe.each(CASES)('$name', (rule) => {
+    it.each(ROLES)('as %s', async (role) => {
+      const scene: Scene = { owner: actors.owner, actor: actors[role], n: 1000 + counter++ };
+      if (rule.seed) await seed(rule.seed(scene));
+      const request = rule.request(scene);
+      const touched = ((request.writes as WireWrite[] | undefined) ?? []).map((w) => w.path);
+      const before = await stored(touched);
+
+      const reply = await actors[role].socket.request(request);
+
+      if (rule.allowed.includes(role)) {
+        expect(reply).toMatchObject({ ok: true });
+      } else {
+        expect(reply).toMatchObject({ ok: false, error: { service: 'firestore', code: 'permission-denied' } });
+        expect(await stored(touched)).toEqual(before);
+      }
+    });
+  });
+});
