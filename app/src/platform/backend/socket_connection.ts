@@ -147,7 +147,14 @@ export class SocketConnection {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     const { url, origin, WebSocket } = this._options;
-    const link = new SocketLink(new WebSocket(url, [], { origin }));
+    let socket: WebSocketLike;
+    try {
+      socket = new WebSocket(url, [], { origin });
+    } catch (cause) {
+      // A socket that cannot even be made counts as a failed attempt; the backoff goes on.
+      return this._unopenable(cause);
+    }
+    const link = new SocketLink(socket);
     this._link = link;
     const opened = new Promise<void>((resolve, reject) => {
       link.rejectOpen = reject;
@@ -160,6 +167,15 @@ export class SocketConnection {
     this._chainAuthentication(link);
     link.socket.addEventListener('message', (event) => this._receive(link, event.data));
     link.socket.addEventListener('close', (event) => this._dropped(link, event.code));
+    return link;
+  }
+
+  private _unopenable(cause: unknown): SocketLink {
+    const link = new SocketLink({ send() {}, close() {}, addEventListener() {} });
+    link.closed = true;
+    link.ready = Promise.reject(BackendError.fromTransportFailure('firestore', cause));
+    link.ready.catch(() => {});
+    this._scheduleReconnect();
     return link;
   }
 

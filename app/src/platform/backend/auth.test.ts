@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import type { BackendApp } from './backend_app.js';
+import { BackendError } from './backend_error.js';
+import { SESSION_KEY } from './auth.js';
+import { MemoryKeyValueStore } from './key_value_store.js';
+import { EventLog, TEST_PASSWORD, startClient, uniqueEmail } from './test_kit.js';
+import type { User } from './user.js';
+
+let server: TestServer;
+const clients: BackendApp[] = [];
+
+async function client(store = new MemoryKeyValueStore()): Promise<BackendApp> {
+  const app = await startClient(server.url, { sessionStore: store });
+  clients.push(app);
+  return app;
+}
+
+function who(user: User | null) {
+  return user && { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous };
+}
+
+async function failure(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const app of clients) app.close();
+  await server.close();
+});
+
+describe('user stream', () => {
+  it('reports nobody at subscription, then each sign-up, sign-out, sign-in and deletion', async () => {
+    const app = await client();
+    const log = new EventLog<User | null>();
+    app.auth.userChanges(log.push);
+    const email = uniqueEmail();
+
+    const created = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    expect(created.additionalUserInfo.isNewUser).toBe(true);
+    await app.auth.signOut();
+    const signedIn = await app.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    expect(signedIn.additionalUserInfo.isNewUser).toBe(false);
+    await signedIn.user.delete();
+
+    const account = { uid: created.user.uid, email, isAnonymous: false };
+    expect(log.events.map(who)).toEqual([null, account, null, account, null]);
+    expect(app.auth.currentUser).toBeNull();
+    const gone = await failure(app.auth.signInWithEmailAndPassword(email, TEST_PASSWORD));
+    expect(gone.code).toBe('invalid-credential');
+  });
+
+  it('stops reporting to a listener that unsubscribed', async () => {
+    const app = await client();
+    const log = new EventLog<User | null>();
+    const stop = app.auth.userChanges(log.push);
+    stop();
+    await app.auth.signInAnonymously();
+    expect(log.events).toEqual([null]);
+  });
+
+  it('reports nobody when the server ends the session, and closes its socket', async () => {
+    const store = new MemoryKeyValueStore();
+    const app = await client(store);
+    const { user } = await app.auth.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
+    // A document read opens the socket and authenticates it with this session.
+    await app.firestore.doc(`users/${user.uid}`).get();
+    const log = new EventLog<User | null>();
+    app.auth.userChanges(log.push);
+
+    const { token } = JSON.parse(store.get(SESSION_KEY)!) as { token: string };
+    const response = await fetch(`${server.url}/v1/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(204);
+
+    expect(await log.at(1)).toBeNull();
+    expect(app.auth.currentUser).toBeNull();
+    expect(store.get(SESSION_KEY)).toBeNull();
+  });
+});
+
+describe('guests', () => {
+  it('signs in a new anonymous account', async () => {
+    const app = await client();
+    const { user, additionalUserInfo } = await app.auth.signInAnonymously();
+    expect([user.isAnonymous, user.email, additionalUserInfo.isNewUser]).toEqual([true, null, true]);
+    expect(app.auth.currentUser?.uid).toBe(user.uid);
+  });
+
+  it('is refused with operation-not-allowed when guest accounts are off', async () => {
+    const closed = await startTestServer({ allowAnonymous: false });
+    try {
+      const app = await startClient(closed.url);
+      clients.push(app);
+      const error = await failure(app.auth.signInAnonymously());
+      expect([error.service, error.code]).toEqual(['auth', 'operation-not-allowed']);
+      expect(app.auth.currentUser).toBeNull();
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe('auth errors', () => {
+  let registered: string;
+  beforeAll(async () => {
+    registered = uniqueEmail('taken');
+    const app = await client();
+    await app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD);
+  });
+
+  it.each<[string, (app: BackendApp) => Promise<unknown>, string, number]>([
+    [
+      'a wrong password',
+      (app) => app.auth.signInWithEmailAndPassword(registered, 'wrong password!'),
+      'invalid-credential',
+      400,
+    ],
+    [
+      'an unknown e-mail',
+      (app) => app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
+      'invalid-credential',
+      400,
+    ],
+    [
+      'a taken e-mail',
+      (app) => app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD),
+      'email-already-in-use',
+      409,
+    ],
+    [
+      'a short password',
+      (app) => app.auth.createUserWithEmailAndPassword(uniqueEmail(), 'short'),
+      'weak-password',
+      400,
+    ],
+    [
+      'a malformed e-mail',
+      (app) => app.auth.createUserWithEmailAndPassword('not-an-address', TEST_PASSWORD),
+      'invalid-email',
+      400,
+    ],
+  ])('%s reads "[auth/%s] …" and leaves nobody signed in', async (_name, attempt, code, status) => {
+    const app = await client();
+    const error = await failure(attempt(app));
+    expect(String(error)).toBe(`[auth/${code}] ${error.message}`);
+    expect(error.message.length).toBeGreaterThan(0);
+    expect([error.status, error.isNetwork]).toEqual([status, false]);
+    expect(app.auth.currentUser).toBeNull();
+  });
+
+  it('gives the same text for an unknown e-mail and a wrong password', async () => {
+    const app = await client();
+    const wrong = await failure(app.auth.signInWithEmailAndPassword(registered, 'wrong password!'));
+    const unknown = await failure(app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD));
+    expect(String(unknown)).toBe(String(wrong));
+  });
+
+  it('reports an unreachable server as a network failure', async () => {
+    const app = await startClient('http://127.0.0.1:9');
+    clients.push(app);
+    const error = await failure(app.auth.signInAnonymously());
+    expect([error.code, error.isNetwork, String(error)]).toEqual([
+      'network-request-failed',
+      true,
+      `[auth/network-request-failed] ${error.message}`,
+    ]);
+  });
+});
+
+describe('session kept on the device', () => {
+  it('is back at the next start, and the stream reports it at once', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = await client(store);
+    const { user } = await first.auth.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
+    first.close();
+
+    const again = await client(store);
+    expect(again.auth.currentUser?.uid).toBe(user.uid);
+    const log = new EventLog<User | null>();
+    again.auth.userChanges(log.push);
+    expect(log.events.map((u) => u?.uid)).toEqual([user.uid]);
+  });
+
+  it.each<[string, (store: MemoryKeyValueStore) => Promise<void>]>([
+    [
+      'a session the server ended',
+      async (store) => {
+        const app = await client(store);
+        await app.auth.signInAnonymously();
+        const { token } = JSON.parse(store.get(SESSION_KEY)!) as { token: string };
+        await fetch(`${server.url}/v1/auth/signout`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        app.close();
+      },
+    ],
+    [
+      'a made-up token',
+      async (store) =>
+        store.set(
+          SESSION_KEY,
+          JSON.stringify({ token: 'nope', user: { uid: 'x', email: null, isAnonymous: true } }),
+        ),
+    ],
+    ['a damaged entry', async (store) => store.set(SESSION_KEY, '{not json')],
+  ])('forgets %s', async (_name, prepare) => {
+    const store = new MemoryKeyValueStore();
+    await prepare(store);
+    const app = await client(store);
+    expect(app.auth.currentUser).toBeNull();
+    expect(store.get(SESSION_KEY)).toBeNull();
+  });
+});

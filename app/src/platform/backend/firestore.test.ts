@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import { Comment } from '../../models/comment.js';
+import { Media } from '../../models/media.js';
+import { BackendError } from './backend_error.js';
+import { FieldValue } from './field_value.js';
+import { Timestamp } from './timestamp.js';
+import { newMediaData, registeredClient, type RegisteredClient } from './test_kit.js';
+
+let server: TestServer;
+let alice: RegisteredClient;
+let bob: RegisteredClient;
+let carol: RegisteredClient;
+
+async function failure(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // Capitals sort before small letters, so "Carol" comes before "alice" and "bob".
+  [alice, bob, carol] = await Promise.all(
+    ['alice', 'bob', 'Carol'].map((name) => registeredClient(server.url, name)),
+  );
+  const media = alice.app.firestore.collection('media');
+  for (const [owner, id] of [
+    [alice, 0],
+    [bob, 1],
+    [alice, 2],
+    [bob, 3],
+  ] as const) {
+    await owner.app.firestore.collection('media').doc(`Media ${id}`).create(newMediaData(owner, id));
+  }
+  expect(await media.count()).toBe(4);
+});
+
+afterAll(async () => {
+  for (const c of [alice, bob, carol]) c?.app.close();
+  await server.close();
+});
+
+describe('documents', () => {
+  it('reads a document back with its keys as stored, and a missing one as not existing', async () => {
+    const snap = await bob.app.firestore.doc(`users/${alice.uid}`).get();
+    expect([snap.exists, snap.id, snap.ref.path]).toEqual([true, alice.uid, `users/${alice.uid}`]);
+    expect(Object.keys(snap.data()!)).toEqual(['name', 'profilePhoto', 'email', 'uid']);
+    expect(snap.get('name')).toBe('alice');
+
+    const missing = await bob.app.firestore.doc('users/nobody').get();
+    expect([missing.exists, missing.data(), missing.get('name')]).toEqual([false, undefined, undefined]);
+  });
+
+  it('sets, updates and deletes', async () => {
+    const own = alice.app.firestore.doc(`users/${alice.uid}`);
+    await own.update({ name: 'alice2' });
+    expect((await own.get()).data()).toEqual({
+      name: 'alice2',
+      profilePhoto: alice.profilePhoto,
+      email: alice.email,
+      uid: alice.uid,
+    });
+    await own.set({ name: 'alice', profilePhoto: alice.profilePhoto, email: alice.email, uid: alice.uid });
+    expect((await own.get()).get('name')).toBe('alice');
+
+    const marker = bob.app.firestore.doc(`users/${alice.uid}/followers/${bob.uid}`);
+    await marker.set({});
+    expect((await marker.get()).exists).toBe(true);
+    await marker.delete();
+    expect((await marker.get()).exists).toBe(false);
+  });
+
+  it('refuses to create a document that exists, with "already-exists"', async () => {
+    const ref = alice.app.firestore.collection('media').doc('Media 0');
+    const error = await failure(ref.create(newMediaData(alice, 0)));
+    expect(String(error)).toMatch(/^\[firestore\/already-exists\] ./);
+  });
+
+  it('refuses what the rules forbid, reading "[firestore/permission-denied] …"', async () => {
+    const error = await failure(bob.app.firestore.doc(`users/${alice.uid}`).update({ name: 'bob was here' }));
+    expect(String(error)).toBe(`[firestore/permission-denied] ${error.message}`);
+    expect(error.code).toBe('permission-denied');
+    expect((await alice.app.firestore.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
+  });
+
+  it('applies array-union, array-remove and increment on the server', async () => {
+    const ref = bob.app.firestore.doc('media/Media 0');
+    await ref.update({ likes: FieldValue.arrayUnion(bob.uid) });
+    await carol.app.firestore.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(carol.uid) });
+    await ref.update({ likes: FieldValue.arrayUnion(bob.uid) });
+    expect((await ref.get()).get('likes')).toEqual([bob.uid, carol.uid]);
+    await ref.update({ likes: FieldValue.arrayRemove(bob.uid) });
+    await ref.update({ commentCount: FieldValue.increment(1) });
+    const media = Media.fromSnap(await ref.get());
+    expect([media.likes, media.commentCount, media.id]).toEqual([[carol.uid], 1, 0]);
+  });
+
+  it('keeps a 64-bit integer exact through the server', async () => {
+    const id = 2n ** 63n - 1n;
+    const ref = alice.app.firestore.collection('media').doc(`Media ${id}`);
+    await ref.create(newMediaData(alice, id));
+    const snap = await ref.get();
+    expect(snap.get('id')).toBe(id);
+    // The records hold plain numbers: an id past 2^53 cannot become a Media.
+    expect(() => Media.fromSnap(snap)).toThrow(/"id" must be a whole number/);
+  });
+
+  it('stores a comment date as a timestamp and reads it back as one', async () => {
+    const posted = new Date('2024-01-02T03:04:05.678Z');
+    const ref = bob.app.firestore.doc('media/Media 1/comments/Comment 0');
+    const comment = new Comment({
+      username: bob.name,
+      comment: 'hello',
+      datePublished: posted,
+      likes: [],
+      profilePhoto: bob.profilePhoto,
+      uid: bob.uid,
+      id: 'Comment 0',
+    });
+    await ref.create(comment.toJson());
+    const read = Comment.fromSnap(await ref.get());
+    expect(read.datePublished).toBeInstanceOf(Timestamp);
+    expect((read.datePublished as Timestamp).toDate()).toEqual(posted);
+  });
+});
+
+describe('queries', () => {
+  const ids = (docs: { get(field: string): unknown }[]) => docs.map((d) => d.get('id'));
+
+  it('orders by "id", highest first, and limits', async () => {
+    const top = await carol.app.firestore.collection('media').orderBy('id', 'desc').limit(3).get();
+    expect(ids(top.docs)).toEqual([2n ** 63n - 1n, 3, 2]);
+    expect([top.size, top.empty]).toEqual([3, false]);
+    const lowest = await carol.app.firestore.collection('media').orderBy('id').limit(2).get();
+    expect(ids(lowest.docs)).toEqual([0, 1]);
+  });
+
+  it('filters by equality and counts', async () => {
+    const bobs = carol.app.firestore.collection('media').where('uid', '==', bob.uid);
+    expect(ids((await bobs.get()).docs).sort()).toEqual([1, 3]);
+    expect(await bobs.count()).toBe(2);
+    const none = await carol.app.firestore.collection('media').where('uid', '==', 'nobody').get();
+    expect([none.size, none.empty]).toEqual([0, true]);
+  });
+
+  it('compares text by bytes: ">= b" skips capitals', async () => {
+    const found = await carol.app.firestore.collection('users').where('name', '>=', 'b').get();
+    expect(found.docs.map((d) => d.get('name'))).toEqual(['bob']);
+  });
+
+  it('lists a collection in document-id order when no order is asked', async () => {
+    const comments = carol.app.firestore.collection('media/Media 2/comments');
+    for (const n of [2, 10]) {
+      await carol.app.firestore.doc(`media/Media 2/comments/Comment ${n}`).create({
+        username: carol.name,
+        comment: `#${n}`,
+        datePublished: new Date(),
+        likes: [],
+        profilePhoto: carol.profilePhoto,
+        uid: carol.uid,
+        id: `Comment ${n}`,
+      });
+    }
+    const listed = await comments.get();
+    expect(listed.docs.map((d) => d.id)).toEqual(['Comment 10', 'Comment 2']);
+    expect(listed.docs[0]!.ref.path).toBe('media/Media 2/comments/Comment 10');
+  });
+});
+
+describe('batches', () => {
+  it('commits all writes together', async () => {
+    const db = bob.app.firestore;
+    await db
+      .batch()
+      .set(db.doc(`users/${carol.uid}/followers/${bob.uid}`), {})
+      .set(db.doc(`users/${bob.uid}/following/${carol.uid}`), {})
+      .commit();
+    const [a, b] = await Promise.all([
+      db.doc(`users/${carol.uid}/followers/${bob.uid}`).get(),
+      db.doc(`users/${bob.uid}/following/${carol.uid}`).get(),
+    ]);
+    expect([a.exists, b.exists]).toEqual([true, true]);
+  });
+
+  it.each<[string, (c: RegisteredClient) => Promise<unknown>, string]>([
+    [
+      'a create of an existing document',
+      (c) => {
+        const db = c.app.firestore;
+        return db
+          .batch()
+          .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
+          .create(db.doc('media/Media 1'), newMediaData(c, 1))
+          .commit();
+      },
+      'already-exists',
+    ],
+    [
+      'a write the rules forbid',
+      (c) => {
+        const db = c.app.firestore;
+        return db
+          .batch()
+          .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
+          .update(db.doc(`users/${alice.uid}`), { name: 'taken over' })
+          .commit();
+      },
+      'permission-denied',
+    ],
+  ])('with %s writes nothing', async (_name, commit, code) => {
+    const error = await failure(commit(carol));
+    expect(error.code).toBe(code);
+    expect((await carol.app.firestore.doc(`users/${alice.uid}/followers/${carol.uid}`).get()).exists).toBe(
+      false,
+    );
+    expect((await carol.app.firestore.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
+  });
+});

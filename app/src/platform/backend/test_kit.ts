@@ -1,0 +1,122 @@
+// Helpers for tests that drive real SDK clients against a real server: clients, unique accounts, event logs.
+import { WebSocket } from 'ws';
+
+import { BackendApp, type BackendEnv, type BackendOptions } from './backend_app.js';
+import { MemoryKeyValueStore } from './key_value_store.js';
+
+export function testOptions(backendUrl: string): BackendOptions {
+  return {
+    apiKey: 'test-api-key',
+    appId: 'test-app',
+    messagingSenderId: '0',
+    projectId: 'zorvel-test',
+    storageBucket: 'zorvel-test',
+    backendUrl,
+  };
+}
+
+/** A client of its own, as on a separate device: own session store, own socket. */
+export function startClient(backendUrl: string, env: BackendEnv = {}): Promise<BackendApp> {
+  return BackendApp.create(testOptions(backendUrl), {
+    WebSocket,
+    sessionStore: new MemoryKeyValueStore(),
+    ...env,
+  });
+}
+
+let emails = 0;
+
+/** An address no other test in this process uses. */
+export function uniqueEmail(label = 'person'): string {
+  emails += 1;
+  return `${label}${emails}.${process.pid}@example.com`;
+}
+
+export const TEST_PASSWORD = 'correct horse battery';
+
+/** Records what a listener receives, so a test can wait for the event it expects. */
+export class EventLog<T> {
+  readonly events: T[] = [];
+  private readonly _waiters = new Set<() => void>();
+
+  readonly push = (event: T): void => {
+    this.events.push(event);
+    for (const wake of [...this._waiters]) wake();
+  };
+
+  /** The event at position `index`, once it has arrived. */
+  at(index: number, timeoutMs = 5000): Promise<T> {
+    return this._until(() => this.events.length > index, timeoutMs, `event #${index}`).then(
+      () => this.events[index]!,
+    );
+  }
+
+  /** The first event from position `from` on that satisfies `predicate`. */
+  find(predicate: (event: T) => boolean, from = 0, timeoutMs = 5000): Promise<T> {
+    const found = () => this.events.slice(from).find(predicate);
+    return this._until(() => found() !== undefined, timeoutMs, 'a matching event').then(() => found()!);
+  }
+
+  private _until(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiters.delete(wake);
+        reject(new Error(`Timed out waiting for ${what}; got ${this.events.length} events.`));
+      }, timeoutMs);
+      const wake = () => {
+        if (!done()) return;
+        clearTimeout(timer);
+        this._waiters.delete(wake);
+        resolve();
+      };
+      this._waiters.add(wake);
+    });
+  }
+}
+
+export interface RegisteredClient {
+  app: BackendApp;
+  uid: string;
+  name: string;
+  profilePhoto: string;
+  email: string;
+}
+
+/** A client signed in to a new account that has its "users" document, as registration leaves it. */
+export async function registeredClient(
+  backendUrl: string,
+  name: string,
+  env: BackendEnv = {},
+): Promise<RegisteredClient> {
+  const app = await startClient(backendUrl, env);
+  const email = uniqueEmail(name.toLowerCase());
+  const { user } = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+  const profilePhoto = `${backendUrl}/photos/${user.uid}`;
+  await app.firestore.doc(`users/${user.uid}`).set({ name, profilePhoto, email, uid: user.uid });
+  return { app, uid: user.uid, name, profilePhoto, email };
+}
+
+/** A new "media" document's fields as an upload of `owner` writes them, numbered `id`. */
+export function newMediaData(
+  owner: RegisteredClient,
+  id: number | bigint,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    username: owner.name,
+    uid: owner.uid,
+    profilePhoto: owner.profilePhoto,
+    id,
+    likes: [],
+    commentCount: 0,
+    shareCount: 0,
+    songName: '',
+    caption: `item ${id}`,
+    mediaUrl: 'http://files/m',
+    thumbnail: 'http://files/t',
+    mediaType: 'Image',
+    status: 'available',
+    ...extra,
+  };
+}
