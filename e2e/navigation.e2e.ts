@@ -215,6 +215,20 @@ test.describe('snack bars', () => {
 
     await expect(status.locator('.snackbar')).toHaveCount(0, { timeout: 5000 });
   });
+
+  test('show above an open dialog, not dimmed by its backdrop', async ({ page }) => {
+    await openDemo(page);
+    await tap(page, 'Open locked dialog');
+    await tap(page, 'Note');
+    const note = page.getByRole('status').locator('.snackbar');
+    await expect(note.locator('.snackbar-title')).toHaveText('Error Uploading Video');
+    const overDialog = await note.screenshot({ animations: 'disabled' });
+
+    await tap(page, 'Done');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const alone = await note.screenshot({ animations: 'disabled' });
+    expect(overDialog.equals(alone)).toBe(true);
+  });
 });
 
 test.describe('state hooks', () => {

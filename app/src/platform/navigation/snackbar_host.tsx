@@ -12,6 +12,7 @@ export function SnackbarHost() {
   useLayoutEffect(() => ref.current?.showPopover(), []);
 
   // The top layer stacks in showing order: a dialog opened later would hide the note, so it is shown again above.
+  // A modal still makes it inert (not announced) until the dialog closes; it is seen all the same.
   useLayoutEffect(() => {
     const host = ref.current;
     if (!host || !note || !host.parentElement?.querySelector('dialog[open]')) return;
