@@ -135,7 +135,9 @@ export class AuthController extends Controller {
     const user = new Observable<AuthUser | null>(auth.currentUser);
     // The SDK reports the current user synchronously on subscription; handing each report on as a later event lets
     // the listener that is attached right after this call hear the first one too.
-    const unbind = user.bindStream((onEvent) => auth.userChanges((next) => queueMicrotask(() => onEvent(next))));
+    const unbind = user.bindStream((onEvent) =>
+      auth.userChanges((next) => queueMicrotask(() => onEvent(next))),
+    );
     this.addDisposer(unbind);
     this._user = user;
   }
@@ -154,10 +156,21 @@ export class AuthController extends Controller {
    * Stores the picture and the "users" document of a freshly created account. When either fails the account is
    * deleted again: without its document it could neither register anew nor upload, comment or show a profile.
    */
-  private async _completeRegistration(account: AuthUser, email: string, image: File, username: string): Promise<void> {
+  private async _completeRegistration(
+    account: AuthUser,
+    email: string,
+    image: File,
+    username: string,
+  ): Promise<void> {
     try {
       const downloadUrl = await this._uploadToStorage(image);
-      const user = new User({ name: username, profilePhoto: downloadUrl, email, uid: account.uid });
+      // The server keeps the address without surrounding blanks, and the "users" document must carry that form.
+      const user = new User({
+        name: username,
+        profilePhoto: downloadUrl,
+        email: account.email ?? email,
+        uid: account.uid,
+      });
       await constants.firestore.collection('users').doc(account.uid).set(user.toJson());
     } catch (error) {
       await account.delete().catch((cleanup: unknown) => {
@@ -189,7 +202,9 @@ function errorText(error: unknown): string {
 
 function anonymousLoginMessage(error: unknown): string {
   if (!(error instanceof BackendError) || error.service !== 'auth') return errorText(error);
-  return error.code === 'operation-not-allowed' ? "Anonymous auth hasn't been enabled for this project." : 'Unknow error.';
+  return error.code === 'operation-not-allowed'
+    ? "Anonymous auth hasn't been enabled for this project."
+    : 'Unknow error.';
 }
 
 function pictureName(original: string): string {

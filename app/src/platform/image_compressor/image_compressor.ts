@@ -25,7 +25,9 @@ export class ImageCompressor {
       // 'from-image' applies the EXIF orientation, so the picture stays upright once the EXIF block is gone.
       bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     } catch (cause) {
-      throw new ImageCompressError('unreadable-image', 'The chosen file is not an image that can be read.', { cause });
+      throw new ImageCompressError('unreadable-image', 'The chosen file is not an image that can be read.', {
+        cause,
+      });
     }
     try {
       const scale = Math.min(1, options.maxWidth / bitmap.width);
@@ -35,9 +37,12 @@ export class ImageCompressor {
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
-      if (!context) throw new ImageCompressError('encode-failed', 'The image could not be drawn for compression.');
+      if (!context)
+        throw new ImageCompressError('encode-failed', 'The image could not be drawn for compression.');
       context.drawImage(bitmap, 0, 0, width, height);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality));
+      const blob = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', options.quality),
+      );
       if (!blob) throw new ImageCompressError('encode-failed', 'The image could not be encoded as JPEG.');
       return new File([blob], name, { type: 'image/jpeg' });
     } finally {

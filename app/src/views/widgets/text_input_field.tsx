@@ -12,7 +12,13 @@ export interface TextInputFieldProps {
   keyboardType?: 'text' | 'email';
 }
 
-export function TextInputField({ controller, labelText, isObscure, icon, keyboardType = 'text' }: TextInputFieldProps) {
+export function TextInputField({
+  controller,
+  labelText,
+  isObscure,
+  icon,
+  keyboardType = 'text',
+}: TextInputFieldProps) {
   const id = useId();
   const isEmail = keyboardType === 'email' && !isObscure;
   return (

@@ -23,7 +23,13 @@ export function LoginScreen() {
           <p class="auth-kicker">Log in to</p>
           <h1 class="auth-title">Zorvel App</h1>
           <p class="auth-lead">Manage your account, upload, comment on videos ... etc.</p>
-          <TextInputField controller={email} labelText="Email" isObscure={false} icon="email" keyboardType="email" />
+          <TextInputField
+            controller={email}
+            labelText="Email"
+            isObscure={false}
+            icon="email"
+            keyboardType="email"
+          />
           <TextInputField controller={password} labelText="Password" isObscure={true} icon="lock" />
           <button
             type="button"
@@ -33,7 +39,11 @@ export function LoginScreen() {
             Login
           </button>
           {offersGuestEntry && (
-            <button type="button" class="button-outlined" onClick={() => void authController.anonymousLogin()}>
+            <button
+              type="button"
+              class="button-outlined"
+              onClick={() => void authController.anonymousLogin()}
+            >
               Guest Login
             </button>
           )}

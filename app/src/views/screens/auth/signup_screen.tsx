@@ -25,7 +25,12 @@ export function SignupScreen() {
       return;
     }
     if (!authController.needLogin) return;
-    await authController.registerUser(email.value, authController.profilePhoto, password.value, username.value);
+    await authController.registerUser(
+      email.value,
+      authController.profilePhoto,
+      password.value,
+      username.value,
+    );
   };
 
   return (
@@ -39,7 +44,13 @@ export function SignupScreen() {
             onPick={() => void authController.pickImage()}
           />
           <TextInputField controller={username} labelText="Username" isObscure={false} icon="person" />
-          <TextInputField controller={email} labelText="Email" isObscure={false} icon="email" keyboardType="email" />
+          <TextInputField
+            controller={email}
+            labelText="Email"
+            isObscure={false}
+            icon="email"
+            keyboardType="email"
+          />
           <TextInputField controller={password} labelText="Password" isObscure={true} icon="lock" />
           <button type="button" class="button-filled" onClick={() => void register()}>
             Register

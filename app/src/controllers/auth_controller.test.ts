@@ -1,0 +1,202 @@
+// The auth controller against a real backend: flags and navigation per sign-in, messages, registration and its undo.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
+import { AUTH_ROUTES } from '../../../protocol/http.js';
+import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { signUp, uniqueEmail } from '../../../server/src/test_support/test_client.js';
+import { DefaultFirebaseOptions } from '../firebase_options.js';
+import {
+  getAuth,
+  getFirestore,
+  initializeBackend,
+  MemoryKeyValueStore,
+  type BackendApp,
+  type WebSocketConstructor,
+} from '../platform/backend/index.js';
+import { navigator, snackbar } from '../platform/navigation/index.js';
+import { registry } from '../platform/state/index.js';
+import { AuthController } from './auth_controller.js';
+
+const PASSWORD = 'correct horse';
+const photo = fs.readFileSync(path.resolve(import.meta.dirname, '../../../scripts/fixtures/photo-1.jpg'));
+
+function picture(): File {
+  return new File([photo], 'photo.jpg', { type: 'image/jpeg' });
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The stack once the user stream has moved it: one page of the given name. */
+async function expectStack(name: 'login' | 'home'): Promise<void> {
+  await waitFor(() => navigator.top?.route.name === name, `the ${name} page`);
+  expect(navigator.routes.value.map((entry) => entry.route.name)).toEqual([name]);
+}
+
+function flags(controller: AuthController) {
+  return { needLogin: controller.needLogin, isAnonymous: controller.isAnonymous };
+}
+
+function lastSnackbar() {
+  const note = snackbar.current.value;
+  return note && { title: note.title, message: note.message };
+}
+
+/** Whether the server still knows the session behind `token`. */
+async function sessionStatus(server: TestServer, token: string): Promise<number> {
+  const reply = await fetch(server.url + AUTH_ROUTES.user, { headers: { authorization: `Bearer ${token}` } });
+  return reply.status;
+}
+
+describe('AuthController', () => {
+  let server: TestServer;
+  let app: BackendApp;
+  let controller: AuthController;
+  let existingEmail: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    existingEmail = uniqueEmail();
+    await signUp(server.url, existingEmail, PASSWORD);
+    app = await initializeBackend(
+      { ...DefaultFirebaseOptions.currentPlatform, backendUrl: server.url },
+      { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: new MemoryKeyValueStore() },
+    );
+    controller = registry.put(new AuthController());
+  });
+
+  afterAll(async () => {
+    registry.reset();
+    app.close();
+    await server.close();
+  });
+
+  it('after its ready step shows the login page alone, with the cold-start flags', async () => {
+    expect(navigator.routes.value).toHaveLength(0);
+    await expectStack('login');
+    expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });
+    expect(AuthController.instance).toBe(controller);
+  });
+
+  it.each([
+    { email: '', password: PASSWORD, title: 'Error Logging in', message: 'Please enter all the fields' },
+    { email: 'someone@example.com', password: '', title: 'Error Logging in', message: 'Please enter all the fields' },
+    {
+      email: 'existing',
+      password: 'wrong password',
+      title: 'Error Loggin gin',
+      message: '[auth/invalid-credential] The email address or password is incorrect.',
+    },
+  ])('refuses a login with e-mail "$email" and password "$password"', async ({ email, password, title, message }) => {
+    await controller.loginUser(email === 'existing' ? existingEmail : email, password);
+    expect(lastSnackbar()).toEqual({ title, message });
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('logs in, goes home as a registered user, and signs out back to the cold-start flags', async () => {
+    await controller.loginUser(existingEmail, PASSWORD);
+    await expectStack('home');
+    expect(flags(controller)).toEqual({ needLogin: false, isAnonymous: false });
+    const token = getAuth().token!;
+
+    await controller.signOut();
+    await expectStack('login');
+    expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });
+    expect(await sessionStatus(server, token)).toBe(401);
+  });
+
+  it('enters as a guest, logging the new account', async () => {
+    const log = vi.spyOn(console, 'log');
+    await controller.anonymousLogin();
+    await expectStack('home');
+    expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: true });
+    expect(controller.user.isAnonymous).toBe(true);
+    expect(log).toHaveBeenCalledWith('Anonymus {"isNewUser":true,"providerId":null}');
+    log.mockRestore();
+  });
+
+  it('turns a guest who registers into a registered user and removes the guest account', async () => {
+    const guestToken = getAuth().token!;
+    const email = uniqueEmail();
+    // Blank texts are not empty: the name is kept as typed.
+    await controller.registerUser(email, picture(), PASSWORD, '  ');
+    await expectStack('home');
+
+    const uid = controller.user.uid;
+    expect(controller.user.isAnonymous).toBe(false);
+    expect(flags(controller)).toEqual({ needLogin: false, isAnonymous: false });
+    expect(await sessionStatus(server, guestToken)).toBe(401);
+
+    const document = await getFirestore().doc(`users/${uid}`).get();
+    const stored = document.data()!;
+    expect(stored).toEqual({ name: '  ', profilePhoto: expect.any(String), email, uid });
+    expect(Object.keys(stored)).toEqual(['name', 'profilePhoto', 'email', 'uid']);
+    const download = await fetch(stored.profilePhoto as string);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+
+    await controller.signOut();
+    await expectStack('login');
+  });
+
+  it.each<{ missing: string; email: string; image: File | null; password: string; username: string }>([
+    { missing: 'user name', email: 'new@example.com', image: picture(), password: PASSWORD, username: '' },
+    { missing: 'e-mail', email: '', image: picture(), password: PASSWORD, username: 'someone' },
+    { missing: 'password', email: 'new@example.com', image: picture(), password: '', username: 'someone' },
+    { missing: 'picture', email: 'new@example.com', image: null, password: PASSWORD, username: 'someone' },
+  ])('registers nobody without a $missing', async ({ email, image, password, username }) => {
+    await controller.registerUser(email, image, password, username);
+    expect(lastSnackbar()).toEqual({ title: 'Error Creating Account', message: 'Please enter all the fields' });
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('shows the server refusing an e-mail address already in use', async () => {
+    await controller.registerUser(existingEmail, picture(), PASSWORD, 'someone');
+    expect(lastSnackbar()).toEqual({
+      title: 'Error Creating Account',
+      message: expect.stringMatching(/^\[auth\/email-already-in-use\] /),
+    });
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it.each<{ step: string; image: () => File; username: string; error: RegExp }>([
+    {
+      step: 'the picture upload',
+      image: () => new File(['plain text, not a picture'], 'notes.txt', { type: 'text/plain' }),
+      username: 'someone',
+      error: /^\[storage\/invalid-format\] /,
+    },
+    {
+      step: 'the "users" document write',
+      image: picture,
+      // Far beyond what one document may hold.
+      username: 'x'.repeat(1_100_000),
+      error: /^\[firestore\/[a-z-]+\] /,
+    },
+  ])('removes the new account again when $step fails, so the address can register anew', async (row) => {
+    const email = uniqueEmail();
+    await controller.registerUser(email, row.image(), PASSWORD, row.username);
+
+    expect(lastSnackbar()).toEqual({ title: 'Error Creating Account', message: expect.stringMatching(row.error) });
+    await expectStack('login');
+    expect(getAuth().currentUser).toBeNull();
+    await expect(getAuth().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
+      code: 'invalid-credential',
+    });
+
+    await controller.registerUser(email, picture(), PASSWORD, 'someone');
+    await expectStack('home');
+    expect((await getFirestore().doc(`users/${controller.user.uid}`).get()).get('email')).toBe(email);
+    await controller.signOut();
+    await expectStack('login');
+  });
+});

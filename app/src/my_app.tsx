@@ -1,0 +1,18 @@
+// The app root: title, language, theme, and the navigation stack whose first page is the login page.
+import { useLayoutEffect, useState } from 'preact/hooks';
+
+import { navigator, NavigatorHost } from './platform/navigation/index.js';
+import { loginScreenRoute } from './views/screens/auth/login_screen.js';
+
+export const APP_TITLE = 'Zorvel';
+export const APP_LOCALE = 'en-US';
+
+export function MyApp() {
+  // The stack is seeded before the first render, so the first page drawn is the login page.
+  useState(() => navigator.replaceAll(loginScreenRoute()));
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return <NavigatorHost />;
+}
