@@ -7,6 +7,11 @@ import { Media } from '../models/media.js';
 
 export type FeedEntry = Media | Ads;
 
+/** Tells an ad slot from an item by its "Ads" media type. */
+export function isAdSlot(entry: FeedEntry): entry is Ads {
+  return entry.mediaType === 'Ads';
+}
+
 /** The four reasons a viewer can report an item for, in the order the report dialog lists them. */
 export const REPORT_REASONS = [
   'Nudity or sexual activity',

@@ -1,0 +1,82 @@
+// The buttons beside a feed item: uploader's avatar, like, comments, report, and the turning album disc.
+import type { Media } from '../../../models/media.js';
+import { CircleAnimation } from '../../widgets/circle_animation.js';
+import { FeedIcon } from '../../widgets/feed_icon.js';
+
+export interface ActionColumnProps {
+  media: Media;
+  /** Whether the signed-in account is among the item's likers. */
+  liked: boolean;
+  onOpenProfile: () => void;
+  onLike: () => void;
+  onComment: () => void;
+  onReport: () => void;
+}
+
+export function ActionColumn({
+  media,
+  liked,
+  onOpenProfile,
+  onLike,
+  onComment,
+  onReport,
+}: ActionColumnProps) {
+  return (
+    <div class="action-column">
+      <button type="button" class="action-avatar" aria-label="Open profile" onClick={onOpenProfile}>
+        {_buildProfile(media.profilePhoto)}
+      </button>
+      <div class="action-item">
+        <button
+          type="button"
+          class={liked ? 'action-button action-liked' : 'action-button'}
+          aria-label="Like"
+          aria-pressed={liked ? 'true' : 'false'}
+          onClick={onLike}
+        >
+          <FeedIcon name="heart" size={40} />
+        </button>
+        <span class="action-count" data-testid="like-count">
+          {media.likes.length}
+        </span>
+      </div>
+      <div class="action-item">
+        <button type="button" class="action-button" aria-label="Comments" onClick={onComment}>
+          <FeedIcon name="comment" size={40} />
+        </button>
+        <span class="action-count" data-testid="comment-count">
+          {media.commentCount}
+        </span>
+      </div>
+      <div class="action-item">
+        <button type="button" class="action-button" aria-label="Report" onClick={onReport}>
+          <FeedIcon name="flag" size={36} />
+        </button>
+      </div>
+      <CircleAnimation>{_buildMusicAlbum(media.profilePhoto)}</CircleAnimation>
+    </div>
+  );
+}
+
+/** The avatar: the uploader's photo in a circle with a thin white ring, straight from the network. */
+function _buildProfile(profilePhoto: string) {
+  return (
+    <span class="action-avatar-ring">
+      <img class="action-avatar-photo" src={profilePhoto} alt="" onError={hideBrokenPicture} />
+    </span>
+  );
+}
+
+/** The album disc: the uploader's photo inside a broad ring shaded from grey to white. */
+function _buildMusicAlbum(profilePhoto: string) {
+  return (
+    <span class="album-disc">
+      <img class="album-disc-photo" src={profilePhoto} alt="" onError={hideBrokenPicture} />
+    </span>
+  );
+}
+
+/** A picture that cannot be loaded leaves its circle empty rather than showing the browser's broken image. */
+function hideBrokenPicture(event: Event): void {
+  (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
+}

@@ -1,0 +1,42 @@
+// The report dialog: the four reasons, each a line with a forward arrow; a tap files the report.
+import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
+import {
+  REPORT_REASONS,
+  type MediaController,
+  type ReportReason,
+} from '../../../controllers/media_controller.js';
+import { FeedIcon } from '../../widgets/feed_icon.js';
+
+export interface ReportDialogProps {
+  onPick: (reason: ReportReason) => void;
+}
+
+export function ReportDialog({ onPick }: ReportDialogProps) {
+  return (
+    <div class="report-dialog" data-testid="report-dialog">
+      {REPORT_REASONS.map((reason) => (
+        <button key={reason} type="button" class="report-reason" onClick={() => onPick(reason)}>
+          <FeedIcon name="arrowForward" size={20} />
+          <span>{reason}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Opens the dialog for item `id`; closing it without a choice files nothing and shows nothing. */
+export function showReportDialog(id: string, controller: MediaController): void {
+  void showDialog<never>(
+    (context) => (
+      <ReportDialog
+        onPick={(reason) => {
+          // A failed report shows nothing: the thanks below stand whatever the backend answers.
+          controller.reportContent(id, reason).catch(() => {});
+          context.close();
+          showSnackbar('Report Media', 'Thank you for report this media');
+        }}
+      />
+    ),
+    { name: 'report' },
+  );
+}
