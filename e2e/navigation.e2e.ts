@@ -148,6 +148,26 @@ test.describe('dialogs', () => {
     await expect.poll(() => historyIndex(page)).toBe(0);
   });
 
+  test('a page pushed from a dialog is usable above it, and the dialog comes back after it', async ({
+    page,
+  }) => {
+    await openDemo(page);
+    await tap(page, 'Open dialog');
+    await tap(page, 'Open page over dialog');
+    await expect(page.getByTestId('details-1')).toBeVisible();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await tap(page, 'Open more');
+    await expect(page.getByTestId('details-2')).toBeVisible();
+
+    await page.goBack();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Pick A' })).toBeVisible();
+    await expect.poll(() => historyIndex(page)).toBe(1);
+    await tap(page, 'Pick A');
+    await expect(page.getByTestId('last-result')).toHaveText('A');
+  });
+
   test('a dialog that may not be dismissed stays through back, Escape and taps outside', async ({ page }) => {
     await openDemo(page);
     await tap(page, 'Open locked dialog');
