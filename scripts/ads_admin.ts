@@ -7,7 +7,13 @@ import { fileTypeFromFile } from 'file-type';
 
 import { configFromEnv } from '../server/src/config.js';
 import { AdCounters } from '../server/src/ads/ad_counters.js';
-import { checkFormat, checkUnitId, creativeFileType, parseInventory, type AdCreative } from '../server/src/ads/ad_inventory.js';
+import {
+  checkFormat,
+  checkUnitId,
+  creativeFileType,
+  parseInventory,
+  type AdCreative,
+} from '../server/src/ads/ad_inventory.js';
 import { InventoryStore } from '../server/src/ads/inventory_store.js';
 import { openDatabase } from '../server/src/storage/database.js';
 
@@ -63,7 +69,8 @@ function list(store: InventoryStore): void {
 function check(store: InventoryStore): void {
   const inventory = store.read();
   const missing = inventory.creatives.filter((c) => !fs.existsSync(store.creativePath(c.media.file)));
-  for (const c of missing) console.log(`Creative ${c.id}: file ${store.creativePath(c.media.file)} is missing`);
+  for (const c of missing)
+    console.log(`Creative ${c.id}: file ${store.creativePath(c.media.file)} is missing`);
   if (missing.length > 0) process.exitCode = 1;
   else console.log(`${store.file} is valid; every creative file is in place.`);
 }
@@ -74,7 +81,9 @@ function stats(dataDir: string): void {
     const rows = new AdCounters(db).stats();
     if (rows.length === 0) console.log('No ad has been served yet.');
     for (const row of rows) {
-      console.log(`${row.unit}  ${row.creative}  served ${row.served}  impressions ${row.impressions}  clicks ${row.clicks}`);
+      console.log(
+        `${row.unit}  ${row.creative}  served ${row.served}  impressions ${row.impressions}  clicks ${row.clicks}`,
+      );
     }
   } finally {
     db.close();
@@ -86,7 +95,8 @@ function addUnit(store: InventoryStore, args: string[]): void {
   const id = checkUnitId(unitText);
   const format = checkFormat(formatText);
   const inventory = store.read();
-  if (inventory.units.some((u) => u.id === id)) throw new UsageError(`Unit ${id} is already in the inventory.`);
+  if (inventory.units.some((u) => u.id === id))
+    throw new UsageError(`Unit ${id} is already in the inventory.`);
   store.write({ ...inventory, units: [...inventory.units, { id, format }] });
   console.log(`Added unit ${id} (${format}).`);
 }
@@ -94,7 +104,8 @@ function addUnit(store: InventoryStore, args: string[]): void {
 function removeUnit(store: InventoryStore, args: string[]): void {
   const inventory = store.read();
   const units = inventory.units.filter((u) => u.id !== args[0]);
-  if (units.length === inventory.units.length) throw new UsageError(`No unit ${JSON.stringify(args[0])} in the inventory.`);
+  if (units.length === inventory.units.length)
+    throw new UsageError(`No unit ${JSON.stringify(args[0])} in the inventory.`);
   store.write({ ...inventory, units });
   console.log(`Removed unit ${args[0]}.`);
 }
@@ -103,7 +114,10 @@ async function addCreative(store: InventoryStore, args: string[]): Promise<void>
   const { values } = parseArgs({
     args,
     options: Object.fromEntries(
-      ['id', 'format', 'media', 'headline', 'body', 'cta', 'advertiser', 'url'].map((name) => [name, { type: 'string' }]),
+      ['id', 'format', 'media', 'headline', 'body', 'cta', 'advertiser', 'url'].map((name) => [
+        name,
+        { type: 'string' },
+      ]),
     ) as Record<string, { type: 'string' }>,
     strict: true,
   });
@@ -115,7 +129,10 @@ async function addCreative(store: InventoryStore, args: string[]): Promise<void>
   const source = path.resolve(need('media'));
   const file = `${need('id')}${path.extname(source).toLowerCase()}`;
   const fileType = creativeFileType(file);
-  if (!fileType) throw new UsageError(`${source}: the ad server serves only .png, .jpg, .jpeg, .webp, .gif, .mp4 and .webm.`);
+  if (!fileType)
+    throw new UsageError(
+      `${source}: the ad server serves only .png, .jpg, .jpeg, .webp, .gif, .mp4 and .webm.`,
+    );
   // The file is served with the type its name claims, so its bytes must agree.
   const detected = await fileTypeFromFile(source);
   if (detected?.mime !== fileType.contentType) {
@@ -135,7 +152,8 @@ async function addCreative(store: InventoryStore, args: string[]): Promise<void>
   if (inventory.creatives.some((c) => c.id === creative.id)) {
     throw new UsageError(`Creative ${creative.id} is already in the inventory; remove it first.`);
   }
-  if (inventory.creatives.some((c) => c.media.file === file)) throw new UsageError(`Another creative already uses ${file}.`);
+  if (inventory.creatives.some((c) => c.media.file === file))
+    throw new UsageError(`Another creative already uses ${file}.`);
   // Checked before the file lands, so a refused creative leaves nothing behind; the file lands before the
   // inventory names it, so the server never serves a creative whose file is missing.
   const next = parseInventory({ ...inventory, creatives: [...inventory.creatives, creative] });
@@ -151,7 +169,8 @@ function removeCreative(store: InventoryStore, args: string[]): void {
   if (!target) throw new UsageError(`No creative ${JSON.stringify(args[0])} in the inventory.`);
   const creatives = inventory.creatives.filter((c) => c !== target);
   store.write({ ...inventory, creatives });
-  if (!creatives.some((c) => c.media.file === target.media.file)) fs.rmSync(store.creativePath(target.media.file), { force: true });
+  if (!creatives.some((c) => c.media.file === target.media.file))
+    fs.rmSync(store.creativePath(target.media.file), { force: true });
   console.log(`Removed creative ${target.id}.`);
 }
 

@@ -62,7 +62,9 @@ export class AdCounters {
       click: db.prepare('UPDATE ad_servings SET click = 1 WHERE token = ? AND click = 0'),
     };
     const countEvent = {
-      impression: db.prepare('UPDATE ad_counts SET impressions = impressions + 1 WHERE unit = ? AND creative = ?'),
+      impression: db.prepare(
+        'UPDATE ad_counts SET impressions = impressions + 1 WHERE unit = ? AND creative = ?',
+      ),
       click: db.prepare('UPDATE ad_counts SET clicks = clicks + 1 WHERE unit = ? AND creative = ?'),
     };
     const stats = db.prepare<[], AdStatsRow>(

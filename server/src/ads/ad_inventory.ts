@@ -30,7 +30,10 @@ export interface Inventory {
   creatives: AdCreative[];
 }
 
-export const DEFAULT_SETTINGS: AdSettings = { rewardedCloseDelaySeconds: 5, reward: { type: 'reward', amount: 1 } };
+export const DEFAULT_SETTINGS: AdSettings = {
+  rewardedCloseDelaySeconds: 5,
+  reward: { type: 'reward', amount: 1 },
+};
 
 const CREATIVE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** A plain file name inside the creatives folder: no separators, no leading dot, so never "..". */
@@ -76,7 +79,8 @@ export function checkClickUrl(value: unknown, where = 'clickUrl'): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new InventoryError(`${where} must be an http or https address, got "${url.protocol}"`);
   }
-  if (url.username || url.password) throw new InventoryError(`${where} must not carry a user name or password`);
+  if (url.username || url.password)
+    throw new InventoryError(`${where} must not carry a user name or password`);
   return text;
 }
 
@@ -89,7 +93,9 @@ export function checkUnitId(value: unknown, where = 'unit id'): string {
 
 export function checkFormat(value: unknown, where = 'format'): AdFormat {
   if (typeof value !== 'string' || !AD_FORMATS.includes(value as AdFormat)) {
-    throw new InventoryError(`${where} must be one of ${AD_FORMATS.join(', ')}, got ${JSON.stringify(value)}`);
+    throw new InventoryError(
+      `${where} must be one of ${AD_FORMATS.join(', ')}, got ${JSON.stringify(value)}`,
+    );
   }
   return value as AdFormat;
 }
@@ -97,12 +103,21 @@ export function checkFormat(value: unknown, where = 'format'): AdFormat {
 /** Validates a parsed inventory document whole; the first fault is reported with where it sits. */
 export function parseInventory(raw: unknown): Inventory {
   const doc = requireObject(raw, 'inventory');
-  if (doc.version !== 1) throw new InventoryError(`inventory.version must be 1, got ${JSON.stringify(doc.version)}`);
+  if (doc.version !== 1)
+    throw new InventoryError(`inventory.version must be 1, got ${JSON.stringify(doc.version)}`);
   const settings = parseSettings(doc.settings);
   const units = requireArray(doc.units, 'units').map((u, i) => parseUnit(u, `units[${i}]`));
-  const creatives = requireArray(doc.creatives, 'creatives').map((c, i) => parseCreative(c, `creatives[${i}]`));
-  rejectDuplicates(units.map((u) => u.id), 'unit');
-  rejectDuplicates(creatives.map((c) => c.id), 'creative');
+  const creatives = requireArray(doc.creatives, 'creatives').map((c, i) =>
+    parseCreative(c, `creatives[${i}]`),
+  );
+  rejectDuplicates(
+    units.map((u) => u.id),
+    'unit',
+  );
+  rejectDuplicates(
+    creatives.map((c) => c.id),
+    'creative',
+  );
   return { version: 1, settings, units, creatives };
 }
 
@@ -111,7 +126,9 @@ function parseSettings(raw: unknown): AdSettings {
   const settings = requireObject(raw, 'settings');
   const delay = settings.rewardedCloseDelaySeconds ?? DEFAULT_SETTINGS.rewardedCloseDelaySeconds;
   if (typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0 || delay > MAX_CLOSE_DELAY_SECONDS) {
-    throw new InventoryError(`settings.rewardedCloseDelaySeconds must be a number from 0 to ${MAX_CLOSE_DELAY_SECONDS}`);
+    throw new InventoryError(
+      `settings.rewardedCloseDelaySeconds must be a number from 0 to ${MAX_CLOSE_DELAY_SECONDS}`,
+    );
   }
   let reward = DEFAULT_SETTINGS.reward;
   if (settings.reward !== undefined) {
@@ -132,7 +149,9 @@ function parseUnit(raw: unknown, where: string): AdUnit {
 function parseCreative(raw: unknown, where: string): AdCreative {
   const c = requireObject(raw, where);
   if (typeof c.id !== 'string' || !CREATIVE_ID.test(c.id)) {
-    throw new InventoryError(`${where}.id must be letters, digits, "-" or "_" (at most 64), got ${JSON.stringify(c.id)}`);
+    throw new InventoryError(
+      `${where}.id must be letters, digits, "-" or "_" (at most 64), got ${JSON.stringify(c.id)}`,
+    );
   }
   const format = checkFormat(c.format, `${where}.format`);
   const media = requireObject(c.media, `${where}.media`);
@@ -146,7 +165,8 @@ function parseCreative(raw: unknown, where: string): AdCreative {
   if (media.type !== fileType.type) {
     throw new InventoryError(`${where}.media.type must be "${fileType.type}" for ${file}`);
   }
-  if (format === 'banner' && fileType.type !== 'image') throw new InventoryError(`${where}: a banner must be an image`);
+  if (format === 'banner' && fileType.type !== 'image')
+    throw new InventoryError(`${where}: a banner must be an image`);
   return {
     id: c.id,
     format,
@@ -172,7 +192,8 @@ function requireArray(value: unknown, where: string): unknown[] {
 }
 
 function requireText(value: unknown, where: string, maxLength: number): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new InventoryError(`${where} must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new InventoryError(`${where} must be a non-empty text`);
   if (value.length > maxLength) throw new InventoryError(`${where} is longer than ${maxLength} characters`);
   return value;
 }

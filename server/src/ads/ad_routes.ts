@@ -20,7 +20,8 @@ export interface AdRouteOptions {
 }
 
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
-export const STATS_DISABLED_MESSAGE = 'Ad counts over HTTP are turned off: set ADS_ADMIN_TOKEN, or run "npm run ads -- stats".';
+export const STATS_DISABLED_MESSAGE =
+  'Ad counts over HTTP are turned off: set ADS_ADMIN_TOKEN, or run "npm run ads -- stats".';
 export const STATS_DENIED_MESSAGE = 'Send the operator token as "Authorization: Bearer <ADS_ADMIN_TOKEN>".';
 
 export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptions): void {
@@ -50,11 +51,14 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
     sendCreative(store, request.params.file, request, reply),
   );
 
-  const reportRoute = (event: AdEvent) => async (request: FastifyRequest<{ Body: unknown }>): Promise<AdEventReply> => {
-    const body = request.body;
-    const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
-    return { counted: server.record(event, token) === 'counted' };
-  };
+  const reportRoute =
+    (event: AdEvent) =>
+    async (request: FastifyRequest<{ Body: unknown }>): Promise<AdEventReply> => {
+      const body = request.body;
+      const token =
+        typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
+      return { counted: server.record(event, token) === 'counted' };
+    };
   fastify.post(AD_ROUTES.impression, reportRoute('impression'));
   fastify.post(AD_ROUTES.click, reportRoute('click'));
 

@@ -25,7 +25,10 @@ export async function sendCreative(
   if (!stat?.isFile()) throw notFound;
   const size = stat.size;
 
-  reply.header('content-type', fileType.contentType).header('accept-ranges', 'bytes').header('cache-control', CACHE_CONTROL);
+  reply
+    .header('content-type', fileType.contentType)
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', CACHE_CONTROL);
   const rangeHeader = request.headers.range;
   const ranges = rangeHeader ? parseRange(size, rangeHeader, { combine: true }) : -2;
   if (ranges === -1) {

@@ -24,7 +24,10 @@ export function defaultInventory(): { inventory: Inventory; files: Map<string, B
     ['follow-banner.png', banner('FOLLOW CREATORS YOU LOVE', COOL)],
     ['create-native.png', landscape(['MAKE SOMETHING', 'TODAY'], WARM)],
     ['discover-native.png', landscape(['FIND NEW', 'FAVOURITES'], COOL)],
-    ['unlock-rewarded.png', portrait(['THANKS FOR', 'WATCHING', '', 'ZORVEL', 'SHORT VIDEOS', 'FOR EVERYONE'], NIGHT)],
+    [
+      'unlock-rewarded.png',
+      portrait(['THANKS FOR', 'WATCHING', '', 'ZORVEL', 'SHORT VIDEOS', 'FOR EVERYONE'], NIGHT),
+    ],
   ]);
   const creatives: AdCreative[] = [
     creative('share-banner', 'banner', 'share-banner.png', {

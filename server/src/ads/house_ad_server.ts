@@ -23,9 +23,15 @@ export class HouseAdServer {
     const unitId = checked(() => checkUnitId(unitText, 'the "unit" parameter'));
     const inventory = this._inventory();
     const unit = inventory.units.find((u) => u.id === unitId);
-    if (!unit) throw new ApiError('ads', 'unknown-unit', `The ad unit "${unitId}" is not in the inventory.`, 404);
+    if (!unit)
+      throw new ApiError('ads', 'unknown-unit', `The ad unit "${unitId}" is not in the inventory.`, 404);
     if (unit.format !== format) {
-      throw new ApiError('ads', 'format-mismatch', `The ad unit "${unitId}" serves ${unit.format} ads, not ${format}.`, 400);
+      throw new ApiError(
+        'ads',
+        'format-mismatch',
+        `The ad unit "${unitId}" serves ${unit.format} ads, not ${format}.`,
+        400,
+      );
     }
     const candidates = inventory.creatives.filter((c) => c.format === format);
     if (candidates.length === 0) {
@@ -38,7 +44,10 @@ export class HouseAdServer {
       format,
       unit: unitId,
       creativeId: creative.id,
-      media: { type: creative.media.type, url: `/v1/ads/creatives/${encodeURIComponent(creative.media.file)}` },
+      media: {
+        type: creative.media.type,
+        url: `/v1/ads/creatives/${encodeURIComponent(creative.media.file)}`,
+      },
       headline: creative.headline,
       body: creative.body,
       callToAction: creative.callToAction,
@@ -77,7 +86,8 @@ function checked<T>(parse: () => T): T {
   try {
     return parse();
   } catch (error) {
-    if (error instanceof InventoryError) throw new ApiError('ads', 'invalid-argument', `Invalid ad request: ${error.message}.`, 400);
+    if (error instanceof InventoryError)
+      throw new ApiError('ads', 'invalid-argument', `Invalid ad request: ${error.message}.`, 400);
     throw error;
   }
 }

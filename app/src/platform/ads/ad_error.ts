@@ -23,7 +23,9 @@ export class AdError extends Error {
 
   /** Any failure as an AdError; one that is not already is an internal error. */
   static from(failure: unknown): AdError {
-    return failure instanceof AdError ? failure : new AdError('internal-error', String(failure), { cause: failure });
+    return failure instanceof AdError
+      ? failure
+      : new AdError('internal-error', String(failure), { cause: failure });
   }
 
   /** The description used in log lines: "[ads/no-fill] The inventory holds no banner creative." */

@@ -5,7 +5,8 @@ import { DEFAULT_AD_UNITS } from './default_ad_units.js';
 
 function unitSetting(name: string, value: string | undefined, fallback: string): string {
   if (value === undefined || value === '') return fallback;
-  if (!AD_UNIT_ID_PATTERN.test(value)) throw new Error(`${name} must be "publisher/ten-digit number", got "${value}"`);
+  if (!AD_UNIT_ID_PATTERN.test(value))
+    throw new Error(`${name} must be "publisher/ten-digit number", got "${value}"`);
   return value;
 }
 

@@ -94,7 +94,11 @@ function parseServedAd(text: string): ServedAd {
   } catch (cause) {
     throw new AdError('internal-error', BAD_REPLY_MESSAGE, { cause });
   }
-  if (typeof served.token !== 'string' || typeof served.media?.url !== 'string' || !isWebAddress(served.clickUrl)) {
+  if (
+    typeof served.token !== 'string' ||
+    typeof served.media?.url !== 'string' ||
+    !isWebAddress(served.clickUrl)
+  ) {
     throw new AdError('internal-error', BAD_REPLY_MESSAGE);
   }
   return served as ServedAd;

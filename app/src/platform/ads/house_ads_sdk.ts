@@ -47,7 +47,10 @@ export class HouseAdsSdk implements AdsSdk {
     let height = Math.min(MAX_BANNER_HEIGHT, Math.max(MIN_BANNER_HEIGHT, Math.round(width / BANNER_ASPECT)));
     const screen = globalThis.window;
     if (screen && screen.innerWidth > screen.innerHeight) {
-      height = Math.max(MIN_BANNER_HEIGHT, Math.min(height, Math.floor(screen.innerHeight * MAX_LANDSCAPE_SHARE)));
+      height = Math.max(
+        MIN_BANNER_HEIGHT,
+        Math.min(height, Math.floor(screen.innerHeight * MAX_LANDSCAPE_SHARE)),
+      );
     }
     return { width, height };
   }

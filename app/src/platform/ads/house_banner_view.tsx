@@ -17,7 +17,11 @@ export function HouseBannerView({ served, events }: { served: ServedAd; events: 
       data-creative={served.creativeId}
       onClick={events.onClick}
     >
-      <img class="house-banner-media" src={events.mediaUrl} alt={`${served.headline}, ${served.advertiser}`} />
+      <img
+        class="house-banner-media"
+        src={events.mediaUrl}
+        alt={`${served.headline}, ${served.advertiser}`}
+      />
       <AdBadge />
     </a>
   );

@@ -40,13 +40,19 @@ export function HouseNativeTemplate({ served, events, templateStyle }: HouseNati
   const advertiser = (
     <span class="native-secondary-row">
       <AdBadge />
-      <span class="native-secondary" style={textCss(templateStyle.secondaryTextStyle, TEMPLATE_DEFAULTS.secondary)}>
+      <span
+        class="native-secondary"
+        style={textCss(templateStyle.secondaryTextStyle, TEMPLATE_DEFAULTS.secondary)}
+      >
         {served.advertiser}
       </span>
     </span>
   );
   const body = (
-    <span class="native-tertiary" style={textCss(templateStyle.tertiaryTextStyle, TEMPLATE_DEFAULTS.tertiary)}>
+    <span
+      class="native-tertiary"
+      style={textCss(templateStyle.tertiaryTextStyle, TEMPLATE_DEFAULTS.tertiary)}
+    >
       {served.body}
     </span>
   );

@@ -118,9 +118,20 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
       <div class="rewarded-top">
         <AdBadge />
         {closable ? (
-          <button type="button" class="rewarded-close" aria-label="Close ad" autofocus onClick={handlers.onDismissed}>
+          <button
+            type="button"
+            class="rewarded-close"
+            aria-label="Close ad"
+            autofocus
+            onClick={handlers.onDismissed}
+          >
             <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
-              <path d="M4 4 L16 16 M16 4 L4 16" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" />
+              <path
+                d="M4 4 L16 16 M16 4 L4 16"
+                stroke="currentColor"
+                stroke-width="2.5"
+                stroke-linecap="round"
+              />
             </svg>
           </button>
         ) : (
@@ -134,7 +145,13 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
           <span class="rewarded-headline">{served.headline}</span>
           <span class="rewarded-advertiser">{served.advertiser}</span>
         </div>
-        <a class="rewarded-cta" href={served.clickUrl} target="_blank" rel="noopener noreferrer" onClick={handlers.onClick}>
+        <a
+          class="rewarded-cta"
+          href={served.clickUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={handlers.onClick}
+        >
           {served.callToAction}
         </a>
       </div>

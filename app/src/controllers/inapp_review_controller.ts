@@ -1,0 +1,96 @@
+// Asks for a store rating, remembers whether the user agreed, and hands over to the store's review flow and page.
+import { h } from 'preact';
+
+import { showDialog } from '../platform/navigation/index.js';
+import { Preferences } from '../platform/preferences/preferences.js';
+import { InAppReview } from '../platform/review/in_app_review.js';
+import { AlertDialog } from '../views/widgets/ads/alert_dialog.js';
+
+export const RATING_KEY = 'rating-already';
+export const RATING_ICON = 'assets/icons/small-icon.png';
+
+export class InAppReviewController {
+  private static _instance: InAppReviewController | undefined;
+
+  /** The one instance, made on first use; it is not kept in the registry. */
+  static get instance(): InAppReviewController {
+    InAppReviewController._instance ??= new InAppReviewController();
+    return InAppReviewController._instance;
+  }
+
+  private readonly _inAppReview: InAppReview;
+
+  private constructor() {
+    this._inAppReview = InAppReview.instance;
+  }
+
+  /** Whether the user chose "Rate Now"; false until anything is stored. */
+  async getRatingChecker(): Promise<boolean> {
+    const preferences = await Preferences.getInstance();
+    return preferences.getBool(RATING_KEY) ?? false;
+  }
+
+  async setRatingChecker(value: boolean): Promise<void> {
+    const preferences = await Preferences.getInstance();
+    await preferences.setBool(RATING_KEY, value);
+  }
+
+  /**
+   * Shows the rating dialog over the current page; resolves when it closes. Only its buttons close it. Dialogs
+   * always open over the top page, so the caller's view (`_context`) is not needed to place it.
+   */
+  async showRatingDialog(_context?: unknown): Promise<void> {
+    await showDialog<void>(
+      (dialog) =>
+        h(
+          AlertDialog,
+          {
+            testId: 'rating-dialog',
+            title: h('span', { class: 'alert-dialog-title-column' }, [
+              h('img', { src: RATING_ICON, alt: '', width: 48, height: 48 }),
+              'Enjoying Zorvel App ?',
+            ]),
+            actions: [
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'alert-dialog-button',
+                  onClick: () => {
+                    void this.setRatingChecker(false);
+                    dialog.close();
+                  },
+                },
+                'Later',
+              ),
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'alert-dialog-button',
+                  onClick: () => {
+                    void this.setRatingChecker(true);
+                    dialog.close();
+                    void this._requestReview();
+                  },
+                },
+                'Rate Now',
+              ),
+            ],
+          },
+          'Please rate this app to enjoy more amazing video!!!',
+        ),
+      { name: 'rating-dialog', dismissible: false },
+    );
+  }
+
+  /** Opens the store's page for the app, whatever the stored answer. */
+  async openStoreListing(): Promise<void> {
+    await this._inAppReview.openStoreListing();
+  }
+
+  /** No availability check first, and the outcome is not looked at. */
+  private async _requestReview(): Promise<void> {
+    await this._inAppReview.requestReview();
+  }
+}
