@@ -192,6 +192,8 @@ export class SqliteEngine implements DocumentEngine {
       throw new ApiError('firestore', 'not-found', `No document to update: "${write.path.join('/')}".`, 404);
     }
     const after = applyWrite(before, write);
+    // Limits first: the rules judge only documents that could be stored.
+    const json = after ? encodeFields(after, write.path) : null;
     if (authorize) {
       const change: DocumentChange = { kind: write.kind, path: write.path, before, after };
       await authorize(change, this._transactionReader);
@@ -199,7 +201,7 @@ export class SqliteEngine implements DocumentEngine {
     if (write.kind === 'create' && before) {
       throw new ApiError('firestore', 'already-exists', `The document "${write.path.join('/')}" already exists.`, 409);
     }
-    if (after) this._w.put.run(collection, id, encodeFields(after, write.path));
+    if (json !== null) this._w.put.run(collection, id, json);
     else this._w.delete.run(collection, id);
     this._updateIndex(collection, id, before, after);
   }

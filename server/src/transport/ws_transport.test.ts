@@ -1,0 +1,335 @@
+// The WebSocket endpoint against a real server: handshake, sessions, bad input, live queries and concurrent writers.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { bearer, postJson, signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
+import { TestSocket } from './test_socket.js';
+import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
+import { AUTH_ROUTES } from '../../../protocol/http.js';
+import {
+  MAX_WS_MESSAGE_BYTES,
+  WS_CLOSE_BAD_MESSAGE,
+  WS_CLOSE_MESSAGE_TOO_BIG,
+  WS_CLOSE_SIGNED_OUT,
+} from '../../../protocol/limits.js';
+import { WS_PATH, type WireQuery, type WireWrite } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+const s = (v: string): WireValue => ({ s: v });
+const i = (v: number): WireValue => ({ i: String(v) });
+const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
+const ALLOWED_ORIGIN = 'https://app.example';
+
+interface Member {
+  uid: string;
+  token: string;
+  socket: TestSocket;
+}
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ allowedOrigins: [ALLOWED_ORIGIN], signupsPerAddressPerHour: 10_000 });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A registered account with its "users" document, as the app leaves it after sign-up. */
+async function member(): Promise<Member> {
+  const email = uniqueEmail();
+  const account = await signUp(server.url, email);
+  const socket = await TestSocket.signedIn(server.url, account.token);
+  const profile = { name: s(`Name ${account.uid}`), profilePhoto: s('photo'), email: s(email), uid: s(account.uid) };
+  await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['users', account.uid], data: profile }] });
+  return { ...account, socket };
+}
+
+function mediaFields(author: Member, id: number): WireFields {
+  return {
+    username: s(`Name ${author.uid}`),
+    uid: s(author.uid),
+    profilePhoto: s('photo'),
+    id: i(id),
+    likes: { a: [] },
+    commentCount: i(0),
+    shareCount: i(0),
+    songName: s(''),
+    caption: s(`Item ${id}`),
+    mediaUrl: s('http://files/m'),
+    thumbnail: s('http://files/t'),
+    mediaType: s('Image'),
+    status: s('available'),
+  };
+}
+
+function commentFields(author: Member, cid: string): WireFields {
+  return {
+    username: s(`Name ${author.uid}`),
+    comment: s(`by ${author.uid}`),
+    datePublished: { t: { s: 1_700_000_000, n: 0 } },
+    likes: { a: [] },
+    profilePhoto: s('photo'),
+    uid: s(author.uid),
+    id: s(cid),
+  };
+}
+
+function handshake(headers: Record<string, string>): Promise<number> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + WS_PATH, { headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', reject);
+  });
+}
+
+describe('handshake', () => {
+  it.each<[string, number, (own: string) => Record<string, string>]>([
+    ['no Origin (a non-browser client)', 101, () => ({})],
+    ["the server's own origin", 101, (own) => ({ origin: own })],
+    ['an origin on the allow-list', 101, () => ({ origin: ALLOWED_ORIGIN })],
+    ['a foreign origin', 403, () => ({ origin: 'https://evil.example' })],
+    ['a look-alike of the own origin', 403, (own) => ({ origin: `${own}.evil.example` })],
+  ])('%s → %i', async (_case, status, headers) => {
+    expect(await handshake(headers(server.url))).toBe(status);
+  });
+});
+
+describe('sessions', () => {
+  it('nobody signed in may not read, and a bad token is refused', async () => {
+    const socket = await TestSocket.open(server.url);
+    expect(await socket.request({ op: 'query', query: FEED })).toMatchObject({
+      ok: false,
+      error: { code: 'permission-denied' },
+    });
+    expect(await socket.request({ op: 'auth', token: 'not-a-token' })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    socket.close();
+  });
+
+  it.each<[string, (token: string) => Promise<Response>]>([
+    ['sign-out', (token) => postJson(server.url, AUTH_ROUTES.signOut, {}, bearer({ token, uid: '' }))],
+    [
+      'account deletion',
+      (token) => fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer({ token, uid: '' }) }),
+    ],
+  ])('%s closes the session's sockets with 4001 and ends their live queries', async (_case, end) => {
+    const guest = await signInAsGuest(server.url);
+    const socket = await TestSocket.signedIn(server.url, guest.token);
+    await socket.listen({ path: ['users'] });
+    const other = await TestSocket.signedIn(server.url, guest.token);
+    const channelsBefore = server.documents.liveChannelCount;
+
+    expect((await end(guest.token)).status).toBe(204);
+
+    expect(await socket.closed).toEqual({ code: WS_CLOSE_SIGNED_OUT, reason: SIGNED_OUT_REASON });
+    expect((await other.closed).code).toBe(WS_CLOSE_SIGNED_OUT);
+    expect(server.documents.liveChannelCount).toBeLessThan(channelsBefore);
+    const again = await TestSocket.open(server.url);
+    expect(await again.request({ op: 'auth', token: guest.token })).toMatchObject({ ok: false });
+    again.close();
+  });
+});
+
+describe('bad input', () => {
+  let author: Member;
+  let bystander: Member;
+
+  beforeAll(async () => {
+    author = await member();
+    bystander = await member();
+  });
+
+  const nested = (depth: number): WireValue => (depth === 0 ? s('leaf') : { m: { x: nested(depth - 1) } });
+  const setUser = (data: WireFields): Record<string, unknown> => ({
+    op: 'commit',
+    writes: [{ kind: 'set', path: ['users', author.uid], data }],
+  });
+
+  it.each<[string, () => Record<string, unknown>, RegExp]>([
+    ['a document over 1 MiB', () => setUser({ big: s('x'.repeat(1024 * 1024 + 1)) }), /larger than 1048576 bytes/],
+    ['nesting over 20', () => setUser({ deep: nested(21) }), /nested at most 20/],
+    ['a field name over 1,500 bytes', () => setUser({ ['é'.repeat(751)]: s('x') }), /longer than 1500 bytes/],
+    ['an empty path', () => ({ op: 'get', path: [] }), /non-empty list/],
+    ['a collection path for a document', () => ({ op: 'get', path: ['media'] }), /collection path/],
+    ['an empty segment', () => ({ op: 'get', path: ['media', ''] }), /is empty/],
+    ['a "/" in a segment', () => ({ op: 'get', path: ['media', 'a/b'] }), /may not contain "\/"/],
+    ['a ".." segment', () => ({ op: 'get', path: ['media', '..'] }), /may not be "\.\."/],
+    ['a NUL in a segment', () => ({ op: 'get', path: ['media', 'a\0b'] }), /NUL/],
+    ['an unknown operation', () => ({ op: 'drop', path: ['media'] }), /Unknown operation "drop"/],
+    ['writes that are not a list', () => ({ op: 'commit', writes: 'all' }), /writes must be a list/],
+    ['more than 500 writes', () => ({ op: 'commit', writes: Array(501).fill({ kind: 'delete', path: ['a', 'b'] }) }), /at most 500/],
+    ['an untagged value', () => setUser({ name: 'Ann' as unknown as WireValue }), /not a document value/],
+    ['a bad operator', () => ({ op: 'query', query: { path: ['media'], where: [{ field: 'id', op: '<', value: i(1) }] } }), /"==" or ">="/],
+    ['a bad limit', () => ({ op: 'query', query: { ...FEED, limit: -1 } }), /limit must be/],
+  ])('%s gets a clear error and everyone goes on', async (_case, message, text) => {
+    const reply = await author.socket.request(message());
+    expect(reply).toMatchObject({ ok: false, error: { service: 'firestore', code: 'invalid-argument' } });
+    expect(!reply.ok && reply.error.message).toMatch(text);
+    expect(await author.socket.request({ op: 'get', path: ['users', author.uid] })).toMatchObject({ ok: true });
+    expect(await bystander.socket.request({ op: 'count', query: { path: ['users'] } })).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, (ws: WebSocket) => void, number, string]>([
+    ['text that is not JSON', (ws) => ws.send('{"op": "get", '), WS_CLOSE_BAD_MESSAGE, NOT_JSON_MESSAGE],
+    ['a binary frame', (ws) => ws.send(Buffer.from([1, 2, 3])), WS_CLOSE_BAD_MESSAGE, NOT_JSON_MESSAGE],
+    ['JSON without an id', (ws) => ws.send('{"op":"get"}'), WS_CLOSE_BAD_MESSAGE, NO_ID_MESSAGE],
+    [
+      'a frame over 2 MiB',
+      (ws) => ws.send(JSON.stringify({ op: 'get', id: 1, pad: 'x'.repeat(MAX_WS_MESSAGE_BYTES) })),
+      WS_CLOSE_MESSAGE_TOO_BIG,
+      MESSAGE_TOO_BIG_REASON,
+    ],
+  ])('%s closes that socket only, with a reason', async (_case, send, code, reason) => {
+    const socket = await TestSocket.signedIn(server.url, author.token);
+    send(socket.ws);
+    expect(await socket.closed).toEqual({ code, reason });
+    expect(await bystander.socket.request({ op: 'get', path: ['users', bystander.uid] })).toMatchObject({ ok: true });
+  });
+});
+
+describe('live queries', () => {
+  let author: Member;
+  let reader: TestSocket;
+
+  beforeAll(async () => {
+    author = await member();
+    const guest = await signInAsGuest(server.url);
+    reader = await TestSocket.signedIn(server.url, guest.token);
+  });
+
+  const write = async (...writes: WireWrite[]) => author.socket.mustSucceed({ op: 'commit', writes });
+  const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+  /** Runs the change and returns the snapshot that the socket gets after it. */
+  async function after(socket: TestSocket, channel: string, change: () => Promise<unknown>) {
+    const seen = socket.snapshots.get(channel)?.length ?? 0;
+    await change();
+    return socket.nextSnapshot(channel, seen);
+  }
+
+  it('deliver the current result at once, then after inserts and updates, the same bytes to every listener', async () => {
+    const channel = await reader.listen(FEED);
+    expect(await author.socket.listen(FEED)).toBe(channel);
+    const start = ids(reader.latest(channel)!.docs);
+
+    const inserted = await after(reader, channel, () =>
+      write({ kind: 'create', path: ['media', 'Media 500'], data: mediaFields(author, 500) }),
+    );
+    expect(ids(inserted.docs)).toEqual(['Media 500', ...start]);
+
+    const liked = await after(reader, channel, () =>
+      write({
+        kind: 'update',
+        path: ['media', 'Media 500'],
+        data: {},
+        transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(author.uid)] }],
+      }),
+    );
+    expect(liked.docs[0]!.data.likes).toEqual({ a: [s(author.uid)] });
+    expect(author.socket.latest(channel)!.raw).toBe(liked.raw);
+  });
+
+  it('deliver after a delete', async () => {
+    const followers: WireQuery = { path: ['users', 'star', 'followers'] };
+    const channel = await author.socket.listen(followers);
+    const marker = ['users', 'star', 'followers', author.uid];
+    const added = await after(author.socket, channel, () => write({ kind: 'set', path: marker, data: {} }));
+    expect(ids(added.docs)).toEqual([author.uid]);
+    const removed = await after(author.socket, channel, () => write({ kind: 'delete', path: marker }));
+    expect(removed.docs).toEqual([]);
+  });
+
+  it('send nothing when a write leaves the result as it was', async () => {
+    const channel = await reader.listen({ path: ['media'], where: [{ field: 'uid', op: '==', value: s('nobody') }] });
+    await write({ kind: 'set', path: ['users', author.uid, 'following', 'x'], data: {} });
+    await write({ kind: 'create', path: ['media', 'Media 502'], data: mediaFields(author, 502) });
+    const count = await reader.mustSucceed({ op: 'count', query: { path: ['media'] } });
+    expect(count.count).toBeGreaterThanOrEqual(2);
+    expect(reader.snapshots.get(channel)).toHaveLength(1);
+  });
+
+  it('a new socket listening again gets the current result; unlisten ends delivery', async () => {
+    const first = await TestSocket.signedIn(server.url, author.token);
+    const channel = await first.listen({ path: ['media', 'Media 502', 'comments'] });
+    await write({ kind: 'create', path: ['media', 'Media 502', 'comments', 'Comment 0'], data: commentFields(author, 'Comment 0') });
+    await first.nextSnapshot(channel, 1);
+    first.ws.terminate();
+
+    const second = await TestSocket.signedIn(server.url, author.token);
+    const again = await second.listen({ path: ['media', 'Media 502', 'comments'] });
+    expect(ids(second.latest(again)!.docs)).toEqual(['Comment 0']);
+
+    await second.mustSucceed({ op: 'unlisten', channel: again });
+    await write({ kind: 'create', path: ['media', 'Media 502', 'comments', 'Comment 1'], data: commentFields(author, 'Comment 1') });
+    await second.mustSucceed({ op: 'get', path: ['media', 'Media 502'] });
+    expect(second.snapshots.get(again)).toHaveLength(1);
+    second.close();
+  });
+});
+
+describe('concurrent writers', () => {
+  let author: Member;
+  let crowd: Member[];
+
+  beforeAll(async () => {
+    author = await member();
+    crowd = await Promise.all(Array.from({ length: 50 }, () => member()));
+  });
+
+  it('50 clients each raising commentCount by one at the same moment give +50', async () => {
+    await author.socket.mustSucceed({
+      op: 'commit',
+      writes: [{ kind: 'create', path: ['media', 'Media 700'], data: mediaFields(author, 700) }],
+    });
+    const raise: WireWrite = {
+      kind: 'update',
+      path: ['media', 'Media 700'],
+      data: {},
+      transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+    };
+    const replies = await Promise.all(crowd.map((m) => m.socket.commit(raise)));
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    const doc = await author.socket.mustSucceed({ op: 'get', path: ['media', 'Media 700'] });
+    expect((doc.data as WireFields).commentCount).toEqual(i(50));
+  });
+
+  it('20 clients each creating the next free "Comment N" with create-only-and-retry end with 20 comments', async () => {
+    await author.socket.mustSucceed({
+      op: 'commit',
+      writes: [{ kind: 'create', path: ['media', 'Media 701'], data: mediaFields(author, 701) }],
+    });
+    const comments = ['media', 'Media 701', 'comments'];
+    const post = async (m: Member) => {
+      for (;;) {
+        const { count } = (await m.socket.mustSucceed({ op: 'count', query: { path: comments } })) as { count: number };
+        const cid = `Comment ${count}`;
+        const reply = await m.socket.commit(
+          { kind: 'create', path: [...comments, cid], data: commentFields(m, cid) },
+          { kind: 'update', path: ['media', 'Media 701'], data: {}, transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }] },
+        );
+        if (reply.ok) return;
+        expect(reply.error.code).toBe('already-exists');
+      }
+    };
+    const posters = crowd.slice(0, 20);
+    await Promise.all(posters.map(post));
+
+    const { docs } = (await author.socket.mustSucceed({ op: 'query', query: { path: comments } })) as {
+      docs: { id: string; data: WireFields }[];
+    };
+    expect(docs.map((d) => d.id).sort()).toEqual(Array.from({ length: 20 }, (_, k) => `Comment ${k}`).sort());
+    expect(new Set(docs.map((d) => (d.data.uid as { s: string }).s))).toEqual(new Set(posters.map((m) => m.uid)));
+    const media = await author.socket.mustSucceed({ op: 'get', path: ['media', 'Media 701'] });
+    expect((media.data as WireFields).commentCount).toEqual(i(20));
+  });
+});
