@@ -122,7 +122,7 @@ describe('sessions', () => {
       'account deletion',
       (token) => fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer({ token, uid: '' }) }),
     ],
-  ])('%s closes the session's sockets with 4001 and ends their live queries', async (_case, end) => {
+  ])("%s closes the session's sockets with 4001 and ends their live queries", async (_case, end) => {
     const guest = await signInAsGuest(server.url);
     const socket = await TestSocket.signedIn(server.url, guest.token);
     await socket.listen({ path: ['users'] });
