@@ -13,7 +13,7 @@ import { reconnectDelay } from './reconnect_delays.js';
 export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
 }
@@ -167,6 +167,8 @@ export class SocketConnection {
     this._chainAuthentication(link);
     link.socket.addEventListener('message', (event) => this._receive(link, event.data));
     link.socket.addEventListener('close', (event) => this._dropped(link, event.code));
+    // A close event always follows an error; without a listener, `ws` would throw the error instead.
+    link.socket.addEventListener('error', () => {});
     return link;
   }
 

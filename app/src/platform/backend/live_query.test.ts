@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { WebSocket, type ClientOptions } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import type { BackendError } from './backend_error.js';
+import { FieldValue } from './field_value.js';
+import type { QuerySnapshot } from './snapshots.js';
+import {
+  EventLog,
+  newMediaData,
+  registeredClient,
+  TEST_PASSWORD,
+  uniqueEmail,
+  type RegisteredClient,
+} from './test_kit.js';
+import type { WebSocketConstructor } from './socket_connection.js';
+
+/** The `ws` socket, remembered so a test can cut it; while `offline`, new sockets go where nothing listens. */
+function trackedSockets() {
+  const state = { sockets: [] as WebSocket[], offline: false };
+  class TrackedWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: ClientOptions) {
+      super(state.offline ? 'ws://127.0.0.1:9/v1/ws' : url, protocols, options);
+      state.sockets.push(this);
+    }
+  }
+  return { state, WebSocket: TrackedWebSocket as WebSocketConstructor };
+}
+
+type Delivery = { ids: string[]; likes: Record<string, unknown> };
+
+function summary(snapshot: QuerySnapshot): Delivery {
+  return {
+    ids: snapshot.docs.map((d) => d.id),
+    likes: Object.fromEntries(snapshot.docs.map((d) => [d.id, d.get('likes')])),
+  };
+}
+
+let server: TestServer;
+let alice: RegisteredClient;
+let bob: RegisteredClient;
+let nextId = 0;
+
+async function publish(owner: RegisteredClient): Promise<string> {
+  const id = nextId++;
+  await owner.app.firestore.doc(`media/Media ${id}`).create(newMediaData(owner, id));
+  return `Media ${id}`;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([
+    registeredClient(server.url, 'alice'),
+    registeredClient(server.url, 'bob'),
+  ]);
+  await publish(alice);
+});
+
+afterAll(async () => {
+  alice?.app.close();
+  bob?.app.close();
+  await server.close();
+});
+
+describe('live queries', () => {
+  it('deliver the current result at once, then after every insert, update and delete', async () => {
+    const feed = new EventLog<Delivery>();
+    const stop = bob.app.firestore
+      .collection('media')
+      .orderBy('id', 'desc')
+      .onSnapshot((s) => feed.push(summary(s)));
+    const first = await feed.at(0);
+    expect(first.ids.length).toBeGreaterThan(0);
+
+    const added = await publish(alice);
+    expect((await feed.at(1)).ids[0]).toBe(added);
+    await bob.app.firestore.doc(`media/${added}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
+    expect((await feed.at(2)).likes[added]).toEqual([bob.uid]);
+    stop();
+
+    const followers = new EventLog<string[]>();
+    alice.app.firestore
+      .collection(`users/${alice.uid}/followers`)
+      .onSnapshot((s) => followers.push(s.docs.map((d) => d.id)));
+    expect(await followers.at(0)).toEqual([]);
+    const marker = bob.app.firestore.doc(`users/${alice.uid}/followers/${bob.uid}`);
+    await marker.set({});
+    expect(await followers.at(1)).toEqual([bob.uid]);
+    await marker.delete();
+    expect(await followers.at(2)).toEqual([]);
+  });
+
+  it('share one query between identical listeners, a late one getting the current result at once', async () => {
+    const query = () => alice.app.firestore.collection('media').where('uid', '==', bob.uid);
+    const early = new EventLog<string[]>();
+    const late = new EventLog<string[]>();
+    const stopEarly = query().onSnapshot((s) => early.push(s.docs.map((d) => d.id)));
+    expect(await early.at(0)).toEqual([]);
+    const stopLate = query().onSnapshot((s) => late.push(s.docs.map((d) => d.id)));
+    expect(await late.at(0)).toEqual([]);
+
+    const first = await publish(bob);
+    expect([await early.at(1), await late.at(1)]).toEqual([[first], [first]]);
+    stopEarly();
+    const second = await publish(bob);
+    expect(await late.at(2)).toEqual([first, second]);
+    stopLate();
+    expect(early.events).toHaveLength(2);
+  });
+
+  it('stop delivering once unsubscribed', async () => {
+    const log = new EventLog<number>();
+    const stop = bob.app.firestore.collection('media').onSnapshot((s) => log.push(s.size));
+    await log.at(0);
+    stop();
+    await publish(alice);
+    // A change after stop has nothing to reach; a later listener sees the change, so it was made.
+    const after = new EventLog<number>();
+    bob.app.firestore.collection('media').onSnapshot((s) => after.push(s.size));
+    expect(await after.at(0)).toBe(log.events[0]! + 1);
+    expect(log.events).toHaveLength(1);
+  });
+
+  it('report a refused query through onError', async () => {
+    const errors = new EventLog<BackendError>();
+    bob.app.firestore.collection('reportMedia').onSnapshot(() => {}, errors.push);
+    const error = await errors.at(0);
+    expect(String(error)).toMatch(/^\[firestore\/permission-denied\] /);
+  });
+
+  it('keep delivering after the signed-in user changes on the same socket', async () => {
+    const switcher = await registeredClient(server.url, 'dave');
+    try {
+      const log = new EventLog<string[]>();
+      switcher.app.firestore
+        .collection('media')
+        .where('uid', '==', bob.uid)
+        .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+      const before = await log.at(0);
+      await switcher.app.auth.createUserWithEmailAndPassword(uniqueEmail('dave'), TEST_PASSWORD);
+      // The server drops a socket's live queries when its user changes; the client listens again as the new user.
+      expect(await log.at(1)).toEqual(before);
+      const added = await publish(bob);
+      expect(await log.at(2)).toEqual([...before, added]);
+    } finally {
+      switcher.app.close();
+    }
+  });
+});
+
+describe('reconnection', () => {
+  it('fails pending requests, then re-subscribes and delivers a change made while away', async () => {
+    const { state, WebSocket: Tracked } = trackedSockets();
+    const viewer = await registeredClient(server.url, 'erin', { WebSocket: Tracked });
+    try {
+      const log = new EventLog<Delivery>();
+      viewer.app.firestore
+        .collection('media')
+        .orderBy('id', 'desc')
+        .onSnapshot((s) => log.push(summary(s)));
+      const before = await log.at(0);
+
+      state.offline = true;
+      const pending = viewer.app.firestore.doc(`users/${viewer.uid}`).get();
+      state.sockets.at(-1)!.terminate();
+      const error = await pending.then(
+        () => null,
+        (e: BackendError) => e,
+      );
+      expect([error?.isNetwork, error?.code]).toEqual([true, 'unavailable']);
+
+      const added = await publish(bob);
+      // Attempts while offline fail; the backoff goes on until the server is reachable again.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(log.events).toHaveLength(1);
+      state.offline = false;
+
+      const again = await log.at(1, 10_000);
+      expect(again.ids).toEqual([added, ...before.ids]);
+      expect(state.sockets.length).toBeGreaterThan(2);
+      expect((await viewer.app.firestore.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
+    } finally {
+      viewer.app.close();
+    }
+  });
+
+  it('gets its live queries back after the server restarts on the same port and data', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-restart-'));
+    let first: TestServer | null = await startTestServer({ dataDir });
+    const port = first.port;
+    const owner = await registeredClient(first.url, 'frank');
+    const viewer = await registeredClient(first.url, 'gina');
+    let second: TestServer | null = null;
+    try {
+      await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
+      const log = new EventLog<string[]>();
+      viewer.app.firestore
+        .collection('media')
+        .orderBy('id', 'desc')
+        .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+      expect(await log.at(0)).toEqual(['Media 0']);
+
+      await first.close();
+      first = null;
+      second = await startTestServer({ dataDir, port });
+      expect(await log.at(1, 10_000)).toEqual(['Media 0']);
+      await owner.app.firestore.doc('media/Media 1').create(newMediaData(owner, 1));
+      expect(await log.find((ids) => ids.length === 2, 2, 10_000)).toEqual(['Media 1', 'Media 0']);
+    } finally {
+      owner.app.close();
+      viewer.app.close();
+      await first?.close();
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
