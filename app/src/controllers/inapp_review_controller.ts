@@ -42,44 +42,29 @@ export class InAppReviewController {
   async showRatingDialog(_context?: unknown): Promise<void> {
     await showDialog<void>(
       (dialog) =>
-        h(
-          AlertDialog,
-          {
-            testId: 'rating-dialog',
-            title: h('span', { class: 'alert-dialog-title-column' }, [
-              h('img', { src: RATING_ICON, alt: '', width: 48, height: 48 }),
-              'Enjoying Zorvel App ?',
-            ]),
-            actions: [
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: 'alert-dialog-button',
-                  onClick: () => {
-                    void this.setRatingChecker(false);
-                    dialog.close();
-                  },
-                },
-                'Later',
-              ),
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: 'alert-dialog-button',
-                  onClick: () => {
-                    void this.setRatingChecker(true);
-                    dialog.close();
-                    void this._requestReview();
-                  },
-                },
-                'Rate Now',
-              ),
-            ],
-          },
-          'Please rate this app to enjoy more amazing video!!!',
-        ),
+        h(AlertDialog, {
+          testId: 'rating-dialog',
+          icon: RATING_ICON,
+          title: 'Enjoying Zorvel App ?',
+          content: 'Please rate this app to enjoy more amazing video!!!',
+          actions: [
+            {
+              label: 'Later',
+              onPress: () => {
+                void this.setRatingChecker(false);
+                dialog.close();
+              },
+            },
+            {
+              label: 'Rate Now',
+              onPress: () => {
+                void this.setRatingChecker(true);
+                dialog.close();
+                void this._requestReview();
+              },
+            },
+          ],
+        }),
       { name: 'rating-dialog', dismissible: false },
     );
   }

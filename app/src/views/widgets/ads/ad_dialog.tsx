@@ -30,9 +30,11 @@ export function AdDialog({ onCountdownEnd, close }: AdDialogProps) {
   }, []);
 
   return (
-    <AlertDialog title="Watch an ad for watch content" testId="ad-dialog">
-      {'Video starting in ' + timeLeft + ' seconds...'}
-    </AlertDialog>
+    <AlertDialog
+      title="Watch an ad for watch content"
+      content={'Video starting in ' + timeLeft + ' seconds...'}
+      testId="ad-dialog"
+    />
   );
 }
 

@@ -1,22 +1,38 @@
-// The standard alert dialog's body: a title, its content and a row of text buttons, inside a navigation dialog.
-import type { ComponentChildren } from 'preact';
-
+// The standard alert dialog's body: an optional icon over the title, a text, and a row of text buttons.
 import './ads_widgets.css';
 
+export interface AlertAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface AlertDialogProps {
-  title: ComponentChildren;
-  children: ComponentChildren;
-  actions?: ComponentChildren;
+  title: string;
+  /** An image shown above the title, the two centred as one column. */
+  icon?: string;
+  content: string;
+  actions?: readonly AlertAction[];
   /** Test id of the dialog's body. */
   testId: string;
 }
 
-export function AlertDialog({ title, children, actions, testId }: AlertDialogProps) {
+export function AlertDialog({ title, icon, content, actions = [], testId }: AlertDialogProps) {
   return (
     <div class="alert-dialog" data-testid={testId}>
-      <h2 class="alert-dialog-title">{title}</h2>
-      <div class="alert-dialog-content">{children}</div>
-      {actions && <div class="alert-dialog-actions">{actions}</div>}
+      <h2 class={icon ? 'alert-dialog-title alert-dialog-title-column' : 'alert-dialog-title'}>
+        {icon && <img src={icon} alt="" width={48} height={48} />}
+        {title}
+      </h2>
+      <p class="alert-dialog-content">{content}</p>
+      {actions.length > 0 && (
+        <div class="alert-dialog-actions">
+          {actions.map((action) => (
+            <button key={action.label} type="button" class="alert-dialog-button" onClick={action.onPress}>
+              {action.label}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
