@@ -8,6 +8,7 @@ import { DocumentService } from './documents/document_service.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
+import { registerAdRoutes } from './ads/ad_routes.js';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -27,6 +28,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const files = new DiskFileStore(db, config.dataDir);
 
   const fastify = await buildHttpApp(config, { auth, files });
+  registerAdRoutes(fastify, { db, dataDir: config.dataDir });
   await fastify.listen({ host: config.host, port: config.port });
   const transport = attachWebSocketTransport(fastify.server, {
     documents,
