@@ -1,0 +1,134 @@
+// Group commit and live-query fan-out of the document service, on a real SQLite engine that counts its calls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { Session } from '../auth/session.js';
+import { openDatabase, type Db } from '../storage/database.js';
+import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
+import type { DocumentQuery } from './document_query.js';
+import { DocumentService } from './document_service.js';
+import type { LiveSubscriber } from './live_hub.js';
+import { SqliteEngine } from './sqlite_engine.js';
+import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
+
+/** The real engine, with a record of the groups it committed and the queries it ran. */
+class CountingEngine implements DocumentEngine {
+  readonly groups: number[] = [];
+  readonly queries: string[] = [];
+  readonly log: string[] = [];
+  constructor(private readonly _inner: SqliteEngine) {}
+  get = (p: readonly string[]) => this._inner.get(p);
+  count = (q: DocumentQuery) => this._inner.count(q);
+  close = () => this._inner.close();
+  query(q: DocumentQuery) {
+    this.queries.push(q.collection.join('/'));
+    return this._inner.query(q);
+  }
+  async commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    this.groups.push(units.length);
+    const outcomes = await this._inner.commitGroup(units);
+    this.log.push('durable');
+    return outcomes;
+  }
+}
+
+class Collector implements LiveSubscriber {
+  readonly frames: Buffer[] = [];
+  deliver(frame: Buffer): void {
+    this.frames.push(frame);
+  }
+}
+
+const guest: Session = { sessionId: 's1', uid: 'guest1', isAnonymous: true, email: null };
+const FEED: WireQuery = { path: ['users', 'star', 'followers'], limit: 20 };
+const follow = (uid: string): WireWrite => ({ kind: 'set', path: ['users', 'star', 'followers', uid], data: {} });
+
+describe('document service', () => {
+  let dir: string;
+  let db: Db;
+  let engine: CountingEngine;
+  let service: DocumentService;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-service-'));
+    db = openDatabase(dir);
+    engine = new CountingEngine(new SqliteEngine(db));
+    service = new DocumentService(db, engine);
+  });
+  afterEach(async () => {
+    await service.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const sessionOf = (uid: string): Session => ({ ...guest, sessionId: `s-${uid}`, uid });
+
+  it('commits that arrive together share one transaction, and each is acknowledged after it', async () => {
+    const commits = Array.from({ length: 30 }, (_, k) =>
+      service.commit(sessionOf(`u${k}`), [follow(`u${k}`)]).then(() => engine.log.push('ack')),
+    );
+    await Promise.all(commits);
+    expect(engine.groups).toEqual([30]);
+    expect(engine.log).toEqual(['durable', ...Array(30).fill('ack')]);
+    expect(await service.count(guest, FEED)).toBe(20);
+  });
+
+  it('a refused or failing commit in a group is undone alone', async () => {
+    const results = await Promise.allSettled([
+      service.commit(sessionOf('a'), [follow('a')]),
+      service.commit(sessionOf('b'), [follow('b'), follow('someone-else')]),
+      service.commit(sessionOf('c'), [follow('c'), { kind: 'update', path: ['users', 'c'], data: {} }]),
+      service.commit(null, [follow('d')]),
+      service.commit(sessionOf('e'), [follow('e')]),
+    ]);
+    expect(engine.groups).toEqual([5]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code))).toEqual([
+      'ok',
+      'permission-denied',
+      'not-found',
+      'permission-denied',
+      'ok',
+    ]);
+    const docs = await service.query(guest, { path: ['users', 'star', 'followers'] });
+    expect(docs.map((d) => d.id)).toEqual(['a', 'e']);
+  });
+
+  it('re-runs a changed live query once per group and sends one buffer to every listener', async () => {
+    const listeners = Array.from({ length: 100 }, () => new Collector());
+    const channels = new Set<string>();
+    for (const listener of listeners) await service.listen(guest, FEED, listener, (c) => channels.add(c));
+    const elsewhere = new Collector();
+    await service.listen(guest, { path: ['users', 'other', 'followers'] }, elsewhere, () => undefined);
+    expect(channels.size).toBe(1);
+    expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers']);
+
+    await Promise.all(Array.from({ length: 10 }, (_, k) => service.commit(sessionOf(`f${k}`), [follow(`f${k}`)])));
+
+    expect(engine.groups).toEqual([10]);
+    expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers', 'users/star/followers']);
+    const frame = listeners[0]!.frames[1]!;
+    for (const listener of listeners) {
+      expect(listener.frames).toHaveLength(2);
+      expect(listener.frames[1]).toBe(frame);
+    }
+    expect(JSON.parse(frame.toString()).docs).toHaveLength(10);
+    expect(elsewhere.frames).toHaveLength(1);
+  });
+
+  it('drops a channel when its last listener leaves', async () => {
+    const a = new Collector();
+    const b = new Collector();
+    let channel = '';
+    await service.listen(guest, FEED, a, (c) => (channel = c));
+    await service.listen(guest, FEED, b, () => undefined);
+    service.unlisten(channel, a);
+    expect(service.liveChannelCount).toBe(1);
+    service.unlisten(channel, b);
+    expect(service.liveChannelCount).toBe(0);
+    await service.commit(sessionOf('late'), [follow('late')]);
+    expect(a.frames).toHaveLength(1);
+  });
+});
