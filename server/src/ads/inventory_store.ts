@@ -27,7 +27,7 @@ export class InventoryStore {
   }
 
   /**
-   * The current inventory. Rereads the file when its size or modification time changed, so edits take effect
+   * The current inventory. Rereads the file when it was replaced or its size or modification time changed, so edits take effect
    * without a restart. Throws InventoryError when the file is missing or invalid.
    */
   read(): Inventory {
@@ -37,7 +37,7 @@ export class InventoryStore {
     } catch {
       throw new InventoryError(`${this.file} does not exist`);
     }
-    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    const stamp = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
     if (this._cached?.stamp === stamp) return this._cached.inventory;
     let raw: unknown;
     try {
