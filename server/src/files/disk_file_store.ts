@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, finished } from 'node:stream';
+import { Transform, Writable, finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
@@ -62,6 +62,22 @@ function sizeLimit(maxBytes: number): Transform & { bytes: number } {
     { bytes: 0 },
   );
   return limiter;
+}
+
+/** Writes into an open file and syncs it to disk before reporting the end. */
+function fileSink(handle: fsp.FileHandle): Writable {
+  return new Writable({
+    highWaterMark: 256 * 1024,
+    write(chunk: Buffer, _encoding, callback) {
+      handle.write(chunk).then(() => callback(), callback);
+    },
+    writev(chunks, callback) {
+      handle.writev(chunks.map(({ chunk }) => chunk as Buffer)).then(() => callback(), callback);
+    },
+    final(callback) {
+      handle.sync().then(() => callback(), callback);
+    },
+  });
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -168,7 +184,7 @@ export class DiskFileStore implements FileStore {
     };
   }
 
-  /** Writes the request's bytes to `tmpPath` and syncs them; returns how many there were. */
+  /** Writes the request's bytes to `tmpPath` and syncs them to disk; returns how many there were. */
   private async _receive(request: PutObject, tmpPath: string): Promise<number> {
     const handle = await fsp.open(tmpPath, 'wx', 0o600);
     try {
@@ -179,8 +195,7 @@ export class DiskFileStore implements FileStore {
         if (error) limiter.destroy(error);
       });
       request.source.pipe(limiter);
-      await pipeline(limiter, handle.createWriteStream({ autoClose: false }));
-      await handle.sync();
+      await pipeline(limiter, fileSink(handle));
       return limiter.bytes;
     } finally {
       request.source.unpipe();

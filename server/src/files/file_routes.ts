@@ -123,7 +123,10 @@ export function registerFileRoutes(
     return metadata(object);
   });
 
-  fastify.get<{ Params: { token: string } }>(DOWNLOAD_ROUTE, (request, reply) =>
-    sendObject(request, reply, files, request.params.token),
-  );
+  // HEAD is declared here, not generated: a generated HEAD route would read the whole file only to drop it.
+  fastify.route<{ Params: { token: string } }>({
+    method: ['GET', 'HEAD'],
+    url: DOWNLOAD_ROUTE,
+    handler: (request, reply) => sendObject(request, reply, files, request.params.token),
+  });
 }

@@ -7,7 +7,7 @@ import type { ServerConfig } from '../config.js';
 import type { FileStore } from '../files/file_store.js';
 import { registerFileRoutes } from '../files/file_routes.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
-import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
+import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import { registerErrorHandler } from './error_handler.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
@@ -17,12 +17,17 @@ export interface HttpServices {
   files: FileStore;
 }
 
-export async function buildHttpApp(config: ServerConfig, { auth, files }: HttpServices): Promise<FastifyInstance> {
+export async function buildHttpApp(
+  config: ServerConfig,
+  { auth, files }: HttpServices,
+): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
     logger: { level: config.logRequests ? 'info' : 'warn' },
     bodyLimit: MAX_HTTP_BODY_BYTES,
     trustProxy: config.trustProxy,
+    // Room for the longest object name with every byte percent-encoded.
+    routerOptions: { maxParamLength: 4 * MAX_OBJECT_NAME_BYTES },
   });
   registerSecurityHeaders(fastify);
   registerErrorHandler(fastify);

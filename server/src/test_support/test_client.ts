@@ -1,4 +1,6 @@
 // Plain HTTP calls a client makes to the backend, for tests that drive it from outside.
+import http from 'node:http';
+
 import { AUTH_ROUTES, filePath, type SessionResponse } from '../../../protocol/http.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
 
@@ -63,4 +65,27 @@ export function putFile(
 export async function errorOf(response: Response): Promise<{ status: number; code: string }> {
   const body = (await response.json()) as ErrorBody;
   return { status: response.status, code: body.error.code };
+}
+
+/**
+ * Sends a request with its path exactly as given: fetch would resolve "." and ".." segments (even as %2E) before
+ * they reach the server.
+ */
+export function rawRequest(
+  url: string,
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, path: pathname }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
