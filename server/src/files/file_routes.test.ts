@@ -45,7 +45,7 @@ describe('storing and serving files', () => {
     const put = await fetch(server.url + filePath('media', 'Media 12'), {
       method: 'PUT',
       headers: { ...bearer(owner), 'content-type': 'text/html' },
-      body: bytes,
+      body: new Uint8Array(bytes),
     });
     const meta = await stored(put);
     expect(meta).toMatchObject({

@@ -58,7 +58,7 @@ export function putFile(
   return fetch(url + filePath(folder, name), {
     method: 'PUT',
     headers: { 'content-type': 'application/octet-stream', ...bearer(account) },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 }
 
