@@ -31,41 +31,68 @@ function printSummary(result: SeedResult, url: string, passwordGiven: boolean): 
   const ids = result.media.map((item) => item.id);
   const range = ids.length ? `, Media ${Math.min(...ids)} to Media ${Math.max(...ids)}` : '';
   console.log(
-    `Media: ${result.media.length} (${result.media.length - videos} photos, ${videos} videos, ${sensitive} sensitive${range})`,
+    `Media: ${result.media.length}${range}; photos ${result.media.length - videos}, videos ${videos}, sensitive ${sensitive}`,
   );
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      users: { type: 'string' },
-      media: { type: 'string' },
-      url: { type: 'string' },
-      password: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return;
+interface Command {
+  url: string;
+  users: number;
+  media: number;
+  password: string | undefined;
+}
+
+/** The command line, or null after printing the usage when it is wrong or help was asked for. */
+function readCommand(): Command | null {
+  try {
+    const { values } = parseArgs({
+      options: {
+        users: { type: 'string' },
+        media: { type: 'string' },
+        url: { type: 'string' },
+        password: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    if (values.help) {
+      console.log(USAGE);
+      return null;
+    }
+    const users = count(values.users, 'users');
+    const media = count(values.media, 'media');
+    if (media > 0 && users === 0) throw new Error('--media needs --users of at least 1 to upload it');
+    return {
+      url: values.url ?? `http://127.0.0.1:${process.env.PORT || 8080}`,
+      users,
+      media,
+      password: values.password,
+    };
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return null;
   }
-  const url = values.url ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
-  const result = await seed({
-    url,
-    users: count(values.users, 'users'),
-    media: count(values.media, 'media'),
-    ...(values.password === undefined ? {} : { password: values.password }),
-    log: (line) => console.log(line),
-  });
-  printSummary(result, url, values.password !== undefined);
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(
-    error instanceof BackendError ? error.toString() : error instanceof Error ? error.message : error,
-  );
-  console.error(`\n${USAGE}`);
-  process.exitCode = 1;
+async function main(command: Command): Promise<void> {
+  const { url, users, media, password } = command;
+  try {
+    const result = await seed({
+      url,
+      users,
+      media,
+      ...(password === undefined ? {} : { password }),
+      log: (line) => console.log(line),
+    });
+    printSummary(result, url, password !== undefined);
+  } catch (error) {
+    if (!(error instanceof BackendError)) throw error;
+    console.error(
+      error.isNetwork ? `${error.toString()} Is the server running at ${url}?` : error.toString(),
+    );
+    process.exitCode = 1;
+  }
 }
+
+const command = readCommand();
+if (command) await main(command);
