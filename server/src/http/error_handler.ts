@@ -10,6 +10,12 @@ export const BODY_TOO_LARGE_MESSAGE = `The request body is larger than the ${MAX
 export const BAD_JSON_MESSAGE = 'The request body is not valid JSON.';
 export const WRONG_MEDIA_TYPE_MESSAGE = 'Send the request body as application/json.';
 
+const CLIENT_ERROR_CODES: Record<number, string> = {
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'resource-exhausted',
+};
+
 interface Reply {
   status: number;
   error: WireError;
@@ -32,14 +38,11 @@ function requestFailure(error: FastifyError): Reply | null {
   if (error instanceof SyntaxError && error.statusCode === 400) {
     return { status: 400, error: serverError('invalid-argument', BAD_JSON_MESSAGE) };
   }
-  // Fastify's own client errors (bad URL encoding, bad headers) carry messages about the request, not the server.
-  if (
-    error.code?.startsWith('FST_') &&
-    error.statusCode &&
-    error.statusCode >= 400 &&
-    error.statusCode < 500
-  ) {
-    return { status: error.statusCode, error: serverError('invalid-argument', error.message) };
+  // Errors Fastify and its plugins raise about the request itself (bad URL encoding, a path out of the app dir)
+  // carry a client status and a message about the request, not about the server.
+  const status = error.statusCode ?? (error as { status?: unknown }).status;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, error: serverError(CLIENT_ERROR_CODES[status] ?? 'invalid-argument', error.message) };
   }
   return null;
 }

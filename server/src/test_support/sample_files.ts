@@ -21,3 +21,8 @@ export function mp4Bytes(padding = 0): Buffer {
 export function htmlBytes(): Buffer {
   return Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>\n');
 }
+
+export function gifBytes(padding = 0): Buffer {
+  const header = Buffer.from('474946383961010001000000002c00000000010001000002', 'hex');
+  return Buffer.concat([header, Buffer.alloc(padding)]);
+}
