@@ -120,38 +120,38 @@ describe('auth errors', () => {
     await app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD);
   });
 
-  it.each<[string, (app: BackendApp) => Promise<unknown>, string, number]>([
+  it.each<[string, string, number, (app: BackendApp) => Promise<unknown>]>([
     [
       'a wrong password',
-      (app) => app.auth.signInWithEmailAndPassword(registered, 'wrong password!'),
       'invalid-credential',
       400,
+      (app) => app.auth.signInWithEmailAndPassword(registered, 'wrong password!'),
     ],
     [
       'an unknown e-mail',
-      (app) => app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
       'invalid-credential',
       400,
+      (app) => app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
     ],
     [
       'a taken e-mail',
-      (app) => app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD),
       'email-already-in-use',
       409,
+      (app) => app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD),
     ],
     [
       'a short password',
-      (app) => app.auth.createUserWithEmailAndPassword(uniqueEmail(), 'short'),
       'weak-password',
       400,
+      (app) => app.auth.createUserWithEmailAndPassword(uniqueEmail(), 'short'),
     ],
     [
       'a malformed e-mail',
-      (app) => app.auth.createUserWithEmailAndPassword('not-an-address', TEST_PASSWORD),
       'invalid-email',
       400,
+      (app) => app.auth.createUserWithEmailAndPassword('not-an-address', TEST_PASSWORD),
     ],
-  ])('%s reads "[auth/%s] …" and leaves nobody signed in', async (_name, attempt, code, status) => {
+  ])('%s reads "[auth/%s] …" and leaves nobody signed in', async (_name, code, status, attempt) => {
     const app = await client();
     const error = await failure(attempt(app));
     expect(String(error)).toBe(`[auth/${code}] ${error.message}`);

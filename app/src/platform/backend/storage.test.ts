@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { htmlBytes, mp4Bytes, pngBytes } from '../../../../server/src/test_support/sample_files.js';
+import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import type { BackendApp } from './backend_app.js';
+import { BackendError } from './backend_error.js';
+import { registeredClient, startClient, type RegisteredClient } from './test_kit.js';
+
+let server: TestServer;
+let alice: RegisteredClient;
+let bob: RegisteredClient;
+let guest: BackendApp;
+let tempDir: string;
+
+async function failure(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
+
+/** A file on disk as a Blob, the way a picked file reaches the upload. */
+async function fileBlob(name: string, bytes: Buffer): Promise<Blob> {
+  const file = path.join(tempDir, name);
+  fs.writeFileSync(file, bytes);
+  return fs.openAsBlob(file);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-files-'));
+  [alice, bob] = await Promise.all([
+    registeredClient(server.url, 'alice'),
+    registeredClient(server.url, 'bob'),
+  ]);
+  guest = await startClient(server.url);
+  await guest.auth.signInAnonymously();
+});
+
+afterAll(async () => {
+  for (const app of [alice?.app, bob?.app, guest]) app?.close();
+  await server.close();
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+describe('file store', () => {
+  it('stores a file and serves the same bytes at its absolute download address', async () => {
+    const bytes = pngBytes(50_000);
+    const ref = alice.app.storage.ref().child('profilePics').child(alice.uid);
+    const result = await ref.put(await fileBlob('pic.png', bytes));
+    expect(result.ref).toBe(ref);
+    expect([result.bytesTransferred, result.totalBytes]).toEqual([bytes.length, bytes.length]);
+
+    const url = await result.ref.getDownloadURL();
+    expect(url.startsWith(`${server.url}/`)).toBe(true);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('reports progress up to the whole size', async () => {
+    const bytes = mp4Bytes(1_000_000);
+    const seen: [number, number][] = [];
+    await alice.app.storage.ref('media', 'Media 1').put(await fileBlob('clip.mp4', bytes), {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every(([, total]) => total === bytes.length)).toBe(true);
+    expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(seen.at(-1)).toEqual([bytes.length, bytes.length]);
+  });
+
+  it('cancels an upload on abort and leaves no object', async () => {
+    const controller = new AbortController();
+    const ref = alice.app.storage.ref('media', 'Media 2');
+    const error = await failure(
+      ref.put(await fileBlob('big.mp4', mp4Bytes(8_000_000)), {
+        signal: controller.signal,
+        onProgress: (sent) => {
+          if (sent > 1_000_000) controller.abort();
+        },
+      }),
+    );
+    expect([error.isAbort, error.code, String(error)]).toEqual([
+      true,
+      'canceled',
+      `[storage/canceled] ${error.message}`,
+    ]);
+    const missing = await failure(ref.getDownloadURL());
+    expect(missing.code).toBe('object-not-found');
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    [
+      "a picture under another user's name",
+      'unauthorized',
+      () => bob.app.storage.ref('profilePics', alice.uid).put(new Blob([new Uint8Array(pngBytes())])),
+    ],
+    [
+      'a guest upload',
+      'unauthorized',
+      () => guest.storage.ref('thumbnails', 'Media 9').put(new Blob([new Uint8Array(pngBytes())])),
+    ],
+    [
+      'a web page as a profile picture',
+      'invalid-format',
+      () => bob.app.storage.ref('profilePics', bob.uid).put(new Blob([new Uint8Array(htmlBytes())])),
+    ],
+    [
+      'an object that is not there',
+      'object-not-found',
+      () => bob.app.storage.ref('media', 'Media 404').getDownloadURL(),
+    ],
+  ])('refuses %s, reading "[storage/%s] …"', async (_name, code, attempt) => {
+    const error = await failure(attempt());
+    expect(String(error)).toBe(`[storage/${code}] ${error.message}`);
+    expect(error.isNetwork).toBe(false);
+  });
+});
