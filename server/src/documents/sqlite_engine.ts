@@ -107,6 +107,11 @@ export class SqliteEngine implements DocumentEngine {
       indexedAdd: this._writer.prepare<[string, string]>(
         'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
       ),
+      begin: this._writer.prepare('BEGIN IMMEDIATE'),
+      commit: this._writer.prepare('COMMIT'),
+      savepoint: this._writer.prepare('SAVEPOINT unit'),
+      release: this._writer.prepare('RELEASE unit'),
+      rollbackTo: this._writer.prepare('ROLLBACK TO unit'),
       page: this._writer.prepare<[string, string], DocRow>(
         `SELECT doc_id, data FROM documents WHERE collection = ? AND doc_id > ? ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`,
       ),
@@ -160,25 +165,25 @@ export class SqliteEngine implements DocumentEngine {
 
   private async _commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
     const outcomes: CommitOutcome[] = [];
-    const writer = this._writer;
+    const w = this._w;
     try {
-      writer.exec('BEGIN IMMEDIATE');
+      w.begin.run();
       for (const unit of units) {
-        writer.exec('SAVEPOINT unit');
+        w.savepoint.run();
         try {
           for (const write of unit.writes) await this._apply(write, unit.authorize);
-          writer.exec('RELEASE unit');
+          w.release.run();
           outcomes.push({ ok: true });
         } catch (error) {
-          writer.exec('ROLLBACK TO unit');
-          writer.exec('RELEASE unit');
+          w.rollbackTo.run();
+          w.release.run();
           outcomes.push({ ok: false, error: asApiError(error) });
         }
       }
-      writer.exec('COMMIT');
+      w.commit.run();
       return outcomes;
     } catch (error) {
-      if (writer.inTransaction) writer.exec('ROLLBACK');
+      if (this._writer.inTransaction) this._writer.exec('ROLLBACK');
       const failed = asApiError(error);
       return units.map(() => ({ ok: false, error: failed }));
     }

@@ -1,0 +1,125 @@
+// Shared pieces of the document benchmarks: figures, a server in a child process, accounts with profiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { signUp, uniqueEmail } from '../server/src/test_support/test_client.js';
+import { TestSocket } from '../server/src/transport/test_socket.js';
+import type { WireFields, WireValue } from '../protocol/values.js';
+
+export interface Figures {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function figures(samples: readonly number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+/** The value at or below which `p` of the samples fall (nearest rank). */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
+}
+
+export function show(value: number, unit: string, digits = 1): string {
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** "median (min–max)" */
+export function spread(f: Figures, unit: string, digits = 1): string {
+  return `${show(f.median, unit, digits)} (${f.min.toFixed(digits)}–${f.max.toFixed(digits)})`;
+}
+
+export function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name];
+  return raw ? Number(raw) : fallback;
+}
+
+export function envList(name: string, fallback: number[]): number[] {
+  const raw = process.env[name];
+  return raw ? raw.split(',').map(Number) : fallback;
+}
+
+export function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-bench-${label}-`));
+}
+
+export interface ServerChild {
+  url: string;
+  /** The child's memory after a full collection. */
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+export async function startServerChild(dataDir: string): Promise<ServerChild> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, 'documents_bench_server.ts'), [], {
+    execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return {
+    url,
+    memory: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => resolve((m as { memory: NodeJS.MemoryUsage }).memory));
+        child.send('memory');
+      }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface BenchMember {
+  uid: string;
+  token: string;
+  socket: TestSocket;
+}
+
+const s = (v: string): WireValue => ({ s: v });
+
+/** Registered accounts with their "users" documents, each with a socket of its own. */
+export async function members(url: string, count: number): Promise<BenchMember[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const email = uniqueEmail();
+      const account = await signUp(url, email);
+      const socket = await TestSocket.signedIn(url, account.token);
+      const profile = { name: s(`Name ${account.uid}`), profilePhoto: s(`${url}/photo/${account.uid}`), email: s(email), uid: s(account.uid) };
+      await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['users', account.uid], data: profile }] });
+      return { ...account, socket };
+    }),
+  );
+}
+
+/** A media document as an upload writes it, for the given author. */
+export function mediaDoc(url: string, uid: string, id: number): WireFields {
+  return {
+    username: s(`Name ${uid}`),
+    uid: s(uid),
+    profilePhoto: s(`${url}/photo/${uid}`),
+    id: { i: String(id) },
+    likes: { a: [] },
+    commentCount: { i: '0' },
+    shareCount: { i: '0' },
+    songName: s('Morning walk'),
+    caption: s(`A short clip number ${id} from the park`),
+    mediaUrl: s(`${url}/v1/download/7f3c9a1e5b2d4c6f8a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d`),
+    thumbnail: s(`${url}/v1/download/0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778`),
+    mediaType: s('Video'),
+    status: s('available'),
+    isSensitive: { b: false },
+  };
+}
