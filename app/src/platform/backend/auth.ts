@@ -66,20 +66,17 @@ export class Auth {
     if (!session) return;
     try {
       await this._http.send('auth', { method: 'POST', path: AUTH_ROUTES.signOut, token: session.token });
-    } catch (error) {
-      // A session the server no longer knows is signed out already.
-      if (!(error instanceof BackendError) || error.isNetwork || error.status !== 401) throw error;
     } finally {
       this._endSession(session.token);
     }
   }
 
-  /** The bearer token of the current session, for the socket and the file store. */
+  /** @internal The bearer token of the current session, for the socket and the file store. */
   get token(): string | null {
     return this._session?.token ?? null;
   }
 
-  /** Tells the socket to authenticate again; called before the user listeners hear of the change. */
+  /** @internal Tells the socket to authenticate again; called before the user listeners hear of the change. */
   onTokenChange(listener: () => void): Unsubscribe {
     this._tokenListeners.add(listener);
     return () => {
@@ -87,12 +84,15 @@ export class Auth {
     };
   }
 
-  /** Forgets the session behind `token` if it is still the current one (the server said it ended). */
+  /** @internal Forgets the session behind `token` if it is still the current one (the server said it ended). */
   sessionEnded(token: string): void {
     this._endSession(token);
   }
 
-  /** Checks a session kept from an earlier run; one the server rejects is forgotten, an unreachable server keeps it. */
+  /**
+   * @internal Checks a session kept from an earlier run: one the server rejects is forgotten, while an unreachable
+   * server keeps it, so a phone that starts offline stays signed in.
+   */
   async restore(): Promise<void> {
     const stored = readStoredSession(this._store.get(SESSION_KEY));
     if (!stored) {

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { BackendApp } from './backend_app.js';
+import { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from './backend_app.js';
 import { BackendError } from './backend_error.js';
 import { collectionPath, documentPath } from './paths.js';
 import { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect_delays.js';
@@ -159,5 +159,24 @@ describe('BackendError', () => {
       ['canceled', false, true],
       ['canceled', false, true],
     ]);
+  });
+});
+
+describe('the default app', () => {
+  it('hands out its services only between initialisation and close', async () => {
+    expect(() => getAuth()).toThrow(/not initialised/);
+    const app = await initializeBackend(OPTIONS, { WebSocket });
+    try {
+      expect([getAuth(), getFirestore(), getStorage()]).toEqual([app.auth, app.firestore, app.storage]);
+      await expect(initializeBackend(OPTIONS, { WebSocket })).rejects.toThrow(/initialised already/);
+    } finally {
+      app.close();
+    }
+    expect(() => getFirestore()).toThrow(/not initialised/);
+  });
+
+  it('needs the backend address outside a browser', async () => {
+    const { backendUrl: _omitted, ...withoutUrl } = OPTIONS;
+    await expect(BackendApp.create(withoutUrl, { WebSocket })).rejects.toThrow(/backendUrl is required/);
   });
 });
