@@ -1,0 +1,329 @@
+// Ads and the rating prompt in Chromium at phone size, against the real house-ad server.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+
+import type { Inventory } from '../server/src/ads/ad_inventory.js';
+import type { AdStatsReply } from '../server/src/ads/ad_wire.js';
+import { DEFAULT_AD_UNITS } from '../app/src/platform/ads/default_ad_units.js';
+import { freePort } from './support/free_port.js';
+import { REPO_ROOT } from './support/repo_root.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'ads_demo');
+const ADMIN_TOKEN = 'ads-e2e-operator-token-0123456789';
+/** The phone viewport of the browser project. */
+const SCREEN_WIDTH = 390;
+
+let backend: TestServer;
+let outDir: string;
+let demo: PreviewServer;
+let demoURL: string;
+let defaults: Inventory;
+
+const inventoryFile = () => path.join(backend.dataDir, 'ads', 'inventory.json');
+
+async function writeInventory(edit: (inventory: Inventory) => Inventory): Promise<void> {
+  await writeFile(inventoryFile(), JSON.stringify(edit(structuredClone(defaults)), null, 2));
+}
+
+test.beforeAll(async () => {
+  backend = await startTestServer({ env: { ADS_ADMIN_TOKEN: ADMIN_TOKEN } });
+  defaults = JSON.parse(await readFile(inventoryFile(), 'utf8')) as Inventory;
+  const port = await freePort();
+  demoURL = `http://127.0.0.1:${port}/`;
+  outDir = await mkdtemp(path.join(tmpdir(), 'zorvel-ads-demo-'));
+  await build({
+    configFile: false,
+    root: FIXTURE,
+    publicDir: path.join(REPO_ROOT, 'app', 'public'),
+    envPrefix: 'ZORVEL_',
+    logLevel: 'warn',
+    // The review flow lands on a page of the demo itself, so the test can see the tab it opens.
+    define: { 'import.meta.env.ZORVEL_REVIEW_URL': JSON.stringify(`${demoURL}?scene=landing`) },
+    build: { outDir, emptyOutDir: true },
+  });
+  demo = await preview({
+    configFile: false,
+    root: FIXTURE,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/v1': backend.baseURL } },
+  });
+});
+
+test.afterAll(async () => {
+  await demo?.close();
+  await backend?.stop();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  // Short enough for a test, long enough to see that the close control is not there at first.
+  await writeInventory((inventory) => ({
+    ...inventory,
+    settings: { ...inventory.settings, rewardedCloseDelaySeconds: 1.5 },
+  }));
+});
+
+/** Every console line of the page, for the log lines the views write. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Holds back the ad server's answers to `pattern` until released, so a test can look at the view before. */
+async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function adStats(): Promise<AdStatsReply['rows']> {
+  const response = await fetch(`${backend.baseURL}/v1/ads/stats`, {
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+  });
+  return ((await response.json()) as AdStatsReply).rows;
+}
+
+async function impressions(unit: string): Promise<number> {
+  return (await adStats()).filter((row) => row.unit === unit).reduce((sum, row) => sum + row.impressions, 0);
+}
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).boundingBox();
+  if (!found) throw new Error(`${selector} is not drawn`);
+  return found;
+}
+
+test.describe('native ads', () => {
+  test('each template shows a centred spinner, then draws at its height with the Ad mark', async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, '**/v1/ads/native?*');
+    const counted = await impressions(DEFAULT_AD_UNITS.native);
+    await page.goto(`${demoURL}?scene=native`);
+
+    for (const slot of ['small-slot', 'medium-slot']) {
+      const spinner = page.getByTestId(slot).getByRole('progressbar', { name: 'Loading' });
+      await expect(spinner).toBeVisible();
+      const [frame, wheel] = [await box(page, `[data-testid="${slot}"]`), await spinner.boundingBox()];
+      expect(Math.abs(wheel!.x + wheel!.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(1);
+      expect(Math.abs(wheel!.y + wheel!.height / 2 - (frame.y + frame.height / 2))).toBeLessThan(1);
+    }
+    await expect(page.locator('.native-template')).toHaveCount(0);
+
+    release();
+    const small = page.locator('[data-testid="small-slot"] .native-template');
+    const medium = page.locator('[data-testid="medium-slot"] .native-template');
+    await expect(small).toHaveAttribute('data-template', 'small');
+    await expect(medium).toHaveAttribute('data-template', 'medium');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    const smallBox = await box(page, '[data-testid="small-slot"] .ad-widget');
+    expect(smallBox).toMatchObject({ width: SCREEN_WIDTH, height: 120 });
+    const mediumBox = await box(page, '[data-testid="medium-slot"] .ad-widget');
+    expect(mediumBox.width).toBe(SCREEN_WIDTH);
+    expect(mediumBox.height).toBeCloseTo((SCREEN_WIDTH * 74) / 71, 1);
+
+    for (const ad of [small, medium]) {
+      await expect(ad.getByText('Ad', { exact: true })).toBeVisible();
+      await expect(ad).toHaveAttribute('target', '_blank');
+      await expect(ad).toHaveAttribute('rel', /noopener/);
+      await expect(ad.locator('.native-cta')).toHaveCSS('font-family', 'monospace');
+      await expect(ad.locator('.native-primary')).toHaveCSS('color', 'rgb(0, 0, 0)');
+      await expect(ad.locator('.native-primary')).toHaveCSS('font-weight', '700');
+      await expect(ad.locator('.native-tertiary')).toHaveCSS('color', 'rgb(158, 158, 158)');
+      await expect(ad).toHaveCSS('border-radius', '10px');
+    }
+    await expect.poll(() => impressions(DEFAULT_AD_UNITS.native)).toBe(counted + 2);
+  });
+
+  test('a failed load leaves the spinner', async ({ page }) => {
+    await writeInventory((inventory) => ({
+      ...inventory,
+      creatives: inventory.creatives.filter((c) => c.format !== 'native'),
+    }));
+    const answered = page.waitForResponse('**/v1/ads/native?*');
+    await page.goto(`${demoURL}?scene=native`);
+    expect((await answered).status()).toBe(404);
+    await expect(page.getByTestId('small-slot').getByRole('progressbar')).toBeVisible();
+    await expect(page.locator('.native-template')).toHaveCount(0);
+  });
+});
+
+test.describe('anchored adaptive banner', () => {
+  test('takes neither room nor touches until loaded, then fills the width at its height', async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    const release = await holdRequests(page, '**/v1/ads/banner?*');
+    await page.goto(`${demoURL}?scene=banner`);
+
+    const slot = page.getByTestId('banner-adaptive-ads');
+    await expect(slot).toHaveCSS('pointer-events', 'none');
+    expect(await slot.boundingBox()).toMatchObject({ width: 0, height: 0 });
+    await expect(page.locator('.house-banner')).toHaveCount(0);
+    await page.getByRole('button', { name: /Under the banner/ }).tap({ position: { x: 195, y: 830 } });
+    await expect(page.getByRole('button', { name: 'Under the banner: 1' })).toBeVisible();
+
+    release();
+    const banner = page.locator('.house-banner');
+    await expect(banner).toBeVisible();
+    expect(await box(page, '.ad-widget')).toEqual({ x: 0, y: 844 - 61, width: SCREEN_WIDTH, height: 61 });
+    await expect(banner.getByText('Ad', { exact: true })).toBeVisible();
+    await expect(banner).toHaveAttribute('rel', /noopener/);
+    await expect
+      .poll(() => lines.find((line) => line.includes(' loaded: ')))
+      .toMatch(
+        /^BannerAd\(adUnitId: zorvel-house\/1000000001, size: 390x61\) loaded: ResponseInfo\(source: house, creativeId: \S+, advertiser: Zorvel\)$/,
+      );
+  });
+
+  test('loads again for a new screen width', async ({ page }) => {
+    await page.goto(`${demoURL}?scene=banner`);
+    await expect(page.locator('.house-banner')).toBeVisible();
+    await page.setViewportSize({ width: 600, height: 844 });
+    await expect.poll(async () => (await box(page, '.ad-widget')).width).toBe(600);
+    expect((await box(page, '.ad-widget')).height).toBe(90);
+    await expect(page.locator('.house-banner')).toHaveCount(1);
+  });
+
+  test('logs a failed load and draws nothing', async ({ page }) => {
+    const lines = consoleLines(page);
+    await writeInventory((inventory) => ({
+      ...inventory,
+      creatives: inventory.creatives.filter((c) => c.format !== 'banner'),
+    }));
+    await page.goto(`${demoURL}?scene=banner`);
+    await expect
+      .poll(() => lines.find((line) => line.startsWith('Anchored adaptive banner')))
+      .toBe('Anchored adaptive banner failedToload: [ads/no-fill] The inventory holds no banner creative.');
+    expect(await page.getByTestId('banner-adaptive-ads').boundingBox()).toMatchObject({
+      width: 0,
+      height: 0,
+    });
+  });
+});
+
+test.describe('rewarded interstitial after the countdown', () => {
+  test('counts 3, 2, 1, closes, shows the ad, and its close uncovers the content', async ({ page }) => {
+    const lines = consoleLines(page);
+    const counted = await impressions(DEFAULT_AD_UNITS.rewardedInterstitial);
+    await page.goto(`${demoURL}?scene=rewarded`);
+    await expect(page.getByTestId('ad-state')).toHaveText('ad loaded');
+    expect(lines).toContain('RewardedInterstitialAd load');
+
+    await page.getByRole('button', { name: 'See Content' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Watch an ad for watch content');
+    const content = page.getByTestId('ad-dialog').locator('.alert-dialog-content');
+    for (const text of [
+      'Video starting in 3 seconds...',
+      'Video starting in 2 seconds...',
+      'Video starting in 1 seconds...',
+    ]) {
+      await expect(content).toHaveText(text);
+    }
+    const overlay = page.getByTestId('rewarded-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(page.getByTestId('ad-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('countdown-ends')).toHaveText('1');
+    expect(lines).toContain('RewardedInterstitialAd Show AD');
+
+    expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: SCREEN_WIDTH, height: 844 });
+    await expect(overlay.getByText('Ad', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close ad' })).toHaveCount(0);
+    await expect(page.getByTestId('content-state')).toHaveText('covered');
+    await expect.poll(() => impressions(DEFAULT_AD_UNITS.rewardedInterstitial)).toBe(counted + 1);
+
+    await page.getByRole('button', { name: 'Close ad' }).tap();
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByTestId('content-state')).toHaveText('uncovered');
+  });
+
+  test('dismissing the countdown early never shows the ad', async ({ page }) => {
+    await page.goto(`${demoURL}?scene=rewarded`);
+    await expect(page.getByTestId('ad-state')).toHaveText('ad loaded');
+    await page.getByRole('button', { name: 'See Content' }).tap();
+    await expect(page.getByTestId('ad-dialog')).toContainText('Video starting in 3 seconds...');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('ad-dialog')).toHaveCount(0);
+
+    await page.waitForTimeout(3500);
+    await expect(page.getByTestId('rewarded-overlay')).toHaveCount(0);
+    await expect(page.getByTestId('countdown-ends')).toHaveText('0');
+    await expect(page.getByTestId('content-state')).toHaveText('covered');
+  });
+});
+
+test.describe('rating prompt', () => {
+  const openPrompt = async (page: Page) => {
+    await page.getByRole('button', { name: 'Ask for a rating' }).tap();
+    const dialog = page.getByTestId('rating-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Enjoying Zorvel App ?');
+    return dialog;
+  };
+
+  test('"Later" stores false; the dialog holds against a tap outside and Escape', async ({ page }) => {
+    await page.goto(`${demoURL}?scene=rating`);
+    await expect(page.getByTestId('rating-checker')).toHaveText('false');
+    const dialog = await openPrompt(page);
+    await expect(dialog.locator('img')).toHaveAttribute('src', 'assets/icons/small-icon.png');
+    await expect(dialog.locator('img')).toHaveJSProperty('complete', true);
+    expect(await dialog.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await expect(dialog.locator('.alert-dialog-content')).toHaveText(
+      'Please rate this app to enjoy more amazing video!!!',
+    );
+    await expect(dialog.getByRole('button')).toHaveText(['Later', 'Rate Now']);
+
+    await page.touchscreen.tap(10, 10);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeVisible();
+
+    const opened: string[] = [];
+    page.context().on('page', (tab) => opened.push(tab.url()));
+    await dialog.getByRole('button', { name: 'Later' }).tap();
+    await expect(dialog).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('rating-already'))).toBe('false');
+    await page.reload();
+    await expect(page.getByTestId('rating-checker')).toHaveText('false');
+    expect(opened).toEqual([]);
+  });
+
+  test('"Rate Now" stores true, opens the review address, and the answer survives a reload', async ({
+    page,
+  }) => {
+    await page.goto(`${demoURL}?scene=rating`);
+    const dialog = await openPrompt(page);
+    const review = page.context().waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Rate Now' }).tap();
+    const tab = await review;
+    await expect(tab.getByTestId('landing')).toBeVisible();
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await expect(dialog).toHaveCount(0);
+
+    expect(await page.evaluate(() => localStorage.getItem('rating-already'))).toBe('true');
+    await page.reload();
+    await expect(page.getByTestId('rating-checker')).toHaveText('true');
+  });
+
+  test('the store page stays closed without its address', async ({ page }) => {
+    await page.goto(`${demoURL}?scene=rating`);
+    const opened: string[] = [];
+    page.context().on('page', (tab) => opened.push(tab.url()));
+    await page.getByRole('button', { name: 'Open the store page' }).tap();
+    await page.waitForTimeout(500);
+    expect(opened).toEqual([]);
+  });
+});
