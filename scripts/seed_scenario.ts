@@ -62,6 +62,9 @@ const LOCAL_PROJECT: Omit<BackendOptions, 'backendUrl'> = {
 
 const SONG_NAMES = ['Kitchen Groove', 'Sunny Steps', 'Night Walk', 'Bubble Pop', 'Harbour Breeze'];
 
+/** Media numbers tried past the count before giving up (each taken one is a document or another's file). */
+const MAX_TAKEN_NUMBERS = 100;
+
 /** Demo numbers tried past the wanted count before giving up on accounts that refuse the password. */
 const MAX_SKIPPED_ACCOUNTS = 50;
 
@@ -217,8 +220,8 @@ async function publish(
 ): Promise<SeededMedia> {
   const { app, user } = account;
   const media = app.firestore.collection('media');
-  let n = await media.count();
-  for (; ; n++) {
+  const first = await media.count();
+  for (let n = first; n < first + MAX_TAKEN_NUMBERS; n++) {
     const name = `Media ${n}`;
     if ((await media.doc(name).get()).exists) continue;
     let mediaUrl: string;
@@ -264,6 +267,7 @@ async function publish(
       thumbnail,
     };
   }
+  throw new Error(`Media ${first} to Media ${first + MAX_TAKEN_NUMBERS - 1} are all taken or refused`);
 }
 
 async function store(
