@@ -191,8 +191,10 @@ export class SocketConnection {
         this._observer?.ready(link);
       }
     });
-    // Requests that wait on this promise see its failure; nobody else has to.
-    link.ready.catch(() => {});
+    // Requests that wait on this promise see its failure; the socket itself is useless now, so it is replaced.
+    link.ready.catch(() => {
+      if (link === this._link && !link.closed) link.socket.close(1000, 'authentication failed');
+    });
   }
 
   /** Sends the current token unless the socket already carries it; answers whether it sent one. */
