@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './storage/database.js';
+import { openDatabase, type Db } from './storage/database.js';
 import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
@@ -15,6 +15,7 @@ export interface RunningServer {
   url: string;
   port: number;
   fastify: FastifyInstance;
+  db: Db;
   auth: AuthService;
   documents: DocumentService;
   files: DiskFileStore;
@@ -43,6 +44,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     url: `http://${host}:${port}`,
     port,
     fastify,
+    db,
     auth,
     documents,
     files,

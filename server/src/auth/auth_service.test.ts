@@ -7,19 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { testConfig } from '../config.js';
 import { openDatabase } from '../storage/database.js';
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { bearer, errorOf, postJson, signUp, uniqueEmail } from '../test_support/test_client.js';
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
 import { AuthService } from './auth_service.js';
 
-function currentUser(server: HttpTestServer, token: string) {
+function currentUser(server: TestServer, token: string) {
   return fetch(server.url + AUTH_ROUTES.user, { headers: { authorization: `Bearer ${token}` } });
 }
 
 describe('accounts', () => {
-  let server: HttpTestServer;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await startTestServer();
   });
   afterAll(() => server.close());
 
@@ -190,7 +190,7 @@ describe('accounts', () => {
 
 describe('guest accounts switched off', () => {
   it('refuses guest sign-in with operation-not-allowed', async () => {
-    const server = await startHttpTestServer({ allowAnonymous: false });
+    const server = await startTestServer({ allowAnonymous: false });
     try {
       const response = await fetch(server.url + AUTH_ROUTES.anonymous, { method: 'POST' });
       expect(await errorOf(response)).toEqual({ status: 403, code: 'operation-not-allowed' });
@@ -204,7 +204,7 @@ describe('throttling', () => {
   const from = (address: string) => ({ 'x-forwarded-for': address });
 
   it('locks one account after too many failed logins while others sign in', async () => {
-    const server = await startHttpTestServer({
+    const server = await startTestServer({
       loginFailuresPerHour: 3,
       loginFailuresPerAddressPerHour: 100,
     });
@@ -234,7 +234,7 @@ describe('throttling', () => {
   });
 
   it('limits failed logins and new accounts per client address, and only for that address', async () => {
-    const server = await startHttpTestServer({
+    const server = await startTestServer({
       trustProxy: true,
       signupsPerAddressPerHour: 2,
       loginFailuresPerAddressPerHour: 2,

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { jpegBytes, mp4Bytes, pngBytes } from '../test_support/sample_files.js';
 import {
   bearer,
@@ -19,7 +19,7 @@ import {
 import { filePath, type FileMetadata } from '../../../protocol/http.js';
 import { MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 
-function filesIn(server: HttpTestServer, dir: 'tmp' | 'blobs'): string[] {
+function filesIn(server: TestServer, dir: 'tmp' | 'blobs'): string[] {
   return fs.readdirSync(path.join(server.dataDir, 'files', dir));
 }
 
@@ -29,11 +29,11 @@ async function stored(response: Response): Promise<FileMetadata> {
 }
 
 describe('storing and serving files', () => {
-  let server: HttpTestServer;
+  let server: TestServer;
   let owner: TestAccount;
   let guest: TestAccount;
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await startTestServer();
     owner = await signUp(server.url);
     guest = await signInAsGuest(server.url);
   });
@@ -158,10 +158,10 @@ describe('storing and serving files', () => {
 
 describe('upload limits and broken uploads', () => {
   const maxUploadBytes = 64 * 1024;
-  let server: HttpTestServer;
+  let server: TestServer;
   let owner: TestAccount;
   beforeAll(async () => {
-    server = await startHttpTestServer({ maxUploadBytes });
+    server = await startTestServer({ maxUploadBytes });
     owner = await signUp(server.url);
   });
   afterAll(() => server.close());

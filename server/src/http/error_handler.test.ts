@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { testConfig } from '../config.js';
 import { ApiError } from '../errors.js';
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { buildHttpApp } from './http_app.js';
 import { INTERNAL_ERROR_MESSAGE } from './error_handler.js';
 
 describe('error replies', () => {
-  let server: HttpTestServer;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await startTestServer();
   });
   afterAll(() => server.close());
 

@@ -1,13 +1,13 @@
 // Every kind of reply carries the security headers: a normal one, an error, and a 404.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { AUTH_ROUTES, HEALTH_PATH } from '../../../protocol/http.js';
 
 describe('security headers', () => {
-  let server: HttpTestServer;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await startTestServer();
   });
   afterAll(() => server.close());
 

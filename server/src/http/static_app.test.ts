@@ -5,13 +5,13 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { rawRequest } from '../test_support/test_client.js';
 import { PLACEHOLDER_PAGE, SERVICE_WORKER_FILE } from './static_app.js';
 
 describe('the built app', () => {
   let appDir: string;
-  let server: HttpTestServer;
+  let server: TestServer;
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-app-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
@@ -19,7 +19,7 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(appDir, SERVICE_WORKER_FILE), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1);');
     fs.writeFileSync(path.join(path.dirname(appDir), 'outside.txt'), 'not to be served');
-    server = await startHttpTestServer({ appDir });
+    server = await startTestServer({ appDir });
   });
   afterAll(async () => {
     await server.close();
@@ -51,7 +51,7 @@ describe('the built app', () => {
 describe('before the app is built', () => {
   it('serves a placeholder page', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-app-'));
-    const server = await startHttpTestServer({ appDir });
+    const server = await startTestServer({ appDir });
     try {
       const response = await fetch(server.url + '/');
       expect(response.status).toBe(200);

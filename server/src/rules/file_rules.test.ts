@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseObjectRef } from '../files/object_ref.js';
-import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { gifBytes, htmlBytes, jpegBytes, mp4Bytes, pngBytes } from '../test_support/sample_files.js';
 import { errorOf, putFile, signInAsGuest, signUp, type TestAccount } from '../test_support/test_client.js';
 
@@ -19,10 +19,10 @@ const DENIED: Record<Exclude<Who, 'owner' | 'other'>, Outcome> = {
 };
 
 describe('file put rules', () => {
-  let server: HttpTestServer;
+  let server: TestServer;
   const accounts = {} as Record<Who, TestAccount | null>;
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await startTestServer();
     accounts.owner = await signUp(server.url);
     accounts.other = await signUp(server.url);
     accounts.guest = await signInAsGuest(server.url);
