@@ -147,6 +147,25 @@ test.describe('native ads', () => {
     await expect.poll(() => impressions(DEFAULT_AD_UNITS.native)).toBe(counted + 2);
   });
 
+  test('a tap opens the click-through address in a new tab and is counted', async ({ page, context }) => {
+    await context.route('https://example.com/**', (route) => route.fulfill({ body: 'advertiser page' }));
+    const clicks = async () =>
+      (await adStats())
+        .filter((row) => row.unit === DEFAULT_AD_UNITS.native)
+        .reduce((sum, row) => sum + row.clicks, 0);
+    const before = await clicks();
+    await page.goto(`${demoURL}?scene=native`);
+    const ad = page.locator('[data-testid="small-slot"] .native-template');
+    const address = defaults.creatives.filter((c) => c.format === 'native').map((c) => c.clickUrl);
+    const opened = context.waitForEvent('page');
+    await ad.tap();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(address).toContain(tab.url());
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await expect.poll(clicks).toBe(before + 1);
+  });
+
   test('a failed load leaves the spinner', async ({ page }) => {
     await writeInventory((inventory) => ({
       ...inventory,
@@ -245,7 +264,9 @@ test.describe('rewarded interstitial after the countdown', () => {
     await expect(page.getByTestId('content-state')).toHaveText('covered');
     await expect.poll(() => impressions(DEFAULT_AD_UNITS.rewardedInterstitial)).toBe(counted + 1);
 
-    await page.getByRole('button', { name: 'Close ad' }).tap();
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await expect(close).toBeFocused();
+    await close.tap();
     await expect(overlay).toHaveCount(0);
     await expect(page.getByTestId('content-state')).toHaveText('uncovered');
   });

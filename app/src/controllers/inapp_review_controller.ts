@@ -36,10 +36,10 @@ export class InAppReviewController {
   }
 
   /**
-   * Shows the rating dialog over the current page; resolves when it closes. Only its buttons close it. Dialogs
-   * always open over the top page, so the caller's view (`_context`) is not needed to place it.
+   * Shows the rating dialog over the current page and resolves when it closes; only its buttons close it. Dialogs
+   * open over the top page through the app's navigator, so no view of the caller is needed to place it.
    */
-  async showRatingDialog(_context?: unknown): Promise<void> {
+  async showRatingDialog(): Promise<void> {
     await showDialog<void>(
       (dialog) =>
         h(AlertDialog, {

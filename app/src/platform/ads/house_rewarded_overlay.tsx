@@ -1,6 +1,6 @@
 // The full-screen rewarded ad: a modal above everything, closable by the viewer once its minimum time has run.
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
 import { AdBadge } from './ad_badge.js';
@@ -68,6 +68,7 @@ interface RewardedOverlayProps extends RewardedOverlayOptions {
 function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }: RewardedOverlayProps) {
   const [closable, setClosable] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(Math.ceil(closeDelayMs / 1000));
+  const closeButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     handlers.onShown();
@@ -91,6 +92,8 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
       if (closable) handlers.onDismissed();
     };
     const onClose = () => handlers.onDismissed();
+    // The close control appears after the modal took focus, so it is handed focus itself.
+    if (closable) closeButton.current?.focus();
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('close', onClose);
     return () => {
@@ -122,7 +125,7 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
             type="button"
             class="rewarded-close"
             aria-label="Close ad"
-            autofocus
+            ref={closeButton}
             onClick={handlers.onDismissed}
           >
             <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
