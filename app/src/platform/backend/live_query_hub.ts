@@ -80,6 +80,12 @@ export class LiveQueryHub implements SocketObserver {
     }
   }
 
+  resumed(link: SocketLink): void {
+    for (const subscription of this._subscriptions.values()) {
+      if (subscription.link !== link) this._subscribe(link, subscription);
+    }
+  }
+
   dropped(): void {
     for (const subscription of [...this._subscriptions.values()]) {
       if (subscription.members.size === 0) {

@@ -42,6 +42,8 @@ export interface SocketSession {
 export interface SocketObserver {
   readonly wantsConnection: boolean;
   ready(link: SocketLink): void;
+  /** Ready again without a change of token: whatever has not gone out on this socket yet may go now. */
+  resumed(link: SocketLink): void;
   dropped(): void;
   snapshot(channel: string, docs: WireDocument[]): void;
 }
@@ -189,6 +191,8 @@ export class SocketConnection {
       if (changed) {
         this._attempt = 0;
         this._observer?.ready(link);
+      } else {
+        this._observer?.resumed(link);
       }
     });
     // Requests that wait on this promise see its failure; the socket itself is useless now, so it is replaced.
