@@ -50,6 +50,10 @@ export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-bench-${label}-`));
 }
 
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export interface ServerChild {
   url: string;
   /** The child's memory after a full collection. */

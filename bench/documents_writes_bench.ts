@@ -8,6 +8,7 @@ import {
   figures,
   mediaDoc,
   members,
+  removeDir,
   show,
   spread,
   startServerChild,
@@ -47,7 +48,8 @@ async function wsRate(clients: BenchMember[], writeOf: (client: number, k: numbe
 }
 
 async function main(): Promise<void> {
-  const server = await startServerChild(tempDir('writes-server'));
+  const serverDir = tempDir('writes-server');
+  const server = await startServerChild(serverDir);
   const rawDir = tempDir('writes-raw');
   const raw = new Database(path.join(rawDir, 'raw.db'));
   raw.pragma('journal_mode = WAL');
@@ -107,6 +109,8 @@ async function main(): Promise<void> {
   for (const member of clients) member.socket.close();
   raw.close();
   await server.stop();
+  removeDir(serverDir);
+  removeDir(rawDir);
 }
 
 await main();

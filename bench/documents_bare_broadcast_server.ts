@@ -1,0 +1,24 @@
+// The reference for live-query fan-out: a bare ws server that sends one stored frame to every other client on "go".
+import { WebSocketServer, type WebSocket } from 'ws';
+
+if (!process.send) throw new Error('run with an IPC channel to the parent');
+
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+let frame: Buffer = Buffer.alloc(0);
+
+wss.on('connection', (ws: WebSocket) => {
+  ws.on('message', (data: Buffer) => {
+    if (data.subarray(0, 4).toString() === 'set:') {
+      frame = Buffer.from(data.subarray(4));
+      ws.send('ok');
+      return;
+    }
+    for (const client of wss.clients) if (client !== ws) client.send(frame, { binary: false });
+  });
+});
+
+wss.on('listening', () => {
+  const address = wss.address();
+  process.send!({ port: typeof address === 'object' ? address.port : 0 });
+});
+process.on('SIGTERM', () => wss.close(() => process.exit(0)));

@@ -1,0 +1,94 @@
+// The feed query ("media" top 20 by id, newest first) at 100,000 and 1,000,000 documents: first delivery server time.
+import type { Session } from '../server/src/auth/session.js';
+import { DocumentService } from '../server/src/documents/document_service.js';
+import { parseWrites } from '../server/src/documents/document_write.js';
+import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
+import { openDatabase } from '../server/src/storage/database.js';
+import { envList, envNumber, mediaDoc, percentile, removeDir, show, tempDir } from './documents_bench_support.js';
+import type { WireWrite } from '../protocol/messages.js';
+
+const SIZES = envList('BENCH_FEED_SIZES', [100_000, 1_000_000]);
+const SAMPLES = envNumber('BENCH_FEED_SAMPLES', 2000);
+const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
+const URL = 'http://127.0.0.1:8080';
+/** The 20 newest items are the same at every size, so the feed's bytes must be too. */
+const NEWEST_FROM = 100_000_000;
+const WRITES_PER_UNIT = 500;
+const UNITS_PER_GROUP = 20;
+
+const reader: Session = { sessionId: 'bench', uid: 'reader', isAnonymous: true, email: null };
+
+class LastFrame implements LiveSubscriber {
+  frame: Buffer | null = null;
+  deliver(frame: Buffer): void {
+    this.frame = frame;
+  }
+}
+
+function create(id: number): WireWrite {
+  return { kind: 'create', path: ['media', `Media ${id}`], data: mediaDoc(URL, `uploader${id % 1000}`, id) };
+}
+
+/** Writes straight to the engine in large groups: seeding is not what is measured. */
+async function seed(service: DocumentService, ids: number[]): Promise<void> {
+  const perGroup = WRITES_PER_UNIT * UNITS_PER_GROUP;
+  for (let from = 0; from < ids.length; from += perGroup) {
+    const slice = ids.slice(from, from + perGroup);
+    const units = [];
+    for (let k = 0; k < slice.length; k += WRITES_PER_UNIT) {
+      units.push({ writes: parseWrites(slice.slice(k, k + WRITES_PER_UNIT).map(create)) });
+    }
+    const outcomes = await service.engine.commitGroup(units);
+    const failed = outcomes.find((o) => !o.ok);
+    if (failed && !failed.ok) throw failed.error;
+  }
+}
+
+/** Each sample opens a new channel (the last one closed), so the query runs and the frame is built each time. */
+async function firstDeliveries(service: DocumentService): Promise<{ times: number[]; docs: string }> {
+  const times: number[] = [];
+  let docs = '';
+  for (let k = 0; k < SAMPLES; k++) {
+    const subscriber = new LastFrame();
+    let channel = '';
+    const started = performance.now();
+    await service.listen(reader, FEED, subscriber, (name) => (channel = name));
+    times.push(performance.now() - started);
+    docs = subscriber.frame!.toString().replace(/^\{"op":"snapshot","channel":"[^"]*",/, '');
+    service.unlisten(channel, subscriber);
+  }
+  return { times, docs };
+}
+
+async function main(): Promise<void> {
+  const dir = tempDir('feed');
+  const db = openDatabase(dir);
+  const service = new DocumentService(db);
+  // The first query on "id" makes its index; every later write keeps it.
+  await service.query(reader, FEED);
+  await seed(service, Array.from({ length: 20 }, (_, k) => NEWEST_FROM + k));
+
+  let stored = 0;
+  const results: { size: number; p50: number; p99: number; docs: string }[] = [];
+  for (const size of SIZES) {
+    const started = performance.now();
+    await seed(service, Array.from({ length: size - stored }, (_, k) => stored + k));
+    console.log(`seeded to ${size} media documents in ${show((performance.now() - started) / 1000, 's')}`);
+    stored = size;
+    const { times, docs } = await firstDeliveries(service);
+    results.push({ size, p50: percentile(times, 0.5), p99: percentile(times, 0.99), docs });
+  }
+
+  for (const r of results) {
+    console.log(`${r.size} documents: first delivery p50 ${show(r.p50, 'ms', 3)}  p99 ${show(r.p99, 'ms', 3)}  (${SAMPLES} samples)`);
+  }
+  const first = results[0]!;
+  const last = results[results.length - 1]!;
+  console.log(`p99 ratio ${last.size}/${first.size}: ${show(last.p99 / first.p99, '', 2)}`);
+  console.log(`same bytes at every size: ${results.every((r) => r.docs === first.docs) ? 'yes' : 'NO'} (${Buffer.byteLength(first.docs)} bytes of documents)`);
+  await service.close();
+  db.close();
+  removeDir(dir);
+}
+
+await main();
