@@ -1,0 +1,35 @@
+// Runs one backend process with the environment's settings until it is asked to stop.
+import { pathToFileURL } from 'node:url';
+
+import { configFromEnv, type ServerConfig } from './config.js';
+import { createServer } from './server.js';
+
+export async function runServer(config: ServerConfig = configFromEnv()): Promise<void> {
+  const server = await createServer(config);
+  console.log(`Zorvel listening on ${server.url} (data in ${config.dataDir})`);
+
+  let stopping = false;
+  const stop = () => {
+    // A second signal while connections drain means: stop now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Zorvel did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+export function exitOnStartFailure(error: unknown): never {
+  console.error(`Zorvel could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runServer().catch(exitOnStartFailure);
+}
