@@ -19,6 +19,6 @@ wss.on('connection', (ws: WebSocket) => {
 
 wss.on('listening', () => {
   const address = wss.address();
-  process.send!({ port: typeof address === 'object' ? address.port : 0 });
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
 });
 process.on('SIGTERM', () => wss.close(() => process.exit(0)));

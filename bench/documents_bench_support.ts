@@ -63,7 +63,12 @@ export interface ServerChild {
 
 export async function startServerChild(dataDir: string): Promise<ServerChild> {
   const child: ChildProcess = fork(path.join(import.meta.dirname, 'documents_bench_server.ts'), [], {
-    execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
+    execArgv: [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+    ],
     env: { ...process.env, DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -101,8 +106,16 @@ export async function members(url: string, count: number): Promise<BenchMember[]
       const email = uniqueEmail();
       const account = await signUp(url, email);
       const socket = await TestSocket.signedIn(url, account.token);
-      const profile = { name: s(`Name ${account.uid}`), profilePhoto: s(`${url}/photo/${account.uid}`), email: s(email), uid: s(account.uid) };
-      await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['users', account.uid], data: profile }] });
+      const profile = {
+        name: s(`Name ${account.uid}`),
+        profilePhoto: s(`${url}/photo/${account.uid}`),
+        email: s(email),
+        uid: s(account.uid),
+      };
+      await socket.mustSucceed({
+        op: 'commit',
+        writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
+      });
       return { ...account, socket };
     }),
   );

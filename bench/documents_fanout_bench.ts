@@ -40,7 +40,10 @@ class Stopwatch {
     this._got = new Set();
     this._latencies = [];
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${this._latencies.length} of ${this._expected} got the frame`)), 60_000);
+      const timer = setTimeout(
+        () => reject(new Error(`only ${this._latencies.length} of ${this._expected} got the frame`)),
+        60_000,
+      );
       this._done = () => {
         clearTimeout(timer);
         resolve(this._latencies);
@@ -78,7 +81,12 @@ async function inBatches<T>(count: number, make: () => Promise<T>): Promise<T[]>
 }
 
 /** A feed listener on our server: auth, listen, then every later frame counts as an arrival. */
-async function listener(wsUrl: string, token: string, watch: Stopwatch, lastFrame: { text: string }): Promise<WebSocket> {
+async function listener(
+  wsUrl: string,
+  token: string,
+  watch: Stopwatch,
+  lastFrame: { text: string },
+): Promise<WebSocket> {
   const ws = await open(wsUrl);
   await new Promise<void>((resolve) => {
     let stage = 0;
@@ -104,11 +112,19 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve((m as { port: number }).port)));
+  const port = await new Promise<number>((resolve) =>
+    child.once('message', (m) => resolve((m as { port: number }).port)),
+  );
   return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-async function runSize(count: number, writer: BenchMember, serverUrl: string, memory: () => Promise<NodeJS.MemoryUsage>, nextId: { n: number }) {
+async function runSize(
+  count: number,
+  writer: BenchMember,
+  serverUrl: string,
+  memory: () => Promise<NodeJS.MemoryUsage>,
+  nextId: { n: number },
+) {
   const guest = await signInAsGuest(serverUrl);
   const wsUrl = serverUrl.replace(/^http/, 'ws') + WS_PATH;
   const ours = new Stopwatch(count);
@@ -136,7 +152,11 @@ async function runSize(count: number, writer: BenchMember, serverUrl: string, me
   for (let round = 0; round < ROUNDS; round++) {
     const id = nextId.n++;
     const arrived = ours.arm();
-    void writer.socket.commit({ kind: 'create', path: ['media', `Media ${id}`], data: mediaDoc(serverUrl, writer.uid, id) });
+    void writer.socket.commit({
+      kind: 'create',
+      path: ['media', `Media ${id}`],
+      data: mediaDoc(serverUrl, writer.uid, id),
+    });
     const latencies = await arrived;
     oursP99.push(percentile(latencies, 0.99));
     oursP50.push(percentile(latencies, 0.5));
@@ -164,7 +184,9 @@ async function runSize(count: number, writer: BenchMember, serverUrl: string, me
   console.log(`  ours p99: ${spread(o99, 'ms')}  p50 median ${show(figures(oursP50).median, 'ms')}`);
   console.log(`  bare p99: ${spread(b99, 'ms')}  p50 median ${show(figures(bareP50).median, 'ms')}`);
   console.log(`  p99 ratio ours/bare: ${show(o99.median / b99.median, '', 2)}`);
-  console.log(`  server memory per idle subscribed connection: ${show(mem.rss, 'KiB')} RSS, ${show(mem.heap, 'KiB')} heap+external`);
+  console.log(
+    `  server memory per idle subscribed connection: ${show(mem.rss, 'KiB')} RSS, ${show(mem.heap, 'KiB')} heap+external`,
+  );
 
   for (const ws of [...listeners, ...bareClients, control]) ws.terminate();
   bare.stop();
@@ -178,7 +200,11 @@ async function main(): Promise<void> {
   const nextId = { n: 0 };
   const seeds = Array.from({ length: 20 }, () => {
     const id = nextId.n++;
-    return { kind: 'create' as const, path: ['media', `Media ${id}`], data: mediaDoc(server.url, writer!.uid, id) };
+    return {
+      kind: 'create' as const,
+      path: ['media', `Media ${id}`],
+      data: mediaDoc(server.url, writer!.uid, id),
+    };
   });
   await writer!.socket.mustSucceed({ op: 'commit', writes: seeds });
   for (const count of SIZES) await runSize(count, writer!, server.url, server.memory, nextId);

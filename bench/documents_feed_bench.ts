@@ -4,7 +4,15 @@ import { DocumentService } from '../server/src/documents/document_service.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { openDatabase } from '../server/src/storage/database.js';
-import { envList, envNumber, mediaDoc, percentile, removeDir, show, tempDir } from './documents_bench_support.js';
+import {
+  envList,
+  envNumber,
+  mediaDoc,
+  percentile,
+  removeDir,
+  show,
+  tempDir,
+} from './documents_bench_support.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FEED_SIZES', [100_000, 1_000_000]);
@@ -66,13 +74,19 @@ async function main(): Promise<void> {
   const service = new DocumentService(db);
   // The first query on "id" makes its index; every later write keeps it.
   await service.query(reader, FEED);
-  await seed(service, Array.from({ length: 20 }, (_, k) => NEWEST_FROM + k));
+  await seed(
+    service,
+    Array.from({ length: 20 }, (_, k) => NEWEST_FROM + k),
+  );
 
   let stored = 0;
   const results: { size: number; p50: number; p99: number; docs: string }[] = [];
   for (const size of SIZES) {
     const started = performance.now();
-    await seed(service, Array.from({ length: size - stored }, (_, k) => stored + k));
+    await seed(
+      service,
+      Array.from({ length: size - stored }, (_, k) => stored + k),
+    );
     console.log(`seeded to ${size} media documents in ${show((performance.now() - started) / 1000, 's')}`);
     stored = size;
     const { times, docs } = await firstDeliveries(service);
@@ -80,12 +94,16 @@ async function main(): Promise<void> {
   }
 
   for (const r of results) {
-    console.log(`${r.size} documents: first delivery p50 ${show(r.p50, 'ms', 3)}  p99 ${show(r.p99, 'ms', 3)}  (${SAMPLES} samples)`);
+    console.log(
+      `${r.size} documents: first delivery p50 ${show(r.p50, 'ms', 3)}  p99 ${show(r.p99, 'ms', 3)}  (${SAMPLES} samples)`,
+    );
   }
   const first = results[0]!;
   const last = results[results.length - 1]!;
   console.log(`p99 ratio ${last.size}/${first.size}: ${show(last.p99 / first.p99, '', 2)}`);
-  console.log(`same bytes at every size: ${results.every((r) => r.docs === first.docs) ? 'yes' : 'NO'} (${Buffer.byteLength(first.docs)} bytes of documents)`);
+  console.log(
+    `same bytes at every size: ${results.every((r) => r.docs === first.docs) ? 'yes' : 'NO'} (${Buffer.byteLength(first.docs)} bytes of documents)`,
+  );
   await service.close();
   db.close();
   removeDir(dir);

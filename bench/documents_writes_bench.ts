@@ -26,7 +26,8 @@ const RAW_BATCH = 100;
 function rawInsertRate(db: Database.Database, rows: number, round: number, json: string): number {
   const insert = db.prepare('INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?)');
   const batch = db.transaction((from: number) => {
-    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++) insert.run('media', `Media ${round}-${k}`, json);
+    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++)
+      insert.run('media', `Media ${round}-${k}`, json);
   });
   const started = performance.now();
   for (let from = 0; from < rows; from += RAW_BATCH) batch(from);
@@ -34,7 +35,10 @@ function rawInsertRate(db: Database.Database, rows: number, round: number, json:
 }
 
 /** Every client writes its next document as soon as the previous one is acknowledged. */
-async function wsRate(clients: BenchMember[], writeOf: (client: number, k: number) => WireWrite): Promise<number> {
+async function wsRate(
+  clients: BenchMember[],
+  writeOf: (client: number, k: number) => WireWrite,
+): Promise<number> {
   const started = performance.now();
   await Promise.all(
     clients.map(async (member, c) => {
@@ -54,7 +58,9 @@ async function main(): Promise<void> {
   const raw = new Database(path.join(rawDir, 'raw.db'));
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
-  raw.exec('CREATE TABLE documents (collection TEXT NOT NULL, doc_id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, doc_id))');
+  raw.exec(
+    'CREATE TABLE documents (collection TEXT NOT NULL, doc_id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, doc_id))',
+  );
 
   console.log(`${CLIENTS} clients, ${PER_CLIENT} writes each per round, ${ROUNDS} rounds`);
   const clients = await members(server.url, CLIENTS);
@@ -77,7 +83,11 @@ async function main(): Promise<void> {
     ours.push(
       await wsRate(clients, (c, k) => {
         const id = base + c * PER_CLIENT + k;
-        return { kind: 'create', path: ['media', `Media ${id}`], data: mediaDoc(server.url, clients[c]!.uid, id) };
+        return {
+          kind: 'create',
+          path: ['media', `Media ${id}`],
+          data: mediaDoc(server.url, clients[c]!.uid, id),
+        };
       }),
     );
     rawRates.push(rawInsertRate(raw, total, round, sample));
@@ -87,14 +97,22 @@ async function main(): Promise<void> {
         kind: 'update',
         path: hot,
         data: {},
-        transforms: [{ field: 'likes', op: k % 2 === 0 ? 'arrayUnion' : 'arrayRemove', values: [{ s: clients[c]!.uid }] }],
+        transforms: [
+          {
+            field: 'likes',
+            op: k % 2 === 0 ? 'arrayUnion' : 'arrayRemove',
+            values: [{ s: clients[c]!.uid }],
+          },
+        ],
       })),
     );
     const doc = await clients[0]!.socket.mustSucceed({ op: 'get', path: hot });
     const liked = ((doc.data as { likes: { a: { s: string }[] } }).likes.a ?? []).map((v) => v.s);
     const expected = PER_CLIENT % 2 === 1 ? CLIENTS : 0;
     if (liked.length !== expected || new Set(liked).size !== expected) {
-      throw new Error(`likes lost or doubled: ${liked.length} likes, ${new Set(liked).size} distinct, ${expected} expected`);
+      throw new Error(
+        `likes lost or doubled: ${liked.length} likes, ${new Set(liked).size} distinct, ${expected} expected`,
+      );
     }
   }
 
@@ -102,9 +120,13 @@ async function main(): Promise<void> {
   const l = figures(likes);
   const r = figures(rawRates);
   console.log(`document writes over WebSocket : ${spread(o, 'writes/s', 0)}`);
-  console.log(`likes on one hot document      : ${spread(l, 'writes/s', 0)} (no like lost: checked each round)`);
+  console.log(
+    `likes on one hot document      : ${spread(l, 'writes/s', 0)} (no like lost: checked each round)`,
+  );
   console.log(`raw SQLite, 100 per transaction: ${spread(r, 'inserts/s', 0)}`);
-  console.log(`ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}`);
+  console.log(
+    `ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}`,
+  );
 
   for (const member of clients) member.socket.close();
   raw.close();

@@ -26,7 +26,9 @@ for (const name of benches) {
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) failed.push(name);
-  console.log(`--- ${name}: ${run.status === 0 ? 'done' : `failed (${run.status ?? run.signal})`} in ${seconds} s`);
+  console.log(
+    `--- ${name}: ${run.status === 0 ? 'done' : `failed (${run.status ?? run.signal})`} in ${seconds} s`,
+  );
 }
 
 if (failed.length > 0) {

@@ -51,7 +51,10 @@ export interface DocumentEngine {
 }
 
 /** Keys of the collections that the committed units wrote to: the live queries there need another look. */
-export function writtenCollections(units: readonly CommitUnit[], outcomes: readonly CommitOutcome[]): Set<string> {
+export function writtenCollections(
+  units: readonly CommitUnit[],
+  outcomes: readonly CommitOutcome[],
+): Set<string> {
   const keys = new Set<string>();
   units.forEach((unit, k) => {
     if (!outcomes[k]!.ok) return;

@@ -170,7 +170,12 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       it('a unit is all or nothing; other units of the same group still commit', async () => {
         await mustCommit(engine, setDoc(['c', 'taken'], {}));
         const units: CommitUnit[] = [
-          { writes: parseWrites([setDoc(['c', 'first'], {}), { kind: 'create', path: ['c', 'taken'], data: {} }]) },
+          {
+            writes: parseWrites([
+              setDoc(['c', 'first'], {}),
+              { kind: 'create', path: ['c', 'taken'], data: {} },
+            ]),
+          },
           { writes: parseWrites([setDoc(['c', 'second'], {})]) },
         ];
         const outcomes = await engine.commitGroup(units);
@@ -182,7 +187,14 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       it('authorize sees the state earlier units left, and a refusal undoes its unit alone', async () => {
         const seen: (WireFields | null)[] = [];
         const raise: CommitUnit = {
-          writes: parseWrites([{ kind: 'update', path: ['c', 'n'], data: {}, transforms: [{ field: 'v', op: 'increment', by: i(1) }] }]),
+          writes: parseWrites([
+            {
+              kind: 'update',
+              path: ['c', 'n'],
+              data: {},
+              transforms: [{ field: 'v', op: 'increment', by: i(1) }],
+            },
+          ]),
           authorize: async (change, reader) => {
             seen.push(await reader.get(['c', 'n']));
             if (JSON.stringify(change.after) === JSON.stringify({ v: i(3) })) throw new Error('refused');
@@ -218,12 +230,18 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       });
 
       it('">=" on text compares bytes: capitals before small letters', async () => {
-        const q: WireQuery = { path: ['media', 'm', 'comments'], where: [{ field: 'name', op: '>=', value: s('Z') }] };
+        const q: WireQuery = {
+          path: ['media', 'm', 'comments'],
+          where: [{ field: 'name', op: '>=', value: s('Z') }],
+        };
         expect(await ids(engine, q)).toEqual(['Zed', 'alpha', 'comment 0', 'Émile']);
       });
 
       it('limit and count follow the same filter', async () => {
-        const q: WireQuery = { path: ['media', 'm', 'comments'], where: [{ field: 'name', op: '>=', value: s('a') }] };
+        const q: WireQuery = {
+          path: ['media', 'm', 'comments'],
+          where: [{ field: 'name', op: '>=', value: s('a') }],
+        };
         expect(await ids(engine, { ...q, limit: 2 })).toEqual(['alpha', 'comment 0']);
         expect(await engine.count(parseQuery(q))).toBe(3);
         expect(await engine.count(parseQuery({ path: ['media', 'm', 'comments'] }))).toBe(7);
@@ -262,25 +280,18 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
           'flag',
           'null id',
         ]);
-        expect(await ids(engine, { path: ['media'], orderBy: { field: 'id', direction: 'asc' }, limit: 3 })).toEqual([
-          'null id',
-          'flag',
-          'Media 0',
-        ]);
+        expect(
+          await ids(engine, { path: ['media'], orderBy: { field: 'id', direction: 'asc' }, limit: 3 }),
+        ).toEqual(['null id', 'flag', 'Media 0']);
       });
 
       it('equal-to selects by value (1 equals 1.0) in id order, and joins an order on another field', async () => {
-        expect(await ids(engine, { path: ['media'], where: [{ field: 'uid', op: '==', value: s('ann') }] })).toEqual([
-          'Media 0',
-          'Media 10',
-          'Media 2',
-          'half',
-          'no id',
-        ]);
-        expect(await ids(engine, { path: ['media'], where: [{ field: 'id', op: '==', value: d(2) }] })).toEqual([
-          'Media 2',
-          'Media 2b',
-        ]);
+        expect(
+          await ids(engine, { path: ['media'], where: [{ field: 'uid', op: '==', value: s('ann') }] }),
+        ).toEqual(['Media 0', 'Media 10', 'Media 2', 'half', 'no id']);
+        expect(
+          await ids(engine, { path: ['media'], where: [{ field: 'id', op: '==', value: d(2) }] }),
+        ).toEqual(['Media 2', 'Media 2b']);
         const q: WireQuery = {
           path: ['media'],
           where: [{ field: 'uid', op: '==', value: s('ann') }],

@@ -16,7 +16,9 @@ function checkKey(key: string, where: string): void {
   if (RESERVED_KEY.test(key)) throw invalid(`${where}: field names of the form __name__ are reserved.`);
   if (!isWellFormedText(key)) throw invalid(`${where}: the field name is not valid Unicode text.`);
   if (Buffer.byteLength(key, 'utf8') > MAX_FIELD_NAME_BYTES) {
-    throw invalid(`${where}: the field name "${key.slice(0, 40)}..." is longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
+    throw invalid(
+      `${where}: the field name "${key.slice(0, 40)}..." is longer than ${MAX_FIELD_NAME_BYTES} bytes.`,
+    );
   }
 }
 
@@ -57,7 +59,8 @@ function normalValue(raw: unknown, where: string, depth: number): WireValue {
 }
 
 function normalFields(raw: unknown, where: string, depth: number): WireFields {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${where}: not a map of fields.`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw invalid(`${where}: not a map of fields.`);
   const out: WireFields = {};
   for (const [key, value] of Object.entries(raw)) {
     checkKey(key, where);

@@ -37,7 +37,8 @@ function parseOrder(raw: unknown): DocumentQuery['order'] {
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'object') throw invalid('orderBy must be {field, direction}.');
   const { field, direction } = raw as { field?: unknown; direction?: unknown };
-  if (direction !== 'asc' && direction !== 'desc') throw invalid('orderBy direction must be "asc" or "desc".');
+  if (direction !== 'asc' && direction !== 'desc')
+    throw invalid('orderBy direction must be "asc" or "desc".');
   return { field: parseFieldName(field, 'orderBy'), direction };
 }
 
@@ -50,12 +51,14 @@ function parseLimit(raw: unknown): number | null {
 }
 
 export function parseQuery(raw: unknown): DocumentQuery {
-  if (typeof raw !== 'object' || raw === null) throw invalid('A query must be {path, where?, orderBy?, limit?}.');
+  if (typeof raw !== 'object' || raw === null)
+    throw invalid('A query must be {path, where?, orderBy?, limit?}.');
   const { path, where, orderBy, limit } = raw as Record<string, unknown>;
   const collection = parseCollectionPath(path);
   if (where !== undefined && !Array.isArray(where)) throw invalid('where must be a list of filters.');
   const filters = (where ?? []) as unknown[];
-  if (filters.length > MAX_QUERY_FILTERS) throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
+  if (filters.length > MAX_QUERY_FILTERS)
+    throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters.`);
 
   const equals: FieldCondition[] = [];
   let atLeast: FieldCondition | null = null;

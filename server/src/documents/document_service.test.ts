@@ -44,7 +44,11 @@ class Collector implements LiveSubscriber {
 
 const guest: Session = { sessionId: 's1', uid: 'guest1', isAnonymous: true, email: null };
 const FEED: WireQuery = { path: ['users', 'star', 'followers'], limit: 20 };
-const follow = (uid: string): WireWrite => ({ kind: 'set', path: ['users', 'star', 'followers', uid], data: {} });
+const follow = (uid: string): WireWrite => ({
+  kind: 'set',
+  path: ['users', 'star', 'followers', uid],
+  data: {},
+});
 
 describe('document service', () => {
   let dir: string;
@@ -85,13 +89,9 @@ describe('document service', () => {
       service.commit(sessionOf('e'), [follow('e')]),
     ]);
     expect(engine.groups).toEqual([5]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code))).toEqual([
-      'ok',
-      'permission-denied',
-      'not-found',
-      'permission-denied',
-      'ok',
-    ]);
+    expect(
+      results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code)),
+    ).toEqual(['ok', 'permission-denied', 'not-found', 'permission-denied', 'ok']);
     const docs = await service.query(guest, { path: ['users', 'star', 'followers'] });
     expect(docs.map((d) => d.id)).toEqual(['a', 'e']);
   });
@@ -105,7 +105,9 @@ describe('document service', () => {
     expect(channels.size).toBe(1);
     expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers']);
 
-    await Promise.all(Array.from({ length: 10 }, (_, k) => service.commit(sessionOf(`f${k}`), [follow(`f${k}`)])));
+    await Promise.all(
+      Array.from({ length: 10 }, (_, k) => service.commit(sessionOf(`f${k}`), [follow(`f${k}`)])),
+    );
 
     expect(engine.groups).toEqual([10]);
     expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers', 'users/star/followers']);

@@ -10,7 +10,12 @@ export type DocumentTransform =
   | { field: string; op: 'increment'; by: WireValue };
 
 export type DocumentWrite =
-  | { kind: 'create' | 'set' | 'update'; path: PathSegments; data: WireFields; transforms: DocumentTransform[] }
+  | {
+      kind: 'create' | 'set' | 'update';
+      path: PathSegments;
+      data: WireFields;
+      transforms: DocumentTransform[];
+    }
   | { kind: 'delete'; path: PathSegments };
 
 export type WriteKind = DocumentWrite['kind'];
@@ -44,8 +49,11 @@ function parseWrite(raw: unknown, where: string): DocumentWrite {
     throw invalid(`${where}: the kind must be "create", "set", "update" or "delete".`);
   }
   const documentPath = parseDocumentPath(path);
-  if (transforms !== undefined && !Array.isArray(transforms)) throw invalid(`${where}: transforms must be a list.`);
-  const parsed = ((transforms ?? []) as unknown[]).map((t, k) => parseTransform(t, `${where} transform ${k + 1}`));
+  if (transforms !== undefined && !Array.isArray(transforms))
+    throw invalid(`${where}: transforms must be a list.`);
+  const parsed = ((transforms ?? []) as unknown[]).map((t, k) =>
+    parseTransform(t, `${where} transform ${k + 1}`),
+  );
   const fields = new Set<string>();
   for (const t of parsed) {
     if (fields.has(t.field)) throw invalid(`${where}: "${t.field}" has more than one transform.`);

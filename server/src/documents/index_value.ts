@@ -1,11 +1,26 @@
 // The sortable form of a field value in a field index: a kind rank, then a value that orders within the rank.
-import { doubleOf, wireKind, type WireDouble, type WireFields, type WireValue } from '../../../protocol/values.js';
+import {
+  doubleOf,
+  wireKind,
+  type WireDouble,
+  type WireFields,
+  type WireValue,
+} from '../../../protocol/values.js';
 
 /**
  * Kinds sort as in the hosted store: null, booleans, NaN, numbers (integers and doubles together), timestamps,
  * text, arrays, maps. A range filter matches only inside its operand's rank.
  */
-export const RANK = { null: 0, boolean: 1, nan: 2, number: 3, timestamp: 4, string: 5, array: 6, map: 7 } as const;
+export const RANK = {
+  null: 0,
+  boolean: 1,
+  nan: 2,
+  number: 3,
+  timestamp: 4,
+  string: 5,
+  array: 6,
+  map: 7,
+} as const;
 
 /** What a SQL engine binds: integers as 64-bit INTEGER, doubles as REAL; both compare by numeric value. */
 export type IndexScalar = number | bigint | string | Buffer;

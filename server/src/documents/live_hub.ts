@@ -48,7 +48,11 @@ export class LiveHub {
    * Joins the query's channel once its first result is known. `onJoin` runs with the channel's name just
    * before the current snapshot is delivered, and nothing else is delivered in between.
    */
-  async subscribe(query: DocumentQuery, subscriber: LiveSubscriber, onJoin: (channel: string) => void): Promise<void> {
+  async subscribe(
+    query: DocumentQuery,
+    subscriber: LiveSubscriber,
+    onJoin: (channel: string) => void,
+  ): Promise<void> {
     const channel = this._channelFor(query);
     channel.joining += 1;
     try {

@@ -42,8 +42,14 @@ describe('SQLite query plans', () => {
   });
 
   it.each<[string, WireQuery]>([
-    ['the feed: ordered by id, newest first', { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 }],
-    ['a profile: equal-to on uid', { path: ['media'], where: [{ field: 'uid', op: '==', value: { s: 'u1' } }] }],
+    [
+      'the feed: ordered by id, newest first',
+      { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 },
+    ],
+    [
+      'a profile: equal-to on uid',
+      { path: ['media'], where: [{ field: 'uid', op: '==', value: { s: 'u1' } }] },
+    ],
     ['a search: ">=" on name', { path: ['users'], where: [{ field: 'name', op: '>=', value: { s: 'An' } }] }],
     [
       'equal-to joined to an order on another field',

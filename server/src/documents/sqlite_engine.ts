@@ -97,7 +97,9 @@ export class SqliteEngine implements DocumentEngine {
         'INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?) ' +
           'ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data',
       ),
-      delete: this._writer.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
+      delete: this._writer.prepare<[string, string]>(
+        'DELETE FROM documents WHERE collection = ? AND doc_id = ?',
+      ),
       indexAdd: this._writer.prepare<[string, string, number, IndexScalar, string]>(
         'INSERT OR REPLACE INTO document_index (collection, field, rank, value, doc_id) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -204,7 +206,12 @@ export class SqliteEngine implements DocumentEngine {
       await authorize(change, this._transactionReader);
     }
     if (write.kind === 'create' && before) {
-      throw new ApiError('firestore', 'already-exists', `The document "${write.path.join('/')}" already exists.`, 409);
+      throw new ApiError(
+        'firestore',
+        'already-exists',
+        `The document "${write.path.join('/')}" already exists.`,
+        409,
+      );
     }
     if (json !== null) this._w.put.run(collection, id, json);
     else this._w.delete.run(collection, id);
@@ -220,7 +227,12 @@ export class SqliteEngine implements DocumentEngine {
     return row ? (JSON.parse(row.data) as WireFields) : null;
   }
 
-  private _updateIndex(collection: string, id: string, before: WireFields | null, after: WireFields | null): void {
+  private _updateIndex(
+    collection: string,
+    id: string,
+    before: WireFields | null,
+    after: WireFields | null,
+  ): void {
     const fields = this._indexed.get(collection);
     if (!fields) return;
     for (const field of fields) {

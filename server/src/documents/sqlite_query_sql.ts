@@ -61,7 +61,10 @@ function selectIds(query: DocumentQuery, columns: 'rows' | 'ids'): QuerySql {
   }
   const joinParams: IndexScalar[] = [];
   const joins = equalityJoins(query, driver, query.order ? 0 : 1, joinParams);
-  if (rows) joins.push(`CROSS JOIN documents d ON d.collection = ${driver}.collection AND d.doc_id = ${driver}.doc_id`);
+  if (rows)
+    joins.push(
+      `CROSS JOIN documents d ON d.collection = ${driver}.collection AND d.doc_id = ${driver}.doc_id`,
+    );
   const sql =
     `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM document_index ${driver} ${joins.join(' ')} ` +
     `WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;

@@ -41,7 +41,12 @@ const i = (v: number): WireValue => ({ i: String(v) });
 const REASON = 'Hate speech or symbols';
 
 function profileOf(actor: Actor): WireFields {
-  return { name: s(`Name ${actor.role}`), profilePhoto: s(`photo:${actor.role}`), email: s(actor.email ?? ''), uid: s(actor.uid) };
+  return {
+    name: s(`Name ${actor.role}`),
+    profilePhoto: s(`photo:${actor.role}`),
+    email: s(actor.email ?? ''),
+    uid: s(actor.uid),
+  };
 }
 
 function mediaOf(author: Actor, id: number, extra: WireFields = {}): WireFields {
@@ -86,12 +91,22 @@ const ownerComment = (scene: Scene) => [
   ...ownerMedia(scene),
   set([...media(scene), 'comments', 'Comment 0'], commentOf(scene.owner, 'Comment 0')),
 ];
-const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [{ field: 'likes', op: field, values: [s(uid)] }];
+const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [
+  { field: 'likes', op: field, values: [s(uid)] },
+];
 
 const CASES: RuleCase[] = [
   // users/{uid}
-  { name: 'read a profile', allowed: SIGNED_IN, request: ({ owner }) => ({ op: 'get', path: ['users', owner.uid] }) },
-  { name: 'list profiles', allowed: SIGNED_IN, request: () => ({ op: 'query', query: { path: ['users'], limit: 5 } }) },
+  {
+    name: 'read a profile',
+    allowed: SIGNED_IN,
+    request: ({ owner }) => ({ op: 'get', path: ['users', owner.uid] }),
+  },
+  {
+    name: 'list profiles',
+    allowed: SIGNED_IN,
+    request: () => ({ op: 'query', query: { path: ['users'], limit: 5 } }),
+  },
   {
     name: "write the owner's profile",
     allowed: ['owner'],
@@ -110,21 +125,32 @@ const CASES: RuleCase[] = [
   {
     name: 'write a profile with another e-mail',
     allowed: [],
-    request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), email: s('x@example.com') })),
+    request: ({ owner }) =>
+      commit(set(['users', owner.uid], { ...profileOf(owner), email: s('x@example.com') })),
   },
-  { name: 'delete a profile', allowed: [], request: ({ owner }) => commit({ kind: 'delete', path: ['users', owner.uid] }) },
+  {
+    name: 'delete a profile',
+    allowed: [],
+    request: ({ owner }) => commit({ kind: 'delete', path: ['users', owner.uid] }),
+  },
   // followers and following markers
   {
     name: 'follow as yourself (both markers)',
     allowed: SIGNED_IN,
     request: ({ actor, n }) =>
-      commit(set(['users', `star${n}`, 'followers', actor.uid], {}), set(['users', actor.uid, 'following', `star${n}`], {})),
+      commit(
+        set(['users', `star${n}`, 'followers', actor.uid], {}),
+        set(['users', actor.uid, 'following', `star${n}`], {}),
+      ),
   },
   {
     name: "write the owner's follow markers",
     allowed: ['owner'],
     request: ({ owner, n }) =>
-      commit(set(['users', `star${n}`, 'followers', owner.uid], {}), set(['users', owner.uid, 'following', `star${n}`], {})),
+      commit(
+        set(['users', `star${n}`, 'followers', owner.uid], {}),
+        set(['users', owner.uid, 'following', `star${n}`], {}),
+      ),
   },
   {
     name: 'follow with content',
@@ -135,7 +161,8 @@ const CASES: RuleCase[] = [
     name: "delete the owner's follower marker",
     allowed: ['owner'],
     seed: ({ owner, n }) => [set(['users', `star${n}`, 'followers', owner.uid], {})],
-    request: ({ owner, n }) => commit({ kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] }),
+    request: ({ owner, n }) =>
+      commit({ kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] }),
   },
   {
     name: 'count followers',
@@ -143,14 +170,22 @@ const CASES: RuleCase[] = [
     request: ({ owner }) => ({ op: 'count', query: { path: ['users', owner.uid, 'followers'] } }),
   },
   // media/{name}
-  { name: 'read a media item', allowed: SIGNED_IN, seed: ownerMedia, request: (sc) => ({ op: 'get', path: media(sc) }) },
+  {
+    name: 'read a media item',
+    allowed: SIGNED_IN,
+    seed: ownerMedia,
+    request: (sc) => ({ op: 'get', path: media(sc) }),
+  },
   {
     name: 'listen to the feed',
     allowed: SIGNED_IN,
-    request: () => ({ op: 'listen', query: { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 } }),
+    request: () => ({
+      op: 'listen',
+      query: { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 },
+    }),
   },
   {
-    name: "create a media item as the owner",
+    name: 'create a media item as the owner',
     allowed: ['owner'],
     request: (sc) => commit(create(media(sc), mediaOf(sc.owner, sc.n))),
   },
@@ -169,17 +204,15 @@ const CASES: RuleCase[] = [
       ['with an unknown key', (f) => (f.views = i(0))],
       ['without its media address', (f) => delete f.mediaUrl],
     ] as [string, (fields: WireFields) => void][]
-  ).map(
-    ([what, change]): RuleCase => ({
-      name: `create a media item ${what}`,
-      allowed: [],
-      request: (sc) => {
-        const fields = mediaOf(sc.actor, sc.n);
-        change(fields);
-        return commit(set(media(sc), fields));
-      },
-    }),
-  ),
+  ).map(([what, change]): RuleCase => ({
+    name: `create a media item ${what}`,
+    allowed: [],
+    request: (sc) => {
+      const fields = mediaOf(sc.actor, sc.n);
+      change(fields);
+      return commit(set(media(sc), fields));
+    },
+  })),
   {
     name: "replace the owner's media item with your own",
     allowed: ['owner'],
@@ -190,26 +223,34 @@ const CASES: RuleCase[] = [
     name: 'like a media item',
     allowed: SIGNED_IN,
     seed: ownerMedia,
-    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.actor.uid) }),
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.actor.uid) }),
   },
   {
     name: 'unlike a media item',
     allowed: SIGNED_IN,
     seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { likes: { a: [s('a'), s(sc.actor.uid)] } }))],
-    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayRemove', sc.actor.uid) }),
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayRemove', sc.actor.uid) }),
   },
   {
     name: "add the owner's like",
     allowed: ['owner'],
     seed: ownerMedia,
-    request: (sc) => commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.owner.uid) }),
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.owner.uid) }),
   },
   {
     name: 'raise the comment count by one',
     allowed: SIGNED_IN,
     seed: ownerMedia,
     request: (sc) =>
-      commit({ kind: 'update', path: media(sc), data: {}, transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }] }),
+      commit({
+        kind: 'update',
+        path: media(sc),
+        data: {},
+        transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+      }),
   },
   {
     name: 'raise the comment count by two',
@@ -223,7 +264,12 @@ const CASES: RuleCase[] = [
     seed: ownerMedia,
     request: (sc) => commit({ kind: 'update', path: media(sc), data: { caption: s('edited') } }),
   },
-  { name: 'delete a media item', allowed: [], seed: ownerMedia, request: (sc) => commit({ kind: 'delete', path: media(sc) }) },
+  {
+    name: 'delete a media item',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'delete', path: media(sc) }),
+  },
   // media/{name}/comments/{cid}
   {
     name: 'list comments',
@@ -235,13 +281,15 @@ const CASES: RuleCase[] = [
     name: 'post a comment as yourself',
     allowed: REGISTERED,
     seed: ownerMedia,
-    request: (sc) => commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0'))),
+    request: (sc) =>
+      commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0'))),
   },
   {
     name: 'post a comment whose id differs from its name',
     allowed: [],
     seed: ownerMedia,
-    request: (sc) => commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 9'))),
+    request: (sc) =>
+      commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 9'))),
   },
   {
     name: 'replace an existing comment',
@@ -265,7 +313,8 @@ const CASES: RuleCase[] = [
     name: 'edit a comment',
     allowed: [],
     seed: ownerComment,
-    request: (sc) => commit({ kind: 'update', path: [...media(sc), 'comments', 'Comment 0'], data: { comment: s('edit') } }),
+    request: (sc) =>
+      commit({ kind: 'update', path: [...media(sc), 'comments', 'Comment 0'], data: { comment: s('edit') } }),
   },
   // reportMedia
   {
@@ -311,7 +360,11 @@ const CASES: RuleCase[] = [
     request: (sc) => ({ op: 'query', query: { path: ['reportMedia', `Media ${sc.n}`, REASON] } }),
   },
   { name: 'write outside the layout', allowed: [], request: (sc) => commit(set(['notes', `n${sc.n}`], {})) },
-  { name: 'read outside the layout', allowed: [], request: (sc) => ({ op: 'get', path: ['notes', `n${sc.n}`] }) },
+  {
+    name: 'read outside the layout',
+    allowed: [],
+    request: (sc) => ({ op: 'get', path: ['notes', `n${sc.n}`] }),
+  },
 ];
 
 describe('document access rules', () => {
@@ -324,11 +377,26 @@ describe('document access rules', () => {
     for (const role of REGISTERED) {
       const email = uniqueEmail();
       const account = await signUp(server.url, email);
-      actors[role] = { role, uid: account.uid, email, socket: await TestSocket.signedIn(server.url, account.token) };
+      actors[role] = {
+        role,
+        uid: account.uid,
+        email,
+        socket: await TestSocket.signedIn(server.url, account.token),
+      };
     }
     const guest = await signInAsGuest(server.url);
-    actors.guest = { role: 'guest', uid: guest.uid, email: null, socket: await TestSocket.signedIn(server.url, guest.token) };
-    actors.nobody = { role: 'nobody', uid: 'nobody', email: null, socket: await TestSocket.signedIn(server.url, null) };
+    actors.guest = {
+      role: 'guest',
+      uid: guest.uid,
+      email: null,
+      socket: await TestSocket.signedIn(server.url, guest.token),
+    };
+    actors.nobody = {
+      role: 'nobody',
+      uid: 'nobody',
+      email: null,
+      socket: await TestSocket.signedIn(server.url, null),
+    };
     await seed(REGISTERED.map((role) => set(['users', actors[role].uid], profileOf(actors[role]))));
   });
 
@@ -343,7 +411,9 @@ describe('document access rules', () => {
   }
 
   async function stored(paths: string[][]): Promise<(string | null)[]> {
-    return Promise.all(paths.map(async (p) => (await server.documents.engine.get(parseDocumentPath(p)))?.json ?? null));
+    return Promise.all(
+      paths.map(async (p) => (await server.documents.engine.get(parseDocumentPath(p)))?.json ?? null),
+    );
   }
 
   describe.each(CASES)('$name', (rule) => {
@@ -359,7 +429,10 @@ describe('document access rules', () => {
       if (rule.allowed.includes(role)) {
         expect(reply).toMatchObject({ ok: true });
       } else {
-        expect(reply).toMatchObject({ ok: false, error: { service: 'firestore', code: 'permission-denied' } });
+        expect(reply).toMatchObject({
+          ok: false,
+          error: { service: 'firestore', code: 'permission-denied' },
+        });
         expect(await stored(touched)).toEqual(before);
       }
     });

@@ -3,7 +3,13 @@ import type { Session } from '../auth/session.js';
 import type { DocumentChange, TransactionReader } from '../documents/document_engine.js';
 import type { PathSegments } from '../documents/document_path.js';
 import { ApiError } from '../errors.js';
-import { wireEquals, wireKind, type WireFields, type WireKind, type WireValue } from '../../../protocol/values.js';
+import {
+  wireEquals,
+  wireKind,
+  type WireFields,
+  type WireKind,
+  type WireValue,
+} from '../../../protocol/values.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -48,7 +54,12 @@ const COMMENT_KEYS: Record<string, WireKind> = {
   uid: 'string',
   id: 'string',
 };
-const USER_KEYS: Record<string, WireKind> = { name: 'string', profilePhoto: 'string', email: 'string', uid: 'string' };
+const USER_KEYS: Record<string, WireKind> = {
+  name: 'string',
+  profilePhoto: 'string',
+  email: 'string',
+  uid: 'string',
+};
 const MEDIA_TYPES = ['Image', 'Video'];
 const ZERO: WireValue = { i: '0' };
 const EMPTY_LIST: WireValue = { a: [] };
@@ -77,12 +88,18 @@ function placeOf(path: PathSegments): Place | null {
 }
 
 /** The fields hold exactly these keys (optional ones aside), each of its kind. */
-function hasShape(fields: WireFields, required: Record<string, WireKind>, optional: Record<string, WireKind> = {}): boolean {
+function hasShape(
+  fields: WireFields,
+  required: Record<string, WireKind>,
+  optional: Record<string, WireKind> = {},
+): boolean {
   for (const [key, kind] of Object.entries(required)) {
     if (fields[key] === undefined || wireKind(fields[key]) !== kind) return false;
   }
   return Object.keys(fields).every(
-    (key) => Object.hasOwn(required, key) || (Object.hasOwn(optional, key) && wireKind(fields[key]) === optional[key]),
+    (key) =>
+      Object.hasOwn(required, key) ||
+      (Object.hasOwn(optional, key) && wireKind(fields[key]) === optional[key]),
   );
 }
 
@@ -101,9 +118,18 @@ function othersUnchanged(before: WireFields, after: WireFields, free: string[]):
 }
 
 /** The list differs only by the caller's own uid being added or removed, and holds it at most once. */
-function likesChangedOnlyBy(uid: string, before: WireValue | undefined, after: WireValue | undefined): boolean {
+function likesChangedOnlyBy(
+  uid: string,
+  before: WireValue | undefined,
+  after: WireValue | undefined,
+): boolean {
   if (same(before, after)) return true;
-  if (before === undefined || after === undefined || wireKind(before) !== 'array' || wireKind(after) !== 'array') {
+  if (
+    before === undefined ||
+    after === undefined ||
+    wireKind(before) !== 'array' ||
+    wireKind(after) !== 'array'
+  ) {
     return false;
   }
   const own = text(uid);
@@ -122,7 +148,11 @@ function raisedByOneAtMost(before: WireValue | undefined, after: WireValue | und
 }
 
 /** The author's "username" and "profilePhoto" are copies of their "users" document, read inside the transaction. */
-async function copiesAuthorProfile(uid: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+async function copiesAuthorProfile(
+  uid: string,
+  fields: WireFields,
+  reader: TransactionReader,
+): Promise<boolean> {
   const profile = await reader.get(['users', uid]);
   if (!profile || wireKind(profile.name ?? { n: null }) !== 'string') return false;
   return same(fields.username, profile.name) && same(fields.profilePhoto, profile.profilePhoto);
@@ -142,7 +172,11 @@ export class DocumentRules {
     allow(session !== null && place !== null && place.at !== 'report' && place.at !== 'reporter');
   }
 
-  async authorizeWrite(session: Session | null, change: DocumentChange, reader: TransactionReader): Promise<void> {
+  async authorizeWrite(
+    session: Session | null,
+    change: DocumentChange,
+    reader: TransactionReader,
+  ): Promise<void> {
     const place = placeOf(change.path);
     allow(session !== null && place !== null);
     const caller = session!;
@@ -151,14 +185,22 @@ export class DocumentRules {
       case 'user':
         allow(after !== null && !caller.isAnonymous && caller.uid === place!.uid);
         allow(hasShape(after!, USER_KEYS));
-        allow(same(after!.uid, text(caller.uid)) && caller.email !== null && same(after!.email, text(caller.email)));
+        allow(
+          same(after!.uid, text(caller.uid)) &&
+            caller.email !== null &&
+            same(after!.email, text(caller.email)),
+        );
         return;
       case 'follow':
         allow(caller.uid === place!.writer && (after === null || Object.keys(after).length === 0));
         return;
       case 'media':
         allow(after !== null);
-        if (change.kind === 'create' || before === null || (change.kind === 'set' && same(before.uid, text(caller.uid)))) {
+        if (
+          change.kind === 'create' ||
+          before === null ||
+          (change.kind === 'set' && same(before.uid, text(caller.uid)))
+        ) {
           allow(await this._isNewMedia(caller, place!.name, after!, reader));
           return;
         }
@@ -185,7 +227,12 @@ export class DocumentRules {
     }
   }
 
-  private async _isNewMedia(caller: Session, name: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+  private async _isNewMedia(
+    caller: Session,
+    name: string,
+    fields: WireFields,
+    reader: TransactionReader,
+  ): Promise<boolean> {
     if (caller.isAnonymous || !hasShape(fields, MEDIA_REQUIRED, MEDIA_OPTIONAL)) return false;
     return (
       same(fields.uid, text(caller.uid)) &&
@@ -198,7 +245,12 @@ export class DocumentRules {
     );
   }
 
-  private async _isNewComment(caller: Session, cid: string, fields: WireFields, reader: TransactionReader): Promise<boolean> {
+  private async _isNewComment(
+    caller: Session,
+    cid: string,
+    fields: WireFields,
+    reader: TransactionReader,
+  ): Promise<boolean> {
     if (caller.isAnonymous || !hasShape(fields, COMMENT_KEYS)) return false;
     return (
       same(fields.uid, text(caller.uid)) &&

@@ -39,7 +39,9 @@ afterEach(() => {
 it('every write acknowledged before a SIGKILL is there after the restart', async () => {
   const first = await startChild();
   const guest = await signInAsGuest(first.url);
-  const sockets = await Promise.all(Array.from({ length: 5 }, () => TestSocket.signedIn(first.url, guest.token)));
+  const sockets = await Promise.all(
+    Array.from({ length: 5 }, () => TestSocket.signedIn(first.url, guest.token)),
+  );
   const acknowledged: string[] = [];
   let killed = false;
 

@@ -2,7 +2,13 @@
 import WebSocket from 'ws';
 
 import type { WireError } from '../../../protocol/errors.js';
-import { WS_PATH, type ServerMessage, type WireDocument, type WireQuery, type WireWrite } from '../../../protocol/messages.js';
+import {
+  WS_PATH,
+  type ServerMessage,
+  type WireDocument,
+  type WireQuery,
+  type WireWrite,
+} from '../../../protocol/messages.js';
 
 export type Reply = { ok: true; result: Record<string, unknown> } | { ok: false; error: WireError };
 
@@ -30,7 +36,9 @@ export class TestSocket {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { headers });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
-      ws.once('unexpected-response', (_request, response) => reject(new Error(`handshake refused: ${response.statusCode}`)));
+      ws.once('unexpected-response', (_request, response) =>
+        reject(new Error(`handshake refused: ${response.statusCode}`)),
+      );
       ws.once('error', reject);
     });
   }
@@ -52,7 +60,8 @@ export class TestSocket {
 
   async mustSucceed(message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const reply = await this.request(message);
-    if (!reply.ok) throw new Error(`${String(message.op)} failed: ${reply.error.code}: ${reply.error.message}`);
+    if (!reply.ok)
+      throw new Error(`${String(message.op)} failed: ${reply.error.code}: ${reply.error.message}`);
     return reply.result;
   }
 
@@ -104,6 +113,10 @@ export class TestSocket {
     }
     const resolve = this._waiting.get(message.id);
     this._waiting.delete(message.id);
-    resolve?.(message.ok ? { ok: true, result: message.result as Record<string, unknown> } : { ok: false, error: message.error });
+    resolve?.(
+      message.ok
+        ? { ok: true, result: message.result as Record<string, unknown> }
+        : { ok: false, error: message.error },
+    );
   }
 }

@@ -43,8 +43,16 @@ async function member(): Promise<Member> {
   const email = uniqueEmail();
   const account = await signUp(server.url, email);
   const socket = await TestSocket.signedIn(server.url, account.token);
-  const profile = { name: s(`Name ${account.uid}`), profilePhoto: s('photo'), email: s(email), uid: s(account.uid) };
-  await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['users', account.uid], data: profile }] });
+  const profile = {
+    name: s(`Name ${account.uid}`),
+    profilePhoto: s('photo'),
+    email: s(email),
+    uid: s(account.uid),
+  };
+  await socket.mustSucceed({
+    op: 'commit',
+    writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
+  });
   return { ...account, socket };
 }
 
@@ -120,7 +128,8 @@ describe('sessions', () => {
     ['sign-out', (token) => postJson(server.url, AUTH_ROUTES.signOut, {}, bearer({ token, uid: '' }))],
     [
       'account deletion',
-      (token) => fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer({ token, uid: '' }) }),
+      (token) =>
+        fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer({ token, uid: '' }) }),
     ],
   ])("%s closes the session's sockets with 4001 and ends their live queries", async (_case, end) => {
     const guest = await signInAsGuest(server.url);
@@ -156,7 +165,11 @@ describe('bad input', () => {
   });
 
   it.each<[string, () => Record<string, unknown>, RegExp]>([
-    ['a document over 1 MiB', () => setUser({ big: s('x'.repeat(1024 * 1024 + 1)) }), /larger than 1048576 bytes/],
+    [
+      'a document over 1 MiB',
+      () => setUser({ big: s('x'.repeat(1024 * 1024 + 1)) }),
+      /larger than 1048576 bytes/,
+    ],
     ['nesting over 20', () => setUser({ deep: nested(21) }), /nested at most 20/],
     ['a field name over 1,500 bytes', () => setUser({ ['é'.repeat(751)]: s('x') }), /longer than 1500 bytes/],
     ['an empty path', () => ({ op: 'get', path: [] }), /non-empty list/],
@@ -167,16 +180,28 @@ describe('bad input', () => {
     ['a NUL in a segment', () => ({ op: 'get', path: ['media', 'a\0b'] }), /NUL/],
     ['an unknown operation', () => ({ op: 'drop', path: ['media'] }), /Unknown operation "drop"/],
     ['writes that are not a list', () => ({ op: 'commit', writes: 'all' }), /writes must be a list/],
-    ['more than 500 writes', () => ({ op: 'commit', writes: Array(501).fill({ kind: 'delete', path: ['a', 'b'] }) }), /at most 500/],
+    [
+      'more than 500 writes',
+      () => ({ op: 'commit', writes: Array(501).fill({ kind: 'delete', path: ['a', 'b'] }) }),
+      /at most 500/,
+    ],
     ['an untagged value', () => setUser({ name: 'Ann' as unknown as WireValue }), /not a document value/],
-    ['a bad operator', () => ({ op: 'query', query: { path: ['media'], where: [{ field: 'id', op: '<', value: i(1) }] } }), /"==" or ">="/],
+    [
+      'a bad operator',
+      () => ({ op: 'query', query: { path: ['media'], where: [{ field: 'id', op: '<', value: i(1) }] } }),
+      /"==" or ">="/,
+    ],
     ['a bad limit', () => ({ op: 'query', query: { ...FEED, limit: -1 } }), /limit must be/],
   ])('%s gets a clear error and everyone goes on', async (_case, message, text) => {
     const reply = await author.socket.request(message());
     expect(reply).toMatchObject({ ok: false, error: { service: 'firestore', code: 'invalid-argument' } });
     expect(!reply.ok && reply.error.message).toMatch(text);
-    expect(await author.socket.request({ op: 'get', path: ['users', author.uid] })).toMatchObject({ ok: true });
-    expect(await bystander.socket.request({ op: 'count', query: { path: ['users'] } })).toMatchObject({ ok: true });
+    expect(await author.socket.request({ op: 'get', path: ['users', author.uid] })).toMatchObject({
+      ok: true,
+    });
+    expect(await bystander.socket.request({ op: 'count', query: { path: ['users'] } })).toMatchObject({
+      ok: true,
+    });
   });
 
   it.each<[string, (ws: WebSocket) => void, number, string]>([
@@ -193,7 +218,9 @@ describe('bad input', () => {
     const socket = await TestSocket.signedIn(server.url, author.token);
     send(socket.ws);
     expect(await socket.closed).toEqual({ code, reason });
-    expect(await bystander.socket.request({ op: 'get', path: ['users', bystander.uid] })).toMatchObject({ ok: true });
+    expect(await bystander.socket.request({ op: 'get', path: ['users', bystander.uid] })).toMatchObject({
+      ok: true,
+    });
   });
 });
 
@@ -250,7 +277,10 @@ describe('live queries', () => {
   });
 
   it('send nothing when a write leaves the result as it was', async () => {
-    const channel = await reader.listen({ path: ['media'], where: [{ field: 'uid', op: '==', value: s('nobody') }] });
+    const channel = await reader.listen({
+      path: ['media'],
+      where: [{ field: 'uid', op: '==', value: s('nobody') }],
+    });
     await write({ kind: 'set', path: ['users', author.uid, 'following', 'x'], data: {} });
     await write({ kind: 'create', path: ['media', 'Media 502'], data: mediaFields(author, 502) });
     const count = await reader.mustSucceed({ op: 'count', query: { path: ['media'] } });
@@ -261,7 +291,11 @@ describe('live queries', () => {
   it('a new socket listening again gets the current result; unlisten ends delivery', async () => {
     const first = await TestSocket.signedIn(server.url, author.token);
     const channel = await first.listen({ path: ['media', 'Media 502', 'comments'] });
-    await write({ kind: 'create', path: ['media', 'Media 502', 'comments', 'Comment 0'], data: commentFields(author, 'Comment 0') });
+    await write({
+      kind: 'create',
+      path: ['media', 'Media 502', 'comments', 'Comment 0'],
+      data: commentFields(author, 'Comment 0'),
+    });
     await first.nextSnapshot(channel, 1);
     first.ws.terminate();
 
@@ -270,7 +304,11 @@ describe('live queries', () => {
     expect(ids(second.latest(again)!.docs)).toEqual(['Comment 0']);
 
     await second.mustSucceed({ op: 'unlisten', channel: again });
-    await write({ kind: 'create', path: ['media', 'Media 502', 'comments', 'Comment 1'], data: commentFields(author, 'Comment 1') });
+    await write({
+      kind: 'create',
+      path: ['media', 'Media 502', 'comments', 'Comment 1'],
+      data: commentFields(author, 'Comment 1'),
+    });
     await second.mustSucceed({ op: 'get', path: ['media', 'Media 502'] });
     expect(second.snapshots.get(again)).toHaveLength(1);
     second.close();
@@ -311,11 +349,18 @@ describe('concurrent writers', () => {
     const comments = ['media', 'Media 701', 'comments'];
     const post = async (m: Member) => {
       for (;;) {
-        const { count } = (await m.socket.mustSucceed({ op: 'count', query: { path: comments } })) as { count: number };
+        const { count } = (await m.socket.mustSucceed({ op: 'count', query: { path: comments } })) as {
+          count: number;
+        };
         const cid = `Comment ${count}`;
         const reply = await m.socket.commit(
           { kind: 'create', path: [...comments, cid], data: commentFields(m, cid) },
-          { kind: 'update', path: ['media', 'Media 701'], data: {}, transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }] },
+          {
+            kind: 'update',
+            path: ['media', 'Media 701'],
+            data: {},
+            transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+          },
         );
         if (reply.ok) return;
         expect(reply.error.code).toBe('already-exists');
@@ -328,7 +373,9 @@ describe('concurrent writers', () => {
       docs: { id: string; data: WireFields }[];
     };
     expect(docs.map((d) => d.id).sort()).toEqual(Array.from({ length: 20 }, (_, k) => `Comment ${k}`).sort());
-    expect(new Set(docs.map((d) => (d.data.uid as { s: string }).s))).toEqual(new Set(posters.map((m) => m.uid)));
+    expect(new Set(docs.map((d) => (d.data.uid as { s: string }).s))).toEqual(
+      new Set(posters.map((m) => m.uid)),
+    );
     const media = await author.socket.mustSucceed({ op: 'get', path: ['media', 'Media 701'] });
     expect((media.data as WireFields).commentCount).toEqual(i(20));
   });

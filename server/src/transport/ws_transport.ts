@@ -38,7 +38,10 @@ export interface WebSocketTransport {
 /** The library closes an oversized message with 1009 but no reason; this socket names the limit. */
 class LimitedSocket extends WebSocket {
   override close(code?: number, data?: string | Buffer): void {
-    super.close(code, code === WS_CLOSE_MESSAGE_TOO_BIG && data === undefined ? MESSAGE_TOO_BIG_REASON : data);
+    super.close(
+      code,
+      code === WS_CLOSE_MESSAGE_TOO_BIG && data === undefined ? MESSAGE_TOO_BIG_REASON : data,
+    );
   }
 }
 
@@ -110,7 +113,8 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
 
   const stopListening = options.sessions.onSessionsEnded((sessionIds) => {
     for (const id of sessionIds) {
-      for (const connection of bySession.get(id) ?? []) connection.close(WS_CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+      for (const connection of bySession.get(id) ?? [])
+        connection.close(WS_CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
     }
   });
 
