@@ -18,7 +18,20 @@ const NIGHT: Palette = { top: 0x212121, bottom: 0x4a148c, accent: 0xef5350, ink:
 /** Addresses under the reserved example domain: an operator points them at real pages. */
 const CLICK_BASE = 'https://example.com/zorvel';
 
-export function defaultInventory(): { inventory: Inventory; files: Map<string, Buffer> } {
+export interface DefaultInventory {
+  inventory: Inventory;
+  files: ReadonlyMap<string, Buffer>;
+}
+
+let drawn: DefaultInventory | undefined;
+
+/** Drawn once per process: every fresh data dir (each test server's, for one) gets the same bytes. */
+export function defaultInventory(): DefaultInventory {
+  drawn ??= drawDefaultInventory();
+  return drawn;
+}
+
+function drawDefaultInventory(): DefaultInventory {
   const files = new Map<string, Buffer>([
     ['share-banner.png', banner('SHARE YOUR STORY ON ZORVEL', WARM)],
     ['follow-banner.png', banner('FOLLOW CREATORS YOU LOVE', COOL)],
