@@ -18,6 +18,7 @@ export class AudioManager {
   /** Whether the melody should be sounding now; a refused start is retried at the next gesture while this holds. */
   private _wanted = false;
   private _retryArmed = false;
+  private _pendingStop: ReturnType<typeof setTimeout> | undefined;
 
   private constructor() {
     this._player = document.createElement('audio');
@@ -58,19 +59,24 @@ export class AudioManager {
   }
 
   /**
-   * A photo on screen holds the melody: the first holder (or one arriving while it is silent) starts it, and
-   * only the release of the last holder stops it, so swiping from one photo to the next keeps it playing.
+   * A photo on screen holds the melody: a holder arriving while it is silent starts it, and only the release of
+   * the last holder stops it, so swiping from one photo to the next keeps it playing. The stop waits for the end
+   * of the current task, because a page that is replaced goes away just before its successor arrives.
    * Returns the release, which acts once.
    */
   hold(): () => void {
     this._holders += 1;
-    if (this._holders === 1 || !this._wanted) this.prepareAudio();
+    clearTimeout(this._pendingStop);
+    if (!this._wanted) this.prepareAudio();
     let held = true;
     return () => {
       if (!held) return;
       held = false;
       this._holders -= 1;
-      if (this._holders === 0) this.stopAudio();
+      if (this._holders > 0) return;
+      this._pendingStop = setTimeout(() => {
+        if (this._holders === 0) this.stopAudio();
+      }, 0);
     };
   }
 

@@ -1,5 +1,5 @@
 // A photo filling its page, through the image cache, behind the sensitive cover when marked; holds the melody.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { CachedImage, type CachedImageStatus } from '../../platform/image_cache/cached_image.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
@@ -20,7 +20,8 @@ export function ImageItem({ src, isSensitive }: ImageItemProps) {
   const [status, setStatus] = useState<CachedImageStatus>('loading');
 
   // The melody plays while at least one photo is on screen: each item holds it and lets go when it goes away.
-  useEffect(() => AudioManager.instance.hold(), []);
+  // A layout effect takes hold in the same task as the page that it replaces lets go, so the melody plays on.
+  useLayoutEffect(() => AudioManager.instance.hold(), []);
   useAppLifecycle({
     resumed: () => AudioManager.instance.playAudio(),
     paused: () => AudioManager.instance.pauseAudio(),

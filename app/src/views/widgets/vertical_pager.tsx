@@ -15,7 +15,7 @@ export interface VerticalPagerProps {
 }
 
 /** Above half a page in view makes it the current one; any part of it in view makes it built. */
-const THRESHOLDS = [0, 0.5, 1];
+const THRESHOLDS = [0, 0.5];
 
 export function VerticalPager({ count, pageKey, renderPage, onPageChanged, testId }: VerticalPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -49,7 +49,8 @@ export function VerticalPager({ count, pageKey, renderPage, onPageChanged, testI
         setCurrent(next);
         onPageChangedRef.current?.(next);
       },
-      { root, threshold: THRESHOLDS },
+      // The root is narrowed by a pixel at each edge: a page that merely touches the viewport counts as out of view.
+      { root, threshold: THRESHOLDS, rootMargin: '-1px 0px' },
     );
     observer.current = io;
     for (const page of root.children) io.observe(page);
