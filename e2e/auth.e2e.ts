@@ -1,0 +1,315 @@
+// Accounts in the browser: the login page at a cold start, registration, login, guest entry and sign-out.
+import path from 'node:path';
+
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { AUTH_ROUTES } from '../protocol/http.js';
+import { seed } from '../scripts/seed_scenario.js';
+import { REPO_ROOT } from './support/repo_root.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const PASSWORD = 'correct horse';
+/** A portrait photo 720 pixels wide, so the stored picture must come out narrower. */
+const PHOTO = path.join(REPO_ROOT, 'scripts', 'fixtures', 'photo-1.jpg');
+const SESSION_KEY = 'zorvel.session';
+
+let server: TestServer;
+let emails = 0;
+
+function newEmail(): string {
+  emails += 1;
+  return `e2e${emails}.${process.pid}.${Date.now()}@example.com`;
+}
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const loginScreen = (page: Page) => page.getByTestId('login-screen');
+const signupScreen = (page: Page) => page.getByTestId('signup-screen');
+const homeScreen = (page: Page) => page.getByTestId('home-screen');
+
+async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
+  await expect(page.locator('.snackbar-message')).toHaveText(message);
+  // Some titles end in a blank, which a text match would not see.
+  expect(await page.locator('.snackbar-title').textContent()).toBe(title);
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(server.baseURL);
+  await expect(loginScreen(page)).toBeVisible();
+}
+
+async function pickPicture(page: Page, file: string = PHOTO): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await signupScreen(page).getByRole('button', { name: 'Pick profile picture' }).tap();
+  await (await chooser).setFiles(file);
+  await expectSnackbar(page, 'Profile Picture', 'You have successfully selected your profile picture!');
+}
+
+async function fillSignup(page: Page, fields: { username: string; email: string; password: string }) {
+  const form = signupScreen(page);
+  await form.getByLabel('Username').fill(fields.username);
+  await form.getByLabel('Email').fill(fields.email);
+  await form.getByLabel('Password').fill(fields.password);
+}
+
+async function register(page: Page, username: string, email: string): Promise<void> {
+  await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+  await pickPicture(page);
+  await fillSignup(page, { username, email, password: PASSWORD });
+  await button(signupScreen(page), 'Register').tap();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const form = loginScreen(page);
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password').fill(password);
+  await button(form, 'Login').tap();
+}
+
+async function barItems(page: Page): Promise<string[]> {
+  return homeScreen(page)
+    .getByRole('navigation')
+    .getByRole('button')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? item.textContent ?? ''));
+}
+
+/** The token the app keeps for its session, to ask the server about it afterwards. */
+async function sessionToken(page: Page): Promise<string> {
+  const stored = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+  return (JSON.parse(stored ?? '{}') as { token: string }).token;
+}
+
+async function sessionStatus(token: string): Promise<number> {
+  const reply = await fetch(server.baseURL + AUTH_ROUTES.user, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return reply.status;
+}
+
+test.describe('with guests allowed', () => {
+  test.beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test.describe('cold start', () => {
+    test('offers login, guest entry and registration', async ({ page }) => {
+      await openApp(page);
+      const login = loginScreen(page);
+      await expect(login.getByText('Log in to', { exact: true })).toBeVisible();
+      await expect(login.getByRole('heading', { name: 'Zorvel App' })).toBeVisible();
+      await expect(login.getByText('Manage your account, upload, comment on videos ... etc.')).toBeVisible();
+      await expect(button(login, 'Login')).toBeVisible();
+      await expect(button(login, 'Guest Login')).toBeVisible();
+      await expect(login.getByText("Don't have an account?")).toBeVisible();
+      await expect(button(login, 'Register')).toBeVisible();
+    });
+
+    test('labels the inputs and never shows a typed password', async ({ page }) => {
+      await openApp(page);
+      await expect(loginScreen(page).getByRole('textbox', { name: 'Email' })).toBeVisible();
+      const password = loginScreen(page).getByLabel('Password');
+      await password.fill('secret words');
+      await expect(password).toHaveAttribute('type', 'password');
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      for (const label of ['Username', 'Email']) {
+        await expect(signupScreen(page).getByRole('textbox', { name: label })).toBeVisible();
+      }
+      await expect(signupScreen(page).getByLabel('Password')).toHaveAttribute('type', 'password');
+    });
+  });
+
+  test.describe('registration', () => {
+    test('registers with a picture, stays signed in across a reload, signs out, and registers again', async ({
+      page,
+    }) => {
+      await openApp(page);
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      const avatar = signupScreen(page).getByTestId('signup-avatar');
+      await expect(avatar).toHaveAttribute('src', /assets\/images\/avatar\.jpg$/);
+      await pickPicture(page);
+      // The chosen photo is kept as a JPEG at most 500 pixels wide.
+      await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(500);
+      await fillSignup(page, { username: 'Ada', email: newEmail(), password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+
+      await expect(homeScreen(page)).toBeVisible();
+      expect(await barItems(page)).toEqual(['Home', 'Search', 'Add', 'Profile']);
+      // The home page comes as soon as the account exists; the name shows once the "users" document is written.
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(page.getByTestId('profile-screen').getByRole('heading', { name: 'Ada' })).toBeVisible();
+
+      await page.reload();
+      await expect(homeScreen(page)).toBeVisible();
+      await expect(page.getByTestId('media-screen')).toBeVisible();
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(page.getByTestId('profile-screen').getByRole('heading', { name: 'Ada' })).toBeVisible();
+      const token = await sessionToken(page);
+      await button(homeScreen(page), 'Sign Out').tap();
+      await expect(loginScreen(page)).toBeVisible();
+      expect(await sessionStatus(token)).toBe(401);
+
+      // As at a cold start: the guest entry is back and the sign-up page registers again.
+      await expect(button(loginScreen(page), 'Guest Login')).toBeVisible();
+      await register(page, 'Grace', newEmail());
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(page.getByTestId('profile-screen').getByRole('heading', { name: 'Grace' })).toBeVisible();
+    });
+
+    test('asks for a picture before anything else', async ({ page }) => {
+      await openApp(page);
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      await fillSignup(page, { username: 'Ada', email: newEmail(), password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+      await expectSnackbar(page, 'Profile Picture', 'Please select profile picture!');
+      await expect(signupScreen(page)).toBeVisible();
+    });
+
+    test('asks for every field once a picture is chosen', async ({ page }) => {
+      await openApp(page);
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      await pickPicture(page);
+      await fillSignup(page, { username: 'Ada', email: '', password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+      await expectSnackbar(page, 'Error Creating Account', 'Please enter all the fields');
+      await expect(signupScreen(page)).toBeVisible();
+    });
+
+    test('shows the server refusing an e-mail address already in use', async ({ page }) => {
+      const email = newEmail();
+      await openApp(page);
+      await register(page, 'First', email);
+      await button(homeScreen(page), 'Profile').tap();
+      await button(homeScreen(page), 'Sign Out').tap();
+
+      await expect(loginScreen(page)).toBeVisible();
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      await pickPicture(page);
+      await fillSignup(page, { username: 'Second', email, password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+      await expectSnackbar(
+        page,
+        'Error Creating Account',
+        '[auth/email-already-in-use] The email address is already in use by another account.',
+      );
+      await expect(signupScreen(page)).toBeVisible();
+    });
+
+    test('forgets the picture choice when the picker is cancelled', async ({ page }) => {
+      await openApp(page);
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      await pickPicture(page);
+      const chooser = page.waitForEvent('filechooser');
+      await signupScreen(page).getByRole('button', { name: 'Pick profile picture' }).tap();
+      await (await chooser).element().dispatchEvent('cancel');
+      await expectSnackbar(page, 'Profile Picture', 'Please select profile picture!');
+      await expect(signupScreen(page).getByTestId('signup-avatar')).toHaveAttribute(
+        'src',
+        /assets\/images\/avatar\.jpg$/,
+      );
+    });
+  });
+
+  test.describe('login', () => {
+    let email: string;
+
+    test.beforeAll(async () => {
+      const scene = await seed({ url: server.baseURL, users: 1, media: 0, password: PASSWORD });
+      email = scene.users[0]!.email;
+    });
+
+    test('logs in with e-mail and password', async ({ page }) => {
+      await openApp(page);
+      await logIn(page, email, PASSWORD);
+      await expect(homeScreen(page)).toBeVisible();
+      expect(await barItems(page)).toEqual(['Home', 'Search', 'Add', 'Profile']);
+    });
+
+    test('shows the server refusing a wrong password', async ({ page }) => {
+      await openApp(page);
+      await logIn(page, email, 'not the password');
+      await expectSnackbar(
+        page,
+        'Error Loggin gin',
+        '[auth/invalid-credential] The email address or password is incorrect.',
+      );
+      await expect(loginScreen(page)).toBeVisible();
+    });
+
+    test('asks for both fields', async ({ page }) => {
+      await openApp(page);
+      await logIn(page, email, '');
+      await expectSnackbar(page, 'Error Logging in', 'Please enter all the fields');
+    });
+  });
+
+  test.describe('guests', () => {
+    test('enter the home page and are sent to sign-up from the add button and their profile', async ({
+      page,
+    }) => {
+      await openApp(page);
+      await button(loginScreen(page), 'Guest Login').tap();
+      await expect(homeScreen(page)).toBeVisible();
+      await button(homeScreen(page), 'Search').tap();
+      await expect(page.getByTestId('search-screen')).toBeVisible();
+
+      for (const item of ['Profile', 'Add']) {
+        await button(homeScreen(page), item).tap();
+        await expect(signupScreen(page)).toBeVisible();
+        await page.goBack();
+        await expect(homeScreen(page)).toBeVisible();
+        await expect(page.getByTestId('search-screen')).toBeVisible();
+        await expect(button(homeScreen(page), 'Search')).toHaveAttribute('aria-current', 'page');
+      }
+    });
+
+    test('see no guest entry on a login page opened from sign-up', async ({ page }) => {
+      await openApp(page);
+      await button(loginScreen(page), 'Guest Login').tap();
+      await button(homeScreen(page), 'Profile').tap();
+      await button(signupScreen(page), 'Login').tap();
+      await expect(button(loginScreen(page), 'Login')).toBeVisible();
+      await expect(button(loginScreen(page), 'Guest Login')).toHaveCount(0);
+    });
+
+    test('lose the guest account when they register', async ({ page }) => {
+      await openApp(page);
+      await button(loginScreen(page), 'Guest Login').tap();
+      await expect(homeScreen(page)).toBeVisible();
+      const guestToken = await sessionToken(page);
+      expect(await sessionStatus(guestToken)).toBe(200);
+
+      await button(homeScreen(page), 'Profile').tap();
+      await pickPicture(page);
+      await fillSignup(page, { username: 'Former Guest', email: newEmail(), password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+
+      await expect(signupScreen(page)).toHaveCount(0);
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(
+        page.getByTestId('profile-screen').getByRole('heading', { name: 'Former Guest' }),
+      ).toBeVisible();
+      expect(await sessionStatus(guestToken)).toBe(401);
+    });
+  });
+});
+
+test.describe('with guests switched off on the server', () => {
+  test.beforeAll(async () => {
+    server = await startTestServer({ env: { ALLOW_ANONYMOUS: 'false' } });
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('says anonymous sign-in is not enabled', async ({ page }) => {
+    await openApp(page);
+    await button(loginScreen(page), 'Guest Login').tap();
+    await expectSnackbar(page, 'Error Anonymous ', "Anonymous auth hasn't been enabled for this project.");
+    await expect(loginScreen(page)).toBeVisible();
+  });
+});
