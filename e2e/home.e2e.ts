@@ -1,0 +1,153 @@
+// The app shell in the browser: page settings, start-up with an unreachable server, and the home page's four tabs.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { HEALTH_PATH } from '../protocol/http.js';
+import { seed } from '../scripts/seed_scenario.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const PASSWORD = 'correct horse';
+
+let server: TestServer;
+let account: { email: string; name: string };
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const loginScreen = (page: Page) => page.getByTestId('login-screen');
+const homeScreen = (page: Page) => page.getByTestId('home-screen');
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(server.baseURL);
+  await expect(loginScreen(page)).toBeVisible();
+}
+
+async function logIn(page: Page): Promise<void> {
+  await openApp(page);
+  await loginScreen(page).getByLabel('Email').fill(account.email);
+  await loginScreen(page).getByLabel('Password').fill(PASSWORD);
+  await button(loginScreen(page), 'Login').tap();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** The names of the routes on the navigation stack, root first. */
+function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((routes) => routes.map((r) => r.getAttribute('data-route') ?? ''));
+}
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  const scene = await seed({ url: server.baseURL, users: 1, media: 0, password: PASSWORD });
+  account = { email: scene.users[0]!.email, name: scene.users[0]!.name };
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.describe('app page', () => {
+  test('is titled, in US English, and installable', async ({ page, request }) => {
+    await openApp(page);
+    await expect(page).toHaveTitle('Zorvel');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toContain(
+      'viewport-fit=cover',
+    );
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await request.get(new URL(href!, server.baseURL).href)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      background_color: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Zorvel',
+      short_name: 'Zorvel',
+      display: 'standalone',
+      background_color: '#000000',
+      theme_color: '#000000',
+    });
+    expect(manifest.icons.map((icon) => [icon.src, icon.sizes, icon.purpose])).toEqual([
+      ['/icons/icon-192.png', '192x192', 'any'],
+      ['/icons/icon-512.png', '512x512', 'any'],
+      ['/icons/icon-maskable-512.png', '512x512', 'maskable'],
+    ]);
+    for (const icon of manifest.icons) {
+      const reply = await request.get(new URL(icon.src, server.baseURL).href);
+      expect(reply.status()).toBe(200);
+      expect(reply.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('stays black when the phone is in light mode', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page);
+    for (const element of [page.locator('body'), loginScreen(page)]) {
+      await expect(element).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    }
+    await expect(loginScreen(page).getByRole('heading', { name: 'Zorvel App' })).toHaveCSS(
+      'color',
+      'rgb(255, 255, 255)',
+    );
+  });
+});
+
+test.describe('start-up', () => {
+  test('with nobody signed in ends on a single login page', async ({ page }) => {
+    await openApp(page);
+    await expect.poll(() => stack(page)).toEqual(['login']);
+  });
+
+  test('offers a retry while the server cannot be reached, and starts once it can', async ({ page }) => {
+    await page.route(`**${HEALTH_PATH}`, (route) => route.abort('connectionrefused'));
+    await page.goto(server.baseURL);
+    const failure = page.getByTestId('startup-failure');
+    await expect(failure).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+
+    await button(failure, 'Retry').tap();
+    await expect(failure).toBeVisible();
+
+    await page.unroute(`**${HEALTH_PATH}`);
+    await button(failure, 'Retry').tap();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
+});
+
+test.describe('home page of a registered user', () => {
+  test('opens the upload start from the add button and the own profile from "Profile"', async ({ page }) => {
+    await logIn(page);
+    const home = homeScreen(page);
+    await expect(button(home, 'Home')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('media-screen')).toBeVisible();
+
+    await button(home, 'Add').tap();
+    await expect(page.getByTestId('add-media-screen')).toBeVisible();
+    await expect(page.getByTestId('media-screen')).toHaveCount(0);
+    await expect(button(home, 'Add')).toHaveAttribute('aria-current', 'page');
+
+    await button(home, 'Profile').tap();
+    const profile = page.getByTestId('profile-screen');
+    await expect(profile.getByRole('heading', { name: account.name })).toBeVisible();
+    await expect(button(profile, 'Sign Out')).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual(['home']);
+  });
+
+  test('starts on the feed again after signing out and back in', async ({ page }) => {
+    await logIn(page);
+    await button(homeScreen(page), 'Search').tap();
+    await button(homeScreen(page), 'Profile').tap();
+    await button(page.getByTestId('profile-screen'), 'Sign Out').tap();
+    await expect(loginScreen(page)).toBeVisible();
+
+    await loginScreen(page).getByLabel('Email').fill(account.email);
+    await loginScreen(page).getByLabel('Password').fill(PASSWORD);
+    await button(loginScreen(page), 'Login').tap();
+    await expect(button(homeScreen(page), 'Home')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('media-screen')).toBeVisible();
+  });
+});
