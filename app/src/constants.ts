@@ -2,6 +2,7 @@
 import type { Auth, Firestore, Storage } from './platform/backend/index.js';
 import { getAuth, getFirestore, getStorage } from './platform/backend/index.js';
 import { AuthController } from './controllers/auth_controller.js';
+import { InAppReviewController } from './controllers/inapp_review_controller.js';
 import { TransferController } from './controllers/transfer_controller.js';
 
 let auth: Auth | undefined;
@@ -30,6 +31,10 @@ export const constants = {
   },
   get transferController(): TransferController {
     return TransferController.instance;
+  },
+  /** Its own single instance, made on first use; it is not kept in the registry. */
+  get inappReviewController(): InAppReviewController {
+    return InAppReviewController.instance;
   },
   /** Red 400, the accent of buttons and links (ARGB 0xFFEF5350). */
   buttonColor: '#EF5350',
