@@ -144,6 +144,26 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await read(engine, 'c', 'a')).toEqual({ likes: { a: [s('u2'), s('u3')] } });
       });
 
+      it('array transforms match maps whatever their key order, and take long lists of values', async () => {
+        await mustCommit(engine, setDoc(['c', 'a'], { tags: { a: [{ m: { x: i(1), y: i(2) } }] } }));
+        const many = Array.from({ length: 50_000 }, (_, k) => s(`v${k % 40_000}`));
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'tags', op: 'arrayUnion', values: [{ m: { y: i(2), x: i(1) } }, ...many] }],
+        });
+        const tags = (await read(engine, 'c', 'a'))!.tags as { a: WireValue[] };
+        expect(tags.a).toHaveLength(40_001);
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'tags', op: 'arrayRemove', values: [{ m: { y: i(2), x: i(1) } }, ...many] }],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual({ tags: { a: [] } });
+      });
+
       it('transforms inside set and create apply to the new content', async () => {
         await mustCommit(engine, {
           kind: 'create',

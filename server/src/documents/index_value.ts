@@ -40,7 +40,8 @@ function timestampKey(s: number, n: number): Buffer {
   return key;
 }
 
-function canonical(value: WireValue): string {
+/** One text per value such that two values have the same text exactly when they are equal. */
+export function canonical(value: WireValue): string {
   const kind = wireKind(value);
   if (kind === 'array') return `[${(value as { a: WireValue[] }).a.map(canonical).join(',')}]`;
   if (kind === 'map') return canonicalFields((value as { m: WireFields }).m);

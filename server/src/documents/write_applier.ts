@@ -1,11 +1,11 @@
 // What a write makes of a document: replace, merge top-level keys, then the transforms; shared by every engine.
 import type { DocumentTransform, DocumentWrite } from './document_write.js';
+import { canonical } from './index_value.js';
 import {
   INT64_MAX,
   INT64_MIN,
   doubleOf,
   wireDouble,
-  wireEquals,
   wireKind,
   type WireDouble,
   type WireFields,
@@ -39,13 +39,21 @@ function applyTransform(fields: WireFields, t: DocumentTransform): void {
     fields[t.field] = increment(current, t.by);
     return;
   }
+  // Compared by canonical text, so a long list costs one pass rather than one per value.
   const elements = elementsOf(current);
   if (t.op === 'arrayUnion') {
     const next = [...elements];
-    for (const v of t.values) if (!next.some((e) => wireEquals(e, v))) next.push(v);
+    const present = new Set(elements.map(canonical));
+    for (const v of t.values) {
+      const key = canonical(v);
+      if (present.has(key)) continue;
+      present.add(key);
+      next.push(v);
+    }
     fields[t.field] = { a: next };
   } else {
-    fields[t.field] = { a: elements.filter((e) => !t.values.some((v) => wireEquals(e, v))) };
+    const removed = new Set(t.values.map(canonical));
+    fields[t.field] = { a: elements.filter((e) => !removed.has(canonical(e))) };
   }
 }
 
