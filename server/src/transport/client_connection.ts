@@ -7,13 +7,14 @@ import type { DocumentService } from '../documents/document_service.js';
 import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
 import { ApiError } from '../errors.js';
 import type { WireError } from '../../../protocol/errors.js';
-import { WS_CLOSE_BAD_MESSAGE } from '../../../protocol/limits.js';
+import { MAX_LIVE_QUERIES_PER_CONNECTION, WS_CLOSE_BAD_MESSAGE } from '../../../protocol/limits.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
 export const NO_ID_MESSAGE = 'Every message must be a JSON object with a whole-number "id".';
 export const SESSION_ENDED_MESSAGE = 'Your session has ended; sign in again.';
 export const INVALID_TOKEN_MESSAGE = 'The sign-in token is not valid or has ended.';
 export const INTERNAL_MESSAGE = 'Something went wrong on the server; try again.';
+export const TOO_MANY_LIVE_QUERIES_MESSAGE = `A connection may hold at most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries; stop one first.`;
 
 /** A client that reads slower than its snapshots arrive is cut off before it fills the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -49,6 +50,8 @@ export class ClientConnection implements LiveSubscriber {
   private _session: Session | null = null;
   /** Channel name to the number of listens this client holds on it. */
   private readonly _channels = new Map<string, number>();
+  /** Listens still waiting for their first result; they count against the limit too. */
+  private _joining = 0;
   alive = true;
 
   constructor(
@@ -166,10 +169,18 @@ export class ClientConnection implements LiveSubscriber {
   }
 
   private async _listen(id: number, session: Session | null, query: unknown): Promise<void> {
-    await this._host.documents.listen(session, query, this, (channel) => {
-      this._channels.set(channel, (this._channels.get(channel) ?? 0) + 1);
-      this._send(okReply(id, JSON.stringify({ channel })));
-    });
+    if (this._channels.size + this._joining >= MAX_LIVE_QUERIES_PER_CONNECTION) {
+      throw new ApiError('firestore', 'resource-exhausted', TOO_MANY_LIVE_QUERIES_MESSAGE, 429);
+    }
+    this._joining += 1;
+    try {
+      await this._host.documents.listen(session, query, this, (channel) => {
+        this._channels.set(channel, (this._channels.get(channel) ?? 0) + 1);
+        this._send(okReply(id, JSON.stringify({ channel })));
+      });
+    } finally {
+      this._joining -= 1;
+    }
     // The socket may have closed while the first result was being read.
     if (this.socket.readyState !== this.socket.OPEN) this._dropChannels();
   }

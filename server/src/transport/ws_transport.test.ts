@@ -9,6 +9,7 @@ import { TestSocket } from './test_socket.js';
 import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import {
+  MAX_LIVE_QUERIES_PER_CONNECTION,
   MAX_WS_MESSAGE_BYTES,
   WS_CLOSE_BAD_MESSAGE,
   WS_CLOSE_MESSAGE_TOO_BIG,
@@ -99,6 +100,14 @@ function handshake(headers: Record<string, string>): Promise<number> {
 }
 
 describe('handshake', () => {
+  it('answers 404 to an upgrade on another path', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/elsewhere');
+    const status = await new Promise((resolve) =>
+      ws.once('unexpected-response', (_q, r) => resolve(r.statusCode)),
+    );
+    expect(status).toBe(404);
+  });
+
   it.each<[string, number, (own: string) => Record<string, string>]>([
     ['no Origin (a non-browser client)', 101, () => ({})],
     ["the server's own origin", 101, (own) => ({ origin: own })],
@@ -286,6 +295,21 @@ describe('live queries', () => {
     const count = await reader.mustSucceed({ op: 'count', query: { path: ['media'] } });
     expect(count.count).toBeGreaterThanOrEqual(2);
     expect(reader.snapshots.get(channel)).toHaveLength(1);
+  });
+
+  it(`hold at most ${MAX_LIVE_QUERIES_PER_CONNECTION} per connection`, async () => {
+    const socket = await TestSocket.signedIn(server.url, author.token);
+    const followersOf = (k: number): WireQuery => ({ path: ['users', `star${k}`, 'followers'] });
+    const channels = await Promise.all(
+      Array.from({ length: MAX_LIVE_QUERIES_PER_CONNECTION }, (_, k) => socket.listen(followersOf(k))),
+    );
+    expect(await socket.request({ op: 'listen', query: followersOf(-1) })).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted' },
+    });
+    await socket.mustSucceed({ op: 'unlisten', channel: channels[0] });
+    await socket.listen(followersOf(-1));
+    socket.close();
   });
 
   it('a new socket listening again gets the current result; unlisten ends delivery', async () => {
