@@ -92,6 +92,9 @@ test.describe('app page', () => {
       'color',
       'rgb(255, 255, 255)',
     );
+    // The accent colour, 0xFFEF5350, on the login button and the registration link.
+    await expect(button(loginScreen(page), 'Login')).toHaveCSS('background-color', 'rgb(239, 83, 80)');
+    await expect(button(loginScreen(page), 'Register')).toHaveCSS('color', 'rgb(239, 83, 80)');
   });
 });
 

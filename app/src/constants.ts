@@ -1,6 +1,12 @@
 // The shared handles: the three backend services, the long-lived controllers and the accent colour.
-import type { Auth, Firestore, Storage } from './platform/backend/index.js';
-import { getAuth, getFirestore, getStorage } from './platform/backend/index.js';
+import {
+  getAuth,
+  getFirestore,
+  getStorage,
+  type Auth,
+  type Firestore,
+  type Storage,
+} from './platform/backend/index.js';
 import { AuthController } from './controllers/auth_controller.js';
 import { InAppReviewController } from './controllers/inapp_review_controller.js';
 import { TransferController } from './controllers/transfer_controller.js';

@@ -1,6 +1,7 @@
 // The app root: title, language, theme, and the navigation stack whose first page is the login page.
 import { useLayoutEffect, useState } from 'preact/hooks';
 
+import { constants } from './constants.js';
 import { navigator, NavigatorHost } from './platform/navigation/index.js';
 import { loginScreenRoute } from './views/screens/auth/login_screen.js';
 
@@ -13,6 +14,7 @@ export function MyApp() {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    document.documentElement.style.setProperty('--button-color', constants.buttonColor);
   }, []);
   return <NavigatorHost />;
 }

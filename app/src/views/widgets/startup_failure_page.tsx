@@ -8,7 +8,7 @@ export function StartupFailurePage({ onRetry }: StartupFailurePageProps) {
     <main class="startup-failure" data-testid="startup-failure">
       <h1>Zorvel can't reach its server</h1>
       <p>Check your connection and try again.</p>
-      <button type="button" class="button-filled" onClick={onRetry}>
+      <button type="button" class="button-outlined" onClick={onRetry}>
         Retry
       </button>
     </main>
