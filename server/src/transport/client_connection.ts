@@ -48,8 +48,11 @@ function getResult(doc: StoredDocument | null): string {
 export class ClientConnection implements LiveSubscriber {
   private _token: string | null = null;
   private _session: Session | null = null;
-  /** Channel name to the number of listens this client holds on it. */
-  private readonly _channels = new Map<string, number>();
+  /**
+   * The channels this client listens to. Listening to a channel twice is listening once: the client shares one
+   * channel among its own listeners and unlistens when the last of them leaves.
+   */
+  private readonly _channels = new Set<string>();
   /** Listens still waiting for their first result; they count against the limit too. */
   private _joining = 0;
   alive = true;
@@ -175,7 +178,7 @@ export class ClientConnection implements LiveSubscriber {
     this._joining += 1;
     try {
       await this._host.documents.listen(session, query, this, (channel) => {
-        this._channels.set(channel, (this._channels.get(channel) ?? 0) + 1);
+        this._channels.add(channel);
         this._send(okReply(id, JSON.stringify({ channel })));
       });
     } finally {
@@ -187,18 +190,12 @@ export class ClientConnection implements LiveSubscriber {
 
   private _unlisten(channel: unknown): void {
     if (typeof channel !== 'string') throw invalid('unlisten needs the channel name.');
-    const count = this._channels.get(channel);
-    if (count === undefined) return;
-    if (count > 1) {
-      this._channels.set(channel, count - 1);
-      return;
-    }
-    this._channels.delete(channel);
+    if (!this._channels.delete(channel)) return;
     this._host.documents.unlisten(channel, this);
   }
 
   private _dropChannels(): void {
-    for (const channel of this._channels.keys()) this._host.documents.unlisten(channel, this);
+    for (const channel of this._channels) this._host.documents.unlisten(channel, this);
     this._channels.clear();
   }
 

@@ -312,7 +312,7 @@ describe('live queries', () => {
     socket.close();
   });
 
-  it('a new socket listening again gets the current result; unlisten ends delivery', async () => {
+  it('a new socket listening again gets the current result; one unlisten ends delivery', async () => {
     const first = await TestSocket.signedIn(server.url, author.token);
     const channel = await first.listen({ path: ['media', 'Media 502', 'comments'] });
     await write({
@@ -327,6 +327,8 @@ describe('live queries', () => {
     const again = await second.listen({ path: ['media', 'Media 502', 'comments'] });
     expect(ids(second.latest(again)!.docs)).toEqual(['Comment 0']);
 
+    // A second listen to the same query on one socket is the same listen: one unlisten ends it.
+    expect(await second.listen({ path: ['media', 'Media 502', 'comments'] })).toBe(again);
     await second.mustSucceed({ op: 'unlisten', channel: again });
     await write({
       kind: 'create',
@@ -334,7 +336,7 @@ describe('live queries', () => {
       data: commentFields(author, 'Comment 1'),
     });
     await second.mustSucceed({ op: 'get', path: ['media', 'Media 502'] });
-    expect(second.snapshots.get(again)).toHaveLength(1);
+    expect(second.snapshots.get(again)).toHaveLength(2);
     second.close();
   });
 });
