@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { AUTH_ROUTES } from '../protocol/http.js';
+import { ACCOUNT_THROTTLED_MESSAGE, ADDRESS_THROTTLED_MESSAGE } from '../server/src/auth/auth_service.js';
 import { seed } from '../scripts/seed_scenario.js';
 import { REPO_ROOT } from './support/repo_root.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
@@ -310,6 +311,45 @@ test.describe('with guests switched off on the server', () => {
     await openApp(page);
     await button(loginScreen(page), 'Guest Login').tap();
     await expectSnackbar(page, 'Error Anonymous ', "Anonymous auth hasn't been enabled for this project.");
+    await expect(loginScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('with failed logins limited on the server', () => {
+  test.beforeAll(async () => {
+    server = await startTestServer({
+      env: { LOGIN_FAILURES_PER_HOUR: '3', LOGIN_FAILURES_PER_ADDRESS_PER_HOUR: '5' },
+    });
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  /** Logs in and waits for the server's answer, so each failure is counted before the next attempt. */
+  async function attempt(page: Page, email: string, password: string): Promise<void> {
+    const answered = page.waitForResponse((reply) => reply.url().endsWith(AUTH_ROUTES.signIn));
+    await logIn(page, email, password);
+    await answered;
+  }
+
+  test('refuses even the right password once an account, then the address, had too many failures', async ({
+    page,
+  }) => {
+    const scene = await seed({ url: server.baseURL, users: 3, media: 0, password: PASSWORD });
+    const [first, second, third] = scene.users.map((user) => user.email);
+    const wrong = '[auth/invalid-credential] The email address or password is incorrect.';
+    await openApp(page);
+
+    for (let n = 0; n < 3; n++) await attempt(page, first!, 'not the password');
+    await expectSnackbar(page, 'Error Loggin gin', wrong);
+    await attempt(page, first!, PASSWORD);
+    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${ACCOUNT_THROTTLED_MESSAGE}`);
+
+    for (let n = 0; n < 2; n++) await attempt(page, second!, 'not the password');
+    await expectSnackbar(page, 'Error Loggin gin', wrong);
+    await attempt(page, third!, PASSWORD);
+    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${ADDRESS_THROTTLED_MESSAGE}`);
     await expect(loginScreen(page)).toBeVisible();
   });
 });
