@@ -60,6 +60,14 @@ async function showPage(page: Page, index: number): Promise<void> {
   await expect(pager(page)).toHaveAttribute('data-current-page', String(index));
 }
 
+/** Waits for the pager to come to rest on `index`, its snap movement over. */
+async function restsOn(page: Page, index: number): Promise<void> {
+  await expect(pager(page)).toHaveAttribute('data-current-page', String(index));
+  await expect
+    .poll(() => pager(page).evaluate((element) => element.scrollTop / element.clientHeight))
+    .toBe(index);
+}
+
 /** A finger dragged up (toward the next page) or down the screen. */
 async function swipe(context: BrowserContext, page: Page, direction: 'up' | 'down'): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -121,17 +129,17 @@ test.describe('feed list', () => {
   test('moves one page per swipe, each way, by touch and by the mouse wheel', async ({ page, context }) => {
     await signIn(page);
     await swipe(context, page, 'up');
-    await expect(pager(page)).toHaveAttribute('data-current-page', '1');
+    await restsOn(page, 1);
     await swipe(context, page, 'up');
-    await expect(pager(page)).toHaveAttribute('data-current-page', '2');
+    await restsOn(page, 2);
     await swipe(context, page, 'down');
-    await expect(pager(page)).toHaveAttribute('data-current-page', '1');
+    await restsOn(page, 1);
 
     await page.mouse.move(150, 400);
     await page.mouse.wheel(0, 500);
-    await expect(pager(page)).toHaveAttribute('data-current-page', '2');
+    await restsOn(page, 2);
     await page.mouse.wheel(0, -500);
-    await expect(pager(page)).toHaveAttribute('data-current-page', '1');
+    await restsOn(page, 1);
     // At rest only the page in view is built.
     await expect(pager(page).getByTestId('media-page')).toHaveCount(1);
   });
