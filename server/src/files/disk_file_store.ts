@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, Writable, finished } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Writable, finished } from 'node:stream';
+import { finished as finishedWriting } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
 
@@ -49,35 +49,35 @@ function randomName(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-/** Passes bytes through until more than `maxBytes` have come, then fails. */
-function sizeLimit(maxBytes: number): Transform & { bytes: number } {
-  const limiter = Object.assign(
-    new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        limiter.bytes += chunk.length;
-        if (limiter.bytes > maxBytes) callback(fileTooLargeError(maxBytes));
-        else callback(null, chunk);
+// Large enough that a write to disk carries many network reads, small enough to stay a few MiB per upload.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes into an open file, refusing anything past `maxBytes`, and syncs the file to disk before it reports the end.
+ * While one write is on its way the next chunks gather, so the disk sees large writes rather than one per read.
+ */
+function fileSink(handle: fsp.FileHandle, maxBytes: number): Writable & { bytes: number } {
+  const sink = Object.assign(
+    new Writable({
+      highWaterMark: WRITE_BATCH_BYTES,
+      writev(chunks, callback) {
+        const buffers = chunks.map(({ chunk }) => chunk as Buffer);
+        const length = buffers.reduce((total, buffer) => total + buffer.length, 0);
+        sink.bytes += length;
+        if (sink.bytes > maxBytes) return callback(fileTooLargeError(maxBytes));
+        handle.writev(buffers).then(({ bytesWritten }) => {
+          callback(
+            bytesWritten === length ? null : new Error(`short write: ${bytesWritten} of ${length} bytes`),
+          );
+        }, callback);
+      },
+      final(callback) {
+        handle.sync().then(() => callback(), callback);
       },
     }),
     { bytes: 0 },
   );
-  return limiter;
-}
-
-/** Writes into an open file and syncs it to disk before reporting the end. */
-function fileSink(handle: fsp.FileHandle): Writable {
-  return new Writable({
-    highWaterMark: 256 * 1024,
-    write(chunk: Buffer, _encoding, callback) {
-      handle.write(chunk).then(() => callback(), callback);
-    },
-    writev(chunks, callback) {
-      handle.writev(chunks.map(({ chunk }) => chunk as Buffer)).then(() => callback(), callback);
-    },
-    final(callback) {
-      handle.sync().then(() => callback(), callback);
-    },
-  });
+  return sink;
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -187,18 +187,18 @@ export class DiskFileStore implements FileStore {
   /** Writes the request's bytes to `tmpPath` and syncs them to disk; returns how many there were. */
   private async _receive(request: PutObject, tmpPath: string): Promise<number> {
     const handle = await fsp.open(tmpPath, 'wx', 0o600);
+    const sink = fileSink(handle, request.maxBytes);
     try {
-      const limiter = sizeLimit(request.maxBytes);
-      // The source is piped rather than joined to the pipeline: a pipeline would destroy it on a refusal, and with
-      // it the connection that still has to carry the answer.
+      // Piped rather than put in a pipeline: a pipeline would destroy the source on a refusal, and with it the
+      // connection that still has to carry the answer.
       finished(request.source, (error) => {
-        if (error) limiter.destroy(error);
+        if (error) sink.destroy(error);
       });
-      request.source.pipe(limiter);
-      await pipeline(limiter, fileSink(handle));
-      return limiter.bytes;
+      request.source.pipe(sink);
+      await finishedWriting(sink);
+      return sink.bytes;
     } finally {
-      request.source.unpipe();
+      request.source.unpipe(sink);
       await handle.close();
     }
   }
