@@ -159,6 +159,17 @@ describe('accounts', () => {
     ).toBe(200);
   });
 
+  it('deletes a guest account, as a guest who registers asks', async () => {
+    const guest = await signInAsGuest(server.url);
+    const deleted = await fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer(guest) });
+    expect(deleted.status).toBe(204);
+    expect(await errorOf(await currentUser(server, guest.token))).toEqual({
+      status: 401,
+      code: 'user-token-expired',
+    });
+    expect(server.db.prepare('SELECT uid FROM auth_users WHERE uid = ?').get(guest.uid)).toBeUndefined();
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['no token', {}, 'no-current-user'],
     [
