@@ -199,6 +199,32 @@ test.describe('with guests allowed', () => {
       await expect(signupScreen(page)).toBeVisible();
     });
 
+    test('undoes an account whose picture could not be stored, so the same address registers again', async ({
+      page,
+    }) => {
+      const email = newEmail();
+      const pictures = '**/v1/files/profilePics/**';
+      await page.route(pictures, (route) => route.abort('connectionreset'));
+      await openApp(page);
+      await loginScreen(page).getByRole('button', { name: 'Register' }).tap();
+      await pickPicture(page);
+      await fillSignup(page, { username: 'Ada', email, password: PASSWORD });
+      await button(signupScreen(page), 'Register').tap();
+
+      await expectSnackbar(
+        page,
+        'Error Creating Account',
+        '[storage/unavailable] The server could not be reached.',
+      );
+      await expect(loginScreen(page)).toBeVisible();
+      await expect(button(loginScreen(page), 'Guest Login')).toBeVisible();
+
+      await page.unroute(pictures);
+      await register(page, 'Ada', email);
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(page.getByTestId('profile-screen').getByRole('heading', { name: 'Ada' })).toBeVisible();
+    });
+
     test('forgets the picture choice when the picker is cancelled', async ({ page }) => {
       await openApp(page);
       await loginScreen(page).getByRole('button', { name: 'Register' }).tap();

@@ -189,6 +189,7 @@ describe('AuthController', () => {
     expect(lastSnackbar()).toEqual({ title: 'Error Creating Account', message: expect.stringMatching(row.error) });
     await expectStack('login');
     expect(getAuth().currentUser).toBeNull();
+    expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });
     await expect(getAuth().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
       code: 'invalid-credential',
     });

@@ -95,10 +95,8 @@ export class AuthController extends Controller {
     }
   }
 
-  /** Back to the cold-start flags, so the login page offers the guest entry and sign-up registers again. */
+  /** The stream's report of nobody then restores the cold-start flags and shows the login page. */
   async signOut(): Promise<void> {
-    this._needLogin.value = true;
-    this._isAnonymous.value = false;
     await constants.firebaseAuth.signOut();
   }
 
@@ -144,6 +142,10 @@ export class AuthController extends Controller {
 
   private _setInitialScreen(user: AuthUser | null): void {
     if (!user) {
+      // Whoever was signed in before, nobody is now: as at a cold start the login page offers the guest entry and
+      // the sign-up page registers, also after a sign-out or a registration that was undone.
+      this._needLogin.value = true;
+      this._isAnonymous.value = false;
       navigator.replaceAll(loginScreenRoute());
       return;
     }
