@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../config.js';
 import { openDatabase } from '../storage/database.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { bearer, errorOf, postJson, signUp, uniqueEmail } from '../test_support/test_client.js';
+import {
+  bearer,
+  errorOf,
+  postJson,
+  signInAsGuest,
+  signUp,
+  uniqueEmail,
+} from '../test_support/test_client.js';
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
 import { AuthService } from './auth_service.js';
 
