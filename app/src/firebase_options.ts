@@ -15,7 +15,17 @@ function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-const env = import.meta.env;
+/** The build settings that reach this module; Vite hands over only variables named ZORVEL_*. */
+interface BuildSettings {
+  readonly ZORVEL_API_KEY?: string;
+  readonly ZORVEL_APP_ID?: string;
+  readonly ZORVEL_MESSAGING_SENDER_ID?: string;
+  readonly ZORVEL_PROJECT_ID?: string;
+  readonly ZORVEL_STORAGE_BUCKET?: string;
+  readonly ZORVEL_BACKEND_URL?: string;
+}
+
+const env = import.meta.env as BuildSettings;
 
 const web: PlatformOptions = Object.freeze({
   apiKey: setting(env.ZORVEL_API_KEY, 'zorvel-local-key'),
@@ -23,7 +33,7 @@ const web: PlatformOptions = Object.freeze({
   messagingSenderId: setting(env.ZORVEL_MESSAGING_SENDER_ID, '100000000000'),
   projectId: setting(env.ZORVEL_PROJECT_ID, 'zorvel-local'),
   storageBucket: setting(env.ZORVEL_STORAGE_BUCKET, 'zorvel-local.files'),
-  backendUrl: env.ZORVEL_BACKEND_URL === '' ? undefined : env.ZORVEL_BACKEND_URL,
+  backendUrl: env.ZORVEL_BACKEND_URL || undefined,
 });
 
 export class DefaultFirebaseOptions {
