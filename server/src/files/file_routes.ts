@@ -24,7 +24,7 @@ export interface FileRouteDeps {
 type ObjectParams = { folder: string; name: string };
 
 function downloadPath(object: StoredObject): string {
-  return `/v1/download/${object.downloadToken}`;
+  return DOWNLOAD_ROUTE.replace(':token', object.downloadToken);
 }
 
 function metadata(object: StoredObject): FileMetadata {
