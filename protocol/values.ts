@@ -35,7 +35,9 @@ export function wireKind(value: unknown): WireKind | null {
     case 's':
       return typeof v === 'string' ? 'string' : null;
     case 'i':
-      return typeof v === 'string' && /^-?(0|[1-9][0-9]{0,18})$/.test(v) && inInt64(BigInt(v)) ? 'integer' : null;
+      return typeof v === 'string' && /^-?(0|[1-9][0-9]{0,18})$/.test(v) && inInt64(BigInt(v))
+        ? 'integer'
+        : null;
     case 'd':
       return typeof v === 'number' || v === 'NaN' || v === 'Infinity' || v === '-Infinity' ? 'double' : null;
     case 'b':
@@ -88,7 +90,10 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
     case 'integer':
       return (a as WireInteger).i === (b as WireInteger).i;
     case 'double':
-      return Object.is(doubleOf(a as WireDouble), doubleOf(b as WireDouble)) || doubleOf(a as WireDouble) === doubleOf(b as WireDouble);
+      return (
+        Object.is(doubleOf(a as WireDouble), doubleOf(b as WireDouble)) ||
+        doubleOf(a as WireDouble) === doubleOf(b as WireDouble)
+      );
     case 'boolean':
       return (a as { b: boolean }).b === (b as { b: boolean }).b;
     case 'null':
