@@ -1,0 +1,310 @@
+// The home feed in Chromium: opening it over 100,000 items against 20, swipe-to-playing times, memory over swipes.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'vite';
+
+import { Media } from '../app/src/models/media.js';
+import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
+import { seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { parseWrites } from '../server/src/documents/document_write.js';
+import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { envList, envNumber, percentile, show } from './documents_bench_support.js';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+const OPEN_SIZES = envList('BENCH_FEED_OPEN_SIZES', [20, 100_000]);
+const OPEN_SAMPLES = envNumber('BENCH_FEED_OPEN_SAMPLES', 5);
+const SWIPE_SAMPLES = envNumber('BENCH_FEED_SWIPES', 50);
+const MEMORY_SWIPES = envNumber('BENCH_FEED_MEMORY_SWIPES', 200);
+const PASSWORD = 'feed-bench-password';
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const WRITES_PER_UNIT = 500;
+const UNITS_PER_GROUP = 20;
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+/**
+ * A server with the app, `older` items written straight into the engine (seeding them is not what is measured),
+ * then a seeded account publishing `media` items as the app does; these get the highest numbers and come first.
+ */
+async function seededServer(media: number, older = 0): Promise<{ server: TestServer; seeded: SeedResult }> {
+  const server = await startTestServer({ appDir: path.join(REPO_ROOT, 'app', 'dist') });
+  await addOlderItems(server, older);
+  const seeded = await seed({ url: server.url, users: 1, media, password: PASSWORD });
+  return { server, seeded };
+}
+
+function olderItem(url: string, id: number): Media {
+  return new Media({
+    username: 'Earlier Uploader',
+    uid: 'earlier-uploader',
+    profilePhoto: `${url}/v1/download/earlier-uploader-photo`,
+    id,
+    likes: [],
+    commentCount: 0,
+    shareCount: 0,
+    songName: 'Morning walk',
+    caption: `An earlier item, number ${id}`,
+    mediaUrl: `${url}/v1/download/earlier-media-${id}`,
+    thumbnail: `${url}/v1/download/earlier-thumbnail-${id}`,
+    mediaType: id % 2 === 0 ? 'Image' : 'Video',
+    status: 'available',
+    isSensitive: false,
+  });
+}
+
+async function addOlderItems(server: TestServer, count: number): Promise<void> {
+  const perGroup = WRITES_PER_UNIT * UNITS_PER_GROUP;
+  for (let from = 0; from < count; from += perGroup) {
+    const units = [];
+    for (let unit = from; unit < Math.min(count, from + perGroup); unit += WRITES_PER_UNIT) {
+      const writes = [];
+      for (let id = unit; id < Math.min(count, unit + WRITES_PER_UNIT); id++) {
+        const data = encodeWrite(olderItem(server.url, id).toJson()).data;
+        writes.push({ kind: 'create', path: ['media', `Media ${id}`], data });
+      }
+      units.push({ writes: parseWrites(writes) });
+    }
+    const outcomes = await server.documents.engine.commitGroup(units);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed && !failed.ok) throw failed.error;
+  }
+}
+
+/** Signs in through the login page once and keeps the session (and a dealt-with rating prompt) for new contexts. */
+async function signedInState(browser: Browser, url: string, email: string) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).tap();
+  await page.getByTestId('media-page').first().waitFor();
+  // The rating prompt would stop the swipes every eighth page; the viewer has already rated.
+  await page.evaluate(() => localStorage.setItem('rating-already', 'true'));
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+interface OpenSample {
+  listMs: number;
+  drawnMs: number;
+  socketBytes: number;
+  httpBytes: number;
+}
+
+/** Bytes received over the socket and over HTTP while `during` runs. */
+async function countBytes(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<{ socket: number; http: number }> {
+  let socket = 0;
+  let http = 0;
+  cdp.on(
+    'Network.webSocketFrameReceived',
+    (event) => (socket += Buffer.byteLength(event.response.payloadData)),
+  );
+  cdp.on('Network.loadingFinished', (event) => (http += event.encodedDataLength));
+  await cdp.send('Network.enable');
+  await during();
+  return { socket, http };
+}
+
+/** One cold open of the feed in a fresh context (empty caches) holding a kept session. */
+async function openOnce(
+  browser: Browser,
+  url: string,
+  state: Awaited<ReturnType<typeof signedInState>>,
+): Promise<OpenSample> {
+  const context = await browser.newContext({ ...PHONE, storageState: state });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let listMs = 0;
+  let drawnMs = 0;
+  const bytes = await countBytes(cdp, async () => {
+    await page.goto(url);
+    listMs = await firstTime(page, () =>
+      document.querySelector('[data-testid="media-page"]') ? performance.now() : false,
+    );
+    drawnMs = await firstTime(page, () => {
+      const first = document.querySelector('.vertical-pager-page[data-index="0"]');
+      const video = first?.querySelector('video');
+      const image = first?.querySelector<HTMLImageElement>('[data-testid="image-item"] img');
+      const drawn = video
+        ? video.readyState >= 2 && !video.paused
+        : !!image?.complete && image.naturalWidth > 0;
+      return drawn ? performance.now() : false;
+    });
+  });
+  await context.close();
+  return { listMs, drawnMs, socketBytes: bytes.socket, httpBytes: bytes.http };
+}
+
+/** Polls at every frame until `moment` gives the page's clock, measured from the start of navigation. */
+async function firstTime(page: Page, moment: () => number | false): Promise<number> {
+  const handle = await page.waitForFunction(moment, undefined, { polling: 'raf', timeout: 30_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+function median(samples: readonly number[]): number {
+  return percentile(samples, 0.5);
+}
+
+async function benchOpening(browser: Browser): Promise<void> {
+  console.log('Opening the feed (cold caches, kept session), median of', OPEN_SAMPLES, 'opens:');
+  for (const size of OPEN_SIZES) {
+    const { server, seeded } = await seededServer(2, size - 2);
+    try {
+      const state = await signedInState(browser, server.url, seeded.users[0]!.email);
+      const samples: OpenSample[] = [];
+      for (let k = 0; k < OPEN_SAMPLES; k++) samples.push(await openOnce(browser, server.url, state));
+      const pick = (key: keyof OpenSample) => median(samples.map((sample) => sample[key]));
+      console.log(
+        `  ${String(size).padStart(7)} items: socket ${show(pick('socketBytes') / 1024, 'KiB')}, ` +
+          `HTTP ${show(pick('httpBytes') / 1024, 'KiB')}, list shown ${show(pick('listMs'), 'ms')}, ` +
+          `first page drawn ${show(pick('drawnMs'), 'ms')}`,
+      );
+    } finally {
+      await server.close();
+    }
+  }
+}
+
+/** Jumps to page `index` as a finished swipe does, and gives the page's clock at that moment. */
+function swipeTo(page: Page, index: number): Promise<number> {
+  return page.getByTestId('feed-pager').evaluate((pager, to) => {
+    const at = performance.now();
+    pager.scrollTo({ top: to * pager.clientHeight });
+    return at;
+  }, index);
+}
+
+async function benchSwipes(browser: Browser): Promise<void> {
+  // Photos and videos take turns and one video in three is sensitive, so one item in three plays by itself,
+  // each with a file of its own.
+  const { server, seeded } = await seededServer(3 * SWIPE_SAMPLES + 12);
+  try {
+    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
+    const context = await browser.newContext({ ...PHONE, storageState: state });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('media-page').first().waitFor();
+    // Every start of playback leaves its time on the element.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'playing',
+        (event) => ((event.target as HTMLElement).dataset.playingAt = String(performance.now())),
+        true,
+      ),
+    );
+    const times: number[] = [];
+    for (let index = 1; times.length < SWIPE_SAMPLES; index++) {
+      const slot = page.locator(`.vertical-pager-page[data-index="${index}"]`);
+      const started = await swipeTo(page, index);
+      await page
+        .getByTestId('feed-pager')
+        .locator(`[data-current-page="${index}"]`)
+        .or(page.locator(`[data-current-page="${index}"]`))
+        .waitFor();
+      // Photos, ads and covered (sensitive) videos do not start playing on their own.
+      const playable = slot.locator('[data-testid="video-item"]:not([data-state="covered"])');
+      if ((await playable.count()) === 0) {
+        await page.waitForTimeout(150);
+        continue;
+      }
+      const video = slot.locator('video');
+      await video.and(page.locator('[data-playing-at]')).waitFor({ timeout: 15_000 });
+      times.push(Number(await video.getAttribute('data-playing-at')) - started);
+      // Watch it play a little, as a viewer does, while the next item is fetched ahead.
+      await page.waitForTimeout(400);
+    }
+    console.log(
+      `Swipe to the next video playing (localhost, ${times.length} swipes): median ${show(median(times), 'ms')}, ` +
+        `p95 ${show(percentile(times, 0.95), 'ms')}, max ${show(Math.max(...times), 'ms')}`,
+    );
+    await context.close();
+  } finally {
+    await server.close();
+  }
+}
+
+async function heap(cdp: CDPSession): Promise<{ heapMiB: number; nodes: number; videos: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const nodes = metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0;
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'document.querySelectorAll("video").length',
+    returnByValue: true,
+  });
+  return { heapMiB: usedSize / 1024 / 1024, nodes, videos: result.value as number };
+}
+
+async function benchMemory(browser: Browser): Promise<void> {
+  const { server, seeded } = await seededServer(60);
+  try {
+    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
+    const context = await browser.newContext({ ...PHONE, storageState: state });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(server.url);
+    await page.getByTestId('media-page').first().waitFor();
+    const pages = await page.locator('.vertical-pager-page').count();
+    const checkpoints = [0, MEMORY_SWIPES / 4, MEMORY_SWIPES / 2, MEMORY_SWIPES].map(Math.round);
+    let at = 0;
+    let step = 1;
+    const lines: string[] = [];
+    for (let swipe = 0; swipe <= MEMORY_SWIPES; swipe++) {
+      if (checkpoints.includes(swipe)) {
+        const figures = await heap(cdp);
+        lines.push(
+          `  after ${String(swipe).padStart(3)} swipes: JS heap ${show(figures.heapMiB, 'MiB')}, ` +
+            `${figures.nodes} DOM nodes, ${figures.videos} video element(s)`,
+        );
+      }
+      if (swipe === MEMORY_SWIPES) break;
+      if (at + step < 0 || at + step >= pages) step = -step;
+      at += step;
+      await swipeTo(page, at);
+      await page.locator(`[data-current-page="${at}"]`).waitFor();
+      await page.waitForTimeout(120);
+    }
+    console.log(`Page memory over ${MEMORY_SWIPES} swipes back and forth over ${pages} pages:`);
+    for (const line of lines) console.log(line);
+    await context.close();
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  const browser = await launch();
+  try {
+    await benchOpening(browser);
+    await benchSwipes(browser);
+    await benchMemory(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
