@@ -11,6 +11,7 @@ const MEDIA_COUNT = 12;
 const FEED = [11, 10, 9, 8, 7, 'ad', 6, 5, 4, 3, 2, 'ad', 1, 0] as const;
 const SENSITIVE_VIDEO_PAGE = FEED.indexOf(9);
 const SENSITIVE_PHOTO_PAGE = FEED.indexOf(8);
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const REPORT_REASONS = [
   'Nudity or sexual activity',
   'Violence and dangerous organisation',
@@ -356,6 +357,18 @@ test.describe('app lifecycle', () => {
     await expect.poll(() => melodyPaused(page)).toBe(false);
   });
 
+  test('coming back to the foreground does not start a covered video', async ({ page }) => {
+    await signIn(page);
+    await showPage(page, SENSITIVE_VIDEO_PAGE);
+    const shown = pageAt(page, SENSITIVE_VIDEO_PAGE);
+    await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await page.waitForTimeout(500);
+    expect(await shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
+  });
+
   test('the melody plays on across pages that show photos and stops behind a playing video', async ({
     page,
   }) => {
@@ -398,5 +411,60 @@ test.describe('app lifecycle', () => {
     await page.goBack();
     await expect.poll(() => videoPlays(shown)).toBe(true);
     await expect(shown.getByTestId('circle-animation')).toHaveCSS('animation-play-state', 'running');
+  });
+});
+
+test.describe('platform adaptations', () => {
+  test('where sound may not start by itself, the video plays muted until "Unmute" is tapped', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    await signIn(page);
+    const reopened = await (
+      await browser.newContext({ ...PHONE, storageState: await context.storageState() })
+    ).newPage();
+    // Headless Chromium lets every page start sound (its user activation is set from the start); a phone's browser
+    // refuses sound until the person has touched the page.
+    await reopened.addInitScript(() => {
+      let touched = false;
+      for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => (touched = true), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this.muted || touched) return play.call(this);
+        return Promise.reject(
+          new DOMException('play() needs a user gesture to start sound.', 'NotAllowedError'),
+        );
+      };
+    });
+    await reopened.goto(server.baseURL);
+    const shown = pageAt(reopened, 0);
+    const video = shown.locator('video');
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+
+    await shown.getByRole('button', { name: 'Unmute' }).tap();
+    await expect(shown.getByRole('button', { name: 'Unmute' })).toHaveCount(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => !v.muted && v.volume === 1)).toBe(true);
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+  });
+
+  test('a picture seen once is kept in the on-device image cache', async ({ page }) => {
+    await signIn(page);
+    await showPage(page, 1);
+    const photo = pageAt(page, 1).getByTestId('image-item').locator('img');
+    await expect(photo).toBeVisible();
+    const src = await photo.getAttribute('src');
+    // The cache's worker takes charge of the page after its first pictures; from then on each one is kept.
+    await page.reload();
+    await showPage(page, 1);
+    await expect
+      .poll(() =>
+        page.evaluate(async (url) => {
+          const cache = await caches.open('zorvel-images-v1');
+          return (await cache.match(url!)) !== undefined;
+        }, src),
+      )
+      .toBe(true);
   });
 });
