@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { Media } from '../app/src/models/media.js';
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { parseQuery } from '../server/src/documents/document_query.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
 import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
 import { envList, envNumber, percentile, show } from './documents_bench_support.js';
@@ -176,15 +177,28 @@ async function benchOpening(browser: Browser): Promise<void> {
       const samples: OpenSample[] = [];
       for (let k = 0; k < OPEN_SAMPLES; k++) samples.push(await openOnce(browser, server.url, state));
       const pick = (key: keyof OpenSample) => median(samples.map((sample) => sample[key]));
+      const whole = await wholeFeedBytes(server);
       console.log(
         `  ${String(size).padStart(7)} items: socket ${show(pick('socketBytes') / 1024, 'KiB')}, ` +
           `HTTP ${show(pick('httpBytes') / 1024, 'KiB')}, list shown ${show(pick('listMs'), 'ms')}, ` +
-          `first page drawn ${show(pick('drawnMs'), 'ms')}`,
+          `first page drawn ${show(pick('drawnMs'), 'ms')}; the unpaged feed would be ${show(whole / 1024, 'KiB')}`,
       );
     } finally {
       await server.close();
     }
   }
+}
+
+/** What a live query of the whole feed would put on the wire at once: every published item's fields. */
+async function wholeFeedBytes(server: TestServer): Promise<number> {
+  const docs = await server.documents.engine.query(
+    parseQuery({
+      path: ['media'],
+      where: [{ field: 'status', op: '==', value: { s: 'available' } }],
+      orderBy: { field: 'id', direction: 'desc' },
+    }),
+  );
+  return docs.reduce((sum, doc) => sum + Buffer.byteLength(doc.json) + Buffer.byteLength(doc.id) + 20, 0);
 }
 
 /** Jumps to page `index` as a finished swipe does, and gives the page's clock at that moment. */
@@ -267,7 +281,7 @@ async function benchMemory(browser: Browser): Promise<void> {
     await cdp.send('Performance.enable');
     await page.goto(server.url);
     await page.getByTestId('media-page').first().waitFor();
-    const pages = await page.locator('.vertical-pager-page').count();
+    const pageCount = () => page.locator('.vertical-pager-page').count();
     const checkpoints = [0, MEMORY_SWIPES / 4, MEMORY_SWIPES / 2, MEMORY_SWIPES].map(Math.round);
     let at = 0;
     let step = 1;
@@ -281,13 +295,14 @@ async function benchMemory(browser: Browser): Promise<void> {
         );
       }
       if (swipe === MEMORY_SWIPES) break;
-      if (at + step < 0 || at + step >= pages) step = -step;
+      // The list grows as the walk nears its end, so the end is looked up at every step.
+      if (at + step < 0 || at + step >= (await pageCount())) step = -step;
       at += step;
       await swipeTo(page, at);
       await page.locator(`[data-current-page="${at}"]`).waitFor();
       await page.waitForTimeout(120);
     }
-    console.log(`Page memory over ${MEMORY_SWIPES} swipes back and forth over ${pages} pages:`);
+    console.log(`Page memory over ${MEMORY_SWIPES} swipes back and forth over ${await pageCount()} pages:`);
     for (const line of lines) console.log(line);
     await context.close();
   } finally {
