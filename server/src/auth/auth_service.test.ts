@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { testConfig } from '../config.js';
 import { openDatabase } from '../storage/database.js';
@@ -321,5 +321,50 @@ describe('throttling', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('session checks', () => {
+  const settings = testConfig('unused', {});
+  let dataDir: string;
+  let now: number;
+  let db: ReturnType<typeof openDatabase>;
+  let auth: AuthService;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-sessions-'));
+    now = Date.UTC(2030, 0, 1);
+    db = openDatabase(dataDir);
+    auth = new AuthService(db, settings, { now: () => now });
+  });
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a checked token at once after sign-out, and every token of a deleted account', async () => {
+    const email = uniqueEmail();
+    const first = await auth.signUp(email, 'correct horse', '192.0.2.1');
+    const second = await auth.signIn(email, 'correct horse', '192.0.2.1');
+    const other = auth.signInAnonymously('192.0.2.1');
+    for (const { token } of [first, second, other]) expect(auth.verify(token)).not.toBeNull();
+
+    auth.signOut(first.token);
+    expect(auth.verify(first.token)).toBeNull();
+    expect(auth.verify(second.token)?.uid).toBe(second.user.uid);
+
+    const third = await auth.signIn(email, 'correct horse', '192.0.2.1');
+    expect(auth.verify(third.token)).not.toBeNull();
+    auth.deleteUser(second.token);
+    expect(auth.verify(second.token)).toBeNull();
+    expect(auth.verify(third.token)).toBeNull();
+    expect(auth.verify(other.token)?.uid).toBe(other.user.uid);
+  });
+
+  it('notices a session removed from the store by someone else within seconds', () => {
+    const guest = auth.signInAnonymously('192.0.2.1');
+    expect(auth.verify(guest.token)).not.toBeNull();
+    db.prepare('DELETE FROM auth_sessions').run();
+    now += 5_000;
+    expect(auth.verify(guest.token)).toBeNull();
   });
 });

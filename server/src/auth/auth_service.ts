@@ -20,6 +20,13 @@ export const ANONYMOUS_DISABLED_MESSAGE = 'Guest accounts are turned off on this
 export const NO_CURRENT_USER_MESSAGE = 'Nobody is signed in.';
 export const SESSION_ENDED_MESSAGE = 'This session has ended. Sign in again.';
 
+/**
+ * Every WebSocket message re-checks its session, so live sessions are kept in memory. Sign-out and deletion
+ * here drop them at once; the age bound lets a session ended outside this process stop working soon after.
+ */
+const SESSION_CACHE_MAX_AGE_MS = 5_000;
+const SESSION_CACHE_MAX_ENTRIES = 10_000;
+
 type AuthSettings = Pick<
   ServerConfig,
   'allowAnonymous' | 'loginFailuresPerHour' | 'loginFailuresPerAddressPerHour' | 'signupsPerAddressPerHour'
@@ -37,6 +44,11 @@ interface SessionRow {
   email: string | null;
 }
 
+interface CachedSession {
+  session: Session;
+  checkedAt: number;
+}
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -49,6 +61,8 @@ export class AuthService implements SessionVerifier {
   private readonly _listeners = new Set<(sessionIds: readonly string[]) => void>();
   private readonly _now: () => number;
   private readonly _statements;
+  /** Keyed by token digest, in the order the database last confirmed them. */
+  private readonly _sessionCache = new Map<string, CachedSession>();
 
   constructor(
     private readonly _db: Db,
@@ -179,7 +193,7 @@ export class AuthService implements SessionVerifier {
     const session = this.verify(token);
     if (!session) return;
     this._statements.deleteSession.run(session.sessionId);
-    this._notifyEnded([session.sessionId]);
+    this._endSessions([session.sessionId]);
   }
 
   /** Removes the signed-in account and ends every one of its sessions. */
@@ -190,7 +204,7 @@ export class AuthService implements SessionVerifier {
       this._statements.deleteUser.run(session.uid);
       return ids;
     })();
-    this._notifyEnded(ended);
+    this._endSessions(ended);
   }
 
   currentUser(token: string | null): WireUser {
@@ -207,9 +221,25 @@ export class AuthService implements SessionVerifier {
 
   verify(token: string): Session | null {
     if (token.length !== SESSION_TOKEN_LENGTH) return null;
-    const row = this._statements.sessionByDigest.get(sessionTokenDigest(token));
+    const digest = sessionTokenDigest(token);
+    const key = digest.toString('base64');
+    const now = this._now();
+    const cached = this._sessionCache.get(key);
+    if (cached && now - cached.checkedAt < SESSION_CACHE_MAX_AGE_MS) return cached.session;
+    this._sessionCache.delete(key);
+    const row = this._statements.sessionByDigest.get(digest);
     if (!row) return null;
-    return { sessionId: row.session_id, uid: row.uid, isAnonymous: row.is_anonymous === 1, email: row.email };
+    const session = {
+      sessionId: row.session_id,
+      uid: row.uid,
+      isAnonymous: row.is_anonymous === 1,
+      email: row.email,
+    };
+    if (this._sessionCache.size >= SESSION_CACHE_MAX_ENTRIES) {
+      this._sessionCache.delete(this._sessionCache.keys().next().value!);
+    }
+    this._sessionCache.set(key, { session, checkedAt: now });
+    return session;
   }
 
   onSessionsEnded(listener: (sessionIds: readonly string[]) => void): () => void {
@@ -231,8 +261,13 @@ export class AuthService implements SessionVerifier {
     return { uid, token };
   }
 
-  private _notifyEnded(sessionIds: readonly string[]): void {
+  /** Forgets the ended sessions before anyone hears of it, so no later message is let through on them. */
+  private _endSessions(sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
+    const ended = new Set(sessionIds);
+    for (const [key, cached] of this._sessionCache) {
+      if (ended.has(cached.session.sessionId)) this._sessionCache.delete(key);
+    }
     for (const listener of this._listeners) listener(sessionIds);
   }
 }
