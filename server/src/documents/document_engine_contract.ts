@@ -204,6 +204,39 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await read(engine, 'c', 'second')).toEqual({});
       });
 
+      it('a failed unit leaves no trace for later writes, in its group or the next', async () => {
+        await mustCommit(engine, setDoc(['c', 'kept'], { v: i(1) }));
+        const failing: CommitUnit = {
+          writes: parseWrites([
+            setDoc(['c', 'fresh'], { v: i(1) }),
+            { kind: 'update', path: ['c', 'kept'], data: { v: i(2) } },
+            { kind: 'update', path: ['c', 'missing'], data: {} },
+          ]),
+        };
+        const later: CommitUnit = {
+          writes: parseWrites([
+            { kind: 'create', path: ['c', 'fresh'], data: { v: i(3) } },
+            {
+              kind: 'update',
+              path: ['c', 'kept'],
+              data: {},
+              transforms: [{ field: 'v', op: 'increment', by: i(10) }],
+            },
+          ]),
+        };
+        const outcomes = await engine.commitGroup([failing, later]);
+        expect(outcomes.map((o) => o.ok)).toEqual([false, true]);
+        const outcome = await commit(engine, {
+          kind: 'update',
+          path: ['c', 'kept'],
+          data: {},
+          transforms: [{ field: 'v', op: 'increment', by: i(100) }],
+        });
+        expect(outcome.ok).toBe(true);
+        expect(await read(engine, 'c', 'fresh')).toEqual({ v: i(3) });
+        expect(await read(engine, 'c', 'kept')).toEqual({ v: i(111) });
+      });
+
       it('authorize sees the state earlier units left, and a refusal undoes its unit alone', async () => {
         const seen: (WireFields | null)[] = [];
         const raise: CommitUnit = {

@@ -11,6 +11,7 @@ import type {
   StoredDocument,
   TransactionReader,
 } from './document_engine.js';
+import { DocumentCache } from './document_cache.js';
 import { encodeFields } from './document_fields.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
@@ -44,6 +45,8 @@ const SCHEMA = `
 `;
 
 const BACKFILL_PAGE = 1000;
+/** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
+const CACHE_BYTES = 8 * 1024 * 1024;
 
 export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of it was kept.';
 
@@ -79,6 +82,8 @@ export class SqliteEngine implements DocumentEngine {
   /** Reads see only committed state, never a group that is still being written. */
   private readonly _reader: Db;
   private readonly _indexed = new Map<string, Set<string>>();
+  /** The writer is the only one that changes documents, so what it stored stays true until it stores again. */
+  private readonly _cache = new DocumentCache(CACHE_BYTES);
   private readonly _readStatements = new Map<string, Database.Statement<IndexScalar[]>>();
   private readonly _w;
   private readonly _r;
@@ -172,19 +177,23 @@ export class SqliteEngine implements DocumentEngine {
       w.begin.run();
       for (const unit of units) {
         w.savepoint.run();
+        this._cache.beginUnit();
         try {
           for (const write of unit.writes) await this._apply(write, unit.authorize);
           w.release.run();
+          this._cache.endUnit();
           outcomes.push({ ok: true });
         } catch (error) {
           w.rollbackTo.run();
           w.release.run();
+          this._cache.undoUnit();
           outcomes.push({ ok: false, error: asApiError(error) });
         }
       }
       w.commit.run();
       return outcomes;
     } catch (error) {
+      this._cache.clear();
       if (this._writer.inTransaction) this._writer.exec('ROLLBACK');
       const failed = asApiError(error);
       return units.map(() => ({ ok: false, error: failed }));
@@ -216,6 +225,7 @@ export class SqliteEngine implements DocumentEngine {
     if (json !== null) this._w.put.run(collection, id, json);
     else this._w.delete.run(collection, id);
     this._updateIndex(collection, id, before, after);
+    this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
   }
 
   private readonly _transactionReader: TransactionReader = {
@@ -223,8 +233,13 @@ export class SqliteEngine implements DocumentEngine {
   };
 
   private _readForWrite(collection: string, id: string): WireFields | null {
+    const key = `${collection}/${id}`;
+    const cached = this._cache.get(key);
+    if (cached !== undefined) return cached;
     const row = this._w.get.get(collection, id);
-    return row ? (JSON.parse(row.data) as WireFields) : null;
+    const fields = row ? (JSON.parse(row.data) as WireFields) : null;
+    this._cache.set(key, fields, row?.data.length ?? 0);
+    return fields;
   }
 
   private _updateIndex(
