@@ -1,0 +1,194 @@
+// Feed playback in Chromium at phone size: sensitive covers, the app lifecycle, the melody, browser adaptations.
+import { expect, test, type Locator } from '@playwright/test';
+
+import {
+  FEED,
+  PHONE,
+  SENSITIVE_PHOTO_PAGE,
+  SENSITIVE_VIDEO_PAGE,
+  melodyPaused,
+  pageAt,
+  setPageHidden,
+  showPage,
+  useFeedScene,
+  videoPlays,
+} from './feed_scene.js';
+
+const scene = useFeedScene();
+
+test.describe('sensitive content', () => {
+  const coverTexts = async (cover: Locator) => {
+    await expect(cover.getByText('Sensitive Content', { exact: true })).toBeVisible();
+    await expect(
+      cover.getByText(
+        'This video/photo contains sensitive content which some people may find offensive or disturbing',
+      ),
+    ).toBeVisible();
+    await expect(cover).toHaveCSS('backdrop-filter', 'blur(80px)');
+  };
+
+  test('a sensitive photo is uncovered by one tap on "See Content"', async ({ page }) => {
+    await scene.signIn(page);
+    await showPage(page, SENSITIVE_PHOTO_PAGE);
+    const shown = pageAt(page, SENSITIVE_PHOTO_PAGE);
+    const cover = shown.getByTestId('sensitive-cover');
+    await coverTexts(cover);
+    await cover.getByRole('button', { name: 'See Content' }).tap();
+    await expect(cover).toHaveCount(0);
+    await expect(shown.getByTestId('image-item').locator('img')).toBeVisible();
+  });
+
+  test('a sensitive video plays only after the countdown and the rewarded ad', async ({ page }) => {
+    test.setTimeout(60_000);
+    await scene.signIn(page);
+    await showPage(page, SENSITIVE_VIDEO_PAGE);
+    const shown = pageAt(page, SENSITIVE_VIDEO_PAGE);
+    const cover = shown.getByTestId('sensitive-cover');
+    await coverTexts(cover);
+    expect(await shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+    await cover.getByRole('button', { name: 'See Content' }).tap();
+    const countdown = page.getByTestId('ad-dialog');
+    await expect(countdown).toContainText('Video starting in 3 seconds...');
+    await expect(countdown).toContainText('Video starting in 1 seconds...');
+    await expect(countdown).toHaveCount(0);
+    const ad = page.getByTestId('rewarded-overlay');
+    await expect(ad).toBeVisible();
+    await expect(cover).toBeVisible();
+    await ad.getByRole('button', { name: 'Close ad' }).tap({ timeout: 15_000 });
+
+    await expect(ad).toHaveCount(0);
+    await expect(cover).toHaveCount(0);
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+  });
+});
+
+test.describe('app lifecycle', () => {
+  test('hiding the page pauses the video and the melody, and showing it resumes them', async ({ page }) => {
+    await scene.signIn(page);
+    const video = pageAt(page, 0);
+    await expect.poll(() => videoPlays(video)).toBe(true);
+    await setPageHidden(page, true);
+    await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await setPageHidden(page, false);
+    await expect.poll(() => videoPlays(video)).toBe(true);
+
+    await showPage(page, 1);
+    await expect.poll(() => melodyPaused(page)).toBe(false);
+    await setPageHidden(page, true);
+    await expect.poll(() => melodyPaused(page)).toBe(true);
+    await setPageHidden(page, false);
+    await expect.poll(() => melodyPaused(page)).toBe(false);
+  });
+
+  test('coming back to the foreground does not start a covered video', async ({ page }) => {
+    await scene.signIn(page);
+    await showPage(page, SENSITIVE_VIDEO_PAGE);
+    const shown = pageAt(page, SENSITIVE_VIDEO_PAGE);
+    await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await page.waitForTimeout(500);
+    expect(await shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
+  });
+
+  test('the melody plays on across pages that show photos and stops behind a playing video', async ({
+    page,
+  }) => {
+    await scene.signIn(page);
+    await showPage(page, 1);
+    await expect.poll(() => melodyPaused(page)).toBe(false);
+    const melody = page.getByTestId('melody');
+    await melody.evaluate((audio: HTMLAudioElement) => {
+      audio.dataset.pauses = '0';
+      audio.addEventListener(
+        'pause',
+        () => (audio.dataset.pauses = String(Number(audio.dataset.pauses) + 1)),
+      );
+    });
+    // Page 2 is a covered video, whose thumbnail is a photo item too; page 3 a covered photo.
+    for (const index of [SENSITIVE_VIDEO_PAGE, SENSITIVE_PHOTO_PAGE]) {
+      await showPage(page, index);
+      await expect(pageAt(page, index).getByTestId('sensitive-cover')).toBeVisible();
+      await expect(pageAt(page, index - 1).getByTestId('media-page')).toHaveCount(0);
+    }
+    await page.waitForTimeout(300);
+    await expect(melody).toHaveAttribute('data-pauses', '0');
+    expect(await melodyPaused(page)).toBe(false);
+
+    await showPage(page, FEED.indexOf(7));
+    await expect.poll(() => videoPlays(pageAt(page, FEED.indexOf(7)))).toBe(true);
+    await expect.poll(() => melodyPaused(page)).toBe(true);
+  });
+
+  test('a page pushed over the feed pauses its video and disc, and going back resumes them', async ({
+    page,
+  }) => {
+    await scene.signIn(page);
+    const shown = pageAt(page, 0);
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+    await shown.getByRole('button', { name: 'Comments' }).tap();
+    await expect(page.getByTestId('comment-screen')).toBeVisible();
+    await expect.poll(() => shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect(shown.getByTestId('circle-animation')).toHaveCSS('animation-play-state', 'paused');
+    await page.goBack();
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+    await expect(shown.getByTestId('circle-animation')).toHaveCSS('animation-play-state', 'running');
+  });
+});
+
+test.describe('platform adaptations', () => {
+  test('where sound may not start by itself, the video plays muted until "Unmute" is tapped', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    await scene.signIn(page);
+    const reopened = await (
+      await browser.newContext({ ...PHONE, storageState: await context.storageState() })
+    ).newPage();
+    // Headless Chromium lets every page start sound (its user activation is set from the start); a phone's browser
+    // refuses sound until the person has touched the page.
+    await reopened.addInitScript(() => {
+      let touched = false;
+      for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => (touched = true), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this.muted || touched) return play.call(this);
+        return Promise.reject(
+          new DOMException('play() needs a user gesture to start sound.', 'NotAllowedError'),
+        );
+      };
+    });
+    await reopened.goto(scene.server.baseURL);
+    const shown = pageAt(reopened, 0);
+    const video = shown.locator('video');
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+
+    await shown.getByRole('button', { name: 'Unmute' }).tap();
+    await expect(shown.getByRole('button', { name: 'Unmute' })).toHaveCount(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => !v.muted && v.volume === 1)).toBe(true);
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+  });
+
+  test('a picture seen once is kept in the on-device image cache', async ({ page }) => {
+    await scene.signIn(page);
+    await showPage(page, 1);
+    const photo = pageAt(page, 1).getByTestId('image-item').locator('img');
+    await expect(photo).toBeVisible();
+    const src = await photo.getAttribute('src');
+    // The cache's worker takes charge of the page after its first pictures; from then on each one is kept.
+    await page.reload();
+    await showPage(page, 1);
+    await expect
+      .poll(() =>
+        page.evaluate(async (url) => {
+          const cache = await caches.open('zorvel-images-v1');
+          return (await cache.match(url!)) !== undefined;
+        }, src),
+      )
+      .toBe(true);
+  });
+});

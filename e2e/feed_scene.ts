@@ -1,0 +1,117 @@
+// The feed's browser scene: a real server seeded with two users and twelve items, and the gestures on its pager.
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+import type { BackendApp } from '../app/src/platform/backend/index.js';
+import { connectClient, seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const PASSWORD = 'feed-browser-test';
+const MEDIA_COUNT = 12;
+/** What the feed shows of 12 seeded items, page by page: newest first, ads before the 6th and 11th. */
+export const FEED = [11, 10, 9, 8, 7, 'ad', 6, 5, 4, 3, 2, 'ad', 1, 0] as const;
+/** Seeded items 2 and 3 of every six are sensitive: the photo numbered 8 and the video numbered 9 here. */
+export const SENSITIVE_VIDEO_PAGE = FEED.indexOf(9);
+export const SENSITIVE_PHOTO_PAGE = FEED.indexOf(8);
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+export class FeedScene {
+  server!: TestServer;
+  seeded!: SeedResult;
+  /** The first user's own client, to read what the app wrote. */
+  reader!: BackendApp;
+
+  async signIn(page: Page, user = 0): Promise<void> {
+    await page.goto(this.server.baseURL);
+    await page.getByLabel('Email').fill(this.seeded.users[user]!.email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
+  }
+
+  async enterAsGuest(page: Page): Promise<void> {
+    await page.goto(this.server.baseURL);
+    await page.getByRole('button', { name: 'Guest Login' }).tap();
+    await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
+  }
+
+  mediaDoc(id: number) {
+    return this.reader.firestore.collection('media').doc(`Media ${id}`);
+  }
+}
+
+/** A scene of its own for the calling test file: started before its first test, stopped after its last. */
+export function useFeedScene(): FeedScene {
+  const scene = new FeedScene();
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    scene.server = await startTestServer();
+    scene.seeded = await seed({
+      url: scene.server.baseURL,
+      users: 2,
+      media: MEDIA_COUNT,
+      password: PASSWORD,
+    });
+    scene.reader = await connectClient(scene.server.baseURL);
+    await scene.reader.auth.signInWithEmailAndPassword(scene.seeded.users[0]!.email, PASSWORD);
+  });
+  test.afterAll(async () => {
+    scene.reader?.close();
+    await scene.server?.stop();
+  });
+  return scene;
+}
+
+export const pager = (page: Page) => page.getByTestId('feed-pager');
+export const pageAt = (page: Page, index: number) =>
+  pager(page).locator(`.vertical-pager-page[data-index="${index}"]`);
+
+/** Scrolls straight to `index` and waits until the pager has made it the current page. */
+export async function showPage(page: Page, index: number): Promise<void> {
+  await pager(page).evaluate((element, to) => element.scrollTo({ top: to * element.clientHeight }), index);
+  await expect(pager(page)).toHaveAttribute('data-current-page', String(index));
+}
+
+/** Waits for the pager to come to rest on `index`, its snap movement over. */
+export async function restsOn(page: Page, index: number): Promise<void> {
+  await expect(pager(page)).toHaveAttribute('data-current-page', String(index));
+  await expect
+    .poll(() => pager(page).evaluate((element) => element.scrollTop / element.clientHeight))
+    .toBe(index);
+}
+
+/** A finger dragged up (toward the next page) or down the screen. */
+export async function swipe(context: BrowserContext, page: Page, direction: 'up' | 'down'): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const [from, to] = direction === 'up' ? [640, 240] : [240, 640];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 150, y: from }] });
+  for (let step = 1; step <= 8; step++) {
+    const y = from + ((to - from) * step) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Whether the video on `where` is playing: not paused, and its clock moving. */
+export async function videoPlays(where: Locator): Promise<boolean> {
+  const video = where.locator('video');
+  const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return video.evaluate((v: HTMLVideoElement, t0) => !v.paused && v.currentTime > t0, before);
+}
+
+export function melodyPaused(page: Page): Promise<boolean> {
+  return page.getByTestId('melody').evaluate((audio: HTMLAudioElement) => audio.paused);
+}
+
+/** Tells the page it went to the background or came back, as the browser does when the tab is switched. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
