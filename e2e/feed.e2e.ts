@@ -1,6 +1,7 @@
 // The home feed in Chromium at phone size: the list and its ads, swipes, likes, comments, reports, the rating prompt.
 import { expect, test, type Page } from '@playwright/test';
 
+import { FieldValue } from '../app/src/platform/backend/index.js';
 import { FEED, PHONE, pageAt, pager, restsOn, showPage, swipe, useFeedScene } from './feed_scene.js';
 
 const REPORT_REASONS = [
@@ -74,6 +75,22 @@ test.describe('likes and comments', () => {
     await expect(like(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(like(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
     await otherContext.close();
+  });
+
+  test('a delivery that replaces the list keeps the page, and the player on it', async ({ page }) => {
+    const index = FEED.indexOf(7);
+    await scene.signIn(page, 1);
+    await showPage(page, index);
+    const video = pageAt(page, index).locator('video');
+    await video.evaluate((v: HTMLVideoElement) => (v.dataset.marked = 'before'));
+    const liker = scene.seeded.users[0]!.uid;
+
+    await scene.mediaDoc(7).update({ likes: FieldValue.arrayUnion(liker) });
+    await expect(pageAt(page, index).getByTestId('like-count')).toHaveText('1');
+    await expect(pager(page)).toHaveAttribute('data-current-page', String(index));
+    await expect(video).toHaveAttribute('data-marked', 'before');
+    await scene.mediaDoc(7).update({ likes: FieldValue.arrayRemove(liker) });
+    await expect(pageAt(page, index).getByTestId('like-count')).toHaveText('0');
   });
 
   test("a guest's heart and comment open the sign-up page and write nothing", async ({ page }) => {
