@@ -11,65 +11,81 @@ interface Entry {
 /**
  * Holds only what the writing connection sees, so it is right for the writer and nobody else. Changes made by a
  * unit can be undone with the unit; a failed transaction forgets everything.
+ *
+ * Two generations instead of an ordered map: when the young one fills half the bound, the old one is dropped
+ * whole and the young one takes its place; a hit in the old one moves back to the young. Evicting from the front
+ * of one big map costs a scan over the holes earlier deletions left.
  */
 export class DocumentCache {
-  private readonly _entries = new Map<string, Entry>();
-  private _size = 0;
-  /** What each key held before the current unit first changed it; null outside a unit. */
-  private _undo: Map<string, Entry | undefined> | null = null;
+  private _young = new Map<string, Entry>();
+  private _old = new Map<string, Entry>();
+  private _youngSize = 0;
+  private _inUnit = false;
+  /** What each key held before each change of the current unit, oldest first. */
+  private readonly _undo: [string, Entry | undefined][] = [];
 
   constructor(private readonly _maxSize: number) {}
 
   /** undefined: not known here; read it from the store. */
   get(key: string): WireFields | null | undefined {
-    const entry = this._entries.get(key);
-    if (!entry) return undefined;
-    // Most recently used last, so the bound drops the coldest documents.
-    this._entries.delete(key);
-    this._entries.set(key, entry);
-    return entry.fields;
+    const young = this._young.get(key);
+    if (young) return young.fields;
+    const old = this._old.get(key);
+    if (!old) return undefined;
+    this._old.delete(key);
+    this._addYoung(key, old);
+    return old.fields;
   }
 
   /** `jsonLength`: the length of the document's stored text, 0 for a missing one. */
   set(key: string, fields: WireFields | null, jsonLength: number): void {
-    if (this._undo && !this._undo.has(key)) this._undo.set(key, this._entries.get(key));
+    if (this._inUnit) this._undo.push([key, this._entry(key)]);
     this._replace(key, { fields, size: key.length + jsonLength });
-    for (const [oldest, entry] of this._entries) {
-      if (this._size <= this._maxSize) break;
-      this._entries.delete(oldest);
-      this._size -= entry.size;
-    }
   }
 
   beginUnit(): void {
-    this._undo = new Map();
+    this._inUnit = true;
+    this._undo.length = 0;
   }
 
   endUnit(): void {
-    this._undo = null;
+    this._inUnit = false;
+    this._undo.length = 0;
   }
 
-  /** Puts back what the unit's changes replaced. */
+  /** Puts back what the unit's changes replaced, newest first, so each key ends as it was before the unit. */
   undoUnit(): void {
-    const undo = this._undo;
-    this._undo = null;
-    for (const [key, entry] of undo ?? []) this._replace(key, entry);
+    for (let k = this._undo.length - 1; k >= 0; k--) this._replace(...this._undo[k]!);
+    this.endUnit();
   }
 
   clear(): void {
-    this._entries.clear();
-    this._size = 0;
-    this._undo = null;
+    this._young = new Map();
+    this._old = new Map();
+    this._youngSize = 0;
+    this.endUnit();
+  }
+
+  private _entry(key: string): Entry | undefined {
+    return this._young.get(key) ?? this._old.get(key);
   }
 
   private _replace(key: string, entry: Entry | undefined): void {
-    const old = this._entries.get(key);
-    if (old) {
-      this._entries.delete(key);
-      this._size -= old.size;
+    const young = this._young.get(key);
+    if (young) {
+      this._young.delete(key);
+      this._youngSize -= young.size;
     }
-    if (!entry) return;
-    this._entries.set(key, entry);
-    this._size += entry.size;
+    this._old.delete(key);
+    if (entry) this._addYoung(key, entry);
+  }
+
+  private _addYoung(key: string, entry: Entry): void {
+    this._young.set(key, entry);
+    this._youngSize += entry.size;
+    if (this._youngSize <= this._maxSize / 2) return;
+    this._old = this._young;
+    this._young = new Map();
+    this._youngSize = 0;
   }
 }

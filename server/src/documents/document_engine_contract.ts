@@ -144,6 +144,28 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await read(engine, 'c', 'a')).toEqual({ likes: { a: [s('u2'), s('u3')] } });
       });
 
+      it('array transforms never take a text for the value it spells', async () => {
+        const lookalikes = [s('{"i":"1"}'), s('s:x'), s('[]')];
+        await mustCommit(engine, setDoc(['c', 'a'], { v: { a: [...lookalikes, { m: { s: s('x') } }] } }));
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [
+            { field: 'v', op: 'arrayUnion', values: [i(1), s('x'), { a: [] }, { m: { s: s('x') } }] },
+          ],
+        });
+        await mustCommit(engine, {
+          kind: 'update',
+          path: ['c', 'a'],
+          data: {},
+          transforms: [{ field: 'v', op: 'arrayRemove', values: [{ m: { s: s('x') } }, s('[]')] }],
+        });
+        expect(await read(engine, 'c', 'a')).toEqual({
+          v: { a: [s('{"i":"1"}'), s('s:x'), i(1), s('x'), { a: [] }] },
+        });
+      });
+
       it('array transforms match maps whatever their key order, and take long lists of values', async () => {
         await mustCommit(engine, setDoc(['c', 'a'], { tags: { a: [{ m: { x: i(1), y: i(2) } }] } }));
         const many = Array.from({ length: 50_000 }, (_, k) => s(`v${k % 40_000}`));

@@ -33,6 +33,15 @@ function elementsOf(value: WireValue | undefined): WireValue[] {
   return value !== undefined && wireKind(value) === 'array' ? (value as { a: WireValue[] }).a : [];
 }
 
+/**
+ * Equal values get equal keys and unequal ones never share one. Texts, by far the most common elements, skip the
+ * canonical form: their "s:" prefix cannot begin a canonical text, which starts with "{" or "[".
+ */
+function elementKey(value: WireValue): string {
+  const text = (value as { s?: unknown }).s;
+  return typeof text === 'string' ? `s:${text}` : canonical(value);
+}
+
 function applyTransform(fields: WireFields, t: DocumentTransform): void {
   const current = fields[t.field];
   if (t.op === 'increment') {
@@ -43,17 +52,17 @@ function applyTransform(fields: WireFields, t: DocumentTransform): void {
   const elements = elementsOf(current);
   if (t.op === 'arrayUnion') {
     const next = [...elements];
-    const present = new Set(elements.map(canonical));
+    const present = new Set(elements.map(elementKey));
     for (const v of t.values) {
-      const key = canonical(v);
+      const key = elementKey(v);
       if (present.has(key)) continue;
       present.add(key);
       next.push(v);
     }
     fields[t.field] = { a: next };
   } else {
-    const removed = new Set(t.values.map(canonical));
-    fields[t.field] = { a: elements.filter((e) => !removed.has(canonical(e))) };
+    const removed = new Set(t.values.map(elementKey));
+    fields[t.field] = { a: elements.filter((e) => !removed.has(elementKey(e))) };
   }
 }
 

@@ -241,6 +241,31 @@ const CASES: RuleCase[] = [
       commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.owner.uid) }),
   },
   {
+    name: 'like while the other likes keep their order',
+    allowed: SIGNED_IN,
+    seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { likes: { a: [s('a'), s('b')] } }))],
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: { likes: { a: [s('a'), s(sc.actor.uid), s('b')] } } }),
+  },
+  ...(
+    [
+      ["remove someone else's like", [s('b')]],
+      ['reorder the other likes while liking', [s('b'), s('a'), 'own']],
+      ['like twice', [s('a'), s('b'), 'own', 'own']],
+      ['swap a like for a number', [s('a'), i(1), 'own']],
+    ] as [string, (WireValue | 'own')[]][]
+  ).map(([name, after]): RuleCase => ({
+    name,
+    allowed: [],
+    seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { likes: { a: [s('a'), s('b')] } }))],
+    request: (sc) =>
+      commit({
+        kind: 'update',
+        path: media(sc),
+        data: { likes: { a: after.map((v) => (v === 'own' ? s(sc.actor.uid) : v)) } },
+      }),
+  })),
+  {
     name: 'raise the comment count by one',
     allowed: SIGNED_IN,
     seed: ownerMedia,

@@ -132,12 +132,25 @@ function likesChangedOnlyBy(
   ) {
     return false;
   }
-  const own = text(uid);
-  const others = (list: WireValue) => (list as { a: WireValue[] }).a.filter((v) => !wireEquals(v, own));
-  const withoutOwn = others(before);
-  const afterOthers = others(after);
-  const ownCount = (after as { a: WireValue[] }).a.length - afterOthers.length;
-  return ownCount <= 1 && same({ a: withoutOwn }, { a: afterOthers });
+  // Stored values have one key each, so a text property equal to the uid is exactly the caller's own entry.
+  const isOwn = (v: WireValue) => (v as { s?: unknown }).s === uid;
+  const xs = (before as { a: WireValue[] }).a;
+  const ys = (after as { a: WireValue[] }).a;
+  // One walk over both lists, stepping over the caller's entries: what remains must match in order.
+  let i = 0;
+  let j = 0;
+  let ownAfter = 0;
+  for (;;) {
+    while (i < xs.length && isOwn(xs[i]!)) i++;
+    while (j < ys.length && isOwn(ys[j]!)) {
+      j++;
+      ownAfter++;
+    }
+    if (i === xs.length || j === ys.length) return i === xs.length && j === ys.length && ownAfter <= 1;
+    if (!wireEquals(xs[i]!, ys[j]!)) return false;
+    i++;
+    j++;
+  }
 }
 
 function raisedByOneAtMost(before: WireValue | undefined, after: WireValue | undefined): boolean {
