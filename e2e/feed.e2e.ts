@@ -77,6 +77,22 @@ test.describe('likes and comments', () => {
     await otherContext.close();
   });
 
+  test('after a sign-out and a sign-in as someone else the feed is live again', async ({ page }) => {
+    await scene.signIn(page, 0);
+    await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+    await page.getByRole('button', { name: 'Sign Out' }).tap();
+    await page.getByLabel('Email').fill(scene.seeded.users[1]!.email);
+    await page.getByLabel('Password').fill(scene.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    const first = pageAt(page, 0);
+    await expect(first.getByTestId('media-page')).toHaveAttribute('data-media-id', String(FEED[0]));
+
+    await scene.mediaDoc(FEED[0]).update({ likes: FieldValue.arrayUnion(scene.seeded.users[0]!.uid) });
+    await expect(first.getByTestId('like-count')).toHaveText('1');
+    await scene.mediaDoc(FEED[0]).update({ likes: FieldValue.arrayRemove(scene.seeded.users[0]!.uid) });
+    await expect(first.getByTestId('like-count')).toHaveText('0');
+  });
+
   test('a delivery that replaces the list keeps the page, and the player on it', async ({ page }) => {
     const index = FEED.indexOf(7);
     await scene.signIn(page, 1);

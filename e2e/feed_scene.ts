@@ -19,6 +19,7 @@ export class FeedScene {
   seeded!: SeedResult;
   /** The first user's own client, to read what the app wrote. */
   reader!: BackendApp;
+  readonly password = PASSWORD;
 
   async signIn(page: Page, user = 0): Promise<void> {
     await page.goto(this.server.baseURL);
