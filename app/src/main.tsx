@@ -8,6 +8,7 @@ import { DefaultFirebaseOptions } from './firebase_options.js';
 import { MyApp } from './my_app.js';
 import { mobileAds } from './platform/ads/mobile_ads.js';
 import { initializeBackend, type BackendApp } from './platform/backend/index.js';
+import { registerImageCache } from './platform/image_cache/image_cache.js';
 import { registry } from './platform/state/index.js';
 import { StartupFailurePage } from './views/widgets/startup_failure_page.js';
 import './styles/global.css';
@@ -38,6 +39,8 @@ async function main(root: HTMLElement): Promise<void> {
     render(<StartupFailurePage onRetry={() => void main(root)} />, root);
     return;
   }
+  // Registered before the first page draws, so the feed's first pictures already go through the cache.
+  void registerImageCache();
   registry.put(new AuthController());
   registry.put(new TransferController());
   render(<MyApp />, root);

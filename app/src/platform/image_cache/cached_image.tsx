@@ -2,7 +2,6 @@
 import type { ComponentChild, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-import { registerImageCache } from './image_cache.js';
 
 export type CachedImageStatus = 'loading' | 'loaded' | 'failed';
 
@@ -30,10 +29,6 @@ export function CachedImage({
   onStatus,
 }: CachedImageProps) {
   const [status, setStatus] = useState<CachedImageStatus>('loading');
-
-  useEffect(() => {
-    void registerImageCache();
-  }, []);
 
   useEffect(() => {
     onStatus?.(status);
