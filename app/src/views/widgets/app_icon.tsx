@@ -1,4 +1,4 @@
-// The app's line icons, drawn on a 24-unit grid in the current text colour.
+// The app's line and filled icons, drawn on a 24-unit grid in the current text colour.
 import type { JSX } from 'preact';
 
 const shapes = {
@@ -45,6 +45,55 @@ const shapes = {
       <path d="M2.5 9h3.5l2-3h5l2 3h3.5v11h-16z" />
       <circle cx="10.5" cy="14" r="3.2" />
       <path d="M19.5 2v6M16.5 5h6" />
+    </>
+  ),
+
+  heart: (
+    <path
+      d="M12 20.5s-7.5-4.6-9.3-9.4C1.5 7.9 3.6 4.5 7 4.5c2.1 0 3.8 1.2 5 3 1.2-1.8 2.9-3 5-3 3.4 0 5.5 3.4 4.3 6.6-1.8 4.8-9.3 9.4-9.3 9.4z"
+      fill="currentColor"
+      stroke="none"
+    />
+  ),
+  comment: (
+    <path
+      d="M4 5.5h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9l-4.5 3.5V17.5H4a1 1 0 0 1-1-1v-10a1 1 0 0 1 1-1z"
+      fill="currentColor"
+      stroke="none"
+    />
+  ),
+  flag: (
+    <>
+      <path d="M5 21V4" />
+      <path d="M5 4.5h11l-2 4 2 4H5z" fill="currentColor" />
+    </>
+  ),
+  musicNote: (
+    <>
+      <path d="M10 17.5V5l9-2v12" />
+      <circle cx="7.5" cy="17.5" r="2.5" fill="currentColor" />
+      <circle cx="16.5" cy="15" r="2.5" fill="currentColor" />
+    </>
+  ),
+  arrowForward: <path d="M4 12h15M13 6l6 6-6 6" />,
+  lockCrossed: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 7.6-1.7" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  error: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5" />
+      <circle cx="12" cy="16.5" r="0.6" fill="currentColor" />
+    </>
+  ),
+  volumeOff: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />
+      <path d="m16 9.5 5 5M21 9.5l-5 5" />
     </>
   ),
 } satisfies Record<string, JSX.Element>;

@@ -4,7 +4,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { CachedImage, type CachedImageStatus } from '../../platform/image_cache/cached_image.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
-import { FeedIcon } from './feed_icon.js';
+import { AppIcon } from './app_icon.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
 
@@ -35,7 +35,7 @@ export function ImageItem({ src, isSensitive }: ImageItemProps) {
         placeholder={<ProgressSpinner />}
         errorView={
           <div class="media-centre" role="img" aria-label="Picture unavailable">
-            <FeedIcon name="error" size={40} />
+            <AppIcon name="error" size={40} />
           </div>
         }
         onStatus={setStatus}

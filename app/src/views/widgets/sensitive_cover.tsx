@@ -1,5 +1,5 @@
 // The warning drawn over sensitive content: a strong blur and tint over what lies beneath, and "See Content".
-import { FeedIcon } from './feed_icon.js';
+import { AppIcon } from './app_icon.js';
 
 import './media_items.css';
 
@@ -11,7 +11,7 @@ export function SensitiveCover({ onSeeContent }: SensitiveCoverProps) {
   return (
     <div class="sensitive-cover" data-testid="sensitive-cover">
       <div class="sensitive-cover-column">
-        <FeedIcon name="lockCrossed" size={40} />
+        <AppIcon name="lockCrossed" size={40} />
         <p class="sensitive-cover-title">Sensitive Content</p>
         <p class="sensitive-cover-message">
           This video/photo contains sensitive content which some people may find offensive or disturbing

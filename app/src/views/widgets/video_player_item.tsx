@@ -7,7 +7,7 @@ import { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { showAdDialog } from './ads/ad_dialog.js';
 import { RewardInterstitialManager } from './ads/reward_interstitial_manager.js';
-import { FeedIcon } from './feed_icon.js';
+import { AppIcon } from './app_icon.js';
 import { ImageItem } from './image_item.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
@@ -121,7 +121,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       )}
       {showing && muted && (
         <button type="button" class="unmute-button" onClick={unmute}>
-          <FeedIcon name="volumeOff" size={20} />
+          <AppIcon name="volumeOff" size={20} />
           Unmute
         </button>
       )}

@@ -1,7 +1,7 @@
 // The buttons beside a feed item: uploader's avatar, like, comments, report, and the turning album disc.
 import type { Media } from '../../../models/media.js';
 import { CircleAnimation } from '../../widgets/circle_animation.js';
-import { FeedIcon } from '../../widgets/feed_icon.js';
+import { AppIcon } from '../../widgets/app_icon.js';
 
 export interface ActionColumnProps {
   media: Media;
@@ -34,7 +34,7 @@ export function ActionColumn({
           aria-pressed={liked ? 'true' : 'false'}
           onClick={onLike}
         >
-          <FeedIcon name="heart" size={40} />
+          <AppIcon name="heart" size={40} />
         </button>
         <span class="action-count" data-testid="like-count">
           {media.likes.length}
@@ -42,7 +42,7 @@ export function ActionColumn({
       </div>
       <div class="action-item">
         <button type="button" class="action-button" aria-label="Comments" onClick={onComment}>
-          <FeedIcon name="comment" size={40} />
+          <AppIcon name="comment" size={40} />
         </button>
         <span class="action-count" data-testid="comment-count">
           {media.commentCount}
@@ -50,7 +50,7 @@ export function ActionColumn({
       </div>
       <div class="action-item">
         <button type="button" class="action-button" aria-label="Report" onClick={onReport}>
-          <FeedIcon name="flag" size={36} />
+          <AppIcon name="flag" size={36} />
         </button>
       </div>
       <CircleAnimation>{_buildMusicAlbum(media.profilePhoto)}</CircleAnimation>

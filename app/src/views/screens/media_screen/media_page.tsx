@@ -1,6 +1,6 @@
 // One feed page of an item: the video or photo, the logo, "For You", the caption block and the action column.
 import type { Media } from '../../../models/media.js';
-import { FeedIcon } from '../../widgets/feed_icon.js';
+import { AppIcon } from '../../widgets/app_icon.js';
 import { ImageItem } from '../../widgets/image_item.js';
 import { VideoPlayerItem } from '../../widgets/video_player_item.js';
 import { ActionColumn, type ActionColumnProps } from './action_column.js';
@@ -36,7 +36,7 @@ function MediaCaption({ media }: { media: Media }) {
       <p class="media-caption-username">{media.username}</p>
       <p class="media-caption-text">{media.caption}</p>
       <p class="media-caption-song">
-        <FeedIcon name="musicNote" size={16} />
+        <AppIcon name="musicNote" size={16} />
         <span>{media.songName}</span>
       </p>
     </div>

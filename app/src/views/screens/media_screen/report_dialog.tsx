@@ -5,7 +5,7 @@ import {
   type MediaController,
   type ReportReason,
 } from '../../../controllers/media_controller.js';
-import { FeedIcon } from '../../widgets/feed_icon.js';
+import { AppIcon } from '../../widgets/app_icon.js';
 
 export interface ReportDialogProps {
   onPick: (reason: ReportReason) => void;
@@ -16,7 +16,7 @@ export function ReportDialog({ onPick }: ReportDialogProps) {
     <div class="report-dialog" data-testid="report-dialog">
       {REPORT_REASONS.map((reason) => (
         <button key={reason} type="button" class="report-reason" onClick={() => onPick(reason)}>
-          <FeedIcon name="arrowForward" size={20} />
+          <AppIcon name="arrowForward" size={20} />
           <span>{reason}</span>
         </button>
       ))}
