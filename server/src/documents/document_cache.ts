@@ -70,14 +70,13 @@ export class DocumentCache {
     return this._young.get(key) ?? this._old.get(key);
   }
 
+  /** Overwrites in place where it can: a deleted key leaves a hole that the map must later sweep. */
   private _replace(key: string, entry: Entry | undefined): void {
     const young = this._young.get(key);
-    if (young) {
-      this._young.delete(key);
-      this._youngSize -= young.size;
-    }
+    if (young) this._youngSize -= young.size;
     this._old.delete(key);
     if (entry) this._addYoung(key, entry);
+    else if (young) this._young.delete(key);
   }
 
   private _addYoung(key: string, entry: Entry): void {
