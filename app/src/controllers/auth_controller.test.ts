@@ -89,18 +89,26 @@ describe('AuthController', () => {
 
   it.each([
     { email: '', password: PASSWORD, title: 'Error Logging in', message: 'Please enter all the fields' },
-    { email: 'someone@example.com', password: '', title: 'Error Logging in', message: 'Please enter all the fields' },
+    {
+      email: 'someone@example.com',
+      password: '',
+      title: 'Error Logging in',
+      message: 'Please enter all the fields',
+    },
     {
       email: 'existing',
       password: 'wrong password',
       title: 'Error Loggin gin',
       message: '[auth/invalid-credential] The email address or password is incorrect.',
     },
-  ])('refuses a login with e-mail "$email" and password "$password"', async ({ email, password, title, message }) => {
-    await controller.loginUser(email === 'existing' ? existingEmail : email, password);
-    expect(lastSnackbar()).toEqual({ title, message });
-    expect(getAuth().currentUser).toBeNull();
-  });
+  ])(
+    'refuses a login with e-mail "$email" and password "$password"',
+    async ({ email, password, title, message }) => {
+      await controller.loginUser(email === 'existing' ? existingEmail : email, password);
+      expect(lastSnackbar()).toEqual({ title, message });
+      expect(getAuth().currentUser).toBeNull();
+    },
+  );
 
   it('logs in, goes home as a registered user, and signs out back to the cold-start flags', async () => {
     await controller.loginUser(existingEmail, PASSWORD);
@@ -155,7 +163,10 @@ describe('AuthController', () => {
     { missing: 'picture', email: 'new@example.com', image: null, password: PASSWORD, username: 'someone' },
   ])('registers nobody without a $missing', async ({ email, image, password, username }) => {
     await controller.registerUser(email, image, password, username);
-    expect(lastSnackbar()).toEqual({ title: 'Error Creating Account', message: 'Please enter all the fields' });
+    expect(lastSnackbar()).toEqual({
+      title: 'Error Creating Account',
+      message: 'Please enter all the fields',
+    });
     expect(getAuth().currentUser).toBeNull();
   });
 
@@ -186,7 +197,10 @@ describe('AuthController', () => {
     const email = uniqueEmail();
     await controller.registerUser(email, row.image(), PASSWORD, row.username);
 
-    expect(lastSnackbar()).toEqual({ title: 'Error Creating Account', message: expect.stringMatching(row.error) });
+    expect(lastSnackbar()).toEqual({
+      title: 'Error Creating Account',
+      message: expect.stringMatching(row.error),
+    });
     await expectStack('login');
     expect(getAuth().currentUser).toBeNull();
     expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });

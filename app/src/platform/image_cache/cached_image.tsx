@@ -2,7 +2,6 @@
 import type { ComponentChild, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-
 export type CachedImageStatus = 'loading' | 'loaded' | 'failed';
 
 export interface CachedImageProps {
