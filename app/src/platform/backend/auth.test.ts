@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
 import type { BackendApp } from './backend_app.js';
-import { BackendError } from './backend_error.js';
 import { SESSION_KEY } from './auth.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
-import { EventLog, TEST_PASSWORD, startClient, uniqueEmail } from './test_kit.js';
+import { EventLog, TEST_PASSWORD, failure, startClient, uniqueEmail } from './test_kit.js';
 import type { User } from './user.js';
 
 let server: TestServer;
@@ -19,15 +18,6 @@ async function client(store = new MemoryKeyValueStore()): Promise<BackendApp> {
 
 function who(user: User | null) {
   return user && { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous };
-}
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
 }
 
 beforeAll(async () => {

@@ -3,24 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
 import { Comment } from '../../models/comment.js';
 import { Media } from '../../models/media.js';
-import { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
 import { Timestamp } from './timestamp.js';
-import { newMediaData, registeredClient, type RegisteredClient } from './test_kit.js';
+import { failure, newMediaData, registeredClient, type RegisteredClient } from './test_kit.js';
 
 let server: TestServer;
 let alice: RegisteredClient;
 let bob: RegisteredClient;
 let carol: RegisteredClient;
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -7,23 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { htmlBytes, mp4Bytes, pngBytes } from '../../../../server/src/test_support/sample_files.js';
 import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
 import type { BackendApp } from './backend_app.js';
-import { BackendError } from './backend_error.js';
-import { registeredClient, startClient, type RegisteredClient } from './test_kit.js';
+import { failure, registeredClient, startClient, type RegisteredClient } from './test_kit.js';
 
 let server: TestServer;
 let alice: RegisteredClient;
 let bob: RegisteredClient;
 let guest: BackendApp;
 let tempDir: string;
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
 
 /** A file on disk as a Blob, the way a picked file reaches the upload. */
 async function fileBlob(name: string, bytes: Buffer): Promise<Blob> {

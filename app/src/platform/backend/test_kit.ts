@@ -1,10 +1,12 @@
 // Helpers for tests that drive real SDK clients against a real server: clients, unique accounts, event logs.
+import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { BackendApp, type BackendEnv, type BackendOptions } from './backend_app.js';
+import { BackendError } from './backend_error.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
 
-export function testOptions(backendUrl: string): BackendOptions {
+function testOptions(backendUrl: string): BackendOptions {
   return {
     apiKey: 'test-api-key',
     appId: 'test-app',
@@ -33,6 +35,16 @@ export function uniqueEmail(label = 'person'): string {
 }
 
 export const TEST_PASSWORD = 'correct horse battery';
+
+/** The BackendError `promise` rejects with; the test fails when it resolves or rejects with anything else. */
+export async function failure(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
 
 /** Records what a listener receives, so a test can wait for the event it expects. */
 export class EventLog<T> {
