@@ -1,11 +1,14 @@
-// Shared pieces of the document benchmarks: figures, a server in a child process, accounts with profiles.
+// Shared pieces of the document benchmarks: figures, a server in a child process, accounts with profiles, seeding.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { DocumentEngine } from '../server/src/documents/document_engine.js';
+import { parseWrites } from '../server/src/documents/document_write.js';
 import { signUp, uniqueEmail } from '../server/src/test_support/test_client.js';
 import { TestSocket } from '../server/src/transport/test_socket.js';
+import type { WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
 
 export interface Figures {
@@ -139,4 +142,28 @@ export function mediaDoc(url: string, uid: string, id: number): WireFields {
     status: s('available'),
     isSensitive: { b: false },
   };
+}
+
+const WRITES_PER_UNIT = 500;
+const UNITS_PER_GROUP = 20;
+
+/** Writes `write(id)` for every id in [from, to) straight to the engine in large groups: seeding is not what is measured. */
+export async function writeStraight(
+  engine: DocumentEngine,
+  from: number,
+  to: number,
+  write: (id: number) => WireWrite,
+): Promise<void> {
+  const perGroup = WRITES_PER_UNIT * UNITS_PER_GROUP;
+  for (let group = from; group < to; group += perGroup) {
+    const units = [];
+    for (let unit = group; unit < Math.min(to, group + perGroup); unit += WRITES_PER_UNIT) {
+      const writes = [];
+      for (let id = unit; id < Math.min(to, unit + WRITES_PER_UNIT); id++) writes.push(write(id));
+      units.push({ writes: parseWrites(writes) });
+    }
+    const outcomes = await engine.commitGroup(units);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed && !failed.ok) throw failed.error;
+  }
 }

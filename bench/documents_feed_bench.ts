@@ -1,7 +1,6 @@
 // The feed query ("media" top 20 by id, newest first) at 100,000 and 1,000,000 documents: first delivery server time.
 import type { Session } from '../server/src/auth/session.js';
 import { DocumentService } from '../server/src/documents/document_service.js';
-import { parseWrites } from '../server/src/documents/document_write.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { openDatabase } from '../server/src/storage/database.js';
 import {
@@ -12,6 +11,7 @@ import {
   removeDir,
   show,
   tempDir,
+  writeStraight,
 } from './documents_bench_support.js';
 import type { WireWrite } from '../protocol/messages.js';
 
@@ -21,8 +21,6 @@ const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, lim
 const URL = 'http://127.0.0.1:8080';
 /** The 20 newest items are the same at every size, so the feed's bytes must be too. */
 const NEWEST_FROM = 100_000_000;
-const WRITES_PER_UNIT = 500;
-const UNITS_PER_GROUP = 20;
 
 const reader: Session = { sessionId: 'bench', uid: 'reader', isAnonymous: true, email: null };
 
@@ -35,21 +33,6 @@ class LastFrame implements LiveSubscriber {
 
 function create(id: number): WireWrite {
   return { kind: 'create', path: ['media', `Media ${id}`], data: mediaDoc(URL, `uploader${id % 1000}`, id) };
-}
-
-/** Writes straight to the engine in large groups: seeding is not what is measured. */
-async function seed(service: DocumentService, ids: number[]): Promise<void> {
-  const perGroup = WRITES_PER_UNIT * UNITS_PER_GROUP;
-  for (let from = 0; from < ids.length; from += perGroup) {
-    const slice = ids.slice(from, from + perGroup);
-    const units = [];
-    for (let k = 0; k < slice.length; k += WRITES_PER_UNIT) {
-      units.push({ writes: parseWrites(slice.slice(k, k + WRITES_PER_UNIT).map(create)) });
-    }
-    const outcomes = await service.engine.commitGroup(units);
-    const failed = outcomes.find((o) => !o.ok);
-    if (failed && !failed.ok) throw failed.error;
-  }
 }
 
 /** Each sample opens a new channel (the last one closed), so the query runs and the frame is built each time. */
@@ -74,19 +57,13 @@ async function main(): Promise<void> {
   const service = new DocumentService(db);
   // The first query on "id" makes its index; every later write keeps it.
   await service.query(reader, FEED);
-  await seed(
-    service,
-    Array.from({ length: 20 }, (_, k) => NEWEST_FROM + k),
-  );
+  await writeStraight(service.engine, NEWEST_FROM, NEWEST_FROM + 20, create);
 
   let stored = 0;
   const results: { size: number; p50: number; p99: number; docs: string }[] = [];
   for (const size of SIZES) {
     const started = performance.now();
-    await seed(
-      service,
-      Array.from({ length: size - stored }, (_, k) => stored + k),
-    );
+    await writeStraight(service.engine, stored, size, create);
     console.log(`seeded to ${size} media documents in ${show((performance.now() - started) / 1000, 's')}`);
     stored = size;
     const { times, docs } = await firstDeliveries(service);

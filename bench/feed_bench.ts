@@ -9,9 +9,8 @@ import { Media } from '../app/src/models/media.js';
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
-import { parseWrites } from '../server/src/documents/document_write.js';
 import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
-import { envList, envNumber, percentile, show } from './documents_bench_support.js';
+import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const OPEN_SIZES = envList('BENCH_FEED_OPEN_SIZES', [20, 100_000]);
@@ -20,8 +19,6 @@ const SWIPE_SAMPLES = envNumber('BENCH_FEED_SWIPES', 50);
 const MEMORY_SWIPES = envNumber('BENCH_FEED_MEMORY_SWIPES', 200);
 const PASSWORD = 'feed-bench-password';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
-const WRITES_PER_UNIT = 500;
-const UNITS_PER_GROUP = 20;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -70,22 +67,12 @@ function olderItem(url: string, id: number): Media {
   });
 }
 
-async function addOlderItems(server: TestServer, count: number): Promise<void> {
-  const perGroup = WRITES_PER_UNIT * UNITS_PER_GROUP;
-  for (let from = 0; from < count; from += perGroup) {
-    const units = [];
-    for (let unit = from; unit < Math.min(count, from + perGroup); unit += WRITES_PER_UNIT) {
-      const writes = [];
-      for (let id = unit; id < Math.min(count, unit + WRITES_PER_UNIT); id++) {
-        const data = encodeWrite(olderItem(server.url, id).toJson()).data;
-        writes.push({ kind: 'create', path: ['media', `Media ${id}`], data });
-      }
-      units.push({ writes: parseWrites(writes) });
-    }
-    const outcomes = await server.documents.engine.commitGroup(units);
-    const failed = outcomes.find((outcome) => !outcome.ok);
-    if (failed && !failed.ok) throw failed.error;
-  }
+function addOlderItems(server: TestServer, count: number): Promise<void> {
+  return writeStraight(server.documents.engine, 0, count, (id) => ({
+    kind: 'create',
+    path: ['media', `Media ${id}`],
+    data: encodeWrite(olderItem(server.url, id).toJson()).data,
+  }));
 }
 
 /** Signs in through the login page once and keeps the session (and a dealt-with rating prompt) for new contexts. */
