@@ -3,7 +3,7 @@ import { useSignal } from '@preact/signals';
 
 import { constants } from '../../../constants.js';
 import { navigator, type Route } from '../../../platform/navigation/index.js';
-import { TextInputField } from '../../widgets/text_input_field.js';
+import { CredentialFields } from '../../widgets/credential_fields.js';
 import { signupScreenRoute } from './signup_screen.js';
 
 export function loginScreenRoute(): Route {
@@ -23,14 +23,7 @@ export function LoginScreen() {
           <p class="auth-kicker">Log in to</p>
           <h1 class="auth-title">Zorvel App</h1>
           <p class="auth-lead">Manage your account, upload, comment on videos ... etc.</p>
-          <TextInputField
-            controller={email}
-            labelText="Email"
-            isObscure={false}
-            icon="email"
-            keyboardType="email"
-          />
-          <TextInputField controller={password} labelText="Password" isObscure={true} icon="lock" />
+          <CredentialFields email={email} password={password} />
           <button
             type="button"
             class="button-filled"

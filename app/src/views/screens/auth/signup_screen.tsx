@@ -5,6 +5,7 @@ import { constants } from '../../../constants.js';
 import { navigator, showSnackbar, type Route } from '../../../platform/navigation/index.js';
 import { useControllerUpdates } from '../../../platform/state/index.js';
 import { AvatarPicker } from '../../widgets/avatar_picker.js';
+import { CredentialFields } from '../../widgets/credential_fields.js';
 import { TextInputField } from '../../widgets/text_input_field.js';
 import { loginScreenRoute } from './login_screen.js';
 
@@ -44,14 +45,7 @@ export function SignupScreen() {
             onPick={() => void authController.pickImage()}
           />
           <TextInputField controller={username} labelText="Username" isObscure={false} icon="person" />
-          <TextInputField
-            controller={email}
-            labelText="Email"
-            isObscure={false}
-            icon="email"
-            keyboardType="email"
-          />
-          <TextInputField controller={password} labelText="Password" isObscure={true} icon="lock" />
+          <CredentialFields email={email} password={password} />
           <button type="button" class="button-filled" onClick={() => void register()}>
             Register
           </button>
