@@ -1,17 +1,7 @@
 // Browser tests in the system's Chromium at a phone viewport with touch.
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
-/** CHROMIUM_PATH wins; otherwise the `chromium` on PATH (Debian's package). */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumPath } from './e2e/support/chromium_path.js';
 
 // Chromium's sandbox cannot start as root; anywhere else it stays on.
 const runningAsRoot = process.getuid?.() === 0;

@@ -1,5 +1,4 @@
 // The home feed in Chromium: opening it over 100,000 items against 20, swipe-to-playing times, memory over swipes.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -7,6 +6,7 @@ import { build } from 'vite';
 
 import { Media } from '../app/src/models/media.js';
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
+import { chromiumPath } from '../e2e/support/chromium_path.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
@@ -19,15 +19,6 @@ const SWIPE_SAMPLES = envNumber('BENCH_FEED_SWIPES', 50);
 const MEMORY_SWIPES = envNumber('BENCH_FEED_MEMORY_SWIPES', 200);
 const PASSWORD = 'feed-bench-password';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 async function launch(): Promise<Browser> {
   return chromium.launch({
