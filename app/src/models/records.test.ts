@@ -1,7 +1,12 @@
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { BackendApp, DocumentSnapshot, Timestamp, type DocumentData } from '../platform/backend/index.js';
+import {
+  DocumentSnapshot,
+  Timestamp,
+  type BackendApp,
+  type DocumentData,
+} from '../platform/backend/index.js';
+import { startClient } from '../platform/backend/test_kit.js';
 import { encodeWrite } from '../platform/backend/value_codec.js';
 import { MediaType } from '../enum/media_type.js';
 import { Ads } from './ads.js';
@@ -12,17 +17,7 @@ import { User } from './user.js';
 let app: BackendApp;
 beforeAll(async () => {
   // Offline: a snapshot only needs a reference, and references never touch the network.
-  app = await BackendApp.create(
-    {
-      apiKey: 'k',
-      appId: 'a',
-      messagingSenderId: '1',
-      projectId: 'p',
-      storageBucket: 'b',
-      backendUrl: 'http://127.0.0.1:9',
-    },
-    { WebSocket },
-  );
+  app = await startClient('http://127.0.0.1:9');
 });
 afterAll(() => app.close());
 

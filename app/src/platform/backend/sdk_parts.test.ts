@@ -5,17 +5,11 @@ import { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from
 import { BackendError } from './backend_error.js';
 import { collectionPath, documentPath } from './paths.js';
 import { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect_delays.js';
+import { testOptions } from './test_kit.js';
 import { Timestamp } from './timestamp.js';
 
-const OPTIONS = {
-  apiKey: 'k',
-  appId: 'a',
-  messagingSenderId: '1',
-  projectId: 'p',
-  storageBucket: 'b',
-  // Nothing listens here: these tests never reach the network.
-  backendUrl: 'http://127.0.0.1:9',
-};
+// Nothing listens here: these tests never reach the network.
+const OPTIONS = testOptions('http://127.0.0.1:9');
 
 describe('paths', () => {
   it.each(['media', 'media/Media 1/comments', 'reportMedia/Media 0/Hate speech or symbols'])(

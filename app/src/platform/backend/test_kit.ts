@@ -6,7 +6,7 @@ import { BackendApp, type BackendEnv, type BackendOptions } from './backend_app.
 import { BackendError } from './backend_error.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
 
-function testOptions(backendUrl: string): BackendOptions {
+export function testOptions(backendUrl: string): BackendOptions {
   return {
     apiKey: 'test-api-key',
     appId: 'test-app',
