@@ -1,11 +1,12 @@
 // Accounts in the browser: the login page at a cold start, registration, login, guest entry and sign-out.
 import path from 'node:path';
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { AUTH_ROUTES } from '../protocol/http.js';
 import { ACCOUNT_THROTTLED_MESSAGE, ADDRESS_THROTTLED_MESSAGE } from '../server/src/auth/auth_service.js';
 import { seed } from '../scripts/seed_scenario.js';
+import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
 import { REPO_ROOT } from './support/repo_root.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
@@ -21,11 +22,6 @@ function newEmail(): string {
   emails += 1;
   return `e2e${emails}.${process.pid}.${Date.now()}@example.com`;
 }
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const loginScreen = (page: Page) => page.getByTestId('login-screen');
-const signupScreen = (page: Page) => page.getByTestId('signup-screen');
-const homeScreen = (page: Page) => page.getByTestId('home-screen');
 
 async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
   await expect(page.locator('.snackbar-message')).toHaveText(message);
@@ -58,13 +54,6 @@ async function register(page: Page, username: string, email: string): Promise<vo
   await fillSignup(page, { username, email, password: PASSWORD });
   await button(signupScreen(page), 'Register').tap();
   await expect(homeScreen(page)).toBeVisible();
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  const form = loginScreen(page);
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Password').fill(password);
-  await button(form, 'Login').tap();
 }
 
 async function barItems(page: Page): Promise<string[]> {

@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { FieldValue } from '../app/src/platform/backend/index.js';
+import { logIn } from './support/app_pages.js';
 import { FEED, PHONE, pageAt, pager, restsOn, showPage, swipe, useFeedScene } from './feed_scene.js';
 
 const REPORT_REASONS = [
@@ -81,9 +82,7 @@ test.describe('likes and comments', () => {
     await scene.signIn(page, 0);
     await page.getByRole('button', { name: 'Profile', exact: true }).tap();
     await page.getByRole('button', { name: 'Sign Out' }).tap();
-    await page.getByLabel('Email').fill(scene.seeded.users[1]!.email);
-    await page.getByLabel('Password').fill(scene.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await logIn(page, scene.seeded.users[1]!.email, scene.password);
     const first = pageAt(page, 0);
     await expect(first.getByTestId('media-page')).toHaveAttribute('data-media-id', String(FEED[0]));
 

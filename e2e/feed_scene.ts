@@ -3,6 +3,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 
 import type { BackendApp } from '../app/src/platform/backend/index.js';
 import { connectClient, seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { logIn } from './support/app_pages.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
 const PASSWORD = 'feed-browser-test';
@@ -23,9 +24,7 @@ export class FeedScene {
 
   async signIn(page: Page, user = 0): Promise<void> {
     await page.goto(this.server.baseURL);
-    await page.getByLabel('Email').fill(this.seeded.users[user]!.email);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await logIn(page, this.seeded.users[user]!.email, PASSWORD);
     await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
   }
 

@@ -1,8 +1,9 @@
 // The app shell in the browser: page settings, start-up with an unreachable server, and the home page's four tabs.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { HEALTH_PATH } from '../protocol/http.js';
 import { seed } from '../scripts/seed_scenario.js';
+import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
 const PASSWORD = 'correct horse';
@@ -10,20 +11,14 @@ const PASSWORD = 'correct horse';
 let server: TestServer;
 let account: { email: string; name: string };
 
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const loginScreen = (page: Page) => page.getByTestId('login-screen');
-const homeScreen = (page: Page) => page.getByTestId('home-screen');
-
 async function openApp(page: Page): Promise<void> {
   await page.goto(server.baseURL);
   await expect(loginScreen(page)).toBeVisible();
 }
 
-async function logIn(page: Page): Promise<void> {
+async function openHome(page: Page): Promise<void> {
   await openApp(page);
-  await loginScreen(page).getByLabel('Email').fill(account.email);
-  await loginScreen(page).getByLabel('Password').fill(PASSWORD);
-  await button(loginScreen(page), 'Login').tap();
+  await logIn(page, account.email, PASSWORD);
   await expect(homeScreen(page)).toBeVisible();
 }
 
@@ -123,7 +118,7 @@ test.describe('start-up', () => {
 
 test.describe('home page of a registered user', () => {
   test('opens the upload start from the add button and the own profile from "Profile"', async ({ page }) => {
-    await logIn(page);
+    await openHome(page);
     const home = homeScreen(page);
     await expect(button(home, 'Home')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('media-screen')).toBeVisible();
@@ -141,15 +136,13 @@ test.describe('home page of a registered user', () => {
   });
 
   test('starts on the feed again after signing out and back in', async ({ page }) => {
-    await logIn(page);
+    await openHome(page);
     await button(homeScreen(page), 'Search').tap();
     await button(homeScreen(page), 'Profile').tap();
     await button(page.getByTestId('profile-screen'), 'Sign Out').tap();
     await expect(loginScreen(page)).toBeVisible();
 
-    await loginScreen(page).getByLabel('Email').fill(account.email);
-    await loginScreen(page).getByLabel('Password').fill(PASSWORD);
-    await button(loginScreen(page), 'Login').tap();
+    await logIn(page, account.email, PASSWORD);
     await expect(button(homeScreen(page), 'Home')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('media-screen')).toBeVisible();
   });

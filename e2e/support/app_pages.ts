@@ -1,0 +1,16 @@
+// Locators for the app's pages that several browser tests look for, and logging in through the login form.
+import type { Locator, Page } from '@playwright/test';
+
+export const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+export const loginScreen = (page: Page) => page.getByTestId('login-screen');
+export const signupScreen = (page: Page) => page.getByTestId('signup-screen');
+export const homeScreen = (page: Page) => page.getByTestId('home-screen');
+
+/** Fills the login form and taps "Login"; what the app does next is for the caller to check. */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const form = loginScreen(page);
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password').fill(password);
+  await button(form, 'Login').tap();
+}
