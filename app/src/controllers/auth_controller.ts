@@ -30,7 +30,7 @@ export class AuthController extends Controller {
   /** The signed-in account; only read while somebody is signed in. */
   get user(): AuthUser {
     const user = this._user.value;
-    if (!user) throw new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
+    if (!user) throw nobodySignedIn();
     return user;
   }
 
@@ -190,9 +190,13 @@ export class AuthController extends Controller {
 
   private _currentUid(): string {
     const user = constants.firebaseAuth.currentUser;
-    if (!user) throw new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
+    if (!user) throw nobodySignedIn();
     return user.uid;
   }
+}
+
+function nobodySignedIn(): BackendError {
+  return new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
 }
 
 /** The error's own text: "[auth/CODE] message" for backend errors, the message for anything else. */
