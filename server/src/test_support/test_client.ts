@@ -12,9 +12,9 @@ export interface TestAccount {
 let accounts = 0;
 
 /** An address no other test uses, so accounts never collide. */
-export function uniqueEmail(): string {
+export function uniqueEmail(label = 'person'): string {
   accounts += 1;
-  return `person${accounts}.${process.pid}@example.com`;
+  return `${label}${accounts}.${process.pid}@example.com`;
 }
 
 export function postJson(url: string, route: string, body: unknown, headers: Record<string, string> = {}) {

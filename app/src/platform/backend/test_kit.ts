@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { uniqueEmail } from '../../../../server/src/test_support/test_client.js';
 import { BackendApp, type BackendEnv, type BackendOptions } from './backend_app.js';
 import { BackendError } from './backend_error.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
@@ -26,13 +27,7 @@ export function startClient(backendUrl: string, env: BackendEnv = {}): Promise<B
   });
 }
 
-let emails = 0;
-
-/** An address no other test in this process uses. */
-export function uniqueEmail(label = 'person'): string {
-  emails += 1;
-  return `${label}${emails}.${process.pid}@example.com`;
-}
+export { uniqueEmail };
 
 export const TEST_PASSWORD = 'correct horse battery';
 
