@@ -251,6 +251,23 @@ describe('throttling', () => {
     }
   });
 
+  it('counts failed logins sent at the same moment, so none of them slips past the limit', async () => {
+    const server = await startTestServer({ loginFailuresPerHour: 5, loginFailuresPerAddressPerHour: 100 });
+    try {
+      const target = uniqueEmail();
+      await signUp(server.url, target, 'the right one');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          postJson(server.url, AUTH_ROUTES.signIn, { email: target, password: 'wrong' }).then(errorOf),
+        ),
+      );
+      expect(answers.filter((a) => a.code === 'invalid-credential')).toHaveLength(5);
+      expect(answers.filter((a) => a.code === 'too-many-requests')).toHaveLength(25);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('limits failed logins and new accounts per client address, and only for that address', async () => {
     const server = await startTestServer({
       trustProxy: true,

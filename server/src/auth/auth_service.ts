@@ -141,31 +141,42 @@ export class AuthService implements SessionVerifier {
   /** Signs an existing account in; an unknown address and a wrong password get the same answer. */
   async signIn(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     const address = parseEmail(email);
-    if (
-      this._throttle.isOverLimit('login-failure-account', address.key, this._settings.loginFailuresPerHour)
-    ) {
-      throw new ApiError('auth', 'too-many-requests', ACCOUNT_THROTTLED_MESSAGE, 429);
-    }
-    if (
-      this._throttle.isOverLimit(
-        'login-failure-address',
-        clientAddress,
-        this._settings.loginFailuresPerAddressPerHour,
-      )
-    ) {
-      throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
-    }
+    // Every attempt counts as a failure from before its password check until it proves right, so attempts sent
+    // at the same moment cannot all slip under the limit while their hashes are being checked.
+    const attempt = this._db
+      .transaction(() => {
+        if (
+          this._throttle.isOverLimit(
+            'login-failure-account',
+            address.key,
+            this._settings.loginFailuresPerHour,
+          )
+        ) {
+          throw new ApiError('auth', 'too-many-requests', ACCOUNT_THROTTLED_MESSAGE, 429);
+        }
+        if (
+          this._throttle.isOverLimit(
+            'login-failure-address',
+            clientAddress,
+            this._settings.loginFailuresPerAddressPerHour,
+          )
+        ) {
+          throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
+        }
+        return [
+          this._throttle.record('login-failure-account', address.key),
+          this._throttle.record('login-failure-address', clientAddress),
+        ];
+      })
+      .immediate();
     const account = this._statements.accountByEmail.get(address.key);
     const valid = account
       ? await this._hasher.verify(account.password_hash, password)
       : await this._hasher.verifyNobody(password);
     if (!account || !valid) {
-      this._db.transaction(() => {
-        this._throttle.record('login-failure-account', address.key);
-        this._throttle.record('login-failure-address', clientAddress);
-      })();
       throw new ApiError('auth', 'invalid-credential', INVALID_CREDENTIAL_MESSAGE, 400);
     }
+    this._throttle.forget(attempt);
     const { token } = this._startSession(account.uid);
     return sessionResponse(token, { uid: account.uid, email: account.email, isAnonymous: false }, false);
   }

@@ -9,6 +9,7 @@ export class AuthThrottle {
   private readonly _count;
   private readonly _insert;
   private readonly _prune;
+  private readonly _forget;
 
   constructor(
     db: Db,
@@ -30,6 +31,7 @@ export class AuthThrottle {
       'INSERT INTO auth_events (kind, subject, at) VALUES (?, ?, ?)',
     );
     this._prune = db.prepare<[number]>('DELETE FROM auth_events WHERE at <= ?');
+    this._forget = db.prepare<[number]>('DELETE FROM auth_events WHERE rowid = ?');
   }
 
   /** Whether `subject` already had `limit` or more such events within the last hour. */
@@ -38,9 +40,14 @@ export class AuthThrottle {
     return n >= limit;
   }
 
-  record(kind: ThrottledEvent, subject: string): void {
+  /** Counts one event; the returned id lets `forget` take it back. */
+  record(kind: ThrottledEvent, subject: string): number {
     const now = this._now();
     this._prune.run(now - WINDOW_MS);
-    this._insert.run(kind, subject, now);
+    return Number(this._insert.run(kind, subject, now).lastInsertRowid);
+  }
+
+  forget(eventIds: readonly number[]): void {
+    for (const id of eventIds) this._forget.run(id);
   }
 }
