@@ -1,5 +1,10 @@
 // The HTTP side of one backend process: headers, errors, health, auth and file routes, and the built app.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import type { AuthService } from '../auth/auth_service.js';
 import { registerAuthRoutes } from '../auth/auth_routes.js';
@@ -9,8 +14,19 @@ import { registerFileRoutes } from '../files/file_routes.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import { registerErrorHandler } from './error_handler.js';
-import { registerSecurityHeaders } from './security_headers.js';
+import { SECURITY_HEADERS, registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
+import { withoutDownloadToken } from './log_redaction.js';
+
+const BAD_URL_MESSAGE = 'The request address is not valid.';
+
+/** Requests the router cannot even read (a broken percent-encoding) skip the hooks: headers and shape are set here. */
+function answerUnreadableAddress(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply
+    .headers(SECURITY_HEADERS)
+    .code(400)
+    .send({ error: { service: 'server', code: 'invalid-argument', message: BAD_URL_MESSAGE } });
+}
 
 export interface HttpServices {
   auth: AuthService;
@@ -23,11 +39,18 @@ export async function buildHttpApp(
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
-    logger: { level: config.logRequests ? 'info' : 'warn' },
+    logger: {
+      level: config.logRequests ? 'info' : 'warn',
+      // A download address is its own credential, so request lines keep its token out of the log.
+      serializers: {
+        req: (request) => ({ method: request.method, url: withoutDownloadToken(request.url) }),
+      },
+    },
     bodyLimit: MAX_HTTP_BODY_BYTES,
     trustProxy: config.trustProxy,
     // Room for the longest object name with every byte percent-encoded.
     routerOptions: { maxParamLength: 4 * MAX_OBJECT_NAME_BYTES },
+    frameworkErrors: answerUnreadableAddress,
   });
   registerSecurityHeaders(fastify);
   registerErrorHandler(fastify);

@@ -1,8 +1,11 @@
-// Every kind of reply carries the security headers: a normal one, an error, and a 404.
+// Every kind of reply carries the security headers: a normal one, an error, a 404, an unreadable address and a refused WebSocket.
+import http from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { AUTH_ROUTES, HEALTH_PATH } from '../../../protocol/http.js';
+import { WS_PATH } from '../../../protocol/messages.js';
 
 describe('security headers', () => {
   let server: TestServer;
@@ -20,6 +23,8 @@ describe('security headers', () => {
       400,
     ],
     ['a 404', '/v1/nothing-here', {}, 404],
+    // The router cannot decode this address, so it never reaches the usual hooks.
+    ['an address with a broken escape', '/v1/files/media/x%ZZ', {}, 400],
   ])('are on %s', async (_case, route, init, status) => {
     const response = await fetch(server.url + route, init);
     expect(response.status).toBe(status);
@@ -31,8 +36,33 @@ describe('security headers', () => {
       "frame-ancestors 'none'",
       "script-src 'self'",
       "base-uri 'none'",
+      "connect-src 'self';",
     ]) {
       expect(policy).toContain(directive);
     }
+  });
+
+  it('are on the refusal of a WebSocket from a foreign origin', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const request = http.request(`${server.url}${WS_PATH}`, {
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          origin: 'http://elsewhere.example',
+        },
+      });
+      request.on('response', (response) => {
+        resolve(`${response.statusCode} ${JSON.stringify(response.headers)}`);
+        response.resume();
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(reply).toMatch(/^403 /);
+    expect(reply).toContain('"x-content-type-options":"nosniff"');
+    expect(reply).toContain('"referrer-policy":"no-referrer"');
+    expect(reply).toContain("frame-ancestors 'none'");
   });
 });

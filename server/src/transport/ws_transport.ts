@@ -6,6 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
+import { SECURITY_HEADERS } from '../http/security_headers.js';
 import { ClientConnection } from './client_connection.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 import {
@@ -56,9 +57,12 @@ function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): 
 
 function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
   const body = `${message}\n`;
+  const security = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.end(
     `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\n${security}\r\n${body}`,
   );
 }
 
