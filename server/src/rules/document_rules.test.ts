@@ -215,7 +215,7 @@ const CASES: RuleCase[] = [
   })),
   {
     name: "replace the owner's media item with your own",
-    allowed: ['owner'],
+    allowed: [],
     seed: ownerMedia,
     request: (sc) => commit(set(media(sc), mediaOf(sc.actor, sc.n, { caption: s('mine now') }))),
   },

@@ -209,14 +209,11 @@ export class DocumentRules {
         return;
       case 'media':
         allow(after !== null);
-        if (
-          change.kind === 'create' ||
-          before === null ||
-          (change.kind === 'set' && same(before.uid, text(caller.uid)))
-        ) {
+        if (change.kind === 'create' || before === null) {
           allow(await this._isNewMedia(caller, place!.name, after!, reader));
           return;
         }
+        // Once published, an item is never replaced, not even by its uploader: only likes and the comment count move.
         allow(change.kind === 'update');
         allow(othersUnchanged(before, after!, ['likes', 'commentCount']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
