@@ -95,6 +95,10 @@ test.describe('with guests allowed', () => {
       await expect(button(login, 'Login')).toBeVisible();
       await expect(button(login, 'Guest Login')).toBeVisible();
       await expect(login.getByText("Don't have an account?")).toBeVisible();
+      // The text runs on into the link, so its trailing blank is part of it.
+      expect(await login.getByText("Don't have an account?").evaluate((element) => element.textContent)).toBe(
+        "Don't have an account? ",
+      );
       await expect(button(login, 'Register')).toBeVisible();
     });
 
@@ -326,6 +330,23 @@ test.describe('with guests switched off on the server', () => {
     await openApp(page);
     await button(loginScreen(page), 'Guest Login').tap();
     await expectSnackbar(page, 'Error Anonymous ', "Anonymous auth hasn't been enabled for this project.");
+    await expect(loginScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('with no new accounts allowed from this address', () => {
+  test.beforeAll(async () => {
+    server = await startTestServer({ env: { SIGNUPS_PER_ADDRESS_PER_HOUR: '0' } });
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('a guest sign-in refused for another reason reads as an unknown error', async ({ page }) => {
+    await openApp(page);
+    await button(loginScreen(page), 'Guest Login').tap();
+    await expectSnackbar(page, 'Error Anonymous ', 'Unknow error.');
     await expect(loginScreen(page)).toBeVisible();
   });
 });
