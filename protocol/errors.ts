@@ -45,3 +45,14 @@ export interface WireError {
 export interface ErrorBody {
   error: WireError;
 }
+
+/** The error an error reply's body carries; null for a body of another shape (a proxy's page, an empty body). */
+export function errorInBody(text: string): (Pick<WireError, 'code' | 'message'> & Partial<WireError>) | null {
+  try {
+    const error = (JSON.parse(text) as Partial<ErrorBody> | null)?.error;
+    if (error && typeof error.code === 'string' && typeof error.message === 'string') return error;
+  } catch {
+    // Not JSON, so not one of our error replies.
+  }
+  return null;
+}

@@ -1,5 +1,5 @@
 // The ads layer's one path to the house-ad server: fetch a served ad with its media, report what the viewer saw.
-import type { ErrorBody } from '../../../../protocol/errors.js';
+import { errorInBody } from '../../../../protocol/errors.js';
 import {
   AD_ROUTES,
   adServePath,
@@ -76,14 +76,8 @@ export class HouseAdClient {
 }
 
 function errorFromReply(status: number, text: string): AdError {
-  try {
-    const error = (JSON.parse(text) as Partial<ErrorBody>).error;
-    if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-      return new AdError(CODES[error.code] ?? 'internal-error', error.message);
-    }
-  } catch {
-    // Not our error shape (a proxy's page, an empty body): described by its status below.
-  }
+  const error = errorInBody(text);
+  if (error) return new AdError(CODES[error.code] ?? 'internal-error', error.message);
   return new AdError('internal-error', `The ad server answered with status ${status}.`);
 }
 

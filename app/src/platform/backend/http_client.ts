@@ -1,5 +1,5 @@
 // The SDK's one HTTP path to the server (auth and files): bearer tokens, JSON bodies, uploads with progress.
-import type { ErrorBody } from '../../../../protocol/errors.js';
+import { errorInBody } from '../../../../protocol/errors.js';
 import { BackendError, type BackendService } from './backend_error.js';
 import { uploadWithXhr } from './xhr_upload.js';
 
@@ -152,17 +152,12 @@ function parseBody<T>(service: BackendService, reply: HttpReply): T {
 }
 
 function errorFromReply(service: BackendService, reply: HttpReply): BackendError {
-  try {
-    const body = JSON.parse(reply.text) as Partial<ErrorBody>;
-    const error = body.error;
-    if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-      return BackendError.fromWire(
-        { service: error.service ?? service, code: error.code, message: error.message },
-        reply.status,
-      );
-    }
-  } catch {
-    // Not our error shape (a proxy page, an empty body): described by its status below.
+  const error = errorInBody(reply.text);
+  if (error) {
+    return BackendError.fromWire(
+      { service: error.service ?? service, code: error.code, message: error.message },
+      reply.status,
+    );
   }
   return new BackendError(service, 'unknown', `The server answered with status ${reply.status}.`, {
     status: reply.status,
