@@ -11,6 +11,9 @@ import { TestSocket } from '../server/src/transport/test_socket.js';
 import type { WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
 
+/** The feed's live query as the benchmarks send it: the 20 "media" documents with the highest "id". */
+export const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
+
 export interface Figures {
   median: number;
   min: number;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import {
+  FEED,
   envList,
   envNumber,
   figures,
@@ -24,7 +25,6 @@ import { WS_PATH } from '../protocol/messages.js';
 const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);
 const ROUNDS = envNumber('BENCH_FANOUT_ROUNDS', 7);
 const CONNECT_BATCH = 250;
-const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
 
 /** Arrival times of one frame at every listener, measured from the moment the trigger is sent. */
 class Stopwatch {

@@ -4,6 +4,7 @@ import { DocumentService } from '../server/src/documents/document_service.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { openDatabase } from '../server/src/storage/database.js';
 import {
+  FEED,
   envList,
   envNumber,
   mediaDoc,
@@ -17,7 +18,6 @@ import type { WireWrite } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FEED_SIZES', [100_000, 1_000_000]);
 const SAMPLES = envNumber('BENCH_FEED_SAMPLES', 2000);
-const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
 const URL = 'http://127.0.0.1:8080';
 /** The 20 newest items are the same at every size, so the feed's bytes must be too. */
 const NEWEST_FROM = 100_000_000;
