@@ -1,4 +1,4 @@
-// Error codes shared by the server and the client SDK, grouped by the service that raises them.
+// Errors shared by the server and its clients: each service's codes, the error reply and how a client reads one.
 
 export type ErrorService = 'auth' | 'firestore' | 'storage' | 'ads' | 'server';
 
