@@ -6,6 +6,7 @@ import { build } from 'vite';
 
 import { Media } from '../app/src/models/media.js';
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
+import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
@@ -71,9 +72,7 @@ async function signedInState(browser: Browser, url: string, email: string) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).tap();
+  await logIn(page, email, PASSWORD);
   await page.getByTestId('media-page').first().waitFor();
   // The rating prompt would stop the swipes every eighth page; the viewer has already rated.
   await page.evaluate(() => localStorage.setItem('rating-already', 'true'));
