@@ -1,8 +1,10 @@
 // The signed-in home: the feed, search, upload start and own profile under a bottom bar, with guests kept to two.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../constants.js';
+import { MediaController } from '../../controllers/media_controller.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
+import { registry } from '../../platform/state/index.js';
 import { HomeBar } from '../widgets/home_bar.js';
 import { signupScreenRoute } from './auth/signup_screen.js';
 import { AddMediaScreen } from './add_media_screen.js';
@@ -26,6 +28,15 @@ export function HomeScreen() {
     <AddMediaScreen key="add" />,
     <ProfileScreen key="profile" uid={constants.authController.user.uid} />,
   ]);
+
+  // The controllers its pages registered go with this home page: their live queries belong to the account that
+  // was signed in, and the next home page starts them afresh for the next one.
+  useEffect(
+    () => () => {
+      registry.delete(MediaController);
+    },
+    [],
+  );
 
   const onTap = (index: number): void => {
     if ((index === ADD_PAGE || index === PROFILE_PAGE) && constants.authController.user.isAnonymous) {
