@@ -38,6 +38,39 @@ test.describe('sensitive content', () => {
     await expect(shown.getByTestId('image-item').locator('img')).toBeVisible();
   });
 
+  test('a sensitive photo is never drawn without its cover, not even for one frame', async ({ page }) => {
+    // Looks before every frame is painted, and after every change to the page, since a frame may follow any task:
+    // a loaded, visible picture of the item without its cover there is drawn bare.
+    await page.addInitScript((mediaId) => {
+      const seen = { bare: 0, covered: 0 };
+      Object.assign(window, { sensitiveSightings: seen });
+      const look = (): void => {
+        const item = document.querySelector(`[data-media-id="${mediaId}"] [data-testid="image-item"]`);
+        const picture = item?.querySelector('img');
+        if (!picture?.complete || picture.naturalWidth === 0) return;
+        if (getComputedStyle(picture).visibility !== 'visible') return;
+        if (item!.querySelector('[data-testid="sensitive-cover"]')) seen.covered += 1;
+        else seen.bare += 1;
+      };
+      const everyFrame = (): void => {
+        look();
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+    }, FEED[SENSITIVE_PHOTO_PAGE]);
+    const sightings = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { sensitiveSightings: { bare: number; covered: number } }).sensitiveSightings,
+      );
+    await scene.signIn(page);
+    await showPage(page, SENSITIVE_PHOTO_PAGE);
+    await expect(pageAt(page, SENSITIVE_PHOTO_PAGE).getByTestId('sensitive-cover')).toBeVisible();
+    await expect.poll(async () => (await sightings()).covered).toBeGreaterThan(0);
+    expect((await sightings()).bare).toBe(0);
+  });
+
   test('a sensitive video plays only after the countdown and the rewarded ad', async ({ page }) => {
     test.setTimeout(60_000);
     await scene.signIn(page);

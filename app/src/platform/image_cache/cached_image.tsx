@@ -1,8 +1,8 @@
-// An image loaded through the on-device cache, with the caller's views while it loads and when it fails.
+// An image loaded through the on-device cache, with the caller's views while it loads, when it fails, and over it.
 import type { ComponentChild, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
-export type CachedImageStatus = 'loading' | 'loaded' | 'failed';
+type CachedImageStatus = 'loading' | 'loaded' | 'failed';
 
 export interface CachedImageProps {
   src: string;
@@ -13,8 +13,8 @@ export interface CachedImageProps {
   placeholder: ComponentChild;
   /** Shown in place of the picture when it cannot be loaded. */
   errorView: ComponentChild;
-  /** Told each time the picture is loaded or fails, so an owner can draw over a loaded picture only. */
-  onStatus?: (status: CachedImageStatus) => void;
+  /** Drawn over the picture once it has loaded, by the same draw that shows it: no frame shows one without the other. */
+  overlay?: ComponentChild;
 }
 
 /** One instance shows one address for its whole life: give it a `key` of the address where that may change. */
@@ -25,13 +25,9 @@ export function CachedImage({
   style,
   placeholder,
   errorView,
-  onStatus,
+  overlay,
 }: CachedImageProps) {
   const [status, setStatus] = useState<CachedImageStatus>('loading');
-
-  useEffect(() => {
-    onStatus?.(status);
-  }, [status]);
 
   return (
     <>
@@ -49,6 +45,7 @@ export function CachedImage({
           decoding="async"
         />
       )}
+      {status === 'loaded' && overlay}
     </>
   );
 }

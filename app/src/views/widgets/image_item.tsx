@@ -1,7 +1,7 @@
 // A photo filling its page, through the image cache, behind the sensitive cover when marked; holds the melody.
 import { useLayoutEffect, useState } from 'preact/hooks';
 
-import { CachedImage, type CachedImageStatus } from '../../platform/image_cache/cached_image.js';
+import { CachedImage } from '../../platform/image_cache/cached_image.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
 import { AppIcon } from './app_icon.js';
@@ -17,7 +17,6 @@ export interface ImageItemProps {
 
 export function ImageItem({ src, isSensitive }: ImageItemProps) {
   const [covered, setCovered] = useState(isSensitive);
-  const [status, setStatus] = useState<CachedImageStatus>('loading');
 
   // The melody plays while at least one photo is on screen: each item holds it and lets go when it goes away.
   // A layout effect takes hold in the same task as the page that it replaces lets go, so the melody plays on.
@@ -38,9 +37,8 @@ export function ImageItem({ src, isSensitive }: ImageItemProps) {
             <AppIcon name="error" size={40} />
           </div>
         }
-        onStatus={setStatus}
+        overlay={covered && <SensitiveCover onSeeContent={() => setCovered(false)} />}
       />
-      {covered && status === 'loaded' && <SensitiveCover onSeeContent={() => setCovered(false)} />}
     </div>
   );
 }
