@@ -8,8 +8,10 @@ import {
   SENSITIVE_VIDEO_PAGE,
   melodyPaused,
   pageAt,
+  restsOn,
   setPageHidden,
   showPage,
+  swipe,
   useFeedScene,
   videoPlays,
 } from './feed_scene.js';
@@ -168,6 +170,54 @@ test.describe('app lifecycle', () => {
     await page.goBack();
     await expect.poll(() => videoPlays(shown)).toBe(true);
     await expect(shown.getByTestId('circle-animation')).toHaveCSS('animation-play-state', 'running');
+  });
+});
+
+test.describe('video players', () => {
+  test('a page that goes away releases its player, so no more than two are ever alive', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    // Keeps every feed video the page has shown, and the most that held a media player at any one frame.
+    await page.addInitScript(() => {
+      const videos = new Set<HTMLVideoElement>();
+      const players = { most: 0, videos };
+      Object.assign(window, { feedPlayers: players });
+      const everyFrame = (): void => {
+        for (const video of document.querySelectorAll<HTMLVideoElement>('[data-testid="video-item"] video')) {
+          videos.add(video);
+        }
+        const alive = [...videos].filter((video) => video.hasAttribute('src')).length;
+        players.most = Math.max(players.most, alive);
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+    });
+    await scene.signIn(page);
+    const last = FEED.indexOf(4);
+    for (let index = 1; index <= last; index++) {
+      await swipe(context, page, 'up');
+      await restsOn(page, index);
+    }
+    const { most, gone } = await page.evaluate(() => {
+      const { most: seenMost, videos } = (
+        window as unknown as { feedPlayers: { most: number; videos: Set<HTMLVideoElement> } }
+      ).feedPlayers;
+      const left = [...videos].filter((video) => !video.isConnected);
+      return {
+        most: seenMost,
+        gone: left.map((video) => ({
+          src: video.getAttribute('src'),
+          paused: video.paused,
+          empty: video.networkState === HTMLMediaElement.NETWORK_EMPTY,
+        })),
+      };
+    });
+    expect(most).toBeLessThanOrEqual(2);
+    // The pages passed over held the videos numbered 11, 9, 7 and 5.
+    expect(gone).toHaveLength(4);
+    expect(gone).toEqual(gone.map(() => ({ src: null, paused: true, empty: true })));
   });
 });
 

@@ -43,6 +43,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
   };
 
   useEffect(() => {
+    const video = videoRef.current;
     RewardInterstitialManager.instance.loadAd(
       (ad) => {
         adRef.current = ad;
@@ -57,6 +58,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       mounted.current = false;
       adRef.current?.dispose();
       adRef.current = null;
+      if (video) releasePlayer(video);
     };
   }, []);
 
@@ -133,4 +135,14 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
 function mayPlay(): boolean {
   const state = AppLifecycle.instance.state;
   return state === 'resumed' || state === 'inactive';
+}
+
+/**
+ * A video element taken out of the page keeps its media player, buffers and decoder until it is collected, which
+ * may be long after: emptying it ends the player now.
+ */
+function releasePlayer(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
 }
