@@ -6,9 +6,8 @@ import path from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 
+import { DEFAULT_AD_UNITS, type AdStatsReply } from '../protocol/ads.js';
 import type { Inventory } from '../server/src/ads/ad_inventory.js';
-import type { AdStatsReply } from '../server/src/ads/ad_wire.js';
-import { DEFAULT_AD_UNITS } from '../app/src/platform/ads/default_ad_units.js';
 import { freePort } from './support/free_port.js';
 import { REPO_ROOT } from './support/repo_root.js';
 import { startTestServer, type TestServer } from './support/test_server.js';

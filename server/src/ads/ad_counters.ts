@@ -1,8 +1,8 @@
 // Servings, impressions and clicks of house ads, counted per unit and creative in the server's SQLite database.
 import { randomBytes } from 'node:crypto';
 
+import type { AdStatsRow } from '../../../protocol/ads.js';
 import type { Db } from '../storage/database.js';
-import type { AdStatsRow } from './ad_wire.js';
 
 /** A served ad may report its impression and click for this long; older servings are forgotten. */
 export const SERVING_LIFETIME_MS = 24 * 60 * 60 * 1000;

@@ -1,5 +1,11 @@
 // The operator's ad inventory: its JSON form, the checks every edit must pass, and the validated record.
-import { AD_FORMATS, AD_UNIT_ID_PATTERN, type AdFormat, type AdMediaType, type AdReward } from './ad_wire.js';
+import {
+  AD_FORMATS,
+  AD_UNIT_ID_PATTERN,
+  type AdFormat,
+  type AdMediaType,
+  type AdReward,
+} from '../../../protocol/ads.js';
 
 export interface AdUnit {
   id: string;

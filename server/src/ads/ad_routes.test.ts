@@ -3,13 +3,18 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_AD_UNITS } from '../../../app/src/platform/ads/default_ad_units.js';
+import {
+  adServePath,
+  DEFAULT_AD_UNITS,
+  type AdFormat,
+  type AdStatsReply,
+  type ServedAd,
+} from '../../../protocol/ads.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { InventoryError, parseInventory, type Inventory } from './ad_inventory.js';
 import { INVENTORY_UNREADABLE_MESSAGE } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
-import { adServePath, type AdFormat, type AdStatsReply, type ServedAd } from './ad_wire.js';
 
 const ADMIN_TOKEN = 'operator-token-for-tests-0123456789';
 

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from '../../../protocol/ads.js';
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../http/bearer_token.js';
 import type { Db } from '../storage/database.js';
@@ -10,7 +11,6 @@ import { AdCounters, type AdEvent } from './ad_counters.js';
 import { sendCreative } from './creative_files.js';
 import { HouseAdServer } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
-import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from './ad_wire.js';
 
 export interface AdRouteOptions {
   db: Db;

@@ -1,5 +1,6 @@
 // The house inventory a fresh install starts with: our own promotions, drawn here, for the app's default ad units.
-import { DEFAULT_AD_UNITS } from '../../../app/src/platform/ads/default_ad_units.js';
+import { DEFAULT_AD_UNITS } from '../../../protocol/ads.js';
+
 import { DEFAULT_SETTINGS, type AdCreative, type Inventory } from './ad_inventory.js';
 import { GLYPH_HEIGHT } from './bitmap_font.js';
 import { PngCanvas, textWidth, type Rgb } from './png_canvas.js';

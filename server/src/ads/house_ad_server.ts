@@ -1,11 +1,11 @@
 // Picks a creative for an ad request from the inventory and counts what clients report about it.
 import { randomInt } from 'node:crypto';
 
+import type { AdFormat, ServedAd } from '../../../protocol/ads.js';
 import { ApiError } from '../errors.js';
 import { InventoryError, checkFormat, checkUnitId } from './ad_inventory.js';
 import type { AdCounters, AdEvent, EventOutcome } from './ad_counters.js';
 import type { InventoryStore } from './inventory_store.js';
-import type { AdFormat, ServedAd } from './ad_wire.js';
 
 export const INVENTORY_UNREADABLE_MESSAGE = 'The ad inventory cannot be read, so no ads are served.';
 export const UNKNOWN_TOKEN_MESSAGE = 'No served ad has this token (it may have expired).';

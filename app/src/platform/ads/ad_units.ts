@@ -1,7 +1,6 @@
 // The three ad unit identifiers, build settings (ZORVEL_*_AD_UNIT) with our house defaults.
 /// <reference types="vite/client" />
-import { AD_UNIT_ID_PATTERN } from '../../../../server/src/ads/ad_wire.js';
-import { DEFAULT_AD_UNITS } from './default_ad_units.js';
+import { AD_UNIT_ID_PATTERN, DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
 
 function unitSetting(name: string, value: string | undefined, fallback: string): string {
   if (value === undefined || value === '') return fallback;

@@ -1,12 +1,13 @@
 // The ads layer's one path to the house-ad server: fetch a served ad with its media, report what the viewer saw.
-import { errorInBody } from '../../../../protocol/errors.js';
 import {
   AD_ROUTES,
   adServePath,
   type AdEventBody,
   type AdFormat,
   type ServedAd,
-} from '../../../../server/src/ads/ad_wire.js';
+} from '../../../../protocol/ads.js';
+import { errorInBody } from '../../../../protocol/errors.js';
+
 import { AdError, type AdErrorCode } from './ad_error.js';
 
 export const NETWORK_MESSAGE = 'The ad server could not be reached.';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
 import { InventoryStore } from '../../../../server/src/ads/inventory_store.js';
 import type { Inventory } from '../../../../server/src/ads/ad_inventory.js';
 import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
 import { freePort } from '../../../../e2e/support/free_port.js';
 import { AdError } from './ad_error.js';
 import type { AdListener, BannerAd, DrawableAd, NativeAd, RewardedInterstitialAd } from './ads_sdk.js';
-import { DEFAULT_AD_UNITS } from './default_ad_units.js';
 import { HouseAdsSdk } from './house_ads_sdk.js';
 
 let server: TestServer;

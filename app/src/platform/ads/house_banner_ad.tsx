@@ -1,7 +1,8 @@
 // A banner from the house-ad server: one image creative, drawn to fill the banner's box.
 import type { ComponentChild } from 'preact';
 
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import type { AdListener, AdSize, BannerAd } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';
 import { HouseBannerView } from './house_banner_view.js';

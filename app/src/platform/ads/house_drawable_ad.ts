@@ -1,7 +1,8 @@
 // What house banners and native ads share: one load with exactly one outcome, drawing once loaded, counting.
 import type { ComponentChild } from 'preact';
 
-import type { AdFormat, ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { AdFormat, ServedAd } from '../../../../protocol/ads.js';
+
 import { AdError } from './ad_error.js';
 import type { AdListener, DrawableAd } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';

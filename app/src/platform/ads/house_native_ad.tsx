@@ -1,7 +1,8 @@
 // A native ad from the house-ad server, drawn by our small or medium template in the style the app asks for.
 import type { ComponentChild } from 'preact';
 
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import type { AdListener, NativeAd, NativeTemplateStyle } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';
 import { HouseDrawableAd, type HouseAdEvents } from './house_drawable_ad.js';

@@ -2,7 +2,8 @@
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
 
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import { AdBadge } from './ad_badge.js';
 import type { NativeTemplateStyle, NativeTemplateTextStyle } from './ads_sdk.js';
 import type { HouseAdEvents } from './house_drawable_ad.js';

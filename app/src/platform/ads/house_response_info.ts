@@ -1,5 +1,6 @@
 // Where a house ad came from: the creative and its advertiser, described for log lines.
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import type { ResponseInfo } from './ads_sdk.js';
 
 export class HouseResponseInfo implements ResponseInfo {

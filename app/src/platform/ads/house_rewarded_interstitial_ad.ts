@@ -1,5 +1,6 @@
 // A loaded rewarded interstitial from the house-ad server: shown once, full screen, until the viewer closes it.
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import { AdError } from './ad_error.js';
 import type { FullScreenContentCallback, RewardItem, RewardedInterstitialAd } from './ads_sdk.js';
 import { MEDIA_MESSAGE, type HouseAdClient } from './house_ad_client.js';

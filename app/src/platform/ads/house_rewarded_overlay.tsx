@@ -2,7 +2,8 @@
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-import type { ServedAd } from '../../../../server/src/ads/ad_wire.js';
+import type { ServedAd } from '../../../../protocol/ads.js';
+
 import { AdBadge } from './ad_badge.js';
 import './ads.css';
 

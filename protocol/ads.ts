@@ -1,4 +1,4 @@
-// Requests and replies of the house-ad server, shared with the app's ads layer: types, route paths, the unit id form.
+// The house-ad server's requests and replies, shared by the server and the app's ads layer, with the unit ids.
 
 export type AdFormat = 'banner' | 'native' | 'rewarded_interstitial';
 
@@ -65,3 +65,10 @@ export interface AdStatsRow {
 export interface AdStatsReply {
   rows: AdStatsRow[];
 }
+
+/** Our own ad unit identifiers, served by the default house-ad inventory; a deployment replaces them at build time. */
+export const DEFAULT_AD_UNITS = {
+  banner: 'zorvel-house/1000000001',
+  native: 'zorvel-house/1000000002',
+  rewardedInterstitial: 'zorvel-house/1000000003',
+} as const;
