@@ -4,7 +4,7 @@ import { h } from 'preact';
 import { showDialog } from '../platform/navigation/index.js';
 import { Preferences } from '../platform/preferences/preferences.js';
 import { InAppReview } from '../platform/review/in_app_review.js';
-import { AlertDialog } from '../views/widgets/ads/alert_dialog.js';
+import { AlertDialog } from '../views/widgets/alert_dialog.js';
 
 export const RATING_KEY = 'rating-already';
 export const RATING_ICON = 'assets/icons/small-icon.png';

@@ -1,5 +1,5 @@
 // The standard alert dialog's body: an optional icon over the title, a text, and a row of text buttons.
-import './ads_widgets.css';
+import './alert_dialog.css';
 
 export interface AlertAction {
   label: string;
