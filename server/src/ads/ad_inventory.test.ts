@@ -1,3 +1,4 @@
+// The inventory's checks and creative file names: the default passes whole, every bad edit is refused.
 import { describe, expect, it } from 'vitest';
 
 import { InventoryError, creativeFileType, parseInventory } from './ad_inventory.js';

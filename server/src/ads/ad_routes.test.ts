@@ -1,3 +1,4 @@
+// The house-ad server over HTTP: fill, no-fill, counted impressions and clicks, safe click-through addresses.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// The house ads SDK against a real ad server: banners, native ads and rewarded interstitials, loaded or refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';

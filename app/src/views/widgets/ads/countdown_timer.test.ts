@@ -1,3 +1,4 @@
+// The countdown behind the rewarded-ad dialog, on fake timers: its ticks, its one end, and silence once disposed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CountdownState, CountdownTimer } from './countdown_timer.js';
