@@ -18,8 +18,7 @@ const ADMIN_TOKEN = 'ads-e2e-operator-token-0123456789';
 const SCREEN_WIDTH = 390;
 
 let backend: TestServer;
-let outDir: string;
-let demo: PreviewServer;
+let demo: Demo;
 let demoURL: string;
 let defaults: Inventory;
 
@@ -29,35 +28,58 @@ async function writeInventory(edit: (inventory: Inventory) => Inventory): Promis
   await writeFile(inventoryFile(), JSON.stringify(edit(structuredClone(defaults)), null, 2));
 }
 
-test.beforeAll(async () => {
-  backend = await startTestServer({ env: { ADS_ADMIN_TOKEN: ADMIN_TOKEN } });
-  defaults = JSON.parse(await readFile(inventoryFile(), 'utf8')) as Inventory;
+interface Demo {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The review and store addresses a demo build opens, as build settings. */
+type ReviewSetting = 'ZORVEL_REVIEW_URL' | 'ZORVEL_STORE_LISTING_URL';
+
+/**
+ * Builds the demo with the given review settings and serves it, the ad server behind it. Each setting points at a
+ * page of the demo itself, so a test can see the tab it opens.
+ */
+async function startDemo(settings: readonly ReviewSetting[]): Promise<Demo> {
   const port = await freePort();
-  demoURL = `http://127.0.0.1:${port}/`;
-  outDir = await mkdtemp(path.join(tmpdir(), 'zorvel-ads-demo-'));
+  const url = `http://127.0.0.1:${port}/`;
+  const landing = JSON.stringify(`${url}?scene=landing`);
+  const outDir = await mkdtemp(path.join(tmpdir(), 'zorvel-ads-demo-'));
   await build({
     configFile: false,
     root: FIXTURE,
     publicDir: path.join(REPO_ROOT, 'app', 'public'),
     envPrefix: 'ZORVEL_',
     logLevel: 'warn',
-    // The review flow lands on a page of the demo itself, so the test can see the tab it opens.
-    define: { 'import.meta.env.ZORVEL_REVIEW_URL': JSON.stringify(`${demoURL}?scene=landing`) },
+    define: Object.fromEntries(settings.map((name) => [`import.meta.env.${name}`, landing])),
     build: { outDir, emptyOutDir: true },
   });
-  demo = await preview({
+  const server: PreviewServer = await preview({
     configFile: false,
     root: FIXTURE,
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/v1': backend.baseURL } },
   });
+  return {
+    url,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.beforeAll(async () => {
+  backend = await startTestServer({ env: { ADS_ADMIN_TOKEN: ADMIN_TOKEN } });
+  defaults = JSON.parse(await readFile(inventoryFile(), 'utf8')) as Inventory;
+  demo = await startDemo(['ZORVEL_REVIEW_URL']);
+  demoURL = demo.url;
 });
 
 test.afterAll(async () => {
   await demo?.close();
   await backend?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 test.beforeEach(async () => {
@@ -230,6 +252,27 @@ test.describe('anchored adaptive banner', () => {
       height: 0,
     });
   });
+
+  test('logs that no size fits a screen of no width, and asks for no banner', async ({ page }) => {
+    const lines = consoleLines(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/ads/banner')) asked.push(request.url());
+    });
+    await page.goto(`${demoURL}?scene=landing`);
+    // A frame of no width gives the page inside it a screen width of 0, for which no banner size exists.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.style.cssText = 'width: 0; height: 100px; border: 0';
+      document.body.append(frame);
+    }, `${demoURL}?scene=banner`);
+    const framed = page.frameLocator('iframe');
+    await expect(framed.getByTestId('banner-adaptive-ads')).toHaveClass('banner-adaptive-ads-placeholder');
+    expect(await framed.locator('body').evaluate(() => window.innerWidth)).toBe(0);
+    await expect.poll(() => lines).toContain('Unable to get height of anchored banner');
+    expect(asked).toEqual([]);
+  });
 });
 
 test.describe('rewarded interstitial after the countdown', () => {
@@ -265,6 +308,8 @@ test.describe('rewarded interstitial after the countdown', () => {
 
     const close = page.getByRole('button', { name: 'Close ad' });
     await expect(close).toBeFocused();
+    // The reward is earned by now, and changes nothing: only closing the ad uncovers the content.
+    await expect(page.getByTestId('content-state')).toHaveText('covered');
     await close.tap();
     await expect(overlay).toHaveCount(0);
     await expect(page.getByTestId('content-state')).toHaveText('uncovered');
@@ -282,6 +327,59 @@ test.describe('rewarded interstitial after the countdown', () => {
     await expect(page.getByTestId('rewarded-overlay')).toHaveCount(0);
     await expect(page.getByTestId('countdown-ends')).toHaveText('0');
     await expect(page.getByTestId('content-state')).toHaveText('covered');
+  });
+
+  test('a failed load is logged and leaves nothing to show', async ({ page }) => {
+    const lines = consoleLines(page);
+    await writeInventory((inventory) => ({
+      ...inventory,
+      creatives: inventory.creatives.filter((c) => c.format !== 'rewarded_interstitial'),
+    }));
+    const answered = page.waitForResponse('**/v1/ads/rewarded_interstitial?*');
+    await page.goto(`${demoURL}?scene=rewarded`);
+    expect((await answered).status()).toBe(404);
+    await expect
+      .poll(() => lines.find((line) => line.startsWith('RewardedInterstitialAd')))
+      .toBe(
+        'RewardedInterstitialAd failed to load: [ads/no-fill] The inventory holds no rewarded interstitial creative.',
+      );
+    await expect(page.getByTestId('ad-state')).toHaveText('no ad');
+  });
+
+  test('a show that fails releases the ad and leaves the content covered', async ({ page }) => {
+    // The load fetches the creative first; the show's own request then fails as if the network had dropped.
+    // Routing turns the browser's HTTP cache off, so the show does ask again.
+    let creativeRequests = 0;
+    await page.route('**/v1/ads/creatives/**', (route) =>
+      ++creativeRequests === 1 ? route.continue() : route.abort(),
+    );
+    await page.goto(`${demoURL}?scene=rewarded`);
+    await expect(page.getByTestId('ad-state')).toHaveText('ad loaded');
+    await page.getByRole('button', { name: 'See Content' }).tap();
+    await expect(page.getByTestId('countdown-ends')).toHaveText('1');
+    await expect(page.getByTestId('show-failure')).toHaveText(
+      "[ads/network-error] The ad's media could not be loaded.",
+    );
+    await expect(page.getByTestId('rewarded-overlay')).toHaveCount(0);
+
+    // A released ad refuses another show as released, where one merely shown would say so.
+    await page.getByRole('button', { name: 'See Content' }).tap();
+    await expect(page.getByTestId('countdown-ends')).toHaveText('2');
+    await expect(page.getByTestId('show-failure')).toHaveText('[ads/ad-released] This ad has been released.');
+    await expect(page.getByTestId('content-state')).toHaveText('covered');
+  });
+
+  test('the ad reports the reward from the inventory once it may be closed', async ({ page }) => {
+    await writeInventory((inventory) => ({
+      ...inventory,
+      settings: { rewardedCloseDelaySeconds: 1.5, reward: { type: 'coins', amount: 5 } },
+    }));
+    await page.goto(`${demoURL}?scene=reward`);
+    await page.getByRole('button', { name: 'Show the ad' }).tap();
+    await expect(page.getByTestId('rewarded-overlay')).toBeVisible();
+    await expect(page.getByTestId('reward')).toHaveText('none');
+    await expect(page.getByRole('button', { name: 'Close ad' })).toBeVisible();
+    await expect(page.getByTestId('reward')).toHaveText('5 coins');
   });
 });
 
@@ -345,5 +443,39 @@ test.describe('rating prompt', () => {
     await page.getByRole('button', { name: 'Open the store page' }).tap();
     await page.waitForTimeout(500);
     expect(opened).toEqual([]);
+  });
+
+  test.describe('in a build with a store address and no review address', () => {
+    let storeDemo: Demo;
+
+    test.beforeAll(async () => {
+      storeDemo = await startDemo(['ZORVEL_STORE_LISTING_URL']);
+    });
+
+    test.afterAll(async () => {
+      await storeDemo?.close();
+    });
+
+    test('the store page opens at its address', async ({ page }) => {
+      await page.goto(`${storeDemo.url}?scene=rating`);
+      const opened = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: 'Open the store page' }).tap();
+      const tab = await opened;
+      await expect(tab.getByTestId('landing')).toBeVisible();
+      expect(tab.url()).toBe(`${storeDemo.url}?scene=landing`);
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+    });
+
+    test('"Rate Now" stores true and opens nothing', async ({ page }) => {
+      await page.goto(`${storeDemo.url}?scene=rating`);
+      const opened: string[] = [];
+      page.context().on('page', (tab) => opened.push(tab.url()));
+      const dialog = await openPrompt(page);
+      await dialog.getByRole('button', { name: 'Rate Now' }).tap();
+      await expect(dialog).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('rating-already'))).toBe('true');
+      await page.waitForTimeout(500);
+      expect(opened).toEqual([]);
+    });
   });
 });
