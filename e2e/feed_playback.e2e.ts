@@ -1,6 +1,7 @@
 // Feed playback in Chromium at phone size: sensitive covers, the app lifecycle, the melody, browser adaptations.
 import { expect, test, type Locator } from '@playwright/test';
 
+import { Media } from '../app/src/models/media.js';
 import {
   FEED,
   PHONE,
@@ -275,5 +276,27 @@ test.describe('platform adaptations', () => {
         }, src),
       )
       .toBe(true);
+  });
+});
+
+// Last in this file: the photo it publishes stays at the top of the feed for the tests after it.
+test.describe('live delivery in the background', () => {
+  test('a photo that lands on the current page while hidden starts the melody only when shown', async ({
+    page,
+  }) => {
+    await scene.signIn(page);
+    await expect.poll(() => videoPlays(pageAt(page, 0))).toBe(true);
+    await setPageHidden(page, true);
+    // Item 0, the first user's photo, published again as the newest item: it takes the page on screen.
+    const photo = Media.fromSnap(await scene.mediaDoc(0).get());
+    const id = scene.seeded.media.length;
+    await scene.mediaDoc(id).create({ ...photo.toJson(), id, likes: [], commentCount: 0 });
+    await expect(pageAt(page, 0).getByTestId('media-page')).toHaveAttribute('data-media-id', String(id));
+    await expect(pageAt(page, 0).getByTestId('image-item')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    expect(await melodyPaused(page)).toBe(true);
+
+    await setPageHidden(page, false);
+    await expect.poll(() => melodyPaused(page)).toBe(false);
   });
 });

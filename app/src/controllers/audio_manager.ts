@@ -1,4 +1,5 @@
 // The process-wide melody player that plays behind photos: one looping audio element for the whole run.
+import { AppLifecycle } from '../platform/lifecycle/app_lifecycle.js';
 
 const MELODY_ASSET = 'assets/audios/cooking-cat-melody-short.mp3';
 /** Events that count as the person interacting, after which the browser lets the page start sound. */
@@ -37,7 +38,7 @@ export class AudioManager {
 
   /** Opens the melody and starts it from its beginning, repeating without end. */
   prepareAudio(): void {
-    if (!this._player.src) this._player.src = new URL(MELODY_ASSET, document.baseURI).href;
+    this._open();
     this._player.currentTime = 0;
     this._start();
   }
@@ -62,12 +63,15 @@ export class AudioManager {
    * A photo on screen holds the melody: a holder arriving while it is silent starts it, and only the release of
    * the last holder stops it, so swiping from one photo to the next keeps it playing. The stop waits for the end
    * of the current task, because a page that is replaced goes away just before its successor arrives.
+   * A holder arriving while the app is in the background (a live delivery puts a photo on the page) only opens
+   * the melody: the photo's own resume handler starts it when the app comes back.
    * Returns the release, which acts once.
    */
   hold(): () => void {
     this._holders += 1;
     clearTimeout(this._pendingStop);
-    if (!this._wanted) this.prepareAudio();
+    if (!AppLifecycle.instance.isForeground) this._open();
+    else if (!this._wanted) this.prepareAudio();
     let held = true;
     return () => {
       if (!held) return;
@@ -78,6 +82,10 @@ export class AudioManager {
         if (this._holders === 0) this.stopAudio();
       }, 0);
     };
+  }
+
+  private _open(): void {
+    if (!this._player.src) this._player.src = new URL(MELODY_ASSET, document.baseURI).href;
   }
 
   private _start(): void {

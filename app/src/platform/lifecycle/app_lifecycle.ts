@@ -50,6 +50,11 @@ export class AppLifecycle {
     return this._state;
   }
 
+  /** Whether the app is on screen (resumed, or shown without focus): sound and playback start only then. */
+  get isForeground(): boolean {
+    return this._state === 'resumed' || this._state === 'inactive';
+  }
+
   /** Calls `listener` at every state passed through from now on; returns its removal. */
   subscribe(listener: AppLifecycleListener): () => void {
     this._listeners.add(listener);

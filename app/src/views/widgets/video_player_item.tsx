@@ -32,7 +32,8 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
 
   const play = (): void => {
     const video = videoRef.current;
-    if (!video || !mayPlay()) return;
+    // Playback waits while the app is in the background, even if a redraw comes then.
+    if (!video || !AppLifecycle.instance.isForeground) return;
     video.play().catch((error: unknown) => {
       // Browsers refuse sound before the person has interacted: play muted and offer the sound back.
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) return;
@@ -129,12 +130,6 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       )}
     </div>
   );
-}
-
-/** Playback waits while the app is in the background, even if a redraw comes then. */
-function mayPlay(): boolean {
-  const state = AppLifecycle.instance.state;
-  return state === 'resumed' || state === 'inactive';
 }
 
 /**
