@@ -1,8 +1,9 @@
 // Our two native ad templates, small (a row) and medium (media in the middle), filling the box they are given.
 import type { JSX } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 
 import type { ServedAd } from '../../../../protocol/ads.js';
+import { useReleasedVideo } from '../video/released_video.js';
 
 import { AdBadge } from './ad_badge.js';
 import type { NativeTemplateStyle, NativeTemplateTextStyle } from './ads_sdk.js';
@@ -26,10 +27,21 @@ interface HouseNativeTemplateProps {
 
 export function HouseNativeTemplate({ served, events, templateStyle }: HouseNativeTemplateProps) {
   useEffect(() => events.onShown(), []);
+  const video = useRef<HTMLVideoElement>(null);
+  useReleasedVideo(video);
   const type = templateStyle.templateType;
   const media =
     served.media.type === 'video' ? (
-      <video class="native-media" src={events.mediaUrl} muted autoplay loop playsInline aria-hidden="true" />
+      <video
+        ref={video}
+        class="native-media"
+        src={events.mediaUrl}
+        muted
+        autoplay
+        loop
+        playsInline
+        aria-hidden="true"
+      />
     ) : (
       <img class="native-media" src={events.mediaUrl} alt="" />
     );

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { ServedAd } from '../../../../protocol/ads.js';
+import { useReleasedVideo } from '../video/released_video.js';
 
 import { AdBadge } from './ad_badge.js';
 import './ads.css';
@@ -70,6 +71,8 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
   const [closable, setClosable] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(Math.ceil(closeDelayMs / 1000));
   const closeButton = useRef<HTMLButtonElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  useReleasedVideo(video);
 
   useEffect(() => {
     handlers.onShown();
@@ -107,6 +110,7 @@ function RewardedOverlay({ served, mediaUrl, closeDelayMs, dialog, ...handlers }
     <>
       {served.media.type === 'video' ? (
         <video
+          ref={video}
           class="rewarded-media"
           src={mediaUrl}
           muted

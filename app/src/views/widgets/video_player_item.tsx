@@ -5,6 +5,7 @@ import type { RewardedInterstitialAd } from '../../platform/ads/ads_sdk.js';
 import { useCovered } from '../../platform/navigation/index.js';
 import { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
+import { releaseVideoPlayer } from '../../platform/video/released_video.js';
 import { showAdDialog } from './ads/ad_dialog.js';
 import { RewardInterstitialManager } from './ads/reward_interstitial_manager.js';
 import { AppIcon } from './app_icon.js';
@@ -59,7 +60,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       mounted.current = false;
       adRef.current?.dispose();
       adRef.current = null;
-      if (video) releasePlayer(video);
+      if (video) releaseVideoPlayer(video);
     };
   }, []);
 
@@ -130,14 +131,4 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       )}
     </div>
   );
-}
-
-/**
- * A video element taken out of the page keeps its media player, buffers and decoder until it is collected, which
- * may be long after: emptying it ends the player now.
- */
-function releasePlayer(video: HTMLVideoElement): void {
-  video.pause();
-  video.removeAttribute('src');
-  video.load();
 }
