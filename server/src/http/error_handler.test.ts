@@ -26,7 +26,7 @@ describe('error replies', () => {
     [
       'an unexpected error as a generic 500',
       () => {
-        throw new Error('database password is hunter2');
+        throw new Error('internal detail the client must not see');
       },
       500,
       { service: 'server', code: 'internal', message: INTERNAL_ERROR_MESSAGE },
