@@ -17,6 +17,7 @@ import {
   type StoredObject,
 } from './file_store.js';
 import type { ObjectRef, StorageFolder } from './object_ref.js';
+import { ReadBufferReclaimer } from './read_buffer_reclaimer.js';
 
 /** What a client is told the bytes are when their content matches no known format. */
 export const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
@@ -51,6 +52,9 @@ function randomName(): string {
 
 // Large enough that a write to disk carries many network reads, small enough to stay a few MiB per upload.
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Read buffers on disk between two collections: two write batches, so an upload holds a few MiB at most. */
+const RECLAIM_EVERY_BYTES = 2 * WRITE_BATCH_BYTES;
+const readBuffers = new ReadBufferReclaimer(RECLAIM_EVERY_BYTES);
 
 /**
  * Writes into an open file, refusing anything past `maxBytes`, and syncs the file to disk before it reports the end.
@@ -66,6 +70,7 @@ function fileSink(handle: fsp.FileHandle, maxBytes: number): Writable & { bytes:
         sink.bytes += length;
         if (sink.bytes > maxBytes) return callback(fileTooLargeError(maxBytes));
         handle.writev(buffers).then(({ bytesWritten }) => {
+          readBuffers.released(length);
           callback(
             bytesWritten === length ? null : new Error(`short write: ${bytesWritten} of ${length} bytes`),
           );
