@@ -19,6 +19,8 @@ export interface ServerConfig {
   /** Built app to serve at "/"; null serves no app. */
   appDir: string | null;
   logRequests: boolean;
+  /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
+  heartbeatMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -54,6 +56,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),
+    heartbeatMs: 30_000,
   };
 }
 

@@ -35,6 +35,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     documents,
     sessions: auth,
     allowedOrigins: config.allowedOrigins,
+    heartbeatMs: config.heartbeatMs,
   });
 
   const address = fastify.server.address();

@@ -32,8 +32,9 @@ export class TestSocket {
     });
   }
 
-  static open(baseUrl: string, headers: Record<string, string> = {}): Promise<TestSocket> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { headers });
+  /** `answerPings: false` plays a peer that went away without closing (a phone that lost its network). */
+  static open(baseUrl: string, { answerPings = true } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { autoPong: answerPings });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('unexpected-response', (_request, response) =>
@@ -44,8 +45,12 @@ export class TestSocket {
   }
 
   /** Opens a socket and binds the token (or nobody, for null). */
-  static async signedIn(baseUrl: string, token: string | null): Promise<TestSocket> {
-    const socket = await TestSocket.open(baseUrl);
+  static async signedIn(
+    baseUrl: string,
+    token: string | null,
+    options: { answerPings?: boolean } = {},
+  ): Promise<TestSocket> {
+    const socket = await TestSocket.open(baseUrl, options);
     if (token !== null) await socket.mustSucceed({ op: 'auth', token });
     return socket;
   }

@@ -158,6 +158,37 @@ describe('sessions', () => {
   });
 });
 
+describe('heartbeat', () => {
+  const HEARTBEAT_MS = 300;
+  let quick: TestServer;
+
+  beforeAll(async () => {
+    quick = await startTestServer({ heartbeatMs: HEARTBEAT_MS });
+  });
+
+  afterAll(async () => {
+    await quick?.close();
+  });
+
+  it('drops a peer that stops answering pings, with its live queries, and keeps one that answers', async () => {
+    const guest = await signInAsGuest(quick.url);
+    const silent = await TestSocket.signedIn(quick.url, guest.token, { answerPings: false });
+    const answering = await TestSocket.signedIn(quick.url, guest.token);
+    await silent.listen({ path: ['users'] });
+    await answering.listen({ path: ['media'] });
+    expect(quick.documents.liveChannelCount).toBe(2);
+
+    // 1006: the server ended the connection without a closing handshake, as it does for a dead peer.
+    expect((await silent.closed).code).toBe(1006);
+    await expect.poll(() => quick.documents.liveChannelCount).toBe(1);
+
+    await new Promise((resolve) => setTimeout(resolve, 3 * HEARTBEAT_MS));
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await answering.request({ op: 'get', path: ['users', guest.uid] })).toMatchObject({ ok: true });
+    answering.close();
+  });
+});
+
 describe('bad input', () => {
   let author: Member;
   let bystander: Member;

@@ -21,8 +21,6 @@ export const ORIGIN_REFUSED_MESSAGE = 'This origin may not open the WebSocket.';
 const SHUTDOWN_REASON = 'Server shutting down.';
 const WS_CLOSE_GOING_AWAY = 1001;
 
-/** Peers that answer no ping within this time are dropped, and their live queries with them. */
-const HEARTBEAT_MS = 30_000;
 const SHUTDOWN_GRACE_MS = 1000;
 
 export interface TransportOptions {
@@ -30,6 +28,8 @@ export interface TransportOptions {
   sessions: SessionVerifier;
   /** Origins allowed besides the server's own. */
   allowedOrigins: readonly string[];
+  /** Peers that answer no ping within this time are dropped, and their live queries with them. */
+  heartbeatMs: number;
 }
 
 export interface WebSocketTransport {
@@ -131,7 +131,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       connection.alive = false;
       connection.socket.ping();
     }
-  }, HEARTBEAT_MS);
+  }, options.heartbeatMs);
   heartbeat.unref();
 
   return {
