@@ -12,7 +12,7 @@ import { envNumber, figures, removeDir, spread, tempDir } from './documents_benc
 
 const MIB = 1024 * 1024;
 const fileMb = envNumber('BENCH_FILE_MB', 500);
-const rounds = envNumber('BENCH_ROUNDS', 3);
+const rounds = envNumber('BENCH_ROUNDS', 5);
 const RSS_SAMPLE_MS = 20;
 
 interface Server {

@@ -56,11 +56,21 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 const RECLAIM_EVERY_BYTES = 2 * WRITE_BATCH_BYTES;
 const readBuffers = new ReadBufferReclaimer(RECLAIM_EVERY_BYTES);
 
+/** Written bytes between two background syncs: the final sync then has only the tail left to flush. */
+const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
+
 /**
  * Writes into an open file, refusing anything past `maxBytes`, and syncs the file to disk before it reports the end.
  * While one write is on its way the next chunks gather, so the disk sees large writes rather than one per read.
  */
 function fileSink(handle: fsp.FileHandle, maxBytes: number): Writable & { bytes: number } {
+  let unsynced = 0;
+  let syncing: Promise<void> = Promise.resolve();
+  const syncInBackground = () => {
+    // A failure is kept for the final sync to report; until then the upload goes on.
+    syncing = syncing.then(() => handle.datasync());
+    syncing.catch(() => undefined);
+  };
   const sink = Object.assign(
     new Writable({
       highWaterMark: WRITE_BATCH_BYTES,
@@ -71,13 +81,18 @@ function fileSink(handle: fsp.FileHandle, maxBytes: number): Writable & { bytes:
         if (sink.bytes > maxBytes) return callback(fileTooLargeError(maxBytes));
         handle.writev(buffers).then(({ bytesWritten }) => {
           readBuffers.released(length);
+          unsynced += length;
+          if (unsynced >= SYNC_EVERY_BYTES) {
+            unsynced = 0;
+            syncInBackground();
+          }
           callback(
             bytesWritten === length ? null : new Error(`short write: ${bytesWritten} of ${length} bytes`),
           );
         }, callback);
       },
       final(callback) {
-        handle.sync().then(() => callback(), callback);
+        syncing.then(() => handle.sync()).then(() => callback(), callback);
       },
     }),
     { bytes: 0 },
