@@ -21,6 +21,8 @@ const CLIENTS = envNumber('BENCH_WRITE_CLIENTS', 100);
 const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 5);
 const PER_CLIENT = envNumber('BENCH_WRITES_PER_CLIENT', 60);
 const RAW_BATCH = 100;
+/** Each of these waits for its own sync, so fewer rows give the same rate in far less time. */
+const SINGLE_ROWS = 1000;
 
 /** Raw better-sqlite3 with the server's pragmas: the same rows, 100 inserts per transaction. */
 function rawInsertRate(db: Database.Database, rows: number, round: number, json: string): number {
@@ -31,6 +33,14 @@ function rawInsertRate(db: Database.Database, rows: number, round: number, json:
   });
   const started = performance.now();
   for (let from = 0; from < rows; from += RAW_BATCH) batch(from);
+  return (rows / (performance.now() - started)) * 1000;
+}
+
+/** The same rows, each in a transaction of its own: what a store without group commit would pay per write. */
+function rawSingleRate(db: Database.Database, rows: number, round: number, json: string): number {
+  const insert = db.prepare('INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?)');
+  const started = performance.now();
+  for (let k = 0; k < rows; k++) insert.run('media', `Single ${round}-${k}`, json);
   return (rows / (performance.now() - started)) * 1000;
 }
 
@@ -77,6 +87,7 @@ async function main(): Promise<void> {
   const ours: number[] = [];
   const likes: number[] = [];
   const rawRates: number[] = [];
+  const rawSingles: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const base = nextId;
     nextId += total;
@@ -91,6 +102,7 @@ async function main(): Promise<void> {
       }),
     );
     rawRates.push(rawInsertRate(raw, total, round, sample));
+    rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
     // Each client ends the round with its like on (an odd number of toggles), so every like must be there.
     likes.push(
       await wsRate(clients, (c, k) => ({
@@ -119,13 +131,16 @@ async function main(): Promise<void> {
   const o = figures(ours);
   const l = figures(likes);
   const r = figures(rawRates);
+  const single = figures(rawSingles);
   console.log(`document writes over WebSocket : ${spread(o, 'writes/s', 0)}`);
   console.log(
     `likes on one hot document      : ${spread(l, 'writes/s', 0)} (no like lost: checked each round)`,
   );
   console.log(`raw SQLite, 100 per transaction: ${spread(r, 'inserts/s', 0)}`);
+  console.log(`raw SQLite, 1 per transaction  : ${spread(single, 'inserts/s', 0)}`);
   console.log(
-    `ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}`,
+    `ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}` +
+      `  writes/raw single: ${show(o.median / single.median, '', 2)}`,
   );
 
   for (const member of clients) member.socket.close();
