@@ -20,30 +20,45 @@ import {
 const scene = useFeedScene();
 
 test.describe('sensitive content', () => {
-  const coverTexts = async (cover: Locator) => {
+  /** The cover's texts over the picture drawn blurred, with the sharp picture hidden. */
+  const coveredView = async (shown: Locator) => {
+    const cover = shown.getByTestId('sensitive-cover');
     await expect(cover.getByText('Sensitive Content', { exact: true })).toBeVisible();
     await expect(
       cover.getByText(
         'This video/photo contains sensitive content which some people may find offensive or disturbing',
       ),
     ).toBeVisible();
-    await expect(cover).toHaveCSS('backdrop-filter', 'blur(80px)');
+    const picture = shown.getByTestId('image-item');
+    await expect(picture.locator('img')).toBeHidden();
+    const blurred = picture.getByTestId('blurred-image');
+    await expect(blurred).toBeVisible();
+    // The blur is worked out in a canvas a few dozen pixels wide that the page scales up; its middle is drawn.
+    const drawn = await blurred.evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      const middle = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return { width: canvas.width, alpha: middle[3] };
+    });
+    expect(drawn.width).toBeGreaterThan(4);
+    expect(drawn.width).toBeLessThan(64);
+    expect(drawn.alpha).toBe(255);
+    return cover;
   };
 
   test('a sensitive photo is uncovered by one tap on "See Content"', async ({ page }) => {
     await scene.signIn(page);
     await showPage(page, SENSITIVE_PHOTO_PAGE);
     const shown = pageAt(page, SENSITIVE_PHOTO_PAGE);
-    const cover = shown.getByTestId('sensitive-cover');
-    await coverTexts(cover);
+    const cover = await coveredView(shown);
     await cover.getByRole('button', { name: 'See Content' }).tap();
     await expect(cover).toHaveCount(0);
     await expect(shown.getByTestId('image-item').locator('img')).toBeVisible();
+    await expect(shown.getByTestId('blurred-image')).toHaveCount(0);
   });
 
   test('a sensitive photo is never drawn without its cover, not even for one frame', async ({ page }) => {
     // Looks before every frame is painted, and after every change to the page, since a frame may follow any task:
-    // a loaded, visible picture of the item without its cover there is drawn bare.
+    // a loaded picture of the item shown sharp is drawn bare; under its cover it is drawn only blurred.
     await page.addInitScript((mediaId) => {
       const seen = { bare: 0, covered: 0 };
       Object.assign(window, { sensitiveSightings: seen });
@@ -51,9 +66,9 @@ test.describe('sensitive content', () => {
         const item = document.querySelector(`[data-media-id="${mediaId}"] [data-testid="image-item"]`);
         const picture = item?.querySelector('img');
         if (!picture?.complete || picture.naturalWidth === 0) return;
-        if (getComputedStyle(picture).visibility !== 'visible') return;
-        if (item!.querySelector('[data-testid="sensitive-cover"]')) seen.covered += 1;
-        else seen.bare += 1;
+        const sharp = getComputedStyle(picture).visibility === 'visible';
+        if (item!.querySelector('[data-testid="sensitive-cover"]') && !sharp) seen.covered += 1;
+        else if (sharp) seen.bare += 1;
       };
       const everyFrame = (): void => {
         look();
@@ -74,13 +89,24 @@ test.describe('sensitive content', () => {
     expect((await sightings()).bare).toBe(0);
   });
 
+  test('a swipe turns the page onto, between and off covered pages', async ({ page, context }) => {
+    await scene.signIn(page);
+    for (let index = 1; index <= SENSITIVE_PHOTO_PAGE + 1; index++) {
+      await swipe(context, page, 'up');
+      await restsOn(page, index);
+    }
+    for (let index = SENSITIVE_PHOTO_PAGE; index >= SENSITIVE_VIDEO_PAGE - 1; index--) {
+      await swipe(context, page, 'down');
+      await restsOn(page, index);
+    }
+  });
+
   test('a sensitive video plays only after the countdown and the rewarded ad', async ({ page }) => {
     test.setTimeout(60_000);
     await scene.signIn(page);
     await showPage(page, SENSITIVE_VIDEO_PAGE);
     const shown = pageAt(page, SENSITIVE_VIDEO_PAGE);
-    const cover = shown.getByTestId('sensitive-cover');
-    await coverTexts(cover);
+    const cover = await coveredView(shown);
     expect(await shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
     await cover.getByRole('button', { name: 'See Content' }).tap();
@@ -196,8 +222,6 @@ test.describe('video players', () => {
       requestAnimationFrame(everyFrame);
     });
     await scene.signIn(page);
-    // Swipes start past the covered pages: in headless Chromium under load, a touch swipe that starts on one now
-    // and then fails to turn the page.
     const first = FEED.indexOf(7);
     await showPage(page, first);
     for (let index = first + 1; index <= FEED.indexOf(4); index++) {

@@ -79,15 +79,20 @@ export async function restsOn(page: Page, index: number): Promise<void> {
     .toBe(index);
 }
 
-/** A finger dragged up (toward the next page) or down the screen. */
+/**
+ * A finger dragged up (toward the next page) or down the screen, past half the page, held still, then lifted. Held
+ * still, the lift carries no fling, so the pager settles by distance alone: a quick flick's speed, as headless
+ * Chromium reads it from event times, swings with the machine's load.
+ */
 export async function swipe(context: BrowserContext, page: Page, direction: 'up' | 'down'): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  const [from, to] = direction === 'up' ? [640, 240] : [240, 640];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 150, y: from }] });
-  for (let step = 1; step <= 8; step++) {
-    const y = from + ((to - from) * step) / 8;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y }] });
-  }
+  const [from, to] = direction === 'up' ? [700, 180] : [180, 700];
+  const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 150, y }] });
+  await touch('touchStart', from);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', from + ((to - from) * step) / 8);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await touch('touchMove', to);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

@@ -6,16 +6,18 @@ import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
 import { AppIcon } from './app_icon.js';
 import { ProgressSpinner } from './progress_spinner.js';
-import { SensitiveCover } from './sensitive_cover.js';
+import { COVER_BLUR_SIGMA, SensitiveCover } from './sensitive_cover.js';
 
 import './media_items.css';
 
 export interface ImageItemProps {
   src: string;
   isSensitive: boolean;
+  /** Drawn blurred for a cover that another view lays over it (a sensitive video's thumbnail). */
+  blurred?: boolean;
 }
 
-export function ImageItem({ src, isSensitive }: ImageItemProps) {
+export function ImageItem({ src, isSensitive, blurred = false }: ImageItemProps) {
   const [covered, setCovered] = useState(isSensitive);
 
   // The melody plays while at least one photo is on screen: each item holds it and lets go when it goes away.
@@ -38,6 +40,7 @@ export function ImageItem({ src, isSensitive }: ImageItemProps) {
           </div>
         }
         overlay={covered && <SensitiveCover onSeeContent={() => setCovered(false)} />}
+        blur={covered || blurred ? COVER_BLUR_SIGMA : undefined}
       />
     </div>
   );

@@ -119,7 +119,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
       />
       {!showing && (
         <div class="media-item">
-          <ImageItem src={thumbnail} isSensitive={false} />
+          <ImageItem src={thumbnail} isSensitive={false} blurred={covered} />
           {covered ? <SensitiveCover onSeeContent={seeContent} /> : <ProgressSpinner />}
         </div>
       )}
