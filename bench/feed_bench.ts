@@ -1,4 +1,5 @@
-// The home feed in Chromium: opening it over 100,000 items against 20, swipe-to-playing times, memory over swipes.
+// The home feed in Chromium: opening it over 100,000 items against 20, swipe-to-playing times, frame times while
+// scrolling over covered and plain pages, memory over swipes.
 import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -18,6 +19,7 @@ const OPEN_SIZES = envList('BENCH_FEED_OPEN_SIZES', [20, 100_000]);
 const OPEN_SAMPLES = envNumber('BENCH_FEED_OPEN_SAMPLES', 5);
 const SWIPE_SAMPLES = envNumber('BENCH_FEED_SWIPES', 50);
 const MEMORY_SWIPES = envNumber('BENCH_FEED_MEMORY_SWIPES', 200);
+const SCROLL_ROUNDS = envNumber('BENCH_FEED_SCROLL_ROUNDS', 5);
 const PASSWORD = 'feed-bench-password';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
@@ -236,6 +238,64 @@ async function benchSwipes(browser: Browser): Promise<void> {
   }
 }
 
+/** Gaps between drawn frames while the pager scrolls smoothly to each page of `stops` in turn, `SCROLL_ROUNDS` times. */
+function frameGaps(page: Page, stops: number[]): Promise<number[]> {
+  return page.getByTestId('feed-pager').evaluate(
+    async (pager, { stops, rounds }) => {
+      const gaps: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const to of stops) {
+          const watch = { last: performance.now(), on: true };
+          // No named function in here: tsx would wrap it in a naming helper that the page does not have.
+          const frame: ((now: number) => void)[] = [];
+          frame.push((now) => {
+            gaps.push(now - watch.last);
+            watch.last = now;
+            if (watch.on) requestAnimationFrame(frame[0]!);
+          });
+          requestAnimationFrame(frame[0]!);
+          pager.scrollTo({ top: to * pager.clientHeight, behavior: 'smooth' });
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          watch.on = false;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      return gaps;
+    },
+    { stops, rounds: SCROLL_ROUNDS },
+  );
+}
+
+async function benchCoveredScrolling(browser: Browser): Promise<void> {
+  // Of 12 seeded items, pages 2 and 3 hold the sensitive video and photo; pages 6 and 7 plain ones.
+  const { server, seeded } = await seededServer(12);
+  try {
+    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
+    const context = await browser.newContext({ ...PHONE, storageState: state });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('media-page').first().waitFor();
+    const describe = (gaps: number[]) =>
+      `${gaps.length} frames, gap median ${show(median(gaps), 'ms')}, p90 ${show(percentile(gaps, 0.9), 'ms')}, ` +
+      `p99 ${show(percentile(gaps, 0.99), 'ms')}, max ${show(Math.max(...gaps), 'ms')}`;
+    const rest = async (index: number) => {
+      await swipeTo(page, index);
+      await page.locator(`[data-current-page="${index}"]`).waitFor();
+      await page.waitForTimeout(1000);
+    };
+    await rest(2);
+    await page.getByTestId('sensitive-cover').first().waitFor();
+    const covered = await frameGaps(page, [3, 2, 3, 2]);
+    await rest(6);
+    const plain = await frameGaps(page, [7, 6, 7, 6]);
+    console.log(`Smooth scrolls over covered pages (${SCROLL_ROUNDS} x 4): ${describe(covered)}`);
+    console.log(`Smooth scrolls over plain pages   (${SCROLL_ROUNDS} x 4): ${describe(plain)}`);
+    await context.close();
+  } finally {
+    await server.close();
+  }
+}
+
 async function heap(cdp: CDPSession): Promise<{ heapMiB: number; nodes: number; videos: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -293,6 +353,7 @@ async function main(): Promise<void> {
   try {
     await benchOpening(browser);
     await benchSwipes(browser);
+    await benchCoveredScrolling(browser);
     await benchMemory(browser);
   } finally {
     await browser.close();
