@@ -13,7 +13,9 @@ async function minorCollectionsDuring(work: () => void): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 50));
   observer.disconnect();
   return seen.filter(
-    (entry) => (entry as PerformanceEntry & { detail?: { kind: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR,
+    (entry) =>
+      (entry as PerformanceEntry & { detail?: { kind: number } }).detail?.kind ===
+      constants.NODE_PERFORMANCE_GC_MINOR,
   ).length;
 }
 

@@ -16,7 +16,12 @@ describe('gaussianBlur', () => {
   it('leaves a plain colour as it is, up to the border: no dark rim', () => {
     const pixels = image(12, 20, () => [200, 40, 90, 255]);
     gaussianBlur(pixels, 12, 20, 4);
-    for (const [x, y] of [[0, 0], [11, 19], [6, 10], [0, 19]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [11, 19],
+      [6, 10],
+      [0, 19],
+    ] as const) {
       expect(at(pixels, 12, x, y)).toEqual([200, 40, 90, 255]);
     }
   });

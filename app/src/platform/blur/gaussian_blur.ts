@@ -58,7 +58,8 @@ function blurPass(
  */
 export function gaussianBlur(pixels: Uint8ClampedArray, width: number, height: number, sigma: number): void {
   if (sigma <= 0 || width === 0 || height === 0) return;
-  if (pixels.length !== width * height * 4) throw new RangeError('pixels must hold width x height RGBA values');
+  if (pixels.length !== width * height * 4)
+    throw new RangeError('pixels must hold width x height RGBA values');
   const kernel = gaussianKernel(sigma);
   const work = new Float32Array(pixels.length);
   for (let p = 0; p < pixels.length; p += 4) {
