@@ -2,7 +2,7 @@
 // scrolling over covered and plain pages, memory over swipes.
 import path from 'node:path';
 
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 import { Media } from '../app/src/models/media.js';
@@ -180,6 +180,22 @@ async function wholeFeedBytes(server: TestServer): Promise<number> {
   return docs.reduce((sum, doc) => sum + Buffer.byteLength(doc.json) + Buffer.byteLength(doc.id) + 20, 0);
 }
 
+/** A new phone context with the kept session and the feed open; `beforeOpen` runs before the app loads. */
+async function openFeed(
+  browser: Browser,
+  server: TestServer,
+  seeded: SeedResult,
+  beforeOpen?: (context: BrowserContext, page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const state = await signedInState(browser, server.url, seeded.users[0]!.email);
+  const context = await browser.newContext({ ...PHONE, storageState: state });
+  const page = await context.newPage();
+  await beforeOpen?.(context, page);
+  await page.goto(server.url);
+  await page.getByTestId('media-page').first().waitFor();
+  return { context, page };
+}
+
 /** Jumps to page `index` as a finished swipe does, and gives the page's clock at that moment. */
 function swipeTo(page: Page, index: number): Promise<number> {
   return page.getByTestId('feed-pager').evaluate((pager, to) => {
@@ -194,11 +210,7 @@ async function benchSwipes(browser: Browser): Promise<void> {
   // each with a file of its own.
   const { server, seeded } = await seededServer(3 * SWIPE_SAMPLES + 12);
   try {
-    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
-    const context = await browser.newContext({ ...PHONE, storageState: state });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByTestId('media-page').first().waitFor();
+    const { context, page } = await openFeed(browser, server, seeded);
     // Every start of playback leaves its time on the element.
     await page.evaluate(() =>
       document.addEventListener(
@@ -270,11 +282,7 @@ async function benchCoveredScrolling(browser: Browser): Promise<void> {
   // Of 12 seeded items, pages 2 and 3 hold the sensitive video and photo; pages 6 and 7 plain ones.
   const { server, seeded } = await seededServer(12);
   try {
-    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
-    const context = await browser.newContext({ ...PHONE, storageState: state });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByTestId('media-page').first().waitFor();
+    const { context, page } = await openFeed(browser, server, seeded);
     const describe = (gaps: number[]) =>
       `${gaps.length} frames, gap median ${show(median(gaps), 'ms')}, p90 ${show(percentile(gaps, 0.9), 'ms')}, ` +
       `p99 ${show(percentile(gaps, 0.99), 'ms')}, max ${show(Math.max(...gaps), 'ms')}`;
@@ -311,13 +319,11 @@ async function heap(cdp: CDPSession): Promise<{ heapMiB: number; nodes: number; 
 async function benchMemory(browser: Browser): Promise<void> {
   const { server, seeded } = await seededServer(60);
   try {
-    const state = await signedInState(browser, server.url, seeded.users[0]!.email);
-    const context = await browser.newContext({ ...PHONE, storageState: state });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(server.url);
-    await page.getByTestId('media-page').first().waitFor();
+    let cdp!: CDPSession;
+    const { context, page } = await openFeed(browser, server, seeded, async (opened, tab) => {
+      cdp = await opened.newCDPSession(tab);
+      await cdp.send('Performance.enable');
+    });
     const pageCount = () => page.locator('.vertical-pager-page').count();
     const checkpoints = [0, MEMORY_SWIPES / 4, MEMORY_SWIPES / 2, MEMORY_SWIPES].map(Math.round);
     let at = 0;
