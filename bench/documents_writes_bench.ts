@@ -36,6 +36,33 @@ function rawInsertRate(db: Database.Database, rows: number, round: number, json:
   return (rows / (performance.now() - started)) * 1000;
 }
 
+/**
+ * The same batches with the statements the store runs for every client commit and nothing else of the server: a
+ * savepoint, the read of the document before the write, the write, the release. What the server's store costs before
+ * any of its other work per write (parsing, the session, the rules, the reply).
+ */
+function rawCommitStepsRate(db: Database.Database, rows: number, round: number, json: string): number {
+  const read = db.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?');
+  const write = db.prepare(
+    'INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data',
+  );
+  const savepoint = db.prepare('SAVEPOINT unit');
+  const release = db.prepare('RELEASE unit');
+  const batch = db.transaction((from: number) => {
+    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++) {
+      const id = `Steps ${round}-${k}`;
+      savepoint.run();
+      read.get('media', id);
+      write.run('media', id, json);
+      release.run();
+    }
+  });
+  const started = performance.now();
+  for (let from = 0; from < rows; from += RAW_BATCH) batch(from);
+  return (rows / (performance.now() - started)) * 1000;
+}
+
 /** The same rows, each in a transaction of its own: what a store without group commit would pay per write. */
 function rawSingleRate(db: Database.Database, rows: number, round: number, json: string): number {
   const insert = db.prepare('INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?)');
@@ -88,6 +115,7 @@ async function main(): Promise<void> {
   const likes: number[] = [];
   const rawRates: number[] = [];
   const rawSingles: number[] = [];
+  const rawSteps: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const base = nextId;
     nextId += total;
@@ -103,6 +131,7 @@ async function main(): Promise<void> {
     );
     rawRates.push(rawInsertRate(raw, total, round, sample));
     rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
+    rawSteps.push(rawCommitStepsRate(raw, total, round, sample));
     // Each client ends the round with its like on (an odd number of toggles), so every like must be there.
     likes.push(
       await wsRate(clients, (c, k) => ({
@@ -132,12 +161,17 @@ async function main(): Promise<void> {
   const l = figures(likes);
   const r = figures(rawRates);
   const single = figures(rawSingles);
+  const steps = figures(rawSteps);
   console.log(`document writes over WebSocket : ${spread(o, 'writes/s', 0)}`);
   console.log(
     `likes on one hot document      : ${spread(l, 'writes/s', 0)} (no like lost: checked each round)`,
   );
   console.log(`raw SQLite, 100 per transaction: ${spread(r, 'inserts/s', 0)}`);
   console.log(`raw SQLite, 1 per transaction  : ${spread(single, 'inserts/s', 0)}`);
+  console.log(
+    `raw SQLite, a commit's statements, 100 per transaction: ${spread(steps, 'rows/s', 0)} ` +
+      `(${show(steps.median / r.median, 'of the raw rate', 3)})`,
+  );
   console.log(
     `ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}` +
       `  writes/raw single: ${show(o.median / single.median, '', 2)}`,
