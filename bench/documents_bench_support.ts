@@ -6,8 +6,7 @@ import path from 'node:path';
 
 import type { DocumentEngine } from '../server/src/documents/document_engine.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
-import { signUp, uniqueEmail } from '../server/src/test_support/test_client.js';
-import { TestSocket } from '../server/src/transport/test_socket.js';
+import { registeredMember, type SocketMember } from '../server/src/transport/test_socket.js';
 import type { WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
 
@@ -97,42 +96,28 @@ export async function startServerChild(dataDir: string): Promise<ServerChild> {
   };
 }
 
-export interface BenchMember {
-  uid: string;
-  token: string;
-  socket: TestSocket;
+export type BenchMember = SocketMember;
+
+/** The picture address a bench account's "users" document and its media documents both carry. */
+export function profilePhotoOf(url: string, uid: string): string {
+  return `${url}/photo/${uid}`;
+}
+
+/** Registered accounts with their "users" documents, each with a socket of its own. */
+export function members(url: string, count: number): Promise<BenchMember[]> {
+  return Promise.all(
+    Array.from({ length: count }, () => registeredMember(url, (uid) => profilePhotoOf(url, uid))),
+  );
 }
 
 const s = (v: string): WireValue => ({ s: v });
-
-/** Registered accounts with their "users" documents, each with a socket of its own. */
-export async function members(url: string, count: number): Promise<BenchMember[]> {
-  return Promise.all(
-    Array.from({ length: count }, async () => {
-      const email = uniqueEmail();
-      const account = await signUp(url, email);
-      const socket = await TestSocket.signedIn(url, account.token);
-      const profile = {
-        name: s(`Name ${account.uid}`),
-        profilePhoto: s(`${url}/photo/${account.uid}`),
-        email: s(email),
-        uid: s(account.uid),
-      };
-      await socket.mustSucceed({
-        op: 'commit',
-        writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
-      });
-      return { ...account, socket };
-    }),
-  );
-}
 
 /** A media document as an upload writes it, for the given author. */
 export function mediaDoc(url: string, uid: string, id: number): WireFields {
   return {
     username: s(`Name ${uid}`),
     uid: s(uid),
-    profilePhoto: s(`${url}/photo/${uid}`),
+    profilePhoto: s(profilePhotoOf(url, uid)),
     id: { i: String(id) },
     likes: { a: [] },
     commentCount: { i: '0' },

@@ -24,16 +24,20 @@ const RAW_BATCH = 100;
 /** Each of these waits for its own sync, so fewer rows give the same rate in far less time. */
 const SINGLE_ROWS = 1000;
 
-/** Raw better-sqlite3 with the server's pragmas: the same rows, 100 inserts per transaction. */
-function rawInsertRate(db: Database.Database, rows: number, round: number, json: string): number {
-  const insert = db.prepare('INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?)');
+/** Rows per second of `writeRow(k)` for k in [0, rows), 100 rows per transaction. */
+function batchedRate(db: Database.Database, rows: number, writeRow: (k: number) => void): number {
   const batch = db.transaction((from: number) => {
-    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++)
-      insert.run('media', `Media ${round}-${k}`, json);
+    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++) writeRow(k);
   });
   const started = performance.now();
   for (let from = 0; from < rows; from += RAW_BATCH) batch(from);
   return (rows / (performance.now() - started)) * 1000;
+}
+
+/** Raw better-sqlite3 with the server's pragmas: the same rows, 100 inserts per transaction. */
+function rawInsertRate(db: Database.Database, rows: number, round: number, json: string): number {
+  const insert = db.prepare('INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?)');
+  return batchedRate(db, rows, (k) => insert.run('media', `Media ${round}-${k}`, json));
 }
 
 /**
@@ -49,18 +53,13 @@ function rawCommitStepsRate(db: Database.Database, rows: number, round: number, 
   );
   const savepoint = db.prepare('SAVEPOINT unit');
   const release = db.prepare('RELEASE unit');
-  const batch = db.transaction((from: number) => {
-    for (let k = from; k < Math.min(rows, from + RAW_BATCH); k++) {
-      const id = `Steps ${round}-${k}`;
-      savepoint.run();
-      read.get('media', id);
-      write.run('media', id, json);
-      release.run();
-    }
+  return batchedRate(db, rows, (k) => {
+    const id = `Steps ${round}-${k}`;
+    savepoint.run();
+    read.get('media', id);
+    write.run('media', id, json);
+    release.run();
   });
-  const started = performance.now();
-  for (let from = 0; from < rows; from += RAW_BATCH) batch(from);
-  return (rows / (performance.now() - started)) * 1000;
 }
 
 /** The same rows, each in a transaction of its own: what a store without group commit would pay per write. */

@@ -1,6 +1,8 @@
 // A bare WebSocket client for tests: requests answered by id, snapshots kept per channel, the close seen whole.
 import WebSocket from 'ws';
 
+import { signUp, uniqueEmail, type TestAccount } from '../test_support/test_client.js';
+
 import type { WireError } from '../../../protocol/errors.js';
 import {
   WS_PATH,
@@ -124,4 +126,29 @@ export class TestSocket {
         : { ok: false, error: message.error },
     );
   }
+}
+
+export interface SocketMember extends TestAccount {
+  socket: TestSocket;
+}
+
+/** A registered account with its "users" document, as the app leaves it after sign-up, and a socket of its own. */
+export async function registeredMember(
+  baseUrl: string,
+  profilePhotoOf: (uid: string) => string,
+): Promise<SocketMember> {
+  const email = uniqueEmail();
+  const account = await signUp(baseUrl, email);
+  const socket = await TestSocket.signedIn(baseUrl, account.token);
+  const profile = {
+    name: { s: `Name ${account.uid}` },
+    profilePhoto: { s: profilePhotoOf(account.uid) },
+    email: { s: email },
+    uid: { s: account.uid },
+  };
+  await socket.mustSucceed({
+    op: 'commit',
+    writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
+  });
+  return { ...account, socket };
 }

@@ -2,10 +2,10 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { bearer, postJson, signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { bearer, postJson, signInAsGuest } from '../test_support/test_client.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
-import { TestSocket } from './test_socket.js';
+import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
 import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import {
@@ -23,11 +23,7 @@ const i = (v: number): WireValue => ({ i: String(v) });
 const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
 const ALLOWED_ORIGIN = 'https://app.example';
 
-interface Member {
-  uid: string;
-  token: string;
-  socket: TestSocket;
-}
+type Member = SocketMember;
 
 let server: TestServer;
 
@@ -40,21 +36,8 @@ afterAll(async () => {
 });
 
 /** A registered account with its "users" document, as the app leaves it after sign-up. */
-async function member(): Promise<Member> {
-  const email = uniqueEmail();
-  const account = await signUp(server.url, email);
-  const socket = await TestSocket.signedIn(server.url, account.token);
-  const profile = {
-    name: s(`Name ${account.uid}`),
-    profilePhoto: s('photo'),
-    email: s(email),
-    uid: s(account.uid),
-  };
-  await socket.mustSucceed({
-    op: 'commit',
-    writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
-  });
-  return { ...account, socket };
+function member(): Promise<Member> {
+  return registeredMember(server.url, () => 'photo');
 }
 
 function mediaFields(author: Member, id: number): WireFields {
