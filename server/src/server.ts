@@ -9,6 +9,7 @@ import { attachWebSocketTransport } from './transport/ws_transport.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
+import { WithheldFiles } from './moderation/withheld_files.js';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -19,6 +20,7 @@ export interface RunningServer {
   auth: AuthService;
   documents: DocumentService;
   files: DiskFileStore;
+  withheldFiles: WithheldFiles;
   close(): Promise<void>;
 }
 
@@ -28,7 +30,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const documents = new DocumentService(db);
   const files = new DiskFileStore(db, config.dataDir);
 
-  const fastify = await buildHttpApp(config, { auth, files });
+  const withheldFiles = new WithheldFiles(documents.engine);
+  const fastify = await buildHttpApp(config, { auth, files, withheldFiles });
   registerAdRoutes(fastify, { db, dataDir: config.dataDir });
   await fastify.listen({ host: config.host, port: config.port });
   const transport = attachWebSocketTransport(fastify.server, {
@@ -49,6 +52,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     auth,
     documents,
     files,
+    withheldFiles,
     async close() {
       await transport.close();
       await fastify.close();

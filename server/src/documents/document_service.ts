@@ -2,7 +2,12 @@
 import type { Session } from '../auth/session.js';
 import { DocumentRules } from '../rules/document_rules.js';
 import type { Db } from '../storage/database.js';
-import { writtenCollections, type DocumentEngine, type StoredDocument } from './document_engine.js';
+import {
+  writtenCollections,
+  type CommitUnit,
+  type DocumentEngine,
+  type StoredDocument,
+} from './document_engine.js';
 import { parseDocumentPath } from './document_path.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
@@ -57,6 +62,16 @@ export class DocumentService {
       writes,
       authorize: (change, reader) => this._rules.authorizeWrite(session, change, reader),
     });
+  }
+
+  /**
+   * Commits the server's own writes (moderation decisions and their records), which no client access rule
+   * judges, through the same group commit and live queries as the clients' writes. `unit.authorize` may still
+   * refuse a write whose document is not in the state the caller expects.
+   */
+  async commitAsServer(unit: CommitUnit): Promise<void> {
+    if (unit.writes.length === 0) return;
+    await this._commits.submit(unit);
   }
 
   /** Joins the live query; `onJoin` gets the channel name just before its first snapshot is delivered. */

@@ -112,6 +112,27 @@ describe('storing and serving files', () => {
     expect(filesIn(server, 'blobs').sort()).toEqual(versions.map((v) => v.version).sort());
   });
 
+  it("serves a hidden item's media file and thumbnail to nobody, and again at the same addresses once shown", async () => {
+    const name = 'Media 77';
+    const media = await stored(await putFile(server.url, owner, 'media', name, mp4Bytes(10)));
+    const thumb = await stored(await putFile(server.url, owner, 'thumbnails', name, jpegBytes(50)));
+    const setStatus = (status: string) =>
+      server.documents.commitAsServer({
+        writes: [{ kind: 'set', path: ['media', name], data: { status: { s: status } }, transforms: [] }],
+      });
+    const answers = async () =>
+      Promise.all([
+        fetch(server.url + media.downloadPath).then((r) => r.status),
+        fetch(server.url + thumb.downloadPath, { method: 'HEAD' }).then((r) => r.status),
+        fetch(server.url + filePath('thumbnails', name), { headers: bearer(owner) }).then((r) => r.status),
+      ]);
+
+    await setStatus('hidden');
+    expect(await answers()).toEqual([404, 404, 404]);
+    await setStatus('available');
+    expect(await answers()).toEqual([200, 200, 200]);
+  });
+
   it.each<[string, string]>([
     ['an unknown download token', '/v1/download/not-a-token'],
     ['a download token of the right shape', `/v1/download/${'A'.repeat(43)}`],

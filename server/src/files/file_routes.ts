@@ -8,7 +8,7 @@ import { bearerToken } from '../http/bearer_token.js';
 import { authorizeFilePut, checkFileContent } from '../rules/file_rules.js';
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
 import { fileTooLargeError, type FileStore, type StoredObject } from './file_store.js';
-import { parseObjectRef } from './object_ref.js';
+import { parseObjectRef, type ObjectRef } from './object_ref.js';
 
 export const OBJECT_NOT_FOUND_MESSAGE = 'No object exists at this location.';
 export const SIGN_IN_TO_READ_MESSAGE = 'Sign in to read file details.';
@@ -19,6 +19,8 @@ export interface FileRouteDeps {
   files: FileStore;
   sessions: SessionVerifier;
   maxUploadBytes: number;
+  /** True while an object may be served to nobody (its item is hidden); it answers as if it were absent. */
+  isWithheld: (ref: ObjectRef) => Promise<boolean>;
 }
 
 type ObjectParams = { folder: string; name: string };
@@ -41,8 +43,14 @@ function notFound(): ApiError {
   return new ApiError('storage', 'object-not-found', OBJECT_NOT_FOUND_MESSAGE, 404);
 }
 
-async function sendObject(request: FastifyRequest, reply: FastifyReply, files: FileStore, token: string) {
-  const object = files.findByDownloadToken(token);
+async function sendObject(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { files, isWithheld }: FileRouteDeps,
+  token: string,
+) {
+  const found = files.findByDownloadToken(token);
+  const object = found && !(await isWithheld(found)) ? found : null;
   const reader = object && (await files.open(object));
   if (!object || !reader) throw notFound();
   reply.headers({
@@ -75,10 +83,8 @@ async function sendObject(request: FastifyRequest, reply: FastifyReply, files: F
   return reply.send(reader.stream(start, end));
 }
 
-export function registerFileRoutes(
-  fastify: FastifyInstance,
-  { files, sessions, maxUploadBytes }: FileRouteDeps,
-): void {
+export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps): void {
+  const { files, sessions, maxUploadBytes, isWithheld } = deps;
   const sessionOf = (request: FastifyRequest) => {
     const token = bearerToken(request);
     return token === null ? null : sessions.verify(token);
@@ -119,7 +125,7 @@ export function registerFileRoutes(
   fastify.get<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request) => {
     if (!sessionOf(request)) throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
     const object = files.find(parseObjectRef(request.params.folder, request.params.name));
-    if (!object) throw notFound();
+    if (!object || (await isWithheld(object))) throw notFound();
     return metadata(object);
   });
 
@@ -127,6 +133,6 @@ export function registerFileRoutes(
   fastify.route<{ Params: { token: string } }>({
     method: ['GET', 'HEAD'],
     url: DOWNLOAD_ROUTE,
-    handler: (request, reply) => sendObject(request, reply, files, request.params.token),
+    handler: (request, reply) => sendObject(request, reply, deps, request.params.token),
   });
 }

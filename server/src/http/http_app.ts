@@ -11,6 +11,7 @@ import { registerAuthRoutes } from '../auth/auth_routes.js';
 import type { ServerConfig } from '../config.js';
 import type { FileStore } from '../files/file_store.js';
 import { registerFileRoutes } from '../files/file_routes.js';
+import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import { registerErrorHandler } from './error_handler.js';
@@ -31,11 +32,12 @@ function answerUnreadableAddress(_error: FastifyError, _request: FastifyRequest,
 export interface HttpServices {
   auth: AuthService;
   files: FileStore;
+  withheldFiles: WithheldFiles;
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, files }: HttpServices,
+  { auth, files, withheldFiles }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
@@ -56,7 +58,12 @@ export async function buildHttpApp(
   registerErrorHandler(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth);
-  registerFileRoutes(fastify, { files, sessions: auth, maxUploadBytes: config.maxUploadBytes });
+  registerFileRoutes(fastify, {
+    files,
+    sessions: auth,
+    maxUploadBytes: config.maxUploadBytes,
+    isWithheld: (ref) => withheldFiles.isWithheld(ref),
+  });
   if (config.appDir) await registerStaticApp(fastify, config.appDir);
   return fastify;
 }
