@@ -1,36 +1,24 @@
-// The shared handles: the three backend services, the long-lived controllers and the accent colour.
-import {
-  getAuth,
-  getFirestore,
-  getStorage,
-  type Auth,
-  type Firestore,
-  type Storage,
-} from './platform/backend/index.js';
+// The shared handles views read: the three backend services, the long-lived controllers and the accent colour.
+import { backendHandles } from './backend_handles.js';
 import { AuthController } from './controllers/auth_controller.js';
 import { InAppReviewController } from './controllers/inapp_review_controller.js';
 import { TransferController } from './controllers/transfer_controller.js';
-
-let auth: Auth | undefined;
-let documents: Firestore | undefined;
-let files: Storage | undefined;
+import type { Auth, Firestore, Storage } from './platform/backend/index.js';
 
 /**
- * Read as plain values (`constants.firestore.collection(...)`). Each is resolved on first read and kept, so nothing
- * is looked up before start-up has initialised the backend and registered the controllers.
+ * Read as plain values (`constants.authController.signOut()`). Each is resolved on first read, so nothing is looked
+ * up before start-up has initialised the backend and registered the controllers. Controllers never import this
+ * module: they take the backend from `backend_handles` and navigate through `routes`.
  */
 export const constants = {
   get firebaseAuth(): Auth {
-    auth ??= getAuth();
-    return auth;
+    return backendHandles.firebaseAuth;
   },
   get firestore(): Firestore {
-    documents ??= getFirestore();
-    return documents;
+    return backendHandles.firestore;
   },
   get firebaseStorage(): Storage {
-    files ??= getStorage();
-    return files;
+    return backendHandles.firebaseStorage;
   },
   get authController(): AuthController {
     return AuthController.instance;

@@ -10,6 +10,8 @@ import { mobileAds } from './platform/ads/mobile_ads.js';
 import { initializeBackend, type BackendApp } from './platform/backend/index.js';
 import { registerImageCache } from './platform/image_cache/image_cache.js';
 import { registry } from './platform/state/index.js';
+import { fillRoutes } from './routes.js';
+import { appRoutes } from './views/app_routes.js';
 import { StartupFailurePage } from './views/widgets/startup_failure_page.js';
 import './styles/global.css';
 import './styles/widgets.css';
@@ -41,6 +43,7 @@ async function main(root: HTMLElement): Promise<void> {
   }
   // Registered before the first page draws, so the feed's first pictures already go through the cache.
   void registerImageCache();
+  fillRoutes(appRoutes);
   registry.put(new AuthController());
   registry.put(new TransferController());
   render(<MyApp />, root);

@@ -3,14 +3,14 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { constants } from './constants.js';
 import { navigator, NavigatorHost } from './platform/navigation/index.js';
-import { loginScreenRoute } from './views/screens/auth/login_screen.js';
+import { routes } from './routes.js';
 
 export const APP_TITLE = 'Zorvel';
 export const APP_LOCALE = 'en-US';
 
 export function MyApp() {
   // The stack is seeded before the first render, so the first page drawn is the login page.
-  useState(() => navigator.replaceAll(loginScreenRoute()));
+  useState(() => navigator.replaceAll(routes.login()));
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

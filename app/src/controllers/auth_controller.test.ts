@@ -19,6 +19,8 @@ import {
 } from '../platform/backend/index.js';
 import { navigator, snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+import { fillRoutes } from '../routes.js';
+import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 
 const PASSWORD = 'correct horse';
@@ -71,6 +73,7 @@ describe('AuthController', () => {
       { ...DefaultFirebaseOptions.currentPlatform, backendUrl: server.url },
       { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: new MemoryKeyValueStore() },
     );
+    fillRoutes(appRoutes);
     controller = registry.put(new AuthController());
   });
 

@@ -1,13 +1,12 @@
 // The signed-in state and the navigation that follows it: registration, login, guest entry, sign-out, the picture.
-import { constants } from '../constants.js';
+import { backendHandles } from '../backend_handles.js';
 import { User } from '../models/user.js';
 import { BackendError, type User as AuthUser } from '../platform/backend/index.js';
 import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
 import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
-import { loginScreenRoute } from '../views/screens/auth/login_screen.js';
-import { homeScreenRoute } from '../views/screens/home_screen.js';
+import { routes } from '../routes.js';
 
 /** The profile picture is kept at most this wide, at this JPEG quality. */
 const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
@@ -63,7 +62,7 @@ export class AuthController extends Controller {
         return;
       }
       this.deleteUser();
-      const credential = await constants.firebaseAuth.createUserWithEmailAndPassword(email, password);
+      const credential = await backendHandles.firebaseAuth.createUserWithEmailAndPassword(email, password);
       await this._completeRegistration(credential.user, email, image, username);
       this._userInit();
     } catch (error) {
@@ -77,7 +76,7 @@ export class AuthController extends Controller {
         showSnackbar('Error Logging in', 'Please enter all the fields');
         return;
       }
-      await constants.firebaseAuth.signInWithEmailAndPassword(email, password);
+      await backendHandles.firebaseAuth.signInWithEmailAndPassword(email, password);
       this.update();
     } catch (error) {
       showSnackbar('Error Loggin gin', errorText(error));
@@ -86,7 +85,7 @@ export class AuthController extends Controller {
 
   async anonymousLogin(): Promise<void> {
     try {
-      const credential = await constants.firebaseAuth.signInAnonymously();
+      const credential = await backendHandles.firebaseAuth.signInAnonymously();
       this._isAnonymous.value = true;
       console.log(`Anonymus ${JSON.stringify(credential.additionalUserInfo)}`);
       this.update();
@@ -97,7 +96,7 @@ export class AuthController extends Controller {
 
   /** The stream's report of nobody then restores the cold-start flags and shows the login page. */
   async signOut(): Promise<void> {
-    await constants.firebaseAuth.signOut();
+    await backendHandles.firebaseAuth.signOut();
   }
 
   /** Must be called straight from the tap: the picker opens only while the tap's user activation lasts. */
@@ -123,13 +122,13 @@ export class AuthController extends Controller {
 
   /** A guest who registers gives up the guest account; its deletion is not waited for. */
   deleteUser(): void {
-    const user = constants.firebaseAuth.currentUser;
+    const user = backendHandles.firebaseAuth.currentUser;
     if (!user?.isAnonymous) return;
     user.delete().catch((error: unknown) => console.log(`Guest account not deleted: ${errorText(error)}`));
   }
 
   private _userInit(): void {
-    const auth = constants.firebaseAuth;
+    const auth = backendHandles.firebaseAuth;
     const user = new Observable<AuthUser | null>(auth.currentUser);
     // The SDK reports the current user synchronously on subscription; handing each report on as a later event lets
     // the listener that is attached right after this call hear the first one too.
@@ -146,12 +145,12 @@ export class AuthController extends Controller {
       // the sign-up page registers, also after a sign-out or a registration that was undone.
       this._needLogin.value = true;
       this._isAnonymous.value = false;
-      navigator.replaceAll(loginScreenRoute());
+      navigator.replaceAll(routes.login());
       return;
     }
     this._needLogin.value = user.isAnonymous;
     this._isAnonymous.value = user.isAnonymous;
-    navigator.replaceAll(homeScreenRoute());
+    navigator.replaceAll(routes.home());
   }
 
   /**
@@ -173,7 +172,7 @@ export class AuthController extends Controller {
         email: account.email ?? email,
         uid: account.uid,
       });
-      await constants.firestore.collection('users').doc(account.uid).set(user.toJson());
+      await backendHandles.firestore.collection('users').doc(account.uid).set(user.toJson());
     } catch (error) {
       await account.delete().catch((cleanup: unknown) => {
         console.log(`New account not removed after a failed registration: ${errorText(cleanup)}`);
@@ -183,13 +182,13 @@ export class AuthController extends Controller {
   }
 
   private async _uploadToStorage(image: File): Promise<string> {
-    const ref = constants.firebaseStorage.ref().child('profilePics').child(this._currentUid());
+    const ref = backendHandles.firebaseStorage.ref().child('profilePics').child(this._currentUid());
     await ref.put(image);
     return ref.getDownloadURL();
   }
 
   private _currentUid(): string {
-    const user = constants.firebaseAuth.currentUser;
+    const user = backendHandles.firebaseAuth.currentUser;
     if (!user) throw nobodySignedIn();
     return user.uid;
   }

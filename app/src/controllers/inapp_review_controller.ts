@@ -1,13 +1,10 @@
 // Asks for a store rating, remembers whether the user agreed, and hands over to the store's review flow and page.
-import { h } from 'preact';
-
-import { showDialog } from '../platform/navigation/index.js';
+import { navigator } from '../platform/navigation/index.js';
 import { Preferences } from '../platform/preferences/preferences.js';
 import { InAppReview } from '../platform/review/in_app_review.js';
-import { AlertDialog } from '../views/widgets/alert_dialog.js';
+import { routes } from '../routes.js';
 
 export const RATING_KEY = 'rating-already';
-export const RATING_ICON = 'assets/icons/small-icon.png';
 
 export class InAppReviewController {
   private static _instance: InAppReviewController | undefined;
@@ -40,32 +37,14 @@ export class InAppReviewController {
    * open over the top page through the app's navigator, so no view of the caller is needed to place it.
    */
   async showRatingDialog(): Promise<void> {
-    await showDialog<void>(
-      (dialog) =>
-        h(AlertDialog, {
-          testId: 'rating-dialog',
-          icon: RATING_ICON,
-          title: 'Enjoying Zorvel App ?',
-          content: 'Please rate this app to enjoy more amazing video!!!',
-          actions: [
-            {
-              label: 'Later',
-              onPress: () => {
-                void this.setRatingChecker(false);
-                dialog.close();
-              },
-            },
-            {
-              label: 'Rate Now',
-              onPress: () => {
-                void this.setRatingChecker(true);
-                dialog.close();
-                void this._requestReview();
-              },
-            },
-          ],
-        }),
-      { name: 'rating-dialog', dismissible: false },
+    await navigator.push(
+      routes.ratingDialog({
+        onLater: () => void this.setRatingChecker(false),
+        onRateNow: () => {
+          void this.setRatingChecker(true);
+          void this._requestReview();
+        },
+      }),
     );
   }
 

@@ -7,6 +7,8 @@ import { connectClient } from '../../../scripts/seed_scenario.js';
 import { Media } from '../models/media.js';
 import { initializeBackend, MemoryKeyValueStore, type BackendApp } from '../platform/backend/index.js';
 import { registry } from '../platform/state/index.js';
+import { fillRoutes } from '../routes.js';
+import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 import {
   buildFeed,
@@ -40,6 +42,7 @@ beforeAll(async () => {
   uid = await signUpWithProfile(app, 'feed-owner@zorvel.test', 'Feed Owner');
   other = await connectClient(server.url);
   await signUpWithProfile(other, 'feed-other@zorvel.test', 'Other Viewer');
+  fillRoutes(appRoutes);
   registry.put(new AuthController());
   // The auth controller takes the signed-in user in its ready step, one frame after registration.
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(uid));

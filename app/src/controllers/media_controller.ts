@@ -1,9 +1,10 @@
 // The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
-import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
-import { Controller, ObservableList } from '../platform/state/index.js';
-import { constants } from '../constants.js';
+import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
 import { Media } from '../models/media.js';
+import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
+import { Controller, ObservableList } from '../platform/state/index.js';
+import { AuthController } from './auth_controller.js';
 
 export type FeedEntry = Media | Ads;
 
@@ -97,8 +98,8 @@ export class MediaController extends Controller {
 
   /** Adds the signed-in account to the item's "likes", or takes it out when it is there. */
   async likeVideo(id: string): Promise<void> {
-    const ref = constants.firestore.collection('media').doc(mediaDocumentName(id));
-    const uid = constants.authController.user.uid;
+    const ref = backendHandles.firestore.collection('media').doc(mediaDocumentName(id));
+    const uid = AuthController.instance.user.uid;
     const snapshot = await ref.get();
     const likes = snapshot.get('likes');
     if (!Array.isArray(likes)) return;
@@ -116,8 +117,8 @@ export class MediaController extends Controller {
     if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
       throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
     }
-    const uid = constants.authController.user.uid;
-    const item = constants.firestore.collection('reportMedia').doc(name);
+    const uid = AuthController.instance.user.uid;
+    const item = backendHandles.firestore.collection('reportMedia').doc(name);
     const report = item.collection(reason).doc(uid);
     const existing = await report.get();
     await report.set({});
@@ -152,7 +153,7 @@ export class MediaController extends Controller {
 }
 
 function feedQuery(limit: number): Query {
-  return constants.firestore
+  return backendHandles.firestore
     .collection('media')
     .where('status', '==', 'available')
     .orderBy('id', 'desc')

@@ -1,5 +1,5 @@
 // Loads what a profile page shows about one user; so far the name and picture from the user's "users" document.
-import { constants } from '../constants.js';
+import { backendHandles } from '../backend_handles.js';
 import { readText, snapshotData } from '../models/snapshot_fields.js';
 import { Controller, Observable, ObservableMap } from '../platform/state/index.js';
 
@@ -22,7 +22,7 @@ export class ProfileController extends Controller {
 
   async initUserData(): Promise<void> {
     const uid = this._uid.value;
-    const snapshot = await constants.firestore.collection('users').doc(uid).get();
+    const snapshot = await backendHandles.firestore.collection('users').doc(uid).get();
     const data = snapshotData(snapshot, 'User');
     const name = readText(data, 'name', 'User');
     const profilePhoto = readText(data, 'profilePhoto', 'User');

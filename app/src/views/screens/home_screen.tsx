@@ -5,8 +5,8 @@ import { constants } from '../../constants.js';
 import { MediaController } from '../../controllers/media_controller.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { registry } from '../../platform/state/index.js';
+import { routes } from '../../routes.js';
 import { HomeBar } from '../widgets/home_bar.js';
-import { signupScreenRoute } from './auth/signup_screen.js';
 import { AddMediaScreen } from './add_media_screen.js';
 import { MediaScreen } from './media_screen.js';
 import { ProfileScreen } from './profile_screen.js';
@@ -40,7 +40,7 @@ export function HomeScreen() {
 
   const onTap = (index: number): void => {
     if ((index === ADD_PAGE || index === PROFILE_PAGE) && constants.authController.user.isAnonymous) {
-      void navigator.push(signupScreenRoute());
+      void navigator.push(routes.signup());
       return;
     }
     setSelectedPage(index);

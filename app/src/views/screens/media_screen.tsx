@@ -8,9 +8,9 @@ import type { Media } from '../../models/media.js';
 import { prefetchMedia } from '../../platform/image_cache/media_prefetcher.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { registry, useObservable } from '../../platform/state/index.js';
+import { routes } from '../../routes.js';
 import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
-import { signupScreenRoute } from './auth/signup_screen.js';
 import { commentScreenRoute } from './comment_screen.js';
 import { MediaPage } from './media_screen/media_page.js';
 import { showReportDialog } from './media_screen/report_dialog.js';
@@ -92,14 +92,14 @@ function pageOf(media: Media, controller: MediaController) {
       onOpenProfile={() => void navigator.push(profileScreenRoute(media.uid))}
       onLike={() => {
         if (viewer.isAnonymous) {
-          void navigator.push(signupScreenRoute());
+          void navigator.push(routes.signup());
           return;
         }
         // A failed like shows nothing; the heart follows the item as the live feed delivers it.
         controller.likeVideo(id).catch(() => {});
       }}
       onComment={() => {
-        if (viewer.isAnonymous) void navigator.push(signupScreenRoute());
+        if (viewer.isAnonymous) void navigator.push(routes.signup());
         else void navigator.push(commentScreenRoute(id));
       }}
       onReport={() => showReportDialog(id, controller)}

@@ -3,8 +3,8 @@ import { useSignal } from '@preact/signals';
 
 import { constants } from '../../../constants.js';
 import { navigator, type Route } from '../../../platform/navigation/index.js';
+import { routes } from '../../../routes.js';
 import { CredentialFields } from '../../widgets/credential_fields.js';
-import { signupScreenRoute } from './signup_screen.js';
 
 export function loginScreenRoute(): Route {
   return { kind: 'page', name: 'login', render: () => <LoginScreen /> };
@@ -44,7 +44,7 @@ export function LoginScreen() {
       </div>
       <footer class="auth-footer auth-footer-bar">
         <span>Don't have an account? </span>
-        <button type="button" class="link-button" onClick={() => void navigator.push(signupScreenRoute())}>
+        <button type="button" class="link-button" onClick={() => void navigator.push(routes.signup())}>
           Register
         </button>
       </footer>

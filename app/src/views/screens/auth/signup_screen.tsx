@@ -4,10 +4,10 @@ import { useSignal } from '@preact/signals';
 import { constants } from '../../../constants.js';
 import { navigator, showSnackbar, type Route } from '../../../platform/navigation/index.js';
 import { useControllerUpdates } from '../../../platform/state/index.js';
+import { routes } from '../../../routes.js';
 import { AvatarPicker } from '../../widgets/avatar_picker.js';
 import { CredentialFields } from '../../widgets/credential_fields.js';
 import { TextInputField } from '../../widgets/text_input_field.js';
-import { loginScreenRoute } from './login_screen.js';
 
 export function signupScreenRoute(): Route {
   return { kind: 'page', name: 'signup', render: () => <SignupScreen /> };
@@ -51,7 +51,7 @@ export function SignupScreen() {
           </button>
           <p class="auth-footer">
             <span>Already have an account? </span>
-            <button type="button" class="link-button" onClick={() => void navigator.push(loginScreenRoute())}>
+            <button type="button" class="link-button" onClick={() => void navigator.push(routes.login())}>
               Login
             </button>
           </p>

@@ -1,0 +1,13 @@
+// The app's screens and dialogs under their route names, handed to the route table at start-up.
+import type { RouteTable } from '../routes.js';
+import { loginScreenRoute } from './screens/auth/login_screen.js';
+import { signupScreenRoute } from './screens/auth/signup_screen.js';
+import { homeScreenRoute } from './screens/home_screen.js';
+import { ratingDialogRoute } from './widgets/rating_dialog.js';
+
+export const appRoutes: RouteTable = {
+  login: loginScreenRoute,
+  signup: signupScreenRoute,
+  home: homeScreenRoute,
+  ratingDialog: ratingDialogRoute,
+};
