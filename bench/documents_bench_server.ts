@@ -1,6 +1,8 @@
-// The backend in a child process for the document benchmarks; tells its parent its address and, on request, its memory.
+// The backend in a child process for the document benchmarks; tells its parent its address and, on request, its memory
+// and load.
 import { testConfig } from '../server/src/config.js';
 import { createServer } from '../server/src/server.js';
+import { answerParent } from './process_load.js';
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir || !process.send) throw new Error('run with DATA_DIR set and an IPC channel to the parent');
@@ -9,13 +11,7 @@ const server = await createServer(
   testConfig(dataDir, { signupsPerAddressPerHour: 1_000_000, loginFailuresPerHour: 1_000_000 }),
 );
 process.send({ url: server.url });
-process.on('message', (message) => {
-  if (message !== 'memory') return;
-  // Two passes: the first frees what finalisers hold on to.
-  globalThis.gc?.();
-  globalThis.gc?.();
-  process.send!({ memory: process.memoryUsage() });
-});
+answerParent();
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { ProcessLoad } from './process_load.js';
 import type { DocumentEngine } from '../server/src/documents/document_engine.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
 import { registeredMember, type SocketMember } from '../server/src/transport/test_socket.js';
@@ -63,31 +64,40 @@ export interface ServerChild {
   url: string;
   /** The child's memory after a full collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  load(): Promise<ProcessLoad>;
   stop(): Promise<void>;
 }
 
-export async function startServerChild(dataDir: string): Promise<ServerChild> {
-  const child: ChildProcess = fork(path.join(import.meta.dirname, 'documents_bench_server.ts'), [], {
+/** Our backend on its own data directory, in a child process. */
+export function startServerChild(dataDir: string): Promise<ServerChild> {
+  return startChild('documents_bench_server.ts', { DATA_DIR: dataDir });
+}
+
+/** A bench server script of this folder in a child process that tells its address once it listens. */
+export async function startChild(script: string, env: Record<string, string> = {}): Promise<ServerChild> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, script), [], {
     execArgv: [
       '--expose-gc',
       '--import',
       'tsx',
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     ],
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { url: string }).url));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
+  const ask = <T>(what: 'memory' | 'load') =>
+    new Promise<T>((resolve) => {
+      child.once('message', (m) => resolve((m as Record<string, T>)[what]!));
+      child.send(what);
+    });
   return {
     url,
-    memory: () =>
-      new Promise((resolve) => {
-        child.once('message', (m) => resolve((m as { memory: NodeJS.MemoryUsage }).memory));
-        child.send('memory');
-      }),
+    memory: () => ask('memory'),
+    load: () => ask('load'),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

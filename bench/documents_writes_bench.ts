@@ -1,4 +1,5 @@
-// Document writes and likes on one hot document from many WebSocket clients, beside raw batched SQLite inserts.
+// Document writes and likes on one hot document from many WebSocket clients, beside a bare ws echo of the same
+// messages (rounds interleaved, so both see the same load), reads during a write burst, and raw SQLite inserts.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -8,18 +9,25 @@ import {
   figures,
   mediaDoc,
   members,
+  percentile,
   removeDir,
   show,
   spread,
+  startChild,
   startServerChild,
   tempDir,
   type BenchMember,
+  type ServerChild,
 } from './documents_bench_support.js';
+import { TestSocket } from '../server/src/transport/test_socket.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 const CLIENTS = envNumber('BENCH_WRITE_CLIENTS', 100);
-const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 5);
-const PER_CLIENT = envNumber('BENCH_WRITES_PER_CLIENT', 60);
+const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 4);
+const SECONDS = envNumber('BENCH_WRITE_SECONDS', 15);
+/** The reader asks again after this pause, so it watches the writers without taking the server from them. */
+const READ_PAUSE_MS = 2;
+const READ_ALONE_MS = 3000;
 const RAW_BATCH = 100;
 /** Each of these waits for its own sync, so fewer rows give the same rate in far less time. */
 const SINGLE_ROWS = 1000;
@@ -70,26 +78,84 @@ function rawSingleRate(db: Database.Database, rows: number, round: number, json:
   return (rows / (performance.now() - started)) * 1000;
 }
 
-/** Every client writes its next document as soon as the previous one is acknowledged. */
-async function wsRate(
-  clients: BenchMember[],
+interface SocketRun {
+  /** Acknowledged messages per second over the round. */
+  rate: number;
+  /** Messages each client had acknowledged. */
+  counts: number[];
+  /** The server's CPU (every thread) and its main thread's busy time, per acknowledged message. */
+  cpuMicrosPerOp: number;
+  mainMicrosPerOp: number;
+}
+
+/** Every socket sends its next message as soon as the previous one is answered, until the round's time is up. */
+async function socketRun(
+  sockets: TestSocket[],
+  server: ServerChild,
   writeOf: (client: number, k: number) => WireWrite,
-): Promise<number> {
+): Promise<SocketRun> {
+  const before = await server.load();
   const started = performance.now();
-  await Promise.all(
-    clients.map(async (member, c) => {
-      for (let k = 0; k < PER_CLIENT; k++) {
-        const reply = await member.socket.commit(writeOf(c, k));
+  const deadline = started + SECONDS * 1000;
+  const counts = await Promise.all(
+    sockets.map(async (socket, c) => {
+      let k = 0;
+      for (; performance.now() < deadline; k++) {
+        const reply = await socket.commit(writeOf(c, k));
         if (!reply.ok) throw new Error(`write refused: ${reply.error.code} ${reply.error.message}`);
       }
+      return k;
     }),
   );
-  return ((clients.length * PER_CLIENT) / (performance.now() - started)) * 1000;
+  const elapsed = performance.now() - started;
+  const after = await server.load();
+  const total = counts.reduce((a, b) => a + b, 0);
+  return {
+    rate: (total / elapsed) * 1000,
+    counts,
+    cpuMicrosPerOp: (after.cpuMicros - before.cpuMicros) / total,
+    mainMicrosPerOp: ((after.busyMs - before.busyMs) * 1000) / total,
+  };
+}
+
+/** One `get` after another, a pause between them, until `done` settles: each answer's time in ms. */
+async function readTimes(reader: TestSocket, path: string[], done: Promise<unknown>): Promise<number[]> {
+  let stop = false;
+  void done.then(() => (stop = true));
+  const times: number[] = [];
+  while (!stop) {
+    const started = performance.now();
+    const reply = await reader.request({ op: 'get', path });
+    if (!reply.ok) throw new Error(`read refused: ${reply.error.code} ${reply.error.message}`);
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS));
+  }
+  return times;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Each client ends the round with its like on when it toggled an odd number of times: exactly those must be there. */
+async function checkLikes(reader: TestSocket, hot: string[], clients: BenchMember[], counts: number[]) {
+  const doc = await reader.request({ op: 'get', path: hot });
+  if (!doc.ok) throw new Error(`read refused: ${doc.error.code}`);
+  const data = doc.result.data as { likes: { a: { s: string }[] } };
+  const liked = data.likes.a.map((v) => v.s).sort();
+  const expected = clients
+    .filter((_, c) => counts[c]! % 2 === 1)
+    .map((m) => m.uid)
+    .sort();
+  if (liked.join() !== expected.join()) {
+    throw new Error(`likes lost or doubled: ${liked.length} likes, ${expected.length} expected`);
+  }
 }
 
 async function main(): Promise<void> {
   const serverDir = tempDir('writes-server');
   const server = await startServerChild(serverDir);
+  const echo = await startChild('documents_echo_server.ts');
   const rawDir = tempDir('writes-raw');
   const raw = new Database(path.join(rawDir, 'raw.db'));
   raw.pragma('journal_mode = WAL');
@@ -98,10 +164,11 @@ async function main(): Promise<void> {
     'CREATE TABLE documents (collection TEXT NOT NULL, doc_id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, doc_id))',
   );
 
-  console.log(`${CLIENTS} clients, ${PER_CLIENT} writes each per round, ${ROUNDS} rounds`);
-  const clients = await members(server.url, CLIENTS);
+  console.log(`${CLIENTS} clients, ${ROUNDS} rounds of ${SECONDS} s each for the echo, writes and likes`);
+  const [reader, ...clients] = await members(server.url, CLIENTS + 1);
+  const echoSockets = await Promise.all(clients.map(() => TestSocket.open(echo.url)));
   const sample = JSON.stringify(mediaDoc(server.url, clients[0]!.uid, 123456));
-  const total = CLIENTS * PER_CLIENT;
+  const rawRows = CLIENTS * 60;
 
   const hot = ['media', 'Media 0'];
   await clients[0]!.socket.mustSucceed({
@@ -109,61 +176,80 @@ async function main(): Promise<void> {
     writes: [{ kind: 'create', path: hot, data: mediaDoc(server.url, clients[0]!.uid, 0) }],
   });
 
-  let nextId = 1;
-  const ours: number[] = [];
-  const likes: number[] = [];
+  // Ids far apart per client and round, so no two creates ever meet whatever a round manages.
+  const createOf = (round: number) => (c: number, k: number) => {
+    const id = 1 + (round * CLIENTS + c) * 100_000_000 + k;
+    return {
+      kind: 'create' as const,
+      path: ['media', `Media ${id}`],
+      data: mediaDoc(server.url, clients[c]!.uid, id),
+    };
+  };
+  const likeOf = (c: number, k: number): WireWrite => ({
+    kind: 'update',
+    path: hot,
+    data: {},
+    transforms: [
+      { field: 'likes', op: k % 2 === 0 ? 'arrayUnion' : 'arrayRemove', values: [{ s: clients[c]!.uid }] },
+    ],
+  });
+
+  const echoes: SocketRun[] = [];
+  const writes: SocketRun[] = [];
+  const likes: SocketRun[] = [];
+  const readsAlone: number[] = [];
+  const readsDuring: number[] = [];
   const rawRates: number[] = [];
   const rawSingles: number[] = [];
   const rawSteps: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const base = nextId;
-    nextId += total;
-    ours.push(
-      await wsRate(clients, (c, k) => {
-        const id = base + c * PER_CLIENT + k;
-        return {
-          kind: 'create',
-          path: ['media', `Media ${id}`],
-          data: mediaDoc(server.url, clients[c]!.uid, id),
-        };
-      }),
+    // The same write messages, from the same process, to a server that only answers.
+    echoes.push(await socketRun(echoSockets, echo, createOf(round)));
+    const burst = socketRun(
+      clients.map((m) => m.socket),
+      server,
+      createOf(round),
     );
-    rawRates.push(rawInsertRate(raw, total, round, sample));
-    rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
-    rawSteps.push(rawCommitStepsRate(raw, total, round, sample));
-    // Each client ends the round with its like on (an odd number of toggles), so every like must be there.
+    const during = readTimes(reader!.socket, hot, burst);
+    writes.push(await burst);
+    readsDuring.push(percentile(await during, 0.99));
     likes.push(
-      await wsRate(clients, (c, k) => ({
-        kind: 'update',
-        path: hot,
-        data: {},
-        transforms: [
-          {
-            field: 'likes',
-            op: k % 2 === 0 ? 'arrayUnion' : 'arrayRemove',
-            values: [{ s: clients[c]!.uid }],
-          },
-        ],
-      })),
+      await socketRun(
+        clients.map((m) => m.socket),
+        server,
+        likeOf,
+      ),
     );
-    const doc = await clients[0]!.socket.mustSucceed({ op: 'get', path: hot });
-    const liked = ((doc.data as { likes: { a: { s: string }[] } }).likes.a ?? []).map((v) => v.s);
-    const expected = PER_CLIENT % 2 === 1 ? CLIENTS : 0;
-    if (liked.length !== expected || new Set(liked).size !== expected) {
-      throw new Error(
-        `likes lost or doubled: ${liked.length} likes, ${new Set(liked).size} distinct, ${expected} expected`,
-      );
-    }
+    await checkLikes(reader!.socket, hot, clients, likes[round]!.counts);
+    readsAlone.push(percentile(await readTimes(reader!.socket, hot, sleep(READ_ALONE_MS)), 0.99));
+    rawRates.push(rawInsertRate(raw, rawRows, round, sample));
+    rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
+    rawSteps.push(rawCommitStepsRate(raw, rawRows, round, sample));
+    const [e, w, l] = [echoes[round]!, writes[round]!, likes[round]!];
+    console.log(
+      `round ${round + 1}: echo ${e.rate.toFixed(0)}/s, writes ${w.rate.toFixed(0)}/s (${(w.rate / e.rate).toFixed(3)}), ` +
+        `likes ${l.rate.toFixed(0)}/s (${(l.rate / e.rate).toFixed(3)}), get p99 ${readsDuring[round]!.toFixed(2)} ms ` +
+        `during writes, ${readsAlone[round]!.toFixed(2)} ms alone`,
+    );
   }
 
-  const o = figures(ours);
-  const l = figures(likes);
+  const rate = (runs: SocketRun[]) => figures(runs.map((r) => r.rate));
+  const perOp = (runs: SocketRun[]) =>
+    `server CPU ${show(figures(runs.map((r) => r.cpuMicrosPerOp)).median, 'µs', 0)}, ` +
+    `main thread ${show(figures(runs.map((r) => r.mainMicrosPerOp)).median, 'µs', 0)} per message`;
+  const ratios = (runs: SocketRun[]) => figures(runs.map((r, k) => r.rate / echoes[k]!.rate));
+  const e = rate(echoes);
   const r = figures(rawRates);
-  const single = figures(rawSingles);
   const steps = figures(rawSteps);
-  console.log(`document writes over WebSocket : ${spread(o, 'writes/s', 0)}`);
+  const single = figures(rawSingles);
+  console.log(`bare ws echo                   : ${spread(e, 'round trips/s', 0)}; ${perOp(echoes)}`);
+  console.log(`document writes over WebSocket : ${spread(rate(writes), 'writes/s', 0)}; ${perOp(writes)}`);
   console.log(
-    `likes on one hot document      : ${spread(l, 'writes/s', 0)} (no like lost: checked each round)`,
+    `likes on one hot document      : ${spread(rate(likes), 'writes/s', 0)}; ${perOp(likes)} (no like lost: checked each round)`,
+  );
+  console.log(
+    `get p99, one reader            : ${spread(figures(readsDuring), 'ms', 2)} during writes, ` +
+      `${spread(figures(readsAlone), 'ms', 2)} with no writes`,
   );
   console.log(`raw SQLite, 100 per transaction: ${spread(r, 'inserts/s', 0)}`);
   console.log(`raw SQLite, 1 per transaction  : ${spread(single, 'inserts/s', 0)}`);
@@ -172,13 +258,16 @@ async function main(): Promise<void> {
       `(${show(steps.median / r.median, 'of the raw rate', 3)})`,
   );
   console.log(
-    `ratio writes/raw: ${show(o.median / r.median, '', 3)}  likes/raw: ${show(l.median / r.median, '', 3)}` +
-      `  writes/raw single: ${show(o.median / single.median, '', 2)}`,
+    `ratio writes/echo: ${spread(ratios(writes), '', 3)}  likes/echo: ${spread(ratios(likes), '', 3)}` +
+      `  (per round, median (min–max))`,
+  );
+  console.log(
+    `ratio writes/raw: ${show(rate(writes).median / r.median, '', 3)}  writes/raw single: ${show(rate(writes).median / single.median, '', 2)}`,
   );
 
-  for (const member of clients) member.socket.close();
+  for (const socket of [reader!.socket, ...clients.map((m) => m.socket), ...echoSockets]) socket.close();
   raw.close();
-  await server.stop();
+  await Promise.all([server.stop(), echo.stop()]);
   removeDir(serverDir);
   removeDir(rawDir);
 }
