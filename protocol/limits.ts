@@ -15,6 +15,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const WS_CLOSE_SIGNED_OUT = 4001;
 export const WS_CLOSE_MESSAGE_TOO_BIG = 1009;
 export const WS_CLOSE_BAD_MESSAGE = 4002;
+/** The client left too many replies unread; it may connect again at once. */
+export const WS_CLOSE_TOO_SLOW = 4003;
 
 /** Live queries one connection may hold at once, as the hosted store allows per client. */
 export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;

@@ -21,6 +21,10 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
   heartbeatMs: number;
+  /** Bytes of replies and snapshots one WebSocket may leave unread before it is closed. */
+  outgoingBytesPerConnection: number;
+  /** Bytes of unread replies and snapshots all WebSockets together may hold. */
+  outgoingBytesTotal: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -57,6 +61,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),
     heartbeatMs: 30_000,
+    outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
+    outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),
   };
 }
 

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './storage/database.js';
 import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
+import { OutgoingBudget } from './transport/outgoing_budget.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
@@ -21,6 +22,7 @@ export interface RunningServer {
   documents: DocumentService;
   files: DiskFileStore;
   withheldFiles: WithheldFiles;
+  outgoing: OutgoingBudget;
   close(): Promise<void>;
 }
 
@@ -34,11 +36,13 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const fastify = await buildHttpApp(config, { auth, files, withheldFiles });
   registerAdRoutes(fastify, { db, dataDir: config.dataDir });
   await fastify.listen({ host: config.host, port: config.port });
+  const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const transport = attachWebSocketTransport(fastify.server, {
     documents,
     sessions: auth,
     allowedOrigins: config.allowedOrigins,
     heartbeatMs: config.heartbeatMs,
+    outgoing,
   });
 
   const address = fastify.server.address();
@@ -53,6 +57,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     documents,
     files,
     withheldFiles,
+    outgoing,
     async close() {
       await transport.close();
       await fastify.close();

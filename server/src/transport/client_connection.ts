@@ -7,7 +7,12 @@ import type { DocumentService } from '../documents/document_service.js';
 import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
 import { ApiError } from '../errors.js';
 import type { WireError } from '../../../protocol/errors.js';
-import { MAX_LIVE_QUERIES_PER_CONNECTION, WS_CLOSE_BAD_MESSAGE } from '../../../protocol/limits.js';
+import {
+  MAX_LIVE_QUERIES_PER_CONNECTION,
+  WS_CLOSE_BAD_MESSAGE,
+  WS_CLOSE_TOO_SLOW,
+} from '../../../protocol/limits.js';
+import type { OutgoingBudget, OutgoingHolder } from './outgoing_budget.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
 export const NO_ID_MESSAGE = 'Every message must be a JSON object with a whole-number "id".';
@@ -15,13 +20,15 @@ export const SESSION_ENDED_MESSAGE = 'Your session has ended; sign in again.';
 export const INVALID_TOKEN_MESSAGE = 'The sign-in token is not valid or has ended.';
 export const INTERNAL_MESSAGE = 'Something went wrong on the server; try again.';
 export const TOO_MANY_LIVE_QUERIES_MESSAGE = `A connection may hold at most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries; stop one first.`;
+export const TOO_SLOW_REASON = 'Replies were not read fast enough; connect again.';
 
-/** A client that reads slower than its snapshots arrive is cut off before it fills the server's memory. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** The close frame waits behind the unread replies; after this the socket goes, and its queue with it. */
+const TOO_SLOW_GRACE_MS = 2000;
 
 export interface ConnectionHost {
   documents: DocumentService;
   sessions: SessionVerifier;
+  outgoing: OutgoingBudget;
   /** Tells the transport which session the connection now speaks for (null: nobody). */
   sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null): void;
   closed(connection: ClientConnection): void;
@@ -45,7 +52,7 @@ function getResult(doc: StoredDocument | null): string {
   return doc ? `{"exists":true,"data":${doc.json}}` : '{"exists":false,"data":null}';
 }
 
-export class ClientConnection implements LiveSubscriber {
+export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   private _token: string | null = null;
   private _session: Session | null = null;
   /**
@@ -55,6 +62,7 @@ export class ClientConnection implements LiveSubscriber {
   private readonly _channels = new Set<string>();
   /** Listens still waiting for their first result; they count against the limit too. */
   private _joining = 0;
+  private _queued = 0;
   alive = true;
 
   constructor(
@@ -67,19 +75,27 @@ export class ClientConnection implements LiveSubscriber {
     });
     socket.on('close', () => this._dispose());
     socket.on('error', () => socket.terminate());
+    _host.outgoing.join(this);
   }
 
   get session(): Session | null {
     return this._session;
   }
 
+  /** Bytes sent to this socket and not yet written out to the network. */
+  get queuedBytes(): number {
+    return this._queued;
+  }
+
   deliver(frame: Buffer): void {
+    this._sendFrame(frame);
+  }
+
+  /** Replies and snapshots pile up for a client that stops reading: past its budget, it is sent away. */
+  overBudget(): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(frame, { binary: false });
+    this.close(WS_CLOSE_TOO_SLOW, TOO_SLOW_REASON);
+    setTimeout(() => this.socket.terminate(), TOO_SLOW_GRACE_MS).unref();
   }
 
   /** Ends the connection for a reason of ours; its live queries go with it. */
@@ -209,10 +225,26 @@ export class ClientConnection implements LiveSubscriber {
   }
 
   private _send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    this._sendFrame(Buffer.from(text));
+  }
+
+  private _sendFrame(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const outgoing = this._host.outgoing;
+    if (!outgoing.fits(this, frame)) {
+      this.overBudget();
+      return;
+    }
+    this._queued += frame.length;
+    const release = outgoing.hold(frame);
+    this.socket.send(frame, { binary: false }, () => {
+      this._queued -= frame.length;
+      release();
+    });
   }
 
   private _dispose(): void {
+    this._host.outgoing.leave(this);
     this._dropChannels();
     this._bind(null, null);
     this._host.closed(this);

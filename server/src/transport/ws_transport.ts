@@ -8,6 +8,7 @@ import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { SECURITY_HEADERS } from '../http/security_headers.js';
 import { ClientConnection } from './client_connection.js';
+import type { OutgoingBudget } from './outgoing_budget.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 import {
   MAX_WS_MESSAGE_BYTES,
@@ -30,6 +31,7 @@ export interface TransportOptions {
   allowedOrigins: readonly string[];
   /** Peers that answer no ping within this time are dropped, and their live queries with them. */
   heartbeatMs: number;
+  outgoing: OutgoingBudget;
 }
 
 export interface WebSocketTransport {
@@ -80,6 +82,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
   const host = {
     documents: options.documents,
     sessions: options.sessions,
+    outgoing: options.outgoing,
     sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null) {
       if (previous) {
         const set = bySession.get(previous.sessionId);

@@ -1,0 +1,84 @@
+// Clients that stop reading: their unread replies are bounded per connection and across the process.
+import type { Socket } from 'node:net';
+
+import { afterEach, expect, it } from 'vitest';
+
+import { parseWrites } from '../documents/document_write.js';
+import { signInAsGuest } from '../test_support/test_client.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { TestSocket } from './test_socket.js';
+import { TOO_SLOW_REASON } from './client_connection.js';
+import { WS_CLOSE_TOO_SLOW } from '../../../protocol/limits.js';
+
+const MIB = 1024 * 1024;
+const BIG_PATH = ['media', 'Media 0'];
+const GETS = 40;
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A server holding one media document of about half a MiB, and a guest's socket. */
+async function serverWithBigDocument(perConnection: number, total: number): Promise<TestServer> {
+  const started = await startTestServer({
+    outgoingBytesPerConnection: perConnection,
+    outgoingBytesTotal: total,
+  });
+  const [outcome] = await started.documents.engine.commitGroup([
+    { writes: parseWrites([{ kind: 'set', path: BIG_PATH, data: { caption: { s: 'x'.repeat(MIB / 2) } } }]) },
+  ]);
+  expect(outcome).toEqual({ ok: true });
+  return started;
+}
+
+interface StalledReader {
+  socket: TestSocket;
+  replies: () => number;
+  resume(): void;
+}
+
+/** A signed-in socket that stops reading, then asks for the big document many times over. */
+async function stalledReader(url: string): Promise<StalledReader> {
+  const guest = await signInAsGuest(url);
+  const socket = await TestSocket.signedIn(url, guest.token);
+  const raw = (socket.ws as unknown as { _socket: Socket })._socket;
+  let replies = 0;
+  raw.pause();
+  for (let k = 0; k < GETS; k++)
+    void socket.request({ op: 'get', path: BIG_PATH }).then(() => (replies += 1));
+  return { socket, replies: () => replies, resume: () => raw.resume() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+/** The close the socket saw, or null when it is still open after a few seconds. */
+function closedSoon(socket: TestSocket): Promise<{ code: number; reason: string } | null> {
+  return Promise.race([socket.closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]);
+}
+
+it('closes a socket whose unread replies pass its budget with the too-slow code', async () => {
+  server = await serverWithBigDocument(4 * MIB, 1024 * MIB);
+  const reader = await stalledReader(server.url);
+  await settle();
+  reader.resume();
+  expect(await closedSoon(reader.socket)).toEqual({ code: WS_CLOSE_TOO_SLOW, reason: TOO_SLOW_REASON });
+  expect(reader.replies()).toBeLessThan(GETS);
+  expect(server.outgoing.totalBytes).toBe(0);
+});
+
+it('sends the slow readers away once they hold the process budget between them, and serves the rest', async () => {
+  server = await serverWithBigDocument(1024 * MIB, 8 * MIB);
+  const readers = [await stalledReader(server.url), await stalledReader(server.url)];
+  await settle();
+  for (const reader of readers) reader.resume();
+  const closes = await Promise.all(readers.map((r) => closedSoon(r.socket)));
+  expect(closes.map((c) => c?.code)).toContain(WS_CLOSE_TOO_SLOW);
+
+  const guest = await signInAsGuest(server.url);
+  const reading = await TestSocket.signedIn(server.url, guest.token);
+  expect(await reading.request({ op: 'get', path: BIG_PATH })).toMatchObject({ ok: true });
+  reading.close();
+});
