@@ -47,6 +47,8 @@ export type ClientMessage =
   | { op: 'commit'; id: number; writes: WireWrite[] }
   | { op: 'query'; id: number; query: WireQuery }
   | { op: 'count'; id: number; query: WireQuery }
+  /** The total number of entries of the array `field` over the query's documents (others count 0). */
+  | { op: 'sumLengths'; id: number; query: WireQuery; field: string }
   | { op: 'listen'; id: number; query: WireQuery }
   | { op: 'unlisten'; id: number; channel: string };
 
@@ -58,6 +60,7 @@ export interface ReplyResults {
   commit: Record<string, never>;
   query: { docs: WireDocument[] };
   count: { count: number };
+  sumLengths: { sum: number };
   listen: { channel: string };
   unlisten: Record<string, never>;
 }

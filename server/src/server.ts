@@ -31,6 +31,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const auth = new AuthService(db, config);
   const documents = new DocumentService(db);
   const files = new DiskFileStore(db, config.dataDir);
+  // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
+  auth.onAccountRemoved((uid) => documents.removeFollowMarkers(uid));
 
   const withheldFiles = new WithheldFiles(documents.engine);
   const fastify = await buildHttpApp(config, { auth, files, withheldFiles });

@@ -53,7 +53,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, auth: AuthService):
   }));
 
   fastify.delete(AUTH_ROUTES.user, async (request, reply) => {
-    auth.deleteUser(bearerToken(request));
+    await auth.deleteUser(bearerToken(request));
     return reply.status(204).send();
   });
 }

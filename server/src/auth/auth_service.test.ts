@@ -371,7 +371,7 @@ describe('session checks', () => {
 
     const third = await auth.signIn(email, 'correct horse', '192.0.2.1');
     expect(auth.verify(third.token)).not.toBeNull();
-    auth.deleteUser(second.token);
+    await auth.deleteUser(second.token);
     expect(auth.verify(second.token)).toBeNull();
     expect(auth.verify(third.token)).toBeNull();
     expect(auth.verify(other.token)?.uid).toBe(other.user.uid);

@@ -59,6 +59,7 @@ export class AuthService implements SessionVerifier {
   private readonly _hasher = new PasswordHasher();
   private readonly _throttle: AuthThrottle;
   private readonly _listeners = new Set<(sessionIds: readonly string[]) => void>();
+  private readonly _removalListeners = new Set<(uid: string) => Promise<void>>();
   private readonly _now: () => number;
   private readonly _statements;
   /** Keyed by token digest, in the order the database last confirmed them. */
@@ -207,8 +208,11 @@ export class AuthService implements SessionVerifier {
     this._endSessions([session.sessionId]);
   }
 
-  /** Removes the signed-in account and ends every one of its sessions. */
-  deleteUser(token: string | null): void {
+  /**
+   * Removes the signed-in account and ends every one of its sessions; resolves once what other services keep of
+   * the account has gone with it.
+   */
+  async deleteUser(token: string | null): Promise<void> {
     const session = this.requireSession(token);
     const ended = this._db.transaction(() => {
       const ids = this._statements.sessionIdsOfUser.all(session.uid).map((row) => row.session_id);
@@ -216,6 +220,8 @@ export class AuthService implements SessionVerifier {
       return ids;
     })();
     this._endSessions(ended);
+    // Its sessions have ended first, so nothing can be written in the account's name while this runs.
+    for (const listener of this._removalListeners) await listener(session.uid);
   }
 
   currentUser(token: string | null): WireUser {
@@ -251,6 +257,12 @@ export class AuthService implements SessionVerifier {
     }
     this._sessionCache.set(key, { session, checkedAt: now });
     return session;
+  }
+
+  /** Called with the uid of each removed account, before the removal is answered; returns its unsubscribe. */
+  onAccountRemoved(listener: (uid: string) => Promise<void>): () => void {
+    this._removalListeners.add(listener);
+    return () => this._removalListeners.delete(listener);
   }
 
   onSessionsEnded(listener: (sessionIds: readonly string[]) => void): () => void {

@@ -44,11 +44,11 @@ class Collector implements LiveSubscriber {
 
 const guest: Session = { sessionId: 's1', uid: 'guest1', isAnonymous: true, email: null };
 const FEED: WireQuery = { path: ['users', 'star', 'followers'], limit: 20 };
-const follow = (uid: string): WireWrite => ({
-  kind: 'set',
-  path: ['users', 'star', 'followers', uid],
-  data: {},
-});
+/** Both markers of `uid` following "star", as one follow writes them. */
+const follow = (uid: string): WireWrite[] => [
+  { kind: 'set', path: ['users', 'star', 'followers', uid], data: {} },
+  { kind: 'set', path: ['users', uid, 'following', 'star'], data: {} },
+];
 
 describe('document service', () => {
   let dir: string;
@@ -72,7 +72,7 @@ describe('document service', () => {
 
   it('commits that arrive together share one transaction, and each is acknowledged after it', async () => {
     const commits = Array.from({ length: 30 }, (_, k) =>
-      service.commit(sessionOf(`u${k}`), [follow(`u${k}`)]).then(() => engine.log.push('ack')),
+      service.commit(sessionOf(`u${k}`), follow(`u${k}`)).then(() => engine.log.push('ack')),
     );
     await Promise.all(commits);
     expect(engine.groups).toEqual([30]);
@@ -82,11 +82,11 @@ describe('document service', () => {
 
   it('a refused or failing commit in a group is undone alone', async () => {
     const results = await Promise.allSettled([
-      service.commit(sessionOf('a'), [follow('a')]),
-      service.commit(sessionOf('b'), [follow('b'), follow('someone-else')]),
-      service.commit(sessionOf('c'), [follow('c'), { kind: 'update', path: ['users', 'c'], data: {} }]),
-      service.commit(null, [follow('d')]),
-      service.commit(sessionOf('e'), [follow('e')]),
+      service.commit(sessionOf('a'), follow('a')),
+      service.commit(sessionOf('b'), [...follow('b'), ...follow('someone-else')]),
+      service.commit(sessionOf('c'), [...follow('c'), { kind: 'update', path: ['users', 'c'], data: {} }]),
+      service.commit(null, follow('d')),
+      service.commit(sessionOf('e'), follow('e')),
     ]);
     expect(engine.groups).toEqual([5]);
     expect(
@@ -106,7 +106,7 @@ describe('document service', () => {
     expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers']);
 
     await Promise.all(
-      Array.from({ length: 10 }, (_, k) => service.commit(sessionOf(`f${k}`), [follow(`f${k}`)])),
+      Array.from({ length: 10 }, (_, k) => service.commit(sessionOf(`f${k}`), follow(`f${k}`))),
     );
 
     expect(engine.groups).toEqual([10]);
@@ -130,7 +130,7 @@ describe('document service', () => {
     expect(service.liveChannelCount).toBe(1);
     service.unlisten(channel, b);
     expect(service.liveChannelCount).toBe(0);
-    await service.commit(sessionOf('late'), [follow('late')]);
+    await service.commit(sessionOf('late'), follow('late'));
     expect(a.frames).toHaveLength(1);
   });
 });

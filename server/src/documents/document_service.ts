@@ -8,12 +8,15 @@ import {
   type DocumentEngine,
   type StoredDocument,
 } from './document_engine.js';
-import { parseDocumentPath } from './document_path.js';
+import { parseFieldName } from './document_fields.js';
+import { parseDocumentPath, type PathSegments } from './document_path.js';
 import { parseQuery } from './document_query.js';
-import { parseWrites } from './document_write.js';
+import { parseWrites, type DocumentWrite } from './document_write.js';
 import { GroupCommitQueue } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { SqliteEngine } from './sqlite_engine.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import type { WireFields } from '../../../protocol/values.js';
 
 export class DocumentService {
   readonly engine: DocumentEngine;
@@ -23,7 +26,10 @@ export class DocumentService {
 
   constructor(db: Db, engine: DocumentEngine = new SqliteEngine(db)) {
     this.engine = engine;
-    this._hub = new LiveHub(engine);
+    // A live result is shared by all its listeners, so it carries what any reader may see.
+    this._hub = new LiveHub(engine, (query, docs) =>
+      docs.map((doc) => this._rules.shownTo(null, query.collection, doc)),
+    );
     this._commits = new GroupCommitQueue(engine, (units, outcomes) => {
       this._hub.collectionsChanged(writtenCollections(units, outcomes));
     });
@@ -36,19 +42,37 @@ export class DocumentService {
   async get(session: Session | null, rawPath: unknown): Promise<StoredDocument | null> {
     const path = parseDocumentPath(rawPath);
     this._rules.authorizeGet(session, path);
-    return this.engine.get(path);
+    const doc = await this.engine.get(path);
+    return doc && this._rules.shownTo(session, path.slice(0, -1), doc);
   }
 
   async query(session: Session | null, rawQuery: unknown): Promise<StoredDocument[]> {
     const query = parseQuery(rawQuery);
     this._rules.authorizeList(session, query.collection);
-    return this.engine.query(query);
+    const docs = await this.engine.query(query);
+    return docs.map((doc) => this._rules.shownTo(session, query.collection, doc));
   }
 
   async count(session: Session | null, rawQuery: unknown): Promise<number> {
     const query = parseQuery(rawQuery);
     this._rules.authorizeList(session, query.collection);
     return this.engine.count(query);
+  }
+
+  /**
+   * The entries of the array `field` counted over the query's documents, so a client learns a total (all likes of
+   * one uploader) without downloading the documents.
+   */
+  async sumLengths(session: Session | null, rawQuery: unknown, rawField: unknown): Promise<number> {
+    const query = parseQuery(rawQuery);
+    const field = parseFieldName(rawField, 'sumLengths');
+    this._rules.authorizeList(session, query.collection);
+    let sum = 0;
+    for (const doc of await this.engine.query(query)) {
+      const value = (JSON.parse(doc.json) as WireFields)[field];
+      if (value !== undefined && 'a' in value) sum += value.a.length;
+    }
+    return sum;
   }
 
   /**
@@ -60,7 +84,7 @@ export class DocumentService {
     if (writes.length === 0) return;
     await this._commits.submit({
       writes,
-      authorize: (change, reader) => this._rules.authorizeWrite(session, change, reader),
+      authorize: (change, reader) => this._rules.authorizeWrite(session, change, reader, writes),
     });
   }
 
@@ -72,6 +96,24 @@ export class DocumentService {
   async commitAsServer(unit: CommitUnit): Promise<void> {
     if (unit.writes.length === 0) return;
     await this._commits.submit(unit);
+  }
+
+  /** Deletes both markers of every follow relation `uid` has, in either direction. */
+  async removeFollowMarkers(uid: string): Promise<void> {
+    const writes: DocumentWrite[] = [];
+    const pairs: [string, string][] = [
+      ['following', 'followers'],
+      ['followers', 'following'],
+    ];
+    for (const [own, mirror] of pairs) {
+      for (const doc of await this.engine.query(parseQuery({ path: ['users', uid, own] }))) {
+        writes.push(deleteOf(['users', uid, own, doc.id]), deleteOf(['users', doc.id, mirror, uid]));
+      }
+    }
+    // Pairs stay in one commit, so a relation never loses one marker without the other.
+    for (let from = 0; from < writes.length; from += MAX_WRITES_PER_COMMIT) {
+      await this.commitAsServer({ writes: writes.slice(from, from + MAX_WRITES_PER_COMMIT) });
+    }
   }
 
   /** Joins the live query; `onJoin` gets the channel name just before its first snapshot is delivered. */
@@ -95,4 +137,8 @@ export class DocumentService {
     await this._commits.drain();
     await this.engine.close();
   }
+}
+
+function deleteOf(path: PathSegments): DocumentWrite {
+  return { kind: 'delete', path };
 }

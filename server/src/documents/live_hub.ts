@@ -38,7 +38,14 @@ export class LiveHub {
   private readonly _byCollection = new Map<string, Set<Channel>>();
   private _sequence = 0;
 
-  constructor(private readonly _engine: DocumentEngine) {}
+  /** `present` turns a query's stored result into what every listener of it may see. */
+  constructor(
+    private readonly _engine: DocumentEngine,
+    private readonly _present: (query: DocumentQuery, docs: StoredDocument[]) => StoredDocument[] = (
+      _query,
+      docs,
+    ) => docs,
+  ) {}
 
   get channelCount(): number {
     return this._byKey.size;
@@ -125,7 +132,7 @@ export class LiveHub {
     try {
       do {
         channel.stale = false;
-        const json = docsJson(await this._engine.query(channel.query));
+        const json = docsJson(this._present(channel.query, await this._engine.query(channel.query)));
         if (channel.closed || json === channel.docsJson) continue;
         channel.docsJson = json;
         channel.frame = Buffer.from(`{"op":"snapshot","channel":"${channel.name}","docs":${json}}`);

@@ -91,6 +91,18 @@ const ownerComment = (scene: Scene) => [
   ...ownerMedia(scene),
   set([...media(scene), 'comments', 'Comment 0'], commentOf(scene.owner, 'Comment 0')),
 ];
+const ownerFollows = ({ owner, n }: Scene) => [
+  set(['users', `star${n}`, 'followers', owner.uid], {}),
+  set(['users', owner.uid, 'following', `star${n}`], {}),
+];
+const raiseBy = (sc: Scene, by: number): WireWrite => ({
+  kind: 'update',
+  path: media(sc),
+  data: {},
+  transforms: [{ field: 'commentCount', op: 'increment', by: i(by) }],
+});
+const newComment = (sc: Scene, k: number) =>
+  create([...media(sc), 'comments', `Comment ${k}`], commentOf(sc.actor, `Comment ${k}`));
 const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [
   { field: 'likes', op: field, values: [s(uid)] },
 ];
@@ -158,11 +170,41 @@ const CASES: RuleCase[] = [
     request: ({ actor, n }) => commit(set(['users', `star${n}`, 'followers', actor.uid], { at: i(1) })),
   },
   {
-    name: "delete the owner's follower marker",
+    name: 'follow with the follower marker alone',
+    allowed: [],
+    request: ({ actor, n }) => commit(set(['users', `star${n}`, 'followers', actor.uid], {})),
+  },
+  {
+    name: 'follow with the following marker alone',
+    allowed: [],
+    request: ({ actor, n }) => commit(set(['users', actor.uid, 'following', `star${n}`], {})),
+  },
+  {
+    name: "delete the owner's follow markers",
     allowed: ['owner'],
-    seed: ({ owner, n }) => [set(['users', `star${n}`, 'followers', owner.uid], {})],
+    seed: ownerFollows,
+    request: ({ owner, n }) =>
+      commit(
+        { kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] },
+        { kind: 'delete', path: ['users', owner.uid, 'following', `star${n}`] },
+      ),
+  },
+  {
+    name: "delete the owner's follower marker alone",
+    allowed: [],
+    seed: ownerFollows,
     request: ({ owner, n }) =>
       commit({ kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] }),
+  },
+  {
+    name: 'delete one marker while writing the other',
+    allowed: [],
+    seed: ownerFollows,
+    request: ({ owner, n }) =>
+      commit(
+        { kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] },
+        set(['users', owner.uid, 'following', `star${n}`], {}),
+      ),
   },
   {
     name: 'count followers',
@@ -266,16 +308,44 @@ const CASES: RuleCase[] = [
       }),
   })),
   {
-    name: 'raise the comment count by one',
-    allowed: SIGNED_IN,
+    name: 'post a comment and raise the comment count by one',
+    allowed: REGISTERED,
     seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, 0), raiseBy(sc, 1)),
+  },
+  {
+    name: 'raise the comment count by one without a comment',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(raiseBy(sc, 1)),
+  },
+  {
+    name: 'raise the comment count by two beside one comment',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, 0), raiseBy(sc, 2)),
+  },
+  {
+    name: 'raise the comment count twice beside one comment',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, 0), raiseBy(sc, 1), raiseBy(sc, 1)),
+  },
+  {
+    name: 'raise the comment count by one beside two comments',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, 0), newComment(sc, 1), raiseBy(sc, 1)),
+  },
+  {
+    name: 'raise the comment count beside a comment on another item',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set(['media', `Media ${sc.n}x`], mediaOf(sc.owner, sc.n))],
     request: (sc) =>
-      commit({
-        kind: 'update',
-        path: media(sc),
-        data: {},
-        transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
-      }),
+      commit(
+        create(['media', `Media ${sc.n}x`, 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0')),
+        raiseBy(sc, 1),
+      ),
   },
   {
     name: 'raise the comment count by two',

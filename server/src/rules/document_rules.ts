@@ -1,7 +1,8 @@
 // Who may read, list and write which documents, per path pattern of the app's layout; everything else is denied.
 import type { Session } from '../auth/session.js';
-import type { DocumentChange, TransactionReader } from '../documents/document_engine.js';
+import type { DocumentChange, StoredDocument, TransactionReader } from '../documents/document_engine.js';
 import type { PathSegments } from '../documents/document_path.js';
+import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 import {
   wireEquals,
@@ -153,8 +154,37 @@ function likesChangedOnlyBy(
   }
 }
 
-function raisedByOneAtMost(before: WireValue | undefined, after: WireValue | undefined): boolean {
-  if (same(before, after)) return true;
+function samePath(a: PathSegments, b: PathSegments): boolean {
+  return a.length === b.length && a.every((segment, k) => segment === b[k]);
+}
+
+/** users/A/followers/B and users/B/following/A stand for the same relation. */
+function mirrorOfFollowMarker(path: PathSegments): PathSegments {
+  const [, owner, side, other] = path;
+  return ['users', other!, side === 'followers' ? 'following' : 'followers', owner!];
+}
+
+/** The relation's other marker is written (or deleted) by the same batch, so the two never part. */
+function mirrorWrittenAlike(path: PathSegments, deleting: boolean, batch: readonly DocumentWrite[]): boolean {
+  const mirror = mirrorOfFollowMarker(path);
+  return batch.some((w) => samePath(w.path, mirror) && (w.kind === 'delete') === deleting);
+}
+
+/** The batch creates exactly one comment on the item and writes the item once: the raise that goes with it. */
+function postsOneComment(mediaName: string, batch: readonly DocumentWrite[]): boolean {
+  const comments = batch.filter(
+    (w) =>
+      w.kind === 'create' &&
+      w.path.length === 4 &&
+      w.path[0] === 'media' &&
+      w.path[1] === mediaName &&
+      w.path[2] === 'comments',
+  );
+  const itemWrites = batch.filter((w) => samePath(w.path, ['media', mediaName]));
+  return comments.length === 1 && itemWrites.length === 1;
+}
+
+function raisedByOne(before: WireValue | undefined, after: WireValue | undefined): boolean {
   if (before === undefined || after === undefined) return false;
   if (wireKind(before) !== 'integer' || wireKind(after) !== 'integer') return false;
   return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + 1n;
@@ -172,6 +202,18 @@ async function copiesAuthorProfile(
 }
 
 export class DocumentRules {
+  /**
+   * What `reader` is shown of a document read from `collection`: a "users" document keeps its layout but shows
+   * "email" as an empty text to everyone but its owner. A null reader stands for listeners sharing one result.
+   */
+  shownTo(reader: Session | null, collection: PathSegments, doc: StoredDocument): StoredDocument {
+    if (collection.length !== 1 || collection[0] !== 'users' || doc.id === reader?.uid) return doc;
+    const fields = JSON.parse(doc.json) as WireFields;
+    if (fields.email === undefined) return doc;
+    fields.email = text('');
+    return { id: doc.id, json: JSON.stringify(fields) };
+  }
+
   /** Reading one document by its path. */
   authorizeGet(session: Session | null, path: PathSegments): void {
     const place = placeOf(path);
@@ -189,6 +231,7 @@ export class DocumentRules {
     session: Session | null,
     change: DocumentChange,
     reader: TransactionReader,
+    batch: readonly DocumentWrite[],
   ): Promise<void> {
     const place = placeOf(change.path);
     allow(session !== null && place !== null);
@@ -206,6 +249,7 @@ export class DocumentRules {
         return;
       case 'follow':
         allow(caller.uid === place!.writer && (after === null || Object.keys(after).length === 0));
+        allow(mirrorWrittenAlike(change.path, after === null, batch));
         return;
       case 'media':
         allow(after !== null);
@@ -217,7 +261,10 @@ export class DocumentRules {
         allow(change.kind === 'update');
         allow(othersUnchanged(before, after!, ['likes', 'commentCount']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
-        allow(raisedByOneAtMost(before.commentCount, after!.commentCount));
+        // The count moves only by the one comment that the same batch posts on this item.
+        if (!same(before.commentCount, after!.commentCount)) {
+          allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
+        }
         return;
       case 'comment':
         allow(after !== null);

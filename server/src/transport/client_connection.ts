@@ -141,6 +141,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       case 'count':
         this._send(okReply(id, JSON.stringify({ count: await documents.count(session, message.query) })));
         return;
+      case 'sumLengths': {
+        const sum = await documents.sumLengths(session, message.query, message.field);
+        this._send(okReply(id, JSON.stringify({ sum })));
+        return;
+      }
       case 'commit':
         await documents.commit(session, message.writes);
         this._send(okReply(id, '{}'));

@@ -49,7 +49,10 @@ it('every write acknowledged before a SIGKILL is there after the restart', async
     for (let k = 0; !killed; k++) {
       const star = `star-${w}-${k}`;
       const reply = await Promise.race([
-        socket.commit({ kind: 'set', path: ['users', star, 'followers', guest.uid], data: {} }),
+        socket.commit(
+          { kind: 'set', path: ['users', star, 'followers', guest.uid], data: {} },
+          { kind: 'set', path: ['users', guest.uid, 'following', star], data: {} },
+        ),
         socket.closed.then(() => null),
       ]);
       if (reply?.ok) acknowledged.push(star);

@@ -293,9 +293,14 @@ describe('live queries', () => {
     const followers: WireQuery = { path: ['users', 'star', 'followers'] };
     const channel = await author.socket.listen(followers);
     const marker = ['users', 'star', 'followers', author.uid];
-    const added = await after(author.socket, channel, () => write({ kind: 'set', path: marker, data: {} }));
+    const mirror = ['users', author.uid, 'following', 'star'];
+    const added = await after(author.socket, channel, () =>
+      write({ kind: 'set', path: marker, data: {} }, { kind: 'set', path: mirror, data: {} }),
+    );
     expect(ids(added.docs)).toEqual([author.uid]);
-    const removed = await after(author.socket, channel, () => write({ kind: 'delete', path: marker }));
+    const removed = await after(author.socket, channel, () =>
+      write({ kind: 'delete', path: marker }, { kind: 'delete', path: mirror }),
+    );
     expect(removed.docs).toEqual([]);
   });
 
@@ -304,7 +309,10 @@ describe('live queries', () => {
       path: ['media'],
       where: [{ field: 'uid', op: '==', value: s('nobody') }],
     });
-    await write({ kind: 'set', path: ['users', author.uid, 'following', 'x'], data: {} });
+    await write(
+      { kind: 'set', path: ['users', author.uid, 'following', 'x'], data: {} },
+      { kind: 'set', path: ['users', 'x', 'followers', author.uid], data: {} },
+    );
     await write({ kind: 'create', path: ['media', 'Media 502'], data: mediaFields(author, 502) });
     const count = await reader.mustSucceed({ op: 'count', query: { path: ['media'] } });
     expect(count.count).toBeGreaterThanOrEqual(2);
@@ -364,7 +372,7 @@ describe('concurrent writers', () => {
     crowd = await Promise.all(Array.from({ length: 50 }, () => member()));
   });
 
-  it('50 clients each raising commentCount by one at the same moment give +50', async () => {
+  it('50 clients each posting a comment with its raise of commentCount at the same moment give +50', async () => {
     await author.socket.mustSucceed({
       op: 'commit',
       writes: [{ kind: 'create', path: ['media', 'Media 700'], data: mediaFields(author, 700) }],
@@ -375,7 +383,13 @@ describe('concurrent writers', () => {
       data: {},
       transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
     };
-    const replies = await Promise.all(crowd.map((m) => m.socket.commit(raise)));
+    const replies = await Promise.all(
+      crowd.map((m, k) => {
+        const cid = `Comment ${k}`;
+        const path = ['media', 'Media 700', 'comments', cid];
+        return m.socket.commit({ kind: 'create', path, data: commentFields(m, cid) }, raise);
+      }),
+    );
     expect(replies.filter((r) => !r.ok)).toEqual([]);
     const doc = await author.socket.mustSucceed({ op: 'get', path: ['media', 'Media 700'] });
     expect((doc.data as WireFields).commentCount).toEqual(i(50));

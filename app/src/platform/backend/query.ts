@@ -73,6 +73,13 @@ export class Query {
     return count;
   }
 
+  /** The number of entries of the array `field` summed over the matching documents, worked out by the server. */
+  async sumOfLengths(field: string): Promise<number> {
+    checkField(field);
+    const { sum } = await this.firestore._request({ op: 'sumLengths', query: this._toWire(), field });
+    return sum;
+  }
+
   /** Delivers the whole current result at once, then again after every change that touches it. */
   onSnapshot(
     onNext: (snapshot: QuerySnapshot) => void,
