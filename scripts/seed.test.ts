@@ -32,16 +32,13 @@ describe('seed scene of 3 users and 6 media', () => {
 
   it('registers demo users with a picture and a "users" document', async () => {
     const users = (await client.firestore.collection('users').get()).docs.map((doc) => User.fromSnap(doc));
-    expect(users.map((user) => user.email).sort()).toEqual([
-      'demo1@zorvel.test',
-      'demo2@zorvel.test',
-      'demo3@zorvel.test',
-    ]);
+    // Signed in as the second user, who alone reads its own address.
+    expect(users.map((user) => user.email).sort()).toEqual(['', '', 'demo2@zorvel.test']);
     for (const seeded of scene.users) {
       const user = users.find((candidate) => candidate.uid === seeded.uid);
       expect(user).toMatchObject({
         name: `Demo User ${seeded.number}`,
-        email: seeded.email,
+        email: seeded.number === 2 ? seeded.email : '',
         uid: seeded.uid,
       });
       const picture = await fetch(user!.profilePhoto);

@@ -58,10 +58,12 @@ describe('documents', () => {
     await own.set({ name: 'alice', profilePhoto: alice.profilePhoto, email: alice.email, uid: alice.uid });
     expect((await own.get()).get('name')).toBe('alice');
 
-    const marker = bob.app.firestore.doc(`users/${alice.uid}/followers/${bob.uid}`);
-    await marker.set({});
+    const db = bob.app.firestore;
+    const marker = db.doc(`users/${alice.uid}/followers/${bob.uid}`);
+    const mirror = db.doc(`users/${bob.uid}/following/${alice.uid}`);
+    await db.batch().set(marker, {}).set(mirror, {}).commit();
     expect((await marker.get()).exists).toBe(true);
-    await marker.delete();
+    await db.batch().delete(marker).delete(mirror).commit();
     expect((await marker.get()).exists).toBe(false);
   });
 
@@ -85,7 +87,20 @@ describe('documents', () => {
     await ref.update({ likes: FieldValue.arrayUnion(bob.uid) });
     expect((await ref.get()).get('likes')).toEqual([bob.uid, carol.uid]);
     await ref.update({ likes: FieldValue.arrayRemove(bob.uid) });
-    await ref.update({ commentCount: FieldValue.increment(1) });
+    // The count rises only beside the comment it counts.
+    await bob.app.firestore
+      .batch()
+      .create(ref.collection('comments').doc('Comment 0'), {
+        username: bob.name,
+        comment: 'hi',
+        datePublished: new Date(),
+        likes: [],
+        profilePhoto: bob.profilePhoto,
+        uid: bob.uid,
+        id: 'Comment 0',
+      })
+      .update(ref, { commentCount: FieldValue.increment(1) })
+      .commit();
     const media = Media.fromSnap(await ref.get());
     expect([media.likes, media.commentCount, media.id]).toEqual([[carol.uid], 1, 0]);
   });
@@ -185,6 +200,7 @@ describe('batches', () => {
         return db
           .batch()
           .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
+          .set(db.doc(`users/${c.uid}/following/${alice.uid}`), {})
           .create(db.doc('media/Media 1'), newMediaData(c, 1))
           .commit();
       },
@@ -197,6 +213,7 @@ describe('batches', () => {
         return db
           .batch()
           .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
+          .set(db.doc(`users/${c.uid}/following/${alice.uid}`), {})
           .update(db.doc(`users/${alice.uid}`), { name: 'taken over' })
           .commit();
       },

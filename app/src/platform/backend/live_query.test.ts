@@ -87,10 +87,12 @@ describe('live queries', () => {
       .collection(`users/${alice.uid}/followers`)
       .onSnapshot((s) => followers.push(s.docs.map((d) => d.id)));
     expect(await followers.at(0)).toEqual([]);
-    const marker = bob.app.firestore.doc(`users/${alice.uid}/followers/${bob.uid}`);
-    await marker.set({});
+    const db = bob.app.firestore;
+    const marker = db.doc(`users/${alice.uid}/followers/${bob.uid}`);
+    const mirror = db.doc(`users/${bob.uid}/following/${alice.uid}`);
+    await db.batch().set(marker, {}).set(mirror, {}).commit();
     expect(await followers.at(1)).toEqual([bob.uid]);
-    await marker.delete();
+    await db.batch().delete(marker).delete(mirror).commit();
     expect(await followers.at(2)).toEqual([]);
   });
 
