@@ -5,6 +5,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** The shared PostgreSQL database ("postgres://…"); null keeps everything in the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Connections one process opens to the shared database at most. */
+  databasePoolSize: number;
   /** Origins allowed to open the WebSocket besides the server's own. */
   allowedOrigins: string[];
   allowAnonymous: boolean;
@@ -43,11 +47,23 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    // The address may hold a password, so only its scheme is repeated.
+    throw new Error(`DATABASE_URL must start with postgres:// or postgresql://, got "${raw.split(':')[0]}:"`);
+  }
+  return raw;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -11,6 +11,8 @@ import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
+import { PostgresEngine } from './documents/postgres_engine.js';
+import { openPostgres, type Sql } from './storage/postgres_database.js';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -28,8 +30,16 @@ export interface RunningServer {
 
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
+  let sql: Sql | null = null;
+  try {
+    if (config.databaseUrl)
+      sql = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const auth = new AuthService(db, config);
-  const documents = new DocumentService(db);
+  const documents = new DocumentService(db, sql ? new PostgresEngine(sql) : undefined);
   const files = new DiskFileStore(db, config.dataDir);
   // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
   auth.onAccountRemoved((uid) => documents.removeFollowMarkers(uid));
@@ -64,6 +74,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       await transport.close();
       await fastify.close();
       await documents.close();
+      await sql?.end();
       db.close();
     },
   };

@@ -1,5 +1,5 @@
 // The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
-import type { ApiError } from '../errors.js';
+import { ApiError } from '../errors.js';
 import { parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
 import type { DocumentWrite, WriteKind } from './document_write.js';
@@ -61,4 +61,12 @@ export function writtenCollections(
     for (const w of unit.writes) keys.add(parentKey(w.path));
   });
   return keys;
+}
+
+export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of it was kept.';
+
+/** A unit's own refusal as it is; anything else the store threw becomes one error the client can show. */
+export function storeFailure(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  return new ApiError('firestore', 'internal', STORE_FAILED_MESSAGE, 500, { cause: error });
 }

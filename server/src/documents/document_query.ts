@@ -99,3 +99,10 @@ export function queryKey(query: DocumentQuery): string {
   const order = query.order ? `${query.order.field}:${query.order.direction}` : '';
   return JSON.stringify([collectionKey(query.collection), equals, range, order, query.limit]);
 }
+
+/** The fields a query needs indexed in its collection. */
+export function indexedFieldsOf(query: DocumentQuery): string[] {
+  const fields = new Set(query.equals.map((c) => c.field));
+  if (query.order) fields.add(query.order.field);
+  return [...fields];
+}

@@ -1,24 +1,22 @@
 // The document store on the embedded SQLite file: documents, single-field indexes kept as queries need them.
 import Database from 'better-sqlite3';
 
-import { ApiError } from '../errors.js';
 import type { Db } from '../storage/database.js';
 import type {
   CommitOutcome,
   CommitUnit,
-  DocumentChange,
   DocumentEngine,
   StoredDocument,
   TransactionReader,
 } from './document_engine.js';
+import { storeFailure } from './document_engine.js';
 import { DocumentCache } from './document_cache.js';
-import { encodeFields } from './document_fields.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
-import type { DocumentQuery } from './document_query.js';
+import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import type { DocumentWrite } from './document_write.js';
 import { indexValue, type IndexScalar } from './index_value.js';
-import { countSql, indexedFieldsOf, querySql } from './sqlite_query_sql.js';
-import { applyWrite } from './write_applier.js';
+import { countSql, querySql } from './sqlite_query_sql.js';
+import { resolveWrite } from './write_applier.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 const SCHEMA = `
@@ -48,8 +46,6 @@ const BACKFILL_PAGE = 1000;
 /** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 
-export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of it was kept.';
-
 interface DocRow {
   doc_id: string;
   data: string;
@@ -69,11 +65,6 @@ function sameIndexValue(a: WireValue | undefined, b: WireValue | undefined): boo
   if (x.rank !== y.rank) return false;
   if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
   return x.value === y.value;
-}
-
-function asApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  return new ApiError('firestore', 'internal', STORE_FAILED_MESSAGE, 500, { cause: error });
 }
 
 export class SqliteEngine implements DocumentEngine {
@@ -187,7 +178,7 @@ export class SqliteEngine implements DocumentEngine {
           w.rollbackTo.run();
           w.release.run();
           this._cache.undoUnit();
-          outcomes.push({ ok: false, error: asApiError(error) });
+          outcomes.push({ ok: false, error: storeFailure(error) });
         }
       }
       w.commit.run();
@@ -195,7 +186,7 @@ export class SqliteEngine implements DocumentEngine {
     } catch (error) {
       this._cache.clear();
       if (this._writer.inTransaction) this._writer.exec('ROLLBACK');
-      const failed = asApiError(error);
+      const failed = storeFailure(error);
       return units.map(() => ({ ok: false, error: failed }));
     }
   }
@@ -204,24 +195,7 @@ export class SqliteEngine implements DocumentEngine {
     const collection = parentKey(write.path);
     const id = documentId(write.path);
     const before = this._readForWrite(collection, id);
-    if (write.kind === 'update' && !before) {
-      throw new ApiError('firestore', 'not-found', `No document to update: "${write.path.join('/')}".`, 404);
-    }
-    const after = applyWrite(before, write);
-    // Limits first: the rules judge only documents that could be stored.
-    const json = after ? encodeFields(after, write.path) : null;
-    if (authorize) {
-      const change: DocumentChange = { kind: write.kind, path: write.path, before, after };
-      await authorize(change, this._transactionReader);
-    }
-    if (write.kind === 'create' && before) {
-      throw new ApiError(
-        'firestore',
-        'already-exists',
-        `The document "${write.path.join('/')}" already exists.`,
-        409,
-      );
-    }
+    const { after, json } = await resolveWrite(write, before, authorize, this._transactionReader);
     if (json !== null) this._w.put.run(collection, id, json);
     else this._w.delete.run(collection, id);
     this._updateIndex(collection, id, before, after);

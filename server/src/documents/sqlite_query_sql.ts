@@ -79,10 +79,3 @@ export function countSql(query: DocumentQuery): QuerySql {
   const inner = selectIds(query, 'ids');
   return { sql: `SELECT count(*) AS n FROM (${inner.sql})`, params: inner.params };
 }
-
-/** The fields a query needs indexed in its collection. */
-export function indexedFieldsOf(query: DocumentQuery): string[] {
-  const fields = new Set(query.equals.map((c) => c.field));
-  if (query.order) fields.add(query.order.field);
-  return [...fields];
-}

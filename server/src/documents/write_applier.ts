@@ -1,4 +1,7 @@
 // What a write makes of a document: replace, merge top-level keys, then the transforms; shared by every engine.
+import { ApiError } from '../errors.js';
+import type { CommitUnit, DocumentChange, TransactionReader } from './document_engine.js';
+import { encodeFields } from './document_fields.js';
 import type { DocumentTransform, DocumentWrite } from './document_write.js';
 import { canonical } from './index_value.js';
 import {
@@ -72,4 +75,35 @@ export function applyWrite(before: WireFields | null, write: DocumentWrite): Wir
   const fields: WireFields = write.kind === 'update' ? { ...before, ...write.data } : { ...write.data };
   for (const t of write.transforms) applyTransform(fields, t);
   return fields;
+}
+
+/**
+ * Judges one write against the document it finds, in the order every engine keeps: a missing document for an
+ * update, the limits (the rules judge only documents that could be stored), the rules, then create-only.
+ * Returns the document to store and its JSON; both null when the write deletes it.
+ */
+export async function resolveWrite(
+  write: DocumentWrite,
+  before: WireFields | null,
+  authorize: CommitUnit['authorize'],
+  reader: TransactionReader,
+): Promise<{ after: WireFields | null; json: string | null }> {
+  if (write.kind === 'update' && !before) {
+    throw new ApiError('firestore', 'not-found', `No document to update: "${write.path.join('/')}".`, 404);
+  }
+  const after = applyWrite(before, write);
+  const json = after ? encodeFields(after, write.path) : null;
+  if (authorize) {
+    const change: DocumentChange = { kind: write.kind, path: write.path, before, after };
+    await authorize(change, reader);
+  }
+  if (write.kind === 'create' && before) {
+    throw new ApiError(
+      'firestore',
+      'already-exists',
+      `The document "${write.path.join('/')}" already exists.`,
+      409,
+    );
+  }
+  return { after, json };
 }

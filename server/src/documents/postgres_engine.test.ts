@@ -1,0 +1,84 @@
+// Runs the shared engine contract on a throwaway PostgreSQL cluster and holds its query plans to index scans.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { openPostgres, type Sql } from '../storage/postgres_database.js';
+import { PostgresCluster } from '../test_support/postgres_cluster.js';
+import { describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import { parseQuery } from './document_query.js';
+import { parseWrites } from './document_write.js';
+import { PostgresEngine } from './postgres_engine.js';
+import type { WireQuery } from '../../../protocol/messages.js';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await PostgresCluster.start();
+});
+afterAll(async () => {
+  await cluster.stop();
+});
+
+async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; sql(): Sql }> {
+  const url = await cluster.createDatabase();
+  let sql: Sql = await openPostgres(url, { poolSize: 4 });
+  const fixture = {
+    engine: new PostgresEngine(sql),
+    sql: () => sql,
+    async reopen() {
+      await fixture.engine.close();
+      await sql.end();
+      sql = await openPostgres(url, { poolSize: 4 });
+      fixture.engine = new PostgresEngine(sql);
+      return fixture.engine;
+    },
+    async dispose() {
+      await fixture.engine.close();
+      await sql.end();
+      await cluster.dropDatabase(url);
+    },
+  };
+  return fixture;
+}
+
+describeDocumentEngine('PostgreSQL', openEngine);
+
+describe('PostgreSQL query plans', () => {
+  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  // The queries the app runs, as it runs them, on a collection large enough for the planner to weigh.
+  it.each<[string, WireQuery]>([
+    [
+      'the feed: available media, newest first',
+      {
+        path: ['media'],
+        where: [{ field: 'status', op: '==', value: { s: 'available' } }],
+        orderBy: { field: 'id', direction: 'desc' },
+        limit: 20,
+      },
+    ],
+    ['comments in id order', { path: ['media', 'Media 1', 'comments'], limit: 20 }],
+  ])('%s scans an index, never the table, with no sort step', async (_name, wire) => {
+    fixture = await openEngine();
+    const writes = Array.from({ length: 5000 }, (_, k) => ({
+      kind: 'set' as const,
+      path: [...wire.path, `Doc ${k}`],
+      data: {
+        id: { i: String(k) },
+        uid: { s: `u${k % 50}` },
+        status: { s: k % 10 === 0 ? 'hidden' : 'available' },
+      },
+    }));
+    await fixture.engine.query(parseQuery(wire));
+    const units = Array.from({ length: 10 }, (_, k) => ({
+      writes: parseWrites(writes.slice(k * 500, k * 500 + 500)),
+    }));
+    await fixture.engine.commitGroup(units);
+    // As autovacuum would, so the planner knows the table's size.
+    await fixture.sql()`ANALYZE`;
+    const plan = (await fixture.engine.explainQueryPlan(parseQuery(wire))).join('\n');
+    expect(plan).not.toMatch(/Seq Scan|Sort/);
+    expect(plan).toMatch(/Index (Only )?Scan/);
+  });
+});

@@ -1,0 +1,330 @@
+// The document store on a shared PostgreSQL database: several server processes write and read it together.
+import crypto from 'node:crypto';
+
+import type postgres from 'postgres';
+
+import type { Sql } from '../storage/postgres_database.js';
+import {
+  storeFailure,
+  type CommitOutcome,
+  type CommitUnit,
+  type DocumentEngine,
+  type StoredDocument,
+  type TransactionReader,
+} from './document_engine.js';
+import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
+import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import { indexKey, postgresCountSql, postgresQuerySql, type QueryParam } from './postgres_query_sql.js';
+import { resolveWrite } from './write_applier.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+type Tx = postgres.TransactionSql;
+
+const BACKFILL_PAGE = 1000;
+/** The first key of the two-key advisory locks on a collection's field index (documents lock by one key). */
+const INDEX_LOCK_SPACE = 7_401_222;
+
+/** One document a group touches: as the database had it when the group locked it, and as the group leaves it. */
+interface Slot {
+  collection: string;
+  id: string;
+  stored: WireFields | null;
+  current: WireFields | null;
+  json: string | null;
+  written: boolean;
+}
+
+interface SavedSlot {
+  slot: Slot;
+  current: WireFields | null;
+  json: string | null;
+  written: boolean;
+}
+
+function digestOf(key: string): Buffer {
+  return crypto.createHash('sha256').update(key).digest();
+}
+
+/** Advisory lock key of a document; a rare shared key only makes two writers wait for each other. */
+function documentLock(key: string): string {
+  return digestOf(key).readBigInt64BE(0).toString();
+}
+
+function collectionLock(collection: string): number {
+  return digestOf(collection).readInt32BE(0);
+}
+
+function indexedKey(collection: string, field: string): string {
+  return JSON.stringify([collection, field]);
+}
+
+function slotKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+/** Index rows in column arrays, for one bulk statement each way. */
+class IndexRows {
+  readonly collection: string[] = [];
+  readonly field: string[] = [];
+  readonly rank: number[] = [];
+  readonly num: string[] = [];
+  readonly bin: string[] = [];
+  readonly id: string[] = [];
+
+  add(collection: string, field: string, fields: WireFields, id: string): void {
+    const value = fields[field];
+    if (value === undefined) return;
+    const key = indexKey(value);
+    this.collection.push(collection);
+    this.field.push(field);
+    this.rank.push(key.rank);
+    this.num.push(key.num);
+    this.bin.push(key.bin.toString('hex'));
+    this.id.push(id);
+  }
+
+  get size(): number {
+    return this.id.length;
+  }
+
+  columns(): QueryParam[] {
+    return [this.collection, this.field, this.rank, this.num, this.bin, this.id] as unknown as QueryParam[];
+  }
+}
+
+const INDEX_ROWS = `SELECT c, f, r, n, decode(b, 'hex'), i
+  FROM unnest($1::text[], $2::text[], $3::smallint[], $4::numeric[], $5::text[], $6::text[]) AS t(c, f, r, n, b, i)`;
+
+export class PostgresEngine implements DocumentEngine {
+  /** Collection and field pairs known to be indexed; an index, once built, is kept, so this only ever grows. */
+  private readonly _indexed = new Set<string>();
+
+  constructor(private readonly _sql: Sql) {}
+
+  async get(path: PathSegments): Promise<StoredDocument | null> {
+    const rows = await this._sql<{ data: string }[]>`
+      SELECT data FROM documents WHERE collection = ${parentKey(path)} AND doc_id = ${documentId(path)}`;
+    return rows.length > 0 ? { id: documentId(path), json: rows[0]!.data } : null;
+  }
+
+  async query(query: DocumentQuery): Promise<StoredDocument[]> {
+    await this._ensureIndexed(query);
+    const { sql, params } = postgresQuerySql(query);
+    const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params as never[], {
+      prepare: true,
+    });
+    return rows.map((row) => ({ id: row.doc_id, json: row.data }));
+  }
+
+  async count(query: DocumentQuery): Promise<number> {
+    await this._ensureIndexed(query);
+    const { sql, params } = postgresCountSql(query);
+    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params as never[], { prepare: true });
+    return rows[0]!.n;
+  }
+
+  /** How PostgreSQL runs a query (for tests that hold the plan to an index scan). */
+  async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
+    await this._ensureIndexed(query);
+    const { sql, params } = postgresQuerySql(query);
+    const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params as never[], {
+      prepare: true,
+    });
+    return rows.map((row) => row['QUERY PLAN']);
+  }
+
+  async commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    try {
+      return await this._sql.begin((tx) => this._commitGroup(tx, units));
+    } catch (error) {
+      const failed = storeFailure(error);
+      return units.map(() => ({ ok: false, error: failed }));
+    }
+  }
+
+  /** The connections belong to the process, which ends them after every service that shares them. */
+  async close(): Promise<void> {}
+
+  /**
+   * Locks what the group writes before reading it: the field indexes of its collections shared (a backfill
+   * takes them alone), then its documents, each in one sorted order so two writers never wait on each other
+   * in a circle. The units then run in memory; only their sum is written, in a few bulk statements.
+   */
+  private async _commitGroup(tx: Tx, units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    const targets = new Map<string, { collection: string; id: string }>();
+    for (const unit of units) {
+      for (const write of unit.writes) {
+        const collection = parentKey(write.path);
+        const id = documentId(write.path);
+        targets.set(slotKey(collection, id), { collection, id });
+      }
+    }
+    const collections = [...new Set([...targets.values()].map((t) => t.collection))];
+    await tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
+      FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`;
+    await tx`SELECT pg_advisory_xact_lock(k)
+      FROM (SELECT DISTINCT unnest(${[...targets.keys()].map(documentLock)}::bigint[]) AS k ORDER BY 1) locks`;
+    const indexed = await this._indexedFields(tx, collections);
+    const slots = await this._readSlots(tx, [...targets.values()]);
+
+    const reader: TransactionReader = {
+      get: async (path) => (await this._slot(tx, slots, parentKey(path), documentId(path))).current,
+    };
+    const outcomes: CommitOutcome[] = [];
+    for (const unit of units) {
+      const saved: SavedSlot[] = [];
+      try {
+        for (const write of unit.writes) {
+          const slot = slots.get(slotKey(parentKey(write.path), documentId(write.path)))!;
+          const { after, json } = await resolveWrite(write, slot.current, unit.authorize, reader);
+          saved.push({ slot, current: slot.current, json: slot.json, written: slot.written });
+          slot.current = after;
+          slot.json = json;
+          slot.written = true;
+        }
+        outcomes.push({ ok: true });
+      } catch (error) {
+        for (const s of saved.reverse())
+          Object.assign(s.slot, { current: s.current, json: s.json, written: s.written });
+        outcomes.push({ ok: false, error: storeFailure(error) });
+      }
+    }
+    await this._store(
+      tx,
+      [...slots.values()].filter((s) => s.written),
+      indexed,
+    );
+    return outcomes;
+  }
+
+  private async _readSlots(
+    tx: Tx,
+    targets: { collection: string; id: string }[],
+  ): Promise<Map<string, Slot>> {
+    const rows = await tx<{ collection: string; doc_id: string; data: string }[]>`
+      SELECT collection, doc_id, data FROM documents
+      WHERE (collection, doc_id) IN (
+        SELECT * FROM unnest(${targets.map((t) => t.collection)}::text[], ${targets.map((t) => t.id)}::text[]))`;
+    const found = new Map(rows.map((row) => [slotKey(row.collection, row.doc_id), row.data]));
+    const slots = new Map<string, Slot>();
+    for (const { collection, id } of targets) {
+      const json = found.get(slotKey(collection, id)) ?? null;
+      const stored = json === null ? null : (JSON.parse(json) as WireFields);
+      slots.set(slotKey(collection, id), { collection, id, stored, current: stored, json, written: false });
+    }
+    return slots;
+  }
+
+  /** A document the rules read besides the written ones: read once per group, as committed then. */
+  private async _slot(tx: Tx, slots: Map<string, Slot>, collection: string, id: string): Promise<Slot> {
+    const key = slotKey(collection, id);
+    const known = slots.get(key);
+    if (known) return known;
+    const rows = await tx<{ data: string }[]>`
+      SELECT data FROM documents WHERE collection = ${collection} AND doc_id = ${id}`;
+    const json = rows[0]?.data ?? null;
+    const stored = json === null ? null : (JSON.parse(json) as WireFields);
+    const slot: Slot = { collection, id, stored, current: stored, json, written: false };
+    slots.set(key, slot);
+    return slot;
+  }
+
+  private async _store(tx: Tx, slots: Slot[], indexed: Map<string, string[]>): Promise<void> {
+    const put = slots.filter((s) => s.json !== null);
+    const removed = slots.filter((s) => s.json === null && s.stored !== null);
+    const oldIndex = new IndexRows();
+    const newIndex = new IndexRows();
+    for (const slot of slots) {
+      for (const field of indexed.get(slot.collection) ?? []) {
+        const before = slot.stored?.[field];
+        const after = slot.current?.[field];
+        if (before !== undefined && after !== undefined && sameKey(before, after)) continue;
+        if (slot.stored) oldIndex.add(slot.collection, field, slot.stored, slot.id);
+        if (slot.current) newIndex.add(slot.collection, field, slot.current, slot.id);
+      }
+    }
+    if (put.length > 0) {
+      await tx`INSERT INTO documents (collection, doc_id, data)
+        SELECT * FROM unnest(${put.map((s) => s.collection)}::text[], ${put.map((s) => s.id)}::text[],
+          ${put.map((s) => s.json!)}::text[])
+        ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data`;
+    }
+    if (removed.length > 0) {
+      await tx`DELETE FROM documents WHERE (collection, doc_id) IN (
+        SELECT * FROM unnest(${removed.map((s) => s.collection)}::text[], ${removed.map((s) => s.id)}::text[]))`;
+    }
+    if (oldIndex.size > 0) {
+      await tx.unsafe(
+        `DELETE FROM document_index WHERE (collection, field, rank, num, bin, doc_id) IN (${INDEX_ROWS})`,
+        oldIndex.columns() as never[],
+        { prepare: true },
+      );
+    }
+    if (newIndex.size > 0) {
+      await tx.unsafe(
+        `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
+        newIndex.columns() as never[],
+        { prepare: true },
+      );
+    }
+  }
+
+  /** Read inside the group's locks, so a field another process began to index is never missed. */
+  private async _indexedFields(tx: Tx, collections: string[]): Promise<Map<string, string[]>> {
+    const rows = await tx<{ collection: string; field: string }[]>`
+      SELECT collection, field FROM document_indexed_fields WHERE collection = ANY(${collections}::text[])`;
+    const fields = new Map<string, string[]>();
+    for (const { collection, field } of rows) {
+      fields.set(collection, [...(fields.get(collection) ?? []), field]);
+      this._indexed.add(indexedKey(collection, field));
+    }
+    return fields;
+  }
+
+  /** A field is indexed in a collection from the first query that filters or orders on it there. */
+  private async _ensureIndexed(query: DocumentQuery): Promise<void> {
+    const collection = collectionKey(query.collection);
+    const missing = indexedFieldsOf(query).filter((f) => !this._indexed.has(indexedKey(collection, f)));
+    if (missing.length === 0) return;
+    await this._sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${INDEX_LOCK_SPACE}, ${collectionLock(collection)})`;
+      const known = await tx<{ field: string }[]>`
+        SELECT field FROM document_indexed_fields WHERE collection = ${collection} AND field = ANY(${missing}::text[])`;
+      const built = new Set(known.map((row) => row.field));
+      const fields = missing.filter((f) => !built.has(f));
+      if (fields.length > 0) await this._backfill(tx, collection, fields);
+    });
+    for (const field of missing) this._indexed.add(indexedKey(collection, field));
+  }
+
+  private async _backfill(tx: Tx, collection: string, fields: string[]): Promise<void> {
+    await tx`INSERT INTO document_indexed_fields (collection, field)
+      SELECT ${collection}, unnest(${fields}::text[])`;
+    let after = '';
+    for (;;) {
+      const page = await tx<{ doc_id: string; data: string }[]>`
+        SELECT doc_id, data FROM documents WHERE collection = ${collection} AND doc_id > ${after}
+        ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`;
+      const rows = new IndexRows();
+      for (const row of page) {
+        const data = JSON.parse(row.data) as WireFields;
+        for (const field of fields) rows.add(collection, field, data, row.doc_id);
+      }
+      if (rows.size > 0) {
+        await tx.unsafe(
+          `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
+          rows.columns() as never[],
+          { prepare: true },
+        );
+      }
+      if (page.length < BACKFILL_PAGE) break;
+      after = page[page.length - 1]!.doc_id;
+    }
+  }
+}
+
+function sameKey(a: NonNullable<WireFields[string]>, b: NonNullable<WireFields[string]>): boolean {
+  const x = indexKey(a);
+  const y = indexKey(b);
+  return x.rank === y.rank && x.num === y.num && x.bin.equals(y.bin);
+}
