@@ -1,4 +1,5 @@
-// File put over loopback against dd writing the same amount to the same disk, and the server's memory meanwhile.
+// File put over loopback, plain and resumable, against dd writing the same amount to the same disk, and the server's
+// memory meanwhile.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,7 +8,7 @@ import readline from 'node:readline';
 
 import { signUp, type TestAccount } from '../server/src/test_support/test_client.js';
 import { mp4Bytes } from '../server/src/test_support/sample_files.js';
-import { filePath } from '../protocol/http.js';
+import { filePath, RESUMABLE_UPLOADS_ROUTE } from '../protocol/http.js';
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
 
 const MIB = 1024 * 1024;
@@ -32,7 +33,7 @@ async function startServer(dataDir: string): Promise<Server> {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIR: '',
-        MAX_UPLOAD_BYTES: String((fileMb + 1) * MIB),
+        MAX_VIDEO_BYTES: String((fileMb + 1) * MIB),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -70,10 +71,29 @@ function ddSeconds(dir: string): number {
   return seconds;
 }
 
-/** Streams `fileMb` MiB as one put, with backpressure, and returns its seconds and the server's peak RSS. */
+type PutKind = 'plain' | 'resumable';
+
+/** Starts a tus transfer of `bytes` and returns the address its bytes go to. */
+async function startResumable(server: Server, account: TestAccount, bytes: number): Promise<string> {
+  const metadata = [`folder ${btoa('media')}`, `name ${btoa('Bench file')}`, `filetype ${btoa('video/mp4')}`];
+  const response = await fetch(server.url + RESUMABLE_UPLOADS_ROUTE, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${account.token}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': String(bytes),
+      'upload-metadata': metadata.join(','),
+    },
+  });
+  if (response.status !== 201) throw new Error(`resumable start answered ${response.status}`);
+  return new URL(response.headers.get('location')!, server.url + RESUMABLE_UPLOADS_ROUTE).href;
+}
+
+/** Streams `fileMb` MiB as one request, with backpressure, and returns its seconds and the server's peak RSS. */
 async function putSeconds(
   server: Server,
   account: TestAccount,
+  kind: PutKind,
 ): Promise<{ seconds: number; peakRss: number }> {
   // The first MiB starts like an MP4 so the media rules take the file; the same zeroed MiB follows after it.
   const first = Buffer.alloc(MIB);
@@ -84,11 +104,22 @@ async function putSeconds(
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(pid))), RSS_SAMPLE_MS);
   const started = performance.now();
   try {
+    const auth = { authorization: `Bearer ${account.token}`, 'content-length': fileMb * MIB };
+    const [url, method, headers] =
+      kind === 'plain'
+        ? [server.url + filePath('media', 'Bench file'), 'PUT', auth]
+        : [
+            await startResumable(server, account, fileMb * MIB),
+            'PATCH',
+            {
+              ...auth,
+              'tus-resumable': '1.0.0',
+              'upload-offset': '0',
+              'content-type': 'application/offset+octet-stream',
+            },
+          ];
     const status = await new Promise<number>((resolve, reject) => {
-      const request = http.request(server.url + filePath('media', 'Bench file'), {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${account.token}`, 'content-length': fileMb * MIB },
-      });
+      const request = http.request(url, { method, headers });
       request.on('error', reject);
       request.on('response', (response) => {
         response.resume();
@@ -103,7 +134,7 @@ async function putSeconds(
         request.end();
       })();
     });
-    if (status !== 200) throw new Error(`put answered ${status}`);
+    if (status !== 200) throw new Error(`${kind} put answered ${status}`);
     return { seconds: (performance.now() - started) / 1000, peakRss };
   } finally {
     clearInterval(sampler);
@@ -115,37 +146,42 @@ const server = await startServer(dataDir);
 try {
   const account = await signUp(server.url);
   const dd: number[] = [];
-  const put: number[] = [];
-  const ratios: number[] = [];
-  const growth: number[] = [];
+  const rates: Record<PutKind, number[]> = { plain: [], resumable: [] };
+  const ratios: Record<PutKind, number[]> = { plain: [], resumable: [] };
+  const growth: Record<PutKind, number[]> = { plain: [], resumable: [] };
   for (let round = 0; round < rounds; round += 1) {
     const ddRound = ddSeconds(dataDir);
-    const baseline = residentBytes(server.child.pid!);
-    const putRound = await putSeconds(server, account);
     dd.push(fileMb / ddRound);
-    put.push(fileMb / putRound.seconds);
-    ratios.push(ddRound / putRound.seconds);
-    growth.push((putRound.peakRss - baseline) / MIB);
+    for (const kind of ['plain', 'resumable'] as const) {
+      const baseline = residentBytes(server.child.pid!);
+      const putRound = await putSeconds(server, account, kind);
+      rates[kind].push(fileMb / putRound.seconds);
+      ratios[kind].push(ddRound / putRound.seconds);
+      growth[kind].push((putRound.peakRss - baseline) / MIB);
+    }
   }
-  const ratio = figures(ratios);
-  // The first put into a fresh process also grows the allocator's pools to their working size once; later puts show
-  // whether memory follows the file's size.
-  const [firstGrowth, ...laterGrowth] = growth as [number, ...number[]];
   const within = (mib: number) => (mib * MIB <= 10e6 ? 'met' : 'missed');
   console.log(`file put of ${fileMb} MiB over loopback, ${rounds} rounds; median (min–max)`);
   console.log(`  dd bs=1M conv=fdatasync, same disk:  ${spread(figures(dd), 'MiB/s')}`);
-  console.log(`  put through the server:             ${spread(figures(put), 'MiB/s')}`);
-  console.log(
-    `  put / dd:                           ${spread(ratio, '', 2)}  goal >= 0.5: ${ratio.median >= 0.5 ? 'met' : 'missed'}`,
-  );
-  console.log(
-    `  server RSS growth, first put:       ${firstGrowth.toFixed(1)} MiB  goal <= 10 MB: ${within(firstGrowth)}`,
-  );
-  if (laterGrowth.length > 0) {
-    const later = figures(laterGrowth);
+  for (const kind of ['plain', 'resumable'] as const) {
+    const ratio = figures(ratios[kind]);
+    // The first put into a fresh process also grows the allocator's pools to their working size once; later puts
+    // show whether memory follows the file's size.
+    const [firstGrowth, ...laterGrowth] = growth[kind] as [number, ...number[]];
+    const label = kind === 'plain' ? 'plain put (PUT)' : 'resumable put (tus)';
+    console.log(`  ${label.padEnd(36)}${spread(figures(rates[kind]), 'MiB/s')}`);
     console.log(
-      `  server RSS growth, later puts:      ${spread(later, 'MiB')}  goal <= 10 MB: ${within(later.max)}`,
+      `    / dd:                             ${spread(ratio, '', 2)}  goal >= 0.5: ${ratio.median >= 0.5 ? 'met' : 'missed'}`,
     );
+    console.log(
+      `    server RSS growth, first put:     ${firstGrowth.toFixed(1)} MiB  goal <= 10 MB: ${within(firstGrowth)}`,
+    );
+    if (laterGrowth.length > 0) {
+      const later = figures(laterGrowth);
+      console.log(
+        `    server RSS growth, later puts:    ${spread(later, 'MiB')}  goal <= 10 MB: ${within(later.max)}`,
+      );
+    }
   }
 } finally {
   server.child.kill('SIGTERM');

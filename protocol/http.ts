@@ -49,3 +49,14 @@ export interface FileMetadata {
   /** Path of the unguessable download address on this server; the client makes it absolute. */
   downloadPath: string;
 }
+
+/** tus endpoint of resumable puts: POST starts a transfer, HEAD asks how far it got, PATCH sends more bytes. */
+export const RESUMABLE_UPLOADS_ROUTE = '/v1/uploads';
+
+/** The Upload-Metadata a resumable put declares; the final answer's body is the stored object's FileMetadata. */
+export interface ResumableUploadMetadata {
+  folder: string;
+  name: string;
+  /** The client's idea of the type, used only to refuse an oversized transfer early; the bytes decide. */
+  filetype: string;
+}

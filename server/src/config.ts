@@ -12,7 +12,9 @@ export interface ServerConfig {
   /** Origins allowed to open the WebSocket besides the server's own. */
   allowedOrigins: string[];
   allowAnonymous: boolean;
-  maxUploadBytes: number;
+  /** Largest video and largest photo a client may store; a file's kind is told from its content. */
+  maxVideoBytes: number;
+  maxPhotoBytes: number;
   /** Failed logins on one account, and new accounts from one client address, allowed per hour. */
   loginFailuresPerHour: number;
   signupsPerAddressPerHour: number;
@@ -69,7 +71,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((o) => o.trim())
       .filter(Boolean),
     allowAnonymous: boolSetting(env, 'ALLOW_ANONYMOUS', true),
-    maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 1024 * 1024 * 1024),
+    maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024),
+    maxPhotoBytes: intSetting(env, 'MAX_PHOTO_BYTES', 25 * 1024 * 1024),
     loginFailuresPerHour: intSetting(env, 'LOGIN_FAILURES_PER_HOUR', 100),
     signupsPerAddressPerHour: intSetting(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 100),
     loginFailuresPerAddressPerHour: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_HOUR', 100),

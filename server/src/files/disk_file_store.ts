@@ -11,6 +11,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Db } from '../storage/database.js';
 import {
   fileTooLargeError,
+  type AdoptFile,
   type FileStore,
   type ObjectReader,
   type PutObject,
@@ -167,25 +168,50 @@ export class DiskFileStore implements FileStore {
     const tmpPath = path.join(this._tmpDir, randomName());
     try {
       const size = await this._receive(request, tmpPath);
-      const contentType = (await fileTypeFromFile(tmpPath))?.mime ?? UNKNOWN_CONTENT_TYPE;
-      // Refused bytes never leave the temp dir; the check runs again below against the state at commit.
-      request.accept(contentType, this.find(request));
-      const version = randomName();
-      const blobPath = this._blobPath(version);
-      await fsp.rename(tmpPath, blobPath);
-      await syncDirectory(this._blobDir);
-      let committed: { object: StoredObject; replaced: StoredObject | null };
-      try {
-        committed = this._commit(request, { size, contentType, version });
-      } catch (error) {
-        await fsp.rm(blobPath, { force: true });
-        throw error;
-      }
-      if (committed.replaced) await fsp.rm(this._blobPath(committed.replaced.version), { force: true });
-      return committed.object;
+      return await this._store(request, tmpPath, size, (blobPath) => fsp.rename(tmpPath, blobPath));
     } finally {
       await fsp.rm(tmpPath, { force: true });
     }
+  }
+
+  async adopt(request: AdoptFile): Promise<StoredObject> {
+    const handle = await fsp.open(request.path, 'r');
+    let size: number;
+    try {
+      // Whoever wrote the file may not have synced it; the stored version must survive a crash once committed.
+      await handle.sync();
+      size = (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
+    if (size > request.maxBytes) throw fileTooLargeError(request.maxBytes);
+    // A hard link: the bytes are not copied, and the received file stays with its owner until it removes it.
+    return this._store(request, request.path, size, (blobPath) => fsp.link(request.path, blobPath));
+  }
+
+  /** Checks the received bytes at `file`, moves them in as a new version with `place` and records it. */
+  private async _store(
+    request: Omit<PutObject, 'source'>,
+    file: string,
+    size: number,
+    place: (blobPath: string) => Promise<void>,
+  ): Promise<StoredObject> {
+    const contentType = (await fileTypeFromFile(file))?.mime ?? UNKNOWN_CONTENT_TYPE;
+    // Refused bytes never become a version; the check runs again below against the state at commit.
+    request.accept({ contentType, size }, this.find(request));
+    const version = randomName();
+    const blobPath = this._blobPath(version);
+    await place(blobPath);
+    await syncDirectory(this._blobDir);
+    let committed: { object: StoredObject; replaced: StoredObject | null };
+    try {
+      committed = this._commit(request, { size, contentType, version });
+    } catch (error) {
+      await fsp.rm(blobPath, { force: true });
+      throw error;
+    }
+    if (committed.replaced) await fsp.rm(this._blobPath(committed.replaced.version), { force: true });
+    return committed.object;
   }
 
   async open(object: StoredObject): Promise<ObjectReader | null> {
@@ -225,13 +251,13 @@ export class DiskFileStore implements FileStore {
 
   /** Records the new version atomically, with the version it replaced, whose bytes are now unreferenced. */
   private _commit(
-    request: PutObject,
+    request: Omit<PutObject, 'source'>,
     stored: { size: number; contentType: string; version: string },
   ): { object: StoredObject; replaced: StoredObject | null } {
     return this._db
       .transaction(() => {
         const replaced = this.find(request);
-        request.accept(stored.contentType, replaced);
+        request.accept(stored, replaced);
         const object: StoredObject = {
           folder: request.folder,
           name: request.name,

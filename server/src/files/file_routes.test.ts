@@ -178,11 +178,12 @@ describe('storing and serving files', () => {
 });
 
 describe('upload limits and broken uploads', () => {
-  const maxUploadBytes = 64 * 1024;
+  const maxVideoBytes = 64 * 1024;
+  const maxPhotoBytes = 16 * 1024;
   let server: TestServer;
   let owner: TestAccount;
   beforeAll(async () => {
-    server = await startTestServer({ maxUploadBytes });
+    server = await startTestServer({ maxVideoBytes, maxPhotoBytes });
     owner = await signUp(server.url);
   });
   afterAll(() => server.close());
@@ -205,14 +206,24 @@ describe('upload limits and broken uploads', () => {
     });
   }
 
-  it('takes a file of exactly the limit', async () => {
-    expect(
-      (await putFile(server.url, owner, 'media', 'At the limit', pngBytes(maxUploadBytes - 33))).status,
-    ).toBe(200);
+  // The header helpers add 32 bytes (MP4) and 33 bytes (PNG) before their padding.
+  it.each<[string, string, Buffer, number]>([
+    ['a video of exactly its limit', 'media', mp4Bytes(maxVideoBytes - 32), 200],
+    ['a photo of exactly its limit', 'media', pngBytes(maxPhotoBytes - 33), 200],
+    ['a photo over its limit, though under the video limit', 'media', pngBytes(maxPhotoBytes), 413],
+    ['a thumbnail over the photo limit', 'thumbnails', pngBytes(maxPhotoBytes), 413],
+  ])('%s: status %s', async (_title, folder, bytes, status) => {
+    const response = await putFile(server.url, owner, folder, `Sized ${status} ${bytes.length}`, bytes);
+    expect(response.status).toBe(status);
+    if (status === 413) {
+      expect(((await response.json()) as { error: { message: string } }).error.message).toBe(
+        'The photo is larger than the 16 KiB allowed.',
+      );
+    }
   });
 
   it('refuses a declared size over the limit before reading it', async () => {
-    const response = await putFile(server.url, owner, 'media', 'Declared too big', pngBytes(maxUploadBytes));
+    const response = await putFile(server.url, owner, 'media', 'Declared too big', mp4Bytes(maxVideoBytes));
     expect(await errorOf(response)).toEqual({ status: 413, code: 'quota-exceeded' });
   });
 
@@ -220,7 +231,7 @@ describe('upload limits and broken uploads', () => {
     const request = rawPut('Streamed too big', { 'transfer-encoding': 'chunked' });
     const answer = answerOf(request);
     request.write(pngBytes());
-    for (let i = 0; i < 4; i += 1) request.write(Buffer.alloc(maxUploadBytes / 2));
+    for (let i = 0; i < 4; i += 1) request.write(Buffer.alloc(maxVideoBytes / 2));
     request.end();
     const { status, body } = await answer;
     expect(status).toBe(413);
@@ -231,9 +242,9 @@ describe('upload limits and broken uploads', () => {
 
   it('leaves no object and no temp file when the client goes away halfway', async () => {
     const blobsBefore = filesIn(server, 'blobs');
-    const request = rawPut('Cut off', { 'content-length': maxUploadBytes });
+    const request = rawPut('Cut off', { 'content-length': maxVideoBytes });
     request.on('error', () => {});
-    request.write(pngBytes(maxUploadBytes / 2));
+    request.write(mp4Bytes(maxVideoBytes / 2));
     // Wait until the server is writing the temp file, so the cut happens mid-upload.
     await vi.waitFor(() => expect(filesIn(server, 'tmp')).toHaveLength(1), { timeout: 5000 });
     request.destroy();

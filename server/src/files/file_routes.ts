@@ -5,9 +5,16 @@ import parseRange from 'range-parser';
 import type { SessionVerifier } from '../auth/session.js';
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../http/bearer_token.js';
-import { authorizeFilePut, checkFileContent } from '../rules/file_rules.js';
+import {
+  authorizeFilePut,
+  checkDeclaredSize,
+  checkFileContent,
+  folderLimit,
+  type FileLimits,
+} from '../rules/file_rules.js';
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
-import { fileTooLargeError, type FileStore, type StoredObject } from './file_store.js';
+import { fileMetadata } from './file_metadata.js';
+import type { FileStore } from './file_store.js';
 import { parseObjectRef, type ObjectRef } from './object_ref.js';
 
 export const OBJECT_NOT_FOUND_MESSAGE = 'No object exists at this location.';
@@ -18,26 +25,12 @@ const IMMUTABLE_CACHING = 'public, max-age=31536000, immutable';
 export interface FileRouteDeps {
   files: FileStore;
   sessions: SessionVerifier;
-  maxUploadBytes: number;
+  limits: FileLimits;
   /** True while an object may be served to nobody (its item is hidden); it answers as if it were absent. */
   isWithheld: (ref: ObjectRef) => Promise<boolean>;
 }
 
 type ObjectParams = { folder: string; name: string };
-
-function downloadPath(object: StoredObject): string {
-  return DOWNLOAD_ROUTE.replace(':token', object.downloadToken);
-}
-
-function metadata(object: StoredObject): FileMetadata {
-  return {
-    folder: object.folder,
-    name: object.name,
-    size: object.size,
-    contentType: object.contentType,
-    downloadPath: downloadPath(object),
-  };
-}
 
 function notFound(): ApiError {
   return new ApiError('storage', 'object-not-found', OBJECT_NOT_FOUND_MESSAGE, 404);
@@ -84,7 +77,7 @@ async function sendObject(
 }
 
 export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps): void {
-  const { files, sessions, maxUploadBytes, isWithheld } = deps;
+  const { files, sessions, limits, isWithheld } = deps;
   const sessionOf = (request: FastifyRequest) => {
     const token = bearerToken(request);
     return token === null ? null : sessions.verify(token);
@@ -102,18 +95,19 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
         const ref = parseObjectRef(request.params.folder, request.params.name);
         authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
         const declared = Number(request.headers['content-length'] ?? 0);
-        if (declared > maxUploadBytes) throw fileTooLargeError(maxUploadBytes);
+        checkDeclaredSize(ref.folder, request.headers['content-type'] ?? '', declared, limits);
+        const maxBytes = folderLimit(ref.folder, limits);
         const stored = await files.put({
           ...ref,
           uid: session.uid,
           source: request.raw,
-          maxBytes: maxUploadBytes,
-          accept(contentType, existing) {
+          maxBytes,
+          accept(received, existing) {
             authorizeFilePut(session, ref, existing?.ownerUid ?? null);
-            checkFileContent(ref.folder, contentType);
+            checkFileContent(ref.folder, received.contentType, received.size, limits);
           },
         });
-        return metadata(stored);
+        return fileMetadata(stored);
       } catch (error) {
         // Bytes still on their way would have to be read and thrown away; closing after the answer saves that.
         if (!request.raw.complete) reply.header('connection', 'close');
@@ -126,7 +120,7 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
     if (!sessionOf(request)) throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
     const object = files.find(parseObjectRef(request.params.folder, request.params.name));
     if (!object || (await isWithheld(object))) throw notFound();
-    return metadata(object);
+    return fileMetadata(object);
   });
 
   // HEAD is declared here, not generated: a generated HEAD route would read the whole file only to drop it.

@@ -21,10 +21,21 @@ export interface PutObject extends ObjectRef {
   source: Readable;
   maxBytes: number;
   /**
-   * Decides whether the bytes may be stored, from their detected content type and the object currently stored
-   * under the name (checked again at the moment the new version replaces it). Throws to refuse.
+   * Decides whether the bytes may be stored, from their detected content type and size and the object currently
+   * stored under the name (checked again at the moment the new version replaces it). Throws to refuse.
    */
-  accept(contentType: string, existing: StoredObject | null): void;
+  accept(received: ReceivedBytes, existing: StoredObject | null): void;
+}
+
+export interface ReceivedBytes {
+  contentType: string;
+  size: number;
+}
+
+/** A complete file that another part of the server received (a resumable upload), to be stored as it is. */
+export interface AdoptFile extends Omit<PutObject, 'source'> {
+  /** A file on the data dir's disk; the store links it in and leaves the original to its owner. */
+  path: string;
 }
 
 export interface ObjectReader {
@@ -39,6 +50,8 @@ export interface FileStore {
   findByDownloadToken(token: string): StoredObject | null;
   /** Stores the bytes of `source` in full, or nothing at all. */
   put(request: PutObject): Promise<StoredObject>;
+  /** Stores a received file in full, or nothing at all; the file itself is left where it is. */
+  adopt(request: AdoptFile): Promise<StoredObject>;
   /** Opens the bytes of a stored version; null when that version has just been replaced. */
   open(object: StoredObject): Promise<ObjectReader | null>;
 }
@@ -47,6 +60,7 @@ function formatBytes(bytes: number): string {
   const units: [number, string][] = [
     [1024 ** 3, 'GiB'],
     [1024 ** 2, 'MiB'],
+    [1024, 'KiB'],
   ];
   for (const [size, unit] of units) {
     if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
@@ -54,11 +68,12 @@ function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export function fileTooLargeError(maxBytes: number): ApiError {
+/** `what` names the kind of file in the message: "The video is larger than the 200 MiB allowed." */
+export function fileTooLargeError(maxBytes: number, what = 'file'): ApiError {
   return new ApiError(
     'storage',
     'quota-exceeded',
-    `The file is larger than the ${formatBytes(maxBytes)} allowed.`,
+    `The ${what} is larger than the ${formatBytes(maxBytes)} allowed.`,
     413,
   );
 }

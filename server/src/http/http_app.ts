@@ -12,6 +12,7 @@ import type { ServerConfig } from '../config.js';
 import type { FileStore } from '../files/file_store.js';
 import { registerFileRoutes } from '../files/file_routes.js';
 import type { WithheldFiles } from '../moderation/withheld_files.js';
+import { registerResumableUploads } from '../files/resumable_uploads.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import { registerErrorHandler } from './error_handler.js';
@@ -58,12 +59,14 @@ export async function buildHttpApp(
   registerErrorHandler(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth);
+  const limits = { maxVideoBytes: config.maxVideoBytes, maxPhotoBytes: config.maxPhotoBytes };
   registerFileRoutes(fastify, {
     files,
     sessions: auth,
-    maxUploadBytes: config.maxUploadBytes,
+    limits,
     isWithheld: (ref) => withheldFiles.isWithheld(ref),
   });
+  registerResumableUploads(fastify, { files, sessions: auth, limits, dataDir: config.dataDir });
   if (config.appDir) await registerStaticApp(fastify, config.appDir);
   return fastify;
 }

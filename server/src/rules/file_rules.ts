@@ -1,6 +1,7 @@
 // Who may store which bytes under which name in the file store; anything not allowed here is refused.
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
+import { fileTooLargeError } from '../files/file_store.js';
 import type { ObjectRef, StorageFolder } from '../files/object_ref.js';
 
 export const SIGN_IN_MESSAGE = 'Sign in to store files.';
@@ -33,6 +34,47 @@ const CONTENT_RULES: Record<StorageFolder, { accepts: (contentType: string) => b
     },
   };
 
+/** The size settings: a file's kind, told from its content, picks its limit. */
+export interface FileLimits {
+  maxVideoBytes: number;
+  maxPhotoBytes: number;
+}
+
+function isVideoType(contentType: string): boolean {
+  return contentType.startsWith('video/');
+}
+
+function kindLimit(contentType: string, limits: FileLimits): { maxBytes: number; kind: string } {
+  return isVideoType(contentType)
+    ? { maxBytes: limits.maxVideoBytes, kind: 'video' }
+    : { maxBytes: limits.maxPhotoBytes, kind: 'photo' };
+}
+
+/** The most bytes any file in `folder` may have: the limit of the largest kind the folder takes. */
+export function folderLimit(folder: StorageFolder, limits: FileLimits): number {
+  return folder === 'media' ? Math.max(limits.maxVideoBytes, limits.maxPhotoBytes) : limits.maxPhotoBytes;
+}
+
+/**
+ * Refuses a transfer before its bytes arrive when its declared size is over the limit of the kind the client
+ * declares; the content check at the end holds whatever the declaration said.
+ */
+export function checkDeclaredSize(
+  folder: StorageFolder,
+  declaredType: string,
+  size: number,
+  limits: FileLimits,
+): void {
+  let limit = { maxBytes: limits.maxPhotoBytes, kind: 'photo' };
+  if (folder === 'media') {
+    const declaresKind = isVideoType(declaredType) || declaredType.startsWith('image/');
+    limit = declaresKind
+      ? kindLimit(declaredType, limits)
+      : { maxBytes: folderLimit(folder, limits), kind: 'file' };
+  }
+  if (size > limit.maxBytes) throw fileTooLargeError(limit.maxBytes, limit.kind);
+}
+
 /** Throws unless `session` may store an object at `ref`, given who first stored what is there now (if anything). */
 export function authorizeFilePut(
   session: Session | null,
@@ -49,10 +91,20 @@ export function authorizeFilePut(
   }
 }
 
-/** Throws unless bytes of `contentType` (as detected from the bytes themselves) belong in `folder`. */
-export function checkFileContent(folder: StorageFolder, contentType: string): void {
+/**
+ * Throws unless `size` bytes of `contentType` (as detected from the bytes themselves) belong in `folder` and fit
+ * the limit of their kind.
+ */
+export function checkFileContent(
+  folder: StorageFolder,
+  contentType: string,
+  size: number,
+  limits: FileLimits,
+): void {
   const rule = CONTENT_RULES[folder];
   if (!rule.accepts(contentType)) {
     throw new ApiError('storage', 'invalid-format', `Files in "${folder}" must be ${rule.expected}.`, 400);
   }
+  const { maxBytes, kind } = kindLimit(contentType, limits);
+  if (size > maxBytes) throw fileTooLargeError(maxBytes, kind);
 }

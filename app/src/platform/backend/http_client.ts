@@ -1,7 +1,6 @@
-// The SDK's one HTTP path to the server (auth and files): bearer tokens, JSON bodies, uploads with progress.
+// The SDK's one HTTP path to the server (auth and file details): bearer tokens, JSON bodies, error replies.
 import { errorInBody } from '../../../../protocol/errors.js';
 import { BackendError, type BackendService } from './backend_error.js';
-import { uploadWithXhr } from './xhr_upload.js';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -11,24 +10,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
-export interface UploadRequest {
-  path: string;
-  token: string | null;
-  body: Blob;
-  signal?: AbortSignal;
-  onProgress?: (sent: number, total: number) => void;
-}
-
 /** What every transport answers once the server replied: the status and the body text. */
 export interface HttpReply {
   status: number;
   text: string;
 }
-
-type FetchInit = RequestInit & { duplex?: 'half' };
-
-/** Uploads are fed to fetch in slices of this size so progress moves while a large file goes out. */
-const UPLOAD_SLICE_BYTES = 64 * 1024;
 
 export class HttpClient {
   constructor(
@@ -45,15 +31,6 @@ export class HttpClient {
   /** Sends a request whose reply carries nothing the caller needs. */
   async send(service: BackendService, request: HttpRequest): Promise<void> {
     await this._exchange(service, request.signal, () => this._fetchReply(request));
-  }
-
-  /** PUTs a file, with upload progress through XMLHttpRequest where the platform has it. */
-  async upload<T>(service: BackendService, request: UploadRequest): Promise<T> {
-    const url = this.url(request.path);
-    const reply = await this._exchange(service, request.signal, () =>
-      typeof XMLHttpRequest === 'undefined' ? this._fetchUpload(url, request) : uploadWithXhr(url, request),
-    );
-    return parseBody<T>(service, reply);
   }
 
   url(path: string): string {
@@ -78,7 +55,7 @@ export class HttpClient {
 
   private async _fetchReply(request: HttpRequest): Promise<HttpReply> {
     const headers: Record<string, string> = authHeaders(request.token);
-    const init: FetchInit = { method: request.method, headers };
+    const init: RequestInit = { method: request.method, headers };
     if (request.json !== undefined) {
       headers['content-type'] = 'application/json';
       init.body = JSON.stringify(request.json);
@@ -87,57 +64,10 @@ export class HttpClient {
     const response = await this._fetch(this.url(request.path), init);
     return { status: response.status, text: await response.text() };
   }
-
-  private async _fetchUpload(url: string, request: UploadRequest): Promise<HttpReply> {
-    const total = request.body.size;
-    const init: FetchInit = {
-      method: 'PUT',
-      headers: {
-        ...authHeaders(request.token),
-        'content-type': request.body.type || 'application/octet-stream',
-        'content-length': String(total),
-      },
-      body: countingStream(request.body, request.onProgress),
-      duplex: 'half',
-    };
-    if (request.signal) init.signal = request.signal;
-    const response = await this._fetch(url, init);
-    return { status: response.status, text: await response.text() };
-  }
 }
 
 function authHeaders(token: string | null | undefined): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
-}
-
-/** Streams a Blob in slices, reporting each slice as the transport pulls it. */
-function countingStream(
-  blob: Blob,
-  onProgress?: (sent: number, total: number) => void,
-): ReadableStream<Uint8Array> {
-  const reader = blob.stream().getReader();
-  let chunk: Uint8Array | null = null;
-  let sent = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (!chunk || chunk.byteLength === 0) {
-        const next = await reader.read();
-        if (next.done) {
-          controller.close();
-          return;
-        }
-        chunk = next.value;
-      }
-      const slice = chunk.subarray(0, UPLOAD_SLICE_BYTES);
-      chunk = chunk.subarray(slice.byteLength);
-      sent += slice.byteLength;
-      controller.enqueue(slice);
-      onProgress?.(sent, blob.size);
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
 }
 
 function parseBody<T>(service: BackendService, reply: HttpReply): T {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,6 +39,50 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
+
+/**
+ * Passes connections through to the server, and once cuts the connection of a file transfer after `cutAfter`
+ * bytes of it, as a phone losing its signal would.
+ */
+async function cuttingProxy(port: number, cutAfter: number) {
+  const sockets = new Set<net.Socket>();
+  const proxy = { url: '', cuts: 0, forwarded: 0, close: () => Promise.resolve() };
+  let transferBytes = 0;
+  const listener = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    let isTransfer = false;
+    client.on('data', (chunk: Buffer) => {
+      // Kept-alive connections carry several requests: the one that sends file bytes is marked at its first PATCH.
+      isTransfer ||= chunk.includes('PATCH /v1/uploads/');
+      if (isTransfer) {
+        proxy.forwarded += chunk.length;
+        transferBytes += chunk.length;
+      }
+      upstream.write(chunk);
+      if (isTransfer && proxy.cuts === 0 && transferBytes >= cutAfter) {
+        proxy.cuts += 1;
+        client.destroy();
+        upstream.destroy();
+      }
+    });
+    upstream.pipe(client);
+    for (const socket of [client, upstream]) {
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(listener.address() as net.AddressInfo).port}`;
+  proxy.close = () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => listener.close(() => resolve()));
+  };
+  return proxy;
+}
 
 describe('file store', () => {
   it('stores a file and serves the same bytes at its absolute download address', async () => {
@@ -85,6 +130,24 @@ describe('file store', () => {
     ]);
     const missing = await failure(ref.getDownloadURL());
     expect(missing.code).toBe('object-not-found');
+  });
+
+  it('goes on where it stopped when the connection drops halfway, storing exactly the bytes', async () => {
+    const bytes = mp4Bytes(6_000_000);
+    const proxy = await cuttingProxy(server.port, bytes.length / 2);
+    const phone = await registeredClient(proxy.url, 'phone');
+    try {
+      const ref = phone.app.storage.ref('media', 'Media resumed');
+      await ref.put(await fileBlob('resumed.mp4', bytes));
+      expect(proxy.cuts).toBe(1);
+      // Starting over would send half the file again; going on sends only what the server had not received.
+      expect(proxy.forwarded).toBeLessThan(bytes.length * 1.1);
+      const stored = await fetch(await ref.getDownloadURL());
+      expect(Buffer.from(await stored.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      phone.app.close();
+      await proxy.close();
+    }
   });
 
   it.each<[string, string, () => Promise<unknown>]>([

@@ -1,6 +1,7 @@
 // A place in the file store: the root, a folder, or an object directly inside a folder.
 import { filePath, type FileMetadata } from '../../../../protocol/http.js';
 import { BackendError } from './backend_error.js';
+import { uploadResumably } from './resumable_upload.js';
 import type { Storage } from './storage.js';
 
 export interface UploadOptions {
@@ -42,18 +43,22 @@ export class StorageReference {
     return new StorageReference(this.storage, [...this._segments, ...added]);
   }
 
-  /** Stores the Blob under this name, replacing an earlier object; resolves once it is stored whole. */
+  /**
+   * Stores the Blob under this name, replacing an earlier object; resolves once it is stored whole. A dropped
+   * connection is resumed from the last byte the server received.
+   */
   async put(data: Blob, options: UploadOptions = {}): Promise<UploadResult> {
     if (!(data instanceof Blob))
       throw BackendError.invalidArgument('storage', 'put() takes a Blob or a File.');
-    const upload = {
-      path: this._filePath(),
+    this._filePath();
+    await uploadResumably(this.storage._http, {
+      folder: this._segments[0]!,
+      name: this._segments[1]!,
       token: this.storage._token,
       body: data,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-    };
-    await this.storage._http.upload<FileMetadata>('storage', upload);
+    });
     return { ref: this, bytesTransferred: data.size, totalBytes: data.size };
   }
 
