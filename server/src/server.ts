@@ -1,4 +1,6 @@
 // Composes one backend process: storage, auth, documents with live queries, files, the built app, and the WebSocket.
+import crypto from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
@@ -11,6 +13,7 @@ import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
+import { PostgresChangeFeed } from './documents/postgres_change_feed.js';
 import { PostgresEngine } from './documents/postgres_engine.js';
 import { openPostgres, type Sql } from './storage/postgres_database.js';
 
@@ -39,7 +42,14 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     throw error;
   }
   const auth = new AuthService(db, config);
-  const documents = new DocumentService(db, sql ? new PostgresEngine(sql) : undefined);
+  // Names this process in the change notifications of the shared database.
+  const origin = crypto.randomUUID();
+  const documents = new DocumentService(db, sql ? new PostgresEngine(sql, origin) : undefined);
+  const changes = config.databaseUrl
+    ? await PostgresChangeFeed.listen(config.databaseUrl, origin, (collections) =>
+        documents.changedElsewhere(collections),
+      )
+    : null;
   const files = new DiskFileStore(db, config.dataDir);
   // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
   auth.onAccountRemoved((uid) => documents.removeFollowMarkers(uid));
@@ -73,6 +83,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     async close() {
       await transport.close();
       await fastify.close();
+      await changes?.close();
       await documents.close();
       await sql?.end();
       db.close();

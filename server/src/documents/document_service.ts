@@ -128,6 +128,15 @@ export class DocumentService {
     await this._hub.subscribe(query, subscriber, onJoin);
   }
 
+  /**
+   * Another process committed to these collections; null when its changes may have gone unheard, so every live
+   * query looks again.
+   */
+  changedElsewhere(collections: readonly string[] | null): void {
+    if (collections) this._hub.collectionsChanged(collections);
+    else this._hub.refreshAll();
+  }
+
   unlisten(channel: string, subscriber: LiveSubscriber): void {
     this._hub.unsubscribe(channel, subscriber);
   }

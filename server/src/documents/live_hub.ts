@@ -88,6 +88,11 @@ export class LiveHub {
     }
   }
 
+  /** Re-runs every live query, for when changes may have gone unheard. */
+  refreshAll(): void {
+    for (const channel of this._byKey.values()) void this._refresh(channel);
+  }
+
   private _channelFor(query: DocumentQuery): Channel {
     const key = queryKey(query);
     const existing = this._byKey.get(key);

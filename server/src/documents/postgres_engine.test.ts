@@ -9,6 +9,7 @@ import { parseWrites } from './document_write.js';
 import { PostgresEngine } from './postgres_engine.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 
+const ORIGIN = 'engine contract';
 let cluster: PostgresCluster;
 beforeAll(async () => {
   cluster = await PostgresCluster.start();
@@ -21,13 +22,13 @@ async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; s
   const url = await cluster.createDatabase();
   let sql: Sql = await openPostgres(url, { poolSize: 4 });
   const fixture = {
-    engine: new PostgresEngine(sql),
+    engine: new PostgresEngine(sql, ORIGIN),
     sql: () => sql,
     async reopen() {
       await fixture.engine.close();
       await sql.end();
       sql = await openPostgres(url, { poolSize: 4 });
-      fixture.engine = new PostgresEngine(sql);
+      fixture.engine = new PostgresEngine(sql, ORIGIN);
       return fixture.engine;
     },
     async dispose() {

@@ -6,6 +6,7 @@ import type postgres from 'postgres';
 import type { Sql } from '../storage/postgres_database.js';
 import {
   storeFailure,
+  writtenCollections,
   type CommitOutcome,
   type CommitUnit,
   type DocumentEngine,
@@ -15,6 +16,7 @@ import {
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import { indexKey, postgresCountSql, postgresQuerySql, type QueryParam } from './postgres_query_sql.js';
+import { publishChanges } from './postgres_change_feed.js';
 import { resolveWrite } from './write_applier.js';
 import type { WireFields } from '../../../protocol/values.js';
 
@@ -99,7 +101,11 @@ export class PostgresEngine implements DocumentEngine {
   /** Collection and field pairs known to be indexed; an index, once built, is kept, so this only ever grows. */
   private readonly _indexed = new Set<string>();
 
-  constructor(private readonly _sql: Sql) {}
+  /** `origin` names this process in the change notifications it sends. */
+  constructor(
+    private readonly _sql: Sql,
+    private readonly _origin: string,
+  ) {}
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
     const rows = await this._sql<{ data: string }[]>`
@@ -194,6 +200,7 @@ export class PostgresEngine implements DocumentEngine {
       [...slots.values()].filter((s) => s.written),
       indexed,
     );
+    await publishChanges(tx, this._origin, writtenCollections(units, outcomes));
     return outcomes;
   }
 

@@ -1,0 +1,111 @@
+// Two server processes on one PostgreSQL database serve clients together: live queries hear each other's commits.
+import postgres from 'postgres';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { PostgresCluster } from '../test_support/postgres_cluster.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { registeredMember, type SocketMember, type TestSocket } from './test_socket.js';
+import type { WireQuery } from '../../../protocol/messages.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+const PHOTO = 'https://example.com/photo.jpg';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await PostgresCluster.start();
+});
+afterAll(async () => {
+  await cluster.stop();
+});
+
+let url: string;
+let servers: TestServer[] = [];
+let members: SocketMember[] = [];
+afterEach(async () => {
+  for (const member of members) member.socket.close();
+  await Promise.all(servers.map((server) => server.close()));
+  await cluster.dropDatabase(url);
+  servers = [];
+  members = [];
+});
+
+async function twoInstances(): Promise<[TestServer, TestServer]> {
+  url = await cluster.createDatabase();
+  servers = [await startTestServer({ databaseUrl: url }), await startTestServer({ databaseUrl: url })];
+  return servers as [TestServer, TestServer];
+}
+
+async function memberOn(server: TestServer): Promise<SocketMember> {
+  const member = await registeredMember(server.url, () => PHOTO);
+  members.push(member);
+  return member;
+}
+
+function rename(member: SocketMember, name: string) {
+  return member.socket.commit({ kind: 'update', path: ['users', member.uid], data: { name: { s: name } } });
+}
+
+function profileOf(uid: string): WireQuery {
+  return { path: ['users'], where: [{ field: 'uid', op: '==', value: { s: uid } }] };
+}
+
+/** The names the channel's snapshots carried, in the order they came. */
+function namesSeen(socket: TestSocket, channel: string): string[] {
+  return (socket.snapshots.get(channel) ?? []).map(
+    (snapshot) => ((snapshot.docs[0]?.data as WireFields | undefined)?.name as { s: string }).s,
+  );
+}
+
+async function untilName(socket: TestSocket, channel: string, name: string): Promise<void> {
+  for (let seen = 0; namesSeen(socket, channel).at(-1) !== name;) {
+    seen = socket.snapshots.get(channel)!.length;
+    await socket.nextSnapshot(channel, seen);
+  }
+}
+
+describe('several instances on one database', () => {
+  it('a write acknowledged by one reaches live queries on the other in commit order, each state once', async () => {
+    const [a, b] = await twoInstances();
+    const writer = await memberOn(a);
+    const watcher = await memberOn(b);
+    const channel = await watcher.socket.listen(profileOf(writer.uid));
+    for (let k = 1; k <= 20; k++) expect((await rename(writer, `Name ${k}`)).ok).toBe(true);
+    await untilName(watcher.socket, channel, 'Name 20');
+    const numbers = namesSeen(watcher.socket, channel)
+      .slice(1)
+      .map((name) => Number(name.split(' ')[1]));
+    expect(numbers.length).toBeGreaterThan(0);
+    numbers.forEach((n, k) => {
+      if (k > 0) expect(n).toBeGreaterThan(numbers[k - 1]!);
+    });
+  });
+
+  it('a read on the other instance right after the acknowledgement sees the write', async () => {
+    const [a, b] = await twoInstances();
+    const writer = await memberOn(a);
+    const reader = await memberOn(b);
+    for (let k = 1; k <= 5; k++) {
+      expect((await rename(writer, `Name ${k}`)).ok).toBe(true);
+      const reply = await reader.socket.mustSucceed({ op: 'get', path: ['users', writer.uid] });
+      expect(reply).toMatchObject({ data: { name: { s: `Name ${k}` } } });
+    }
+  });
+
+  it('an instance that lost its change notifications gives its live queries the current result when back', async () => {
+    const [a, b] = await twoInstances();
+    const writer = await memberOn(a);
+    const watcher = await memberOn(b);
+    const channel = await watcher.socket.listen(profileOf(writer.uid));
+    const admin = postgres(url, { max: 1, onnotice: () => undefined });
+    // A change nobody announces, as one made while the instance could not hear: only the resync can bring it.
+    await admin`UPDATE documents SET data = jsonb_set(data::jsonb, '{name}', '{"s": "While away"}')::text
+      WHERE collection = 'users' AND doc_id = ${writer.uid}`;
+    const cut = await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`;
+    await admin.end();
+    expect(cut.length).toBe(servers.length);
+    await untilName(watcher.socket, channel, 'While away');
+    expect((await rename(writer, 'Back')).ok).toBe(true);
+    await untilName(watcher.socket, channel, 'Back');
+  });
+});
