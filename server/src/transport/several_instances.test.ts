@@ -57,9 +57,8 @@ function namesSeen(socket: TestSocket, channel: string): string[] {
 }
 
 async function untilName(socket: TestSocket, channel: string, name: string): Promise<void> {
-  for (let seen = 0; namesSeen(socket, channel).at(-1) !== name;) {
-    seen = socket.snapshots.get(channel)!.length;
-    await socket.nextSnapshot(channel, seen);
+  while (namesSeen(socket, channel).at(-1) !== name) {
+    await socket.nextSnapshot(channel, socket.snapshots.get(channel)!.length);
   }
 }
 
