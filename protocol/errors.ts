@@ -1,6 +1,6 @@
 // Errors shared by the server and its clients: each service's codes, the error reply and how a client reads one.
 
-export type ErrorService = 'auth' | 'firestore' | 'storage' | 'ads' | 'server';
+export type ErrorService = 'auth' | 'firestore' | 'storage' | 'ads' | 'moderation' | 'server';
 
 export type AuthErrorCode =
   | 'email-already-in-use'

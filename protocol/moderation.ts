@@ -2,3 +2,90 @@
 
 /** The "status" values of a "media" document: the feed and profiles list only "available" ones. */
 export const MEDIA_STATUS = { available: 'available', hidden: 'hidden' } as const;
+
+/** What an operator may decide on an item; "hold" is the server's own, when many accounts report it. */
+export type OperatorAction = 'hide' | 'restore' | 'dismiss';
+export type DecisionAction = OperatorAction | 'hold';
+export const OPERATOR_ACTIONS: readonly OperatorAction[] = ['hide', 'restore', 'dismiss'];
+
+/** Every item is named "Media " and its number; the same name addresses its document and its two files. */
+export const ITEM_NAME_PATTERN = /^Media (0|[1-9][0-9]{0,17})$/;
+export const MAX_DECISION_REASON_LENGTH = 1000;
+export const MAX_DECIDER_LENGTH = 200;
+
+export const MODERATION_ROUTES = {
+  /** GET with "Authorization: Bearer <MODERATION_TOKEN>": the reported items, most reported first. */
+  items: '/v1/moderation/items',
+  /** GET: one item with its reporters, its addresses and the decisions taken on it. */
+  item: '/v1/moderation/items/:name',
+  /** POST a DecisionBody: hide, restore or dismiss; answers the item as it is afterwards. */
+  decision: '/v1/moderation/items/:name/:action',
+} as const;
+
+export function moderationItemPath(name: string, action?: OperatorAction): string {
+  const item = `${MODERATION_ROUTES.items}/${encodeURIComponent(name)}`;
+  return action ? `${item}/${action}` : item;
+}
+
+export interface ModerationDecision {
+  action: DecisionAction;
+  /** Who ran it, as the operator's tool names them. */
+  by: string;
+  /** ISO 8601 time. */
+  at: string;
+  reason: string | null;
+}
+
+export interface ReportedItem {
+  name: string;
+  /** The uploader's uid and name as the item's document holds them; null when the document is gone. */
+  uploader: { uid: string; username: string } | null;
+  caption: string | null;
+  /** The item document's "status"; null when there is no document. */
+  status: string | null;
+  /** Hidden by the server because many accounts reported it, awaiting an operator's decision. */
+  held: boolean;
+  /** "veryfy" of the item's reports: true once an operator dismissed them and nobody has reported since. */
+  seen: boolean;
+  /** Distinct reporters, guests included. */
+  reporters: number;
+  /** Distinct reporters with a registered account: only these count toward the hold. */
+  accounts: number;
+  /** Distinct reporters per reason, every reason listed. */
+  reasons: Record<string, number>;
+  firstReportAt: string | null;
+  lastReportAt: string | null;
+}
+
+export interface ItemReporter {
+  uid: string;
+  guest: boolean;
+  reasons: string[];
+  firstAt: string;
+  lastAt: string;
+}
+
+export interface ReportedItemDetail extends ReportedItem {
+  mediaUrl: string | null;
+  thumbnail: string | null;
+  reporterList: ItemReporter[];
+  /** Oldest first. */
+  decisions: ModerationDecision[];
+}
+
+export interface ModerationListReply {
+  items: ReportedItem[];
+}
+
+export interface DecisionBody {
+  /** Required to hide; kept with the decision. */
+  reason?: string;
+  by?: string;
+}
+
+/** The queue and its decisions, whether reached in-process or over HTTP. */
+export interface ModerationDesk {
+  list(): Promise<ReportedItem[]>;
+  show(name: string): Promise<ReportedItemDetail>;
+  decide(name: string, action: OperatorAction, body: DecisionBody): Promise<ReportedItemDetail>;
+}

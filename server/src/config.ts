@@ -25,6 +25,10 @@ export interface ServerConfig {
   /** Built app to serve at "/"; null serves no app. */
   appDir: string | null;
   logRequests: boolean;
+  /** Bearer token of the moderation endpoints (MODERATION_TOKEN); null turns them off. */
+  moderationToken: string | null;
+  /** Distinct registered accounts whose reports hide an item pending review; 0 never hides. */
+  autoHideReports: number;
   /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
   heartbeatMs: number;
   /** Bytes of replies and snapshots one WebSocket may leave unread before it is closed. */
@@ -79,6 +83,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),
+    moderationToken: env.MODERATION_TOKEN || null,
+    autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
     outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),

@@ -12,6 +12,9 @@ import { OutgoingBudget } from './transport/outgoing_budget.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
+import { OperatorToken } from './http/operator_token.js';
+import { ModerationService } from './moderation/moderation_service.js';
+import { registerModerationRoutes } from './moderation/moderation_routes.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { PostgresChangeFeed } from './documents/postgres_change_feed.js';
 import { PostgresEngine } from './documents/postgres_engine.js';
@@ -28,10 +31,13 @@ export interface RunningServer {
   files: DiskFileStore;
   withheldFiles: WithheldFiles;
   outgoing: OutgoingBudget;
+  moderation: ModerationService;
   close(): Promise<void>;
 }
 
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
+  // Checked before anything opens, so a bad setting stops the start with nothing left behind.
+  const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
   const db = openDatabase(config.dataDir);
   let sql: Sql | null = null;
   try {
@@ -54,9 +60,12 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
   auth.onAccountRemoved((uid) => documents.removeFollowMarkers(uid));
 
+  const moderation = new ModerationService(documents, config);
+  const stopWatchingReports = moderation.watchReports();
   const withheldFiles = new WithheldFiles(documents.engine);
   const fastify = await buildHttpApp(config, { auth, files, withheldFiles });
   registerAdRoutes(fastify, { db, dataDir: config.dataDir });
+  registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const transport = attachWebSocketTransport(fastify.server, {
@@ -80,9 +89,11 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     files,
     withheldFiles,
     outgoing,
+    moderation,
     async close() {
       await transport.close();
       await fastify.close();
+      stopWatchingReports();
       await changes?.close();
       await documents.close();
       await sql?.end();

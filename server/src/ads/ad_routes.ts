@@ -1,11 +1,9 @@
 // HTTP routes of the house-ad server: serve a creative, count impressions and clicks, hand the operator the counts.
-import { createHash, timingSafeEqual } from 'node:crypto';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from '../../../protocol/ads.js';
 import { ApiError } from '../errors.js';
-import { bearerToken } from '../http/bearer_token.js';
+import { OperatorToken } from '../http/operator_token.js';
 import type { Db } from '../storage/database.js';
 import { AdCounters, type AdEvent } from './ad_counters.js';
 import { sendCreative } from './creative_files.js';
@@ -19,13 +17,15 @@ export interface AdRouteOptions {
   adminToken?: string | undefined;
 }
 
-export const MIN_ADMIN_TOKEN_LENGTH = 16;
 export const STATS_DISABLED_MESSAGE =
   'Ad counts over HTTP are turned off: set ADS_ADMIN_TOKEN, or run "npm run ads -- stats".';
 export const STATS_DENIED_MESSAGE = 'Send the operator token as "Authorization: Bearer <ADS_ADMIN_TOKEN>".';
 
 export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptions): void {
-  const adminDigest = adminTokenDigest(options.adminToken ?? process.env.ADS_ADMIN_TOKEN);
+  const adminToken = OperatorToken.fromSetting(
+    'ADS_ADMIN_TOKEN',
+    options.adminToken ?? process.env.ADS_ADMIN_TOKEN,
+  );
   const store = new InventoryStore(options.dataDir);
   store.ensureDefault();
   const counters = new AdCounters(options.db);
@@ -63,25 +63,10 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
   fastify.post(AD_ROUTES.click, reportRoute('click'));
 
   fastify.get(AD_ROUTES.stats, async (request, reply): Promise<AdStatsReply> => {
-    if (!adminDigest) throw new ApiError('ads', 'stats-disabled', STATS_DISABLED_MESSAGE, 404);
-    const given = bearerToken(request);
-    if (!given || !timingSafeEqual(digest(given), adminDigest)) {
+    if (!adminToken) throw new ApiError('ads', 'stats-disabled', STATS_DISABLED_MESSAGE, 404);
+    if (!adminToken.accepts(request))
       throw new ApiError('ads', 'permission-denied', STATS_DENIED_MESSAGE, 401);
-    }
     reply.header('cache-control', 'no-store');
     return { rows: counters.stats() };
   });
-}
-
-function adminTokenDigest(token: string | undefined): Buffer | null {
-  if (token === undefined || token === '') return null;
-  if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
-    throw new Error(`ADS_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
-  }
-  return digest(token);
-}
-
-/** Compared as digests, so the comparison takes the same time whatever the lengths. */
-function digest(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
 }

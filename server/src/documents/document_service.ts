@@ -18,11 +18,15 @@ import { SqliteEngine } from './sqlite_engine.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import type { WireFields } from '../../../protocol/values.js';
 
+/** Sees the writes of one committed client commit and the session that made them. */
+export type CommitListener = (session: Session, writes: readonly DocumentWrite[]) => Promise<void>;
+
 export class DocumentService {
   readonly engine: DocumentEngine;
   private readonly _rules = new DocumentRules();
   private readonly _hub: LiveHub;
   private readonly _commits: GroupCommitQueue;
+  private readonly _commitListeners = new Set<CommitListener>();
 
   constructor(db: Db, engine: DocumentEngine = new SqliteEngine(db)) {
     this.engine = engine;
@@ -86,6 +90,25 @@ export class DocumentService {
       writes,
       authorize: (change, reader) => this._rules.authorizeWrite(session, change, reader, writes),
     });
+    // The rules let nobody write without a session, so a commit that got here has one.
+    if (session === null) return;
+    for (const listener of this._commitListeners) {
+      try {
+        await listener(session, writes);
+      } catch (error) {
+        // The client's writes are stored; what follows from them must not turn that into a failure.
+        console.error('A step after a client commit failed:', error);
+      }
+    }
+  }
+
+  /**
+   * Runs after each client commit is durable and before it is acknowledged, so the client sees what follows
+   * from its writes once its commit resolves. Returns its unsubscribe.
+   */
+  onClientCommit(listener: CommitListener): () => void {
+    this._commitListeners.add(listener);
+    return () => this._commitListeners.delete(listener);
   }
 
   /**

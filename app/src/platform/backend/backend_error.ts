@@ -16,6 +16,7 @@ const NETWORK_CODES: Record<BackendService, string> = {
   firestore: 'unavailable',
   storage: 'unavailable',
   ads: 'unavailable',
+  moderation: 'unavailable',
   server: 'unavailable',
 };
 

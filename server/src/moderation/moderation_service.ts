@@ -1,0 +1,386 @@
+// The operator's side of reports: the queue of reported items, the decisions with their record, and the hold.
+import { randomBytes } from 'node:crypto';
+
+import type { Session } from '../auth/session.js';
+import type { DocumentChange } from '../documents/document_engine.js';
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import { ApiError } from '../errors.js';
+import { REPORT_REASONS } from '../rules/document_rules.js';
+import {
+  ITEM_NAME_PATTERN,
+  MAX_DECIDER_LENGTH,
+  MAX_DECISION_REASON_LENGTH,
+  MEDIA_STATUS,
+  OPERATOR_ACTIONS,
+  type DecisionAction,
+  type DecisionBody,
+  type ItemReporter,
+  type ModerationDecision,
+  type ModerationDesk,
+  type OperatorAction,
+  type ReportedItem,
+  type ReportedItemDetail,
+} from '../../../protocol/moderation.js';
+import {
+  fieldsEqual,
+  type WireFields,
+  type WireTimestamp,
+  type WireValue,
+} from '../../../protocol/values.js';
+
+/** Server-only documents (no access rule lets a client near them): moderation/{item}, with "reporters" and "decisions". */
+const COLLECTION = 'moderation';
+export const HOLD_DECIDER = 'Zorvel (AUTO_HIDE_REPORTS)';
+export const DEFAULT_DECIDER = 'operator';
+/** A decision reads the item and writes it back unless it changed in between; it tries again this many times. */
+const DECISION_ATTEMPTS = 5;
+const NEVER: WireTimestamp = { t: { s: 0, n: 0 } };
+
+export interface ModerationSettings {
+  /** Distinct registered accounts whose reports since the last review hold an item; 0 never holds. */
+  autoHideReports: number;
+}
+
+type Expectation = (before: WireFields | null) => boolean;
+
+/** Refuses a decision's commit when what it read has changed since; the decision reads again. */
+const STALE_READ = 'stale-read';
+
+function failure(code: string, message: string, status: number): ApiError {
+  return new ApiError('moderation', code, message, status);
+}
+
+function text(value: WireValue | undefined): string | null {
+  return value !== undefined && 's' in value ? value.s : null;
+}
+
+function flag(value: WireValue | undefined): boolean {
+  return value !== undefined && 'b' in value && value.b;
+}
+
+function timestamp(value: WireValue | undefined): WireTimestamp {
+  return value !== undefined && 't' in value ? value : NEVER;
+}
+
+function timestampOf(date: Date): WireTimestamp {
+  const ms = date.getTime();
+  return { t: { s: Math.floor(ms / 1000), n: (ms % 1000) * 1_000_000 } };
+}
+
+function isoOf(value: WireValue | undefined): string {
+  const { t } = timestamp(value);
+  return new Date(t.s * 1000 + Math.floor(t.n / 1_000_000)).toISOString();
+}
+
+function write(kind: 'create' | 'set' | 'update', path: string[], data: WireFields): DocumentWrite {
+  return { kind, path, data, transforms: [] };
+}
+
+function checkName(name: unknown): string {
+  if (typeof name !== 'string' || !ITEM_NAME_PATTERN.test(name)) {
+    throw failure('invalid-argument', `Name an item as the app does, like "Media 12".`, 400);
+  }
+  return name;
+}
+
+function checkText(value: unknown, what: string, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw failure('invalid-argument', `The ${what} must be text.`, 400);
+  const trimmed = value.trim();
+  if (trimmed.length > max)
+    throw failure('invalid-argument', `The ${what} may be at most ${max} characters long.`, 400);
+  return trimmed === '' ? null : trimmed;
+}
+
+function isAction(action: unknown): action is OperatorAction {
+  return (OPERATOR_ACTIONS as readonly unknown[]).includes(action);
+}
+
+export class ModerationService implements ModerationDesk {
+  constructor(
+    private readonly _documents: DocumentService,
+    private readonly _settings: ModerationSettings,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** Follows the clients' reports: keeps each reporter's times and holds an item once enough accounts reported it. */
+  watchReports(): () => void {
+    return this._documents.onClientCommit((session, writes) => this._afterClientCommit(session, writes));
+  }
+
+  async list(): Promise<ReportedItem[]> {
+    const records = await this._documents.engine.query(parseQuery({ path: [COLLECTION] }));
+    const items = await Promise.all(records.map(async (record) => (await this._gather(record.id)).item));
+    return items.sort(
+      (a, b) =>
+        b.reporters - a.reporters ||
+        (b.lastReportAt ?? '').localeCompare(a.lastReportAt ?? '') ||
+        a.name.localeCompare(b.name),
+    );
+  }
+
+  async show(rawName: string): Promise<ReportedItemDetail> {
+    const name = checkName(rawName);
+    const { item, media, record } = await this._gather(name);
+    if (!media && !record) {
+      throw failure('not-found', `${name} has no document and nobody has reported it.`, 404);
+    }
+    const decisions = await this._documents.engine.query(
+      parseQuery({ path: [COLLECTION, name, 'decisions'] }),
+    );
+    return {
+      ...item,
+      mediaUrl: text(media?.mediaUrl),
+      thumbnail: text(media?.thumbnail),
+      reporterList: (await this._reporters(name)).sort((a, b) => a.firstAt.localeCompare(b.firstAt)),
+      decisions: decisions.map((d) => decisionOf(JSON.parse(d.json) as WireFields)),
+    };
+  }
+
+  async decide(rawName: string, action: OperatorAction, body: DecisionBody): Promise<ReportedItemDetail> {
+    const name = checkName(rawName);
+    if (!isAction(action)) {
+      throw failure('invalid-argument', `The decision must be ${OPERATOR_ACTIONS.join(', ')}.`, 400);
+    }
+    const reason = checkText(body.reason, 'reason', MAX_DECISION_REASON_LENGTH);
+    if (action === 'hide' && reason === null) {
+      throw failure('invalid-argument', 'Say why the item is hidden: give a reason.', 400);
+    }
+    const by = checkText(body.by, 'name of who decides', MAX_DECIDER_LENGTH) ?? DEFAULT_DECIDER;
+    await this._record(name, action, by, reason);
+    return this.show(name);
+  }
+
+  private async _afterClientCommit(session: Session, writes: readonly DocumentWrite[]): Promise<void> {
+    for (const w of writes) {
+      const [top, name, reason, uid] = w.path;
+      const isReport =
+        w.kind !== 'delete' &&
+        w.path.length === 4 &&
+        top === 'reportMedia' &&
+        REPORT_REASONS.includes(reason!) &&
+        uid === session.uid;
+      if (isReport && ITEM_NAME_PATTERN.test(name!)) await this._noteReport(name!, reason!, session);
+    }
+  }
+
+  private async _noteReport(name: string, reason: string, session: Session): Promise<void> {
+    const at = timestampOf(this._now());
+    await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
+    const reporter = [COLLECTION, name, 'reporters', session.uid];
+    const first = write('create', reporter, {
+      guest: { b: session.isAnonymous },
+      reasons: { a: [{ s: reason }] },
+      firstAt: at,
+      lastAt: at,
+    });
+    if (!(await this._createUnlessPresent(first))) {
+      await this._documents.commitAsServer({
+        writes: [
+          {
+            kind: 'update',
+            path: reporter,
+            data: { lastAt: at },
+            transforms: [{ field: 'reasons', op: 'arrayUnion', values: [{ s: reason }] }],
+          },
+        ],
+      });
+    }
+    await this._holdIfDue(name);
+  }
+
+  /** False when the document was already there. */
+  private async _createUnlessPresent(created: DocumentWrite): Promise<boolean> {
+    try {
+      await this._documents.commitAsServer({ writes: [created] });
+      return true;
+    } catch (error) {
+      if (error instanceof ApiError && error.code === 'already-exists') return false;
+      throw error;
+    }
+  }
+
+  /** Guests do not count: one person can open any number of guest sessions. */
+  private async _holdIfDue(name: string): Promise<void> {
+    const limit = this._settings.autoHideReports;
+    if (limit === 0) return;
+    const record = await this._fields([COLLECTION, name]);
+    const accounts = await this._documents.engine.count(
+      parseQuery({
+        path: [COLLECTION, name, 'reporters'],
+        where: [
+          { field: 'guest', op: '==', value: { b: false } },
+          { field: 'firstAt', op: '>=', value: timestamp(record?.reviewedAt) },
+        ],
+      }),
+    );
+    if (accounts < limit) return;
+    const media = await this._fields(['media', name]);
+    if (text(media?.status) !== MEDIA_STATUS.available) return;
+    try {
+      await this._record(name, 'hold', HOLD_DECIDER, `Reported by ${accounts} accounts`);
+    } catch (error) {
+      // An operator (or another report) decided first; their decision stands.
+      if (!(error instanceof ApiError && error.code === 'failed-precondition')) throw error;
+    }
+  }
+
+  /** Applies a decision and keeps its record in one commit, retried while the item changes underneath. */
+  private async _record(
+    name: string,
+    action: DecisionAction,
+    by: string,
+    reason: string | null,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const { writes, expected } = await this._decisionWrites(name, action, by, reason);
+      try {
+        await this._documents.commitAsServer({
+          writes,
+          authorize: (change: DocumentChange) => {
+            const expect = expected.get(change.path.join('/'));
+            if (expect && !expect(change.before))
+              throw failure(STALE_READ, `${name} changed meanwhile.`, 409);
+          },
+        });
+        return;
+      } catch (error) {
+        const stale = error instanceof ApiError && error.code === STALE_READ;
+        if (!stale) throw error;
+        if (attempt === DECISION_ATTEMPTS) {
+          throw failure('aborted', `${name} kept changing while the decision was written; try again.`, 409);
+        }
+      }
+    }
+  }
+
+  private async _decisionWrites(
+    name: string,
+    action: DecisionAction,
+    by: string,
+    reason: string | null,
+  ): Promise<{ writes: DocumentWrite[]; expected: Map<string, Expectation> }> {
+    const mediaPath = ['media', name];
+    const recordPath = [COLLECTION, name];
+    const reportPath = ['reportMedia', name];
+    const [media, record, report] = await Promise.all([
+      this._fields(mediaPath),
+      this._fields(recordPath),
+      this._fields(reportPath),
+    ]);
+    const at = this._now();
+    const status = text(media?.status);
+    const writes: DocumentWrite[] = [];
+    const expected = new Map<string, Expectation>();
+    const expectStatus = (wanted: string) =>
+      expected.set(mediaPath.join('/'), (before) => text(before?.status) === wanted);
+
+    if (action === 'hide' || action === 'hold') {
+      if (!media) throw failure('not-found', `${name} has no document to hide.`, 404);
+      if (status !== MEDIA_STATUS.available) {
+        throw failure(
+          'failed-precondition',
+          `${name} is ${status ?? 'without a status'}, not available.`,
+          409,
+        );
+      }
+      writes.push(write('update', mediaPath, { status: { s: MEDIA_STATUS.hidden } }));
+      expectStatus(MEDIA_STATUS.available);
+    } else if (action === 'restore') {
+      if (status !== MEDIA_STATUS.hidden) {
+        throw failure('failed-precondition', `${name} is not hidden, so there is nothing to restore.`, 409);
+      }
+      writes.push(write('update', mediaPath, { status: { s: MEDIA_STATUS.available } }));
+      expectStatus(MEDIA_STATUS.hidden);
+    } else {
+      if (!report)
+        throw failure('not-found', `Nobody has reported ${name}, so there is nothing to dismiss.`, 404);
+      writes.push(write('set', reportPath, { veryfy: { b: true } }));
+      expected.set(reportPath.join('/'), (before) => before !== null && fieldsEqual(before, report));
+    }
+
+    // A hold leaves the review time alone; an operator's decision covers every report made before it.
+    const held = action === 'hold' || (action === 'dismiss' && flag(record?.held));
+    const reviewedAt = action === 'hold' ? timestamp(record?.reviewedAt) : timestampOf(at);
+    writes.push(write('set', recordPath, itemRecord(name, held, reviewedAt)));
+    expected.set(recordPath.join('/'), (before) =>
+      record === null ? before === null : before !== null && fieldsEqual(before, record),
+    );
+
+    const decisionId = `${String(at.getTime()).padStart(15, '0')}-${randomBytes(4).toString('hex')}`;
+    writes.push(
+      write('create', [COLLECTION, name, 'decisions', decisionId], {
+        action: { s: action },
+        by: { s: by },
+        at: timestampOf(at),
+        reason: reason === null ? { n: null } : { s: reason },
+      }),
+    );
+    return { writes, expected };
+  }
+
+  private async _gather(
+    name: string,
+  ): Promise<{ item: ReportedItem; media: WireFields | null; record: WireFields | null }> {
+    const [media, record, report, reporters] = await Promise.all([
+      this._fields(['media', name]),
+      this._fields([COLLECTION, name]),
+      this._fields(['reportMedia', name]),
+      this._reporters(name),
+    ]);
+    const uid = text(media?.uid);
+    const firsts = reporters.map((r) => r.firstAt).sort();
+    const lasts = reporters.map((r) => r.lastAt).sort();
+    const item: ReportedItem = {
+      name,
+      uploader: media && uid !== null ? { uid, username: text(media.username) ?? '' } : null,
+      caption: text(media?.caption),
+      status: text(media?.status),
+      held: flag(record?.held),
+      seen: flag(report?.veryfy),
+      reporters: reporters.length,
+      accounts: reporters.filter((r) => !r.guest).length,
+      reasons: Object.fromEntries(
+        REPORT_REASONS.map((reason) => [reason, reporters.filter((r) => r.reasons.includes(reason)).length]),
+      ),
+      firstReportAt: firsts[0] ?? null,
+      lastReportAt: lasts[lasts.length - 1] ?? null,
+    };
+    return { item, media, record };
+  }
+
+  private async _reporters(name: string): Promise<ItemReporter[]> {
+    const docs = await this._documents.engine.query(parseQuery({ path: [COLLECTION, name, 'reporters'] }));
+    return docs.map((doc) => {
+      const fields = JSON.parse(doc.json) as WireFields;
+      const reasons = fields.reasons !== undefined && 'a' in fields.reasons ? fields.reasons.a : [];
+      return {
+        uid: doc.id,
+        guest: flag(fields.guest),
+        reasons: reasons.map((r) => text(r)).filter((r): r is string => r !== null),
+        firstAt: isoOf(fields.firstAt),
+        lastAt: isoOf(fields.lastAt),
+      };
+    });
+  }
+
+  private async _fields(path: string[]): Promise<WireFields | null> {
+    const stored = await this._documents.engine.get(path);
+    return stored ? (JSON.parse(stored.json) as WireFields) : null;
+  }
+}
+
+function itemRecord(name: string, held: boolean, reviewedAt: WireTimestamp): WireFields {
+  return { item: { s: name }, held: { b: held }, reviewedAt };
+}
+
+function decisionOf(fields: WireFields): ModerationDecision {
+  return {
+    action: (text(fields.action) ?? 'hide') as DecisionAction,
+    by: text(fields.by) ?? '',
+    at: isoOf(fields.at),
+    reason: text(fields.reason),
+  };
+}
