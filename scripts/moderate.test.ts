@@ -1,0 +1,285 @@
+// The operator's command against a real server: the queue, each decision and what the app's clients see of it.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { signInAsGuest } from '../server/src/test_support/test_client.js';
+import {
+  HATE,
+  NUDITY,
+  VIOLENCE,
+  publishItem,
+  report,
+  type PublishedItem,
+} from '../server/src/test_support/report_scene.js';
+import { registeredMember, TestSocket, type SocketMember } from '../server/src/transport/test_socket.js';
+import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
+import type { WireFilter, WireQuery } from '../protocol/messages.js';
+import { moderate } from './moderate.js';
+
+const TOKEN = 'operator-token-for-the-tests';
+
+interface Ran {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Media 0 unreported; Media 1 reported by three accounts for two reasons; Media 2 by one account and a guest. */
+interface Scene {
+  server: TestServer;
+  uploader: SocketMember;
+  items: PublishedItem[];
+  /** Another client: a guest watching the feed and the uploader's profile grid. */
+  viewer: TestSocket;
+  feed: string;
+  grid: string;
+}
+
+async function sceneOn(server: TestServer): Promise<Scene> {
+  const uploader = await registeredMember(server.url, () => 'photo');
+  const items = [];
+  for (let n = 0; n < 3; n++) items.push(await publishItem(server.url, uploader, n));
+  const [a, b, c] = await Promise.all([0, 1, 2].map(() => registeredMember(server.url, () => 'photo')));
+  await report(a!, 'Media 1', NUDITY);
+  await report(b!, 'Media 1', NUDITY);
+  await report(c!, 'Media 1', VIOLENCE);
+  await report(a!, 'Media 1', VIOLENCE);
+  await report(a!, 'Media 2', HATE);
+  const guest = await signInAsGuest(server.url);
+  const viewer = await TestSocket.signedIn(server.url, guest.token);
+  await report({ ...guest, socket: viewer }, 'Media 2', HATE);
+  const available: WireFilter = { field: 'status', op: '==', value: { s: 'available' } };
+  const feedQuery: WireQuery = {
+    path: ['media'],
+    where: [available],
+    orderBy: { field: 'id', direction: 'desc' },
+  };
+  const gridQuery: WireQuery = {
+    path: ['media'],
+    where: [{ field: 'uid', op: '==', value: { s: uploader.uid } }, available],
+  };
+  return {
+    server,
+    uploader,
+    items,
+    viewer,
+    feed: await viewer.listen(feedQuery),
+    grid: await viewer.listen(gridQuery),
+  };
+}
+
+function run(server: TestServer, ...argv: string[]): Promise<Ran> {
+  return runWith({ DATA_DIR: server.dataDir, MODERATION_TOKEN: TOKEN }, '--server', server.url, ...argv);
+}
+
+async function runWith(env: NodeJS.ProcessEnv, ...argv: string[]): Promise<Ran> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await moderate(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function json<T>(server: TestServer, ...argv: string[]): Promise<T> {
+  const ran = await run(server, ...argv, '--json');
+  expect(ran).toMatchObject({ code: 0, err: '' });
+  return JSON.parse(ran.out) as T;
+}
+
+/** What the viewer's live queries hold now, once every delivery so far has come in. */
+async function onScreen(scene: Scene, seenFeed: number, seenGrid: number) {
+  const names = async (channel: string, seen: number) =>
+    (await scene.viewer.nextSnapshot(channel, seen)).docs.map((d) => d.id);
+  return { feed: await names(scene.feed, seenFeed), grid: await names(scene.grid, seenGrid) };
+}
+
+/** An address where nothing listens: a port just let go. */
+async function closedAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+const statusOf = (url: string) => fetch(url).then((r) => r.status);
+
+describe('npm run moderate, beside a running server', () => {
+  let scene: Scene;
+  beforeEach(async () => {
+    scene = await sceneOn(await startTestServer({ moderationToken: TOKEN }));
+  });
+  afterEach(async () => {
+    scene.viewer.close();
+    await scene.server.close();
+  });
+
+  it.each<[string, (scene: Scene) => Promise<void>]>([
+    [
+      'list: most reported first, with distinct reporters per reason',
+      async ({ server }) => {
+        const items = await json<ReportedItem[]>(server, 'list');
+        expect(
+          items.map((i) => [
+            i.name,
+            i.reporters,
+            i.accounts,
+            i.reasons[NUDITY],
+            i.reasons[VIOLENCE],
+            i.reasons[HATE],
+          ]),
+        ).toEqual([
+          ['Media 1', 3, 3, 2, 2, 0],
+          ['Media 2', 2, 1, 0, 0, 2],
+        ]);
+        expect(items[0]).toMatchObject({
+          caption: 'Caption 1',
+          status: 'available',
+          held: false,
+          seen: false,
+        });
+        expect(items[0]!.firstReportAt! <= items[0]!.lastReportAt!).toBe(true);
+        const text = await run(server, 'list');
+        expect(text.out).toMatch(
+          /Media 1 {2}\[available, unseen\] {2}uploaded by Name \S+ \(\S+\) {2}caption "Caption 1"/,
+        );
+        expect(text.out.indexOf('Media 1')).toBeLessThan(text.out.indexOf('Media 2'));
+      },
+    ],
+    [
+      'show: the reporters and the addresses',
+      async ({ server, items }) => {
+        const shown = await json<ReportedItemDetail>(server, 'show', 'Media 2');
+        expect(shown).toMatchObject({ mediaUrl: items[2]!.mediaUrl, thumbnail: items[2]!.thumbnail });
+        expect(shown.reporterList.map((r) => [r.guest, r.reasons])).toEqual([
+          [false, [HATE]],
+          [true, [HATE]],
+        ]);
+      },
+    ],
+    [
+      "hide: the item leaves another client's feed and profile grid at once, and its files answer 404",
+      async (scene) => {
+        const ran = await run(scene.server, 'hide', 'Media 1', '--reason', 'breaks the law', '--by', 'ops');
+        expect(ran.code).toBe(0);
+        expect(ran.out).toMatch(/hide by ops: breaks the law/);
+        expect(await onScreen(scene, 1, 1)).toEqual({
+          feed: ['Media 2', 'Media 0'],
+          grid: ['Media 0', 'Media 2'],
+        });
+        expect(await statusOf(scene.items[1]!.mediaUrl)).toBe(404);
+        expect(await statusOf(scene.items[1]!.thumbnail)).toBe(404);
+        expect((await json<ReportedItem[]>(scene.server, 'list'))[0]).toMatchObject({
+          name: 'Media 1',
+          status: 'hidden',
+        });
+      },
+    ],
+    [
+      'restore: the item comes back to the feed and grid, served at the same addresses',
+      async (scene) => {
+        await run(scene.server, 'hide', 'Media 1', '--reason', 'mistake?');
+        const ran = await run(scene.server, 'restore', 'Media 1', '--reason', 'checked, fine');
+        expect(ran.code).toBe(0);
+        expect(await onScreen(scene, 2, 2)).toEqual({
+          feed: ['Media 2', 'Media 1', 'Media 0'],
+          grid: ['Media 0', 'Media 1', 'Media 2'],
+        });
+        expect(await statusOf(scene.items[1]!.mediaUrl)).toBe(200);
+        expect(await statusOf(scene.items[1]!.thumbnail)).toBe(200);
+        const shown = await json<ReportedItemDetail>(scene.server, 'show', 'Media 1');
+        expect(shown.decisions.map((d) => [d.action, d.reason])).toEqual([
+          ['hide', 'mistake?'],
+          ['restore', 'checked, fine'],
+        ]);
+      },
+    ],
+    [
+      'dismiss: the item stays up and listed, its reports marked seen',
+      async (scene) => {
+        expect((await run(scene.server, 'dismiss', 'Media 2')).code).toBe(0);
+        const listed = (await json<ReportedItem[]>(scene.server, 'list')).find((i) => i.name === 'Media 2');
+        expect(listed).toMatchObject({ status: 'available', seen: true, reporters: 2 });
+        expect((await scene.server.documents.engine.get(['reportMedia', 'Media 2']))?.json).toBe(
+          '{"veryfy":{"b":true}}',
+        );
+        expect(scene.viewer.latest(scene.feed)!.docs.map((d) => d.id)).toContain('Media 2');
+      },
+    ],
+  ])('%s', async (_case, check) => {
+    await check(scene);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a hide without a reason', ['hide', 'Media 1'], /--reason/],
+    ['an unknown command', ['delete', 'Media 1'], /Unknown command "delete"/],
+    ['an item that is not hidden', ['restore', 'Media 0'], /Media 0 is not hidden/],
+    ['a name unlike an item', ['show', 'Media x'], /like "Media 12"/],
+  ])('explains %s and exits with 1', async (_case, argv, message) => {
+    const ran = await run(scene.server, ...argv);
+    expect(ran.code).toBe(1);
+    expect(ran.err).toMatch(message);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['without the token', {}, /needs its MODERATION_TOKEN/],
+    ['with a wrong token', { MODERATION_TOKEN: `${TOKEN}!` }, /refused this MODERATION_TOKEN/],
+  ])('refuses to open the data beside the running server %s', async (_case, env, message) => {
+    const ran = await runWith(
+      { DATA_DIR: scene.server.dataDir, ...env },
+      '--server',
+      scene.server.url,
+      'list',
+    );
+    expect(ran).toMatchObject({ code: 1, out: '' });
+    expect(ran.err).toMatch(message);
+  });
+});
+
+describe('npm run moderate with no server running', () => {
+  it('decides on the data directly, and the server started afterwards keeps the decision', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const scene = await sceneOn(first);
+      const address = first.url;
+      scene.viewer.close();
+      await first.close();
+
+      const ran = await runWith(
+        { DATA_DIR: dataDir },
+        '--server',
+        address,
+        'hide',
+        'Media 2',
+        '--reason',
+        'spam',
+      );
+      expect(ran).toMatchObject({ code: 0, err: '' });
+
+      const again = await startTestServer({ dataDir });
+      try {
+        expect((await again.moderation.show('Media 2')).status).toBe('hidden');
+        expect(await statusOf(again.url + new URL(scene.items[2]!.mediaUrl).pathname)).toBe(404);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds nothing to list in a fresh data directory', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
+    try {
+      const ran = await runWith({ DATA_DIR: dataDir }, '--server', await closedAddress(), 'list');
+      expect(ran).toEqual({ code: 0, out: 'Nobody has reported anything.', err: '' });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
