@@ -1,13 +1,16 @@
 // Operator's command for reported items: npm run moderate -- <command> (DATA_DIR and PORT as for the server).
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { DocumentService } from '../server/src/documents/document_service.js';
+import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
 import { ApiError } from '../server/src/errors.js';
 import { ModerationService } from '../server/src/moderation/moderation_service.js';
 import { openDatabase } from '../server/src/storage/database.js';
+import { openPostgres } from '../server/src/storage/postgres_database.js';
 import type {
   ModerationDesk,
   OperatorAction,
@@ -121,14 +124,22 @@ async function openDesk(
   const remote = await ModerationHttpDesk.reach(server, token);
   if (remote) return { desk: remote, close: async () => {} };
   const db = openDatabase(config.dataDir);
-  const documents = new DocumentService(db);
-  return {
-    desk: new ModerationService(documents, config),
-    async close() {
-      await documents.close();
-      db.close();
-    },
-  };
+  try {
+    // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
+    const sql = config.databaseUrl ? await openPostgres(config.databaseUrl, { poolSize: 2 }) : null;
+    const documents = new DocumentService(db, sql ? new PostgresEngine(sql, randomUUID()) : undefined);
+    return {
+      desk: new ModerationService(documents, config),
+      async close() {
+        await documents.close();
+        await sql?.end();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 function serverAddress(config: ServerConfig): string {

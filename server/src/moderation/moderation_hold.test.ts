@@ -1,7 +1,9 @@
-// The hold: an item reported by enough distinct registered accounts leaves the feed pending review; guests never count.
-import { afterEach, describe, expect, it } from 'vitest';
+// The hold: an item reported by enough distinct registered accounts leaves the feed pending review; guests never
+// count. It runs on both document engines, as every decision shares its steps.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerConfig } from '../config.js';
+import { PostgresCluster } from '../test_support/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { signInAsGuest } from '../test_support/test_client.js';
 import { HATE, NUDITY, VIOLENCE, publishItem, report } from '../test_support/report_scene.js';
@@ -9,10 +11,14 @@ import { registeredMember, TestSocket } from '../transport/test_socket.js';
 import { HOLD_DECIDER } from './moderation_service.js';
 
 let server: TestServer;
+let cluster: PostgresCluster | null = null;
 afterEach(() => server.close());
 
 async function itemWith(overrides: Partial<ServerConfig> = {}) {
-  server = await startTestServer(overrides);
+  server = await startTestServer({
+    ...overrides,
+    ...(cluster && { databaseUrl: await cluster.createDatabase() }),
+  });
   const uploader = await registeredMember(server.url, () => 'photo');
   return publishItem(server.url, uploader, 1);
 }
@@ -32,7 +38,18 @@ async function guests(n: number) {
 
 const statusOf = async (name: string) => (await server.moderation.show(name)).status;
 
-describe('the hold on much-reported items', () => {
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('the hold on much-reported items, on %s', (_engine, onPostgres) => {
+  beforeAll(async () => {
+    if (onPostgres) cluster = await PostgresCluster.start();
+  });
+  afterAll(async () => {
+    await cluster?.stop();
+    cluster = null;
+  });
+
   it('hides an item once five distinct registered accounts reported it, and lists it as held', async () => {
     const item = await itemWith();
     const reporters = await accounts(5);
