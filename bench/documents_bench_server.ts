@@ -8,7 +8,13 @@ const dataDir = process.env.DATA_DIR;
 if (!dataDir || !process.send) throw new Error('run with DATA_DIR set and an IPC channel to the parent');
 
 const server = await createServer(
-  testConfig(dataDir, { signupsPerAddressPerHour: 1_000_000, loginFailuresPerHour: 1_000_000 }),
+  testConfig(dataDir, {
+    signupsPerAddressPerHour: 1_000_000,
+    loginFailuresPerHour: 1_000_000,
+    // Every bench client comes from the loopback address.
+    socketsPerAddress: 1_000_000,
+    liveQueriesPerAddress: 1_000_000,
+  }),
 );
 process.send({ url: server.url });
 answerParent();

@@ -43,7 +43,7 @@ async function firstDeliveries(service: DocumentService): Promise<{ times: numbe
     const subscriber = new LastFrame();
     let channel = '';
     const started = performance.now();
-    await service.listen(reader, FEED, subscriber, (name) => (channel = name));
+    await service.listen(reader, FEED, subscriber, (name) => Boolean((channel = name)));
     times.push(performance.now() - started);
     docs = subscriber.frame!.toString().replace(/^\{"op":"snapshot","channel":"[^"]*",/, '');
     service.unlisten(channel, subscriber);

@@ -35,6 +35,12 @@ export interface ServerConfig {
   outgoingBytesPerConnection: number;
   /** Bytes of unread replies and snapshots all WebSockets together may hold. */
   outgoingBytesTotal: number;
+  /** WebSockets one client address, and one signed-in account, may hold open. */
+  socketsPerAddress: number;
+  socketsPerAccount: number;
+  /** Live queries one client address, and one account, may hold across all their sockets. */
+  liveQueriesPerAddress: number;
+  liveQueriesPerAccount: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -88,6 +94,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
     outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),
+    socketsPerAddress: intSetting(env, 'SOCKETS_PER_ADDRESS', 500),
+    socketsPerAccount: intSetting(env, 'SOCKETS_PER_ACCOUNT', 20),
+    liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),
+    liveQueriesPerAccount: intSetting(env, 'LIVE_QUERIES_PER_ACCOUNT', 500),
   };
 }
 

@@ -9,6 +9,8 @@ import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
 import { OutgoingBudget } from './transport/outgoing_budget.js';
+import { ClientQuotas } from './transport/client_quotas.js';
+import { ClientAddresses } from './http/client_addresses.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
@@ -32,6 +34,7 @@ export interface RunningServer {
   withheldFiles: WithheldFiles;
   outgoing: OutgoingBudget;
   moderation: ModerationService;
+  addresses: ClientAddresses;
   close(): Promise<void>;
 }
 
@@ -63,7 +66,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const moderation = new ModerationService(documents, config);
   const stopWatchingReports = moderation.watchReports();
   const withheldFiles = new WithheldFiles(documents.engine);
-  const fastify = await buildHttpApp(config, { auth, files, withheldFiles });
+  const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
+  const fastify = await buildHttpApp(config, { auth, addresses, files, withheldFiles });
   registerAdRoutes(fastify, { db, dataDir: config.dataDir });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
@@ -74,6 +78,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     allowedOrigins: config.allowedOrigins,
     heartbeatMs: config.heartbeatMs,
     outgoing,
+    quotas: new ClientQuotas(config),
+    addresses,
   });
 
   const address = fastify.server.address();
@@ -90,6 +96,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     withheldFiles,
     outgoing,
     moderation,
+    addresses,
     async close() {
       await transport.close();
       await fastify.close();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import { bearerToken } from '../http/bearer_token.js';
+import type { ClientAddresses } from '../http/client_addresses.js';
 import {
   AUTH_ROUTES,
   type EmailPasswordBody,
@@ -22,13 +23,13 @@ function emailPassword(body: unknown): EmailPasswordBody {
   return { email: fields.email, password: fields.password };
 }
 
-/** The client's address as throttling counts it: an IPv4 peer seen through an IPv6 socket is still that IPv4 peer. */
-export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip;
-  return ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice('::ffff:'.length) : ip;
-}
+export function registerAuthRoutes(
+  fastify: FastifyInstance,
+  auth: AuthService,
+  addresses: ClientAddresses,
+): void {
+  const clientAddress = (request: FastifyRequest) => addresses.of(request.raw);
 
-export function registerAuthRoutes(fastify: FastifyInstance, auth: AuthService): void {
   fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signUp, (request) => {
     const { email, password } = emailPassword(request.body);
     return auth.signUp(email, password, clientAddress(request));

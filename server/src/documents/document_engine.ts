@@ -63,6 +63,19 @@ export function writtenCollections(
   return keys;
 }
 
+/** The documents the committed units wrote, each once: the live queries they may touch need another look. */
+export function writtenDocuments(
+  units: readonly CommitUnit[],
+  outcomes: readonly CommitOutcome[],
+): PathSegments[] {
+  const paths = new Map<string, PathSegments>();
+  units.forEach((unit, k) => {
+    if (!outcomes[k]!.ok) return;
+    for (const w of unit.writes) paths.set(w.path.join('/'), w.path);
+  });
+  return [...paths.values()];
+}
+
 export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of it was kept.';
 
 /** A unit's own refusal as it is; anything else the store threw becomes one error the client can show. */

@@ -99,9 +99,10 @@ describe('document service', () => {
   it('re-runs a changed live query once per group and sends one buffer to every listener', async () => {
     const listeners = Array.from({ length: 100 }, () => new Collector());
     const channels = new Set<string>();
-    for (const listener of listeners) await service.listen(guest, FEED, listener, (c) => channels.add(c));
+    for (const listener of listeners)
+      await service.listen(guest, FEED, listener, (c) => Boolean(channels.add(c)));
     const elsewhere = new Collector();
-    await service.listen(guest, { path: ['users', 'other', 'followers'] }, elsewhere, () => undefined);
+    await service.listen(guest, { path: ['users', 'other', 'followers'] }, elsewhere, () => true);
     expect(channels.size).toBe(1);
     expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers']);
 
@@ -110,6 +111,8 @@ describe('document service', () => {
     );
 
     expect(engine.groups).toEqual([10]);
+    // Re-runs wait for the acknowledgements to go out first.
+    await expect.poll(() => listeners[0]!.frames.length).toBe(2);
     expect(engine.queries).toEqual(['users/star/followers', 'users/other/followers', 'users/star/followers']);
     const frame = listeners[0]!.frames[1]!;
     for (const listener of listeners) {
@@ -124,8 +127,8 @@ describe('document service', () => {
     const a = new Collector();
     const b = new Collector();
     let channel = '';
-    await service.listen(guest, FEED, a, (c) => (channel = c));
-    await service.listen(guest, FEED, b, () => undefined);
+    await service.listen(guest, FEED, a, (c) => Boolean((channel = c)));
+    await service.listen(guest, FEED, b, () => true);
     service.unlisten(channel, a);
     expect(service.liveChannelCount).toBe(1);
     service.unlisten(channel, b);

@@ -3,7 +3,7 @@ import type { Session } from '../auth/session.js';
 import { DocumentRules } from '../rules/document_rules.js';
 import type { Db } from '../storage/database.js';
 import {
-  writtenCollections,
+  writtenDocuments,
   type CommitUnit,
   type DocumentEngine,
   type StoredDocument,
@@ -35,7 +35,7 @@ export class DocumentService {
       docs.map((doc) => this._rules.shownTo(null, query.collection, doc)),
     );
     this._commits = new GroupCommitQueue(engine, (units, outcomes) => {
-      this._hub.collectionsChanged(writtenCollections(units, outcomes));
+      this._hub.documentsChanged(writtenDocuments(units, outcomes));
     });
   }
 
@@ -139,12 +139,15 @@ export class DocumentService {
     }
   }
 
-  /** Joins the live query; `onJoin` gets the channel name just before its first snapshot is delivered. */
+  /**
+   * Joins the live query; `onJoin` gets the channel name just before its first snapshot is delivered, and
+   * answers false when the subscriber no longer wants it.
+   */
   async listen(
     session: Session | null,
     rawQuery: unknown,
     subscriber: LiveSubscriber,
-    onJoin: (channel: string) => void,
+    onJoin: (channel: string) => boolean,
   ): Promise<void> {
     const query = parseQuery(rawQuery);
     this._rules.authorizeList(session, query.collection);

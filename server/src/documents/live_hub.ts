@@ -1,10 +1,16 @@
-// Live queries: one channel per distinct query, re-run once per committed change and sent as the same bytes to all.
+// Live queries: one channel per distinct query, re-run only when a committed change touches its result, and sent
+// as the same bytes to all.
 import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
-import { collectionKey } from './document_path.js';
+import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { queryKey, type DocumentQuery } from './document_query.js';
+import { compareInQuery, equalityKey, matchesQuery, sortKey, type SortKey } from './query_match.js';
+import type { WireFields } from '../../../protocol/values.js';
 
 export const LIVE_QUERY_FAILED_MESSAGE = 'The live query could not be run; try again.';
+
+/** Re-runs started in one turn of the event loop; the rest wait for the next, so replies and requests get in between. */
+const REFRESH_SLICE_MS = 4;
 
 export interface LiveSubscriber {
   /** A whole snapshot message, already encoded; the same buffer goes to every subscriber of the channel. */
@@ -21,11 +27,65 @@ interface Channel {
   joining: number;
   docsJson: string | null;
   frame: Buffer | null;
+  /** The documents of the current result. */
+  ids: Set<string>;
+  /** Where the last document of a full result sorts; null while the result has room for more. */
+  last: SortKey | null;
   ready: Promise<void>;
   loading: boolean;
   /** A change arrived while the query was running, so it runs again when done. */
   stale: boolean;
   closed: boolean;
+}
+
+/**
+ * The channels of one collection, found by what a changed document could make them select: a channel with an
+ * equality filter is filed under its first one, so a document is checked only against channels whose first
+ * filter it meets.
+ */
+class CollectionChannels {
+  readonly all = new Set<Channel>();
+  readonly unfiltered = new Set<Channel>();
+  readonly byEquality = new Map<string, Map<string, Set<Channel>>>();
+
+  add(channel: Channel): void {
+    this.all.add(channel);
+    const first = channel.query.equals[0];
+    if (!first) {
+      this.unfiltered.add(channel);
+      return;
+    }
+    let byValue = this.byEquality.get(first.field);
+    if (!byValue) this.byEquality.set(first.field, (byValue = new Map()));
+    const key = equalityKey(first.value);
+    let set = byValue.get(key);
+    if (!set) byValue.set(key, (set = new Set()));
+    set.add(channel);
+  }
+
+  delete(channel: Channel): void {
+    this.all.delete(channel);
+    const first = channel.query.equals[0];
+    if (!first) {
+      this.unfiltered.delete(channel);
+      return;
+    }
+    const byValue = this.byEquality.get(first.field)!;
+    const key = equalityKey(first.value);
+    const set = byValue.get(key)!;
+    set.delete(channel);
+    if (set.size === 0) byValue.delete(key);
+    if (byValue.size === 0) this.byEquality.delete(first.field);
+  }
+
+  /** The channels whose first equality filter, if any, the document meets. */
+  *candidates(fields: WireFields): Iterable<Channel> {
+    yield* this.unfiltered;
+    for (const [field, byValue] of this.byEquality) {
+      const value = fields[field];
+      if (value !== undefined) yield* byValue.get(equalityKey(value)) ?? [];
+    }
+  }
 }
 
 export function docsJson(docs: readonly StoredDocument[]): string {
@@ -35,7 +95,12 @@ export function docsJson(docs: readonly StoredDocument[]): string {
 export class LiveHub {
   private readonly _byKey = new Map<string, Channel>();
   private readonly _byName = new Map<string, Channel>();
-  private readonly _byCollection = new Map<string, Set<Channel>>();
+  private readonly _byCollection = new Map<string, CollectionChannels>();
+  /** The channels whose current result holds a document, by the document's path. */
+  private readonly _byDocument = new Map<string, Set<Channel>>();
+  /** Channels a commit touched, waiting for their turn to run again. */
+  private readonly _due = new Set<Channel>();
+  private _pumping = false;
   private _sequence = 0;
 
   /** `present` turns a query's stored result into what every listener of it may see. */
@@ -53,12 +118,13 @@ export class LiveHub {
 
   /**
    * Joins the query's channel once its first result is known. `onJoin` runs with the channel's name just
-   * before the current snapshot is delivered, and nothing else is delivered in between.
+   * before the current snapshot is delivered, and nothing else is delivered in between; when it answers false
+   * the subscriber is not joined and gets nothing.
    */
   async subscribe(
     query: DocumentQuery,
     subscriber: LiveSubscriber,
-    onJoin: (channel: string) => void,
+    onJoin: (channel: string) => boolean,
   ): Promise<void> {
     const channel = this._channelFor(query);
     channel.joining += 1;
@@ -68,8 +134,11 @@ export class LiveHub {
       channel.joining -= 1;
     }
     if (channel.closed) throw new ApiError('firestore', 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
+    if (!onJoin(channel.name)) {
+      this._dropIfIdle(channel);
+      return;
+    }
     channel.subscribers.add(subscriber);
-    onJoin(channel.name);
     subscriber.deliver(channel.frame!);
   }
 
@@ -81,16 +150,78 @@ export class LiveHub {
     this._dropIfIdle(channel);
   }
 
-  /** Re-runs, once each, the live queries on the collections a committed group wrote to. */
-  collectionsChanged(collections: Iterable<string>): void {
-    for (const key of collections) {
-      for (const channel of this._byCollection.get(key) ?? []) void this._refresh(channel);
+  /**
+   * Re-runs, once each, the live queries whose result the committed documents enter, leave or change in; the
+   * others are left alone, so a commit costs what it touches, not what listens to its collection.
+   */
+  documentsChanged(paths: readonly PathSegments[]): void {
+    const touched = new Set<Channel>();
+    const reads: Promise<void>[] = [];
+    for (const path of paths) {
+      const channels = this._byCollection.get(parentKey(path));
+      if (!channels) continue;
+      for (const channel of channels.all) {
+        // A query still running may have read the document before this change.
+        if (channel.loading) touched.add(channel);
+      }
+      for (const channel of this._byDocument.get(path.join('/')) ?? []) touched.add(channel);
+      reads.push(this._touchedBy(path, channels, touched));
     }
+    void Promise.all(reads).then(
+      () => this._schedule(touched),
+      (error: unknown) => {
+        // Without the document the hub cannot tell, so every query of the collections looks again.
+        console.error('A changed document could not be read for the live queries:', error);
+        for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
+        this._schedule(touched);
+      },
+    );
+  }
+
+  private _schedule(channels: Iterable<Channel>): void {
+    for (const channel of channels) this._due.add(channel);
+    if (this._pumping || this._due.size === 0) return;
+    this._pumping = true;
+    setImmediate(() => this._pump());
+  }
+
+  private _pump(): void {
+    const started = performance.now();
+    for (const channel of this._due) {
+      this._due.delete(channel);
+      void this._refresh(channel);
+      if (performance.now() - started >= REFRESH_SLICE_MS) break;
+    }
+    if (this._due.size > 0) setImmediate(() => this._pump());
+    else this._pumping = false;
+  }
+
+  /** Adds the channels the document, as committed, now enters. */
+  private async _touchedBy(path: PathSegments, channels: CollectionChannels, touched: Set<Channel>) {
+    const stored = await this._engine.get(path);
+    if (!stored) return;
+    const fields = JSON.parse(stored.json) as WireFields;
+    const id = documentId(path);
+    for (const channel of channels.candidates(fields)) {
+      if (touched.has(channel) || !matchesQuery(channel.query, fields)) continue;
+      const last = channel.last;
+      if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
+        touched.add(channel);
+      }
+    }
+  }
+
+  /**
+   * Re-runs every live query of the collections, for changes known only by their collections (another process
+   * committed them).
+   */
+  collectionsChanged(collections: Iterable<string>): void {
+    for (const key of collections) this._schedule(this._byCollection.get(key)?.all ?? []);
   }
 
   /** Re-runs every live query, for when changes may have gone unheard. */
   refreshAll(): void {
-    for (const channel of this._byKey.values()) void this._refresh(channel);
+    this._schedule(this._byKey.values());
   }
 
   private _channelFor(query: DocumentQuery): Channel {
@@ -106,6 +237,8 @@ export class LiveHub {
       joining: 0,
       docsJson: null,
       frame: null,
+      ids: new Set(),
+      last: null,
       ready: Promise.resolve(),
       loading: false,
       stale: false,
@@ -114,10 +247,7 @@ export class LiveHub {
     this._byKey.set(key, channel);
     this._byName.set(channel.name, channel);
     let siblings = this._byCollection.get(channel.collection);
-    if (!siblings) {
-      siblings = new Set();
-      this._byCollection.set(channel.collection, siblings);
-    }
+    if (!siblings) this._byCollection.set(channel.collection, (siblings = new CollectionChannels()));
     siblings.add(channel);
     channel.ready = this._refresh(channel).then(() => {
       if (channel.frame === null) {
@@ -129,6 +259,7 @@ export class LiveHub {
   }
 
   private async _refresh(channel: Channel): Promise<void> {
+    if (channel.closed) return;
     if (channel.loading) {
       channel.stale = true;
       return;
@@ -137,8 +268,11 @@ export class LiveHub {
     try {
       do {
         channel.stale = false;
-        const json = docsJson(this._present(channel.query, await this._engine.query(channel.query)));
-        if (channel.closed || json === channel.docsJson) continue;
+        const docs = await this._engine.query(channel.query);
+        if (channel.closed) break;
+        this._holdResult(channel, docs);
+        const json = docsJson(this._present(channel.query, docs));
+        if (json === channel.docsJson) continue;
         channel.docsJson = json;
         channel.frame = Buffer.from(`{"op":"snapshot","channel":"${channel.name}","docs":${json}}`);
         for (const subscriber of channel.subscribers) subscriber.deliver(channel.frame);
@@ -150,6 +284,33 @@ export class LiveHub {
     }
   }
 
+  /** Files the channel under the documents of its new result, and notes where a full result ends. */
+  private _holdResult(channel: Channel, docs: readonly StoredDocument[]): void {
+    const ids = new Set(docs.map((doc) => doc.id));
+    for (const id of channel.ids) if (!ids.has(id)) this._unfile(channel, id);
+    for (const id of ids) {
+      if (channel.ids.has(id)) continue;
+      const key = `${channel.collection}/${id}`;
+      let set = this._byDocument.get(key);
+      if (!set) this._byDocument.set(key, (set = new Set()));
+      set.add(channel);
+    }
+    channel.ids = ids;
+    const limit = channel.query.limit;
+    const lastDoc = docs[docs.length - 1];
+    channel.last =
+      limit !== null && docs.length >= limit && lastDoc
+        ? sortKey(channel.query, lastDoc.id, JSON.parse(lastDoc.json) as WireFields)
+        : null;
+  }
+
+  private _unfile(channel: Channel, id: string): void {
+    const key = `${channel.collection}/${id}`;
+    const set = this._byDocument.get(key);
+    set?.delete(channel);
+    if (set?.size === 0) this._byDocument.delete(key);
+  }
+
   private _dropIfIdle(channel: Channel): void {
     if (channel.subscribers.size === 0 && channel.joining === 0) this._close(channel);
   }
@@ -159,8 +320,10 @@ export class LiveHub {
     channel.closed = true;
     this._byKey.delete(channel.key);
     this._byName.delete(channel.name);
+    for (const id of channel.ids) this._unfile(channel, id);
+    channel.ids.clear();
     const siblings = this._byCollection.get(channel.collection);
     siblings?.delete(channel);
-    if (siblings?.size === 0) this._byCollection.delete(channel.collection);
+    if (siblings?.all.size === 0) this._byCollection.delete(channel.collection);
   }
 }

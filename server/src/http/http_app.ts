@@ -15,6 +15,7 @@ import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { registerResumableUploads } from '../files/resumable_uploads.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
+import type { ClientAddresses } from './client_addresses.js';
 import { registerErrorHandler } from './error_handler.js';
 import { SECURITY_HEADERS, registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
@@ -32,13 +33,14 @@ function answerUnreadableAddress(_error: FastifyError, _request: FastifyRequest,
 
 export interface HttpServices {
   auth: AuthService;
+  addresses: ClientAddresses;
   files: FileStore;
   withheldFiles: WithheldFiles;
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, files, withheldFiles }: HttpServices,
+  { auth, addresses, files, withheldFiles }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
@@ -50,7 +52,8 @@ export async function buildHttpApp(
       },
     },
     bodyLimit: MAX_HTTP_BODY_BYTES,
-    trustProxy: config.trustProxy,
+    // One hop: the address our own proxy saw, never what the client wrote into the header before it.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Room for the longest object name with every byte percent-encoded.
     routerOptions: { maxParamLength: 4 * MAX_OBJECT_NAME_BYTES },
     frameworkErrors: answerUnreadableAddress,
@@ -58,7 +61,7 @@ export async function buildHttpApp(
   registerSecurityHeaders(fastify);
   registerErrorHandler(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
-  registerAuthRoutes(fastify, auth);
+  registerAuthRoutes(fastify, auth, addresses);
   const limits = { maxVideoBytes: config.maxVideoBytes, maxPhotoBytes: config.maxPhotoBytes };
   registerFileRoutes(fastify, {
     files,

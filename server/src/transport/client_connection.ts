@@ -12,6 +12,7 @@ import {
   WS_CLOSE_BAD_MESSAGE,
   WS_CLOSE_TOO_SLOW,
 } from '../../../protocol/limits.js';
+import type { ClientQuotas } from './client_quotas.js';
 import type { OutgoingBudget, OutgoingHolder } from './outgoing_budget.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
@@ -21,6 +22,10 @@ export const INVALID_TOKEN_MESSAGE = 'The sign-in token is not valid or has ende
 export const INTERNAL_MESSAGE = 'Something went wrong on the server; try again.';
 export const TOO_MANY_LIVE_QUERIES_MESSAGE = `A connection may hold at most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries; stop one first.`;
 export const TOO_SLOW_REASON = 'Replies were not read fast enough; connect again.';
+export const SIGN_IN_CHANGED_MESSAGE = 'The sign-in changed before the live query started; listen again.';
+export const ACCOUNT_SOCKETS_MESSAGE = 'This account has too many connections open; close one first.';
+export const ACCOUNT_LIVE_QUERIES_MESSAGE = 'This account holds too many live queries; stop one first.';
+export const ADDRESS_LIVE_QUERIES_MESSAGE = 'Too many live queries from this network; stop one first.';
 
 /** The close frame waits behind the unread replies; after this the socket goes, and its queue with it. */
 const TOO_SLOW_GRACE_MS = 2000;
@@ -29,6 +34,7 @@ export interface ConnectionHost {
   documents: DocumentService;
   sessions: SessionVerifier;
   outgoing: OutgoingBudget;
+  quotas: ClientQuotas;
   /** Tells the transport which session the connection now speaks for (null: nobody). */
   sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null): void;
   closed(connection: ClientConnection): void;
@@ -56,10 +62,12 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   private _token: string | null = null;
   private _session: Session | null = null;
   /**
-   * The channels this client listens to. Listening to a channel twice is listening once: the client shares one
-   * channel among its own listeners and unlistens when the last of them leaves.
+   * The channels this client listens to, each with the account it counts against. Listening to a channel twice
+   * is listening once: the client shares one channel among its own listeners and unlistens when the last leaves.
    */
-  private readonly _channels = new Set<string>();
+  private readonly _channels = new Map<string, string>();
+  /** Raised at every change of who the socket speaks for; a listen that started under another one joins nothing. */
+  private _identity = 0;
   /** Listens still waiting for their first result; they count against the limit too. */
   private _joining = 0;
   private _queued = 0;
@@ -67,6 +75,8 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
 
   constructor(
     readonly socket: WebSocket,
+    /** The client's address, as the per-address caps count it. */
+    readonly address: string,
     private readonly _host: ConnectionHost,
   ) {
     socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
@@ -169,6 +179,14 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       this._bind(null, null);
       throw new ApiError('firestore', 'unauthenticated', INVALID_TOKEN_MESSAGE, 401);
     }
+    if (
+      session &&
+      session.uid !== this._session?.uid &&
+      !this._host.quotas.socketsByAccount.take(session.uid)
+    ) {
+      this._bind(null, null);
+      throw new ApiError('firestore', 'resource-exhausted', ACCOUNT_SOCKETS_MESSAGE, 429);
+    }
     this._bind(token, session);
     this._send(okReply(id, JSON.stringify({ uid: session?.uid ?? null })));
   }
@@ -184,39 +202,69 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     return session;
   }
 
+  /** A new account's socket is already counted against it (see `_authenticate`). */
   private _bind(token: string | null, session: Session | null): void {
     const previous = this._session;
     this._token = token;
     this._session = session;
-    if (previous?.uid !== session?.uid) this._dropChannels();
-    if (previous?.sessionId !== session?.sessionId) this._host.sessionChanged(this, previous, session);
+    if (previous?.uid !== session?.uid) {
+      this._dropChannels();
+      if (previous) this._host.quotas.socketsByAccount.release(previous.uid);
+    }
+    if (previous?.sessionId !== session?.sessionId) {
+      this._identity += 1;
+      this._host.sessionChanged(this, previous, session);
+    }
   }
 
   private async _listen(id: number, session: Session | null, query: unknown): Promise<void> {
     if (this._channels.size + this._joining >= MAX_LIVE_QUERIES_PER_CONNECTION) {
       throw new ApiError('firestore', 'resource-exhausted', TOO_MANY_LIVE_QUERIES_MESSAGE, 429);
     }
+    // Nobody signed in may list nothing; the rules say so below, with their own answer.
+    const uid = session?.uid ?? '';
+    const refused = this._host.quotas.takeLiveQuery(this.address, uid);
+    if (refused) {
+      const message = refused === 'account' ? ACCOUNT_LIVE_QUERIES_MESSAGE : ADDRESS_LIVE_QUERIES_MESSAGE;
+      throw new ApiError('firestore', 'resource-exhausted', message, 429);
+    }
+    const identity = this._identity;
+    let counted = false;
     this._joining += 1;
     try {
       await this._host.documents.listen(session, query, this, (channel) => {
-        this._channels.add(channel);
+        // The socket may have closed, or signed in as someone else, while the first result was being read.
+        if (this._identity !== identity || this.socket.readyState !== this.socket.OPEN) return false;
+        if (!this._channels.has(channel)) {
+          this._channels.set(channel, uid);
+          counted = true;
+        }
         this._send(okReply(id, JSON.stringify({ channel })));
+        return true;
       });
     } finally {
       this._joining -= 1;
+      if (!counted) this._host.quotas.releaseLiveQuery(this.address, uid);
     }
-    // The socket may have closed while the first result was being read.
-    if (this.socket.readyState !== this.socket.OPEN) this._dropChannels();
+    if (this._identity !== identity) {
+      throw new ApiError('firestore', 'aborted', SIGN_IN_CHANGED_MESSAGE, 409);
+    }
   }
 
   private _unlisten(channel: unknown): void {
     if (typeof channel !== 'string') throw invalid('unlisten needs the channel name.');
-    if (!this._channels.delete(channel)) return;
+    const uid = this._channels.get(channel);
+    if (uid === undefined) return;
+    this._channels.delete(channel);
+    this._host.quotas.releaseLiveQuery(this.address, uid);
     this._host.documents.unlisten(channel, this);
   }
 
   private _dropChannels(): void {
-    for (const channel of this._channels) this._host.documents.unlisten(channel, this);
+    for (const [channel, uid] of this._channels) {
+      this._host.quotas.releaseLiveQuery(this.address, uid);
+      this._host.documents.unlisten(channel, this);
+    }
     this._channels.clear();
   }
 

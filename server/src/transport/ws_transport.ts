@@ -9,6 +9,8 @@ import type { DocumentService } from '../documents/document_service.js';
 import { SECURITY_HEADERS } from '../http/security_headers.js';
 import { ClientConnection } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
+import type { ClientQuotas } from './client_quotas.js';
+import type { ClientAddresses } from '../http/client_addresses.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 import {
   MAX_WS_MESSAGE_BYTES,
@@ -19,6 +21,7 @@ import {
 export const MESSAGE_TOO_BIG_REASON = `Message over ${MAX_WS_MESSAGE_BYTES / (1024 * 1024)} MiB refused.`;
 export const SIGNED_OUT_REASON = 'Signed out.';
 export const ORIGIN_REFUSED_MESSAGE = 'This origin may not open the WebSocket.';
+export const ADDRESS_SOCKETS_MESSAGE = 'Too many connections from this network; close one first.';
 const SHUTDOWN_REASON = 'Server shutting down.';
 const WS_CLOSE_GOING_AWAY = 1001;
 
@@ -32,6 +35,8 @@ export interface TransportOptions {
   /** Peers that answer no ping within this time are dropped, and their live queries with them. */
   heartbeatMs: number;
   outgoing: OutgoingBudget;
+  quotas: ClientQuotas;
+  addresses: ClientAddresses;
 }
 
 export interface WebSocketTransport {
@@ -83,6 +88,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     documents: options.documents,
     sessions: options.sessions,
     outgoing: options.outgoing,
+    quotas: options.quotas,
     sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null) {
       if (previous) {
         const set = bySession.get(previous.sessionId);
@@ -112,8 +118,19 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       refuse(socket, 403, 'Forbidden', ORIGIN_REFUSED_MESSAGE);
       return;
     }
+    const address = options.addresses.of(request);
+    if (!options.quotas.socketsByAddress.take(address)) {
+      refuse(socket, 429, 'Too Many Requests', ADDRESS_SOCKETS_MESSAGE);
+      return;
+    }
+    let counted = true;
+    const release = () => {
+      if (counted) options.quotas.socketsByAddress.release(address);
+      counted = false;
+    };
+    socket.once('close', release);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      connections.add(new ClientConnection(ws, host));
+      connections.add(new ClientConnection(ws, address, host));
     });
   };
   server.on('upgrade', onUpgrade);

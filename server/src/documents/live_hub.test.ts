@@ -1,0 +1,118 @@
+// Live queries under many distinct listens: a commit re-runs only the queries whose result it touches.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { signInAsGuest } from '../test_support/test_client.js';
+import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { TestSocket } from '../transport/test_socket.js';
+import { parseWrites } from './document_write.js';
+import { compareInQuery, equalityKey, sortKey } from './query_match.js';
+import { parseQuery } from './document_query.js';
+import type { WireQuery } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+const s = (v: string): WireValue => ({ s: v });
+const i = (v: number): WireValue => ({ i: String(v) });
+
+function media(id: number, uid: string): WireFields {
+  return { id: i(id), uid: s(uid), status: s('available'), likes: { a: [] } };
+}
+
+function byUploader(uid: string, limit: number): WireQuery {
+  return {
+    path: ['media'],
+    where: [{ field: 'uid', op: '==', value: s(uid) }],
+    orderBy: { field: 'id', direction: 'desc' },
+    limit,
+  };
+}
+
+const TOP_TWO: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 2 };
+
+let server: TestServer;
+let socket: TestSocket;
+let guestUid: string;
+
+/** Written by the server itself (the rules would want whole uploads), through the same group commit. */
+function seed(...docs: [string, WireFields][]): Promise<void> {
+  const writes = docs.map(([name, data]) => ({ kind: 'set', path: ['media', name], data }));
+  return server.documents.commitAsServer({ writes: parseWrites(writes) });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await seed(['Media 1', media(1, 'ann')], ['Media 2', media(2, 'ann')], ['Media 3', media(3, 'bob')]);
+  const guest = await signInAsGuest(server.url);
+  socket = await TestSocket.signedIn(server.url, guest.token);
+  guestUid = guest.uid;
+});
+
+afterAll(async () => {
+  socket?.close();
+  await server?.close();
+});
+
+/** Commits through the socket and waits until the live queries it touched have had their turn. */
+async function commitAndSettle(writes: unknown[]): Promise<void> {
+  await socket.mustSucceed({ op: 'commit', writes });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+describe('a commit', () => {
+  it('re-runs only the live queries whose result it enters, leaves or changes', async () => {
+    const channels = [];
+    for (let k = 1; k <= 50; k++) channels.push(await socket.listen(byUploader(`crowd${k % 10}`, k)));
+    const top = await socket.listen(TOP_TWO);
+    const run = vi.spyOn(server.documents.engine, 'query');
+    try {
+      const like = {
+        kind: 'update',
+        path: ['media', 'Media 3'],
+        data: {},
+        transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(guestUid)] }],
+      };
+      await commitAndSettle([like]);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(socket.latest(top)!.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
+      for (const channel of channels) expect(socket.snapshots.get(channel)).toHaveLength(1);
+    } finally {
+      run.mockRestore();
+    }
+  });
+
+  it.each<[string, WireFields, boolean, string[]]>([
+    ['below a full result: nothing to do', media(0, 'cy'), false, ['Media 3', 'Media 2']],
+    ['above the last of a full result: it enters', media(9, 'cy'), true, ['Media 9', 'Media 3']],
+  ])('a new document %s', async (_case, data, reruns, expected) => {
+    const top = await socket.listen(TOP_TWO);
+    const seen = socket.snapshots.get(top)!.length;
+    const run = vi.spyOn(server.documents.engine, 'query');
+    try {
+      await seed([`Media ${(data.id as { i: string }).i}`, data]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(run.mock.calls.length > 0).toBe(reruns);
+      expect(socket.latest(top)!.docs.map((d) => d.id)).toEqual(expected);
+      expect(socket.snapshots.get(top)!.length).toBe(seen + (reruns ? 1 : 0));
+    } finally {
+      run.mockRestore();
+    }
+  });
+});
+
+describe('in-memory matching', () => {
+  it.each<[string, WireValue, WireValue, boolean]>([
+    ['an integer and the same double', i(3), { d: 3 }, true],
+    ['an integer and another', i(3), i(4), false],
+    ['text and the same text', s('a'), s('a'), true],
+    ['text and a number', s('3'), i(3), false],
+  ])('equality: %s', (_case, a, b, equal) => {
+    expect(equalityKey(a) === equalityKey(b)).toBe(equal);
+  });
+
+  it('orders text by UTF-8 bytes, as the engines do', () => {
+    const query = parseQuery({ path: ['users'], orderBy: { field: 'name', direction: 'asc' } });
+    const key = (name: string) => sortKey(query, name, { name: s(name) });
+    // U+FF5E sorts before U+1F600 in UTF-8, after it in UTF-16.
+    expect(compareInQuery(query, key('\uff5e'), key('\u{1f600}'))).toBeLessThan(0);
+    expect(compareInQuery(query, key('Z'), key('a'))).toBeLessThan(0);
+  });
+});
