@@ -177,6 +177,14 @@ describe('npm run moderate, beside a running server', () => {
           name: 'Media 1',
           status: 'hidden',
         });
+        // Only the operator moves "status": the uploader cannot show the item again.
+        const undo = await scene.uploader.socket.commit({
+          kind: 'update',
+          path: ['media', 'Media 1'],
+          data: { status: { s: 'available' } },
+        });
+        expect(undo).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+        expect(scene.viewer.latest(scene.feed)!.docs.map((d) => d.id)).toEqual(['Media 2', 'Media 0']);
       },
     ],
     [

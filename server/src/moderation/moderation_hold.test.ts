@@ -77,6 +77,13 @@ describe.each([
     expect(listed).toMatchObject({ reporters: 6, accounts: 0, status: 'available', held: false });
   });
 
+  it('keeps no queue entry for reports of a name that no item has', async () => {
+    await itemWith();
+    const [reporter] = await accounts(1);
+    await report(reporter!, 'Media 99', NUDITY);
+    expect(await server.moderation.list()).toEqual([]);
+  });
+
   it('never hides with AUTO_HIDE_REPORTS=0', async () => {
     const item = await itemWith({ autoHideReports: 0 });
     for (const reporter of await accounts(6)) await report(reporter, item.name, NUDITY);

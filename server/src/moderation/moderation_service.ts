@@ -167,6 +167,8 @@ export class ModerationService implements ModerationDesk {
   }
 
   private async _noteReport(name: string, reason: string, session: Session): Promise<void> {
+    // The rules let anyone report any name; only published items get a place in the queue.
+    if (!(await this._fields(['media', name]))) return;
     const at = timestampOf(this._now());
     await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
     const reporter = [COLLECTION, name, 'reporters', session.uid];
