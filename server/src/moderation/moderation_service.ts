@@ -102,7 +102,6 @@ export class ModerationService implements ModerationDesk {
   constructor(
     private readonly _documents: DocumentService,
     private readonly _settings: ModerationSettings,
-    private readonly _now: () => Date = () => new Date(),
   ) {}
 
   /** Follows the clients' reports: keeps each reporter's times and holds an item once enough accounts reported it. */
@@ -123,7 +122,7 @@ export class ModerationService implements ModerationDesk {
 
   async show(rawName: string): Promise<ReportedItemDetail> {
     const name = checkName(rawName);
-    const { item, media, record } = await this._gather(name);
+    const { item, media, record, reporters } = await this._gather(name);
     if (!media && !record) {
       throw failure('not-found', `${name} has no document and nobody has reported it.`, 404);
     }
@@ -134,7 +133,7 @@ export class ModerationService implements ModerationDesk {
       ...item,
       mediaUrl: text(media?.mediaUrl),
       thumbnail: text(media?.thumbnail),
-      reporterList: (await this._reporters(name)).sort((a, b) => a.firstAt.localeCompare(b.firstAt)),
+      reporterList: reporters.sort((a, b) => a.firstAt.localeCompare(b.firstAt)),
       decisions: decisions.map((d) => decisionOf(JSON.parse(d.json) as WireFields)),
     };
   }
@@ -169,7 +168,7 @@ export class ModerationService implements ModerationDesk {
   private async _noteReport(name: string, reason: string, session: Session): Promise<void> {
     // The rules let anyone report any name; only published items get a place in the queue.
     if (!(await this._fields(['media', name]))) return;
-    const at = timestampOf(this._now());
+    const at = timestampOf(new Date());
     await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
     const reporter = [COLLECTION, name, 'reporters', session.uid];
     const first = write('create', reporter, {
@@ -272,7 +271,7 @@ export class ModerationService implements ModerationDesk {
       this._fields(recordPath),
       this._fields(reportPath),
     ]);
-    const at = this._now();
+    const at = new Date();
     const status = text(media?.status);
     const writes: DocumentWrite[] = [];
     const expected = new Map<string, Expectation>();
@@ -323,9 +322,12 @@ export class ModerationService implements ModerationDesk {
     return { writes, expected };
   }
 
-  private async _gather(
-    name: string,
-  ): Promise<{ item: ReportedItem; media: WireFields | null; record: WireFields | null }> {
+  private async _gather(name: string): Promise<{
+    item: ReportedItem;
+    media: WireFields | null;
+    record: WireFields | null;
+    reporters: ItemReporter[];
+  }> {
     const [media, record, report, reporters] = await Promise.all([
       this._fields(['media', name]),
       this._fields([COLLECTION, name]),
@@ -350,7 +352,7 @@ export class ModerationService implements ModerationDesk {
       firstReportAt: firsts[0] ?? null,
       lastReportAt: lasts[lasts.length - 1] ?? null,
     };
-    return { item, media, record };
+    return { item, media, record, reporters };
   }
 
   private async _reporters(name: string): Promise<ItemReporter[]> {
