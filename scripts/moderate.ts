@@ -150,7 +150,7 @@ function serverAddress(config: ServerConfig): string {
 function describe(result: ReportedItem[] | ReportedItemDetail): string[] {
   if (Array.isArray(result)) {
     if (result.length === 0) return ['Nobody has reported anything.'];
-    return [`${result.length} reported, most reported first:`, ...result.flatMap(summary)];
+    return [`${count(result.length, 'reported item')}, most reported first:`, ...result.flatMap(summary)];
   }
   const lines = summary(result);
   lines.push(`  media file: ${result.mediaUrl ?? '-'}`, `  thumbnail:  ${result.thumbnail ?? '-'}`);
@@ -167,6 +167,10 @@ function describe(result: ReportedItem[] | ReportedItemDetail): string[] {
   return lines;
 }
 
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 function summary(item: ReportedItem): string[] {
   const state = [item.status ?? 'no document', ...(item.held ? ['held'] : []), item.seen ? 'seen' : 'unseen'];
   const uploader = item.uploader ? `${item.uploader.username} (${item.uploader.uid})` : '-';
@@ -175,7 +179,7 @@ function summary(item: ReportedItem): string[] {
     .map(([reason, count]) => `${reason}: ${count}`);
   return [
     `${item.name}  [${state.join(', ')}]  uploaded by ${uploader}  caption ${JSON.stringify(item.caption ?? '')}`,
-    `  ${item.reporters} reporters (${item.accounts} with an account)  first ${item.firstReportAt ?? '-'}  last ${item.lastReportAt ?? '-'}`,
+    `  ${count(item.reporters, 'reporter')} (${item.accounts} with an account)  first ${item.firstReportAt ?? '-'}  last ${item.lastReportAt ?? '-'}`,
     ...(reasons.length > 0 ? [`  ${reasons.join('  ')}`] : []),
   ];
 }
