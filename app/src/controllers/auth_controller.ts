@@ -7,6 +7,7 @@ import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
 import { routes } from '../routes.js';
+import { errorText } from './error_text.js';
 
 /** The profile picture is kept at most this wide, at this JPEG quality. */
 const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
@@ -196,13 +197,6 @@ export class AuthController extends Controller {
 
 function nobodySignedIn(): BackendError {
   return new BackendError('auth', 'no-current-user', 'Nobody is signed in.');
-}
-
-/** The error's own text: "[auth/CODE] message" for backend errors, the message for anything else. */
-function errorText(error: unknown): string {
-  if (error instanceof BackendError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function anonymousLoginMessage(error: unknown): string {

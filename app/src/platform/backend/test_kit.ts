@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { uniqueEmail } from '../../../../server/src/test_support/test_client.js';
-import { BackendApp, type BackendEnv, type BackendOptions } from './backend_app.js';
+import { BackendApp, initializeBackend, type BackendEnv, type BackendOptions } from './backend_app.js';
 import { BackendError } from './backend_error.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
 
@@ -96,8 +96,23 @@ export async function registeredClient(
   name: string,
   env: BackendEnv = {},
 ): Promise<RegisteredClient> {
-  const app = await startClient(backendUrl, env);
-  const email = uniqueEmail(name.toLowerCase());
+  return registerOn(await startClient(backendUrl, env), backendUrl, name);
+}
+
+/**
+ * The default app, the one controllers reach through their backend handles, signed in as `registeredClient`
+ * leaves its account. Close it before the next test file's default app is made.
+ */
+export async function registeredDefaultApp(backendUrl: string, name: string): Promise<RegisteredClient> {
+  const app = await initializeBackend(testOptions(backendUrl), {
+    WebSocket,
+    sessionStore: new MemoryKeyValueStore(),
+  });
+  return registerOn(app, backendUrl, name);
+}
+
+async function registerOn(app: BackendApp, backendUrl: string, name: string): Promise<RegisteredClient> {
+  const email = uniqueEmail(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
   const { user } = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
   const profilePhoto = `${backendUrl}/photos/${user.uid}`;
   await app.firestore.doc(`users/${user.uid}`).set({ name, profilePhoto, email, uid: user.uid });

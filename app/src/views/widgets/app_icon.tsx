@@ -76,6 +76,22 @@ const shapes = {
     </>
   ),
   arrowForward: <path d="M4 12h15M13 6l6 6-6 6" />,
+  arrowBack: <path d="M20 12H5M11 6l-6 6 6 6" />,
+  shop: (
+    <>
+      <path d="M4 9.5 5.5 4h13L20 9.5" />
+      <path d="M4 9.5h16a2.7 2.7 0 0 1-5.3 0 2.7 2.7 0 0 1-5.4 0 2.7 2.7 0 0 1-5.3 0" />
+      <path d="M5.5 12v8h13v-8M10 20v-4.5h4V20" />
+    </>
+  ),
+  lockWarning: (
+    <>
+      <path d="M12 1.5 15 6.5H9z" fill="currentColor" />
+      <rect x="5" y="12.5" width="14" height="9" rx="2" />
+      <path d="M8 12.5v-2a4 4 0 0 1 7.6-1.7" />
+      <path d="M3 8l18 15" />
+    </>
+  ),
   lockCrossed: (
     <>
       <rect x="5" y="10.5" width="14" height="10" rx="2" />

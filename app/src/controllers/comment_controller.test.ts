@@ -1,0 +1,213 @@
+// CommentController against a real backend: numbering, the raise of "commentCount", post order, likes, binding.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { parseWrites } from '../../../server/src/documents/document_write.js';
+import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { Query, Timestamp, type DocumentReference } from '../platform/backend/index.js';
+import { newMediaData, registeredDefaultApp, type RegisteredClient } from '../platform/backend/test_kit.js';
+import { snackbar } from '../platform/navigation/index.js';
+import { registry } from '../platform/state/index.js';
+import { fillRoutes } from '../routes.js';
+import { appRoutes } from '../views/app_routes.js';
+import { AuthController } from './auth_controller.js';
+import { CommentController } from './comment_controller.js';
+
+let server: TestServer;
+let me: RegisteredClient;
+let nextItem = 0;
+/** Every controller a test made, closed after it so that no live query outlives its test. */
+const made: CommentController[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  me = await registeredDefaultApp(server.url, 'Commenter');
+  fillRoutes(appRoutes);
+  registry.put(new AuthController());
+  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me.uid));
+});
+
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.onClose();
+});
+
+afterAll(async () => {
+  registry.reset();
+  me?.app.close();
+  await server?.close();
+});
+
+/** A new published item of mine, and a controller bound to its comments. */
+async function freshItem(): Promise<{ item: DocumentReference; controller: CommentController }> {
+  const id = nextItem++;
+  const item = me.app.firestore.doc(`media/Media ${id}`);
+  await item.create(newMediaData(me, id));
+  const controller = newController();
+  controller.updatePostId(`Media ${id}`);
+  return { item, controller };
+}
+
+function newController(): CommentController {
+  const controller = new CommentController();
+  made.push(controller);
+  return controller;
+}
+
+async function storedComments(item: DocumentReference): Promise<Record<string, unknown>[]> {
+  const snapshot = await item.collection('comments').get();
+  return snapshot.docs.map((doc) => doc.data()!);
+}
+
+/** Writes comment documents straight into the store, past the rules. */
+async function seedComments(item: DocumentReference, docs: Record<string, Record<string, unknown>>) {
+  const writes = Object.entries(docs).map(([id, data]) => ({
+    kind: 'set' as const,
+    path: [...item.path.split('/'), 'comments', id],
+    data: Object.fromEntries(
+      Object.entries(data).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? { s: value } : Array.isArray(value) ? { a: [] } : { t: { s: 1, n: 0 } },
+      ]),
+    ),
+  }));
+  const [outcome] = await server.documents.engine.commitGroup([{ writes: parseWrites(writes) }]);
+  expect(outcome).toEqual({ ok: true });
+}
+
+function commentFields(id: string) {
+  return {
+    username: 'Seeded',
+    comment: `text of ${id}`,
+    datePublished: new Date(),
+    likes: [],
+    profilePhoto: 'photo',
+    uid: 'seeded-uid',
+    id,
+  };
+}
+
+describe('posting', () => {
+  it('the first comment is "Comment 0", trimmed, with the author\'s copies, and raises "commentCount" to 1', async () => {
+    const { item, controller } = await freshItem();
+    expect((await item.get()).get('commentCount')).toBe(0);
+
+    expect(await controller.postComment('  Nice one!  ')).toBe(true);
+
+    const snapshot = await item.collection('comments').doc('Comment 0').get();
+    expect(snapshot.data()).toMatchObject({
+      username: 'Commenter',
+      comment: 'Nice one!',
+      likes: [],
+      profilePhoto: me.profilePhoto,
+      uid: me.uid,
+      id: 'Comment 0',
+    });
+    expect(snapshot.get('datePublished')).toBeInstanceOf(Timestamp);
+    expect((await item.get()).get('commentCount')).toBe(1);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['only blanks', '   '],
+    ['blanks and line breaks', ' \n\t '],
+  ])('%s posts nothing', async (_name, text) => {
+    const { item, controller } = await freshItem();
+    expect(await controller.postComment(text)).toBe(true);
+    expect(await storedComments(item)).toEqual([]);
+    expect((await item.get()).get('commentCount')).toBe(0);
+  });
+
+  it('20 posts at once give 20 comments numbered 0 to 19 and "commentCount" 20', async () => {
+    const { item, controller } = await freshItem();
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, k) => controller.postComment(`post ${k}`)),
+    );
+    expect(results.every(Boolean)).toBe(true);
+    const stored = await storedComments(item);
+    expect(stored.map((c) => c.id).sort()).toEqual(
+      Array.from({ length: 20 }, (_, k) => `Comment ${k}`).sort(),
+    );
+    expect(new Set(stored.map((c) => c.comment)).size).toBe(20);
+    expect((await item.get()).get('commentCount')).toBe(20);
+  });
+
+  it('takes the next number when the counted one is taken', async () => {
+    const { item, controller } = await freshItem();
+    // A gap left by a comment stored outside the app: the count says 1, but "Comment 1" exists.
+    await seedComments(item, { 'Comment 1': commentFields('Comment 1') });
+    await controller.postComment('after the gap');
+    expect((await item.collection('comments').doc('Comment 2').get()).get('comment')).toBe('after the gap');
+  });
+
+  it('a failed post says so in a snack bar, resolves false and stores nothing', async () => {
+    const controller = newController();
+    controller.updatePostId('Media 987654');
+    expect(await controller.postComment('into the void')).toBe(false);
+    expect(snackbar.current.value).toMatchObject({
+      title: 'Error While Commenting',
+      message: expect.stringMatching(/^\[firestore\/not-found\] /),
+    });
+    const orphan = me.app.firestore.doc('media/Media 987654/comments/Comment 0');
+    expect((await orphan.get()).exists).toBe(false);
+  });
+});
+
+describe('the live list', () => {
+  it('shows comments 0 to 11 in number order, not in text order', async () => {
+    const { item, controller } = await freshItem();
+    const ids = Array.from({ length: 12 }, (_, k) => `Comment ${k}`);
+    await seedComments(item, Object.fromEntries(ids.map((id) => [id, commentFields(id)])));
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(ids));
+  });
+
+  it('leaves out a malformed comment and shows the others', async () => {
+    const { item, controller } = await freshItem();
+    const { likes: _likes, ...noLikes } = commentFields('Comment 1');
+    await seedComments(item, {
+      'Comment 0': commentFields('Comment 0'),
+      'Comment 1': noLikes,
+      'Comment 2': commentFields('Comment 2'),
+    });
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(['Comment 0', 'Comment 2']));
+  });
+
+  it('binds one live query per item, however often the page asks, and closes it for the next item', async () => {
+    const listen = vi.spyOn(Query.prototype, 'onSnapshot');
+    const controller = newController();
+    const first = await freshItem();
+    await first.controller.postComment('on the first');
+    first.controller.onClose();
+    const second = await freshItem();
+    await second.controller.postComment('on the second');
+    second.controller.onClose();
+    listen.mockClear();
+
+    for (let k = 0; k < 5; k++) controller.updatePostId(first.controller.postId);
+    expect(listen).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.comment)).toEqual(['on the first']));
+    // Nothing else in this file listens once the other controllers have closed: one channel is this one.
+    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(1));
+
+    controller.updatePostId(second.controller.postId);
+    expect(listen).toHaveBeenCalledTimes(2);
+    expect(controller.comments).toEqual([]);
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.comment)).toEqual(['on the second']));
+    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(1));
+    listen.mockRestore();
+
+    controller.onClose();
+    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(0));
+  });
+});
+
+describe('likes', () => {
+  it('liking twice restores "likes"', async () => {
+    const { item, controller } = await freshItem();
+    await controller.postComment('like me');
+    const comment = item.collection('comments').doc('Comment 0');
+    await controller.likeComment('Comment 0');
+    expect((await comment.get()).get('likes')).toEqual([me.uid]);
+    await vi.waitFor(() => expect(controller.comments[0]?.likes).toEqual([me.uid]));
+    await controller.likeComment('Comment 0');
+    expect((await comment.get()).get('likes')).toEqual([]);
+  });
+});
