@@ -19,7 +19,7 @@ export function TopBar({ title, canGoBack, leading, actions }: TopBarProps) {
   return (
     <header class="top-bar">
       {canGoBack ? <BackButton /> : leading}
-      <div class="top-bar-title">{title}</div>
+      <h1 class="top-bar-title">{title}</h1>
       {actions}
     </header>
   );
