@@ -1,6 +1,8 @@
 // The pages and dialogs reached by name. Start-up fills the table with the screens, so controllers, and pages that
 // lead to each other, navigate without importing a view.
+import type { Media } from './models/media.js';
 import type { Route } from './platform/navigation/index.js';
+import type { ObservableList } from './platform/state/index.js';
 
 /** The rating dialog's two answers; the dialog closes itself after either. */
 export interface RatingAnswers {
@@ -8,11 +10,23 @@ export interface RatingAnswers {
   readonly onRateNow: () => void;
 }
 
+/** The one list a profile's grid shows and its media feed pages through, growing as either nears its end. */
+export interface ProfileMediaSource {
+  readonly media: ObservableList<Media>;
+  ensureLoaded(index: number): void;
+}
+
 export interface RouteTable {
   readonly login: () => Route;
   readonly signup: () => Route;
   readonly home: () => Route;
   readonly ratingDialog: (answers: RatingAnswers) => Route<void>;
+  /** The comments of the item whose "id" is `id` in decimal. */
+  readonly comments: (id: string) => Route;
+  /** A profile pushed over the current page. */
+  readonly profile: (uid: string) => Route;
+  /** A profile's media feed, opening on entry `startIndex` of the list. */
+  readonly profileMedia: (source: ProfileMediaSource, startIndex: number) => Route;
 }
 
 let filled: RouteTable | undefined;

@@ -1,36 +1,222 @@
-// Loads what a profile page shows about one user; so far the name and picture from the user's "users" document.
+// What one profile page shows about one user: name, photo, the three counters, the follow state and the media
+// grid, newest first and paged; follow and unfollow on behalf of the signed-in user.
 import { backendHandles } from '../backend_handles.js';
+import { Media } from '../models/media.js';
 import { readText, snapshotData } from '../models/snapshot_fields.js';
-import { Controller, Observable, ObservableMap } from '../platform/state/index.js';
+import type { Query, QuerySnapshot } from '../platform/backend/index.js';
+import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
+import { AuthController } from './auth_controller.js';
+import { errorText } from './error_text.js';
 
 export type ProfileValue = string | boolean | readonly string[] | readonly boolean[];
 
+/** Where a profile's load stands: the page shows a spinner, the profile, or "Couldn't load this profile". */
+export type ProfileLoad = 'loading' | 'loaded' | 'failed';
+
+/** Items in the grid's first page and in each growth: a phone shows about six tiles at once. */
+export const PROFILE_PAGE_SIZE = 12;
+/** The grid grows once the viewer is this many items or fewer from the end of what is loaded. */
+const LOAD_AHEAD_ITEMS = 4;
+
+/**
+ * One controller per profile page, so two profiles on the navigation stack, or the own profile after another
+ * account has signed in, never show each other's data.
+ */
 export class ProfileController extends Controller {
   private readonly _uid = new Observable<string>('');
   private readonly _user = new ObservableMap<string, ProfileValue>(new Map());
+  /** The user's available media, newest first: the grid's tiles and the profile feed's pages, one list for both. */
+  private readonly _mediaList = new ObservableList<Media>([]);
+  private readonly _load = new Observable<ProfileLoad>('loading');
+  /** Counts the loads started: the answers of an earlier one are dropped once a newer one has begun. */
+  private _generation = 0;
+  private _mediaLimit = PROFILE_PAGE_SIZE;
+  private _mayHaveMore = false;
+  private _growing = false;
+  private _followBusy = false;
 
-  /** The profile map; empty until the first load has finished. */
+  get uid(): string {
+    return this._uid.value;
+  }
+
+  /** The profile map; empty until the current load has finished. */
   get user(): ReadonlyMap<string, ProfileValue> {
     return this._user.value;
   }
 
-  /** Shows `uid` from now on and starts loading it without waiting. */
-  updateUserId(uid: string): void {
-    this._uid.value = uid;
-    void this.initUserData();
+  /** The loaded media, newest first; the entry at index i belongs to the tile at index i. */
+  get mediaList(): readonly Media[] {
+    return this._mediaList.value;
   }
 
+  /** The media list, for views that follow its growth. */
+  get media(): ObservableList<Media> {
+    return this._mediaList;
+  }
+
+  get load(): ProfileLoad {
+    return this._load.value;
+  }
+
+  /** A follow or unfollow is on its way; further taps are ignored until the backend has answered. */
+  get isFollowBusy(): boolean {
+    return this._followBusy;
+  }
+
+  /** Shows `uid` from now on: both lists are emptied, and the profile and its media load side by side. */
+  updateUserId(uid: string): void {
+    this._generation += 1;
+    this._uid.value = uid;
+    this._user.value = new Map();
+    this._mediaList.value = [];
+    this._mediaLimit = PROFILE_PAGE_SIZE;
+    this._mayHaveMore = false;
+    this._load.value = 'loading';
+    this.update();
+    void this.initUserData();
+    void this.initUserMediaList();
+  }
+
+  /** Loads the profile again after a failure. */
+  retry(): void {
+    this.updateUserId(this.uid);
+  }
+
+  /**
+   * Builds the profile map. The counters and the like total are worked out by the backend, so a profile with
+   * thousands of followers costs as few bytes as one with ten.
+   */
   async initUserData(): Promise<void> {
-    const uid = this._uid.value;
-    const snapshot = await backendHandles.firestore.collection('users').doc(uid).get();
-    const data = snapshotData(snapshot, 'User');
-    const name = readText(data, 'name', 'User');
-    const profilePhoto = readText(data, 'profilePhoto', 'User');
-    this._user.value = new Map<string, ProfileValue>([
-      ['uid', uid],
-      ['profilePhoto', profilePhoto],
-      ['name', name],
-    ]);
+    const generation = this._generation;
+    const uid = this.uid;
+    const viewer = AuthController.instance.user.uid;
+    const db = backendHandles.firestore;
+    try {
+      const [profile, followers, following, marker, likes] = await Promise.all([
+        db.doc(`users/${uid}`).get(),
+        db.collection(`users/${uid}/followers`).count(),
+        db.collection(`users/${uid}/following`).count(),
+        db.doc(`users/${uid}/followers/${viewer}`).get(),
+        db.collection('media').where('uid', '==', uid).sumOfLengths('likes'),
+      ]);
+      const data = snapshotData(profile, 'User');
+      const name = readText(data, 'name', 'User');
+      const profilePhoto = readText(data, 'profilePhoto', 'User');
+      if (generation !== this._generation) return;
+      this._user.value = new Map<string, ProfileValue>([
+        ['uid', uid],
+        ['followers', String(followers)],
+        ['following', String(following)],
+        ['isFollowing', marker.exists],
+        ['likes', String(likes)],
+        ['profilePhoto', profilePhoto],
+        ['name', name],
+        ...this._tiles(),
+      ]);
+      if (this._load.value === 'loading') this._load.value = 'loaded';
+    } catch (error) {
+      this._failed(generation, error);
+    }
     this.update();
   }
+
+  /** Loads the first page of the user's available media, newest first. */
+  async initUserMediaList(): Promise<void> {
+    await this._loadMedia(this._generation);
+  }
+
+  /** Called with the tile or page on screen: loads the next page when it nears the end of what is loaded. */
+  ensureLoaded(index: number): void {
+    if (!this._mayHaveMore || this._growing) return;
+    if (index < this._mediaList.value.length - LOAD_AHEAD_ITEMS) return;
+    this._mediaLimit += PROFILE_PAGE_SIZE;
+    void this._loadMedia(this._generation);
+  }
+
+  /**
+   * Follows the shown user, or unfollows when the signed-in user follows them already. Both markers are written
+   * (or deleted) in one atomic batch; the counter and the label then show what the backend confirmed.
+   */
+  async followUser(): Promise<void> {
+    if (this._followBusy) return;
+    const generation = this._generation;
+    const uid = this.uid;
+    const viewer = AuthController.instance.user.uid;
+    const db = backendHandles.firestore;
+    const marker = db.doc(`users/${uid}/followers/${viewer}`);
+    const mirror = db.doc(`users/${viewer}/following/${uid}`);
+    this._followBusy = true;
+    this.update();
+    try {
+      const follows = (await marker.get()).exists;
+      const batch = db.batch();
+      if (follows) batch.delete(marker).delete(mirror);
+      else batch.set(marker, {}).set(mirror, {});
+      await batch.commit();
+      const followers = await db.collection(`users/${uid}/followers`).count();
+      if (generation !== this._generation || this._user.value.size === 0) return;
+      const next = new Map(this._user.value);
+      next.set('followers', String(followers));
+      next.set('isFollowing', !follows);
+      this._user.value = next;
+    } catch (error) {
+      // A failed toggle leaves the label and the counter as the backend last confirmed them.
+      console.log(`Follow not changed: ${errorText(error)}`);
+    } finally {
+      this._followBusy = false;
+      this.update();
+    }
+  }
+
+  private async _loadMedia(generation: number): Promise<void> {
+    this._growing = true;
+    try {
+      const snapshot = await mediaOf(this.uid, this._mediaLimit).get();
+      if (generation !== this._generation) return;
+      this._mayHaveMore = snapshot.size >= this._mediaLimit;
+      this._mediaList.value = grownList(this._mediaList.value, snapshot);
+      if (this._user.value.size > 0) this._user.value = new Map([...this._user.value, ...this._tiles()]);
+    } catch (error) {
+      this._failed(generation, error);
+    } finally {
+      if (generation === this._generation) this._growing = false;
+    }
+    this.update();
+  }
+
+  /** The grid's "thumbnails" and "isSensitive" entries, index for index with the media list. */
+  private _tiles(): [string, ProfileValue][] {
+    const list = this._mediaList.value;
+    return [
+      ['thumbnails', list.map((media) => media.thumbnail)],
+      ['isSensitive', list.map((media) => media.isSensitive ?? false)],
+    ];
+  }
+
+  private _failed(generation: number, error: unknown): void {
+    console.log(`Profile not loaded: ${errorText(error)}`);
+    if (generation === this._generation) this._load.value = 'failed';
+  }
+}
+
+/** The user's available media, newest first, up to `limit`. */
+function mediaOf(uid: string, limit: number): Query {
+  return backendHandles.firestore
+    .collection('media')
+    .where('uid', '==', uid)
+    .where('status', '==', 'available')
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
+/**
+ * The loaded list with the longer result's older items added after it. Entries already shown keep their places,
+ * so a tile, or the page the profile feed shows, keeps its item when an upload arrives meanwhile.
+ */
+function grownList(loaded: readonly Media[], snapshot: QuerySnapshot): Media[] {
+  const last = loaded[loaded.length - 1];
+  const older = snapshot.docs
+    .map((doc) => Media.fromSnap(doc))
+    .filter((media) => last === undefined || media.id < last.id);
+  return [...loaded, ...older];
 }

@@ -2,7 +2,10 @@
 import type { RouteTable } from '../routes.js';
 import { loginScreenRoute } from './screens/auth/login_screen.js';
 import { signupScreenRoute } from './screens/auth/signup_screen.js';
+import { commentScreenRoute } from './screens/comment_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
+import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
+import { profileScreenRoute } from './screens/profile_screen.js';
 import { ratingDialogRoute } from './widgets/rating_dialog.js';
 
 export const appRoutes: RouteTable = {
@@ -10,4 +13,7 @@ export const appRoutes: RouteTable = {
   signup: signupScreenRoute,
   home: homeScreenRoute,
   ratingDialog: ratingDialogRoute,
+  comments: commentScreenRoute,
+  profile: profileScreenRoute,
+  profileMedia: profileMediaScreenRoute,
 };

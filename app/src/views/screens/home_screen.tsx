@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../constants.js';
 import { MediaController } from '../../controllers/media_controller.js';
+import { SearchController } from '../../controllers/search_controller.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { registry } from '../../platform/state/index.js';
 import { routes } from '../../routes.js';
@@ -34,6 +35,7 @@ export function HomeScreen() {
   useEffect(
     () => () => {
       registry.delete(MediaController);
+      registry.delete(SearchController);
     },
     [],
   );

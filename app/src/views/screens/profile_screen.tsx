@@ -1,38 +1,141 @@
-// A user's profile page; so far the name and, on the signed-in user's own profile, the sign-out button.
-import { useEffect, useState } from 'preact/hooks';
+// A user's profile page: photo, the three counters, "Sign Out" or "Follow"/"Unfollow", and the media grid.
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../constants.js';
+import { AudioManager } from '../../controllers/audio_manager.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
-import { registry, useControllerUpdates } from '../../platform/state/index.js';
+import { CachedImage } from '../../platform/image_cache/cached_image.js';
+import type { Route } from '../../platform/navigation/index.js';
+import { useControllerUpdates } from '../../platform/state/index.js';
+import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
+import { AppIcon } from '../widgets/app_icon.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
+import { TopBar } from '../widgets/top_bar.js';
+import { ProfileGrid } from './profile_screen/profile_grid.js';
+
+import './profile_screen/profile_screen.css';
 
 export interface ProfileScreenProps {
   uid: string;
+  /** Pushed over another page, so it shows a back arrow; the home page's own profile tab does not. */
+  pushed?: boolean;
 }
 
-export function ProfileScreen({ uid }: ProfileScreenProps) {
-  // The registry hands back a profile controller that is registered already.
-  const [controller] = useState(() => registry.put(new ProfileController()));
-  useControllerUpdates(controller);
-  useEffect(() => controller.updateUserId(uid), [controller, uid]);
+export function profileScreenRoute(uid: string): Route {
+  return {
+    kind: 'page',
+    name: 'profile',
+    render: () => (
+      <main class="page">
+        <ProfileScreen uid={uid} pushed />
+      </main>
+    ),
+  };
+}
 
-  const name = controller.user.get('name');
+export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
+  // A controller of its own: two profiles on the stack, or the own profile of the next account, never share state.
+  const [controller] = useState(() => new ProfileController());
+  useControllerUpdates(controller);
+  useLayoutEffect(() => {
+    AudioManager.instance.stopAudio();
+    controller.updateUserId(uid);
+  }, [controller, uid]);
+
+  const user = controller.user;
+  const name = user.get('name');
+  if (controller.load === 'failed') {
+    return (
+      <section class="profile-screen" data-testid="profile-screen">
+        <TopBar title="" canGoBack={pushed} />
+        <div class="profile-failed">
+          <p>Couldn't load this profile</p>
+          <button type="button" class="button-outlined profile-retry" onClick={() => controller.retry()}>
+            Retry
+          </button>
+        </div>
+      </section>
+    );
+  }
   if (typeof name !== 'string') {
     return (
-      <section class="profile-placeholder" data-testid="profile-screen">
+      <section class="profile-screen" data-testid="profile-screen">
+        {pushed && <TopBar title="" canGoBack />}
         <ProgressSpinner />
       </section>
     );
   }
+
   const isOwnProfile = uid === constants.authController.user.uid;
+  const onAction = (): void => {
+    if (isOwnProfile) void constants.authController.signOut();
+    else void controller.followUser();
+  };
   return (
-    <section class="profile-placeholder" data-testid="profile-screen">
-      <h1 class="profile-placeholder-name">{name}</h1>
-      {isOwnProfile && (
-        <button type="button" class="profile-action" onClick={() => void constants.authController.signOut()}>
-          Sign Out
+    <section class="profile-screen" data-testid="profile-screen">
+      <TopBar
+        title={name}
+        canGoBack={pushed}
+        leading={<AppIcon name="personOutline" class="top-bar-icon" />}
+        actions={
+          <button
+            type="button"
+            class="top-bar-button"
+            aria-label="Open store page"
+            onClick={() => void constants.inappReviewController.openStoreListing()}
+          >
+            <AppIcon name="shop" />
+          </button>
+        }
+      />
+      <div
+        class="profile-scroll"
+        onScroll={(event) => {
+          const box = event.currentTarget;
+          // Near the bottom, the grid asks for its next page.
+          if (box.scrollTop + box.clientHeight >= box.scrollHeight - box.clientHeight / 2) {
+            controller.ensureLoaded(controller.mediaList.length - 1);
+          }
+        }}
+      >
+        <div class="profile-photo">
+          <CachedImage
+            key={String(user.get('profilePhoto'))}
+            src={String(user.get('profilePhoto'))}
+            class="profile-photo-image"
+            placeholder={<ProgressSpinner />}
+            errorView={<AppIcon name="error" size={40} />}
+          />
+        </div>
+        <div class="profile-counters">
+          <Counter value={user.get('following')} caption="Following" />
+          <span class="profile-counter-rule" />
+          <Counter value={user.get('followers')} caption="Followers" />
+          <span class="profile-counter-rule" />
+          <Counter value={user.get('likes')} caption="Likes" />
+        </div>
+        <button
+          type="button"
+          class="profile-action"
+          aria-busy={controller.isFollowBusy ? 'true' : 'false'}
+          onClick={onAction}
+        >
+          {isOwnProfile ? 'Sign Out' : user.get('isFollowing') === true ? 'Unfollow' : 'Follow'}
         </button>
-      )}
+        <ProfileGrid controller={controller} />
+      </div>
+      <div class="profile-banner">
+        <BannerAdaptiveAds />
+      </div>
     </section>
+  );
+}
+
+function Counter({ value, caption }: { value: unknown; caption: string }) {
+  return (
+    <div class="profile-counter">
+      <span class="profile-counter-value">{String(value)}</span>
+      <span class="profile-counter-caption">{caption}</span>
+    </div>
   );
 }

@@ -1,6 +1,73 @@
-// The user search page.
-import { PlaceholderPage } from '../widgets/placeholder_page.js';
+// The user search page: the box in the top bar, the results, or an invitation with a small native ad.
+import { useState } from 'preact/hooks';
+
+import { SearchController } from '../../controllers/search_controller.js';
+import { navigator } from '../../platform/navigation/index.js';
+import { registry, useObservable } from '../../platform/state/index.js';
+import { routes } from '../../routes.js';
+import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
+
+import './search_screen.css';
+
+/** The small native ad's height while there are no results. */
+const AD_HEIGHT = 120;
 
 export function SearchScreen() {
-  return <PlaceholderPage title="Search" testId="search-screen" />;
+  // The registry hands back the search controller that is registered already, with its last results.
+  const [controller] = useState(() => registry.put(new SearchController()));
+  useObservable(controller.results);
+  const users = controller.searchedUsers;
+
+  return (
+    <section class="search-screen" data-testid="search-screen">
+      <form
+        class="search-bar"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          const box = event.currentTarget.elements.namedItem('search') as HTMLInputElement;
+          void controller.searchUser(box.value);
+          box.blur();
+        }}
+      >
+        <input
+          name="search"
+          class="search-box"
+          type="search"
+          placeholder="Search"
+          aria-label="Search"
+          enterKeyHint="search"
+          autoComplete="off"
+        />
+      </form>
+      {users.length === 0 ? (
+        <>
+          <p class="search-invitation">Search for users!</p>
+          <div class="search-ad" style={{ height: `${AD_HEIGHT}px` }}>
+            <NativeAdItem style={NativeStyle.small} height={AD_HEIGHT} />
+          </div>
+        </>
+      ) : (
+        <ul class="search-results" aria-label="Users">
+          {users.map((user) => (
+            <li key={user.uid}>
+              <button
+                type="button"
+                class="search-result"
+                onClick={() => void navigator.push(routes.profile(user.uid))}
+              >
+                <img class="search-avatar" src={user.profilePhoto} alt="" onError={hideBrokenPicture} />
+                <span class="search-name">{user.name}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** An avatar that cannot be loaded leaves its circle empty. */
+function hideBrokenPicture(event: Event): void {
+  (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
 }

@@ -10,7 +10,7 @@ export interface TopBarProps {
   title: ComponentChildren;
   /** A pushed page shows a back arrow: a web app opened from the home screen may have no system back. */
   canGoBack: boolean;
-  /** Shown at the leading end when there is no back arrow. */
+  /** Shown at the leading end, after the back arrow when there is one. */
   leading?: ComponentChildren;
   actions?: ComponentChildren;
 }
@@ -18,7 +18,8 @@ export interface TopBarProps {
 export function TopBar({ title, canGoBack, leading, actions }: TopBarProps) {
   return (
     <header class="top-bar">
-      {canGoBack ? <BackButton /> : leading}
+      {canGoBack && <BackButton />}
+      {leading}
       <h1 class="top-bar-title">{title}</h1>
       {actions}
     </header>

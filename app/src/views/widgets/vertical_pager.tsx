@@ -11,17 +11,26 @@ export interface VerticalPagerProps {
   renderPage: (index: number) => ComponentChild;
   /** Told as soon as more than half of another page is in view, before the movement settles. */
   onPageChanged?: (index: number) => void;
+  /** The page shown first. Opening there is no page change, and builds no page before it. */
+  initialPage?: number;
   testId?: string;
 }
 
 /** Above half a page in view makes it the current one; any part of it in view makes it built. */
 const THRESHOLDS = [0, 0.5];
 
-export function VerticalPager({ count, pageKey, renderPage, onPageChanged, testId }: VerticalPagerProps) {
+export function VerticalPager({
+  count,
+  pageKey,
+  renderPage,
+  onPageChanged,
+  initialPage = 0,
+  testId,
+}: VerticalPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [current, setCurrent] = useState(0);
-  const [inView, setInView] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const currentRef = useRef(0);
+  const [current, setCurrent] = useState(initialPage);
+  const [inView, setInView] = useState<ReadonlySet<number>>(() => new Set([initialPage]));
+  const currentRef = useRef(initialPage);
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
   const observer = useRef<IntersectionObserver | null>(null);
@@ -29,6 +38,9 @@ export function VerticalPager({ count, pageKey, renderPage, onPageChanged, testI
   useLayoutEffect(() => {
     const root = scroller.current;
     if (!root) return undefined;
+    // Placed before the first paint and before anything is observed, so the jump reads as where the pager began.
+    const start = root.children[initialPage] as HTMLElement | undefined;
+    if (start) root.scrollTop = start.offsetTop;
     const io = new IntersectionObserver(
       (entries) => {
         let next = currentRef.current;

@@ -1,11 +1,16 @@
 // One feed page of an item: the video or photo, the logo, "For You", the caption block and the action column.
+import type { ComponentChild } from 'preact';
+
 import type { Media } from '../../../models/media.js';
 import { AppIcon } from '../../widgets/app_icon.js';
 import { ImageItem } from '../../widgets/image_item.js';
 import { VideoPlayerItem } from '../../widgets/video_player_item.js';
 import { ActionColumn, type ActionColumnProps } from './action_column.js';
 
-export type MediaPageProps = ActionColumnProps;
+export interface MediaPageProps extends ActionColumnProps {
+  /** Drawn at the top-left corner before the logo. */
+  leading?: ComponentChild;
+}
 
 export function MediaPage(props: MediaPageProps) {
   const { media } = props;
@@ -22,10 +27,20 @@ export function MediaPage(props: MediaPageProps) {
       ) : (
         <ImageItem src={media.mediaUrl} isSensitive={isSensitive} />
       )}
-      <img class="media-page-logo" src="assets/images/small-icon.png" alt="Zorvel" />
+      <div class="media-page-corner">
+        {props.leading}
+        <img class="media-page-logo" src="assets/images/small-icon.png" alt="Zorvel" />
+      </div>
       <span class="media-page-for-you">For You</span>
       <MediaCaption media={media} />
-      <ActionColumn {...props} />
+      <ActionColumn
+        media={media}
+        liked={props.liked}
+        onOpenProfile={props.onOpenProfile}
+        onLike={props.onLike}
+        onComment={props.onComment}
+        onReport={props.onReport}
+      />
     </article>
   );
 }

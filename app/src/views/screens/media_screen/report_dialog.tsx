@@ -24,14 +24,19 @@ export function ReportDialog({ onPick }: ReportDialogProps) {
   );
 }
 
-/** Opens the dialog for item `id`; closing it without a choice files nothing and shows nothing. */
-export function showReportDialog(id: string, controller: MediaController): void {
+/**
+ * Opens the dialog for item `id`; closing it without a choice files nothing and shows nothing. The report goes
+ * through the controller `controllerFor` hands out at the tap.
+ */
+export function showReportDialog(id: string, controllerFor: () => MediaController): void {
   void showDialog<never>(
     (context) => (
       <ReportDialog
         onPick={(reason) => {
           // A failed report shows nothing: the thanks below stand whatever the backend answers.
-          controller.reportContent(id, reason).catch(() => {});
+          controllerFor()
+            .reportContent(id, reason)
+            .catch(() => {});
           context.close();
           showSnackbar('Report Media', 'Thank you for report this media');
         }}

@@ -1,0 +1,48 @@
+// One media item followed live by its number, for a page that shows its likes and comment count as they change.
+import { backendHandles } from '../backend_handles.js';
+import { Media } from '../models/media.js';
+import { Controller, Observable } from '../platform/state/index.js';
+import { errorText } from './error_text.js';
+
+/** Not registered: the page that shows the item makes one, starts it, and stops it when it goes away. */
+export class MediaItemController extends Controller {
+  private readonly _item: Observable<Media>;
+  private _stop: (() => void) | null = null;
+
+  /** Shows `media` as it was loaded until the first delivery. */
+  constructor(media: Media) {
+    super();
+    this._item = new Observable<Media>(media);
+  }
+
+  /** The item as last delivered, for views that rebuild on each delivery. */
+  get item(): Observable<Media> {
+    return this._item;
+  }
+
+  start(): void {
+    if (this._stop) return;
+    this._stop = backendHandles.firestore
+      .collection('media')
+      .where('id', '==', this._item.value.id)
+      .limit(1)
+      .onSnapshot(
+        (snapshot) => {
+          const doc = snapshot.docs[0];
+          if (!doc) return;
+          try {
+            this._item.value = Media.fromSnap(doc);
+          } catch (error) {
+            console.log(`Media ${this._item.value.id} kept as loaded: ${errorText(error)}`);
+          }
+        },
+        // A failed query keeps the item as last delivered.
+        () => {},
+      );
+  }
+
+  stop(): void {
+    this._stop?.();
+    this._stop = null;
+  }
+}

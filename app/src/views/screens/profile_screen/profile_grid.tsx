@@ -1,0 +1,50 @@
+// The profile's media grid: two columns of square tiles, newest first, sensitive ones blurred behind a lock.
+import type { ProfileController } from '../../../controllers/profile_controller.js';
+import type { Media } from '../../../models/media.js';
+import { CachedImage } from '../../../platform/image_cache/cached_image.js';
+import { navigator } from '../../../platform/navigation/index.js';
+import { routes } from '../../../routes.js';
+import { AppIcon } from '../../widgets/app_icon.js';
+import { ProgressSpinner } from '../../widgets/progress_spinner.js';
+import { COVER_BLUR_SIGMA } from '../../widgets/sensitive_cover.js';
+
+export function ProfileGrid({ controller }: { controller: ProfileController }) {
+  const list = controller.mediaList;
+  return (
+    <ul class="profile-grid" aria-label="Media">
+      {list.map((media, index) => (
+        <li key={media.id} class="profile-tile-cell">
+          <GridTile
+            media={media}
+            // The feed pages through this very list, so the index names the tapped tile.
+            onTap={() => void navigator.push(routes.profileMedia(controller, index))}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
+  const isSensitive = media.isSensitive ?? false;
+  return (
+    <button type="button" class="profile-tile" aria-label={media.caption} onClick={onTap}>
+      <CachedImage
+        key={media.thumbnail}
+        src={media.thumbnail}
+        class="profile-tile-image"
+        placeholder={<ProgressSpinner />}
+        errorView={<AppIcon name="error" />}
+        blur={isSensitive ? COVER_BLUR_SIGMA : undefined}
+        overlay={
+          isSensitive && (
+            <span class="profile-tile-cover" data-testid="sensitive-tile">
+              <AppIcon name="lockWarning" size={32} />
+              <span class="profile-tile-cover-title">Sensitive Content</span>
+            </span>
+          )
+        }
+      />
+    </button>
+  );
+}
