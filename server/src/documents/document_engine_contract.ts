@@ -1,12 +1,23 @@
 // The behaviour every document engine owes, written once; each engine's test file runs it with its own factory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { DeclaredIndexes } from './declared_indexes.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 import { parseDocumentPath } from './document_path.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
 import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+/** The fields the suite filters and orders on, declared in each collection it queries. */
+export const CONTRACT_INDEXES = new DeclaredIndexes(
+  ['c', 'media', 'comments', 'users'].flatMap((collection) =>
+    ['v', 'n', 'name', 'rank', 'tags', 'likes', 'id', 'uid', 'status'].map((field) => ({
+      collection,
+      field,
+    })),
+  ),
+);
 
 export interface EngineFixture {
   engine: DocumentEngine;

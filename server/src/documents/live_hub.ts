@@ -36,6 +36,8 @@ interface Channel {
   /** A change arrived while the query was running, so it runs again when done. */
   stale: boolean;
   closed: boolean;
+  /** Why the engine refused the first run, told to those who wait to join. */
+  refusal: ApiError | null;
 }
 
 /**
@@ -243,6 +245,7 @@ export class LiveHub {
       loading: false,
       stale: false,
       closed: false,
+      refusal: null,
     };
     this._byKey.set(key, channel);
     this._byName.set(channel.name, channel);
@@ -252,7 +255,7 @@ export class LiveHub {
     channel.ready = this._refresh(channel).then(() => {
       if (channel.frame === null) {
         this._close(channel);
-        throw new ApiError('firestore', 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
+        throw channel.refusal ?? new ApiError('firestore', 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
       }
     });
     return channel;
@@ -278,7 +281,9 @@ export class LiveHub {
         for (const subscriber of channel.subscribers) subscriber.deliver(channel.frame);
       } while (channel.stale && !channel.closed);
     } catch (error) {
-      console.error(`Live query ${channel.name} could not be run:`, error);
+      // A query the engine refuses (an index not declared) is the listener's to hear about, not the log's.
+      if (error instanceof ApiError && channel.frame === null) channel.refusal = error;
+      else console.error(`Live query ${channel.name} could not be run:`, error);
     } finally {
       channel.loading = false;
     }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPostgres, type Sql } from '../storage/postgres_database.js';
 import { PostgresCluster } from '../test_support/postgres_cluster.js';
-import { describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import { CONTRACT_INDEXES, describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
 import { PostgresEngine } from './postgres_engine.js';
@@ -22,13 +22,13 @@ async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; s
   const url = await cluster.createDatabase();
   let sql: Sql = await openPostgres(url, { poolSize: 4 });
   const fixture = {
-    engine: new PostgresEngine(sql, ORIGIN),
+    engine: new PostgresEngine(sql, ORIGIN, CONTRACT_INDEXES),
     sql: () => sql,
     async reopen() {
       await fixture.engine.close();
       await sql.end();
       sql = await openPostgres(url, { poolSize: 4 });
-      fixture.engine = new PostgresEngine(sql, ORIGIN);
+      fixture.engine = new PostgresEngine(sql, ORIGIN, CONTRACT_INDEXES);
       return fixture.engine;
     },
     async dispose() {

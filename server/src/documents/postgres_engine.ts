@@ -14,6 +14,7 @@ import {
   type TransactionReader,
 } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
+import { DeclaredIndexes } from './declared_indexes.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import { indexKey, postgresCountSql, postgresQuerySql, type QueryParam } from './postgres_query_sql.js';
 import { publishChanges } from './postgres_change_feed.js';
@@ -101,10 +102,14 @@ export class PostgresEngine implements DocumentEngine {
   /** Collection and field pairs known to be indexed; an index, once built, is kept, so this only ever grows. */
   private readonly _indexed = new Set<string>();
 
-  /** `origin` names this process in the change notifications it sends. */
+  /**
+   * `origin` names this process in the change notifications it sends. Indexes that are no longer declared stay
+   * built: another instance of an older release may still read them.
+   */
   constructor(
     private readonly _sql: Sql,
     private readonly _origin: string,
+    private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {}
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
@@ -288,8 +293,9 @@ export class PostgresEngine implements DocumentEngine {
     return fields;
   }
 
-  /** A field is indexed in a collection from the first query that filters or orders on it there. */
+  /** A declared field is indexed in a collection from the first query that filters or orders on it there. */
   private async _ensureIndexed(query: DocumentQuery): Promise<void> {
+    this._declared.require(query);
     const collection = collectionKey(query.collection);
     const missing = indexedFieldsOf(query).filter((f) => !this._indexed.has(indexedKey(collection, f)));
     if (missing.length === 0) return;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type Db } from '../storage/database.js';
-import { describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import { CONTRACT_INDEXES, describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
 import { SqliteEngine } from './sqlite_engine.js';
@@ -16,12 +16,12 @@ async function openSqlite(): Promise<EngineFixture & { engine: SqliteEngine }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-engine-'));
   let db: Db = openDatabase(dir);
   const fixture = {
-    engine: new SqliteEngine(db),
+    engine: new SqliteEngine(db, CONTRACT_INDEXES),
     async reopen() {
       await fixture.engine.close();
       db.close();
       db = openDatabase(dir);
-      fixture.engine = new SqliteEngine(db);
+      fixture.engine = new SqliteEngine(db, CONTRACT_INDEXES);
       return fixture.engine;
     },
     async dispose() {

@@ -10,6 +10,7 @@ import type {
   TransactionReader,
 } from './document_engine.js';
 import { storeFailure } from './document_engine.js';
+import { DeclaredIndexes } from './declared_indexes.js';
 import { DocumentCache } from './document_cache.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
@@ -81,7 +82,10 @@ export class SqliteEngine implements DocumentEngine {
   /** Commit groups and index builds run one at a time, in order. */
   private _writeChain: Promise<unknown> = Promise.resolve();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
+  ) {
     db.exec(SCHEMA);
     this._writer = openConnection(db.name, false);
     this._reader = openConnection(db.name, true);
@@ -119,10 +123,37 @@ export class SqliteEngine implements DocumentEngine {
         'SELECT data FROM documents WHERE collection = ? AND doc_id = ?',
       ),
     };
+    this._dropUndeclaredIndexes();
     const rows = this._writer.prepare<[], { collection: string; field: string }>(
       'SELECT collection, field FROM document_indexed_fields',
     );
     for (const { collection, field } of rows.all()) this._fieldsOf(collection).add(field);
+  }
+
+  /**
+   * An index no longer declared (or built by a query before indexes were declared) costs every write and serves
+   * no query, so it goes at start-up. The data dir's lock makes this process the only writer.
+   */
+  private _dropUndeclaredIndexes(): void {
+    const built = this._writer
+      .prepare<[], { collection: string; field: string }>(
+        'SELECT collection, field FROM document_indexed_fields',
+      )
+      .all();
+    const undeclared = built.filter(({ collection, field }) => !this._declared.has(collection, field));
+    if (undeclared.length === 0) return;
+    const dropRows = this._writer.prepare<[string, string]>(
+      'DELETE FROM document_index WHERE collection = ? AND field = ?',
+    );
+    const dropField = this._writer.prepare<[string, string]>(
+      'DELETE FROM document_indexed_fields WHERE collection = ? AND field = ?',
+    );
+    this._writer.transaction(() => {
+      for (const { collection, field } of undeclared) {
+        dropRows.run(collection, field);
+        dropField.run(collection, field);
+      }
+    })();
   }
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
@@ -131,14 +162,16 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    await this._ensureIndexed(query);
+    const building = this._ensureIndexed(query);
+    if (building) await building;
     const { sql, params } = querySql(query);
     const rows = this._readStatement(sql).all(...params) as DocRow[];
     return rows.map((row) => ({ id: row.doc_id, json: row.data }));
   }
 
   async count(query: DocumentQuery): Promise<number> {
-    await this._ensureIndexed(query);
+    const building = this._ensureIndexed(query);
+    if (building) await building;
     const { sql, params } = countSql(query);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
@@ -239,12 +272,16 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
-  /** A field is indexed in a collection from the first query that filters or orders on it there. */
-  private async _ensureIndexed(query: DocumentQuery): Promise<void> {
+  /**
+   * A declared field is indexed in a collection from the first query that filters or orders on it there; null
+   * when there is nothing to build, so the query runs at once.
+   */
+  private _ensureIndexed(query: DocumentQuery): Promise<void> | null {
+    this._declared.require(query);
     const collection = collectionKey(query.collection);
     const missing = () => indexedFieldsOf(query).filter((f) => !this._indexed.get(collection)?.has(f));
-    if (missing().length === 0) return;
-    await this._exclusive(async () => {
+    if (missing().length === 0) return null;
+    return this._exclusive(async () => {
       const fields = missing();
       if (fields.length > 0) this._backfill(collection, fields);
     });
