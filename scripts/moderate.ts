@@ -9,7 +9,8 @@ import { DocumentService } from '../server/src/documents/document_service.js';
 import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
 import { ApiError } from '../server/src/errors.js';
 import { ModerationService } from '../server/src/moderation/moderation_service.js';
-import { openDatabase } from '../server/src/storage/database.js';
+import { openDatabase, type Db } from '../server/src/storage/database.js';
+import { DataDirLock } from '../server/src/storage/data_dir_lock.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';
 import type {
   ModerationDesk,
@@ -123,7 +124,15 @@ async function openDesk(
 ): Promise<{ desk: ModerationDesk; close(): Promise<void> }> {
   const remote = await ModerationHttpDesk.reach(server, token);
   if (remote) return { desk: remote, close: async () => {} };
-  const db = openDatabase(config.dataDir);
+  // A server elsewhere on the same data (another port) holds it, and is named in the refusal.
+  const lock = DataDirLock.acquire(config.dataDir, 'npm run moderate');
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
     const sql = config.databaseUrl ? await openPostgres(config.databaseUrl, { poolSize: 2 }) : null;
@@ -134,10 +143,12 @@ async function openDesk(
         await documents.close();
         await sql?.end();
         db.close();
+        lock.release();
       },
     };
   } catch (error) {
     db.close();
+    lock.release();
     throw error;
   }
 }

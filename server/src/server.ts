@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './storage/database.js';
+import { DataDirLock } from './storage/data_dir_lock.js';
 import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
@@ -41,13 +42,22 @@ export interface RunningServer {
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   // Checked before anything opens, so a bad setting stops the start with nothing left behind.
   const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
-  const db = openDatabase(config.dataDir);
+  // Before anything is read: a second server on the same data would keep its own copy of what the first writes.
+  const lock = DataDirLock.acquire(config.dataDir, 'a Zorvel server');
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   let sql: Sql | null = null;
   try {
     if (config.databaseUrl)
       sql = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
   } catch (error) {
     db.close();
+    lock.release();
     throw error;
   }
   const auth = new AuthService(db, config);
@@ -85,8 +95,10 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  lock.heldBy(`the Zorvel server on ${url}`);
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     fastify,
     db,
@@ -105,6 +117,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       await documents.close();
       await sql?.end();
       db.close();
+      lock.release();
     },
   };
 }
