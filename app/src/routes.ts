@@ -1,6 +1,7 @@
 // The pages and dialogs reached by name. Start-up fills the table with the screens, so controllers, and pages that
 // lead to each other, navigate without importing a view.
 import type { Media } from './models/media.js';
+import type { MediaType } from './enum/media_type.js';
 import type { Route } from './platform/navigation/index.js';
 import type { ObservableList } from './platform/state/index.js';
 
@@ -16,6 +17,14 @@ export interface ProfileMediaSource {
   ensureLoaded(index: number): void;
 }
 
+/** The confirmation page's arguments: the picked file and its kind, image or video. */
+export interface ConfirmArguments {
+  readonly mediaFile: File;
+  /** What the browser tells of the file's place: its name. */
+  readonly mediaPath: string;
+  readonly mediaType: MediaType;
+}
+
 export interface RouteTable {
   readonly login: () => Route;
   readonly signup: () => Route;
@@ -27,6 +36,7 @@ export interface RouteTable {
   readonly profile: (uid: string) => Route;
   /** A profile's media feed, opening on entry `startIndex` of the list. */
   readonly profileMedia: (source: ProfileMediaSource, startIndex: number) => Route;
+  readonly confirm: (args: ConfirmArguments) => Route;
 }
 
 let filled: RouteTable | undefined;

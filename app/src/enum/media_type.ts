@@ -1,4 +1,5 @@
 // The kinds of media the app picks and publishes, and how a picked file is classed by its MIME type.
+import mime from 'mime';
 
 export class MediaType {
   static readonly image = new MediaType(0, 1, 'Image');
@@ -15,9 +16,19 @@ export class MediaType {
     readonly label: string,
   ) {}
 
-  /** A picked file is an image when its MIME type begins with "image/", otherwise a video. */
-  static fromMimeType(mimeType: string | null | undefined): MediaType {
-    return mimeType?.startsWith('image/') ? MediaType.image : MediaType.video;
+  /**
+   * A picked file is an image when its MIME type begins with "image/" and a video when it begins with "video/";
+   * anything else (a document, a sound, no known type) is neither, and null.
+   */
+  static fromMimeType(mimeType: string | null | undefined): MediaType | null {
+    if (mimeType?.startsWith('image/')) return MediaType.image;
+    if (mimeType?.startsWith('video/')) return MediaType.video;
+    return null;
+  }
+
+  /** The kind of a file from its name alone, through the standard extension table; its content is not read. */
+  static fromFileName(name: string): MediaType | null {
+    return MediaType.fromMimeType(mime.getType(name));
   }
 
   /** "2, Video": used only in diagnostic output. */

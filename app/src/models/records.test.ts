@@ -223,15 +223,30 @@ describe('Ads and MediaType', () => {
     ]);
   });
 
-  it.each<[string | null, MediaType]>([
+  it.each<[string | null, MediaType | null]>([
     ['image/jpeg', MediaType.image],
     ['image/png', MediaType.image],
     ['video/mp4', MediaType.video],
-    ['application/octet-stream', MediaType.video],
+    ['application/octet-stream', null],
+    ['audio/mpeg', null],
     // "image" alone is no MIME type of an image.
-    ['image', MediaType.video],
-    [null, MediaType.video],
+    ['image', null],
+    [null, null],
   ])('classes a file of type %s', (mime, expected) => {
     expect(MediaType.fromMimeType(mime)).toBe(expected);
+  });
+
+  it.each<[string, MediaType | null]>([
+    ['IMG_0001.JPG', MediaType.image],
+    ['photo.heic', MediaType.image],
+    ['clip.mp4', MediaType.video],
+    ['clip.MOV', MediaType.video],
+    ['clip.mkv', MediaType.video],
+    ['recording.3gp', MediaType.video],
+    ['report.pdf', null],
+    ['song.mp3', null],
+    ['no-extension', null],
+  ])('classes a file named %s by its extension', (name, expected) => {
+    expect(MediaType.fromFileName(name)).toBe(expected);
   });
 });

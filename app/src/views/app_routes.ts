@@ -3,6 +3,7 @@ import type { RouteTable } from '../routes.js';
 import { loginScreenRoute } from './screens/auth/login_screen.js';
 import { signupScreenRoute } from './screens/auth/signup_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
+import { confirmScreenRoute } from './screens/confirm_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
 import { profileScreenRoute } from './screens/profile_screen.js';
@@ -16,4 +17,5 @@ export const appRoutes: RouteTable = {
   comments: commentScreenRoute,
   profile: profileScreenRoute,
   profileMedia: profileMediaScreenRoute,
+  confirm: confirmScreenRoute,
 };

@@ -454,6 +454,48 @@ const CASES: RuleCase[] = [
     allowed: [],
     request: (sc) => ({ op: 'query', query: { path: ['reportMedia', `Media ${sc.n}`, REASON] } }),
   },
+  // mediaNumbers/{Media n}: an upload's claim on its number
+  {
+    name: 'claim a media number as yourself',
+    allowed: REGISTERED,
+    request: (sc) => commit(create(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
+  },
+  {
+    name: "claim a media number in the owner's name",
+    allowed: ['owner'],
+    request: (sc) => commit(create(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })),
+  },
+  {
+    name: 'claim a media number under another name',
+    allowed: [],
+    request: (sc) =>
+      commit(create(['mediaNumbers', `Media ${sc.n + 1}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
+  },
+  {
+    name: 'claim a media number by a plain write',
+    allowed: [],
+    request: (sc) => commit(set(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
+  },
+  {
+    name: "take over the owner's claimed number",
+    allowed: [],
+    seed: (sc) => [set(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })],
+    request: (sc) => commit(set(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
+  },
+  {
+    name: 'give a claimed number back',
+    allowed: [],
+    seed: (sc) => [set(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })],
+    request: (sc) => commit({ kind: 'delete', path: ['mediaNumbers', `Media ${sc.n}`] }),
+  },
+  {
+    name: 'list the claimed numbers',
+    allowed: SIGNED_IN,
+    request: () => ({
+      op: 'query',
+      query: { path: ['mediaNumbers'], orderBy: { field: 'id', direction: 'desc' }, limit: 1 },
+    }),
+  },
   { name: 'write outside the layout', allowed: [], request: (sc) => commit(set(['notes', `n${sc.n}`], {})) },
   {
     name: 'read outside the layout',

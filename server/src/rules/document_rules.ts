@@ -11,6 +11,7 @@ import {
   type WireKind,
   type WireValue,
 } from '../../../protocol/values.js';
+import { MEDIA_NUMBERS_COLLECTION } from '../../../protocol/media_numbers.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -27,6 +28,8 @@ type Place =
   /** users/{owner}/followers/{other} is written by other; users/{owner}/following/{other} by owner. */
   | { at: 'follow'; writer: string }
   | { at: 'media'; name: string }
+  /** A number an upload took for its item; never changed or given back. */
+  | { at: 'mediaNumber'; name: string }
   | { at: 'comment'; cid: string }
   | { at: 'report' }
   | { at: 'reporter'; uid: string };
@@ -61,6 +64,7 @@ const USER_KEYS: Record<string, WireKind> = {
   email: 'string',
   uid: 'string',
 };
+const MEDIA_NUMBER_KEYS: Record<string, WireKind> = { uid: 'string', id: 'integer' };
 const MEDIA_TYPES = ['Image', 'Video'];
 const ZERO: WireValue = { i: '0' };
 const EMPTY_LIST: WireValue = { a: [] };
@@ -78,6 +82,7 @@ function placeOf(path: PathSegments): Place | null {
   if (path.length === 2) {
     if (top === 'users') return { at: 'user', uid: a! };
     if (top === 'media') return { at: 'media', name: a! };
+    if (top === MEDIA_NUMBERS_COLLECTION) return { at: 'mediaNumber', name: a! };
     if (top === 'reportMedia') return { at: 'report' };
   } else if (path.length === 4) {
     if (top === 'users' && sub === 'followers') return { at: 'follow', writer: b! };
@@ -265,6 +270,12 @@ export class DocumentRules {
         if (!same(before.commentCount, after!.commentCount)) {
           allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
         }
+        return;
+      case 'mediaNumber':
+        // Only a create: a number that is taken answers "already-exists", so the upload goes on to the next one.
+        allow(change.kind === 'create' && after !== null && !caller.isAnonymous);
+        allow(hasShape(after!, MEDIA_NUMBER_KEYS) && same(after!.uid, text(caller.uid)));
+        allow(place!.name === `Media ${(after!.id as { i: string }).i}`);
         return;
       case 'comment':
         allow(after !== null);

@@ -77,6 +77,37 @@ const shapes = {
   ),
   arrowForward: <path d="M4 12h15M13 6l6 6-6 6" />,
   arrowBack: <path d="M20 12H5M11 6l-6 6 6 6" />,
+  picture: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" fill="currentColor" />
+      <path d="m4 18 5-5 3.5 3.5 2.5-2.5 5 4" />
+    </>
+  ),
+  camera: (
+    <>
+      <path d="M3 8h4l2-3h6l2 3h4v12H3z" />
+      <circle cx="12" cy="13.5" r="3.5" />
+    </>
+  ),
+  videoCamera: (
+    <>
+      <rect x="2.5" y="6" width="13" height="12" rx="2" />
+      <path d="m15.5 10.5 6-3.5v10l-6-3.5z" />
+    </>
+  ),
+  cancel: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="m8.5 8.5 7 7M15.5 8.5l-7 7" />
+    </>
+  ),
+  closedCaption: (
+    <>
+      <rect x="2.5" y="5" width="19" height="14" rx="2" />
+      <path d="M10.5 10a2.5 2.5 0 1 0 0 4M17.5 10a2.5 2.5 0 1 0 0 4" />
+    </>
+  ),
   shop: (
     <>
       <path d="M4 9.5 5.5 4h13L20 9.5" />

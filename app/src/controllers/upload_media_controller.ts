@@ -1,0 +1,251 @@
+// Publishes one picked photo or video: numbers the item, compresses a video, stores the file and a thumbnail, and
+// writes the item's "media" document, which the feed lists first.
+import { backendHandles } from '../backend_handles.js';
+import { MediaType } from '../enum/media_type.js';
+import { Media } from '../models/media.js';
+import { BackendError } from '../platform/backend/index.js';
+import { AppDirectories } from '../platform/directories/app_directories.js';
+import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { PhotoMetadata } from '../platform/photo_metadata/photo_metadata.js';
+import { Controller } from '../platform/state/index.js';
+import { VideoCompressor, type VideoQuality } from '../platform/video_compressor/video_compressor.js';
+import { VideoThumbnailer } from '../platform/video_thumbnailer/video_thumbnailer.js';
+import { MEDIA_NUMBERS_COLLECTION, mediaItemName } from '../../../protocol/media_numbers.js';
+import { TransferController } from './transfer_controller.js';
+import { UploadJob } from './upload_job.js';
+
+/** Videos below this size are compressed at "very_high", from it on at "high". */
+export const VERY_HIGH_QUALITY_BELOW_BYTES = 4_000_000;
+/** The image thumbnail still covers this box; the compressor never enlarges. */
+const IMAGE_THUMBNAIL = { minWidth: 1920, minHeight: 1080, quality: 0.6 } as const;
+const VIDEO_THUMBNAIL_QUALITY = 50;
+/** The thumbnailer's default frame position: the first frame. */
+const VIDEO_THUMBNAIL_POSITION = -1;
+/** Numbers tried before an upload gives up; each try past the first follows a number another upload took. */
+const MAX_NUMBER_CLAIMS = 20;
+
+export const NOBODY_SIGNED_IN_MESSAGE = 'Nobody is signed in.';
+export const PROFILE_UNREADABLE_MESSAGE =
+  'Your profile could not be read, so nothing was published. Sign in again and retry.';
+export const NO_FREE_NUMBER_MESSAGE = 'No free number was found for the new item. Try again.';
+export const NO_COMPRESSED_VIDEO_MESSAGE = 'The video could not be compressed.';
+
+/** The compression level for a picked video of `size` bytes. */
+export function videoQualityFor(size: number): VideoQuality {
+  return size < VERY_HIGH_QUALITY_BELOW_BYTES ? 'very_high' : 'high';
+}
+
+/** What one upload carries through its steps: its page's job and the device files it made, removed at its end. */
+interface UploadRun {
+  job: UploadJob;
+  deviceFiles: string[];
+}
+
+interface Author {
+  name: string;
+  profilePhoto: string;
+}
+
+/** The failure's own text: the backend's "[storage/code] message" form, or a platform error's message. */
+function failureText(error: unknown): string {
+  if (error instanceof BackendError) return String(error);
+  return error instanceof Error ? error.message : String(error);
+}
+
+function baseName(file: File): string {
+  return file.name.split(/[\\/]/).pop() || 'media';
+}
+
+export class UploadMediaController extends Controller {
+  /**
+   * Runs the whole pipeline and reports a failure itself; callers start it without waiting. `job` is the starting
+   * page's view of this upload: its overlay, its progress, and closing it once the item is published.
+   */
+  async uploadVideo(
+    songName: string,
+    caption: string,
+    mediaFile: File,
+    mediaType: MediaType,
+    isSensitive: boolean,
+    job: UploadJob = new UploadJob(() => {}),
+  ): Promise<void> {
+    const transferController = TransferController.instance;
+    transferController.uploading = true;
+    job.started();
+    const run: UploadRun = { job, deviceFiles: [] };
+    try {
+      const uid = backendHandles.firebaseAuth.currentUser?.uid;
+      if (!uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
+      // Read and checked before any file is stored, so a missing or broken profile stores nothing.
+      const author = await this._readAuthor(uid);
+      const id = await this._claimNumber(uid);
+      const name = mediaItemName(id);
+      const mediaUrl = await this._uploadMediaToStorage(name, mediaFile, mediaType, run);
+      const thumbnail = await this._uploadImageToStorage(name, mediaFile, mediaType, run);
+      const media = new Media({
+        username: author.name,
+        uid,
+        profilePhoto: author.profilePhoto,
+        id,
+        likes: [],
+        commentCount: 0,
+        shareCount: 0,
+        songName,
+        caption,
+        mediaUrl,
+        thumbnail,
+        mediaType: mediaType.label,
+        status: 'available',
+        isSensitive,
+      });
+      await backendHandles.firestore.collection('media').doc(name).set(media.toJson());
+      transferController.uploadSuccess = true;
+      job.published();
+    } catch (error) {
+      transferController.uploadSuccess = false;
+      showSnackbar(`Error Uploading ${mediaType.label}`, failureText(error));
+      transferController.downloadSuccess = false;
+      job.failed();
+    } finally {
+      await Promise.all(run.deviceFiles.map((path) => AppDirectories.remove(path).catch(() => undefined)));
+    }
+  }
+
+  private async _readAuthor(uid: string): Promise<Author> {
+    const profile = await backendHandles.firestore.collection('users').doc(uid).get();
+    const name: unknown = profile.get('name');
+    const profilePhoto: unknown = profile.get('profilePhoto');
+    if (!profile.exists || typeof name !== 'string' || typeof profilePhoto !== 'string') {
+      throw new Error(PROFILE_UNREADABLE_MESSAGE);
+    }
+    return { name, profilePhoto };
+  }
+
+  /**
+   * Takes the item's number: the count of "media" to begin with, made unique by a create-only claim, so uploads
+   * from two devices at once, or after a deletion, never share a number and never replace each other's files.
+   */
+  private async _claimNumber(uid: string): Promise<number> {
+    const firestore = backendHandles.firestore;
+    let n = await firestore.collection('media').count();
+    for (let attempt = 0; attempt < MAX_NUMBER_CLAIMS; attempt += 1) {
+      const name = mediaItemName(n);
+      try {
+        await firestore.collection(MEDIA_NUMBERS_COLLECTION).doc(name).create({ uid, id: n });
+      } catch (error) {
+        if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
+        n = Math.max(n + 1, (await this._highestClaimedNumber()) + 1);
+        continue;
+      }
+      // Items stored before numbers were claimed hold theirs without a claim.
+      if (!(await firestore.collection('media').doc(name).get()).exists) return n;
+      n += 1;
+    }
+    throw new Error(NO_FREE_NUMBER_MESSAGE);
+  }
+
+  private async _highestClaimedNumber(): Promise<number> {
+    const top = await backendHandles.firestore
+      .collection(MEDIA_NUMBERS_COLLECTION)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .get();
+    const id: unknown = top.docs[0]?.get('id');
+    return typeof id === 'number' ? id : -1;
+  }
+
+  /** Stores the media file (a video compressed first, a photo without its private metadata); its address. */
+  private async _uploadMediaToStorage(
+    name: string,
+    mediaFile: File,
+    mediaType: MediaType,
+    run: UploadRun,
+  ): Promise<string> {
+    const ref = backendHandles.firebaseStorage.ref().child('media').child(name);
+    let upload: Blob;
+    if (mediaType === MediaType.video) {
+      const quality = videoQualityFor(mediaFile.size);
+      const path = await this._lightComoressVideo(mediaFile, run, { videoQuality: quality });
+      if (path === null) throw new Error(NO_COMPRESSED_VIDEO_MESSAGE);
+      upload = await AppDirectories.read(path);
+    } else {
+      upload = await PhotoMetadata.withoutPrivateMetadata(mediaFile);
+    }
+    await ref.put(upload, {
+      onProgress: (sent, total) =>
+        run.job.advanced({ stage: 'sending', fraction: total > 0 ? sent / total : 1 }),
+    });
+    return ref.getDownloadURL();
+  }
+
+  /** Stores the thumbnail, made from the picked file (not the compressed one); its address. */
+  private async _uploadImageToStorage(
+    name: string,
+    mediaFile: File,
+    mediaType: MediaType,
+    run: UploadRun,
+  ): Promise<string> {
+    const ref = backendHandles.firebaseStorage.ref().child('thumbnails').child(name);
+    const thumbnail =
+      mediaType === MediaType.video
+        ? await this._getVideoThumbnail(mediaFile, run)
+        : await this._getImageThumbnal(mediaFile, run);
+    await ref.put(thumbnail);
+    return ref.getDownloadURL();
+  }
+
+  private async _getVideoThumbnail(video: File, run: UploadRun): Promise<File> {
+    const answer = await VideoThumbnailer.thumbnailFile(video, baseName(video), {
+      quality: VIDEO_THUMBNAIL_QUALITY,
+      position: VIDEO_THUMBNAIL_POSITION,
+    });
+    const path = decodeURIComponent(answer);
+    run.deviceFiles.push(path);
+    return AppDirectories.read(path);
+  }
+
+  private async _getImageThumbnal(image: File, run: UploadRun): Promise<File> {
+    // The cache folder's path is where the target lies: "out", a unique part and the picked file's base name.
+    await this._localPath;
+    const target = AppDirectories.uniquePath('cache', 'out', baseName(image));
+    const compressed = await ImageCompressor.compressToCover(image, IMAGE_THUMBNAIL, baseName(image));
+    run.deviceFiles.push(target);
+    await AppDirectories.write(target, compressed);
+    console.log(`outPath : ${target}`);
+    return AppDirectories.read(target);
+  }
+
+  /** The app's cache folder, after logging where the app's folders are. */
+  private get _localPath(): Promise<string> {
+    console.log(`PathSupport ${AppDirectories.supportPath}`);
+    console.log(`PathCache ${AppDirectories.cachePath}`);
+    console.log(`Path ${AppDirectories.documentsPath}`);
+    return Promise.resolve(AppDirectories.cachePath);
+  }
+
+  /** The compressed video's path, or null when the compressor gave none. */
+  private async _lightComoressVideo(
+    video: File,
+    run: UploadRun,
+    { videoQuality = 'high' }: { videoQuality?: VideoQuality } = {},
+  ): Promise<string | null> {
+    const outputPath = AppDirectories.uniquePath('Movies', 'temp', baseName(video));
+    run.deviceFiles.push(outputPath);
+    const result = await VideoCompressor.compress(video, {
+      quality: videoQuality,
+      outputPath,
+      onProgress: (fraction) => run.job.advanced({ stage: 'compressing', fraction }),
+    });
+    switch (result.kind) {
+      case 'success':
+        console.log(`Check ${result.path}`);
+        return result.path;
+      case 'failure':
+        console.log(`ErrorCheck : ${result.message}`);
+        return null;
+      case 'cancelled':
+        return null;
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The picked media over the whole page: a video looping with sound at its own aspect ratio, a photo cropped to cover.
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+
+import { MediaType } from '../../../enum/media_type.js';
+import { useReleasedVideo } from '../../../platform/video/released_video.js';
+import { AppIcon } from '../../widgets/app_icon.js';
+
+export interface MediaPreviewProps {
+  mediaFile: File;
+  mediaType: MediaType;
+}
+
+function VideoPreview({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [muted, setMuted] = useState(false);
+  useReleasedVideo(ref);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.volume = 1;
+    // Browsers refuse sound before the person has interacted: play muted and offer the sound back.
+    video.play().catch(() => {
+      video.muted = true;
+      setMuted(true);
+      void video.play().catch(() => undefined);
+    });
+  }, []);
+
+  return (
+    <>
+      <video ref={ref} class="confirm-preview" data-testid="preview-video" src={url} loop playsInline />
+      {muted && (
+        <button
+          type="button"
+          class="preview-unmute"
+          aria-label="Sound on"
+          onClick={() => {
+            const video = ref.current;
+            if (!video) return;
+            video.muted = false;
+            setMuted(false);
+          }}
+        >
+          <AppIcon name="volumeOff" />
+        </button>
+      )}
+    </>
+  );
+}
+
+export function MediaPreview({ mediaFile, mediaType }: MediaPreviewProps) {
+  const url = useMemo(() => URL.createObjectURL(mediaFile), [mediaFile]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  if (mediaType === MediaType.video) return <VideoPreview url={url} />;
+  return <img class="confirm-preview confirm-preview-photo" data-testid="preview-photo" src={url} alt="" />;
+}

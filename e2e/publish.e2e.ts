@@ -1,0 +1,101 @@
+// Publishing in Chromium at phone size: the source options, the confirmation page, the overlay with its progress,
+// and the new item first in the feed of this browser and of another one watching.
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { button } from './support/app_pages.js';
+import { REPO_ROOT } from './support/repo_root.js';
+import { PHONE, pageAt, useFeedScene, videoPlays } from './feed_scene.js';
+
+const scene = useFeedScene();
+const fixture = (name: string) => path.join(REPO_ROOT, 'scripts', 'fixtures', name);
+
+/** Opens the add page's options and picks `file` through the option's file chooser. */
+async function pick(
+  page: Page,
+  option: string,
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
+) {
+  await page.getByRole('button', { name: 'Add', exact: true }).tap();
+  await button(page, 'Add Media').tap();
+  const options = page.getByTestId('media-options-dialog');
+  await expect(options).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await button(options, option).tap();
+  await (await chooser).setFiles(file);
+}
+
+async function share(page: Page, entries: { song?: string; caption: string; sensitive: boolean }) {
+  const confirm = page.getByTestId('confirm-screen');
+  await expect(confirm).toBeVisible();
+  if (entries.song !== undefined) await confirm.getByLabel('Song Name').fill(entries.song);
+  await confirm.getByLabel('Caption').fill(entries.caption);
+  if (entries.sensitive) await confirm.getByText('This Content might include sensitive content').tap();
+  await button(confirm, 'Share!').tap();
+}
+
+test.describe('publishing', () => {
+  test('a photo from the gallery: no song field, the overlay, back on the options, first in both feeds', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(60_000);
+    const watcherContext = await browser.newContext(PHONE);
+    const watcher = await watcherContext.newPage();
+    await scene.signIn(watcher, 1);
+    await scene.signIn(page, 0);
+
+    await pick(page, 'Gallery', fixture('photo-2.jpg'));
+    const confirm = page.getByTestId('confirm-screen');
+    await expect(confirm.getByTestId('preview-photo')).toBeVisible();
+    await expect(confirm.getByLabel('Song Name')).toHaveCount(0);
+    await share(page, { caption: 'Fresh from the hills', sensitive: true });
+    await expect(page.getByTestId('upload-overlay')).toBeVisible();
+    await expect(page.getByTestId('upload-overlay')).toContainText('Uploading');
+
+    // Published: the confirmation page closes and the options are showing again.
+    await expect(confirm).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('media-options-dialog')).toBeVisible();
+    await button(page.getByTestId('media-options-dialog'), 'Cancel').tap();
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+
+    for (const viewer of [page, watcher]) {
+      const first = pageAt(viewer, 0);
+      await expect(first.locator('.media-caption-text')).toHaveText('Fresh from the hills');
+      await expect(first.getByTestId('sensitive-cover')).toBeVisible();
+    }
+    await watcherContext.close();
+  });
+
+  test('a video: the song field first, progress shown, and it plays in the feed', async ({ page }) => {
+    test.setTimeout(90_000);
+    await scene.signIn(page, 0);
+    await pick(page, 'Gallery', fixture('video-2.mp4'));
+    const confirm = page.getByTestId('confirm-screen');
+    await expect(confirm.getByTestId('preview-video')).toBeVisible();
+    const labels = await confirm.locator('.text-input-label').allTextContents();
+    expect(labels).toEqual(['Song Name', 'Caption']);
+    await share(page, { song: 'Morning tune', caption: 'Moving pictures', sensitive: false });
+    await expect(page.getByTestId('upload-progress')).toContainText(/Compressing|Sending/);
+    await expect(confirm).toHaveCount(0, { timeout: 60_000 });
+    await button(page.getByTestId('media-options-dialog'), 'Cancel').tap();
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    const first = pageAt(page, 0);
+    await expect(first.locator('.media-caption-text')).toHaveText('Moving pictures');
+    await expect(first.locator('.media-caption-song')).toContainText('Morning tune');
+    await expect.poll(() => videoPlays(first), { timeout: 15_000 }).toBe(true);
+  });
+
+  test('a file that is neither a photo nor a video opens nothing and says why', async ({ page }) => {
+    await scene.signIn(page, 0);
+    await pick(page, 'Gallery', {
+      name: 'notes.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await expect(page.getByText('Choose a photo or a video: this file is neither.')).toBeVisible();
+    await expect(page.getByTestId('confirm-screen')).toHaveCount(0);
+    await expect(page.getByTestId('media-options-dialog')).toBeVisible();
+  });
+});
