@@ -19,9 +19,12 @@ import { OperatorToken } from './http/operator_token.js';
 import { ModerationService } from './moderation/moderation_service.js';
 import { registerModerationRoutes } from './moderation/moderation_routes.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
-import { PostgresChangeFeed } from './documents/postgres_change_feed.js';
 import { PostgresEngine } from './documents/postgres_engine.js';
+import { announceSessionsEnded, PostgresChangeFeed } from './storage/postgres_change_feed.js';
 import { openPostgres, type Sql } from './storage/postgres_database.js';
+import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
+import type { SqlDatabase } from './storage/sql_database.js';
+import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -29,6 +32,8 @@ export interface RunningServer {
   port: number;
   fastify: FastifyInstance;
   db: Db;
+  /** Where accounts, sessions and the throttle's counts are kept: the SQLite file, or the shared database. */
+  accounts: SqlDatabase;
   auth: AuthService;
   documents: DocumentService;
   files: DiskFileStore;
@@ -51,23 +56,28 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     lock.release();
     throw error;
   }
-  let sql: Sql | null = null;
+  let opened: Sql | null = null;
   try {
     if (config.databaseUrl)
-      sql = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
+      opened = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
   } catch (error) {
     db.close();
     lock.release();
     throw error;
   }
-  const auth = new AuthService(db, config);
+  const sql = opened;
   // Names this process in the change notifications of the shared database.
   const origin = crypto.randomUUID();
+  const accounts: SqlDatabase = sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
+  const auth = new AuthService(accounts, config, {
+    announceEnded: sql ? (sessionIds) => announceSessionsEnded(sql, origin, sessionIds) : undefined,
+  });
   const documents = new DocumentService(db, sql ? new PostgresEngine(sql, origin) : undefined);
   const changes = config.databaseUrl
-    ? await PostgresChangeFeed.listen(config.databaseUrl, origin, (collections) =>
-        documents.changedElsewhere(collections),
-      )
+    ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {
+        documentsChanged: (collections) => documents.changedElsewhere(collections),
+        sessionsEnded: (sessionIds) => auth.sessionsEndedElsewhere(sessionIds),
+      })
     : null;
   const files = new DiskFileStore(db, config.dataDir);
   // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
@@ -102,6 +112,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     port,
     fastify,
     db,
+    accounts,
     auth,
     documents,
     files,

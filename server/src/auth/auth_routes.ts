@@ -45,12 +45,12 @@ export function registerAuthRoutes(
   );
 
   fastify.post(AUTH_ROUTES.signOut, async (request, reply) => {
-    auth.signOut(bearerToken(request));
+    await auth.signOut(bearerToken(request));
     return reply.status(204).send();
   });
 
   fastify.get<{ Reply: UserResponse }>(AUTH_ROUTES.user, async (request) => ({
-    user: auth.currentUser(bearerToken(request)),
+    user: await auth.currentUser(bearerToken(request)),
   }));
 
   fastify.delete(AUTH_ROUTES.user, async (request, reply) => {

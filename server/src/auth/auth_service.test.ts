@@ -1,12 +1,9 @@
 // Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { testConfig } from '../config.js';
-import { openDatabase } from '../storage/database.js';
+import { testConfig, type ServerConfig } from '../config.js';
+import type { SqlDatabase } from '../storage/sql_database.js';
+import { STORES, useTestDatabases, type Store, type TestDatabase } from '../test_support/test_databases.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import {
   bearer,
@@ -19,14 +16,29 @@ import {
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
 import { AuthService } from './auth_service.js';
 
+const databases = useTestDatabases();
+
+/** A server of its own on a fresh database of the store; closing it drops the database. */
+async function serverOn(store: Store, settings: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const database = await databases.open(store);
+  const server = await startTestServer({ ...database.overrides, ...settings });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.dispose();
+    },
+  };
+}
+
 function currentUser(server: TestServer, token: string) {
   return fetch(server.url + AUTH_ROUTES.user, { headers: { authorization: `Bearer ${token}` } });
 }
 
-describe('accounts', () => {
+describe.each(STORES)('accounts on %s', (store) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await serverOn(store);
   });
   afterAll(() => server.close());
 
@@ -125,7 +137,7 @@ describe('accounts', () => {
     ).json()) as SessionResponse;
     const ended: string[][] = [];
     const stop = server.auth.onSessionsEnded((ids) => ended.push([...ids]));
-    const firstSessionId = server.auth.verify(first.token)!.sessionId;
+    const firstSessionId = (await server.auth.verify(first.token))!.sessionId;
 
     const out = await fetch(server.url + AUTH_ROUTES.signOut, { method: 'POST', headers: bearer(first) });
     stop();
@@ -174,7 +186,7 @@ describe('accounts', () => {
       status: 401,
       code: 'user-token-expired',
     });
-    expect(server.db.prepare('SELECT uid FROM auth_users WHERE uid = ?').get(guest.uid)).toBeUndefined();
+    expect(await server.accounts.get('SELECT uid FROM auth_users WHERE uid = ?', guest.uid)).toBeUndefined();
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -192,13 +204,17 @@ describe('accounts', () => {
 
   it('keeps passwords as argon2id hashes and tokens only as digests', async () => {
     const account = await signUp(server.url, uniqueEmail(), 'plain text password');
-    const user = server.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(account.uid) as {
-      password_hash: string;
-    };
+    const user = (await server.accounts.get<{ password_hash: string }>(
+      'SELECT * FROM auth_users WHERE uid = ?',
+      account.uid,
+    ))!;
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const sessions = await server.accounts.all<{ session_id: string; token_digest: Buffer }>(
+      'SELECT session_id, token_digest FROM auth_sessions',
+    );
     const everything = JSON.stringify([
-      server.db.prepare('SELECT * FROM auth_users').all(),
-      server.db.prepare('SELECT session_id, hex(token_digest) FROM auth_sessions').all(),
+      await server.accounts.all('SELECT * FROM auth_users'),
+      sessions.map((row) => [row.session_id, Buffer.from(row.token_digest).toString('hex')]),
     ]);
     expect(everything).not.toContain('plain text password');
     expect(everything).not.toContain(account.token);
@@ -218,11 +234,11 @@ describe('guest accounts switched off', () => {
   });
 });
 
-describe('throttling', () => {
+describe.each(STORES)('throttling on %s', (store) => {
   const from = (address: string) => ({ 'x-forwarded-for': address });
 
   it('locks one account after too many failed logins while others sign in', async () => {
-    const server = await startTestServer({
+    const server = await serverOn(store, {
       loginFailuresPerHour: 3,
       loginFailuresPerAddressPerHour: 100,
     });
@@ -252,7 +268,7 @@ describe('throttling', () => {
   });
 
   it('counts failed logins sent at the same moment, so none of them slips past the limit', async () => {
-    const server = await startTestServer({ loginFailuresPerHour: 5, loginFailuresPerAddressPerHour: 100 });
+    const server = await serverOn(store, { loginFailuresPerHour: 5, loginFailuresPerAddressPerHour: 100 });
     try {
       const target = uniqueEmail();
       await signUp(server.url, target, 'the right one');
@@ -269,7 +285,7 @@ describe('throttling', () => {
   });
 
   it('limits failed logins and new accounts per client address, and only for that address', async () => {
-    const server = await startTestServer({
+    const server = await serverOn(store, {
       trustProxy: true,
       signupsPerAddressPerHour: 2,
       loginFailuresPerAddressPerHour: 2,
@@ -316,72 +332,72 @@ describe('throttling', () => {
   });
 
   it('keeps its counts in the database across restarts and forgets them after an hour', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-throttle-'));
+    const database = await databases.open(store);
     let now = Date.UTC(2030, 0, 1);
-    const settings = testConfig(dataDir, { signupsPerAddressPerHour: 1 });
-    const open = () => {
-      const db = openDatabase(dataDir);
-      return { db, auth: new AuthService(db, settings, { now: () => now }) };
+    const settings = testConfig('unused', { signupsPerAddressPerHour: 1 });
+    const open = async () => {
+      const connection = await database.connect();
+      return { ...connection, auth: new AuthService(connection.sql, settings, { now: () => now }) };
     };
     try {
-      const first = open();
-      first.auth.signInAnonymously('192.0.2.9');
-      first.db.close();
+      const first = await open();
+      await first.auth.signInAnonymously('192.0.2.9');
+      await first.close();
 
-      const second = open();
-      expect(() => second.auth.signInAnonymously('192.0.2.9')).toThrow(
-        expect.objectContaining({ code: 'too-many-requests' }),
-      );
+      const second = await open();
+      await expect(second.auth.signInAnonymously('192.0.2.9')).rejects.toMatchObject({
+        code: 'too-many-requests',
+      });
       now += 60 * 60 * 1000 + 1;
-      expect(second.auth.signInAnonymously('192.0.2.9').user.isAnonymous).toBe(true);
-      second.db.close();
+      expect((await second.auth.signInAnonymously('192.0.2.9')).user.isAnonymous).toBe(true);
+      await second.close();
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.dispose();
     }
   });
 });
 
-describe('session checks', () => {
+describe.each(STORES)('session checks on %s', (store) => {
   const settings = testConfig('unused', {});
-  let dataDir: string;
+  let database: TestDatabase;
+  let connection: { sql: SqlDatabase; close(): Promise<void> };
   let now: number;
-  let db: ReturnType<typeof openDatabase>;
   let auth: AuthService;
-  beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-sessions-'));
+  beforeEach(async () => {
+    database = await databases.open(store);
+    connection = await database.connect();
     now = Date.UTC(2030, 0, 1);
-    db = openDatabase(dataDir);
-    auth = new AuthService(db, settings, { now: () => now });
+    auth = new AuthService(connection.sql, settings, { now: () => now });
   });
-  afterEach(() => {
-    db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  afterEach(async () => {
+    await connection.close();
+    await database.dispose();
   });
 
   it('refuses a checked token at once after sign-out, and every token of a deleted account', async () => {
     const email = uniqueEmail();
     const first = await auth.signUp(email, 'correct horse', '192.0.2.1');
     const second = await auth.signIn(email, 'correct horse', '192.0.2.1');
-    const other = auth.signInAnonymously('192.0.2.1');
-    for (const { token } of [first, second, other]) expect(auth.verify(token)).not.toBeNull();
+    const other = await auth.signInAnonymously('192.0.2.1');
+    for (const { token } of [first, second, other]) expect(await auth.verify(token)).not.toBeNull();
 
-    auth.signOut(first.token);
-    expect(auth.verify(first.token)).toBeNull();
-    expect(auth.verify(second.token)?.uid).toBe(second.user.uid);
+    await auth.signOut(first.token);
+    expect(await auth.verify(first.token)).toBeNull();
+    expect((await auth.verify(second.token))?.uid).toBe(second.user.uid);
 
     const third = await auth.signIn(email, 'correct horse', '192.0.2.1');
-    expect(auth.verify(third.token)).not.toBeNull();
+    expect(await auth.verify(third.token)).not.toBeNull();
     await auth.deleteUser(second.token);
-    expect(auth.verify(second.token)).toBeNull();
-    expect(auth.verify(third.token)).toBeNull();
-    expect(auth.verify(other.token)?.uid).toBe(other.user.uid);
+    expect(await auth.verify(second.token)).toBeNull();
+    expect(await auth.verify(third.token)).toBeNull();
+    expect((await auth.verify(other.token))?.uid).toBe(other.user.uid);
   });
 
-  it('notices a session removed from the store by someone else within seconds', () => {
-    const guest = auth.signInAnonymously('192.0.2.1');
-    expect(auth.verify(guest.token)).not.toBeNull();
-    db.prepare('DELETE FROM auth_sessions').run();
+  it('notices a session removed from the store by someone else within seconds', async () => {
+    const guest = await auth.signInAnonymously('192.0.2.1');
+    expect(await auth.verify(guest.token)).not.toBeNull();
+    await connection.sql.run('DELETE FROM auth_sessions');
     now += 5_000;
-    expect(auth.verify(guest.token)).toBeNull();
+    expect(await auth.verify(guest.token)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Accounts and sessions: e-mail/password and guest accounts, opaque bearer sessions, throttled sign-up and sign-in.
 import type { ServerConfig } from '../config.js';
 import { ApiError } from '../errors.js';
-import type { Db } from '../storage/database.js';
+import type { SqlDatabase, SqlStatements } from '../storage/sql_database.js';
 import type { SessionResponse, WireUser } from '../../../protocol/http.js';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/limits.js';
 import { AuthThrottle } from './auth_throttle.js';
@@ -22,7 +22,8 @@ export const SESSION_ENDED_MESSAGE = 'This session has ended. Sign in again.';
 
 /**
  * Every WebSocket message re-checks its session, so live sessions are kept in memory. Sign-out and deletion
- * here drop them at once; the age bound lets a session ended outside this process stop working soon after.
+ * drop them at once, here and (on a shared database) in the other processes; the age bound lets a session
+ * removed from the database by other means stop working soon after.
  */
 const SESSION_CACHE_MAX_AGE_MS = 5_000;
 const SESSION_CACHE_MAX_ENTRIES = 10_000;
@@ -35,7 +36,12 @@ type AuthSettings = Pick<
 export interface AuthServiceOptions {
   /** Milliseconds since the epoch; the throttle's clock. */
   now?: () => number;
+  /** Tells the other server processes on the same database which sessions ended here. */
+  announceEnded?: (sessionIds: readonly string[]) => Promise<void>;
 }
+
+const INSERT_USER =
+  'INSERT INTO auth_users (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
 interface SessionRow {
   session_id: string;
@@ -61,55 +67,18 @@ export class AuthService implements SessionVerifier {
   private readonly _listeners = new Set<(sessionIds: readonly string[]) => void>();
   private readonly _removalListeners = new Set<(uid: string) => Promise<void>>();
   private readonly _now: () => number;
-  private readonly _statements;
+  private readonly _announce: (sessionIds: readonly string[]) => Promise<void>;
   /** Keyed by token digest, in the order the database last confirmed them. */
   private readonly _sessionCache = new Map<string, CachedSession>();
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: SqlDatabase,
     private readonly _settings: AuthSettings,
     options: AuthServiceOptions = {},
   ) {
     this._now = options.now ?? Date.now;
-    this._throttle = new AuthThrottle(_db, this._now);
-    _db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT,
-        email_key TEXT UNIQUE,
-        password_hash TEXT,
-        is_anonymous INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        session_id TEXT PRIMARY KEY,
-        token_digest BLOB NOT NULL UNIQUE,
-        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    `);
-    this._statements = {
-      sessionByDigest: _db.prepare<[Buffer], SessionRow>(`
-        SELECT s.session_id, s.uid, u.is_anonymous, u.email
-        FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-        WHERE s.token_digest = ?`),
-      accountByEmail: _db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash FROM auth_users WHERE email_key = ? AND is_anonymous = 0',
-      ),
-      emailTaken: _db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email_key = ?'),
-      insertUser: _db.prepare<[string, string | null, string | null, string | null, number, number]>(
-        'INSERT INTO auth_users (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      insertSession: _db.prepare<[string, Buffer, string, number]>(
-        'INSERT INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      deleteSession: _db.prepare<[string]>('DELETE FROM auth_sessions WHERE session_id = ?'),
-      sessionIdsOfUser: _db.prepare<[string], { session_id: string }>(
-        'SELECT session_id FROM auth_sessions WHERE uid = ?',
-      ),
-      deleteUser: _db.prepare<[string]>('DELETE FROM auth_users WHERE uid = ?'),
-    };
+    this._announce = options.announceEnded ?? (async () => undefined);
+    this._throttle = new AuthThrottle(this._now);
   }
 
   /** Creates an e-mail/password account and signs it in. */
@@ -118,20 +87,18 @@ export class AuthService implements SessionVerifier {
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new ApiError('auth', 'weak-password', WEAK_PASSWORD_MESSAGE, 400);
     }
-    this._ensureSignupAllowed(clientAddress);
-    if (this._statements.emailTaken.get(address.key)) throw emailInUse();
+    await this._ensureSignupAllowed(this._db, clientAddress);
+    if (await this._emailTaken(this._db, address.key)) throw emailInUse();
     const passwordHash = await this._hasher.hash(password);
-    const created = this._db
-      .transaction(() => {
-        // Checked again inside the write: other sign-ups may have landed while the hash was being made.
-        this._ensureSignupAllowed(clientAddress);
-        if (this._statements.emailTaken.get(address.key)) throw emailInUse();
-        const uid = newIdentifier();
-        this._statements.insertUser.run(uid, address.display, address.key, passwordHash, 0, this._now());
-        this._throttle.record('signup-address', clientAddress);
-        return this._startSession(uid);
-      })
-      .immediate();
+    const created = await this._db.transaction(async (tx) => {
+      // Checked again inside the write: other sign-ups may have landed while the hash was being made.
+      await this._ensureSignupAllowed(tx, clientAddress);
+      if (await this._emailTaken(tx, address.key)) throw emailInUse();
+      const uid = newIdentifier();
+      await tx.run(INSERT_USER, uid, address.display, address.key, passwordHash, 0, this._now());
+      await this._throttle.record(tx, 'signup-address', clientAddress);
+      return this._startSession(tx, uid);
+    });
     return sessionResponse(
       created.token,
       { uid: created.uid, email: address.display, isAnonymous: false },
@@ -144,68 +111,70 @@ export class AuthService implements SessionVerifier {
     const address = parseEmail(email);
     // Every attempt counts as a failure from before its password check until it proves right, so attempts sent
     // at the same moment cannot all slip under the limit while their hashes are being checked.
-    const attempt = this._db
-      .transaction(() => {
-        if (
-          this._throttle.isOverLimit(
-            'login-failure-account',
-            address.key,
-            this._settings.loginFailuresPerHour,
-          )
-        ) {
-          throw new ApiError('auth', 'too-many-requests', ACCOUNT_THROTTLED_MESSAGE, 429);
-        }
-        if (
-          this._throttle.isOverLimit(
-            'login-failure-address',
-            clientAddress,
-            this._settings.loginFailuresPerAddressPerHour,
-          )
-        ) {
-          throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
-        }
-        return [
-          this._throttle.record('login-failure-account', address.key),
-          this._throttle.record('login-failure-address', clientAddress),
-        ];
-      })
-      .immediate();
-    const account = this._statements.accountByEmail.get(address.key);
+    const attempt = await this._db.transaction(async (tx) => {
+      const limits = this._settings;
+      if (
+        await this._throttle.isOverLimit(
+          tx,
+          'login-failure-account',
+          address.key,
+          limits.loginFailuresPerHour,
+        )
+      ) {
+        throw new ApiError('auth', 'too-many-requests', ACCOUNT_THROTTLED_MESSAGE, 429);
+      }
+      if (
+        await this._throttle.isOverLimit(
+          tx,
+          'login-failure-address',
+          clientAddress,
+          limits.loginFailuresPerAddressPerHour,
+        )
+      ) {
+        throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
+      }
+      return [
+        await this._throttle.record(tx, 'login-failure-account', address.key),
+        await this._throttle.record(tx, 'login-failure-address', clientAddress),
+      ];
+    });
+    const account = await this._db.get<AccountRow>(
+      'SELECT uid, email, password_hash FROM auth_users WHERE email_key = ? AND is_anonymous = 0',
+      address.key,
+    );
     const valid = account
       ? await this._hasher.verify(account.password_hash, password)
       : await this._hasher.verifyNobody(password);
     if (!account || !valid) {
       throw new ApiError('auth', 'invalid-credential', INVALID_CREDENTIAL_MESSAGE, 400);
     }
-    this._throttle.forget(attempt);
-    const { token } = this._startSession(account.uid);
+    await this._throttle.forget(this._db, attempt);
+    const { token } = await this._startSession(this._db, account.uid);
     return sessionResponse(token, { uid: account.uid, email: account.email, isAnonymous: false }, false);
   }
 
   /** Creates a guest account and signs it in. */
-  signInAnonymously(clientAddress: string): SessionResponse {
+  async signInAnonymously(clientAddress: string): Promise<SessionResponse> {
     if (!this._settings.allowAnonymous) {
       throw new ApiError('auth', 'operation-not-allowed', ANONYMOUS_DISABLED_MESSAGE, 403);
     }
-    const created = this._db
-      .transaction(() => {
-        this._ensureSignupAllowed(clientAddress);
-        const uid = newIdentifier();
-        this._statements.insertUser.run(uid, null, null, null, 1, this._now());
-        this._throttle.record('signup-address', clientAddress);
-        return this._startSession(uid);
-      })
-      .immediate();
+    const created = await this._db.transaction(async (tx) => {
+      await this._ensureSignupAllowed(tx, clientAddress);
+      const uid = newIdentifier();
+      await tx.run(INSERT_USER, uid, null, null, null, 1, this._now());
+      await this._throttle.record(tx, 'signup-address', clientAddress);
+      return this._startSession(tx, uid);
+    });
     return sessionResponse(created.token, { uid: created.uid, email: null, isAnonymous: true }, true);
   }
 
   /** Ends the session behind `token`; a token that is no longer live has nothing left to end. */
-  signOut(token: string | null): void {
+  async signOut(token: string | null): Promise<void> {
     if (token === null) throw noCurrentUser();
-    const session = this.verify(token);
+    const session = await this.verify(token);
     if (!session) return;
-    this._statements.deleteSession.run(session.sessionId);
-    this._endSessions([session.sessionId]);
+    await this._db.run('DELETE FROM auth_sessions WHERE session_id = ?', session.sessionId);
+    await this._endSessions([session.sessionId]);
   }
 
   /**
@@ -213,30 +182,34 @@ export class AuthService implements SessionVerifier {
    * the account has gone with it.
    */
   async deleteUser(token: string | null): Promise<void> {
-    const session = this.requireSession(token);
-    const ended = this._db.transaction(() => {
-      const ids = this._statements.sessionIdsOfUser.all(session.uid).map((row) => row.session_id);
-      this._statements.deleteUser.run(session.uid);
-      return ids;
-    })();
-    this._endSessions(ended);
+    const session = await this.requireSession(token);
+    const ended = await this._db.transaction(async (tx) => {
+      const rows = await tx.all<{ session_id: string }>(
+        'SELECT session_id FROM auth_sessions WHERE uid = ?',
+        session.uid,
+      );
+      await tx.run('DELETE FROM auth_sessions WHERE uid = ?', session.uid);
+      await tx.run('DELETE FROM auth_users WHERE uid = ?', session.uid);
+      return rows.map((row) => row.session_id);
+    });
+    await this._endSessions(ended);
     // Its sessions have ended first, so nothing can be written in the account's name while this runs.
     for (const listener of this._removalListeners) await listener(session.uid);
   }
 
-  currentUser(token: string | null): WireUser {
-    return wireUser(this.requireSession(token));
+  async currentUser(token: string | null): Promise<WireUser> {
+    return wireUser(await this.requireSession(token));
   }
 
   /** The live session behind `token`, or an auth error a client can act on. */
-  requireSession(token: string | null): Session {
+  async requireSession(token: string | null): Promise<Session> {
     if (token === null) throw noCurrentUser();
-    const session = this.verify(token);
+    const session = await this.verify(token);
     if (!session) throw new ApiError('auth', 'user-token-expired', SESSION_ENDED_MESSAGE, 401);
     return session;
   }
 
-  verify(token: string): Session | null {
+  async verify(token: string): Promise<Session | null> {
     if (token.length !== SESSION_TOKEN_LENGTH) return null;
     const digest = sessionTokenDigest(token);
     const key = digest.toString('base64');
@@ -244,7 +217,12 @@ export class AuthService implements SessionVerifier {
     const cached = this._sessionCache.get(key);
     if (cached && now - cached.checkedAt < SESSION_CACHE_MAX_AGE_MS) return cached.session;
     this._sessionCache.delete(key);
-    const row = this._statements.sessionByDigest.get(digest);
+    const row = await this._db.get<SessionRow>(
+      `SELECT s.session_id, s.uid, u.is_anonymous, u.email
+       FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.token_digest = ?`,
+      digest,
+    );
     if (!row) return null;
     const session = {
       sessionId: row.session_id,
@@ -270,23 +248,49 @@ export class AuthService implements SessionVerifier {
     return () => this._listeners.delete(listener);
   }
 
-  private _ensureSignupAllowed(clientAddress: string): void {
-    if (
-      this._throttle.isOverLimit('signup-address', clientAddress, this._settings.signupsPerAddressPerHour)
-    ) {
+  /**
+   * Another process ended these sessions; null when some may have ended unheard, so every cached session is
+   * checked again at its next use.
+   */
+  sessionsEndedElsewhere(sessionIds: readonly string[] | null): void {
+    if (sessionIds === null) this._sessionCache.clear();
+    else this._forget(sessionIds);
+  }
+
+  private async _ensureSignupAllowed(db: SqlStatements, clientAddress: string): Promise<void> {
+    const limit = this._settings.signupsPerAddressPerHour;
+    if (await this._throttle.isOverLimit(db, 'signup-address', clientAddress, limit)) {
       throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
     }
   }
 
-  private _startSession(uid: string): { uid: string; token: string } {
+  private async _emailTaken(db: SqlStatements, emailKey: string): Promise<boolean> {
+    return (await db.get('SELECT uid FROM auth_users WHERE email_key = ?', emailKey)) !== undefined;
+  }
+
+  private async _startSession(db: SqlStatements, uid: string): Promise<{ uid: string; token: string }> {
     const token = newSessionToken();
-    this._statements.insertSession.run(newIdentifier(), sessionTokenDigest(token), uid, this._now());
+    await db.run(
+      'INSERT INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, ?)',
+      newIdentifier(),
+      sessionTokenDigest(token),
+      uid,
+      this._now(),
+    );
     return { uid, token };
   }
 
-  /** Forgets the ended sessions before anyone hears of it, so no later message is let through on them. */
-  private _endSessions(sessionIds: readonly string[]): void {
+  /**
+   * Forgets the ended sessions before anyone hears of it, so no later message is let through on them; then tells
+   * the other processes.
+   */
+  private async _endSessions(sessionIds: readonly string[]): Promise<void> {
     if (sessionIds.length === 0) return;
+    this._forget(sessionIds);
+    await this._announce(sessionIds);
+  }
+
+  private _forget(sessionIds: readonly string[]): void {
     const ended = new Set(sessionIds);
     for (const [key, cached] of this._sessionCache) {
       if (ended.has(cached.session.sessionId)) this._sessionCache.delete(key);

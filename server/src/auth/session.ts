@@ -11,7 +11,7 @@ export interface Session {
 
 export interface SessionVerifier {
   /** The live session behind a bearer token, or null when the token is unknown, signed out or deleted. */
-  verify(token: string): Session | null;
+  verify(token: string): Promise<Session | null>;
   /** Called with the ids of sessions that ended (sign-out, account deletion); returns its unsubscribe. */
   onSessionsEnded(listener: (sessionIds: readonly string[]) => void): () => void;
 }

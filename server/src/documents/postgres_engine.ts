@@ -17,7 +17,7 @@ import { collectionKey, documentId, parentKey, type PathSegments } from './docum
 import { DeclaredIndexes } from './declared_indexes.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import { indexKey, postgresCountSql, postgresQuerySql, type QueryParam } from './postgres_query_sql.js';
-import { publishChanges } from './postgres_change_feed.js';
+import { publishChanges } from '../storage/postgres_change_feed.js';
 import { resolveWrite } from './write_applier.js';
 import type { WireFields } from '../../../protocol/values.js';
 

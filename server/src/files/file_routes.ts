@@ -91,7 +91,7 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
 
     scope.put<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request, reply) => {
       try {
-        const session = sessionOf(request);
+        const session = await sessionOf(request);
         const ref = parseObjectRef(request.params.folder, request.params.name);
         authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
         const declared = Number(request.headers['content-length'] ?? 0);
@@ -117,7 +117,8 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
   });
 
   fastify.get<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request) => {
-    if (!sessionOf(request)) throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
+    if (!(await sessionOf(request)))
+      throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
     const object = files.find(parseObjectRef(request.params.folder, request.params.name));
     if (!object || (await isWithheld(object))) throw notFound();
     return fileMetadata(object);

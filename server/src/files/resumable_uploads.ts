@@ -76,9 +76,9 @@ export function registerResumableUploads(
   });
 
   /** Every request of a transfer carries the session token; the folder rules decide what the session may do. */
-  const requireSession = (authorization: string | null): Session => {
+  const requireSession = async (authorization: string | null): Promise<Session> => {
     const token = bearerTokenOf(authorization);
-    const session = token === null ? null : sessions.verify(token);
+    const session = token === null ? null : await sessions.verify(token);
     if (!session) throw new ApiError('storage', 'unauthenticated', SIGN_IN_MESSAGE, 401);
     return session;
   };
@@ -91,7 +91,7 @@ export function registerResumableUploads(
     allowedOrigins: () => false,
     maxSize: Math.max(limits.maxVideoBytes, limits.maxPhotoBytes),
     async onIncomingRequest(request, id) {
-      const session = requireSession(request.headers.get('authorization'));
+      const session = await requireSession(request.headers.get('authorization'));
       // A new upload has no owner yet; its rules are checked once its metadata is read, in onUploadCreate.
       if (request.method === 'POST') return;
       const upload = await store.getUpload(id).catch(() => null);
@@ -102,7 +102,7 @@ export function registerResumableUploads(
     },
     // The access rules and the size limit are checked before any byte is taken.
     async onUploadCreate(request, upload) {
-      const session = requireSession(request.headers.get('authorization'));
+      const session = await requireSession(request.headers.get('authorization'));
       const ref = metadataRef(upload);
       authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
       if (upload.size === undefined) {
@@ -114,7 +114,7 @@ export function registerResumableUploads(
     async onUploadFinish(request, upload) {
       const ref = metadataRef(upload);
       try {
-        const session = requireSession(request.headers.get('authorization'));
+        const session = await requireSession(request.headers.get('authorization'));
         const stored = await files.adopt({
           ...ref,
           uid: session.uid,

@@ -15,5 +15,41 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  createAccountTables(db);
   return db;
+}
+
+/** The account, session and throttle tables, as the shared database has them (its migration 2). */
+function createAccountTables(db: Db): void {
+  // Throttle events are kept for an hour only; a file from before they had ids loses at most that hour's counts.
+  const eventColumns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_events')")
+    .all();
+  if (eventColumns.length > 0 && !eventColumns.some((c) => c.name === 'id'))
+    db.exec('DROP TABLE auth_events');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      email TEXT,
+      email_key TEXT UNIQUE,
+      password_hash TEXT,
+      is_anonymous INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      session_id TEXT PRIMARY KEY,
+      token_digest BLOB NOT NULL UNIQUE,
+      uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+    CREATE TABLE IF NOT EXISTS auth_events (
+      id TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_events_by_subject ON auth_events (kind, subject, at);
+    CREATE INDEX IF NOT EXISTS auth_events_by_time ON auth_events (at);
+  `);
 }

@@ -27,4 +27,30 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (collection, field)
   );
   `,
+  // 2: accounts, sessions (by the digest of their token, never the token) and the sign-in throttle's events.
+  `
+  CREATE TABLE auth_users (
+    uid text PRIMARY KEY,
+    email text,
+    email_key text UNIQUE,
+    password_hash text,
+    is_anonymous integer NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE auth_sessions (
+    session_id text PRIMARY KEY,
+    token_digest bytea NOT NULL UNIQUE,
+    uid text NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sessions_by_uid ON auth_sessions (uid);
+  CREATE TABLE auth_events (
+    id text PRIMARY KEY,
+    kind text NOT NULL,
+    subject text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX auth_events_by_subject ON auth_events (kind, subject, at);
+  CREATE INDEX auth_events_by_time ON auth_events (at);
+  `,
 ];

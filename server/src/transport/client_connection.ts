@@ -61,6 +61,8 @@ function getResult(doc: StoredDocument | null): string {
 export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   private _token: string | null = null;
   private _session: Session | null = null;
+  /** The last sign-in on this socket; messages sent after it wait for it, as they were sent in that order. */
+  private _signingIn: Promise<void> = Promise.resolve();
   /**
    * The channels this client listens to, each with the account it counts against. Listening to a channel twice
    * is listening once: the client shares one channel among its own listeners and unlistens when the last leaves.
@@ -136,10 +138,13 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   private async _handle(message: Message): Promise<void> {
     const { id } = message;
     if (message.op === 'auth') {
-      this._authenticate(id, message.token);
+      const signingIn = this._signingIn.then(() => this._authenticate(id, message.token));
+      this._signingIn = signingIn.catch(() => undefined);
+      await signingIn;
       return;
     }
-    const session = this._currentSession();
+    await this._signingIn;
+    const session = await this._currentSession();
     const documents = this._host.documents;
     switch (message.op) {
       case 'get':
@@ -172,9 +177,9 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     }
   }
 
-  private _authenticate(id: number, token: unknown): void {
+  private async _authenticate(id: number, token: unknown): Promise<void> {
     if (token !== null && typeof token !== 'string') throw invalid('auth needs a token (text) or null.');
-    const session = token === null ? null : this._host.sessions.verify(token);
+    const session = token === null ? null : await this._host.sessions.verify(token);
     if (token !== null && session === null) {
       this._bind(null, null);
       throw new ApiError('firestore', 'unauthenticated', INVALID_TOKEN_MESSAGE, 401);
@@ -192,11 +197,13 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   }
 
   /** Every message re-checks the bound token, so a session ended elsewhere stops working here at once. */
-  private _currentSession(): Session | null {
+  private async _currentSession(): Promise<Session | null> {
     if (this._token === null) return null;
-    const session = this._host.sessions.verify(this._token);
+    const token = this._token;
+    const session = await this._host.sessions.verify(token);
     if (session === null) {
-      this._bind(null, null);
+      // A sign-in that came while this was checked keeps its own session.
+      if (this._token === token) this._bind(null, null);
       throw new ApiError('firestore', 'unauthenticated', SESSION_ENDED_MESSAGE, 401);
     }
     return session;

@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { PostgresCluster } from '../test_support/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { registeredMember, type SocketMember, type TestSocket } from './test_socket.js';
+import { bearer, postJson, signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
+import { AUTH_ROUTES } from '../../../protocol/http.js';
+import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
 
@@ -43,6 +46,10 @@ async function memberOn(server: TestServer): Promise<SocketMember> {
 
 function rename(member: SocketMember, name: string) {
   return member.socket.commit({ kind: 'update', path: ['users', member.uid], data: { name: { s: name } } });
+}
+
+function withToken(token: string): RequestInit {
+  return { headers: bearer({ token, uid: '' }) };
 }
 
 function profileOf(uid: string): WireQuery {
@@ -107,4 +114,40 @@ describe('several instances on one database', () => {
     expect((await rename(writer, 'Back')).ok).toBe(true);
     await untilName(watcher.socket, channel, 'Back');
   });
+
+  it('an account made on one instance signs in on the other, and its token works on both', async () => {
+    const [a, b] = await twoInstances();
+    const email = uniqueEmail();
+    const made = await signUp(a.url, email, 'correct horse');
+    const signedIn = await postJson(b.url, AUTH_ROUTES.signIn, { email, password: 'correct horse' });
+    expect(signedIn.status).toBe(200);
+    const socket = await TestSocket.signedIn(b.url, made.token);
+    expect(await socket.request({ op: 'get', path: ['users', made.uid] })).toMatchObject({ ok: true });
+    socket.close();
+  });
+
+  it.each<[string, (server: TestServer, token: string) => Promise<Response>]>([
+    [
+      'a sign-out',
+      (server, token) => fetch(server.url + AUTH_ROUTES.signOut, { method: 'POST', ...withToken(token) }),
+    ],
+    [
+      'an account deletion',
+      (server, token) => fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', ...withToken(token) }),
+    ],
+  ])(
+    '%s on one instance closes the sockets of its sessions on the other within a second',
+    async (_case, end) => {
+      const [a, b] = await twoInstances();
+      const guest = await signInAsGuest(a.url);
+      const elsewhere = await TestSocket.signedIn(b.url, guest.token);
+      // Checked once on the other instance, so it is in that instance's cache of live sessions.
+      expect(await elsewhere.request({ op: 'get', path: ['users', guest.uid] })).toMatchObject({ ok: true });
+      const answered = end(a, guest.token);
+      const deadline = new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 1000));
+      const closed = await Promise.race([elsewhere.closed, deadline]);
+      expect((await answered).status).toBe(204);
+      expect(closed).toMatchObject({ code: WS_CLOSE_SIGNED_OUT });
+    },
+  );
 });

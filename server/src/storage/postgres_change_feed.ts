@@ -1,0 +1,143 @@
+// Tells every server process on the shared database what another one changed, through the database's own
+// LISTEN/NOTIFY: which collections a commit wrote to, and which sessions ended. A notification sent inside a
+// transaction is delivered after its commit, in commit order.
+import postgres from 'postgres';
+
+import type { Sql } from './postgres_database.js';
+
+const DOCUMENTS_CHANNEL = 'zorvel_documents';
+const SESSIONS_CHANNEL = 'zorvel_sessions';
+/** A notification holds at most 8000 bytes. */
+const MAX_PAYLOAD_BYTES = 7900;
+const RETRY_MIN_MS = 100;
+const RETRY_MAX_MS = 2000;
+
+interface Payload {
+  /** The process that sent it, which has already dealt with the change itself. */
+  o: string;
+  /** Collections written to, or ended session ids; null when there were too many to name. */
+  n: readonly string[] | null;
+}
+
+/** What other processes changed; null when changes may have gone unheard and everything must be checked again. */
+export interface ChangeListener {
+  documentsChanged(collections: readonly string[] | null): void;
+  sessionsEnded(sessionIds: readonly string[] | null): void;
+}
+
+type Tx = postgres.TransactionSql;
+
+/**
+ * The client hands a plain connection's notifications to this option (its own listen() is built on it). The feed
+ * uses it to issue LISTEN itself, again and again until the database is back, where listen() tries only once.
+ */
+interface NotifyOption {
+  onnotify: (channel: string, payload: string) => void;
+}
+
+function payloadOf(origin: string, names: readonly string[] | null): string {
+  return JSON.stringify({ o: origin, n: names } satisfies Payload);
+}
+
+/**
+ * Inside the committing transaction, so other processes hear of it only once it is durable. `origin` names the
+ * committing process, which refreshes its own live queries before it acknowledges.
+ */
+export async function publishChanges(
+  tx: Tx,
+  origin: string,
+  collections: ReadonlySet<string>,
+): Promise<void> {
+  if (collections.size === 0) return;
+  let payload = payloadOf(origin, [...collections]);
+  // Too many to name: "look again at everything".
+  if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(origin, null);
+  await tx`SELECT pg_notify(${DOCUMENTS_CHANNEL}, ${payload})`;
+}
+
+/** After the sessions' rows are gone, so a process that hears of it and checks again finds them gone too. */
+export async function announceSessionsEnded(
+  sql: Sql,
+  origin: string,
+  sessionIds: readonly string[],
+): Promise<void> {
+  let batch: string[] = [];
+  for (const id of sessionIds) {
+    if (Buffer.byteLength(payloadOf(origin, [...batch, id])) > MAX_PAYLOAD_BYTES) {
+      await sql.notify(SESSIONS_CHANNEL, payloadOf(origin, batch));
+      batch = [];
+    }
+    batch.push(id);
+  }
+  if (batch.length > 0) await sql.notify(SESSIONS_CHANNEL, payloadOf(origin, batch));
+}
+
+export class PostgresChangeFeed {
+  private _closed = false;
+  private _listening: Promise<void> | null = null;
+  private readonly _connection: Sql;
+
+  private constructor(
+    url: string,
+    private readonly _origin: string,
+    private readonly _listener: ChangeListener,
+  ) {
+    const options: postgres.Options<Record<string, never>> & NotifyOption = {
+      max: 1,
+      idle_timeout: 0,
+      max_lifetime: null,
+      onnotice: () => undefined,
+      onnotify: (channel, payload) => this._heard(channel, payload),
+      onclose: () => this._lost(),
+    };
+    this._connection = postgres(url, options);
+  }
+
+  /**
+   * Hears every other process, on a connection of its own; after losing it, listens again and has everything
+   * checked again.
+   */
+  static async listen(url: string, origin: string, listener: ChangeListener): Promise<PostgresChangeFeed> {
+    const feed = new PostgresChangeFeed(url, origin, listener);
+    await feed._listen();
+    return feed;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._connection.end({ timeout: 1 });
+  }
+
+  private async _listen(): Promise<void> {
+    await this._connection.unsafe(`LISTEN ${DOCUMENTS_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+  }
+
+  private _heard(channel: string, raw: string): void {
+    const payload = JSON.parse(raw) as Payload;
+    if (payload.o === this._origin) return;
+    if (channel === DOCUMENTS_CHANNEL) this._listener.documentsChanged(payload.n);
+    else this._listener.sessionsEnded(payload.n);
+  }
+
+  /** Notifications sent while the connection was down are gone: listen again, then have everything checked. */
+  private _lost(): void {
+    if (this._closed || this._listening) return;
+    this._listening = this._listenAgain().finally(() => {
+      this._listening = null;
+    });
+  }
+
+  private async _listenAgain(): Promise<void> {
+    for (let delay = RETRY_MIN_MS; !this._closed; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+      try {
+        await this._listen();
+        this._listener.sessionsEnded(null);
+        this._listener.documentsChanged(null);
+        return;
+      } catch (error) {
+        console.error(`Change feed: cannot listen on the database yet (${String(error)}); trying again.`);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// The SQL calls on the shared PostgreSQL database; a transaction takes one lock that every process's take in turn.
+import type postgres from 'postgres';
+
+import type { Sql } from './postgres_database.js';
+import type { SqlDatabase, SqlParam, SqlStatements } from './sql_database.js';
+
+type Runner = Sql | postgres.TransactionSql;
+
+/** The lock that these transactions take, in every process, as SQLite's BEGIN IMMEDIATE does on one file. */
+const WRITE_LOCK = 7_401_223;
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+class Statements implements SqlStatements {
+  constructor(private readonly _runner: Runner) {}
+
+  async get<T>(sql: string, ...params: SqlParam[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, ...params))[0];
+  }
+
+  async all<T>(sql: string, ...params: SqlParam[]): Promise<T[]> {
+    const rows = await this._runner.unsafe(numbered(sql), params as never[], { prepare: true });
+    return [...rows] as T[];
+  }
+
+  async run(sql: string, ...params: SqlParam[]): Promise<void> {
+    await this._runner.unsafe(numbered(sql), params as never[], { prepare: true });
+  }
+}
+
+export class PostgresSqlDatabase extends Statements implements SqlDatabase {
+  constructor(private readonly _sql: Sql) {
+    super(_sql);
+  }
+
+  async transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+    return (await this._sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
+      return work(new Statements(tx));
+    })) as T;
+  }
+}
