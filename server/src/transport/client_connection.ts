@@ -144,6 +144,8 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       return;
     }
     await this._signingIn;
+    // The sign-in this message was sent under; a listen is refused if it changes before the first result.
+    const identity = this._identity;
     const session = await this._currentSession();
     const documents = this._host.documents;
     switch (message.op) {
@@ -166,7 +168,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
         this._send(okReply(id, '{}'));
         return;
       case 'listen':
-        await this._listen(id, session, message.query);
+        await this._listen(id, session, message.query, identity);
         return;
       case 'unlisten':
         this._unlisten(message.channel);
@@ -224,7 +226,12 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     }
   }
 
-  private async _listen(id: number, session: Session | null, query: unknown): Promise<void> {
+  private async _listen(
+    id: number,
+    session: Session | null,
+    query: unknown,
+    identity: number,
+  ): Promise<void> {
     if (this._channels.size + this._joining >= MAX_LIVE_QUERIES_PER_CONNECTION) {
       throw new ApiError('firestore', 'resource-exhausted', TOO_MANY_LIVE_QUERIES_MESSAGE, 429);
     }
@@ -235,7 +242,6 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       const message = refused === 'account' ? ACCOUNT_LIVE_QUERIES_MESSAGE : ADDRESS_LIVE_QUERIES_MESSAGE;
       throw new ApiError('firestore', 'resource-exhausted', message, 429);
     }
-    const identity = this._identity;
     let counted = false;
     this._joining += 1;
     try {
