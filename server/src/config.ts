@@ -9,6 +9,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections one process opens to the shared database at most. */
   databasePoolSize: number;
+  /** Addresses the server is reached at; empty: the loopback names on its port. */
+  publicUrls: string[];
   /** Origins allowed to open the WebSocket besides the server's own. */
   allowedOrigins: string[];
   allowAnonymous: boolean;
@@ -51,6 +53,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function urlListSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    let protocol = '';
+    try {
+      protocol = new URL(entry).protocol;
+    } catch {
+      // Reported below like any other address that is not http or https.
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new Error(`${name} must list http:// or https:// addresses, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
@@ -76,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
+    publicUrls: urlListSetting(env, 'PUBLIC_URL'),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

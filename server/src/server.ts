@@ -12,6 +12,7 @@ import { attachWebSocketTransport } from './transport/ws_transport.js';
 import { OutgoingBudget } from './transport/outgoing_budget.js';
 import { ClientQuotas } from './transport/client_quotas.js';
 import { ClientAddresses } from './http/client_addresses.js';
+import { PublicAddresses } from './http/public_addresses.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
@@ -41,6 +42,7 @@ export interface RunningServer {
   outgoing: OutgoingBudget;
   moderation: ModerationService;
   addresses: ClientAddresses;
+  publicAddresses: PublicAddresses;
   close(): Promise<void>;
 }
 
@@ -87,14 +89,19 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const stopWatchingReports = moderation.watchReports();
   const withheldFiles = new WithheldFiles(documents.engine);
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
-  const fastify = await buildHttpApp(config, { auth, addresses, files, withheldFiles });
+  const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
+  const fastify = await buildHttpApp(config, { auth, addresses, publicAddresses, files, withheldFiles });
   registerAdRoutes(fastify, { db, dataDir: config.dataDir });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
+  const address = fastify.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  publicAddresses.listening(port);
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const transport = attachWebSocketTransport(fastify.server, {
     documents,
     sessions: auth,
+    publicAddresses,
     allowedOrigins: config.allowedOrigins,
     heartbeatMs: config.heartbeatMs,
     outgoing,
@@ -102,8 +109,6 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     addresses,
   });
 
-  const address = fastify.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
   lock.heldBy(`the Zorvel server on ${url}`);
@@ -120,6 +125,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     outgoing,
     moderation,
     addresses,
+    publicAddresses,
     async close() {
       await transport.close();
       await fastify.close();

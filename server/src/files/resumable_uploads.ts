@@ -1,4 +1,5 @@
 // Resumable file puts over the tus protocol: a transfer cut off part way goes on from the last byte that arrived.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { FileStore as TusFileStore } from '@tus/file-store';
@@ -70,8 +71,11 @@ export function registerResumableUploads(
   fastify: FastifyInstance,
   { files, sessions, limits, dataDir }: ResumableUploadDeps,
 ): void {
+  const directory = path.join(dataDir, 'files', 'resumable');
+  // Made here, readable by the server only: the store makes it in the background and throws if that fails.
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
   const store = new TusFileStore({
-    directory: path.join(dataDir, 'files', 'resumable'),
+    directory,
     expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS,
   });
 

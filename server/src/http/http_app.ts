@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { AuthService } from '../auth/auth_service.js';
+import { ApiError } from '../errors.js';
 import { registerAuthRoutes } from '../auth/auth_routes.js';
 import type { ServerConfig } from '../config.js';
 import type { FileStore } from '../files/file_store.js';
@@ -16,6 +17,7 @@ import { registerResumableUploads } from '../files/resumable_uploads.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import type { ClientAddresses } from './client_addresses.js';
+import { WRONG_HOST_MESSAGE, type PublicAddresses } from './public_addresses.js';
 import { registerErrorHandler } from './error_handler.js';
 import { SECURITY_HEADERS, registerSecurityHeaders } from './security_headers.js';
 import { registerStaticApp } from './static_app.js';
@@ -34,13 +36,14 @@ function answerUnreadableAddress(_error: FastifyError, _request: FastifyRequest,
 export interface HttpServices {
   auth: AuthService;
   addresses: ClientAddresses;
+  publicAddresses: PublicAddresses;
   files: FileStore;
   withheldFiles: WithheldFiles;
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, addresses, files, withheldFiles }: HttpServices,
+  { auth, addresses, publicAddresses, files, withheldFiles }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
@@ -59,6 +62,11 @@ export async function buildHttpApp(
     frameworkErrors: answerUnreadableAddress,
   });
   registerSecurityHeaders(fastify);
+  fastify.addHook('onRequest', async (request) => {
+    if (!publicAddresses.accepts(request.raw)) {
+      throw new ApiError('server', 'permission-denied', WRONG_HOST_MESSAGE, 421);
+    }
+  });
   registerErrorHandler(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth, addresses);

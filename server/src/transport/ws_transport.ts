@@ -6,6 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
+import { WRONG_HOST_MESSAGE, type PublicAddresses } from '../http/public_addresses.js';
 import { SECURITY_HEADERS } from '../http/security_headers.js';
 import { ClientConnection } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
@@ -30,6 +31,8 @@ const SHUTDOWN_GRACE_MS = 1000;
 export interface TransportOptions {
   documents: DocumentService;
   sessions: SessionVerifier;
+  /** Where the server is reached; its origins may open the WebSocket. */
+  publicAddresses: PublicAddresses;
   /** Origins allowed besides the server's own. */
   allowedOrigins: readonly string[];
   /** Peers that answer no ping within this time are dropped, and their live queries with them. */
@@ -54,12 +57,13 @@ class LimitedSocket extends WebSocket {
 }
 
 /** A browser always sends Origin; other clients send none and are let in (their messages are still checked). */
-function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
+function originAllowed(
+  request: IncomingMessage,
+  ours: ReadonlySet<string>,
+  allowed: ReadonlySet<string>,
+): boolean {
   const origin = request.headers.origin?.toLowerCase();
-  if (origin === undefined) return true;
-  if (allowed.has(origin)) return true;
-  const host = request.headers.host?.toLowerCase();
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  return origin === undefined || ours.has(origin) || allowed.has(origin);
 }
 
 function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
@@ -114,7 +118,11 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found', 'No WebSocket here.');
       return;
     }
-    if (!originAllowed(request, allowed)) {
+    if (!options.publicAddresses.accepts(request)) {
+      refuse(socket, 421, 'Misdirected Request', WRONG_HOST_MESSAGE);
+      return;
+    }
+    if (!originAllowed(request, options.publicAddresses.origins, allowed)) {
       refuse(socket, 403, 'Forbidden', ORIGIN_REFUSED_MESSAGE);
       return;
     }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { htmlBytes, mp4Bytes, pngBytes } from '../../../../server/src/test_support/sample_files.js';
 import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
 import type { BackendApp } from './backend_app.js';
+import { freePort } from '../../../../e2e/support/free_port.js';
 import { failure, registeredClient, startClient, type RegisteredClient } from './test_kit.js';
 
 let server: TestServer;
@@ -15,6 +16,8 @@ let alice: RegisteredClient;
 let bob: RegisteredClient;
 let guest: BackendApp;
 let tempDir: string;
+/** The cutting proxy's port, known before the server starts so that the app's pages there may open its socket. */
+let proxyPort: number;
 
 /** A file on disk as a Blob, the way a picked file reaches the upload. */
 async function fileBlob(name: string, bytes: Buffer): Promise<Blob> {
@@ -24,7 +27,8 @@ async function fileBlob(name: string, bytes: Buffer): Promise<Blob> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  proxyPort = await freePort();
+  server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${proxyPort}`] });
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-files-'));
   [alice, bob] = await Promise.all([
     registeredClient(server.url, 'alice'),
@@ -44,7 +48,7 @@ afterAll(async () => {
  * Passes connections through to the server, and once cuts the connection of a file transfer after `cutAfter`
  * bytes of it, as a phone losing its signal would.
  */
-async function cuttingProxy(port: number, cutAfter: number) {
+async function cuttingProxy(port: number, listenPort: number, cutAfter: number) {
   const sockets = new Set<net.Socket>();
   const proxy = { url: '', cuts: 0, forwarded: 0, close: () => Promise.resolve() };
   let transferBytes = 0;
@@ -75,7 +79,7 @@ async function cuttingProxy(port: number, cutAfter: number) {
       });
     }
   });
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => listener.listen(listenPort, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(listener.address() as net.AddressInfo).port}`;
   proxy.close = () => {
     for (const socket of sockets) socket.destroy();
@@ -134,7 +138,7 @@ describe('file store', () => {
 
   it('goes on where it stopped when the connection drops halfway, storing exactly the bytes', async () => {
     const bytes = mp4Bytes(6_000_000);
-    const proxy = await cuttingProxy(server.port, bytes.length / 2);
+    const proxy = await cuttingProxy(server.port, proxyPort, bytes.length / 2);
     const phone = await registeredClient(proxy.url, 'phone');
     try {
       const ref = phone.app.storage.ref('media', 'Media resumed');
