@@ -1,11 +1,12 @@
 // The comments of one media item, live and in the order they were posted; posting and liking a comment.
 import { backendHandles } from '../backend_handles.js';
-import { Comment } from '../models/comment.js';
+import { Comment, type CommentJson } from '../models/comment.js';
 import { readText, snapshotData } from '../models/snapshot_fields.js';
 import {
   BackendError,
   FieldValue,
   type CollectionReference,
+  type Firestore,
   type QuerySnapshot,
 } from '../platform/backend/index.js';
 import { showSnackbar } from '../platform/navigation/index.js';
@@ -15,6 +16,8 @@ import { errorText } from './error_text.js';
 
 /** Numbers a post tries before it gives up, each one taken meanwhile by someone else's comment. */
 const MAX_POST_ATTEMPTS = 1000;
+/** Taken numbers in a row after which a post counts the comments again instead of trying the next number. */
+const RECOUNT_EVERY = 8;
 
 export const TOO_BUSY_MESSAGE = 'Too many comments are being posted at once; try again.';
 
@@ -38,6 +41,40 @@ export function commentsInPostOrder(snapshot: QuerySnapshot): Comment[] {
 function commentNumber(id: string): number {
   const match = /^Comment (\d+)$/.exec(id);
   return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
+}
+
+/**
+ * Stores `draft` as the next "Comment N" of the item `postId`: a create-only write of the comment, committed in
+ * one batch with the raise of "commentCount", so no comment replaces another and no raise is lost. A number taken
+ * meanwhile moves it on to the next one. Resolves with the comment's id.
+ */
+export async function postNextComment(
+  db: Firestore,
+  postId: string,
+  draft: Omit<CommentJson, 'id'>,
+): Promise<string> {
+  const item = db.collection('media').doc(postId);
+  const comments = item.collection('comments');
+  let n = await comments.count();
+  for (let attempt = 1; ; attempt++) {
+    const id = `Comment ${n}`;
+    try {
+      await db
+        .batch()
+        .create(comments.doc(id), new Comment({ ...draft, id }).toJson())
+        .update(item, { commentCount: FieldValue.increment(1) })
+        .commit();
+      return id;
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== 'already-exists') throw error;
+      if (attempt === MAX_POST_ATTEMPTS) {
+        throw new BackendError('firestore', 'aborted', TOO_BUSY_MESSAGE, { cause: error });
+      }
+    }
+    // The number was taken: the next free one is at least one higher. Posts that arrive together take the numbers
+    // one by one, so the next one up is the best guess; now and then the count says how far others have gone.
+    n = attempt % RECOUNT_EVERY === 0 ? Math.max(n + 1, await comments.count()) : n + 1;
+  }
 }
 
 export class CommentController extends Controller {
@@ -89,51 +126,26 @@ export class CommentController extends Controller {
   }
 
   /**
-   * Posts `text` without its surrounding blanks as the signed-in user. The comment takes the next free number
-   * with a create-only write, committed in one batch with the raise of "commentCount", so no comment replaces
-   * another and no raise is lost. Resolves false when the post failed (the snack bar has said why), true when it
-   * was stored or there was nothing to post.
+   * Posts `text` without its surrounding blanks as the signed-in user, as the item's next comment. Resolves false
+   * when the post failed (the snack bar has said why), true when it was stored or there was nothing to post.
    */
   async postComment(text: string): Promise<boolean> {
     const trimmed = text.trim();
     if (trimmed === '') return true;
     const postId = this._postId;
     try {
+      const db = backendHandles.firestore;
       const uid = AuthController.instance.user.uid;
-      const profile = snapshotData(await backendHandles.firestore.doc(`users/${uid}`).get(), 'User');
-      const username = readText(profile, 'name', 'User');
-      const profilePhoto = readText(profile, 'profilePhoto', 'User');
-      const comments = this._commentsOf(postId);
-      const item = backendHandles.firestore.collection('media').doc(postId);
-      let n = await comments.count();
-      for (let attempt = 1; ; attempt++) {
-        const id = `Comment ${n}`;
-        const comment = new Comment({
-          username,
-          comment: trimmed,
-          datePublished: new Date(),
-          likes: [],
-          profilePhoto,
-          uid,
-          id,
-        });
-        try {
-          await backendHandles.firestore
-            .batch()
-            .create(comments.doc(id), comment.toJson())
-            .update(item, { commentCount: FieldValue.increment(1) })
-            .commit();
-          return true;
-        } catch (error) {
-          if (!(error instanceof BackendError) || error.code !== 'already-exists') throw error;
-          if (attempt === MAX_POST_ATTEMPTS) {
-            throw new BackendError('firestore', 'aborted', TOO_BUSY_MESSAGE, { cause: error });
-          }
-        }
-        // Someone else's comment took the number: the next free one is at least one higher, and the count
-        // tells how many have been posted meanwhile.
-        n = Math.max(n + 1, await comments.count());
-      }
+      const profile = snapshotData(await db.doc(`users/${uid}`).get(), 'User');
+      await postNextComment(db, postId, {
+        username: readText(profile, 'name', 'User'),
+        comment: trimmed,
+        datePublished: new Date(),
+        likes: [],
+        profilePhoto: readText(profile, 'profilePhoto', 'User'),
+        uid,
+      });
+      return true;
     } catch (error) {
       showSnackbar('Error While Commenting', errorText(error));
       return false;

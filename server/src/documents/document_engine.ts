@@ -41,6 +41,8 @@ export interface DocumentEngine {
   /** Results in the query's order; without one, in document-id order (UTF-8 bytes). */
   query(query: DocumentQuery): Promise<StoredDocument[]>;
   count(query: DocumentQuery): Promise<number>;
+  /** The entries of the array `field` over the query's documents; a document where it is no array adds 0. */
+  sumLengths(query: DocumentQuery, field: string): Promise<number>;
   /**
    * Commits the units together in one transaction with one durable sync. Each unit is all or nothing on its
    * own: a unit whose write fails or is refused is undone alone and the others still commit. Resolves once the

@@ -335,6 +335,25 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       });
     });
 
+    describe('sums', () => {
+      it('adds up the entries of an array field over the query, a field of another kind counting 0', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'a'], { uid: s('u'), likes: { a: [s('x'), s('y')] } }),
+          setDoc(['media', 'b'], { uid: s('u'), likes: { a: [s('z')] } }),
+          setDoc(['media', 'c'], { uid: s('u'), likes: s('not a list') }),
+          setDoc(['media', 'd'], { uid: s('u') }),
+          setDoc(['media', 'e'], { uid: s('v'), likes: { a: [s('x')] } }),
+        );
+        const of = (uid: string) =>
+          parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: s(uid) }] });
+        expect(await engine.sumLengths(of('u'), 'likes')).toBe(3);
+        expect(await engine.sumLengths(of('v'), 'likes')).toBe(1);
+        expect(await engine.sumLengths(of('nobody'), 'likes')).toBe(0);
+        expect(await engine.sumLengths(parseQuery({ path: ['media'] }), 'likes')).toBe(4);
+      });
+    });
+
     describe('ordering', () => {
       beforeEach(async () => {
         await mustCommit(

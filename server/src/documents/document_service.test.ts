@@ -22,6 +22,7 @@ class CountingEngine implements DocumentEngine {
   constructor(private readonly _inner: SqliteEngine) {}
   get = (p: readonly string[]) => this._inner.get(p);
   count = (q: DocumentQuery) => this._inner.count(q);
+  sumLengths = (q: DocumentQuery, field: string) => this._inner.sumLengths(q, field);
   close = () => this._inner.close();
   query(q: DocumentQuery) {
     this.queries.push(q.collection.join('/'));

@@ -1,5 +1,6 @@
 // The document database as the transport uses it: checks input and access rules, group-commits writes, runs live queries.
 import type { Session } from '../auth/session.js';
+import { ApiError } from '../errors.js';
 import { DocumentRules } from '../rules/document_rules.js';
 import type { Db } from '../storage/database.js';
 import {
@@ -16,10 +17,13 @@ import { GroupCommitQueue } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { SqliteEngine } from './sqlite_engine.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import type { WireFields } from '../../../protocol/values.js';
 
 /** Sees the writes of one committed client commit and the session that made them. */
 export type CommitListener = (session: Session, writes: readonly DocumentWrite[]) => Promise<void>;
+
+/** A summed field is named plainly, so every engine can name it in a JSON path without quoting. */
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export const SUMMED_FIELD_MESSAGE = 'sumLengths takes a field name of letters, digits and underscores.';
 
 export class DocumentService {
   readonly engine: DocumentEngine;
@@ -70,13 +74,11 @@ export class DocumentService {
   async sumLengths(session: Session | null, rawQuery: unknown, rawField: unknown): Promise<number> {
     const query = parseQuery(rawQuery);
     const field = parseFieldName(rawField, 'sumLengths');
-    this._rules.authorizeList(session, query.collection);
-    let sum = 0;
-    for (const doc of await this.engine.query(query)) {
-      const value = (JSON.parse(doc.json) as WireFields)[field];
-      if (value !== undefined && 'a' in value) sum += value.a.length;
+    if (!PLAIN_FIELD.test(field)) {
+      throw new ApiError('firestore', 'invalid-argument', SUMMED_FIELD_MESSAGE);
     }
-    return sum;
+    this._rules.authorizeList(session, query.collection);
+    return this.engine.sumLengths(query, field);
   }
 
   /**

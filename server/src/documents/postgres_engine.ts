@@ -16,7 +16,13 @@ import {
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { DeclaredIndexes } from './declared_indexes.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
-import { indexKey, postgresCountSql, postgresQuerySql, type QueryParam } from './postgres_query_sql.js';
+import {
+  indexKey,
+  postgresCountSql,
+  postgresQuerySql,
+  postgresSumLengthsSql,
+  type QueryParam,
+} from './postgres_query_sql.js';
 import { publishChanges } from '../storage/postgres_change_feed.js';
 import { resolveWrite } from './write_applier.js';
 import type { WireFields } from '../../../protocol/values.js';
@@ -130,6 +136,13 @@ export class PostgresEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     await this._ensureIndexed(query);
     const { sql, params } = postgresCountSql(query);
+    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params as never[], { prepare: true });
+    return rows[0]!.n;
+  }
+
+  async sumLengths(query: DocumentQuery, field: string): Promise<number> {
+    await this._ensureIndexed(query);
+    const { sql, params } = postgresSumLengthsSql(query, field);
     const rows = await this._sql.unsafe<{ n: number }[]>(sql, params as never[], { prepare: true });
     return rows[0]!.n;
   }

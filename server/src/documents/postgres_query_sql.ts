@@ -104,3 +104,15 @@ export function postgresCountSql(query: DocumentQuery): PostgresQuerySql {
   const inner = selectIds(query, 'ids');
   return { sql: `SELECT count(*)::integer AS n FROM (${inner.sql}) matched`, params: inner.params };
 }
+
+export function postgresSumLengthsSql(query: DocumentQuery, field: string): PostgresQuerySql {
+  const inner = selectIds(query, 'rows');
+  const params = [...inner.params, field];
+  const value = `(data::jsonb -> $${params.length}::text -> 'a')`;
+  return {
+    sql:
+      `SELECT coalesce(sum(CASE WHEN jsonb_typeof(${value}) = 'array' THEN jsonb_array_length(${value}) END), 0)` +
+      `::integer AS n FROM (${inner.sql}) matched`,
+    params,
+  };
+}

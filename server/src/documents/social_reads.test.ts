@@ -90,6 +90,15 @@ describe('like totals', () => {
     });
   });
 
+  it('takes only a plain field name, which every engine can name in a JSON path', async () => {
+    const reply = await owner.socket.request({
+      op: 'sumLengths',
+      query: { path: ['media'] },
+      field: 'likes.a"',
+    });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
   it('is refused to a client that is not signed in', async () => {
     const anonymous = await TestSocket.signedIn(server.url, null);
     const reply = await anonymous.request({ op: 'sumLengths', query: { path: ['media'] }, field: 'likes' });

@@ -16,7 +16,7 @@ import { collectionKey, documentId, parentKey, type PathSegments } from './docum
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import type { DocumentWrite } from './document_write.js';
 import { indexValue, type IndexScalar } from './index_value.js';
-import { countSql, querySql } from './sqlite_query_sql.js';
+import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
 import { resolveWrite } from './write_applier.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
@@ -173,6 +173,12 @@ export class SqliteEngine implements DocumentEngine {
     const building = this._ensureIndexed(query);
     if (building) await building;
     const { sql, params } = countSql(query);
+    return (this._readStatement(sql).get(...params) as { n: number }).n;
+  }
+
+  async sumLengths(query: DocumentQuery, field: string): Promise<number> {
+    await this._ensureIndexed(query);
+    const { sql, params } = sumLengthsSql(query, field);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
 

@@ -79,3 +79,12 @@ export function countSql(query: DocumentQuery): QuerySql {
   const inner = selectIds(query, 'ids');
   return { sql: `SELECT count(*) AS n FROM (${inner.sql})`, params: inner.params };
 }
+
+/** `field` is a plain name (letters, digits, underscores), so it can stand in the JSON path as it is. */
+export function sumLengthsSql(query: DocumentQuery, field: string): QuerySql {
+  const inner = selectIds(query, 'rows');
+  return {
+    sql: `SELECT coalesce(sum(json_array_length(data, '$.${field}.a')), 0) AS n FROM (${inner.sql})`,
+    params: inner.params,
+  };
+}
