@@ -5,6 +5,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** Where stored files' bytes live; several server processes may share it (default: "files" in the data dir). */
+  filesDir: string;
   /** The shared PostgreSQL database ("postgres://…"); null keeps everything in the embedded SQLite file. */
   databaseUrl: string | null;
   /** Connections one process opens to the shared database at most. */
@@ -95,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    filesDir: path.resolve(env.FILES_DIR || path.join(env.DATA_DIR || './data', 'files')),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
     publicUrls: urlListSetting(env, 'PUBLIC_URL'),
@@ -125,5 +128,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 
 /** A config for tests and tools: a temp data dir, a free port, no app. */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dataDir, port: 0, appDir: null, ...overrides };
+  const filesDir = path.join(dataDir, 'files');
+  return { ...configFromEnv({}), dataDir, filesDir, port: 0, appDir: null, ...overrides };
 }

@@ -33,8 +33,8 @@ export interface RunningServer {
   port: number;
   fastify: FastifyInstance;
   db: Db;
-  /** Where accounts, sessions and the throttle's counts are kept: the SQLite file, or the shared database. */
-  accounts: SqlDatabase;
+  /** Where accounts, sessions, the throttle's counts and file metadata are kept: the SQLite file, or the shared database. */
+  records: SqlDatabase;
   auth: AuthService;
   documents: DocumentService;
   files: DiskFileStore;
@@ -70,8 +70,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const sql = opened;
   // Names this process in the change notifications of the shared database.
   const origin = crypto.randomUUID();
-  const accounts: SqlDatabase = sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
-  const auth = new AuthService(accounts, config, {
+  const records: SqlDatabase = sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
+  const auth = new AuthService(records, config, {
     announceEnded: sql ? (sessionIds) => announceSessionsEnded(sql, origin, sessionIds) : undefined,
   });
   const documents = new DocumentService(db, sql ? new PostgresEngine(sql, origin) : undefined);
@@ -81,7 +81,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
         sessionsEnded: (sessionIds) => auth.sessionsEndedElsewhere(sessionIds),
       })
     : null;
-  const files = new DiskFileStore(db, config.dataDir);
+  const files = await DiskFileStore.open(records, config.filesDir);
   // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
   auth.onAccountRemoved((uid) => documents.removeFollowMarkers(uid));
 
@@ -117,7 +117,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     port,
     fastify,
     db,
-    accounts,
+    records,
     auth,
     documents,
     files,

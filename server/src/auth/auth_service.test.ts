@@ -186,7 +186,7 @@ describe.each(STORES)('accounts on %s', (store) => {
       status: 401,
       code: 'user-token-expired',
     });
-    expect(await server.accounts.get('SELECT uid FROM auth_users WHERE uid = ?', guest.uid)).toBeUndefined();
+    expect(await server.records.get('SELECT uid FROM auth_users WHERE uid = ?', guest.uid)).toBeUndefined();
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -204,16 +204,16 @@ describe.each(STORES)('accounts on %s', (store) => {
 
   it('keeps passwords as argon2id hashes and tokens only as digests', async () => {
     const account = await signUp(server.url, uniqueEmail(), 'plain text password');
-    const user = (await server.accounts.get<{ password_hash: string }>(
+    const user = (await server.records.get<{ password_hash: string }>(
       'SELECT * FROM auth_users WHERE uid = ?',
       account.uid,
     ))!;
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const sessions = await server.accounts.all<{ session_id: string; token_digest: Buffer }>(
+    const sessions = await server.records.all<{ session_id: string; token_digest: Buffer }>(
       'SELECT session_id, token_digest FROM auth_sessions',
     );
     const everything = JSON.stringify([
-      await server.accounts.all('SELECT * FROM auth_users'),
+      await server.records.all('SELECT * FROM auth_users'),
       sessions.map((row) => [row.session_id, Buffer.from(row.token_digest).toString('hex')]),
     ]);
     expect(everything).not.toContain('plain text password');

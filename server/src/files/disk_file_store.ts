@@ -1,4 +1,5 @@
-// Keeps objects as files under the data dir (random file names) with their metadata in SQLite.
+// Keeps objects as files under the files dir (random file names) with their metadata in the database; several
+// server processes may share both.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -8,7 +9,7 @@ import { finished as finishedWriting } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
 
-import type { Db } from '../storage/database.js';
+import type { SqlDatabase } from '../storage/sql_database.js';
 import {
   fileTooLargeError,
   type AdoptFile,
@@ -29,7 +30,8 @@ interface ObjectRow {
   folder: StorageFolder;
   name: string;
   owner_uid: string;
-  size: number;
+  /** A 64-bit integer, which the shared database hands over as text. */
+  size: number | string;
   content_type: string;
   download_token: string;
   version: string;
@@ -40,7 +42,7 @@ function toObject(row: ObjectRow): StoredObject {
     folder: row.folder,
     name: row.name,
     ownerUid: row.owner_uid,
-    size: row.size,
+    size: Number(row.size),
     contentType: row.content_type,
     downloadToken: row.download_token,
     version: row.version,
@@ -113,54 +115,35 @@ async function syncDirectory(dir: string): Promise<void> {
 export class DiskFileStore implements FileStore {
   private readonly _blobDir: string;
   private readonly _tmpDir: string;
-  private readonly _statements;
 
-  constructor(
-    private readonly _db: Db,
-    dataDir: string,
+  private constructor(
+    private readonly _db: SqlDatabase,
+    filesDir: string,
   ) {
-    this._blobDir = path.join(dataDir, 'files', 'blobs');
-    this._tmpDir = path.join(dataDir, 'files', 'tmp');
+    this._blobDir = path.join(filesDir, 'blobs');
+    this._tmpDir = path.join(filesDir, 'tmp');
     fs.mkdirSync(this._blobDir, { recursive: true });
     fs.mkdirSync(this._tmpDir, { recursive: true });
-    _db.exec(`
-      CREATE TABLE IF NOT EXISTS file_objects (
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        owner_uid TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        download_token TEXT NOT NULL UNIQUE,
-        version TEXT NOT NULL UNIQUE,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (folder, name)
-      );
-    `);
-    this._statements = {
-      find: _db.prepare<[string, string], ObjectRow>(
-        'SELECT * FROM file_objects WHERE folder = ? AND name = ?',
-      ),
-      findByToken: _db.prepare<[string], ObjectRow>('SELECT * FROM file_objects WHERE download_token = ?'),
-      hasVersion: _db.prepare<[string], { one: number }>(
-        'SELECT 1 AS one FROM file_objects WHERE version = ?',
-      ),
-      upsert: _db.prepare<[string, string, string, number, string, string, string, number]>(`
-        INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT (folder, name) DO UPDATE SET
-          size = excluded.size, content_type = excluded.content_type, download_token = excluded.download_token,
-          version = excluded.version, updated_at = excluded.updated_at`),
-    };
-    this._removeLeftovers();
   }
 
-  find(ref: ObjectRef): StoredObject | null {
-    const row = this._statements.find.get(ref.folder, ref.name);
+  /** The store on `filesDir`, cleared of what a crash left there. */
+  static async open(db: SqlDatabase, filesDir: string): Promise<DiskFileStore> {
+    const store = new DiskFileStore(db, filesDir);
+    await store._removeLeftovers();
+    return store;
+  }
+
+  async find(ref: ObjectRef): Promise<StoredObject | null> {
+    const row = await this._db.get<ObjectRow>(
+      'SELECT * FROM file_objects WHERE folder = ? AND name = ?',
+      ref.folder,
+      ref.name,
+    );
     return row ? toObject(row) : null;
   }
 
-  findByDownloadToken(token: string): StoredObject | null {
-    const row = this._statements.findByToken.get(token);
+  async findByDownloadToken(token: string): Promise<StoredObject | null> {
+    const row = await this._db.get<ObjectRow>('SELECT * FROM file_objects WHERE download_token = ?', token);
     return row ? toObject(row) : null;
   }
 
@@ -198,14 +181,14 @@ export class DiskFileStore implements FileStore {
   ): Promise<StoredObject> {
     const contentType = (await fileTypeFromFile(file))?.mime ?? UNKNOWN_CONTENT_TYPE;
     // Refused bytes never become a version; the check runs again below against the state at commit.
-    request.accept({ contentType, size }, this.find(request));
+    request.accept({ contentType, size }, await this.find(request));
     const version = randomName();
     const blobPath = this._blobPath(version);
     await place(blobPath);
     await syncDirectory(this._blobDir);
     let committed: { object: StoredObject; replaced: StoredObject | null };
     try {
-      committed = this._commit(request, { size, contentType, version });
+      committed = await this._commit(request, { size, contentType, version });
     } catch (error) {
       await fsp.rm(blobPath, { force: true });
       throw error;
@@ -253,39 +236,50 @@ export class DiskFileStore implements FileStore {
   private _commit(
     request: Omit<PutObject, 'source'>,
     stored: { size: number; contentType: string; version: string },
-  ): { object: StoredObject; replaced: StoredObject | null } {
-    return this._db
-      .transaction(() => {
-        const replaced = this.find(request);
-        request.accept(stored, replaced);
-        const object: StoredObject = {
-          folder: request.folder,
-          name: request.name,
-          ownerUid: replaced?.ownerUid ?? request.uid,
-          ...stored,
-          downloadToken: crypto.randomBytes(32).toString('base64url'),
-        };
-        this._statements.upsert.run(
-          object.folder,
-          object.name,
-          object.ownerUid,
-          object.size,
-          object.contentType,
-          object.downloadToken,
-          object.version,
-          Date.now(),
-        );
-        return { object, replaced };
-      })
-      .immediate();
+  ): Promise<{ object: StoredObject; replaced: StoredObject | null }> {
+    return this._db.transaction(async (tx) => {
+      const row = await tx.get<ObjectRow>(
+        'SELECT * FROM file_objects WHERE folder = ? AND name = ?',
+        request.folder,
+        request.name,
+      );
+      const replaced = row ? toObject(row) : null;
+      request.accept(stored, replaced);
+      const object: StoredObject = {
+        folder: request.folder,
+        name: request.name,
+        ownerUid: replaced?.ownerUid ?? request.uid,
+        ...stored,
+        downloadToken: crypto.randomBytes(32).toString('base64url'),
+      };
+      await tx.run(
+        `INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (folder, name) DO UPDATE SET
+           size = excluded.size, content_type = excluded.content_type, download_token = excluded.download_token,
+           version = excluded.version, updated_at = excluded.updated_at`,
+        object.folder,
+        object.name,
+        object.ownerUid,
+        object.size,
+        object.contentType,
+        object.downloadToken,
+        object.version,
+        Date.now(),
+      );
+      return { object, replaced };
+    });
   }
 
   private _blobPath(version: string): string {
     return path.join(this._blobDir, version);
   }
 
-  /** Clears what a crash can leave: temp files of uploads that never finished, and bytes no object points at. */
-  private _removeLeftovers(): void {
+  /**
+   * Clears what a crash can leave: temp files of uploads that never finished, and bytes no object points at.
+   * Only old ones: younger ones may belong to an upload still running here or in another process.
+   */
+  private async _removeLeftovers(): Promise<void> {
     const cutoff = Date.now() - LEFTOVER_AGE_MS;
     const isOld = (file: string) => {
       const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -297,7 +291,9 @@ export class DiskFileStore implements FileStore {
     }
     for (const name of fs.readdirSync(this._blobDir)) {
       const file = path.join(this._blobDir, name);
-      if (!this._statements.hasVersion.get(name) && isOld(file)) fs.rmSync(file, { force: true });
+      if (!isOld(file)) continue;
+      const known = await this._db.get('SELECT 1 AS one FROM file_objects WHERE version = ?', name);
+      if (!known) fs.rmSync(file, { force: true });
     }
   }
 }

@@ -236,7 +236,7 @@ describe('upload limits and broken uploads', () => {
     const { status, body } = await answer;
     expect(status).toBe(413);
     expect(JSON.parse(body)).toMatchObject({ error: { code: 'quota-exceeded' } });
-    expect(server.files.find({ folder: 'media', name: 'Streamed too big' })).toBeNull();
+    expect(await server.files.find({ folder: 'media', name: 'Streamed too big' })).toBeNull();
     expect(filesIn(server, 'tmp')).toEqual([]);
   });
 
@@ -249,7 +249,7 @@ describe('upload limits and broken uploads', () => {
     await vi.waitFor(() => expect(filesIn(server, 'tmp')).toHaveLength(1), { timeout: 5000 });
     request.destroy();
     await vi.waitFor(() => expect(filesIn(server, 'tmp')).toEqual([]), { timeout: 5000 });
-    expect(server.files.find({ folder: 'media', name: 'Cut off' })).toBeNull();
+    expect(await server.files.find({ folder: 'media', name: 'Cut off' })).toBeNull();
     expect(filesIn(server, 'blobs')).toEqual(blobsBefore);
   });
 });

@@ -42,7 +42,7 @@ async function sendObject(
   { files, isWithheld }: FileRouteDeps,
   token: string,
 ) {
-  const found = files.findByDownloadToken(token);
+  const found = await files.findByDownloadToken(token);
   const object = found && !(await isWithheld(found)) ? found : null;
   const reader = object && (await files.open(object));
   if (!object || !reader) throw notFound();
@@ -93,7 +93,7 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
       try {
         const session = await sessionOf(request);
         const ref = parseObjectRef(request.params.folder, request.params.name);
-        authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
+        authorizeFilePut(session, ref, (await files.find(ref))?.ownerUid ?? null);
         const declared = Number(request.headers['content-length'] ?? 0);
         checkDeclaredSize(ref.folder, request.headers['content-type'] ?? '', declared, limits);
         const maxBytes = folderLimit(ref.folder, limits);
@@ -119,7 +119,7 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
   fastify.get<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request) => {
     if (!(await sessionOf(request)))
       throw new ApiError('storage', 'unauthenticated', SIGN_IN_TO_READ_MESSAGE, 401);
-    const object = files.find(parseObjectRef(request.params.folder, request.params.name));
+    const object = await files.find(parseObjectRef(request.params.folder, request.params.name));
     if (!object || (await isWithheld(object))) throw notFound();
     return fileMetadata(object);
   });

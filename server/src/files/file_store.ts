@@ -34,7 +34,7 @@ export interface ReceivedBytes {
 
 /** A complete file that another part of the server received (a resumable upload), to be stored as it is. */
 export interface AdoptFile extends Omit<PutObject, 'source'> {
-  /** A file on the data dir's disk; the store links it in and leaves the original to its owner. */
+  /** A file on the files dir's disk; the store links it in and leaves the original to its owner. */
   path: string;
 }
 
@@ -46,8 +46,8 @@ export interface ObjectReader {
 }
 
 export interface FileStore {
-  find(ref: ObjectRef): StoredObject | null;
-  findByDownloadToken(token: string): StoredObject | null;
+  find(ref: ObjectRef): Promise<StoredObject | null>;
+  findByDownloadToken(token: string): Promise<StoredObject | null>;
   /** Stores the bytes of `source` in full, or nothing at all. */
   put(request: PutObject): Promise<StoredObject>;
   /** Stores a received file in full, or nothing at all; the file itself is left where it is. */

@@ -150,7 +150,7 @@ describe('resumable puts', () => {
     const name = `Media refused ${bytes.length}`;
     const url = await started(owner, bytes, name, 'video/mp4');
     expect(await errorCode(await patch(owner, url, 0, bytes))).toEqual(expected);
-    expect(server.files.find({ folder: 'media', name })).toBeNull();
+    expect(await server.files.find({ folder: 'media', name })).toBeNull();
     const resumable = fs.readdirSync(path.join(server.dataDir, 'files', 'resumable'));
     expect(resumable.some((file) => url.endsWith(file))).toBe(false);
   });

@@ -53,7 +53,7 @@ export interface ResumableUploadDeps {
   files: FileStore;
   sessions: SessionVerifier;
   limits: FileLimits;
-  dataDir: string;
+  filesDir: string;
 }
 
 /** A refusal as tus hands it on: a status and a body, here our wire error as JSON. */
@@ -69,9 +69,9 @@ function metadataRef(upload: Upload): ObjectRef {
 
 export function registerResumableUploads(
   fastify: FastifyInstance,
-  { files, sessions, limits, dataDir }: ResumableUploadDeps,
+  { files, sessions, limits, filesDir }: ResumableUploadDeps,
 ): void {
-  const directory = path.join(dataDir, 'files', 'resumable');
+  const directory = path.join(filesDir, 'resumable');
   // Made here, readable by the server only: the store makes it in the background and throws if that fails.
   fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
   const store = new TusFileStore({
@@ -108,7 +108,7 @@ export function registerResumableUploads(
     async onUploadCreate(request, upload) {
       const session = await requireSession(request.headers.get('authorization'));
       const ref = metadataRef(upload);
-      authorizeFilePut(session, ref, files.find(ref)?.ownerUid ?? null);
+      authorizeFilePut(session, ref, (await files.find(ref))?.ownerUid ?? null);
       if (upload.size === undefined) {
         throw new ApiError('storage', 'invalid-argument', 'Declare the upload length when it starts.', 400);
       }

@@ -77,7 +77,7 @@ export async function buildHttpApp(
     limits,
     isWithheld: (ref) => withheldFiles.isWithheld(ref),
   });
-  registerResumableUploads(fastify, { files, sessions: auth, limits, dataDir: config.dataDir });
+  registerResumableUploads(fastify, { files, sessions: auth, limits, filesDir: config.filesDir });
   if (config.appDir) await registerStaticApp(fastify, config.appDir);
   return fastify;
 }

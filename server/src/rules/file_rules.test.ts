@@ -106,9 +106,9 @@ describe('file put rules', () => {
     ['a video as thumbnail', 'owner', 'thumbnails', () => 'Media 5', mp4Bytes(), [400, 'invalid-format']],
   ])('%s by %s', async (_case, who, folder, name, bytes, outcome) => {
     const ref = parseObjectRef(folder, name());
-    const before = server.files.find(ref);
+    const before = await server.files.find(ref);
     const response = await putFile(server.url, accounts[who], ref.folder, ref.name, bytes);
-    const after = server.files.find(ref);
+    const after = await server.files.find(ref);
     if (outcome === 'stored') {
       expect(response.status).toBe(200);
       expect(after?.size).toBe(bytes.length);

@@ -15,12 +15,12 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  createAccountTables(db);
+  createSharedTables(db);
   return db;
 }
 
-/** The account, session and throttle tables, as the shared database has them (its migration 2). */
-function createAccountTables(db: Db): void {
+/** The tables the shared database also has (its migrations 2 and 3): accounts, sessions, throttle, file metadata. */
+function createSharedTables(db: Db): void {
   // Throttle events are kept for an hour only; a file from before they had ids loses at most that hour's counts.
   const eventColumns = db
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_events')")
@@ -51,5 +51,16 @@ function createAccountTables(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS auth_events_by_subject ON auth_events (kind, subject, at);
     CREATE INDEX IF NOT EXISTS auth_events_by_time ON auth_events (at);
+    CREATE TABLE IF NOT EXISTS file_objects (
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      owner_uid TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      download_token TEXT NOT NULL UNIQUE,
+      version TEXT NOT NULL UNIQUE,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (folder, name)
+    );
   `);
 }

@@ -53,4 +53,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX auth_events_by_subject ON auth_events (kind, subject, at);
   CREATE INDEX auth_events_by_time ON auth_events (at);
   `,
+  // 3: what the file store knows of each stored object; the bytes are on the files directory all instances share.
+  `
+  CREATE TABLE file_objects (
+    folder text NOT NULL,
+    name text NOT NULL,
+    owner_uid text NOT NULL,
+    size bigint NOT NULL,
+    content_type text NOT NULL,
+    download_token text NOT NULL UNIQUE,
+    version text NOT NULL UNIQUE,
+    updated_at bigint NOT NULL,
+    PRIMARY KEY (folder, name)
+  );
+  `,
 ];

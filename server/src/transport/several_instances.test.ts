@@ -1,12 +1,24 @@
 // Two server processes on one PostgreSQL database serve clients together: live queries hear each other's commits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { PostgresCluster } from '../test_support/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { bearer, postJson, signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
+import { jpegBytes } from '../test_support/sample_files.js';
+import {
+  bearer,
+  postJson,
+  putFile,
+  signInAsGuest,
+  signUp,
+  uniqueEmail,
+} from '../test_support/test_client.js';
 import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
-import { AUTH_ROUTES } from '../../../protocol/http.js';
+import { AUTH_ROUTES, filePath, type FileMetadata } from '../../../protocol/http.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
@@ -22,19 +34,24 @@ afterAll(async () => {
 });
 
 let url: string;
+let filesDir: string;
 let servers: TestServer[] = [];
 let members: SocketMember[] = [];
 afterEach(async () => {
   for (const member of members) member.socket.close();
   await Promise.all(servers.map((server) => server.close()));
   await cluster.dropDatabase(url);
+  fs.rmSync(filesDir, { recursive: true, force: true });
   servers = [];
   members = [];
 });
 
+/** Two servers with data dirs of their own, one database and one files directory, as on two machines. */
 async function twoInstances(): Promise<[TestServer, TestServer]> {
   url = await cluster.createDatabase();
-  servers = [await startTestServer({ databaseUrl: url }), await startTestServer({ databaseUrl: url })];
+  filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-shared-files-'));
+  const shared = { databaseUrl: url, filesDir };
+  servers = [await startTestServer(shared), await startTestServer(shared)];
   return servers as [TestServer, TestServer];
 }
 
@@ -150,4 +167,18 @@ describe('several instances on one database', () => {
       expect(closed).toMatchObject({ code: WS_CLOSE_SIGNED_OUT });
     },
   );
+
+  it('a file stored through one instance is found and downloaded through the other', async () => {
+    const [a, b] = await twoInstances();
+    const owner = await signUp(a.url);
+    const bytes = jpegBytes(2000);
+    const put = await putFile(a.url, owner, 'thumbnails', 'Media 7', bytes);
+    expect(put.status).toBe(200);
+    const meta = (await put.json()) as FileMetadata;
+    const found = await fetch(b.url + filePath('thumbnails', 'Media 7'), { headers: bearer(owner) });
+    expect(await found.json()).toEqual(meta);
+    const download = await fetch(b.url + meta.downloadPath);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
+  });
 });
