@@ -9,6 +9,7 @@ import { DocumentService } from '../server/src/documents/document_service.js';
 import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
 import { ApiError } from '../server/src/errors.js';
 import { ModerationService } from '../server/src/moderation/moderation_service.js';
+import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openDatabase, type Db } from '../server/src/storage/database.js';
 import { DataDirLock } from '../server/src/storage/data_dir_lock.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';
@@ -136,7 +137,10 @@ async function openDesk(
   try {
     // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
     const sql = config.databaseUrl ? await openPostgres(config.databaseUrl, { poolSize: 2 }) : null;
-    const documents = new DocumentService(db, sql ? new PostgresEngine(sql, randomUUID()) : undefined);
+    const documents = new DocumentService(
+      db,
+      sql ? new PostgresEngine(sql, randomUUID(), new DocumentRules()) : undefined,
+    );
     return {
       desk: new ModerationService(documents, config),
       async close() {

@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './storage/database.js';
 import { DataDirLock } from './storage/data_dir_lock.js';
 import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
+import { DocumentRules } from './rules/document_rules.js';
 import { attachWebSocketTransport } from './transport/ws_transport.js';
 import { OutgoingBudget } from './transport/outgoing_budget.js';
 import { ClientQuotas } from './transport/client_quotas.js';
@@ -74,7 +75,11 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const auth = new AuthService(records, config, {
     announceEnded: sql ? (sessionIds) => announceSessionsEnded(sql, origin, sessionIds) : undefined,
   });
-  const documents = new DocumentService(db, sql ? new PostgresEngine(sql, origin) : undefined);
+  const documents = new DocumentService(
+    db,
+    sql ? new PostgresEngine(sql, origin, new DocumentRules()) : undefined,
+  );
+  await documents.ready();
   const changes = config.databaseUrl
     ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {
         documentsChanged: (collections) => documents.changedElsewhere(collections),

@@ -68,7 +68,10 @@ export class AuthService implements SessionVerifier {
   private readonly _removalListeners = new Set<(uid: string) => Promise<void>>();
   private readonly _now: () => number;
   private readonly _announce: (sessionIds: readonly string[]) => Promise<void>;
-  /** Keyed by token digest, in the order the database last confirmed them. */
+  /**
+   * Keyed by the token itself, in the order the database last confirmed them: a connection asks with the same
+   * string every time, whose hash the engine keeps, where a digest would cost a SHA-256 per message.
+   */
   private readonly _sessionCache = new Map<string, CachedSession>();
 
   constructor(
@@ -211,17 +214,15 @@ export class AuthService implements SessionVerifier {
 
   async verify(token: string): Promise<Session | null> {
     if (token.length !== SESSION_TOKEN_LENGTH) return null;
-    const digest = sessionTokenDigest(token);
-    const key = digest.toString('base64');
     const now = this._now();
-    const cached = this._sessionCache.get(key);
+    const cached = this._sessionCache.get(token);
     if (cached && now - cached.checkedAt < SESSION_CACHE_MAX_AGE_MS) return cached.session;
-    this._sessionCache.delete(key);
+    this._sessionCache.delete(token);
     const row = await this._db.get<SessionRow>(
       `SELECT s.session_id, s.uid, u.is_anonymous, u.email
        FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_digest = ?`,
-      digest,
+      sessionTokenDigest(token),
     );
     if (!row) return null;
     const session = {
@@ -233,7 +234,7 @@ export class AuthService implements SessionVerifier {
     if (this._sessionCache.size >= SESSION_CACHE_MAX_ENTRIES) {
       this._sessionCache.delete(this._sessionCache.keys().next().value!);
     }
-    this._sessionCache.set(key, { session, checkedAt: now });
+    this._sessionCache.set(token, { session, checkedAt: now });
     return session;
   }
 

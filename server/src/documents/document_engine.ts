@@ -1,4 +1,5 @@
 // The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
+import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
 import { parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
@@ -25,18 +26,56 @@ export interface TransactionReader {
   get(path: PathSegments): Promise<WireFields | null>;
 }
 
+/** The access rules, as a store applies them to each write of a client's unit inside the transaction. */
+export interface WriteAuthorizer {
+  authorizeWrite(
+    session: Session | null,
+    change: DocumentChange,
+    reader: TransactionReader,
+    batch: readonly DocumentWrite[],
+  ): void | Promise<void>;
+}
+
+type Check = (change: DocumentChange, reader: TransactionReader) => void | Promise<void>;
+
 export interface CommitUnit {
   writes: readonly DocumentWrite[];
   /**
-   * Called for each write before it is stored, against the state the earlier writes left; throwing refuses the
-   * whole unit. It may read only through `reader`.
+   * The client's message the writes came in, as its JSON text: a store on another thread may take the writes
+   * from it, since one string crosses between threads far cheaper than the writes piece by piece.
    */
-  authorize?: (change: DocumentChange, reader: TransactionReader) => void | Promise<void>;
+  message?: string;
+  /**
+   * A client's unit: the store's access rules judge each write as this session (null: nobody signed in).
+   * Absent for the server's own writes.
+   */
+  caller?: Session | null;
+  /**
+   * Called for each write before it is stored, against the state the earlier writes left; throwing refuses the
+   * whole unit. It may read only through `reader`. It runs on the thread that committed the unit.
+   */
+  authorize?: Check;
+}
+
+/** Every check a unit's writes pass before they are stored: the access rules for a client's unit, then its own. */
+export function unitChecks(
+  unit: CommitUnit,
+  rules: WriteAuthorizer,
+  writes = unit.writes,
+): Check | undefined {
+  const { caller, authorize } = unit;
+  if (caller === undefined) return authorize;
+  return async (change, reader) => {
+    await rules.authorizeWrite(caller, change, reader, writes);
+    await authorize?.(change, reader);
+  };
 }
 
 export type CommitOutcome = { ok: true } | { ok: false; error: ApiError };
 
 export interface DocumentEngine {
+  /** Resolves once the store can take writes; an engine with nothing to start may leave it out. */
+  ready?(): Promise<void>;
   get(path: PathSegments): Promise<StoredDocument | null>;
   /** Results in the query's order; without one, in document-id order (UTF-8 bytes). */
   query(query: DocumentQuery): Promise<StoredDocument[]>;
@@ -46,7 +85,8 @@ export interface DocumentEngine {
   /**
    * Commits the units together in one transaction with one durable sync. Each unit is all or nothing on its
    * own: a unit whose write fails or is refused is undone alone and the others still commit. Resolves once the
-   * transaction is durable, with one outcome per unit.
+   * transaction is durable, with one outcome per unit. A group given while another is still being written is
+   * committed after it and settles after it.
    */
   commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]>;
   close(): Promise<void>;

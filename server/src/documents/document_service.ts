@@ -43,6 +43,11 @@ export class DocumentService {
     });
   }
 
+  /** Resolves once the store can take writes. */
+  async ready(): Promise<void> {
+    await this.engine.ready?.();
+  }
+
   get liveChannelCount(): number {
     return this._hub.channelCount;
   }
@@ -83,15 +88,13 @@ export class DocumentService {
 
   /**
    * Commits the writes together, all or none, after the access rules have judged each one inside the
-   * transaction. Resolves once the writes are durable.
+   * transaction. Resolves once the writes are durable. `message`: the JSON text of the client's message they
+   * came in, which the store may read them from again.
    */
-  async commit(session: Session | null, rawWrites: unknown): Promise<void> {
+  async commit(session: Session | null, rawWrites: unknown, message?: string): Promise<void> {
     const writes = parseWrites(rawWrites);
     if (writes.length === 0) return;
-    await this._commits.submit({
-      writes,
-      authorize: (change, reader) => this._rules.authorizeWrite(session, change, reader, writes),
-    });
+    await this._commits.submit({ writes, message, caller: session });
     // The rules let nobody write without a session, so a commit that got here has one.
     if (session === null) return;
     for (const listener of this._commitListeners) {

@@ -69,3 +69,8 @@ export function parseWrites(raw: unknown): DocumentWrite[] {
   }
   return raw.map((w, k) => parseWrite(w, `Write ${k + 1}`));
 }
+
+/** The checked writes of a client's commit message, from its JSON text. */
+export function commitMessageWrites(message: string): DocumentWrite[] {
+  return parseWrites((JSON.parse(message) as { writes?: unknown }).writes);
+}

@@ -4,6 +4,11 @@ import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engin
 
 /** Bounds how long one group holds the write lock; the rest wait for the next group. */
 const MAX_UNITS_PER_GROUP = 2000;
+/**
+ * Groups wait at the store while it writes, so it starts on them the moment the last is durable instead of
+ * waiting for this thread to hear of it (a store may write waiting groups as one); beyond these they fill up here.
+ */
+const GROUPS_IN_FLIGHT = 4;
 
 export const COMMIT_FAILED_MESSAGE = 'The document store could not take the change; nothing of it was kept.';
 
@@ -15,8 +20,9 @@ interface Pending {
 
 export class GroupCommitQueue {
   private _queue: Pending[] = [];
-  private _flushing: Promise<void> | null = null;
+  private _inFlight = 0;
   private _scheduled = false;
+  private _lastFlush: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _engine: DocumentEngine,
@@ -34,24 +40,27 @@ export class GroupCommitQueue {
 
   /** Waits until every submitted unit has been written or refused. */
   async drain(): Promise<void> {
-    while (this._flushing || this._queue.length > 0 || this._scheduled) {
-      await (this._flushing ?? new Promise((resolve) => setImmediate(resolve)));
+    while (this._inFlight > 0 || this._queue.length > 0 || this._scheduled) {
+      await (this._inFlight > 0 ? this._lastFlush : new Promise((resolve) => setImmediate(resolve)));
     }
   }
 
   /**
    * The flush waits for the end of the current turn of the event loop, so every message that arrived in the same
-   * turn joins the group; while a group is being written the next one fills up.
+   * turn joins the group; while groups are being written the next one fills up.
    */
   private _schedule(): void {
-    if (this._scheduled || this._flushing) return;
+    if (this._scheduled || this._inFlight >= GROUPS_IN_FLIGHT) return;
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
-      this._flushing = this._flush().finally(() => {
-        this._flushing = null;
+      if (this._queue.length === 0) return;
+      this._inFlight += 1;
+      this._lastFlush = this._flush().finally(() => {
+        this._inFlight -= 1;
         if (this._queue.length > 0) this._schedule();
       });
+      if (this._queue.length > 0) this._schedule();
     });
   }
 

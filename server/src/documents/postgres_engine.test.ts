@@ -6,6 +6,7 @@ import { PostgresCluster } from '../test_support/postgres_cluster.js';
 import { CONTRACT_INDEXES, describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
+import { DocumentRules } from '../rules/document_rules.js';
 import { PostgresEngine } from './postgres_engine.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 
@@ -22,13 +23,13 @@ async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; s
   const url = await cluster.createDatabase();
   let sql: Sql = await openPostgres(url, { poolSize: 4 });
   const fixture = {
-    engine: new PostgresEngine(sql, ORIGIN, CONTRACT_INDEXES),
+    engine: new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES),
     sql: () => sql,
     async reopen() {
       await fixture.engine.close();
       await sql.end();
       sql = await openPostgres(url, { poolSize: 4 });
-      fixture.engine = new PostgresEngine(sql, ORIGIN, CONTRACT_INDEXES);
+      fixture.engine = new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES);
       return fixture.engine;
     },
     async dispose() {

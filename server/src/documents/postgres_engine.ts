@@ -6,12 +6,14 @@ import type postgres from 'postgres';
 import type { Sql } from '../storage/postgres_database.js';
 import {
   storeFailure,
+  unitChecks,
   writtenCollections,
   type CommitOutcome,
   type CommitUnit,
   type DocumentEngine,
   type StoredDocument,
   type TransactionReader,
+  type WriteAuthorizer,
 } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { DeclaredIndexes } from './declared_indexes.js';
@@ -115,6 +117,8 @@ export class PostgresEngine implements DocumentEngine {
   constructor(
     private readonly _sql: Sql,
     private readonly _origin: string,
+    /** Judge the clients' units. */
+    private readonly _rules: WriteAuthorizer,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {}
 
@@ -198,9 +202,10 @@ export class PostgresEngine implements DocumentEngine {
     for (const unit of units) {
       const saved: SavedSlot[] = [];
       try {
+        const checks = unitChecks(unit, this._rules);
         for (const write of unit.writes) {
           const slot = slots.get(slotKey(parentKey(write.path), documentId(write.path)))!;
-          const { after, json } = await resolveWrite(write, slot.current, unit.authorize, reader);
+          const { after, json } = await resolveWrite(write, slot.current, checks, reader);
           saved.push({ slot, current: slot.current, json: slot.json, written: slot.written });
           slot.current = after;
           slot.json = json;

@@ -1,163 +1,96 @@
-// The document store on the embedded SQLite file: documents, single-field indexes kept as queries need them.
-import Database from 'better-sqlite3';
+// The document store on the embedded SQLite file: reads on this thread, every write on a writer thread of its own.
+import { Worker } from 'node:worker_threads';
 
+import type Database from 'better-sqlite3';
+
+import { ApiError } from '../errors.js';
 import type { Db } from '../storage/database.js';
-import type {
-  CommitOutcome,
-  CommitUnit,
-  DocumentEngine,
-  StoredDocument,
-  TransactionReader,
-} from './document_engine.js';
-import { storeFailure } from './document_engine.js';
+import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from './document_engine.js';
 import { DeclaredIndexes } from './declared_indexes.js';
-import { DocumentCache } from './document_cache.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
-import type { DocumentWrite } from './document_write.js';
-import { indexValue, type IndexScalar } from './index_value.js';
+import type { IndexScalar } from './index_value.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
-import { resolveWrite } from './write_applier.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL,
-    doc_id TEXT NOT NULL,
-    data TEXT NOT NULL,
-    PRIMARY KEY (collection, doc_id)
-  );
-  -- "value" has no declared type on purpose: it keeps each value's own storage class (INTEGER, REAL, TEXT, BLOB).
-  CREATE TABLE IF NOT EXISTS document_index (
-    collection TEXT NOT NULL,
-    field TEXT NOT NULL,
-    rank INTEGER NOT NULL,
-    value,
-    doc_id TEXT NOT NULL,
-    PRIMARY KEY (collection, field, rank, value, doc_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS document_indexed_fields (
-    collection TEXT NOT NULL,
-    field TEXT NOT NULL,
-    PRIMARY KEY (collection, field)
-  ) WITHOUT ROWID;
-`;
-
-const BACKFILL_PAGE = 1000;
-/** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
-const CACHE_BYTES = 8 * 1024 * 1024;
+import {
+  addIndexedField,
+  DOCUMENT_SCHEMA,
+  dropUndeclaredIndexes,
+  indexedFieldsIn,
+  openDocumentConnection,
+} from './sqlite_schema.js';
+import type { ThreadCheck, ThreadOutcome, ThreadUnit } from './sqlite_writer_thread.js';
+import { apiErrorOf, ThreadRpc, THREAD_FAILED_MESSAGE } from './thread_rpc.js';
 
 interface DocRow {
   doc_id: string;
   data: string;
 }
 
-function openConnection(file: string, readonly: boolean): Db {
-  const db = new Database(file, { readonly, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  if (!readonly) db.pragma('synchronous = FULL');
-  return db;
-}
-
-function sameIndexValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  const x = indexValue(a);
-  const y = indexValue(b);
-  if (x.rank !== y.rank) return false;
-  if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
-  return x.value === y.value;
+function startWriterThread(file: string): Worker {
+  return new Worker(new URL('./sqlite_writer_boot.mjs', import.meta.url), { workerData: { file } });
 }
 
 export class SqliteEngine implements DocumentEngine {
-  /** Writes go through a connection of their own, so a unit's savepoints hold nobody else's statements. */
-  private readonly _writer: Db;
-  /** Reads see only committed state, never a group that is still being written. */
+  /** Reads see only committed state, never a group that the writer is still writing. */
   private readonly _reader: Db;
-  private readonly _indexed = new Map<string, Set<string>>();
-  /** The writer is the only one that changes documents, so what it stored stays true until it stores again. */
-  private readonly _cache = new DocumentCache(CACHE_BYTES);
+  private readonly _get: Database.Statement<[string, string], { data: string }>;
   private readonly _readStatements = new Map<string, Database.Statement<IndexScalar[]>>();
-  private readonly _w;
-  private readonly _r;
-  /** Commit groups and index builds run one at a time, in order. */
-  private _writeChain: Promise<unknown> = Promise.resolve();
+  /** The fields known to be indexed; the writer thread builds the missing ones. */
+  private readonly _indexed: Map<string, Set<string>>;
+  private readonly _worker: Worker;
+  private readonly _writer: ThreadRpc;
+  /** The closures of units in flight, run here when the writer asks. */
+  private readonly _checks = new Map<number, NonNullable<CommitUnit['authorize']>>();
+  private _nextCheck = 1;
+  private _closing = false;
+  private readonly _ready: Promise<void>;
 
   constructor(
     db: Db,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
-    db.exec(SCHEMA);
-    this._writer = openConnection(db.name, false);
-    this._reader = openConnection(db.name, true);
-    this._w = {
-      get: this._writer.prepare<[string, string], { data: string }>(
-        'SELECT data FROM documents WHERE collection = ? AND doc_id = ?',
-      ),
-      put: this._writer.prepare<[string, string, string]>(
-        'INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data',
-      ),
-      delete: this._writer.prepare<[string, string]>(
-        'DELETE FROM documents WHERE collection = ? AND doc_id = ?',
-      ),
-      indexAdd: this._writer.prepare<[string, string, number, IndexScalar, string]>(
-        'INSERT OR REPLACE INTO document_index (collection, field, rank, value, doc_id) VALUES (?, ?, ?, ?, ?)',
-      ),
-      indexRemove: this._writer.prepare<[string, string, number, IndexScalar, string]>(
-        'DELETE FROM document_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND doc_id = ?',
-      ),
-      indexedAdd: this._writer.prepare<[string, string]>(
-        'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
-      ),
-      begin: this._writer.prepare('BEGIN IMMEDIATE'),
-      commit: this._writer.prepare('COMMIT'),
-      savepoint: this._writer.prepare('SAVEPOINT unit'),
-      release: this._writer.prepare('RELEASE unit'),
-      rollbackTo: this._writer.prepare('ROLLBACK TO unit'),
-      page: this._writer.prepare<[string, string], DocRow>(
-        `SELECT doc_id, data FROM documents WHERE collection = ? AND doc_id > ? ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`,
-      ),
+    db.exec(DOCUMENT_SCHEMA);
+    // Before the writer thread opens: nobody else writes yet.
+    dropUndeclaredIndexes(db, _declared);
+    this._reader = openDocumentConnection(db.name, true);
+    this._get = this._reader.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?');
+    this._indexed = indexedFieldsIn(this._reader);
+    this._worker = startWriterThread(db.name);
+    let started = () => {};
+    let failed = (_error: ApiError) => {};
+    this._ready = new Promise((resolve, reject) => {
+      started = resolve;
+      failed = reject;
+    });
+    // Nobody may be waiting for readiness when the thread stops later.
+    this._ready.catch(() => undefined);
+    this._writer = new ThreadRpc(this._worker, {
+      ready: () => started(),
+      check: ({ check, change }: ThreadCheck) => {
+        const authorize = this._checks.get(check);
+        if (!authorize) throw new Error(`unknown check ${check}`);
+        return authorize(change, {
+          get: (path) => this._writer.request('read', path),
+        });
+      },
+    });
+    const stopped = (reason: unknown) => {
+      if (!this._closing) console.error('The document writer thread stopped:', reason);
+      const error = new ApiError('firestore', 'unavailable', THREAD_FAILED_MESSAGE, 503);
+      this._writer.fail(error);
+      failed(error);
     };
-    this._r = {
-      get: this._reader.prepare<[string, string], { data: string }>(
-        'SELECT data FROM documents WHERE collection = ? AND doc_id = ?',
-      ),
-    };
-    this._dropUndeclaredIndexes();
-    const rows = this._writer.prepare<[], { collection: string; field: string }>(
-      'SELECT collection, field FROM document_indexed_fields',
-    );
-    for (const { collection, field } of rows.all()) this._fieldsOf(collection).add(field);
+    this._worker.on('error', stopped);
+    this._worker.on('exit', (code) => stopped(`exit code ${code}`));
   }
 
-  /**
-   * An index no longer declared (or built by a query before indexes were declared) costs every write and serves
-   * no query, so it goes at start-up. The data dir's lock makes this process the only writer.
-   */
-  private _dropUndeclaredIndexes(): void {
-    const built = this._writer
-      .prepare<[], { collection: string; field: string }>(
-        'SELECT collection, field FROM document_indexed_fields',
-      )
-      .all();
-    const undeclared = built.filter(({ collection, field }) => !this._declared.has(collection, field));
-    if (undeclared.length === 0) return;
-    const dropRows = this._writer.prepare<[string, string]>(
-      'DELETE FROM document_index WHERE collection = ? AND field = ?',
-    );
-    const dropField = this._writer.prepare<[string, string]>(
-      'DELETE FROM document_indexed_fields WHERE collection = ? AND field = ?',
-    );
-    this._writer.transaction(() => {
-      for (const { collection, field } of undeclared) {
-        dropRows.run(collection, field);
-        dropField.run(collection, field);
-      }
-    })();
+  /** Resolves once the writer thread has opened the database and can take writes. */
+  ready(): Promise<void> {
+    return this._ready;
   }
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
-    const row = this._r.get.get(parentKey(path), documentId(path));
+    const row = this._get.get(parentKey(path), documentId(path));
     return row ? { id: documentId(path), json: row.data } : null;
   }
 
@@ -190,92 +123,30 @@ export class SqliteEngine implements DocumentEngine {
     return plan.map((step) => step.detail);
   }
 
-  commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
-    return this._exclusive(() => this._commitGroup(units));
+  /** A client's message crosses as the text it came in: a string is copied whole, a parsed object piece by piece. */
+  async commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    const checks: number[] = [];
+    const crossing = units.map(({ authorize, writes, ...rest }): ThreadUnit => {
+      const unit = rest.message === undefined ? { ...rest, writes } : rest;
+      if (!authorize) return unit;
+      const check = this._nextCheck++;
+      this._checks.set(check, authorize);
+      checks.push(check);
+      return { ...unit, check };
+    });
+    try {
+      const outcomes = await this._writer.request<ThreadOutcome[]>('commit', crossing);
+      return outcomes.map((error) => (error ? { ok: false, error: apiErrorOf(error) } : { ok: true }));
+    } finally {
+      for (const check of checks) this._checks.delete(check);
+    }
   }
 
   async close(): Promise<void> {
-    await this._writeChain;
-    this._writer.close();
+    this._closing = true;
+    await this._writer.request('close', null).catch(() => undefined);
+    await this._worker.terminate();
     this._reader.close();
-  }
-
-  private async _commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
-    const outcomes: CommitOutcome[] = [];
-    const w = this._w;
-    try {
-      w.begin.run();
-      for (const unit of units) {
-        w.savepoint.run();
-        this._cache.beginUnit();
-        try {
-          for (const write of unit.writes) await this._apply(write, unit.authorize);
-          w.release.run();
-          this._cache.endUnit();
-          outcomes.push({ ok: true });
-        } catch (error) {
-          w.rollbackTo.run();
-          w.release.run();
-          this._cache.undoUnit();
-          outcomes.push({ ok: false, error: storeFailure(error) });
-        }
-      }
-      w.commit.run();
-      return outcomes;
-    } catch (error) {
-      this._cache.clear();
-      if (this._writer.inTransaction) this._writer.exec('ROLLBACK');
-      const failed = storeFailure(error);
-      return units.map(() => ({ ok: false, error: failed }));
-    }
-  }
-
-  private async _apply(write: DocumentWrite, authorize: CommitUnit['authorize']): Promise<void> {
-    const collection = parentKey(write.path);
-    const id = documentId(write.path);
-    const before = this._readForWrite(collection, id);
-    const { after, json } = await resolveWrite(write, before, authorize, this._transactionReader);
-    if (json !== null) this._w.put.run(collection, id, json);
-    else this._w.delete.run(collection, id);
-    this._updateIndex(collection, id, before, after);
-    this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
-  }
-
-  private readonly _transactionReader: TransactionReader = {
-    get: async (path) => this._readForWrite(parentKey(path), documentId(path)),
-  };
-
-  private _readForWrite(collection: string, id: string): WireFields | null {
-    const key = `${collection}/${id}`;
-    const cached = this._cache.get(key);
-    if (cached !== undefined) return cached;
-    const row = this._w.get.get(collection, id);
-    const fields = row ? (JSON.parse(row.data) as WireFields) : null;
-    this._cache.set(key, fields, row?.data.length ?? 0);
-    return fields;
-  }
-
-  private _updateIndex(
-    collection: string,
-    id: string,
-    before: WireFields | null,
-    after: WireFields | null,
-  ): void {
-    const fields = this._indexed.get(collection);
-    if (!fields) return;
-    for (const field of fields) {
-      const old = before?.[field];
-      const next = after?.[field];
-      if (sameIndexValue(old, next)) continue;
-      if (old !== undefined) {
-        const { rank, value } = indexValue(old);
-        this._w.indexRemove.run(collection, field, rank, value, id);
-      }
-      if (next !== undefined) {
-        const { rank, value } = indexValue(next);
-        this._w.indexAdd.run(collection, field, rank, value, id);
-      }
-    }
   }
 
   /**
@@ -285,43 +156,11 @@ export class SqliteEngine implements DocumentEngine {
   private _ensureIndexed(query: DocumentQuery): Promise<void> | null {
     this._declared.require(query);
     const collection = collectionKey(query.collection);
-    const missing = () => indexedFieldsOf(query).filter((f) => !this._indexed.get(collection)?.has(f));
-    if (missing().length === 0) return null;
-    return this._exclusive(async () => {
-      const fields = missing();
-      if (fields.length > 0) this._backfill(collection, fields);
+    const missing = indexedFieldsOf(query).filter((f) => !this._indexed.get(collection)?.has(f));
+    if (missing.length === 0) return null;
+    return this._writer.request<void>('index', { collection, fields: missing }).then(() => {
+      for (const field of missing) addIndexedField(this._indexed, collection, field);
     });
-  }
-
-  private _backfill(collection: string, fields: string[]): void {
-    this._writer.transaction(() => {
-      for (const field of fields) this._w.indexedAdd.run(collection, field);
-      let after = '';
-      for (;;) {
-        const page = this._w.page.all(collection, after);
-        for (const row of page) {
-          const data = JSON.parse(row.data) as WireFields;
-          for (const field of fields) {
-            const value = data[field];
-            if (value === undefined) continue;
-            const entry = indexValue(value);
-            this._w.indexAdd.run(collection, field, entry.rank, entry.value, row.doc_id);
-          }
-        }
-        if (page.length < BACKFILL_PAGE) break;
-        after = page[page.length - 1]!.doc_id;
-      }
-    })();
-    for (const field of fields) this._fieldsOf(collection).add(field);
-  }
-
-  private _fieldsOf(collection: string): Set<string> {
-    let fields = this._indexed.get(collection);
-    if (!fields) {
-      fields = new Set();
-      this._indexed.set(collection, fields);
-    }
-    return fields;
   }
 
   private _readStatement(sql: string): Database.Statement<IndexScalar[]> {
@@ -331,11 +170,5 @@ export class SqliteEngine implements DocumentEngine {
       this._readStatements.set(sql, statement);
     }
     return statement;
-  }
-
-  private _exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._writeChain.then(task, task);
-    this._writeChain = run.catch(() => undefined);
-    return run;
   }
 }

@@ -117,9 +117,10 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   }
 
   private _onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    const text = isBinary ? '' : data.toString();
     let message: unknown;
     try {
-      message = isBinary ? undefined : JSON.parse(data.toString());
+      message = isBinary ? undefined : JSON.parse(text);
     } catch {
       message = undefined;
     }
@@ -132,10 +133,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       this.close(WS_CLOSE_BAD_MESSAGE, NO_ID_MESSAGE);
       return;
     }
-    this._handle(message as Message).catch((error: unknown) => this._replyError(id as number, error));
+    this._handle(message as Message, text).catch((error: unknown) => this._replyError(id as number, error));
   }
 
-  private async _handle(message: Message): Promise<void> {
+  /** `text`: the message as it came, which a commit hands on with its writes. */
+  private async _handle(message: Message, text: string): Promise<void> {
     const { id } = message;
     if (message.op === 'auth') {
       const signingIn = this._signingIn.then(() => this._authenticate(id, message.token));
@@ -164,7 +166,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
         return;
       }
       case 'commit':
-        await documents.commit(session, message.writes);
+        await documents.commit(session, message.writes, text);
         this._send(okReply(id, '{}'));
         return;
       case 'listen':

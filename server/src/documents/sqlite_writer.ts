@@ -1,0 +1,211 @@
+// The only connection that changes documents: commit groups with one savepoint per unit, and index builds.
+import type { Db } from '../storage/database.js';
+import {
+  storeFailure,
+  unitChecks,
+  type CommitOutcome,
+  type CommitUnit,
+  type TransactionReader,
+  type WriteAuthorizer,
+} from './document_engine.js';
+import { DocumentCache } from './document_cache.js';
+import { documentId, parentKey } from './document_path.js';
+import type { DocumentWrite } from './document_write.js';
+import { indexValue, type IndexScalar } from './index_value.js';
+import { addIndexedField, indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
+import { resolveWrite } from './write_applier.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+const BACKFILL_PAGE = 1000;
+/** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
+const CACHE_BYTES = 8 * 1024 * 1024;
+
+interface DocRow {
+  doc_id: string;
+  data: string;
+}
+
+function sameIndexValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const x = indexValue(a);
+  const y = indexValue(b);
+  if (x.rank !== y.rank) return false;
+  if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
+  return x.value === y.value;
+}
+
+export class SqliteWriter {
+  private readonly _db: Db;
+  private readonly _indexed: Map<string, Set<string>>;
+  /** The writer is the only one that changes documents, so what it stored stays true until it stores again. */
+  private readonly _cache = new DocumentCache(CACHE_BYTES);
+  private readonly _s;
+  /** Commit groups and index builds run one at a time, in order. */
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    file: string,
+    /** Judges every write of a unit that names its caller. */
+    private readonly _rules: WriteAuthorizer,
+  ) {
+    this._db = openDocumentConnection(file, false);
+    this._indexed = indexedFieldsIn(this._db);
+    const db = this._db;
+    this._s = {
+      get: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND doc_id = ?',
+      ),
+      put: db.prepare<[string, string, string]>(
+        'INSERT INTO documents (collection, doc_id, data) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data',
+      ),
+      delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
+      indexAdd: db.prepare<[string, string, number, IndexScalar, string]>(
+        'INSERT OR REPLACE INTO document_index (collection, field, rank, value, doc_id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      indexRemove: db.prepare<[string, string, number, IndexScalar, string]>(
+        'DELETE FROM document_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND doc_id = ?',
+      ),
+      indexedAdd: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
+      ),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      savepoint: db.prepare('SAVEPOINT unit'),
+      release: db.prepare('RELEASE unit'),
+      rollbackTo: db.prepare('ROLLBACK TO unit'),
+      page: db.prepare<[string, string], DocRow>(
+        `SELECT doc_id, data FROM documents WHERE collection = ? AND doc_id > ? ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`,
+      ),
+    };
+  }
+
+  /** The document as the transaction sees it so far, earlier writes of the same group included. */
+  readonly reader: TransactionReader = {
+    get: async (path) => this._readForWrite(parentKey(path), documentId(path)),
+  };
+
+  /**
+   * Commits the units together in one transaction with one durable sync; a unit whose write fails or is refused
+   * is undone alone. Resolves once the transaction is durable, with one outcome per unit.
+   */
+  commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    return this._exclusive(() => this._commitGroup(units));
+  }
+
+  /** Indexes the fields of the collection that are not indexed yet, from the documents already there. */
+  buildIndexes(collection: string, fields: readonly string[]): Promise<void> {
+    return this._exclusive(async () => {
+      const missing = fields.filter((f) => !this._indexed.get(collection)?.has(f));
+      if (missing.length > 0) this._backfill(collection, missing);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this._chain;
+    this._db.close();
+  }
+
+  private async _commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    const outcomes: CommitOutcome[] = [];
+    const s = this._s;
+    try {
+      s.begin.run();
+      for (const unit of units) {
+        s.savepoint.run();
+        this._cache.beginUnit();
+        try {
+          const checks = unitChecks(unit, this._rules);
+          for (const write of unit.writes) await this._apply(write, checks);
+          s.release.run();
+          this._cache.endUnit();
+          outcomes.push({ ok: true });
+        } catch (error) {
+          s.rollbackTo.run();
+          s.release.run();
+          this._cache.undoUnit();
+          outcomes.push({ ok: false, error: storeFailure(error) });
+        }
+      }
+      s.commit.run();
+      return outcomes;
+    } catch (error) {
+      this._cache.clear();
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      const failed = storeFailure(error);
+      return units.map(() => ({ ok: false, error: failed }));
+    }
+  }
+
+  private async _apply(write: DocumentWrite, checks: CommitUnit['authorize']): Promise<void> {
+    const collection = parentKey(write.path);
+    const id = documentId(write.path);
+    const before = this._readForWrite(collection, id);
+    const { after, json } = await resolveWrite(write, before, checks, this.reader);
+    if (json !== null) this._s.put.run(collection, id, json);
+    else this._s.delete.run(collection, id);
+    this._updateIndex(collection, id, before, after);
+    this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
+  }
+
+  private _readForWrite(collection: string, id: string): WireFields | null {
+    const key = `${collection}/${id}`;
+    const cached = this._cache.get(key);
+    if (cached !== undefined) return cached;
+    const row = this._s.get.get(collection, id);
+    const fields = row ? (JSON.parse(row.data) as WireFields) : null;
+    this._cache.set(key, fields, row?.data.length ?? 0);
+    return fields;
+  }
+
+  private _updateIndex(
+    collection: string,
+    id: string,
+    before: WireFields | null,
+    after: WireFields | null,
+  ): void {
+    const fields = this._indexed.get(collection);
+    if (!fields) return;
+    for (const field of fields) {
+      const old = before?.[field];
+      const next = after?.[field];
+      if (sameIndexValue(old, next)) continue;
+      if (old !== undefined) {
+        const { rank, value } = indexValue(old);
+        this._s.indexRemove.run(collection, field, rank, value, id);
+      }
+      if (next !== undefined) {
+        const { rank, value } = indexValue(next);
+        this._s.indexAdd.run(collection, field, rank, value, id);
+      }
+    }
+  }
+
+  private _backfill(collection: string, fields: string[]): void {
+    this._db.transaction(() => {
+      for (const field of fields) this._s.indexedAdd.run(collection, field);
+      let after = '';
+      for (;;) {
+        const page = this._s.page.all(collection, after);
+        for (const row of page) {
+          const data = JSON.parse(row.data) as WireFields;
+          for (const field of fields) {
+            const value = data[field];
+            if (value === undefined) continue;
+            const entry = indexValue(value);
+            this._s.indexAdd.run(collection, field, entry.rank, entry.value, row.doc_id);
+          }
+        }
+        if (page.length < BACKFILL_PAGE) break;
+        after = page[page.length - 1]!.doc_id;
+      }
+    })();
+    for (const field of fields) addIndexedField(this._indexed, collection, field);
+  }
+
+  private _exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(task, task);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+}
