@@ -69,8 +69,8 @@ async function seedComments(item: DocumentReference, docs: Record<string, Record
       ]),
     ),
   }));
-  const [outcome] = await server.documents.engine.commitGroup([{ writes: parseWrites(writes) }]);
-  expect(outcome).toEqual({ ok: true });
+  // Through the server's own commit, so the live list hears of them as of any other commit.
+  await server.documents.commitAsServer({ writes: parseWrites(writes) });
 }
 
 function commentFields(id: string) {
