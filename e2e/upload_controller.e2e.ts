@@ -88,7 +88,7 @@ async function mediaCount(): Promise<number> {
 }
 
 async function storedBytes(folder: 'media' | 'thumbnails', name: string): Promise<Buffer | null> {
-  const object = server.files.find({ folder, name });
+  const object = await server.files.find({ folder, name });
   if (!object) return null;
   const response = await fetch(`${server.url}/v1/download/${object.downloadToken}`);
   return Buffer.from(await response.arrayBuffer());
@@ -116,9 +116,9 @@ test('the first upload into an empty collection is Media 0 everywhere, and the d
     caption: { s: 'first' },
     songName: { s: '' },
   });
-  const object = server.files.find({ folder: 'media', name: 'Media 0' })!;
+  const object = (await server.files.find({ folder: 'media', name: 'Media 0' }))!;
   expect((doc!.mediaUrl as { s: string }).s).toBe(`${server.url}/v1/download/${object.downloadToken}`);
-  expect(server.files.find({ folder: 'thumbnails', name: 'Media 0' })).not.toBeNull();
+  expect(await server.files.find({ folder: 'thumbnails', name: 'Media 0' })).not.toBeNull();
   expect(outcome.logs).toEqual(
     expect.arrayContaining(['PathSupport /support', 'PathCache /cache', 'Path /documents']),
   );
@@ -174,8 +174,8 @@ test('a video whose compression fails writes nothing to "media", "media/" or "th
   });
   expect(outcome.logs.some((line) => line.startsWith('ErrorCheck : '))).toBe(true);
   expect(await mediaCount()).toBe(0);
-  expect(server.files.find({ folder: 'media', name: 'Media 0' })).toBeNull();
-  expect(server.files.find({ folder: 'thumbnails', name: 'Media 0' })).toBeNull();
+  expect(await server.files.find({ folder: 'media', name: 'Media 0' })).toBeNull();
+  expect(await server.files.find({ folder: 'thumbnails', name: 'Media 0' })).toBeNull();
 });
 
 test('a failing thumbnail writes no document; the stored media file stays', async ({ page }) => {
@@ -186,14 +186,14 @@ test('a failing thumbnail writes no document; the stored media file stays', asyn
   expect(outcome.published).toBe(false);
   expect(outcome.snackbar?.title).toBe('Error Uploading Image');
   expect(await mediaCount()).toBe(0);
-  expect(server.files.find({ folder: 'media', name: 'Media 0' })).not.toBeNull();
+  expect(await server.files.find({ folder: 'media', name: 'Media 0' })).not.toBeNull();
 });
 
 test('a missing "users" document stores nothing at all', async ({ page }) => {
   await labPage(page, { withProfile: false });
   const outcome = await publish(page, fixture('photo-1.jpg'), 'photo.jpg');
   expect(outcome.snackbar?.title).toBe('Error Uploading Image');
-  expect(server.files.find({ folder: 'media', name: 'Media 0' })).toBeNull();
+  expect(await server.files.find({ folder: 'media', name: 'Media 0' })).toBeNull();
   expect(await mediaCount()).toBe(0);
 });
 
@@ -210,7 +210,7 @@ test('10 uploads started at once from 10 accounts give 10 distinct items', async
   expect(new Set(docs.map((doc) => (doc!.uid as { s: string }).s))).toEqual(new Set(uids));
   for (const [id, doc] of docs.entries()) {
     // Each item's files belong to its own uploader: nobody's upload replaced another's.
-    expect(server.files.find({ folder: 'media', name: `Media ${id}` })!.ownerUid).toBe(
+    expect((await server.files.find({ folder: 'media', name: `Media ${id}` }))!.ownerUid).toBe(
       (doc!.uid as { s: string }).s,
     );
   }
