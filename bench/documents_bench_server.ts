@@ -10,7 +10,7 @@ if (!dataDir || !process.send) throw new Error('run with DATA_DIR set and an IPC
 const server = await createServer(
   testConfig(dataDir, {
     signupsPerAddressPerHour: 1_000_000,
-    loginFailuresPerHour: 1_000_000,
+    loginFreeFailures: 1_000_000,
     // Every bench client comes from the loopback address.
     socketsPerAddress: 1_000_000,
     liveQueriesPerAddress: 1_000_000,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { AUTH_ROUTES } from '../protocol/http.js';
-import { ACCOUNT_THROTTLED_MESSAGE, ADDRESS_THROTTLED_MESSAGE } from '../server/src/auth/auth_service.js';
+import { accountThrottledMessage } from '../server/src/auth/auth_service.js';
 import { seed } from '../scripts/seed_scenario.js';
 import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
 import { REPO_ROOT } from './support/repo_root.js';
@@ -354,7 +354,7 @@ test.describe('with no new accounts allowed from this address', () => {
 test.describe('with failed logins limited on the server', () => {
   test.beforeAll(async () => {
     server = await startTestServer({
-      env: { LOGIN_FAILURES_PER_HOUR: '3', LOGIN_FAILURES_PER_ADDRESS_PER_HOUR: '5' },
+      env: { LOGIN_FREE_FAILURES: '3', LOGIN_FREE_FAILURES_PER_ADDRESS: '5' },
     });
   });
 
@@ -369,7 +369,7 @@ test.describe('with failed logins limited on the server', () => {
     await answered;
   }
 
-  test('refuses even the right password once an account, then the address, had too many failures', async ({
+  test('makes the address wait before it tries a failed account again, and only slows the right password of another', async ({
     page,
   }) => {
     const scene = await seed({ url: server.baseURL, users: 3, media: 0, password: PASSWORD });
@@ -380,12 +380,11 @@ test.describe('with failed logins limited on the server', () => {
     for (let n = 0; n < 3; n++) await attempt(page, first!, 'not the password');
     await expectSnackbar(page, 'Error Loggin gin', wrong);
     await attempt(page, first!, PASSWORD);
-    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${ACCOUNT_THROTTLED_MESSAGE}`);
+    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${accountThrottledMessage(1)}`);
 
     for (let n = 0; n < 2; n++) await attempt(page, second!, 'not the password');
     await expectSnackbar(page, 'Error Loggin gin', wrong);
     await attempt(page, third!, PASSWORD);
-    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${ADDRESS_THROTTLED_MESSAGE}`);
-    await expect(loginScreen(page)).toBeVisible();
+    await expect(homeScreen(page)).toBeVisible();
   });
 });

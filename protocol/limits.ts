@@ -10,6 +10,10 @@ export const MAX_OBJECT_NAME_BYTES = 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_QUERY_LIMIT = 10_000;
 export const MIN_PASSWORD_LENGTH = 8;
+/** Longer ones would only make each sign-in cost the server more to check. */
+export const MAX_PASSWORD_BYTES = 1024;
+/** Bodies of the sign-up and sign-in requests: an e-mail address and a password fit many times over. */
+export const MAX_AUTH_BODY_BYTES = 16 * 1024;
 
 /** WebSocket close codes of our own (4000-4999 is the application range). */
 export const WS_CLOSE_SIGNED_OUT = 4001;

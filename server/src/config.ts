@@ -19,12 +19,13 @@ export interface ServerConfig {
   /** Largest video and largest photo a client may store; a file's kind is told from its content. */
   maxVideoBytes: number;
   maxPhotoBytes: number;
-  /** Failed logins on one account, and new accounts from one client address, allowed per hour. */
-  loginFailuresPerHour: number;
+  /** Failed sign-ins from one address on one account, within an hour, before each further try there waits. */
+  loginFreeFailures: number;
+  /** Failed sign-ins from one address on any accounts, within an hour, before its sign-ins are held. */
+  loginFreeFailuresPerAddress: number;
+  /** New accounts allowed per client address and hour. */
   signupsPerAddressPerHour: number;
-  /** Failed logins from one client address allowed per hour, whichever accounts they aim at. */
-  loginFailuresPerAddressPerHour: number;
-  /** Trust X-Forwarded-For for the client address (only behind a proxy you run). */
+  /** Take the client address from X-Forwarded-For, as the one proxy in front of the server saw it. */
   trustProxy: boolean;
   /** Built app to serve at "/"; null serves no app. */
   appDir: string | null;
@@ -108,9 +109,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     allowAnonymous: boolSetting(env, 'ALLOW_ANONYMOUS', true),
     maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024),
     maxPhotoBytes: intSetting(env, 'MAX_PHOTO_BYTES', 25 * 1024 * 1024),
-    loginFailuresPerHour: intSetting(env, 'LOGIN_FAILURES_PER_HOUR', 100),
+    loginFreeFailures: intSetting(env, 'LOGIN_FREE_FAILURES', 5),
     signupsPerAddressPerHour: intSetting(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 100),
-    loginFailuresPerAddressPerHour: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_HOUR', 100),
+    loginFreeFailuresPerAddress: intSetting(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 20),
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),

@@ -8,11 +8,15 @@ export class ApiError extends Error {
     message: string,
     /** HTTP status for replies over HTTP; the WebSocket carries only service, code and message. */
     readonly status = 400,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(message, options);
     this.name = 'ApiError';
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
+
+  /** For a refusal that lifts after a while: how long to wait, sent as Retry-After over HTTP. */
+  readonly retryAfterSeconds: number | undefined;
 
   toWire(): WireError {
     return { service: this.service, code: this.code, message: this.message };

@@ -10,6 +10,7 @@ import {
   type SessionResponse,
   type UserResponse,
 } from '../../../protocol/http.js';
+import { MAX_AUTH_BODY_BYTES } from '../../../protocol/limits.js';
 import type { AuthService } from './auth_service.js';
 
 export const BAD_BODY_MESSAGE = 'Send a JSON body with "email" and "password" as text.';
@@ -30,31 +31,39 @@ export function registerAuthRoutes(
 ): void {
   const clientAddress = (request: FastifyRequest) => addresses.of(request.raw);
 
-  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signUp, (request) => {
+  // An e-mail address and a password: a larger body is refused before it is read whole.
+  const bodyLimit = MAX_AUTH_BODY_BYTES;
+  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signUp, { bodyLimit }, (request) => {
     const { email, password } = emailPassword(request.body);
     return auth.signUp(email, password, clientAddress(request));
   });
 
-  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signIn, (request) => {
+  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signIn, { bodyLimit }, (request) => {
     const { email, password } = emailPassword(request.body);
     return auth.signIn(email, password, clientAddress(request));
   });
 
-  fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.anonymous, async (request) =>
-    auth.signInAnonymously(clientAddress(request)),
-  );
+  // These routes take no body: whatever a client sends with them (an empty JSON body included) is not read.
+  void fastify.register(async (bodiless) => {
+    bodiless.removeAllContentTypeParsers();
+    bodiless.addContentTypeParser('*', { bodyLimit }, (_request, _payload, done) => done(null));
 
-  fastify.post(AUTH_ROUTES.signOut, async (request, reply) => {
-    await auth.signOut(bearerToken(request));
-    return reply.status(204).send();
-  });
+    bodiless.post<{ Reply: SessionResponse }>(AUTH_ROUTES.anonymous, async (request) =>
+      auth.signInAnonymously(clientAddress(request)),
+    );
 
-  fastify.get<{ Reply: UserResponse }>(AUTH_ROUTES.user, async (request) => ({
-    user: await auth.currentUser(bearerToken(request)),
-  }));
+    bodiless.post(AUTH_ROUTES.signOut, async (request, reply) => {
+      await auth.signOut(bearerToken(request));
+      return reply.status(204).send();
+    });
 
-  fastify.delete(AUTH_ROUTES.user, async (request, reply) => {
-    await auth.deleteUser(bearerToken(request));
-    return reply.status(204).send();
+    bodiless.get<{ Reply: UserResponse }>(AUTH_ROUTES.user, async (request) => ({
+      user: await auth.currentUser(bearerToken(request)),
+    }));
+
+    bodiless.delete(AUTH_ROUTES.user, async (request, reply) => {
+      await auth.deleteUser(bearerToken(request));
+      return reply.status(204).send();
+    });
   });
 }

@@ -1,5 +1,5 @@
 // Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { testConfig, type ServerConfig } from '../config.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
@@ -14,7 +14,9 @@ import {
   uniqueEmail,
 } from '../test_support/test_client.js';
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
-import { AuthService } from './auth_service.js';
+import { PROXY_SEEN_WARNING } from '../http/client_addresses.js';
+import { bodyTooLargeMessage } from '../http/error_handler.js';
+import { AuthService, PASSWORD_TOO_LONG_MESSAGE, accountThrottledMessage } from './auth_service.js';
 
 const databases = useTestDatabases();
 
@@ -120,6 +122,39 @@ describe.each(STORES)('accounts on %s', (store) => {
     expect(response.status).toBe(400);
     expect(body.error.code).toBe('invalid-argument');
     expect(body.error.message.length).toBeGreaterThan(10);
+  });
+
+  it.each<[string, string, number, string]>([
+    [
+      'a password over 1,024 bytes',
+      JSON.stringify({ email: 'a@b.co', password: 'p'.repeat(1025) }),
+      400,
+      PASSWORD_TOO_LONG_MESSAGE,
+    ],
+    [
+      'a body over 16 KiB',
+      JSON.stringify({ email: 'a@b.co', password: 'p'.repeat(17 * 1024) }),
+      413,
+      bodyTooLargeMessage(16 * 1024),
+    ],
+  ])('refuses a sign-in with %s before any hashing', async (_case, body, status, message) => {
+    const response = await fetch(server.url + AUTH_ROUTES.signIn, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('signs out on an empty JSON body, as on none', async () => {
+    const { token } = await signInAsGuest(server.url);
+    const response = await fetch(server.url + AUTH_ROUTES.signOut, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(204);
+    expect((await currentUser(server, token)).status).toBe(401);
   });
 
   it('signs in guests without an address', async () => {
@@ -237,38 +272,34 @@ describe('guest accounts switched off', () => {
 describe.each(STORES)('throttling on %s', (store) => {
   const from = (address: string) => ({ 'x-forwarded-for': address });
 
-  it('locks one account after too many failed logins while others sign in', async () => {
-    const server = await serverOn(store, {
-      loginFailuresPerHour: 3,
-      loginFailuresPerAddressPerHour: 100,
-    });
+  it('makes an address that failed on an account wait before it tries there again, while the owner signs in from elsewhere', async () => {
+    const server = await serverOn(store, { trustProxy: true, loginFreeFailures: 3 });
     try {
       const target = uniqueEmail();
-      const bystander = uniqueEmail();
       await signUp(server.url, target, 'the right one');
-      await signUp(server.url, bystander, 'the right one');
-      const attempt = (email: string, password: string) =>
-        postJson(server.url, AUTH_ROUTES.signIn, { email, password }).then(errorOf);
-      for (let i = 0; i < 3; i += 1) {
-        expect(await attempt(target, 'wrong')).toEqual({ status: 400, code: 'invalid-credential' });
+      // The proxy appends the address it saw; what the client wrote before it counts for nothing.
+      const attempt = (address: string, password: string) =>
+        postJson(server.url, AUTH_ROUTES.signIn, { email: target, password }, from(`10.9.9.9, ${address}`));
+      for (let k = 0; k < 3; k += 1) {
+        expect(await errorOf(await attempt('203.0.113.5', 'wrong'))).toEqual({
+          status: 400,
+          code: 'invalid-credential',
+        });
       }
-      expect(await attempt(target, 'the right one')).toEqual({ status: 429, code: 'too-many-requests' });
-      expect(await attempt(target.toUpperCase(), 'the right one')).toEqual({
-        status: 429,
-        code: 'too-many-requests',
-      });
-      const other = await postJson(server.url, AUTH_ROUTES.signIn, {
-        email: bystander,
-        password: 'the right one',
-      });
-      expect(other.status).toBe(200);
+      const held = await attempt('203.0.113.5', 'the right one');
+      expect(await errorOf(held.clone())).toEqual({ status: 429, code: 'too-many-requests' });
+      expect(held.headers.get('retry-after')).toBe('1');
+      expect(((await held.json()) as { error: { message: string } }).error.message).toBe(
+        accountThrottledMessage(1),
+      );
+      expect((await attempt('198.51.100.20', 'the right one')).status).toBe(200);
     } finally {
       await server.close();
     }
   });
 
-  it('counts failed logins sent at the same moment, so none of them slips past the limit', async () => {
-    const server = await serverOn(store, { loginFailuresPerHour: 5, loginFailuresPerAddressPerHour: 100 });
+  it('counts failed sign-ins sent at the same moment, so none of them slips past the wait', async () => {
+    const server = await serverOn(store, { loginFreeFailures: 5 });
     try {
       const target = uniqueEmail();
       await signUp(server.url, target, 'the right one');
@@ -284,13 +315,8 @@ describe.each(STORES)('throttling on %s', (store) => {
     }
   });
 
-  it('limits failed logins and new accounts per client address, and only for that address', async () => {
-    const server = await serverOn(store, {
-      trustProxy: true,
-      signupsPerAddressPerHour: 2,
-      loginFailuresPerAddressPerHour: 2,
-      loginFailuresPerHour: 100,
-    });
+  it('limits new accounts per client address, and only for that address', async () => {
+    const server = await serverOn(store, { trustProxy: true, signupsPerAddressPerHour: 2 });
     try {
       const signupFrom = (address: string) =>
         postJson(
@@ -314,19 +340,26 @@ describe.each(STORES)('throttling on %s', (store) => {
       });
       expect(await errorOf(guest)).toEqual({ status: 429, code: 'too-many-requests' });
       expect((await signupFrom('203.0.113.2')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 
-      const failFrom = (address: string) =>
-        postJson(
+  it('warns once when requests carry X-Forwarded-For while TRUST_PROXY is off', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const server = await serverOn(store, { trustProxy: false });
+    try {
+      for (let k = 0; k < 2; k += 1) {
+        await postJson(
           server.url,
           AUTH_ROUTES.signIn,
-          { email: uniqueEmail(), password: 'guessing' },
-          from(address),
-        ).then(errorOf);
-      expect(await failFrom('198.51.100.7')).toEqual({ status: 400, code: 'invalid-credential' });
-      expect(await failFrom('198.51.100.7')).toEqual({ status: 400, code: 'invalid-credential' });
-      expect(await failFrom('198.51.100.7')).toEqual({ status: 429, code: 'too-many-requests' });
-      expect(await failFrom('198.51.100.8')).toEqual({ status: 400, code: 'invalid-credential' });
+          { email: uniqueEmail(), password: 'x' },
+          from('192.0.2.77'),
+        );
+      }
+      expect(warn.mock.calls.filter(([message]) => message === PROXY_SEEN_WARNING)).toHaveLength(1);
     } finally {
+      warn.mockRestore();
       await server.close();
     }
   });
@@ -354,6 +387,72 @@ describe.each(STORES)('throttling on %s', (store) => {
     } finally {
       await database.dispose();
     }
+  });
+});
+
+describe.each(STORES)('sign-in waits on %s', (store) => {
+  let database: TestDatabase;
+  let connection: { sql: SqlDatabase; close(): Promise<void> };
+  let now: number;
+  let holds: number[];
+  let auth: AuthService;
+  const email = 'owner@example.com';
+  beforeEach(async () => {
+    database = await databases.open(store);
+    connection = await database.connect();
+    now = Date.UTC(2030, 0, 1);
+    holds = [];
+    const settings = testConfig('unused', { loginFreeFailures: 2, loginFreeFailuresPerAddress: 3 });
+    auth = new AuthService(connection.sql, settings, {
+      now: () => now,
+      sleep: async (ms) => void holds.push(ms),
+    });
+    await auth.signUp(email, 'the right one', '192.0.2.1');
+  });
+  afterEach(async () => {
+    await connection.close();
+    await database.dispose();
+  });
+
+  const tryWith = (password: string, address = '198.51.100.1', account = email) =>
+    auth.signIn(account, password, address).then(
+      () => 'signed in',
+      (error: { code: string; retryAfterSeconds?: number }) =>
+        `${error.code} ${error.retryAfterSeconds ?? ''}`.trim(),
+    );
+
+  it('doubles the wait after each failure past the free ones, and lets the right password in once it passed', async () => {
+    expect([await tryWith('wrong'), await tryWith('wrong')]).toEqual([
+      'invalid-credential',
+      'invalid-credential',
+    ]);
+    expect(await tryWith('the right one')).toBe('too-many-requests 1');
+    now += 1000;
+    expect(await tryWith('wrong')).toBe('invalid-credential');
+    expect(await tryWith('the right one')).toBe('too-many-requests 2');
+    now += 1500;
+    expect(await tryWith('the right one')).toBe('too-many-requests 1');
+    now += 500;
+    expect(await tryWith('the right one')).toBe('signed in');
+  });
+
+  it('holds every sign-in of an address with many failures a little longer, and still lets the right password in', async () => {
+    for (const stranger of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) {
+      expect(await tryWith('guess', '203.0.113.50', stranger)).toBe('invalid-credential');
+    }
+    expect(holds).toEqual([250]);
+    expect(await tryWith('the right one', '203.0.113.50')).toBe('signed in');
+    expect(holds).toEqual([250, 500]);
+    expect(await tryWith('the right one', '203.0.113.51')).toBe('signed in');
+    expect(holds).toEqual([250, 500]);
+  });
+
+  it('refuses a password over 1,024 bytes before any hashing', async () => {
+    expect(await tryWith('x'.repeat(1025))).toBe('invalid-argument');
+    await expect(auth.signUp('new@example.com', 'é'.repeat(513), '192.0.2.1')).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: PASSWORD_TOO_LONG_MESSAGE,
+    });
   });
 });
 

@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config.js';
 import { ApiError } from '../errors.js';
 import type { SqlDatabase, SqlStatements } from '../storage/sql_database.js';
 import type { SessionResponse, WireUser } from '../../../protocol/http.js';
-import { MIN_PASSWORD_LENGTH } from '../../../protocol/limits.js';
+import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../../protocol/limits.js';
 import { AuthThrottle } from './auth_throttle.js';
 import { parseEmail } from './email_address.js';
 import { PasswordHasher } from './password_hasher.js';
@@ -13,9 +13,33 @@ import { SESSION_TOKEN_LENGTH, newIdentifier, newSessionToken, sessionTokenDiges
 export const EMAIL_IN_USE_MESSAGE = 'The email address is already in use by another account.';
 export const WEAK_PASSWORD_MESSAGE = `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const INVALID_CREDENTIAL_MESSAGE = 'The email address or password is incorrect.';
-export const ACCOUNT_THROTTLED_MESSAGE =
-  'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
 export const ADDRESS_THROTTLED_MESSAGE = 'Too many attempts from this network. Try again later.';
+export const PASSWORD_TOO_LONG_MESSAGE = `Passwords may be at most ${MAX_PASSWORD_BYTES} bytes long.`;
+
+/** What an address is told when it must wait before it tries this account again. */
+export function accountThrottledMessage(seconds: number): string {
+  const wait = seconds === 1 ? '1 second' : `${seconds} seconds`;
+  return `Too many failed sign-ins to this account from your network. Try again in ${wait}.`;
+}
+
+/**
+ * After its free failures on one account, an address waits before each further try there: 1 s, doubling per
+ * failure, up to 15 minutes. Another address, the account owner's own, is not held back by them.
+ */
+const PAIR_FIRST_WAIT_MS = 1000;
+const PAIR_MAX_WAIT_MS = 15 * 60 * 1000;
+/**
+ * After its free failures on any accounts, every sign-in from an address is held before its check: 250 ms,
+ * doubling per failure, up to 30 s. Held, not refused: the right password still gets through, only slower.
+ */
+const ADDRESS_FIRST_HOLD_MS = 250;
+const ADDRESS_MAX_HOLD_MS = 30_000;
+
+/** `first`, doubled for every failure past the free ones, up to `max`; 0 while failures are free. */
+function growingDelay(failures: number, free: number, first: number, max: number): number {
+  if (failures < free) return 0;
+  return Math.min(max, first * 2 ** Math.min(failures - free, 30));
+}
 export const ANONYMOUS_DISABLED_MESSAGE = 'Guest accounts are turned off on this server.';
 export const NO_CURRENT_USER_MESSAGE = 'Nobody is signed in.';
 export const SESSION_ENDED_MESSAGE = 'This session has ended. Sign in again.';
@@ -30,12 +54,14 @@ const SESSION_CACHE_MAX_ENTRIES = 10_000;
 
 type AuthSettings = Pick<
   ServerConfig,
-  'allowAnonymous' | 'loginFailuresPerHour' | 'loginFailuresPerAddressPerHour' | 'signupsPerAddressPerHour'
+  'allowAnonymous' | 'loginFreeFailures' | 'loginFreeFailuresPerAddress' | 'signupsPerAddressPerHour'
 >;
 
 export interface AuthServiceOptions {
   /** Milliseconds since the epoch; the throttle's clock. */
   now?: () => number;
+  /** Holds a sign-in from an address with many failures; a timer unless a test steps the clock itself. */
+  sleep?: (ms: number) => Promise<void>;
   /** Tells the other server processes on the same database which sessions ended here. */
   announceEnded?: (sessionIds: readonly string[]) => Promise<void>;
 }
@@ -67,6 +93,7 @@ export class AuthService implements SessionVerifier {
   private readonly _listeners = new Set<(sessionIds: readonly string[]) => void>();
   private readonly _removalListeners = new Set<(uid: string) => Promise<void>>();
   private readonly _now: () => number;
+  private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _announce: (sessionIds: readonly string[]) => Promise<void>;
   /**
    * Keyed by the token itself, in the order the database last confirmed them: a connection asks with the same
@@ -80,6 +107,7 @@ export class AuthService implements SessionVerifier {
     options: AuthServiceOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._announce = options.announceEnded ?? (async () => undefined);
     this._throttle = new AuthThrottle(this._now);
   }
@@ -87,6 +115,7 @@ export class AuthService implements SessionVerifier {
   /** Creates an e-mail/password account and signs it in. */
   async signUp(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     const address = parseEmail(email);
+    checkPasswordLength(password);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new ApiError('auth', 'weak-password', WEAK_PASSWORD_MESSAGE, 400);
     }
@@ -109,38 +138,43 @@ export class AuthService implements SessionVerifier {
     );
   }
 
-  /** Signs an existing account in; an unknown address and a wrong password get the same answer. */
+  /**
+   * Signs an existing account in; an unknown address and a wrong password get the same answer. Failures slow
+   * further tries instead of locking the account: the address that failed waits longer before each new try on
+   * that account, and an address with many failures is held a little longer at every sign-in.
+   */
   async signIn(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     const address = parseEmail(email);
+    checkPasswordLength(password);
+    const pair = `${address.key} ${clientAddress}`;
     // Every attempt counts as a failure from before its password check until it proves right, so attempts sent
-    // at the same moment cannot all slip under the limit while their hashes are being checked.
-    const attempt = await this._db.transaction(async (tx) => {
+    // at the same moment cannot all slip past the waits while their hashes are being checked.
+    const { attempt, hold } = await this._db.transaction(async (tx) => {
       const limits = this._settings;
-      if (
-        await this._throttle.isOverLimit(
-          tx,
-          'login-failure-account',
-          address.key,
-          limits.loginFailuresPerHour,
-        )
-      ) {
-        throw new ApiError('auth', 'too-many-requests', ACCOUNT_THROTTLED_MESSAGE, 429);
+      const tries = await this._throttle.recent(tx, 'login-failure-pair', pair);
+      const wait = growingDelay(tries.count, limits.loginFreeFailures, PAIR_FIRST_WAIT_MS, PAIR_MAX_WAIT_MS);
+      const left = tries.last + wait - this._now();
+      if (wait > 0 && left > 0) {
+        const seconds = Math.ceil(left / 1000);
+        throw new ApiError('auth', 'too-many-requests', accountThrottledMessage(seconds), 429, {
+          retryAfterSeconds: seconds,
+        });
       }
-      if (
-        await this._throttle.isOverLimit(
-          tx,
-          'login-failure-address',
-          clientAddress,
-          limits.loginFailuresPerAddressPerHour,
-        )
-      ) {
-        throw new ApiError('auth', 'too-many-requests', ADDRESS_THROTTLED_MESSAGE, 429);
-      }
-      return [
-        await this._throttle.record(tx, 'login-failure-account', address.key),
-        await this._throttle.record(tx, 'login-failure-address', clientAddress),
-      ];
+      const fromAddress = await this._throttle.recent(tx, 'login-failure-address', clientAddress);
+      return {
+        hold: growingDelay(
+          fromAddress.count,
+          limits.loginFreeFailuresPerAddress,
+          ADDRESS_FIRST_HOLD_MS,
+          ADDRESS_MAX_HOLD_MS,
+        ),
+        attempt: [
+          await this._throttle.record(tx, 'login-failure-pair', pair),
+          await this._throttle.record(tx, 'login-failure-address', clientAddress),
+        ],
+      };
     });
+    if (hold > 0) await this._sleep(hold);
     const account = await this._db.get<AccountRow>(
       'SELECT uid, email, password_hash FROM auth_users WHERE email_key = ? AND is_anonymous = 0',
       address.key,
@@ -297,6 +331,13 @@ export class AuthService implements SessionVerifier {
       if (ended.has(cached.session.sessionId)) this._sessionCache.delete(key);
     }
     for (const listener of this._listeners) listener(sessionIds);
+  }
+}
+
+/** Refused before any hashing, so a huge password costs the server nothing. */
+function checkPasswordLength(password: string): void {
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw new ApiError('server', 'invalid-argument', PASSWORD_TOO_LONG_MESSAGE, 400);
   }
 }
 

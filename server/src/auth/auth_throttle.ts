@@ -4,7 +4,14 @@ import { newIdentifier } from './session_token.js';
 
 const WINDOW_MS = 60 * 60 * 1000;
 
-export type ThrottledEvent = 'login-failure-account' | 'login-failure-address' | 'signup-address';
+/** A failed sign-in of one address on one account, one of an address on any account, a new account of an address. */
+export type ThrottledEvent = 'login-failure-pair' | 'login-failure-address' | 'signup-address';
+
+export interface RecentEvents {
+  count: number;
+  /** When the latest happened; 0 when there was none. */
+  last: number;
+}
 
 /** Reads and writes through the transaction it is given, so a check and its count are one step. */
 export class AuthThrottle {
@@ -24,6 +31,17 @@ export class AuthThrottle {
       this._now() - WINDOW_MS,
     );
     return (row?.n ?? 0) >= limit;
+  }
+
+  /** The events of `subject` within the last hour. */
+  async recent(db: SqlStatements, kind: ThrottledEvent, subject: string): Promise<RecentEvents> {
+    const row = await db.get<{ n: number; last: number | null }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n, CAST(MAX(at) AS BIGINT) AS last FROM auth_events WHERE kind = ? AND subject = ? AND at > ?',
+      kind,
+      subject,
+      this._now() - WINDOW_MS,
+    );
+    return { count: row?.n ?? 0, last: Number(row?.last ?? 0) };
   }
 
   /** Counts one event; the returned id lets `forget` take it back. */

@@ -6,7 +6,11 @@ import type { ErrorBody, WireError } from '../../../protocol/errors.js';
 import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the server. Try again later.';
-export const BODY_TOO_LARGE_MESSAGE = `The request body is larger than the ${MAX_HTTP_BODY_BYTES / (1024 * 1024)} MiB allowed.`;
+/** What a body over `limit` bytes is told, in the unit the limit is set in. */
+export function bodyTooLargeMessage(limit: number): string {
+  const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MiB` : `${limit / 1024} KiB`;
+  return `The request body is larger than the ${size} allowed.`;
+}
 export const BAD_JSON_MESSAGE = 'The request body is not valid JSON.';
 export const WRONG_MEDIA_TYPE_MESSAGE = 'Send the request body as application/json.';
 
@@ -22,13 +26,19 @@ interface Reply {
 }
 
 /** What a client is told about a failure Fastify itself raised while reading the request. */
-function requestFailure(error: FastifyError): Reply | null {
+function requestFailure(error: FastifyError, request: FastifyRequest): Reply | null {
   if (error.validation) {
     return { status: 400, error: serverError('invalid-argument', `Invalid request: ${error.message}.`) };
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, error: serverError('resource-exhausted', BODY_TOO_LARGE_MESSAGE) };
+      return {
+        status: 413,
+        error: serverError(
+          'resource-exhausted',
+          bodyTooLargeMessage(request.routeOptions.bodyLimit ?? MAX_HTTP_BODY_BYTES),
+        ),
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, error: serverError('invalid-argument', WRONG_MEDIA_TYPE_MESSAGE) };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -58,8 +68,11 @@ function send(reply: FastifyReply, { status, error }: Reply): FastifyReply {
 
 export function registerErrorHandler(fastify: FastifyInstance): void {
   fastify.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return send(reply, { status: error.status, error: error.toWire() });
-    const known = requestFailure(error);
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return send(reply, { status: error.status, error: error.toWire() });
+    }
+    const known = requestFailure(error, request);
     if (known) return send(reply, known);
     // Only what identifies the fault: the route pattern (a download token never appears in it), no headers, no body.
     request.log.error(
