@@ -233,6 +233,22 @@ describe('npm run moderate, beside a running server', () => {
     expect(ran.err).toMatch(message);
   });
 
+  it('finds the running server at the PORT and HOST it was started with', async () => {
+    const env = { DATA_DIR: scene.server.dataDir, MODERATION_TOKEN: TOKEN, HOST: '127.0.0.1' };
+    const ran = await runWith(
+      { ...env, PORT: String(scene.server.port) },
+      'hide',
+      'Media 1',
+      '--reason',
+      'x',
+    );
+    expect(ran).toMatchObject({ code: 0, err: '' });
+    expect(await onScreen(scene, 1, 1)).toEqual({
+      feed: ['Media 2', 'Media 0'],
+      grid: ['Media 0', 'Media 2'],
+    });
+  });
+
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
     ['without the token', {}, /needs its MODERATION_TOKEN/],
     ['with a wrong token', { MODERATION_TOKEN: `${TOKEN}!` }, /refused this MODERATION_TOKEN/],
