@@ -233,6 +233,12 @@ describe('npm run moderate, beside a running server', () => {
     expect(ran.err).toMatch(message);
   });
 
+  it('refuses to open the data that a server elsewhere holds, and names that server', async () => {
+    const ran = await runWith({ DATA_DIR: scene.server.dataDir }, '--server', await closedAddress(), 'list');
+    expect(ran).toMatchObject({ code: 1, out: '' });
+    expect(ran.err).toContain(`is in use by the Zorvel server on ${scene.server.url}`);
+  });
+
   it('finds the running server at the PORT and HOST it was started with', async () => {
     const env = { DATA_DIR: scene.server.dataDir, MODERATION_TOKEN: TOKEN, HOST: '127.0.0.1' };
     const ran = await runWith(

@@ -11,7 +11,7 @@ import { ApiError } from '../server/src/errors.js';
 import { ModerationService } from '../server/src/moderation/moderation_service.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openDatabase, type Db } from '../server/src/storage/database.js';
-import { DataDirLock } from '../server/src/storage/data_dir_lock.js';
+import { DataDirInUseError, DataDirLock } from '../server/src/storage/data_dir_lock.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';
 import type {
   ModerationDesk,
@@ -74,7 +74,12 @@ export async function moderate(
     return 0;
   } catch (error) {
     if (error instanceof UsageError) output.err(`${error.message}\n\n${USAGE}`);
-    else if (error instanceof ApiError || error instanceof ModerationRequestError) output.err(error.message);
+    else if (
+      error instanceof ApiError ||
+      error instanceof ModerationRequestError ||
+      error instanceof DataDirInUseError
+    )
+      output.err(error.message);
     else if (error instanceof TypeError && 'code' in error) output.err(`${error.message}\n\n${USAGE}`);
     else throw error;
     return 1;
