@@ -67,14 +67,24 @@ function metadataRef(upload: Upload): ObjectRef {
   return parseObjectRef(folder ?? '', name ?? '');
 }
 
+/**
+ * The tus store makes its folder with an unawaited mkdir from its constructor, whose failure (the data dir removed
+ * meanwhile, as tests do right after a quick start and stop) is thrown from a callback nobody can catch, even when
+ * the folder was made beforehand. Made here at once instead, readable by the server only, nothing runs after a stop.
+ */
+class ResumableFileStore extends TusFileStore {}
+Object.defineProperty(ResumableFileStore.prototype, 'checkOrCreateDirectory', {
+  value(this: { directory: string }) {
+    fs.mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+  },
+});
+
 export function registerResumableUploads(
   fastify: FastifyInstance,
   { files, sessions, limits, filesDir }: ResumableUploadDeps,
 ): void {
   const directory = path.join(filesDir, 'resumable');
-  // Made here, readable by the server only: the store makes it in the background and throws if that fails.
-  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const store = new TusFileStore({
+  const store = new ResumableFileStore({
     directory,
     expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS,
   });
