@@ -123,6 +123,30 @@ test.describe('sensitive content', () => {
     await expect(cover).toHaveCount(0);
     await expect.poll(() => videoPlays(shown)).toBe(true);
   });
+  test('without a rewarded ad, "See Content" says so, and the next try loads a fresh ad that uncovers the video', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    // Every rewarded ad the page asks for fails to load until the route is lifted.
+    await page.route('**/v1/ads/rewarded_interstitial?*', (route) => route.abort());
+    await scene.signIn(page);
+    await showPage(page, SENSITIVE_VIDEO_PAGE);
+    const shown = pageAt(page, SENSITIVE_VIDEO_PAGE);
+    const cover = await coveredView(shown);
+
+    await cover.getByRole('button', { name: 'See Content' }).tap();
+    await expect(page.getByTestId('ad-dialog')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByText('No ad could be shown just now; try again in a moment.')).toBeVisible();
+    await expect(cover).toBeVisible();
+
+    await page.unroute('**/v1/ads/rewarded_interstitial?*');
+    await cover.getByRole('button', { name: 'See Content' }).tap();
+    const ad = page.getByTestId('rewarded-overlay');
+    await expect(ad).toBeVisible({ timeout: 10_000 });
+    await ad.getByRole('button', { name: 'Close ad' }).tap({ timeout: 15_000 });
+    await expect(cover).toHaveCount(0);
+    await expect.poll(() => videoPlays(shown)).toBe(true);
+  });
 });
 
 test.describe('app lifecycle', () => {

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { RewardedInterstitialAd } from '../../platform/ads/ads_sdk.js';
-import { useCovered } from '../../platform/navigation/index.js';
+import { showSnackbar, useCovered } from '../../platform/navigation/index.js';
 import { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { releaseVideoPlayer } from '../../platform/video/released_video.js';
@@ -14,6 +14,8 @@ import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
 
 import './media_items.css';
+
+export const NO_AD_MESSAGE = 'No ad could be shown just now; try again in a moment.';
 
 export interface VideoPlayerItemProps {
   videoUrl: string;
@@ -44,18 +46,36 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
     });
   };
 
-  useEffect(() => {
-    const video = videoRef.current;
+  /** Loads an ad to hold; `onShowable` gets it at once when a viewer is waiting for it. */
+  const loadAd = (onShowable?: (ad: RewardedInterstitialAd) => void): void => {
+    let loaded: RewardedInterstitialAd | null = null;
     RewardInterstitialManager.instance.loadAd(
       (ad) => {
+        loaded = ad;
+        if (!mounted.current) {
+          ad.dispose();
+          return;
+        }
         adRef.current = ad;
+        onShowable?.(ad);
       },
       () => {
         if (!mounted.current) return;
         setReady(true);
         setCovered(false);
       },
+      () => {
+        // A failed show released the ad: the next "See Content" loads a fresh one.
+        if (adRef.current === loaded) adRef.current = null;
+        if (!mounted.current) return;
+        if (onShowable || loaded) showSnackbar('See Content', NO_AD_MESSAGE);
+      },
     );
+  };
+
+  useEffect(() => {
+    const video = videoRef.current;
+    loadAd();
     return () => {
       mounted.current = false;
       adRef.current?.dispose();
@@ -86,11 +106,15 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
     setReady(true);
   };
 
-  // Without a loaded ad the countdown ends in nothing and the cover stays; the viewer may try again.
+  // The ad held since the item was built is shown when the countdown ends; without one (its load or an earlier
+  // show failed) a fresh one is loaded and shown, and when none can be had a snack bar says so.
   const seeContent = (): void => {
     void showAdDialog(() => {
+      const show = (ad: RewardedInterstitialAd) =>
+        RewardInterstitialManager.instance.showAdCallback(ad, () => {});
       const ad = adRef.current;
-      if (ad) RewardInterstitialManager.instance.showAdCallback(ad, () => {});
+      if (ad) show(ad);
+      else loadAd(show);
     });
   };
 
