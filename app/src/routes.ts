@@ -29,6 +29,8 @@ export interface RouteTable {
   readonly login: () => Route;
   readonly signup: () => Route;
   readonly home: () => Route;
+  /** For a registered account whose profile was never written. */
+  readonly finishProfile: () => Route;
   readonly ratingDialog: (answers: RatingAnswers) => Route<void>;
   /** The comments of the item whose "id" is `id` in decimal. */
   readonly comments: (id: string) => Route;

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { parseWrites } from '../../../server/src/documents/document_write.js';
 import { signUp, uniqueEmail } from '../../../server/src/test_support/test_client.js';
 import { DefaultFirebaseOptions } from '../firebase_options.js';
 import {
@@ -39,7 +40,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 /** The stack once the user stream has moved it: one page of the given name. */
-async function expectStack(name: 'login' | 'home'): Promise<void> {
+async function expectStack(name: 'login' | 'home' | 'finishProfile'): Promise<void> {
   await waitFor(() => navigator.top?.route.name === name, `the ${name} page`);
   expect(navigator.routes.value.map((entry) => entry.route.name)).toEqual([name]);
 }
@@ -59,6 +60,20 @@ async function sessionStatus(server: TestServer, token: string): Promise<number>
   return reply.status;
 }
 
+/** A "users" document as registration leaves it, written past the rules. */
+async function writeProfile(server: TestServer, uid: string, email: string): Promise<void> {
+  const data = {
+    name: { s: 'Existing' },
+    profilePhoto: { s: 'http://p/x' },
+    email: { s: email },
+    uid: { s: uid },
+  };
+  const [outcome] = await server.documents.engine.commitGroup([
+    { writes: parseWrites([{ kind: 'set', path: ['users', uid], data }]) },
+  ]);
+  expect(outcome).toEqual({ ok: true });
+}
+
 describe('AuthController', () => {
   let server: TestServer;
   let app: BackendApp;
@@ -68,7 +83,8 @@ describe('AuthController', () => {
   beforeAll(async () => {
     server = await startTestServer();
     existingEmail = uniqueEmail();
-    await signUp(server.url, existingEmail, PASSWORD);
+    const existing = await signUp(server.url, existingEmail, PASSWORD);
+    await writeProfile(server, existing.uid, existingEmail);
     app = await initializeBackend(
       { ...DefaultFirebaseOptions.currentPlatform, backendUrl: server.url },
       { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: new MemoryKeyValueStore() },
@@ -214,6 +230,40 @@ describe('AuthController', () => {
     await controller.registerUser(email, picture(), PASSWORD, 'someone');
     await expectStack('home');
     expect((await getFirestore().doc(`users/${controller.user.uid}`).get()).get('email')).toBe(email);
+    await controller.signOut();
+    await expectStack('login');
+  });
+  it('offers an account whose "users" document is missing to finish its profile at sign-in, then goes home', async () => {
+    const email = uniqueEmail();
+    const { uid } = await signUp(server.url, email, PASSWORD);
+    await controller.loginUser(email, PASSWORD);
+    await expectStack('finishProfile');
+
+    await controller.finishProfile(picture(), '');
+    expect(lastSnackbar()).toEqual({
+      title: 'Error Finishing Profile',
+      message: 'Please enter all the fields',
+    });
+    await controller.finishProfile(null, 'Finisher');
+    expect(lastSnackbar()).toEqual({
+      title: 'Error Finishing Profile',
+      message: 'Please enter all the fields',
+    });
+    await expectStack('finishProfile');
+
+    await controller.finishProfile(picture(), 'Finisher');
+    await expectStack('home');
+    expect((await getFirestore().doc(`users/${uid}`).get()).data()).toEqual({
+      name: 'Finisher',
+      profilePhoto: expect.any(String),
+      email,
+      uid,
+    });
+
+    await controller.signOut();
+    await expectStack('login');
+    await controller.loginUser(email, PASSWORD);
+    await expectStack('home');
     await controller.signOut();
     await expectStack('login');
   });

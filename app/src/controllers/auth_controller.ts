@@ -26,6 +26,8 @@ export class AuthController extends Controller {
   private readonly _needLogin = new ObservableBool(true);
   private readonly _isAnonymous = new ObservableBool(false);
   private readonly _hasProfileImage = new ObservableBool(false);
+  /** A registration is under way: its account has no "users" document until the registration writes it. */
+  private _registering = false;
 
   /** The signed-in account; only read while somebody is signed in. */
   get user(): AuthUser {
@@ -63,11 +65,14 @@ export class AuthController extends Controller {
         return;
       }
       this.deleteUser();
+      this._registering = true;
       const credential = await backendHandles.firebaseAuth.createUserWithEmailAndPassword(email, password);
       await this._completeRegistration(credential.user, email, image, username);
       this._userInit();
     } catch (error) {
       showSnackbar('Error Creating Account', errorText(error));
+    } finally {
+      this._registering = false;
     }
   }
 
@@ -98,6 +103,25 @@ export class AuthController extends Controller {
   /** The stream's report of nobody then restores the cold-start flags and shows the login page. */
   async signOut(): Promise<void> {
     await backendHandles.firebaseAuth.signOut();
+  }
+
+  /**
+   * Gives a registered account whose "users" document is missing (its registration was cut off after the account
+   * was made) its picture and name, then goes home.
+   */
+  async finishProfile(image: File | null, username: string): Promise<void> {
+    try {
+      if (username === '' || !image) {
+        showSnackbar('Error Finishing Profile', 'Please enter all the fields');
+        return;
+      }
+      const account = backendHandles.firebaseAuth.currentUser;
+      if (!account) throw nobodySignedIn();
+      await this._writeProfile(account, account.email ?? '', image, username);
+      navigator.replaceAll(routes.home());
+    } catch (error) {
+      showSnackbar('Error Finishing Profile', errorText(error));
+    }
   }
 
   /** Must be called straight from the tap: the picker opens only while the tap's user activation lasts. */
@@ -151,7 +175,22 @@ export class AuthController extends Controller {
     }
     this._needLogin.value = user.isAnonymous;
     this._isAnonymous.value = user.isAnonymous;
-    navigator.replaceAll(routes.home());
+    if (user.isAnonymous || this._registering) navigator.replaceAll(routes.home());
+    else void this._showHomeOrFinishProfile(user);
+  }
+
+  /** A registered account without its "users" document is offered to finish its profile instead of failing later. */
+  private async _showHomeOrFinishProfile(user: AuthUser): Promise<void> {
+    // A failed read goes home, where each page says what it cannot load.
+    const hasProfile = await backendHandles.firestore
+      .doc(`users/${user.uid}`)
+      .get()
+      .then(
+        (snapshot) => snapshot.exists,
+        () => true,
+      );
+    if (backendHandles.firebaseAuth.currentUser?.uid !== user.uid) return;
+    navigator.replaceAll(hasProfile ? routes.home() : routes.finishProfile());
   }
 
   /**
@@ -165,21 +204,31 @@ export class AuthController extends Controller {
     username: string,
   ): Promise<void> {
     try {
-      const downloadUrl = await this._uploadToStorage(image);
-      // The server keeps the address without surrounding blanks, and the "users" document must carry that form.
-      const user = new User({
-        name: username,
-        profilePhoto: downloadUrl,
-        email: account.email ?? email,
-        uid: account.uid,
-      });
-      await backendHandles.firestore.collection('users').doc(account.uid).set(user.toJson());
+      await this._writeProfile(account, email, image, username);
     } catch (error) {
       await account.delete().catch((cleanup: unknown) => {
         console.log(`New account not removed after a failed registration: ${errorText(cleanup)}`);
       });
       throw error;
     }
+  }
+
+  /** Stores the picture, then the "users" document that points at it. */
+  private async _writeProfile(
+    account: AuthUser,
+    email: string,
+    image: File,
+    username: string,
+  ): Promise<void> {
+    const downloadUrl = await this._uploadToStorage(image);
+    // The server keeps the address without surrounding blanks, and the "users" document must carry that form.
+    const user = new User({
+      name: username,
+      profilePhoto: downloadUrl,
+      email: account.email ?? email,
+      uid: account.uid,
+    });
+    await backendHandles.firestore.collection('users').doc(account.uid).set(user.toJson());
   }
 
   private async _uploadToStorage(image: File): Promise<string> {

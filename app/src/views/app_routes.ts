@@ -1,5 +1,6 @@
 // The app's screens and dialogs under their route names, handed to the route table at start-up.
 import type { RouteTable } from '../routes.js';
+import { finishProfileScreenRoute } from './screens/auth/finish_profile_screen.js';
 import { loginScreenRoute } from './screens/auth/login_screen.js';
 import { signupScreenRoute } from './screens/auth/signup_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
@@ -13,6 +14,7 @@ export const appRoutes: RouteTable = {
   login: loginScreenRoute,
   signup: signupScreenRoute,
   home: homeScreenRoute,
+  finishProfile: finishProfileScreenRoute,
   ratingDialog: ratingDialogRoute,
   comments: commentScreenRoute,
   profile: profileScreenRoute,
