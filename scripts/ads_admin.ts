@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { fileTypeFromFile } from 'file-type';
 
-import { configFromEnv } from '../server/src/config.js';
+import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { AdCounters } from '../server/src/ads/ad_counters.js';
 import {
   checkFormat,
@@ -16,11 +16,16 @@ import {
 } from '../server/src/ads/ad_inventory.js';
 import { InventoryStore } from '../server/src/ads/inventory_store.js';
 import { openDatabase } from '../server/src/storage/database.js';
+import { openPostgres } from '../server/src/storage/postgres_database.js';
+import { PostgresSqlDatabase } from '../server/src/storage/postgres_sql_database.js';
+import type { SqlDatabase } from '../server/src/storage/sql_database.js';
+import { SqliteSqlDatabase } from '../server/src/storage/sqlite_sql_database.js';
 
 const USAGE = `Usage: npm run ads -- <command>
   list                                   units and creatives of the inventory
   check                                  validate the inventory and look for missing creative files
-  stats                                  served, impressions and clicks per unit and creative
+  stats                                  served, impressions and clicks per unit and creative (from
+                                         DATABASE_URL when it is set, as the server counts them there)
   add-unit <unit id> <format>            format: banner, native or rewarded_interstitial
   remove-unit <unit id>
   add-creative --id <id> --format <format> --media <file> --headline <text> --body <text>
@@ -32,7 +37,8 @@ class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const dataDir = configFromEnv(process.env).dataDir;
+  const config = configFromEnv(process.env);
+  const dataDir = config.dataDir;
   const store = new InventoryStore(dataDir);
   store.ensureDefault();
   switch (command) {
@@ -41,7 +47,7 @@ async function main(argv: string[]): Promise<void> {
     case 'check':
       return check(store);
     case 'stats':
-      return stats(dataDir);
+      return stats(config);
     case 'add-unit':
       return addUnit(store, rest);
     case 'remove-unit':
@@ -75,10 +81,27 @@ function check(store: InventoryStore): void {
   else console.log(`${store.file} is valid; every creative file is in place.`);
 }
 
-function stats(dataDir: string): void {
-  const db = openDatabase(dataDir);
+/** The database the server counts in, and how to let it go. */
+async function countsDatabase(
+  config: ServerConfig,
+): Promise<{ records: SqlDatabase; close(): Promise<void> }> {
+  if (config.databaseUrl) {
+    const sql = await openPostgres(config.databaseUrl, { poolSize: 1 });
+    return { records: new PostgresSqlDatabase(sql), close: () => sql.end() };
+  }
+  const db = openDatabase(config.dataDir);
+  return {
+    records: new SqliteSqlDatabase(db),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function stats(config: ServerConfig): Promise<void> {
+  const { records, close } = await countsDatabase(config);
   try {
-    const rows = new AdCounters(db).stats();
+    const rows = await new AdCounters(records).stats();
     if (rows.length === 0) console.log('No ad has been served yet.');
     for (const row of rows) {
       console.log(
@@ -86,7 +109,7 @@ function stats(dataDir: string): void {
       );
     }
   } finally {
-    db.close();
+    await close();
   }
 }
 

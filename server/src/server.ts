@@ -34,7 +34,7 @@ export interface RunningServer {
   port: number;
   fastify: FastifyInstance;
   db: Db;
-  /** Where accounts, sessions, the throttle's counts and file metadata are kept: the SQLite file, or the shared database. */
+  /** Where accounts, sessions, throttle counts, file metadata and ad counts are kept: SQLite, or the shared database. */
   records: SqlDatabase;
   auth: AuthService;
   documents: DocumentService;
@@ -96,7 +96,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const fastify = await buildHttpApp(config, { auth, addresses, publicAddresses, files, withheldFiles });
-  registerAdRoutes(fastify, { db, dataDir: config.dataDir });
+  registerAdRoutes(fastify, { records, dataDir: config.dataDir });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
   const address = fastify.server.address();

@@ -4,14 +4,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from '../../../protocol/ads.js';
 import { ApiError } from '../errors.js';
 import { OperatorToken } from '../http/operator_token.js';
-import type { Db } from '../storage/database.js';
+import type { SqlDatabase } from '../storage/sql_database.js';
 import { AdCounters, type AdEvent } from './ad_counters.js';
 import { sendCreative } from './creative_files.js';
 import { HouseAdServer } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
 
 export interface AdRouteOptions {
-  db: Db;
+  /** Where the counts are kept: the SQLite file, or the shared database. */
+  records: SqlDatabase;
   dataDir: string;
   /** Operator token for the counts; defaults to the ADS_ADMIN_TOKEN setting. Without one the endpoint is off. */
   adminToken?: string | undefined;
@@ -28,7 +29,7 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
   );
   const store = new InventoryStore(options.dataDir);
   store.ensureDefault();
-  const counters = new AdCounters(options.db);
+  const counters = new AdCounters(options.records);
   let lastFault = '';
   const server = new HouseAdServer(store, counters, (error) => {
     // Once per distinct fault: every ad request would otherwise repeat it while the file stays broken.
@@ -40,7 +41,7 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
   fastify.get<{ Params: { format: string }; Querystring: { unit?: unknown } }>(
     AD_ROUTES.serve,
     async (request, reply): Promise<ServedAd> => {
-      const served = server.serve(request.params.format, request.query.unit);
+      const served = await server.serve(request.params.format, request.query.unit);
       // Each response is a fresh serving with its own token, so no cache may hand it out twice.
       reply.header('cache-control', 'no-store');
       return served;
@@ -57,7 +58,7 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
       const body = request.body;
       const token =
         typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
-      return { counted: server.record(event, token) === 'counted' };
+      return { counted: (await server.record(event, token)) === 'counted' };
     };
   fastify.post(AD_ROUTES.impression, reportRoute('impression'));
   fastify.post(AD_ROUTES.click, reportRoute('click'));
@@ -67,6 +68,6 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
     if (!adminToken.accepts(request))
       throw new ApiError('ads', 'permission-denied', STATS_DENIED_MESSAGE, 401);
     reply.header('cache-control', 'no-store');
-    return { rows: counters.stats() };
+    return { rows: await counters.stats() };
   });
 }

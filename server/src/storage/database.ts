@@ -19,7 +19,7 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** The tables the shared database also has (its migrations 2 and 3): accounts, sessions, throttle, file metadata. */
+/** The tables the shared database also has (its migrations 2 to 4): accounts, throttle, file metadata, ad counts. */
 function createSharedTables(db: Db): void {
   // Throttle events are kept for an hour only; a file from before they had ids loses at most that hour's counts.
   const eventColumns = db
@@ -62,5 +62,22 @@ function createSharedTables(db: Db): void {
       updated_at INTEGER NOT NULL,
       PRIMARY KEY (folder, name)
     );
+    CREATE TABLE IF NOT EXISTS ad_servings (
+      token TEXT PRIMARY KEY,
+      unit TEXT NOT NULL,
+      creative TEXT NOT NULL,
+      served_at INTEGER NOT NULL,
+      impression INTEGER NOT NULL DEFAULT 0,
+      click INTEGER NOT NULL DEFAULT 0
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS ad_servings_served_at ON ad_servings (served_at);
+    CREATE TABLE IF NOT EXISTS ad_counts (
+      unit TEXT NOT NULL,
+      creative TEXT NOT NULL,
+      served INTEGER NOT NULL DEFAULT 0,
+      impressions INTEGER NOT NULL DEFAULT 0,
+      clicks INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (unit, creative)
+    ) WITHOUT ROWID;
   `);
 }

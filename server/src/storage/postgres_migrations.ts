@@ -67,4 +67,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (folder, name)
   );
   `,
+  // 4: house-ad servings and their counts per unit and creative.
+  `
+  CREATE TABLE ad_servings (
+    token text PRIMARY KEY,
+    unit text NOT NULL,
+    creative text NOT NULL,
+    served_at bigint NOT NULL,
+    impression integer NOT NULL DEFAULT 0,
+    click integer NOT NULL DEFAULT 0
+  );
+  CREATE INDEX ad_servings_served_at ON ad_servings (served_at);
+  CREATE TABLE ad_counts (
+    unit text NOT NULL,
+    creative text NOT NULL,
+    served bigint NOT NULL DEFAULT 0,
+    impressions bigint NOT NULL DEFAULT 0,
+    clicks bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (unit, creative)
+  );
+  `,
 ];

@@ -6,6 +6,7 @@ import path from 'node:path';
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { AdCounters } from '../ads/ad_counters.js';
 import { PostgresCluster } from '../test_support/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../test_support/test_server.js';
 import { jpegBytes } from '../test_support/sample_files.js';
@@ -18,6 +19,7 @@ import {
   uniqueEmail,
 } from '../test_support/test_client.js';
 import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
+import { AD_ROUTES, adServePath, DEFAULT_AD_UNITS, type ServedAd } from '../../../protocol/ads.js';
 import { AUTH_ROUTES, filePath, type FileMetadata } from '../../../protocol/http.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
@@ -180,5 +182,18 @@ describe('several instances on one database', () => {
     const download = await fetch(b.url + meta.downloadPath);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('an ad served by one instance is counted when its impression is reported to the other', async () => {
+    const [a, b] = await twoInstances();
+    const served = (await (
+      await fetch(a.url + adServePath('banner', DEFAULT_AD_UNITS.banner))
+    ).json()) as ServedAd;
+    const report = () => postJson(b.url, AD_ROUTES.impression, { token: served.token }).then((r) => r.json());
+    expect(await report()).toEqual({ counted: true });
+    expect(await report()).toEqual({ counted: false });
+    expect(await new AdCounters(a.records).stats()).toEqual([
+      { unit: DEFAULT_AD_UNITS.banner, creative: served.creativeId, served: 1, impressions: 1, clicks: 0 },
+    ]);
   });
 });
