@@ -20,9 +20,9 @@ export type CompressResult =
  * Target bits per pixel and frame for each level. The library's own levels aim at a bitrate from the picture size
  * alone, which made a 1080×1920 phone clip larger than its source; these are capped by the source's bitrate below.
  */
-const BITS_PER_PIXEL: Record<VideoQuality, number> = { high: 0.06, very_high: 0.09 };
+const BITS_PER_PIXEL: Record<VideoQuality, number> = { high: 0.085, very_high: 0.12 };
 /** Share of the source's own bitrate that a level may use at most, so the output is always smaller. */
-const SOURCE_SHARE: Record<VideoQuality, number> = { high: 0.3, very_high: 0.5 };
+const SOURCE_SHARE: Record<VideoQuality, number> = { high: 0.33, very_high: 0.5 };
 /** The longer side of the output at most: a 4K phone clip comes down to the feed's full-HD size. */
 const MAX_LONG_SIDE = 1920;
 const FALLBACK_FRAME_RATE = 30;

@@ -48,7 +48,7 @@ export function ConfirmScreen({ mediaFile, mediaType, onBack }: ConfirmScreenPro
 
   return (
     <main class="page confirm-screen" data-testid="confirm-screen">
-      <MediaPreview mediaFile={mediaFile} mediaType={mediaType} />
+      <MediaPreview mediaFile={mediaFile} mediaType={mediaType} held={running} />
       <form
         class="confirm-panel"
         inert={running}

@@ -8,9 +8,11 @@ import { AppIcon } from '../../widgets/app_icon.js';
 export interface MediaPreviewProps {
   mediaFile: File;
   mediaType: MediaType;
+  /** True while the upload runs under its overlay: the compressor gets the decoder and the processor to itself. */
+  held: boolean;
 }
 
-function VideoPreview({ url }: { url: string }) {
+function VideoPreview({ url, held }: { url: string; held: boolean }) {
   const ref = useRef<HTMLVideoElement>(null);
   const [muted, setMuted] = useState(false);
   useReleasedVideo(ref);
@@ -18,6 +20,10 @@ function VideoPreview({ url }: { url: string }) {
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
+    if (held) {
+      video.pause();
+      return;
+    }
     video.volume = 1;
     // Browsers refuse sound before the person has interacted: play muted and offer the sound back.
     video.play().catch(() => {
@@ -25,7 +31,7 @@ function VideoPreview({ url }: { url: string }) {
       setMuted(true);
       void video.play().catch(() => undefined);
     });
-  }, []);
+  }, [held]);
 
   return (
     <>
@@ -49,9 +55,9 @@ function VideoPreview({ url }: { url: string }) {
   );
 }
 
-export function MediaPreview({ mediaFile, mediaType }: MediaPreviewProps) {
+export function MediaPreview({ mediaFile, mediaType, held }: MediaPreviewProps) {
   const url = useMemo(() => URL.createObjectURL(mediaFile), [mediaFile]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  if (mediaType === MediaType.video) return <VideoPreview url={url} />;
+  if (mediaType === MediaType.video) return <VideoPreview url={url} held={held} />;
   return <img class="confirm-preview confirm-preview-photo" data-testid="preview-photo" src={url} alt="" />;
 }
