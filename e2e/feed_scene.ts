@@ -37,6 +37,12 @@ export class FeedScene {
   mediaDoc(id: number) {
     return this.reader.firestore.collection('media').doc(`Media ${id}`);
   }
+
+  /** Whether the newest published item has this caption. */
+  async newestCaptionIs(caption: string): Promise<boolean> {
+    const newest = await this.reader.firestore.collection('media').orderBy('id', 'desc').limit(1).get();
+    return newest.docs[0]?.get('caption') === caption;
+  }
 }
 
 /** A scene of its own for the calling test file: started before its first test, stopped after its last. */

@@ -87,6 +87,68 @@ test.describe('publishing', () => {
     await expect.poll(() => videoPlays(first), { timeout: 15_000 }).toBe(true);
   });
 
+  test('a file named as a photo that is none: the server refuses it, the page keeps its entries, Share! again', async ({
+    page,
+  }) => {
+    await scene.signIn(page, 0);
+    await pick(page, 'Gallery', {
+      name: 'fake.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('%PDF-1.4 not a photo'),
+    });
+    await share(page, { caption: 'kept caption', sensitive: true });
+    const note = page.getByRole('status');
+    await expect(note).toContainText('Error Uploading Image');
+    await expect(note).toContainText('[storage/invalid-format]');
+    const confirm = page.getByTestId('confirm-screen');
+    await expect(page.getByTestId('upload-overlay')).toHaveCount(0);
+    await expect(confirm.getByLabel('Caption')).toHaveValue('kept caption');
+    await expect(confirm.getByRole('checkbox')).toBeChecked();
+    await button(confirm, 'Share!').tap();
+    await expect(note).toContainText('Error Uploading Image');
+  });
+
+  test('going back during an upload: it goes on, a second page keeps its own entries and stays open', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await scene.signIn(page, 0);
+    // A slow uplink keeps the first upload running while the second page is used.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 10_000_000,
+      uploadThroughput: 30_000,
+    });
+    await pick(page, 'Gallery', fixture('photo-3.jpg'));
+    await share(page, { caption: 'the slow one', sensitive: false });
+    await expect(page.getByTestId('upload-overlay')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    const options = page.getByTestId('media-options-dialog');
+    await expect(options).toBeVisible();
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(options, 'Gallery').tap();
+    await (await chooser).setFiles(fixture('photo-1.jpg'));
+    const second = page.getByTestId('confirm-screen');
+    await expect(second.getByLabel('Caption')).toHaveValue('');
+    await expect(page.getByTestId('upload-overlay')).toHaveCount(0);
+    await second.getByLabel('Caption').fill('second page');
+
+    await expect.poll(() => scene.newestCaptionIs('the slow one'), { timeout: 60_000 }).toBe(true);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // The finished upload closed nothing: the page on screen is the second one, with what was typed.
+    await expect(second).toBeVisible();
+    await expect(second.getByLabel('Caption')).toHaveValue('second page');
+  });
+
   test('a file that is neither a photo nor a video opens nothing and says why', async ({ page }) => {
     await scene.signIn(page, 0);
     await pick(page, 'Gallery', {

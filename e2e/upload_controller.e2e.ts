@@ -197,6 +197,18 @@ test('a missing "users" document stores nothing at all', async ({ page }) => {
   expect(await mediaCount()).toBe(0);
 });
 
+test("a photo over the size setting fails with the server's reason in the snack bar", async ({ page }) => {
+  await server.close();
+  server = await startTestServer({ appDir: labDir, maxPhotoBytes: 10_000 });
+  await labPage(page);
+  const outcome = await publish(page, fixture('photo-2.jpg'), 'large.jpg');
+  expect(outcome.snackbar).toEqual({
+    title: 'Error Uploading Image',
+    message: '[storage/quota-exceeded] The photo is larger than the 9.8 KiB allowed.',
+  });
+  expect(await mediaCount()).toBe(0);
+});
+
 test('10 uploads started at once from 10 accounts give 10 distinct items', async ({ browser }) => {
   test.setTimeout(120_000);
   const pages = await Promise.all(Array.from({ length: 10 }, () => phonePage(browser)));
