@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ProcessLoad } from './process_load.js';
 import type { DocumentEngine } from '../server/src/documents/document_engine.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
-import { registeredMember, type SocketMember } from '../server/src/transport/test_socket.js';
+import { registeredMember, type SocketMember } from '../testing/server/test_socket.js';
 import type { WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
 

@@ -19,7 +19,7 @@ import {
   tempDir,
   type BenchMember,
 } from './documents_bench_support.js';
-import { signInAsGuest } from '../server/src/test_support/test_client.js';
+import { signInAsGuest } from '../testing/server/test_client.js';
 import { WS_PATH } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);

@@ -19,7 +19,7 @@ import {
   type BenchMember,
   type ServerChild,
 } from './documents_bench_support.js';
-import { TestSocket } from '../server/src/transport/test_socket.js';
+import { TestSocket } from '../testing/server/test_socket.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 const CLIENTS = envNumber('BENCH_WRITE_CLIENTS', 100);

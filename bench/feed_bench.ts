@@ -11,7 +11,7 @@ import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
-import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');

@@ -6,8 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { signUp, type TestAccount } from '../server/src/test_support/test_client.js';
-import { mp4Bytes } from '../server/src/test_support/sample_files.js';
+import { signUp, type TestAccount } from '../testing/server/test_client.js';
+import { mp4Bytes } from '../testing/server/sample_files.js';
 import { filePath, RESUMABLE_UPLOADS_ROUTE } from '../protocol/http.js';
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
 

@@ -8,16 +8,16 @@ import { build, preview, type PreviewServer } from 'vite';
 
 import { DEFAULT_AD_UNITS, type AdStatsReply } from '../protocol/ads.js';
 import type { Inventory } from '../server/src/ads/ad_inventory.js';
-import { freePort } from './support/free_port.js';
-import { REPO_ROOT } from './support/repo_root.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { freePort } from '../testing/free_port.js';
+import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'ads_demo');
 const ADMIN_TOKEN = 'ads-e2e-operator-token-0123456789';
 /** The phone viewport of the browser project. */
 const SCREEN_WIDTH = 390;
 
-let backend: TestServer;
+let backend: TestServerProcess;
 let demo: Demo;
 let demoURL: string;
 let defaults: Inventory;
@@ -59,7 +59,7 @@ async function startDemo(settings: readonly ReviewSetting[]): Promise<Demo> {
     root: FIXTURE,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/v1': backend.baseURL } },
+    preview: { host: '127.0.0.1', port, strictPort: true, proxy: { '/v1': backend.url } },
   });
   return {
     url,
@@ -71,7 +71,10 @@ async function startDemo(settings: readonly ReviewSetting[]): Promise<Demo> {
 }
 
 test.beforeAll(async () => {
-  backend = await startTestServer({ env: { ADS_ADMIN_TOKEN: ADMIN_TOKEN } });
+  backend = await startTestServer(
+    { appDir: BUILT_APP_DIR, adsAdminToken: ADMIN_TOKEN },
+    { ownProcess: true },
+  );
   defaults = JSON.parse(await readFile(inventoryFile(), 'utf8')) as Inventory;
   demo = await startDemo(['ZORVEL_REVIEW_URL']);
   demoURL = demo.url;
@@ -79,7 +82,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await demo?.close();
-  await backend?.stop();
+  await backend?.close();
 });
 
 test.beforeEach(async () => {
@@ -109,7 +112,7 @@ async function holdRequests(page: Page, pattern: string): Promise<() => void> {
 }
 
 async function adStats(): Promise<AdStatsReply['rows']> {
-  const response = await fetch(`${backend.baseURL}/v1/ads/stats`, {
+  const response = await fetch(`${backend.url}/v1/ads/stats`, {
     headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
   });
   return ((await response.json()) as AdStatsReply).rows;

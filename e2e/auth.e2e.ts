@@ -7,15 +7,15 @@ import { AUTH_ROUTES } from '../protocol/http.js';
 import { accountThrottledMessage } from '../server/src/auth/auth_service.js';
 import { seed } from '../scripts/seed_scenario.js';
 import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
-import { REPO_ROOT } from './support/repo_root.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 
 const PASSWORD = 'correct horse';
 /** A portrait photo 720 pixels wide, so the stored picture must come out narrower. */
 const PHOTO = path.join(REPO_ROOT, 'scripts', 'fixtures', 'photo-1.jpg');
 const SESSION_KEY = 'zorvel.session';
 
-let server: TestServer;
+let server: TestServerProcess;
 let emails = 0;
 
 function newEmail(): string {
@@ -30,7 +30,7 @@ async function expectSnackbar(page: Page, title: string, message: string): Promi
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(server.baseURL);
+  await page.goto(server.url);
   await expect(loginScreen(page)).toBeVisible();
 }
 
@@ -70,7 +70,7 @@ async function sessionToken(page: Page): Promise<string> {
 }
 
 async function sessionStatus(token: string): Promise<number> {
-  const reply = await fetch(server.baseURL + AUTH_ROUTES.user, {
+  const reply = await fetch(server.url + AUTH_ROUTES.user, {
     headers: { authorization: `Bearer ${token}` },
   });
   return reply.status;
@@ -78,11 +78,11 @@ async function sessionStatus(token: string): Promise<number> {
 
 test.describe('with guests allowed', () => {
   test.beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ appDir: BUILT_APP_DIR }, { ownProcess: true });
   });
 
   test.afterAll(async () => {
-    await server?.stop();
+    await server?.close();
   });
 
   test.describe('cold start', () => {
@@ -237,7 +237,7 @@ test.describe('with guests allowed', () => {
     let email: string;
 
     test.beforeAll(async () => {
-      const scene = await seed({ url: server.baseURL, users: 1, media: 0, password: PASSWORD });
+      const scene = await seed({ url: server.url, users: 1, media: 0, password: PASSWORD });
       email = scene.users[0]!.email;
     });
 
@@ -319,11 +319,11 @@ test.describe('with guests allowed', () => {
 
 test.describe('with guests switched off on the server', () => {
   test.beforeAll(async () => {
-    server = await startTestServer({ env: { ALLOW_ANONYMOUS: 'false' } });
+    server = await startTestServer({ appDir: BUILT_APP_DIR, allowAnonymous: false }, { ownProcess: true });
   });
 
   test.afterAll(async () => {
-    await server?.stop();
+    await server?.close();
   });
 
   test('says anonymous sign-in is not enabled', async ({ page }) => {
@@ -336,11 +336,14 @@ test.describe('with guests switched off on the server', () => {
 
 test.describe('with no new accounts allowed from this address', () => {
   test.beforeAll(async () => {
-    server = await startTestServer({ env: { SIGNUPS_PER_ADDRESS_PER_HOUR: '0' } });
+    server = await startTestServer(
+      { appDir: BUILT_APP_DIR, signupsPerAddressPerHour: 0 },
+      { ownProcess: true },
+    );
   });
 
   test.afterAll(async () => {
-    await server?.stop();
+    await server?.close();
   });
 
   test('a guest sign-in refused for another reason reads as an unknown error', async ({ page }) => {
@@ -353,13 +356,14 @@ test.describe('with no new accounts allowed from this address', () => {
 
 test.describe('with failed logins limited on the server', () => {
   test.beforeAll(async () => {
-    server = await startTestServer({
-      env: { LOGIN_FREE_FAILURES: '3', LOGIN_FREE_FAILURES_PER_ADDRESS: '5' },
-    });
+    server = await startTestServer(
+      { appDir: BUILT_APP_DIR, loginFreeFailures: 3, loginFreeFailuresPerAddress: 5 },
+      { ownProcess: true },
+    );
   });
 
   test.afterAll(async () => {
-    await server?.stop();
+    await server?.close();
   });
 
   /** Logs in and waits for the server's answer, so each failure is counted before the next attempt. */
@@ -372,7 +376,7 @@ test.describe('with failed logins limited on the server', () => {
   test('makes the address wait before it tries a failed account again, and only slows the right password of another', async ({
     page,
   }) => {
-    const scene = await seed({ url: server.baseURL, users: 3, media: 0, password: PASSWORD });
+    const scene = await seed({ url: server.url, users: 3, media: 0, password: PASSWORD });
     const [first, second, third] = scene.users.map((user) => user.email);
     const wrong = '[auth/invalid-credential] The email address or password is incorrect.';
     await openApp(page);

@@ -295,7 +295,7 @@ test.describe('platform adaptations', () => {
         );
       };
     });
-    await reopened.goto(scene.server.baseURL);
+    await reopened.goto(scene.server.url);
     const shown = pageAt(reopened, 0);
     const video = shown.locator('video');
     await expect.poll(() => videoPlays(shown)).toBe(true);

@@ -4,7 +4,8 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import type { BackendApp } from '../app/src/platform/backend/index.js';
 import { connectClient, seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { logIn } from './support/app_pages.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { BUILT_APP_DIR } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 
 const PASSWORD = 'feed-browser-test';
 const MEDIA_COUNT = 12;
@@ -16,20 +17,20 @@ export const SENSITIVE_PHOTO_PAGE = FEED.indexOf(8);
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 export class FeedScene {
-  server!: TestServer;
+  server!: TestServerProcess;
   seeded!: SeedResult;
   /** The first user's own client, to read what the app wrote. */
   reader!: BackendApp;
   readonly password = PASSWORD;
 
   async signIn(page: Page, user = 0): Promise<void> {
-    await page.goto(this.server.baseURL);
+    await page.goto(this.server.url);
     await logIn(page, this.seeded.users[user]!.email, PASSWORD);
     await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
   }
 
   async enterAsGuest(page: Page): Promise<void> {
-    await page.goto(this.server.baseURL);
+    await page.goto(this.server.url);
     await page.getByRole('button', { name: 'Guest Login' }).tap();
     await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
   }
@@ -50,19 +51,19 @@ export function useFeedScene(): FeedScene {
   const scene = new FeedScene();
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    scene.server = await startTestServer();
+    scene.server = await startTestServer({ appDir: BUILT_APP_DIR }, { ownProcess: true });
     scene.seeded = await seed({
-      url: scene.server.baseURL,
+      url: scene.server.url,
       users: 2,
       media: MEDIA_COUNT,
       password: PASSWORD,
     });
-    scene.reader = await connectClient(scene.server.baseURL);
+    scene.reader = await connectClient(scene.server.url);
     await scene.reader.auth.signInWithEmailAndPassword(scene.seeded.users[0]!.email, PASSWORD);
   });
   test.afterAll(async () => {
     scene.reader?.close();
-    await scene.server?.stop();
+    await scene.server?.close();
   });
   return scene;
 }

@@ -4,15 +4,16 @@ import { expect, test, type Page } from '@playwright/test';
 import { HEALTH_PATH } from '../protocol/http.js';
 import { seed } from '../scripts/seed_scenario.js';
 import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { BUILT_APP_DIR } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 
 const PASSWORD = 'correct horse';
 
-let server: TestServer;
+let server: TestServerProcess;
 let account: { email: string; name: string };
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(server.baseURL);
+  await page.goto(server.url);
   await expect(loginScreen(page)).toBeVisible();
 }
 
@@ -30,13 +31,13 @@ function stack(page: Page): Promise<string[]> {
 }
 
 test.beforeAll(async () => {
-  server = await startTestServer();
-  const scene = await seed({ url: server.baseURL, users: 1, media: 0, password: PASSWORD });
+  server = await startTestServer({ appDir: BUILT_APP_DIR }, { ownProcess: true });
+  const scene = await seed({ url: server.url, users: 1, media: 0, password: PASSWORD });
   account = { email: scene.users[0]!.email, name: scene.users[0]!.name };
 });
 
 test.afterAll(async () => {
-  await server?.stop();
+  await server?.close();
 });
 
 test.describe('app page', () => {
@@ -50,7 +51,7 @@ test.describe('app page', () => {
     );
 
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await request.get(new URL(href!, server.baseURL).href)).json()) as {
+    const manifest = (await (await request.get(new URL(href!, server.url).href)).json()) as {
       name: string;
       short_name: string;
       display: string;
@@ -71,7 +72,7 @@ test.describe('app page', () => {
       ['/icons/icon-maskable-512.png', '512x512', 'maskable'],
     ]);
     for (const icon of manifest.icons) {
-      const reply = await request.get(new URL(icon.src, server.baseURL).href);
+      const reply = await request.get(new URL(icon.src, server.url).href);
       expect(reply.status()).toBe(200);
       expect(reply.headers()['content-type']).toBe('image/png');
     }
@@ -101,7 +102,7 @@ test.describe('start-up', () => {
 
   test('offers a retry while the server cannot be reached, and starts once it can', async ({ page }) => {
     await page.route(`**${HEALTH_PATH}`, (route) => route.abort('connectionrefused'));
-    await page.goto(server.baseURL);
+    await page.goto(server.url);
     const failure = page.getByTestId('startup-failure');
     await expect(failure).toBeVisible();
     await expect(loginScreen(page)).toHaveCount(0);

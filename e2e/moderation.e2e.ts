@@ -5,22 +5,23 @@ import type { ReportedItem } from '../protocol/moderation.js';
 import { seed, type SeedResult } from '../scripts/seed_scenario.js';
 import { moderate } from '../scripts/moderate.js';
 import { logIn } from './support/app_pages.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { BUILT_APP_DIR } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 import { pageAt, pager } from './feed_scene.js';
 
 const PASSWORD = 'moderation-browser-test';
 const TOKEN = 'moderation-browser-test-token';
 
-let server: TestServer;
+let server: TestServerProcess;
 let seeded: SeedResult;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await startTestServer({ env: { MODERATION_TOKEN: TOKEN } });
-  seeded = await seed({ url: server.baseURL, users: 2, media: 3, password: PASSWORD });
+  server = await startTestServer({ appDir: BUILT_APP_DIR, moderationToken: TOKEN }, { ownProcess: true });
+  seeded = await seed({ url: server.url, users: 2, media: 3, password: PASSWORD });
 });
 test.afterAll(async () => {
-  await server?.stop();
+  await server?.close();
 });
 
 /** The operator's command, run beside the server as an operator runs it. */
@@ -28,7 +29,7 @@ async function operator(...argv: string[]): Promise<string> {
   const out: string[] = [];
   const err: string[] = [];
   const env = { DATA_DIR: server.dataDir, MODERATION_TOKEN: TOKEN };
-  const code = await moderate([...argv, '--server', server.baseURL], env, {
+  const code = await moderate([...argv, '--server', server.url], env, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
@@ -40,7 +41,7 @@ async function operator(...argv: string[]): Promise<string> {
 test('an item on screen in the feed disappears when the operator hides it, and comes back on restore', async ({
   page,
 }) => {
-  await page.goto(server.baseURL);
+  await page.goto(server.url);
   await logIn(page, seeded.users[1]!.email, PASSWORD);
   const shown = pageAt(page, 0).getByTestId('media-page');
   await expect(shown).toHaveAttribute('data-media-id', '2');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 
-import { freePort } from './support/free_port.js';
-import { REPO_ROOT } from './support/repo_root.js';
+import { freePort } from '../testing/free_port.js';
+import { REPO_ROOT } from '../testing/repo_root.js';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'navigation_demo');
 

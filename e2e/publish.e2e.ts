@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { button } from './support/app_pages.js';
-import { REPO_ROOT } from './support/repo_root.js';
+import { REPO_ROOT } from '../testing/repo_root.js';
 import { PHONE, pageAt, useFeedScene, videoPlays } from './feed_scene.js';
 
 const scene = useFeedScene();

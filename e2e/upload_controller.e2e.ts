@@ -10,11 +10,11 @@ import { build } from 'vite';
 
 import { parseDocumentPath } from '../server/src/documents/document_path.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
-import { pngBytes } from '../server/src/test_support/sample_files.js';
-import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { pngBytes } from '../testing/server/sample_files.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import type { LabOutcome, LabUpload } from './fixtures/upload_lab/lab.js';
 import { exifFacts, withPhoneExif } from './support/phone_photo.js';
-import { REPO_ROOT } from './support/repo_root.js';
+import { REPO_ROOT } from '../testing/repo_root.js';
 import { PHONE } from './feed_scene.js';
 
 const LAB = path.join(REPO_ROOT, 'e2e', 'fixtures', 'upload_lab');

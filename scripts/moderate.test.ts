@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
-import { signInAsGuest } from '../server/src/test_support/test_client.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import { signInAsGuest } from '../testing/server/test_client.js';
 import {
   HATE,
   NUDITY,
@@ -15,8 +15,8 @@ import {
   publishItem,
   report,
   type PublishedItem,
-} from '../server/src/test_support/report_scene.js';
-import { registeredMember, TestSocket, type SocketMember } from '../server/src/transport/test_socket.js';
+} from '../testing/server/report_scene.js';
+import { registeredMember, TestSocket, type SocketMember } from '../testing/server/test_socket.js';
 import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
 import type { WireFilter, WireQuery } from '../protocol/messages.js';
 import { moderate } from './moderate.js';

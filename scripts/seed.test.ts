@@ -1,7 +1,7 @@
 // The seed's scene as a client of a real in-process server sees it: accounts, profiles, numbered media and files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { Media } from '../app/src/models/media.js';
 import { User } from '../app/src/models/user.js';
 import type { BackendApp } from '../app/src/platform/backend/index.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
-import { REPO_ROOT } from './repo_root.js';
+import { REPO_ROOT } from '../../testing/repo_root.js';
 
 export default async function globalSetup(): Promise<void> {
   if (!existsSync(path.join(REPO_ROOT, 'app', 'index.html'))) return;

@@ -34,6 +34,8 @@ export interface ServerConfig {
   moderationToken: string | null;
   /** Distinct registered accounts whose reports hide an item pending review; 0 never hides. */
   autoHideReports: number;
+  /** Operator token for the ad counts over HTTP; null turns that endpoint off. */
+  adsAdminToken: string | null;
   /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
   heartbeatMs: number;
   /** Bytes of replies and snapshots one WebSocket may leave unread before it is closed. */
@@ -117,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),
     moderationToken: env.MODERATION_TOKEN || null,
     autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
+    adsAdminToken: env.ADS_ADMIN_TOKEN || null,
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
     outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),
@@ -125,10 +128,4 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),
     liveQueriesPerAccount: intSetting(env, 'LIVE_QUERIES_PER_ACCOUNT', 500),
   };
-}
-
-/** A config for tests and tools: a temp data dir, a free port, no app. */
-export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const filesDir = path.join(dataDir, 'files');
-  return { ...configFromEnv({}), dataDir, filesDir, port: 0, appDir: null, ...overrides };
 }

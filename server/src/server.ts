@@ -96,7 +96,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const fastify = await buildHttpApp(config, { auth, addresses, publicAddresses, files, withheldFiles });
-  registerAdRoutes(fastify, { records, dataDir: config.dataDir });
+  registerAdRoutes(fastify, { records, dataDir: config.dataDir, adminToken: config.adsAdminToken });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
   const address = fastify.server.address();

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 import { AUTH_ROUTES } from '../../../protocol/http.js';
-import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { signUp, uniqueEmail } from '../../../server/src/test_support/test_client.js';
+import { signUp, uniqueEmail } from '../../../testing/server/test_client.js';
 import { DefaultFirebaseOptions } from '../firebase_options.js';
 import {
   getAuth,

@@ -2,9 +2,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { Query, Timestamp, type DocumentReference } from '../platform/backend/index.js';
-import { newMediaData, registeredDefaultApp, type RegisteredClient } from '../platform/backend/test_kit.js';
+import {
+  newMediaData,
+  registeredDefaultApp,
+  type RegisteredClient,
+} from '../../../testing/app/sdk_clients.js';
 import { snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { fillRoutes } from '../routes.js';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
-import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { connectClient } from '../../../scripts/seed_scenario.js';
 import { Media } from '../models/media.js';
 import { initializeBackend, MemoryKeyValueStore, type BackendApp } from '../platform/backend/index.js';

@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import {
   newMediaData,
   registeredClient,
   registeredDefaultApp,
   type RegisteredClient,
-} from '../platform/backend/test_kit.js';
+} from '../../../testing/app/sdk_clients.js';
 import { WriteBatch } from '../platform/backend/index.js';
 import { registry } from '../platform/state/index.js';
 import { fillRoutes } from '../routes.js';

@@ -1,12 +1,12 @@
 // SearchController against a real backend: names by their beginning, at most 50, the newest submission only.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import {
   registeredClient,
   registeredDefaultApp,
   type RegisteredClient,
-} from '../platform/backend/test_kit.js';
+} from '../../../testing/app/sdk_clients.js';
 import { registry } from '../platform/state/index.js';
 import { fillRoutes } from '../routes.js';
 import { appRoutes } from '../views/app_routes.js';

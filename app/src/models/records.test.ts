@@ -6,7 +6,7 @@ import {
   type BackendApp,
   type DocumentData,
 } from '../platform/backend/index.js';
-import { startClient } from '../platform/backend/test_kit.js';
+import { startClient } from '../../../testing/app/sdk_clients.js';
 import { encodeWrite } from '../platform/backend/value_codec.js';
 import { MediaType } from '../enum/media_type.js';
 import { Ads } from './ads.js';

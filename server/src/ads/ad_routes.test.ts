@@ -12,7 +12,7 @@ import {
   type ServedAd,
 } from '../../../protocol/ads.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { InventoryError, parseInventory, type Inventory } from './ad_inventory.js';
 import { INVENTORY_UNREADABLE_MESSAGE } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
@@ -24,9 +24,7 @@ let store: InventoryStore;
 let defaults: Inventory;
 
 beforeAll(async () => {
-  process.env.ADS_ADMIN_TOKEN = ADMIN_TOKEN;
-  server = await startTestServer();
-  delete process.env.ADS_ADMIN_TOKEN;
+  server = await startTestServer({ adsAdminToken: ADMIN_TOKEN });
   store = new InventoryStore(server.dataDir);
   defaults = store.read();
 });

@@ -14,8 +14,8 @@ export interface AdRouteOptions {
   /** Where the counts are kept: the SQLite file, or the shared database. */
   records: SqlDatabase;
   dataDir: string;
-  /** Operator token for the counts; defaults to the ADS_ADMIN_TOKEN setting. Without one the endpoint is off. */
-  adminToken?: string | undefined;
+  /** Operator token for the counts (the ADS_ADMIN_TOKEN setting); without one the endpoint is off. */
+  adminToken: string | null;
 }
 
 export const STATS_DISABLED_MESSAGE =
@@ -23,10 +23,7 @@ export const STATS_DISABLED_MESSAGE =
 export const STATS_DENIED_MESSAGE = 'Send the operator token as "Authorization: Bearer <ADS_ADMIN_TOKEN>".';
 
 export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptions): void {
-  const adminToken = OperatorToken.fromSetting(
-    'ADS_ADMIN_TOKEN',
-    options.adminToken ?? process.env.ADS_ADMIN_TOKEN,
-  );
+  const adminToken = OperatorToken.fromSetting('ADS_ADMIN_TOKEN', options.adminToken);
   const store = new InventoryStore(options.dataDir);
   store.ensureDefault();
   const counters = new AdCounters(options.records);

@@ -1,10 +1,15 @@
 // Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { testConfig, type ServerConfig } from '../config.js';
+import type { ServerConfig } from '../config.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
-import { STORES, useTestDatabases, type Store, type TestDatabase } from '../test_support/test_databases.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import {
+  STORES,
+  useTestDatabases,
+  type Store,
+  type TestDatabase,
+} from '../../../testing/server/test_databases.js';
+import { startTestServer, testConfig, type TestServer } from '../../../testing/server/test_server.js';
 import {
   bearer,
   errorOf,
@@ -12,7 +17,7 @@ import {
   signInAsGuest,
   signUp,
   uniqueEmail,
-} from '../test_support/test_client.js';
+} from '../../../testing/server/test_client.js';
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
 import { PROXY_SEEN_WARNING } from '../http/client_addresses.js';
 import { bodyTooLargeMessage } from '../http/error_handler.js';

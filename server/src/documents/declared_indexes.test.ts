@@ -2,9 +2,9 @@
 // left from before is dropped at the next start.
 import { afterEach, expect, it } from 'vitest';
 
-import { signInAsGuest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { TestSocket } from '../transport/test_socket.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 import { DeclaredIndexes } from './declared_indexes.js';
 import { parseQuery } from './document_query.js';
 import type { WireQuery } from '../../../protocol/messages.js';

@@ -1,9 +1,9 @@
 // Live queries under many distinct listens: a commit re-runs only the queries whose result it touches.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { signInAsGuest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { TestSocket } from '../transport/test_socket.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 import { parseWrites } from './document_write.js';
 import { compareInQuery, equalityKey, sortKey } from './query_match.js';
 import { parseQuery } from './document_query.js';

@@ -2,8 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPostgres, type Sql } from '../storage/postgres_database.js';
-import { PostgresCluster } from '../test_support/postgres_cluster.js';
-import { CONTRACT_INDEXES, describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import {
+  CONTRACT_INDEXES,
+  describeDocumentEngine,
+  type EngineFixture,
+} from '../../../testing/server/document_engine_contract.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
 import { DocumentRules } from '../rules/document_rules.js';

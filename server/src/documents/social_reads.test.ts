@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseWrites } from './document_write.js';
-import { bearer, signInAsGuest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { registeredMember, TestSocket, type SocketMember } from '../transport/test_socket.js';
+import { bearer, signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';

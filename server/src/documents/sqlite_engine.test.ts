@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type Db } from '../storage/database.js';
-import { CONTRACT_INDEXES, describeDocumentEngine, type EngineFixture } from './document_engine_contract.js';
+import {
+  CONTRACT_INDEXES,
+  describeDocumentEngine,
+  type EngineFixture,
+} from '../../../testing/server/document_engine_contract.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites } from './document_write.js';
 import { SqliteEngine } from './sqlite_engine.js';

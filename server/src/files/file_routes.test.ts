@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { jpegBytes, mp4Bytes, pngBytes } from '../test_support/sample_files.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { jpegBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
   errorOf,
@@ -15,7 +15,7 @@ import {
   signInAsGuest,
   signUp,
   type TestAccount,
-} from '../test_support/test_client.js';
+} from '../../../testing/server/test_client.js';
 import { filePath, type FileMetadata } from '../../../protocol/http.js';
 import { MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 

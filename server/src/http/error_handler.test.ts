@@ -1,9 +1,8 @@
 // Failures reach clients in the wire shape; unexpected ones reveal nothing of their cause.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { testConfig } from '../config.js';
 import { ApiError } from '../errors.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { startTestServer, type TestServer, testConfig } from '../../../testing/server/test_server.js';
 import { buildHttpApp } from './http_app.js';
 import { INTERNAL_ERROR_MESSAGE } from './error_handler.js';
 

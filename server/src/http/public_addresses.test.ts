@@ -3,8 +3,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { rawRequest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { rawRequest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 

@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerConfig } from '../config.js';
-import { PostgresCluster } from '../test_support/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { signInAsGuest } from '../test_support/test_client.js';
-import { HATE, NUDITY, VIOLENCE, publishItem, report } from '../test_support/report_scene.js';
-import { registeredMember, TestSocket } from '../transport/test_socket.js';
+import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { HATE, NUDITY, VIOLENCE, publishItem, report } from '../../../testing/server/report_scene.js';
+import { registeredMember, TestSocket } from '../../../testing/server/test_socket.js';
 import { HOLD_DECIDER } from './moderation_service.js';
 
 let server: TestServer;

@@ -1,10 +1,10 @@
 // The moderation endpoints: absent without MODERATION_TOKEN, refused without the right token, working with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { errorOf } from '../test_support/test_client.js';
-import { NUDITY, publishItem, report } from '../test_support/report_scene.js';
-import { registeredMember } from '../transport/test_socket.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { errorOf } from '../../../testing/server/test_client.js';
+import { NUDITY, publishItem, report } from '../../../testing/server/report_scene.js';
+import { registeredMember } from '../../../testing/server/test_socket.js';
 import {
   MODERATION_ROUTES,
   moderationItemPath,

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseDocumentPath } from '../documents/document_path.js';
 import { parseWrites } from '../documents/document_write.js';
-import { signInAsGuest, signUp, uniqueEmail } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { TestSocket } from '../transport/test_socket.js';
+import { signInAsGuest, signUp, uniqueEmail } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 import type { WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 

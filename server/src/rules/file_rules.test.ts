@@ -5,9 +5,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseObjectRef } from '../files/object_ref.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { gifBytes, htmlBytes, jpegBytes, mp4Bytes, pngBytes } from '../test_support/sample_files.js';
-import { errorOf, putFile, signInAsGuest, signUp, type TestAccount } from '../test_support/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { gifBytes, htmlBytes, jpegBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
+import {
+  errorOf,
+  putFile,
+  signInAsGuest,
+  signUp,
+  type TestAccount,
+} from '../../../testing/server/test_client.js';
 
 type Who = 'owner' | 'other' | 'guest' | 'nobody';
 /** What the put should end in: stored, or refused with this status and code. */

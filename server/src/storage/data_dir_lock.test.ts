@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 
 const CRASH_SERVER = path.join(import.meta.dirname, '..', 'transport', 'crash_test_server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-lock-'));

@@ -1,9 +1,9 @@
 // The shared database's schema comes from numbered migrations at start-up, and DATABASE_URL puts documents there.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { startTestServer } from '../test_support/test_server.js';
-import { PostgresCluster } from '../test_support/postgres_cluster.js';
-import { registeredMember } from '../transport/test_socket.js';
+import { startTestServer } from '../../../testing/server/test_server.js';
+import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import { registeredMember } from '../../../testing/server/test_socket.js';
 import { openPostgres } from './postgres_database.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 

@@ -2,9 +2,9 @@
 // races a change of sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signInAsGuest, type TestAccount } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { TestSocket } from './test_socket.js';
+import { signInAsGuest, type TestAccount } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 
 const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };

@@ -1,38 +1,26 @@
 // Acknowledged writes survive SIGKILL of the server process and a restart on the same data.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, expect, it } from 'vitest';
 
-import { signInAsGuest } from '../test_support/test_client.js';
-import { TestSocket } from './test_socket.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServerProcess } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 
-const SCRIPT = path.join(import.meta.dirname, 'crash_test_server.ts');
-const children: ChildProcess[] = [];
+const servers: TestServerProcess[] = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-crash-'));
 
-/** Runs node with the TypeScript loader directly, so the pid we kill is the server itself. */
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /LISTENING (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
-  });
+/** A server process on the one data dir, which the test may kill as a crash would. */
+async function startChild(): Promise<TestServerProcess> {
+  const server = await startTestServer({ dataDir }, { ownProcess: true });
+  servers.push(server);
+  return server;
 }
 
-afterEach(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+afterEach(async () => {
+  for (const server of servers) await server.kill();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -61,7 +49,7 @@ it('every write acknowledged before a SIGKILL is there after the restart', async
   const writing = sockets.map(writer);
   await new Promise((resolve) => setTimeout(resolve, 400));
   killed = true;
-  first.child.kill('SIGKILL');
+  await first.kill();
   await Promise.all(writing);
   expect(acknowledged.length).toBeGreaterThan(20);
 

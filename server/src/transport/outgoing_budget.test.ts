@@ -4,9 +4,9 @@ import type { Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 
 import { parseWrites } from '../documents/document_write.js';
-import { signInAsGuest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { TestSocket } from './test_socket.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
 import { TOO_SLOW_REASON } from './client_connection.js';
 import { WS_CLOSE_TOO_SLOW } from '../../../protocol/limits.js';
 

@@ -7,9 +7,9 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AdCounters } from '../ads/ad_counters.js';
-import { PostgresCluster } from '../test_support/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
-import { jpegBytes } from '../test_support/sample_files.js';
+import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { jpegBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
   postJson,
@@ -17,8 +17,8 @@ import {
   signInAsGuest,
   signUp,
   uniqueEmail,
-} from '../test_support/test_client.js';
-import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
+} from '../../../testing/server/test_client.js';
+import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
 import { AD_ROUTES, adServePath, DEFAULT_AD_UNITS, type ServedAd } from '../../../protocol/ads.js';
 import { AUTH_ROUTES, filePath, type FileMetadata } from '../../../protocol/http.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';

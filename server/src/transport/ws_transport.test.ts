@@ -2,10 +2,10 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { bearer, postJson, signInAsGuest } from '../test_support/test_client.js';
-import { startTestServer, type TestServer } from '../test_support/test_server.js';
+import { bearer, postJson, signInAsGuest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
-import { registeredMember, TestSocket, type SocketMember } from './test_socket.js';
+import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
 import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import {

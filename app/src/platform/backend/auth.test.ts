@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendApp } from './backend_app.js';
 import { SESSION_KEY } from './auth.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
-import { EventLog, TEST_PASSWORD, failure, startClient, uniqueEmail } from './test_kit.js';
+import {
+  EventLog,
+  TEST_PASSWORD,
+  failure,
+  startClient,
+  uniqueEmail,
+} from '../../../../testing/app/sdk_clients.js';
 import type { User } from './user.js';
 
 let server: TestServer;

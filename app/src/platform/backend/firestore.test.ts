@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import { Comment } from '../../models/comment.js';
 import { Media } from '../../models/media.js';
 import { FieldValue } from './field_value.js';
 import { Timestamp } from './timestamp.js';
-import { failure, newMediaData, registeredClient, type RegisteredClient } from './test_kit.js';
+import {
+  failure,
+  newMediaData,
+  registeredClient,
+  type RegisteredClient,
+} from '../../../../testing/app/sdk_clients.js';
 
 let server: TestServer;
 let alice: RegisteredClient;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
 import type { QuerySnapshot } from './snapshots.js';
@@ -16,7 +16,7 @@ import {
   TEST_PASSWORD,
   uniqueEmail,
   type RegisteredClient,
-} from './test_kit.js';
+} from '../../../../testing/app/sdk_clients.js';
 import type { WebSocketConstructor } from './socket_connection.js';
 
 /** The `ws` socket, remembered so a test can cut it; while `offline`, new sockets go where nothing listens. */

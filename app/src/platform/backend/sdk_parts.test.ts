@@ -5,7 +5,7 @@ import { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from
 import { BackendError } from './backend_error.js';
 import { collectionPath, documentPath } from './paths.js';
 import { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect_delays.js';
-import { testOptions } from './test_kit.js';
+import { testOptions } from '../../../../testing/app/sdk_clients.js';
 import { Timestamp } from './timestamp.js';
 
 // Nothing listens here: these tests never reach the network.

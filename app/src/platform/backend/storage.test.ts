@@ -5,11 +5,16 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { htmlBytes, mp4Bytes, pngBytes } from '../../../../server/src/test_support/sample_files.js';
-import { startTestServer, type TestServer } from '../../../../server/src/test_support/test_server.js';
+import { htmlBytes, mp4Bytes, pngBytes } from '../../../../testing/server/sample_files.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendApp } from './backend_app.js';
-import { freePort } from '../../../../e2e/support/free_port.js';
-import { failure, registeredClient, startClient, type RegisteredClient } from './test_kit.js';
+import { freePort } from '../../../../testing/free_port.js';
+import {
+  failure,
+  registeredClient,
+  startClient,
+  type RegisteredClient,
+} from '../../../../testing/app/sdk_clients.js';
 
 let server: TestServer;
 let alice: RegisteredClient;

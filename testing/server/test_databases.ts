@@ -6,12 +6,12 @@ import path from 'node:path';
 
 import { afterAll } from 'vitest';
 
-import type { ServerConfig } from '../config.js';
-import { openDatabase } from '../storage/database.js';
-import { openPostgres } from '../storage/postgres_database.js';
-import { PostgresSqlDatabase } from '../storage/postgres_sql_database.js';
-import type { SqlDatabase } from '../storage/sql_database.js';
-import { SqliteSqlDatabase } from '../storage/sqlite_sql_database.js';
+import type { ServerConfig } from '../../server/src/config.js';
+import { openDatabase } from '../../server/src/storage/database.js';
+import { openPostgres } from '../../server/src/storage/postgres_database.js';
+import { PostgresSqlDatabase } from '../../server/src/storage/postgres_sql_database.js';
+import type { SqlDatabase } from '../../server/src/storage/sql_database.js';
+import { SqliteSqlDatabase } from '../../server/src/storage/sqlite_sql_database.js';
 import { PostgresCluster } from './postgres_cluster.js';
 
 export const STORES = ['SQLite', 'PostgreSQL'] as const;

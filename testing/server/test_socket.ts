@@ -1,16 +1,16 @@
 // A bare WebSocket client for tests: requests answered by id, snapshots kept per channel, the close seen whole.
 import WebSocket from 'ws';
 
-import { signUp, uniqueEmail, type TestAccount } from '../test_support/test_client.js';
+import { signUp, uniqueEmail, type TestAccount } from './test_client.js';
 
-import type { WireError } from '../../../protocol/errors.js';
+import type { WireError } from '../../protocol/errors.js';
 import {
   WS_PATH,
   type ServerMessage,
   type WireDocument,
   type WireQuery,
   type WireWrite,
-} from '../../../protocol/messages.js';
+} from '../../protocol/messages.js';
 
 export type Reply = { ok: true; result: Record<string, unknown> } | { ok: false; error: WireError };
 

@@ -1,8 +1,8 @@
 // A published item and the reports on it, written over the WebSocket exactly as the app writes them.
 import { putFile, type TestAccount } from './test_client.js';
 import { jpegBytes } from './sample_files.js';
-import type { SocketMember, TestSocket } from '../transport/test_socket.js';
-import type { FileMetadata } from '../../../protocol/http.js';
+import type { SocketMember, TestSocket } from './test_socket.js';
+import type { FileMetadata } from '../../protocol/http.js';
 
 export const NUDITY = 'Nudity or sexual activity';
 export const VIOLENCE = 'Violence and dangerous organisation';

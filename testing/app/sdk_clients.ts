@@ -2,10 +2,15 @@
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { uniqueEmail } from '../../../../server/src/test_support/test_client.js';
-import { BackendApp, initializeBackend, type BackendEnv, type BackendOptions } from './backend_app.js';
-import { BackendError } from './backend_error.js';
-import { MemoryKeyValueStore } from './key_value_store.js';
+import { uniqueEmail } from '../server/test_client.js';
+import {
+  BackendApp,
+  initializeBackend,
+  type BackendEnv,
+  type BackendOptions,
+} from '../../app/src/platform/backend/backend_app.js';
+import { BackendError } from '../../app/src/platform/backend/backend_error.js';
+import { MemoryKeyValueStore } from '../../app/src/platform/backend/key_value_store.js';
 
 export function testOptions(backendUrl: string): BackendOptions {
   return {

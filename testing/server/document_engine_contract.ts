@@ -1,13 +1,17 @@
 // The behaviour every document engine owes, written once; each engine's test file runs it with its own factory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DeclaredIndexes } from './declared_indexes.js';
-import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
-import { parseDocumentPath } from './document_path.js';
-import { parseQuery } from './document_query.js';
-import { parseWrites } from './document_write.js';
-import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { DeclaredIndexes } from '../../server/src/documents/declared_indexes.js';
+import type {
+  CommitOutcome,
+  CommitUnit,
+  DocumentEngine,
+} from '../../server/src/documents/document_engine.js';
+import { parseDocumentPath } from '../../server/src/documents/document_path.js';
+import { parseQuery } from '../../server/src/documents/document_query.js';
+import { parseWrites } from '../../server/src/documents/document_write.js';
+import type { WireQuery, WireWrite } from '../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../protocol/values.js';
 
 /** The fields the suite filters and orders on, declared in each collection it queries. */
 export const CONTRACT_INDEXES = new DeclaredIndexes(
