@@ -9,7 +9,7 @@ import { Media } from '../app/src/models/media.js';
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
 import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
-import { seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { seed, type SeedResult } from '../scripts/scenes.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { AUTH_ROUTES } from '../protocol/http.js';
 import { accountThrottledMessage } from '../server/src/auth/auth_service.js';
-import { seed } from '../scripts/seed_scenario.js';
+import { seed } from '../scripts/scenes.js';
 import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
 import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';

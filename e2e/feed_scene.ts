@@ -2,7 +2,7 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import type { BackendApp } from '../app/src/platform/backend/index.js';
-import { connectClient, seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { connectClient, seed, type SeedResult } from '../scripts/scenes.js';
 import { logIn } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';

@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { HEALTH_PATH } from '../protocol/http.js';
-import { seed } from '../scripts/seed_scenario.js';
+import { seed } from '../scripts/scenes.js';
 import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';

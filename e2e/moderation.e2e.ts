@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 
 import type { ReportedItem } from '../protocol/moderation.js';
-import { seed, type SeedResult } from '../scripts/seed_scenario.js';
+import { seed, type SeedResult } from '../scripts/scenes.js';
 import { moderate } from '../scripts/moderate.js';
 import { logIn } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';

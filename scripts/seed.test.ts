@@ -6,7 +6,7 @@ import { Media } from '../app/src/models/media.js';
 import { User } from '../app/src/models/user.js';
 import type { BackendApp } from '../app/src/platform/backend/index.js';
 import { readCatalog } from './fixture_catalog.js';
-import { connectClient, seed, type SeedResult } from './seed_scenario.js';
+import { connectClient, seed, type SeedResult } from './scenes.js';
 
 describe('seed scene of 3 users and 6 media', () => {
   let server: TestServer;
@@ -90,16 +90,24 @@ describe('seed scene of 3 users and 6 media', () => {
       }
     }
   });
+});
 
-  it('signs in to the existing accounts on a second run and numbers on from the count', async () => {
-    const again = await seed({ url: server.url, users: 3, media: 2, password: scene.password });
-    expect(again.users.map((user) => [user.uid, user.created])).toEqual(
-      scene.users.map((user) => [user.uid, false]),
-    );
-    expect(again.media.map((item) => item.id)).toEqual([6, 7]);
+describe('seed run again on the same server', () => {
+  it('signs in to the existing accounts and numbers on from the count', async () => {
+    const server = await startTestServer();
+    try {
+      const first = await seed({ url: server.url, users: 3, media: 2 });
+      const again = await seed({ url: server.url, users: 3, media: 2, password: first.password });
+      expect(again.users.map((user) => [user.uid, user.created])).toEqual(
+        first.users.map((user) => [user.uid, false]),
+      );
+      expect(again.media.map((item) => item.id)).toEqual([2, 3]);
 
-    // A run that does not know the password leaves those accounts alone and makes the next free ones.
-    const fresh = await seed({ url: server.url, users: 1, media: 0 });
-    expect(fresh.users.map((user) => [user.email, user.created])).toEqual([['demo4@zorvel.test', true]]);
+      // A run that does not know the password leaves those accounts alone and makes the next free ones.
+      const fresh = await seed({ url: server.url, users: 1, media: 0 });
+      expect(fresh.users.map((user) => [user.email, user.created])).toEqual([['demo4@zorvel.test', true]]);
+    } finally {
+      await server.close();
+    }
   });
 });

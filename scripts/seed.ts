@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 
 import { BackendError } from '../app/src/platform/backend/index.js';
-import { seed, type SeedResult } from './seed_scenario.js';
+import { seed, type SeedResult } from './scenes.js';
 
 const USAGE = `Usage: npm run seed -- --users N --media M [--url http://127.0.0.1:8080] [--password P]
   Talks to the server started by npm start (PORT as for the server, default 8080).

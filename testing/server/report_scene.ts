@@ -3,10 +3,9 @@ import { putFile, type TestAccount } from './test_client.js';
 import { jpegBytes } from './sample_files.js';
 import type { SocketMember, TestSocket } from './test_socket.js';
 import type { FileMetadata } from '../../protocol/http.js';
+import { REPORT_REASONS } from '../../protocol/reports.js';
 
-export const NUDITY = 'Nudity or sexual activity';
-export const VIOLENCE = 'Violence and dangerous organisation';
-export const HATE = 'Hate speech or symbols';
+export const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 
 export interface PublishedItem {
   name: string;

@@ -3,20 +3,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { connectClient } from '../../../scripts/seed_scenario.js';
+import { connectClient } from '../../../scripts/scenes.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
 import { Media } from '../models/media.js';
 import { initializeBackend, MemoryKeyValueStore, type BackendApp } from '../platform/backend/index.js';
 import { registry } from '../platform/state/index.js';
 import { fillRoutes } from '../routes.js';
 import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
-import {
-  buildFeed,
-  FEED_PAGE_SIZE,
-  MediaController,
-  REPORT_REASONS,
-  type FeedEntry,
-} from './media_controller.js';
+import { buildFeed, FEED_PAGE_SIZE, MediaController, type FeedEntry } from './media_controller.js';
 
 let server: TestServer;
 let app: BackendApp;

@@ -1,4 +1,5 @@
 // The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
+import { isReportReason } from '../../../protocol/reports.js';
 import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
 import { Media } from '../models/media.js';
@@ -12,16 +13,6 @@ export type FeedEntry = Media | Ads;
 export function isAdSlot(entry: FeedEntry): entry is Ads {
   return entry.mediaType === 'Ads';
 }
-
-/** The four reasons a viewer can report an item for, in the order the report dialog lists them. */
-export const REPORT_REASONS = [
-  'Nudity or sexual activity',
-  'Violence and dangerous organisation',
-  'Sale of illegal or regulated goods',
-  'Hate speech or symbols',
-] as const;
-
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** Items fetched at first and added at each growth of the live query. */
 export const FEED_PAGE_SIZE = 20;
@@ -114,7 +105,7 @@ export class MediaController extends Controller {
    */
   async reportContent(id: string, reason: string): Promise<void> {
     const name = mediaDocumentName(id);
-    if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
+    if (!isReportReason(reason)) {
       throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
     }
     const uid = AuthController.instance.user.uid;

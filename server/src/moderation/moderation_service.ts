@@ -7,7 +7,7 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
-import { REPORT_REASONS } from '../rules/document_rules.js';
+import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
   ITEM_NAME_PATTERN,
   MAX_DECIDER_LENGTH,
@@ -159,7 +159,7 @@ export class ModerationService implements ModerationDesk {
         w.kind !== 'delete' &&
         w.path.length === 4 &&
         top === 'reportMedia' &&
-        REPORT_REASONS.includes(reason!) &&
+        isReportReason(reason!) &&
         uid === session.uid;
       if (isReport && ITEM_NAME_PATTERN.test(name!)) await this._noteReport(name!, reason!, session);
     }

@@ -4,6 +4,7 @@ import type { DocumentChange, StoredDocument, TransactionReader } from '../docum
 import type { PathSegments } from '../documents/document_path.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { isReportReason } from '../../../protocol/reports.js';
 import {
   wireEquals,
   wireKind,
@@ -14,14 +15,6 @@ import {
 import { MEDIA_NUMBERS_COLLECTION } from '../../../protocol/media_numbers.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
-
-/** The reasons a report may name, exactly as the report dialog shows them; each is a sub-collection. */
-export const REPORT_REASONS: readonly string[] = [
-  'Nudity or sexual activity',
-  'Violence and dangerous organisation',
-  'Sale of illegal or regulated goods',
-  'Hate speech or symbols',
-];
 
 type Place =
   | { at: 'user'; uid: string }
@@ -88,7 +81,7 @@ function placeOf(path: PathSegments): Place | null {
     if (top === 'users' && sub === 'followers') return { at: 'follow', writer: b! };
     if (top === 'users' && sub === 'following') return { at: 'follow', writer: a! };
     if (top === 'media' && sub === 'comments') return { at: 'comment', cid: b! };
-    if (top === 'reportMedia' && REPORT_REASONS.includes(sub!)) return { at: 'reporter', uid: b! };
+    if (top === 'reportMedia' && isReportReason(sub!)) return { at: 'reporter', uid: b! };
   }
   return null;
 }
