@@ -1,4 +1,4 @@
-// The three backend handles, resolved on first read: the one place controllers reach the backend through.
+// The three backend handles: the one place controllers reach the backend through.
 import {
   getAuth,
   getFirestore,
@@ -8,26 +8,19 @@ import {
   type Storage,
 } from './platform/backend/index.js';
 
-let auth: Auth | undefined;
-let documents: Firestore | undefined;
-let files: Storage | undefined;
-
 /**
- * Read as plain values (`backendHandles.firestore.collection(...)`). Each is looked up on first read and kept, so
+ * Read as plain values (`backendHandles.firestore.collection(...)`). Each read asks the default backend client, so
  * nothing is looked up before start-up has initialised the backend. This module imports no controller, so every
  * controller may import it.
  */
 export const backendHandles = {
   get firebaseAuth(): Auth {
-    auth ??= getAuth();
-    return auth;
+    return getAuth();
   },
   get firestore(): Firestore {
-    documents ??= getFirestore();
-    return documents;
+    return getFirestore();
   },
   get firebaseStorage(): Storage {
-    files ??= getStorage();
-    return files;
+    return getStorage();
   },
 } as const;

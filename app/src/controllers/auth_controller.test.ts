@@ -2,26 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_ROUTES } from '../../../protocol/http.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { parseWrites } from '../../../server/src/documents/document_write.js';
+import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { signUp, uniqueEmail } from '../../../testing/server/test_client.js';
-import { DefaultFirebaseOptions } from '../firebase_options.js';
-import {
-  getAuth,
-  getFirestore,
-  initializeBackend,
-  MemoryKeyValueStore,
-  type BackendApp,
-  type WebSocketConstructor,
-} from '../platform/backend/index.js';
-import { navigator, snackbar } from '../platform/navigation/index.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
+import { getAuth, getFirestore } from '../platform/backend/index.js';
+import { navigator, snackbar, type Route } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
-import { fillRoutes } from '../routes.js';
-import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 
 const PASSWORD = 'correct horse';
@@ -60,47 +49,44 @@ async function sessionStatus(server: TestServer, token: string): Promise<number>
   return reply.status;
 }
 
-/** A "users" document as registration leaves it, written past the rules. */
-async function writeProfile(server: TestServer, uid: string, email: string): Promise<void> {
-  const data = {
-    name: { s: 'Existing' },
-    profilePhoto: { s: 'http://p/x' },
-    email: { s: email },
-    uid: { s: uid },
-  };
-  const [outcome] = await server.documents.engine.commitGroup([
-    { writes: parseWrites([{ kind: 'set', path: ['users', uid], data }]) },
-  ]);
-  expect(outcome).toEqual({ ok: true });
-}
+/** What the stack holds before a controller's ready step has moved it. */
+const BEFORE_START: Route = { kind: 'page', name: 'before-start', render: () => null };
 
 describe('AuthController', () => {
   let server: TestServer;
-  let app: BackendApp;
+  let world: ControllerWorld;
+  let existingPassword: string;
   let controller: AuthController;
   let existingEmail: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    existingEmail = uniqueEmail();
-    const existing = await signUp(server.url, existingEmail, PASSWORD);
-    await writeProfile(server, existing.uid, existingEmail);
-    app = await initializeBackend(
-      { ...DefaultFirebaseOptions.currentPlatform, backendUrl: server.url },
-      { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: new MemoryKeyValueStore() },
-    );
-    fillRoutes(appRoutes);
-    controller = registry.put(new AuthController());
+    world = await startControllerWorld({ signedInAs: null });
+    server = world.server;
+    existingEmail = world.scene.users[0]!.email;
+    existingPassword = world.scene.password;
+  });
+
+  /** Nobody signed in, a fresh controller, and the login page it shows after its ready step. */
+  beforeEach(async () => {
+    await startAfresh();
+    await expectStack('login');
   });
 
   afterAll(async () => {
-    registry.reset();
-    app.close();
-    await server.close();
+    await world?.close();
   });
 
+  async function startAfresh(): Promise<void> {
+    registry.reset();
+    if (getAuth().currentUser) await getAuth().signOut();
+    snackbar.hide();
+    navigator.replaceAll(BEFORE_START);
+    controller = registry.put(new AuthController());
+  }
+
   it('after its ready step shows the login page alone, with the cold-start flags', async () => {
-    expect(navigator.routes.value).toHaveLength(0);
+    await startAfresh();
+    expect(navigator.routes.value.map((entry) => entry.route.name)).toEqual([BEFORE_START.name]);
     await expectStack('login');
     expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });
     expect(AuthController.instance).toBe(controller);
@@ -130,7 +116,7 @@ describe('AuthController', () => {
   );
 
   it('logs in, goes home as a registered user, and signs out back to the cold-start flags', async () => {
-    await controller.loginUser(existingEmail, PASSWORD);
+    await controller.loginUser(existingEmail, existingPassword);
     await expectStack('home');
     expect(flags(controller)).toEqual({ needLogin: false, isAnonymous: false });
     const token = getAuth().token!;
@@ -152,6 +138,8 @@ describe('AuthController', () => {
   });
 
   it('turns a guest who registers into a registered user and removes the guest account', async () => {
+    await controller.anonymousLogin();
+    await expectStack('home');
     const guestToken = getAuth().token!;
     const email = uniqueEmail();
     // Blank texts are not empty: the name is kept as typed.

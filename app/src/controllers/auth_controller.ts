@@ -13,12 +13,9 @@ import { errorText } from './error_text.js';
 const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
 
 export class AuthController extends Controller {
-  private static _instance: AuthController | undefined;
-
-  /** The registered controller, looked up on first read; throws until start-up has registered it. */
+  /** The registered controller; throws until start-up has registered it. */
   static get instance(): AuthController {
-    AuthController._instance ??= registry.find(AuthController);
-    return AuthController._instance;
+    return registry.find(AuthController);
   }
 
   private _user = new Observable<AuthUser | null>();

@@ -1,71 +1,43 @@
 // MediaController against a real backend: the feed list with its ad slots, paging, likes and reports.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { connectClient } from '../../../scripts/scenes.js';
+import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import { Media } from '../models/media.js';
-import { initializeBackend, MemoryKeyValueStore, type BackendApp } from '../platform/backend/index.js';
+import type { BackendApp } from '../platform/backend/index.js';
 import { registry } from '../platform/state/index.js';
-import { fillRoutes } from '../routes.js';
-import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 import { buildFeed, FEED_PAGE_SIZE, MediaController, type FeedEntry } from './media_controller.js';
 
-let server: TestServer;
+/** Each test on a server of its own: the feed owner signed in, another member beside. */
+let world: ControllerWorld;
 let app: BackendApp;
 let other: BackendApp;
 let uid: string;
-let nextId = 0;
+let nextId: number;
 
-const PASSWORD = 'correct horse battery';
-
-beforeAll(async () => {
-  server = await startTestServer();
-  app = await initializeBackend(
-    {
-      apiKey: 'k',
-      appId: 'a',
-      messagingSenderId: 'm',
-      projectId: 'p',
-      storageBucket: 'b',
-      backendUrl: server.url,
-    },
-    { WebSocket: WebSocket as never, sessionStore: new MemoryKeyValueStore() },
-  );
-  uid = await signUpWithProfile(app, 'feed-owner@zorvel.test', 'Feed Owner');
-  other = await connectClient(server.url);
-  await signUpWithProfile(other, 'feed-other@zorvel.test', 'Other Viewer');
-  fillRoutes(appRoutes);
+beforeEach(async () => {
+  world = await startControllerWorld({ members: 2 });
+  app = world.app;
+  other = world.scene.clientOf(1);
+  uid = world.scene.users[0]!.uid;
+  nextId = 0;
   registry.put(new AuthController());
   // The auth controller takes the signed-in user in its ready step, one frame after registration.
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(uid));
 });
 
-afterAll(async () => {
-  registry.reset();
-  other?.close();
-  app?.close();
-  await server?.close();
+afterEach(async () => {
+  await world?.close();
 });
-
-async function signUpWithProfile(client: BackendApp, email: string, name: string): Promise<string> {
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await client.firestore
-    .collection('users')
-    .doc(user.uid)
-    .set({ name, profilePhoto: 'http://pictures.test/avatar.png', email, uid: user.uid });
-  return user.uid;
-}
 
 /** Publishes the next item as an upload does; a null `status` leaves the key out. */
 async function publish(status: string | null = 'available'): Promise<number> {
   const id = nextId++;
   const record = new Media({
-    username: 'Feed Owner',
+    username: world.scene.users[0]!.name,
     uid,
-    profilePhoto: 'http://pictures.test/avatar.png',
+    profilePhoto: world.scene.users[0]!.profilePhoto,
     id,
     likes: [],
     commentCount: 0,
@@ -111,7 +83,7 @@ function openFeed(): MediaController {
 }
 
 async function storedFields(path: string[]): Promise<Record<string, unknown> | null> {
-  const doc = await server.documents.engine.get(path);
+  const doc = await world.server.documents.engine.get(path);
   return doc ? (JSON.parse(doc.json) as Record<string, unknown>) : null;
 }
 
@@ -168,6 +140,7 @@ describe('MediaController feed list', () => {
   });
 
   it('grows only when the viewer nears the end of what is loaded', async () => {
+    await publishMany(2 * FEED_PAGE_SIZE);
     const controller = openFeed();
     await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
     controller.ensureLoaded(0);
@@ -205,7 +178,7 @@ describe('MediaController reports', () => {
     const controller = new MediaController();
     // Stands in for a moderator who checked the item after the first report.
     const verify = () =>
-      server.documents.engine.commitGroup([
+      world.server.documents.engine.commitGroup([
         { writes: [{ kind: 'set', path: item, data: { veryfy: { b: true } }, transforms: [] }] },
       ]);
 

@@ -2,12 +2,9 @@
 import { Controller, ObservableBool, registry } from '../platform/state/index.js';
 
 export class TransferController extends Controller {
-  private static _instance: TransferController | undefined;
-
-  /** The registered controller, looked up on first read; throws until start-up has registered it. */
+  /** The registered controller; throws until start-up has registered it. */
   static get instance(): TransferController {
-    TransferController._instance ??= registry.find(TransferController);
-    return TransferController._instance;
+    return registry.find(TransferController);
   }
 
   private readonly _uploading = new ObservableBool(false);

@@ -85,15 +85,20 @@ describe('a commit', () => {
   ])('a new document %s', async (_case, data, reruns, expected) => {
     const top = await socket.listen(TOP_TWO);
     const seen = socket.snapshots.get(top)!.length;
+    const name = `Media ${(data.id as { i: string }).i}`;
     const run = vi.spyOn(server.documents.engine, 'query');
     try {
-      await seed([`Media ${(data.id as { i: string }).i}`, data]);
+      await seed([name, data]);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(run.mock.calls.length > 0).toBe(reruns);
       expect(socket.latest(top)!.docs.map((d) => d.id)).toEqual(expected);
       expect(socket.snapshots.get(top)!.length).toBe(seen + (reruns ? 1 : 0));
     } finally {
       run.mockRestore();
+      // The other tests expect the three items of the set-up alone.
+      await server.documents.commitAsServer({
+        writes: parseWrites([{ kind: 'delete', path: ['media', name] }]),
+      });
     }
   });
 });

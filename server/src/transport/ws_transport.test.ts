@@ -272,15 +272,16 @@ describe('live queries', () => {
     expect(await author.socket.listen(FEED)).toBe(channel);
     const start = ids(reader.latest(channel)!.docs);
 
+    // Numbered above every other item of this file, so it heads the feed whichever tests ran before.
     const inserted = await after(reader, channel, () =>
-      write({ kind: 'create', path: ['media', 'Media 500'], data: mediaFields(author, 500) }),
+      write({ kind: 'create', path: ['media', 'Media 999'], data: mediaFields(author, 999) }),
     );
-    expect(ids(inserted.docs)).toEqual(['Media 500', ...start]);
+    expect(ids(inserted.docs)).toEqual(['Media 999', ...start]);
 
     const liked = await after(reader, channel, () =>
       write({
         kind: 'update',
-        path: ['media', 'Media 500'],
+        path: ['media', 'Media 999'],
         data: {},
         transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(author.uid)] }],
       }),
@@ -314,8 +315,10 @@ describe('live queries', () => {
       { kind: 'set', path: ['users', 'x', 'followers', author.uid], data: {} },
     );
     await write({ kind: 'create', path: ['media', 'Media 502'], data: mediaFields(author, 502) });
-    const count = await reader.mustSucceed({ op: 'count', query: { path: ['media'] } });
-    expect(count.count).toBeGreaterThanOrEqual(2);
+    // The reader's own round trip comes after any snapshot the write could have sent it.
+    expect(await reader.mustSucceed({ op: 'get', path: ['media', 'Media 502'] })).toMatchObject({
+      exists: true,
+    });
     expect(reader.snapshots.get(channel)).toHaveLength(1);
   });
 

@@ -17,6 +17,9 @@ let alice: RegisteredClient;
 let bob: RegisteredClient;
 let carol: RegisteredClient;
 
+/** The largest 64-bit id, beside Media 0 to 3. */
+const LARGEST_ID = 2n ** 63n - 1n;
+
 beforeAll(async () => {
   server = await startTestServer();
   // Capitals sort before small letters, so "Carol" comes before "alice" and "bob".
@@ -29,10 +32,11 @@ beforeAll(async () => {
     [bob, 1],
     [alice, 2],
     [bob, 3],
+    [alice, LARGEST_ID],
   ] as const) {
     await owner.app.firestore.collection('media').doc(`Media ${id}`).create(newMediaData(owner, id));
   }
-  expect(await media.count()).toBe(4);
+  expect(await media.count()).toBe(5);
 });
 
 afterAll(async () => {
@@ -111,11 +115,8 @@ describe('documents', () => {
   });
 
   it('keeps a 64-bit integer exact through the server', async () => {
-    const id = 2n ** 63n - 1n;
-    const ref = alice.app.firestore.collection('media').doc(`Media ${id}`);
-    await ref.create(newMediaData(alice, id));
-    const snap = await ref.get();
-    expect(snap.get('id')).toBe(id);
+    const snap = await alice.app.firestore.collection('media').doc(`Media ${LARGEST_ID}`).get();
+    expect(snap.get('id')).toBe(LARGEST_ID);
     // The records hold plain numbers: an id past 2^53 cannot become a Media.
     expect(() => Media.fromSnap(snap)).toThrow(/"id" must be a whole number/);
   });
@@ -144,7 +145,7 @@ describe('queries', () => {
 
   it('orders by "id", highest first, and limits', async () => {
     const top = await carol.app.firestore.collection('media').orderBy('id', 'desc').limit(3).get();
-    expect(ids(top.docs)).toEqual([2n ** 63n - 1n, 3, 2]);
+    expect(ids(top.docs)).toEqual([LARGEST_ID, 3, 2]);
     expect([top.size, top.empty]).toEqual([3, false]);
     const lowest = await carol.app.firestore.collection('media').orderBy('id').limit(2).get();
     expect(ids(lowest.docs)).toEqual([0, 1]);

@@ -97,7 +97,9 @@ describe('live queries', () => {
   });
 
   it('share one query between identical listeners, a late one getting the current result at once', async () => {
-    const query = () => alice.app.firestore.collection('media').where('uid', '==', bob.uid);
+    // An uploader of its own, so the query starts empty whatever the other tests published.
+    const erin = await registeredClient(server.url, 'erin');
+    const query = () => alice.app.firestore.collection('media').where('uid', '==', erin.uid);
     const early = new EventLog<string[]>();
     const late = new EventLog<string[]>();
     const stopEarly = query().onSnapshot((s) => early.push(s.docs.map((d) => d.id)));
@@ -105,13 +107,14 @@ describe('live queries', () => {
     const stopLate = query().onSnapshot((s) => late.push(s.docs.map((d) => d.id)));
     expect(await late.at(0)).toEqual([]);
 
-    const first = await publish(bob);
+    const first = await publish(erin);
     expect([await early.at(1), await late.at(1)]).toEqual([[first], [first]]);
     stopEarly();
-    const second = await publish(bob);
+    const second = await publish(erin);
     expect(await late.at(2)).toEqual([first, second]);
     stopLate();
     expect(early.events).toHaveLength(2);
+    erin.app.close();
   });
 
   it('stop delivering once unsubscribed', async () => {
