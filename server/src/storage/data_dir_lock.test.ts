@@ -1,5 +1,4 @@
 // One server per data dir: a second one refuses to start and names the first; a killed one leaves nothing behind.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,6 @@ import { afterAll, afterEach, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 
-const CRASH_SERVER = path.join(import.meta.dirname, '..', 'transport', 'crash_test_server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-lock-'));
 const running: TestServer[] = [];
 
@@ -28,17 +26,8 @@ it('refuses a second server on the same data dir, naming the first, and lets one
 });
 
 it('starts after a server on the same data dir was killed with SIGKILL', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', CRASH_SERVER], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('LISTENING') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
-  });
+  const child = await startTestServer({ dataDir }, { ownProcess: true });
   await expect(startTestServer({ dataDir })).rejects.toThrow('in use by the Zorvel server');
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
+  await child.kill();
   running.push(await startTestServer({ dataDir }));
 });
