@@ -12,7 +12,7 @@ import {
   tempDir,
 } from './documents_bench_support.js';
 
-const { connectClient } = await import('../scripts/seed_scenario.js');
+const { connectClient } = await import('../scripts/scenes.js');
 const { postNextComment } = await import('../app/src/controllers/comment_controller.js');
 const { FieldValue } = await import('../app/src/platform/backend/index.js');
 

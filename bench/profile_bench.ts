@@ -4,7 +4,7 @@ import './app_modules.js';
 import type { ClientRequestArgs } from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
 
-import { testConfig } from '../server/src/config.js';
+import { testConfig } from '../testing/server/test_server.js';
 import { createServer, type RunningServer } from '../server/src/server.js';
 import {
   envNumber,
