@@ -9,8 +9,8 @@ import { build } from 'vite';
 
 import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
-import { seed } from '../scripts/seed_scenario.js';
-import { startTestServer, type TestServer } from '../server/src/test_support/test_server.js';
+import { seed } from '../scripts/scenes.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
