@@ -8,6 +8,7 @@ import type { Route } from '../../platform/navigation/index.js';
 import { relativeTime } from '../../platform/relative_time/relative_time.js';
 import { registry, useObservable } from '../../platform/state/index.js';
 import { AppIcon } from '../widgets/app_icon.js';
+import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
 
 import './comment_screen.css';
@@ -94,7 +95,7 @@ function CommentRow({ comment, liked, onLike }: CommentRowProps) {
   const date = published instanceof Date ? published : published.toDate();
   return (
     <li class="comment-row" data-testid="comment-row">
-      <img class="comment-avatar" src={comment.profilePhoto} alt="" onError={hideBrokenPicture} />
+      <NetworkAvatar class="comment-avatar" src={comment.profilePhoto} />
       <div class="comment-body">
         <p class="comment-username">{`${comment.username}  `}</p>
         <p class="comment-text">{comment.comment}</p>
@@ -114,9 +115,4 @@ function CommentRow({ comment, liked, onLike }: CommentRowProps) {
       </button>
     </li>
   );
-}
-
-/** An avatar that cannot be loaded leaves its circle empty. */
-function hideBrokenPicture(event: Event): void {
-  (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
 }

@@ -6,6 +6,7 @@ import { navigator } from '../../platform/navigation/index.js';
 import { registry, useObservable } from '../../platform/state/index.js';
 import { routes } from '../../routes.js';
 import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
+import { NetworkAvatar } from '../widgets/network_avatar.js';
 
 import './search_screen.css';
 
@@ -56,7 +57,7 @@ export function SearchScreen() {
                 class="search-result"
                 onClick={() => void navigator.push(routes.profile(user.uid))}
               >
-                <img class="search-avatar" src={user.profilePhoto} alt="" onError={hideBrokenPicture} />
+                <NetworkAvatar class="search-avatar" src={user.profilePhoto} />
                 <span class="search-name">{user.name}</span>
               </button>
             </li>
@@ -65,9 +66,4 @@ export function SearchScreen() {
       )}
     </section>
   );
-}
-
-/** An avatar that cannot be loaded leaves its circle empty. */
-function hideBrokenPicture(event: Event): void {
-  (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
 }

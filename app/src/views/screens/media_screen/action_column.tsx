@@ -2,6 +2,7 @@
 import type { Media } from '../../../models/media.js';
 import { CircleAnimation } from '../../widgets/circle_animation.js';
 import { AppIcon } from '../../widgets/app_icon.js';
+import { NetworkAvatar } from '../../widgets/network_avatar.js';
 
 export interface ActionColumnProps {
   media: Media;
@@ -62,7 +63,7 @@ export function ActionColumn({
 function _buildProfile(profilePhoto: string) {
   return (
     <span class="action-avatar-ring">
-      <img class="action-avatar-photo" src={profilePhoto} alt="" onError={hideBrokenPicture} />
+      <NetworkAvatar class="action-avatar-photo" src={profilePhoto} />
     </span>
   );
 }
@@ -71,12 +72,7 @@ function _buildProfile(profilePhoto: string) {
 function _buildMusicAlbum(profilePhoto: string) {
   return (
     <span class="album-disc">
-      <img class="album-disc-photo" src={profilePhoto} alt="" onError={hideBrokenPicture} />
+      <NetworkAvatar class="album-disc-photo" src={profilePhoto} />
     </span>
   );
-}
-
-/** A picture that cannot be loaded leaves its circle empty rather than showing the browser's broken image. */
-function hideBrokenPicture(event: Event): void {
-  (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
 }
