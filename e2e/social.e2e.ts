@@ -80,6 +80,38 @@ test.describe('comments', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await expect(rows).toHaveCount(count);
   });
+
+  test('a post the server refuses says so in a snack bar and gives the typed text back', async ({ page }) => {
+    // The app's socket reaches the server as ever, except that each comment's commit is answered with a refusal.
+    await page.routeWebSocket(/\/v1\/ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const request = JSON.parse(String(message)) as {
+          op: string;
+          id: number;
+          writes?: { path: string[] }[];
+        };
+        if (request.op === 'commit' && request.writes?.some((w) => w.path.includes('comments'))) {
+          const error = { service: 'firestore', code: 'unavailable', message: 'The service is unavailable.' };
+          socket.send(JSON.stringify({ op: 'reply', id: request.id, ok: false, error }));
+          return;
+        }
+        server.send(message);
+      });
+    });
+    await scene.signIn(page, 0);
+    await pageAt(page, 0).getByRole('button', { name: 'Comments' }).tap();
+    const box = page.getByLabel('Comment', { exact: true });
+    await box.fill('This one will not go through');
+    await button(page, 'Send').tap();
+
+    await expect(page.getByText('Error While Commenting')).toBeVisible();
+    await expect(page.getByText('[firestore/unavailable] The service is unavailable.')).toBeVisible();
+    await expect(box).toHaveValue('This one will not go through');
+    await expect(
+      page.getByTestId('comment-row').filter({ hasText: 'This one will not go through' }),
+    ).toHaveCount(0);
+  });
 });
 
 test.describe('profiles', () => {
