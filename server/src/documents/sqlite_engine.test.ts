@@ -78,3 +78,43 @@ describe('SQLite query plans', () => {
     for (const step of plan) expect(step).toMatch(/^SEARCH .* USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
   });
 });
+
+describe('SQLite writer thread', () => {
+  let fixture: Awaited<ReturnType<typeof openSqlite>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  it('answers reads from committed state while a group is still being written', async () => {
+    fixture = await openSqlite();
+    const engine = fixture.engine;
+    const [kept] = await engine.commitGroup([
+      { writes: parseWrites([{ kind: 'set', path: ['c', 'kept'], data: { v: { i: '1' } } }]) },
+    ]);
+    expect(kept).toEqual({ ok: true });
+
+    // The writer holds its transaction open until the gate opens: a read that waited for it would never come.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let judged = () => {};
+    const inTransaction = new Promise<void>((resolve) => (judged = resolve));
+    const writing = engine.commitGroup([
+      {
+        writes: parseWrites([{ kind: 'set', path: ['c', 'kept'], data: { v: { i: '2' } } }]),
+        authorize: async () => {
+          judged();
+          await gate;
+        },
+      },
+    ]);
+    await inTransaction;
+    const during = await engine.get(['c', 'kept']);
+    const listed = await engine.query(parseQuery({ path: ['c'] }));
+    open();
+    expect(await writing).toEqual([{ ok: true }]);
+
+    expect(during?.json).toBe('{"v":{"i":"1"}}');
+    expect(listed.map((doc) => doc.json)).toEqual(['{"v":{"i":"1"}}']);
+    expect((await engine.get(['c', 'kept']))?.json).toBe('{"v":{"i":"2"}}');
+  });
+});
