@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDocumentPath } from '../documents/document_path.js';
 import { parseWrites } from '../documents/document_write.js';
 import { signInAsGuest, signUp, uniqueEmail } from '../../../testing/server/test_client.js';
+import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import type { WireWrite } from '../../../protocol/messages.js';
@@ -504,13 +505,17 @@ const CASES: RuleCase[] = [
   },
 ];
 
-describe('document access rules', () => {
+const databases = useTestDatabases();
+
+describe.each(STORES)('document access rules on %s', (store) => {
   let server: TestServer;
+  let database: TestDatabase;
   const actors = {} as Record<Role, Actor>;
   let counter = 0;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    database = await databases.open(store);
+    server = await startTestServer(database.overrides);
     for (const role of REGISTERED) {
       const email = uniqueEmail();
       const account = await signUp(server.url, email);
@@ -540,6 +545,7 @@ describe('document access rules', () => {
   afterAll(async () => {
     for (const role of ROLES) actors[role]?.socket.close();
     await server?.close();
+    await database?.dispose();
   });
 
   async function seed(writes: WireWrite[]): Promise<void> {

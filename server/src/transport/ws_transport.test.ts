@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bearer, postJson, signInAsGuest } from '../../../testing/server/test_client.js';
+import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
 import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
@@ -26,6 +27,7 @@ const ALLOWED_ORIGIN = 'https://app.example';
 type Member = SocketMember;
 
 let server: TestServer;
+const databases = useTestDatabases();
 
 beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: [ALLOWED_ORIGIN], signupsPerAddressPerHour: 10_000 });
@@ -36,8 +38,8 @@ afterAll(async () => {
 });
 
 /** A registered account with its "users" document, as the app leaves it after sign-up. */
-function member(): Promise<Member> {
-  return registeredMember(server.url, () => 'photo');
+function member(on: TestServer = server): Promise<Member> {
+  return registeredMember(on.url, () => 'photo');
 }
 
 function mediaFields(author: Member, id: number): WireFields {
@@ -366,13 +368,26 @@ describe('live queries', () => {
   });
 });
 
-describe('concurrent writers', () => {
+// On the shared database the crowd is spread over two instances, which take its writes at the same moments.
+describe.each(STORES)('concurrent writers on %s', (store) => {
+  let database: TestDatabase;
+  let instances: TestServer[];
   let author: Member;
   let crowd: Member[];
 
   beforeAll(async () => {
-    author = await member();
-    crowd = await Promise.all(Array.from({ length: 50 }, () => member()));
+    database = await databases.open(store);
+    const settings = { ...database.overrides, signupsPerAddressPerHour: 10_000 };
+    const count = store === 'SQLite' ? 1 : 2;
+    instances = await Promise.all(Array.from({ length: count }, () => startTestServer(settings)));
+    author = await member(instances[0]);
+    crowd = await Promise.all(Array.from({ length: 50 }, (_, k) => member(instances[k % count])));
+  });
+
+  afterAll(async () => {
+    for (const m of [author, ...crowd]) m?.socket.close();
+    await Promise.all(instances.map((instance) => instance.close()));
+    await database.dispose();
   });
 
   it('50 clients each posting a comment with its raise of commentCount at the same moment give +50', async () => {
