@@ -13,6 +13,7 @@ const server = await createServer(
     loginFreeFailures: 1_000_000,
     // Every bench client comes from the loopback address.
     socketsPerAddress: 1_000_000,
+    connectionsPerAddress: 1_000_000,
     liveQueriesPerAddress: 1_000_000,
   }),
 );

@@ -48,6 +48,18 @@ export interface ServerConfig {
   /** Live queries one client address, and one account, may hold across all their sockets. */
   liveQueriesPerAddress: number;
   liveQueriesPerAccount: number;
+  /** HTTP connections one client address may hold open before only the health check and signed-in users are served. */
+  connectionsPerAddress: number;
+  /** File uploads one client address may send at once. */
+  uploadsPerAddress: number;
+  /** Time a client has to send a request's headers, and that a connection may stay silent. */
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** A request body slower than this over a whole window is cut off; the window is shortened by tests only. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Where log lines go; null: standard output. Tests read them here. */
+  logDestination: { write(line: string): void } | null;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -127,5 +139,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     socketsPerAccount: intSetting(env, 'SOCKETS_PER_ACCOUNT', 20),
     liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),
     liveQueriesPerAccount: intSetting(env, 'LIVE_QUERIES_PER_ACCOUNT', 500),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 256),
+    uploadsPerAddress: intSetting(env, 'UPLOADS_PER_ADDRESS', 8),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000),
+    bodyMinBytesPerSecond: intSetting(env, 'BODY_MIN_BYTES_PER_SECOND', 500),
+    bodyRateWindowMs: 10_000,
+    logDestination: null,
   };
 }

@@ -14,6 +14,7 @@ import { OutgoingBudget } from './transport/outgoing_budget.js';
 import { ClientQuotas } from './transport/client_quotas.js';
 import { ClientAddresses } from './http/client_addresses.js';
 import { PublicAddresses } from './http/public_addresses.js';
+import { ConnectionGuard } from './http/connection_guard.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { buildHttpApp } from './http/http_app.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
@@ -44,6 +45,7 @@ export interface RunningServer {
   moderation: ModerationService;
   addresses: ClientAddresses;
   publicAddresses: PublicAddresses;
+  guard: ConnectionGuard;
   close(): Promise<void>;
 }
 
@@ -95,7 +97,16 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const withheldFiles = new WithheldFiles(documents.engine);
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
-  const fastify = await buildHttpApp(config, { auth, addresses, publicAddresses, files, withheldFiles });
+  const guard = new ConnectionGuard(config, addresses, auth);
+  const fastify = await buildHttpApp(config, {
+    auth,
+    addresses,
+    publicAddresses,
+    guard,
+    files,
+    withheldFiles,
+  });
+  guard.watch(fastify.server);
   registerAdRoutes(fastify, { records, dataDir: config.dataDir, adminToken: config.adsAdminToken });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
@@ -107,6 +118,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     documents,
     sessions: auth,
     publicAddresses,
+    guard,
     allowedOrigins: config.allowedOrigins,
     heartbeatMs: config.heartbeatMs,
     outgoing,
@@ -131,6 +143,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     moderation,
     addresses,
     publicAddresses,
+    guard,
     async close() {
       await transport.close();
       await fastify.close();

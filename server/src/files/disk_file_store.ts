@@ -9,6 +9,7 @@ import { finished as finishedWriting } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
 
+import { privateDir } from '../storage/private_files.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
 import {
   fileTooLargeError,
@@ -122,8 +123,8 @@ export class DiskFileStore implements FileStore {
   ) {
     this._blobDir = path.join(filesDir, 'blobs');
     this._tmpDir = path.join(filesDir, 'tmp');
-    fs.mkdirSync(this._blobDir, { recursive: true });
-    fs.mkdirSync(this._tmpDir, { recursive: true });
+    privateDir(this._blobDir);
+    privateDir(this._tmpDir);
   }
 
   /** The store on `filesDir`, cleared of what a crash left there. */

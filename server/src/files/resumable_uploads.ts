@@ -1,5 +1,4 @@
 // Resumable file puts over the tus protocol: a transfer cut off part way goes on from the last byte that arrived.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { FileStore as TusFileStore } from '@tus/file-store';
@@ -8,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Session, SessionVerifier } from '../auth/session.js';
 import { ApiError } from '../errors.js';
+import { privateDir } from '../storage/private_files.js';
 import {
   authorizeFilePut,
   checkDeclaredSize,
@@ -75,7 +75,7 @@ function metadataRef(upload: Upload): ObjectRef {
 class ResumableFileStore extends TusFileStore {}
 Object.defineProperty(ResumableFileStore.prototype, 'checkOrCreateDirectory', {
   value(this: { directory: string }) {
-    fs.mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    privateDir(this.directory);
   },
 });
 

@@ -1,10 +1,14 @@
 // Failures reach clients in the wire shape; unexpected ones reveal nothing of their cause.
+import net from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ApiError } from '../errors.js';
 import { startTestServer, type TestServer, testConfig } from '../../../testing/server/test_server.js';
 import { buildHttpApp } from './http_app.js';
-import { INTERNAL_ERROR_MESSAGE } from './error_handler.js';
+import { CLIENT_ABORTED_LOG, INTERNAL_ERROR_MESSAGE } from './error_handler.js';
+import { signUp } from '../../../testing/server/test_client.js';
+import { filePath } from '../../../protocol/http.js';
 
 describe('error replies', () => {
   let server: TestServer;
@@ -47,5 +51,37 @@ describe('error replies', () => {
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+  });
+});
+
+describe('an upload cut off by the client', () => {
+  it.each<[string, boolean, number]>([
+    ['logs one info line without a stack when requests are logged', true, 1],
+    ['logs nothing otherwise', false, 0],
+  ])('%s', async (_case, logRequests, aborted) => {
+    const lines: { level: number; msg: string; err?: unknown }[] = [];
+    const server = await startTestServer({
+      logRequests,
+      logDestination: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    try {
+      const account = await signUp(server.url);
+      const socket = net.connect(server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `PUT ${filePath('profilePics', account.uid)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${account.token}\r\n` +
+          'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\nhalf of it',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      socket.destroy();
+      await expect.poll(() => lines.filter((l) => l.msg === CLIENT_ABORTED_LOG).length).toBe(aborted);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(lines.filter((l) => l.level >= 40)).toEqual([]);
+      expect(lines.filter((l) => l.msg === CLIENT_ABORTED_LOG)).toEqual(
+        Array.from({ length: aborted }, () => expect.not.objectContaining({ err: expect.anything() })),
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -57,6 +57,13 @@ function requestFailure(error: FastifyError, request: FastifyRequest): Reply | n
   return null;
 }
 
+export const CLIENT_ABORTED_LOG = 'request aborted by the client';
+
+/** The request's connection closed before its body was all there (Node reports it as "aborted"). */
+function clientWentAway(error: FastifyError, request: FastifyRequest): boolean {
+  return error.code === 'ECONNRESET' && request.raw.readableAborted;
+}
+
 function serverError(code: string, message: string): WireError {
   return { service: 'server', code, message };
 }
@@ -71,6 +78,11 @@ export function registerErrorHandler(fastify: FastifyInstance): void {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return send(reply, { status: error.status, error: error.toWire() });
+    }
+    if (clientWentAway(error, request)) {
+      // Phones lose their network all the time: worth a line to follow a request, not an error with its stack.
+      request.log.info({ method: request.method, route: request.routeOptions.url }, CLIENT_ABORTED_LOG);
+      return reply.code(499).send();
     }
     const known = requestFailure(error, request);
     if (known) return send(reply, known);

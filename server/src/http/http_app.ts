@@ -17,6 +17,7 @@ import { registerResumableUploads } from '../files/resumable_uploads.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import type { ClientAddresses } from './client_addresses.js';
+import type { ConnectionGuard } from './connection_guard.js';
 import { WRONG_HOST_MESSAGE, type PublicAddresses } from './public_addresses.js';
 import { registerErrorHandler } from './error_handler.js';
 import { SECURITY_HEADERS, registerSecurityHeaders } from './security_headers.js';
@@ -37,18 +38,20 @@ export interface HttpServices {
   auth: AuthService;
   addresses: ClientAddresses;
   publicAddresses: PublicAddresses;
+  guard: ConnectionGuard;
   files: FileStore;
   withheldFiles: WithheldFiles;
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, addresses, publicAddresses, files, withheldFiles }: HttpServices,
+  { auth, addresses, publicAddresses, guard, files, withheldFiles }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
     logger: {
       level: config.logRequests ? 'info' : 'warn',
+      ...(config.logDestination ? { stream: config.logDestination } : {}),
       // A download address is its own credential, so request lines keep its token out of the log.
       serializers: {
         req: (request) => ({ method: request.method, url: withoutDownloadToken(request.url) }),
@@ -60,6 +63,13 @@ export async function buildHttpApp(
     // Room for the longest object name with every byte percent-encoded.
     routerOptions: { maxParamLength: 4 * MAX_OBJECT_NAME_BYTES },
     frameworkErrors: answerUnreadableAddress,
+    // A connection that is silent this long goes (a server-held sign-in waits less); uploads may take long,
+    // so a whole request has no deadline of its own, only its headers and the pace of its body.
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, config.headersTimeoutMs / 4)),
+    },
   });
   registerSecurityHeaders(fastify);
   fastify.addHook('onRequest', async (request) => {
@@ -68,6 +78,7 @@ export async function buildHttpApp(
     }
   });
   registerErrorHandler(fastify);
+  guard.register(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth, addresses);
   const limits = { maxVideoBytes: config.maxVideoBytes, maxPhotoBytes: config.maxPhotoBytes };

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { privateDir, privateFile } from './private_files.js';
+
 /** The lock itself: a small SQLite file whose exclusive lock the holder keeps from start to end. */
 export const LOCK_FILE = 'zorvel.lock';
 /** Who holds it, for the message a second process shows; the lock file cannot be read while it is held. */
@@ -32,8 +34,10 @@ export class DataDirLock {
    * holds it ("the Zorvel server on http://127.0.0.1:8080").
    */
   static acquire(dataDir: string, holder: string): DataDirLock {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new Database(path.join(dataDir, LOCK_FILE));
+    privateDir(dataDir);
+    const file = path.join(dataDir, LOCK_FILE);
+    privateFile(file);
+    const db = new Database(file);
     try {
       db.pragma('busy_timeout = 0');
       // In this mode the connection keeps the lock of its first write until it closes.

@@ -4,11 +4,18 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { privateDir, privateFile } from './private_files.js';
+
 export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'zorvel.db'));
+  privateDir(dataDir);
+  const file = path.join(dataDir, 'zorvel.db');
+  // SQLite gives its log and index files the database file's own permissions.
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (own === file || fs.existsSync(own)) privateFile(own);
+  }
+  const db = new Database(file);
   // WAL lets readers go on during a commit; FULL syncs the log on every commit, so an acknowledged write
   // survives a crash of the process or of the machine.
   db.pragma('journal_mode = WAL');

@@ -12,6 +12,7 @@ import { ClientConnection } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
 import type { ClientQuotas } from './client_quotas.js';
 import type { ClientAddresses } from '../http/client_addresses.js';
+import type { ConnectionGuard } from '../http/connection_guard.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 import {
   MAX_WS_MESSAGE_BYTES,
@@ -33,6 +34,8 @@ export interface TransportOptions {
   sessions: SessionVerifier;
   /** Where the server is reached; its origins may open the WebSocket. */
   publicAddresses: PublicAddresses;
+  /** Tells whether the connection's address is over its cap of connections. */
+  guard: ConnectionGuard;
   /** Origins allowed besides the server's own. */
   allowedOrigins: readonly string[];
   /** Peers that answer no ping within this time are dropped, and their live queries with them. */
@@ -126,6 +129,10 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       refuse(socket, 403, 'Forbidden', ORIGIN_REFUSED_MESSAGE);
       return;
     }
+    if (!options.guard.admitsUpgrade(request.socket)) {
+      refuse(socket, 429, 'Too Many Requests', ADDRESS_SOCKETS_MESSAGE);
+      return;
+    }
     const address = options.addresses.of(request);
     if (!options.quotas.socketsByAddress.take(address)) {
       refuse(socket, 429, 'Too Many Requests', ADDRESS_SOCKETS_MESSAGE);
@@ -137,6 +144,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       counted = false;
     };
     socket.once('close', release);
+    options.guard.upgraded(request.socket);
     wss.handleUpgrade(request, socket, head, (ws) => {
       connections.add(new ClientConnection(ws, address, host));
     });
