@@ -4,18 +4,8 @@ import './app_modules.js';
 import type { ClientRequestArgs } from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
 
-import { testConfig } from '../testing/server/test_server.js';
-import { createServer, type RunningServer } from '../server/src/server.js';
-import {
-  envNumber,
-  figures,
-  mediaDoc,
-  removeDir,
-  show,
-  spread,
-  tempDir,
-  writeStraight,
-} from './documents_bench_support.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
@@ -56,7 +46,7 @@ class CountingWebSocket extends WebSocket {
 
 /** A profile "owner" followed by `followers` accounts and with `media` available items, written past the rules. */
 async function seedProfile(
-  server: RunningServer,
+  server: TestServer,
   owner: string,
   shape: typeof BIG,
   firstId: number,
@@ -118,8 +108,7 @@ async function open(uid: string): Promise<Opening> {
 }
 
 async function main(): Promise<void> {
-  const dir = tempDir('profile');
-  const server = await createServer(testConfig(dir));
+  const server = await startTestServer();
   await seedProfile(server, 'big', BIG, 0);
   await seedProfile(server, 'small', SMALL, BIG.media);
 
@@ -177,7 +166,6 @@ async function main(): Promise<void> {
   app.close();
   registry.reset();
   await server.close();
-  removeDir(dir);
 }
 
 await main();

@@ -5,7 +5,6 @@ import { WebSocket } from 'ws';
 import { uniqueEmail } from '../server/test_client.js';
 import {
   BackendApp,
-  initializeBackend,
   type BackendEnv,
   type BackendOptions,
 } from '../../app/src/platform/backend/backend_app.js';
@@ -101,22 +100,7 @@ export async function registeredClient(
   name: string,
   env: BackendEnv = {},
 ): Promise<RegisteredClient> {
-  return registerOn(await startClient(backendUrl, env), backendUrl, name);
-}
-
-/**
- * The default app, the one controllers reach through their backend handles, signed in as `registeredClient`
- * leaves its account. Close it before the next test file's default app is made.
- */
-export async function registeredDefaultApp(backendUrl: string, name: string): Promise<RegisteredClient> {
-  const app = await initializeBackend(testOptions(backendUrl), {
-    WebSocket,
-    sessionStore: new MemoryKeyValueStore(),
-  });
-  return registerOn(app, backendUrl, name);
-}
-
-async function registerOn(app: BackendApp, backendUrl: string, name: string): Promise<RegisteredClient> {
+  const app = await startClient(backendUrl, env);
   const email = uniqueEmail(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
   const { user } = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
   const profilePhoto = `${backendUrl}/photos/${user.uid}`;

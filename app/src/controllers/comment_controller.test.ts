@@ -1,33 +1,26 @@
 // CommentController against a real backend: numbering, the raise of "commentCount", post order, likes, binding.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { comments, type SceneMedia } from '../../../scripts/scenes.js';
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { newMediaData } from '../../../testing/app/sdk_clients.js';
 import { Query, Timestamp, type DocumentReference } from '../platform/backend/index.js';
-import {
-  newMediaData,
-  registeredDefaultApp,
-  type RegisteredClient,
-} from '../../../testing/app/sdk_clients.js';
 import { snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
-import { fillRoutes } from '../routes.js';
-import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 import { CommentController } from './comment_controller.js';
 
-let server: TestServer;
-let me: RegisteredClient;
+/** One server for the file: the commenter signed in, a second member beside; each test takes items of its own. */
+let world: ControllerWorld;
 let nextItem = 0;
 /** Every controller a test made, closed after it so that no live query outlives its test. */
 const made: CommentController[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  me = await registeredDefaultApp(server.url, 'Commenter');
-  fillRoutes(appRoutes);
+  world = await startControllerWorld({ members: 2 });
   registry.put(new AuthController());
-  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me.uid));
+  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me().uid));
 });
 
 afterEach(() => {
@@ -35,19 +28,36 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  registry.reset();
-  me?.app.close();
-  await server?.close();
+  await world?.close();
 });
+
+/** The signed-in member. */
+function me() {
+  return { ...world.scene.users[0]!, app: world.app };
+}
 
 /** A new published item of mine, and a controller bound to its comments. */
 async function freshItem(): Promise<{ item: DocumentReference; controller: CommentController }> {
   const id = nextItem++;
-  const item = me.app.firestore.doc(`media/Media ${id}`);
-  await item.create(newMediaData(me, id));
+  const item = world.app.firestore.doc(`media/Media ${id}`);
+  await item.create(newMediaData(me(), id));
   const controller = newController();
   controller.updatePostId(`Media ${id}`);
   return { item, controller };
+}
+
+/** The item as the scenes name it. */
+function sceneItem(item: DocumentReference): SceneMedia {
+  const id = Number(item.id.replace('Media ', ''));
+  return {
+    id,
+    uid: me().uid,
+    username: me().name,
+    mediaType: 'Image',
+    isSensitive: false,
+    mediaUrl: '',
+    thumbnail: '',
+  };
 }
 
 function newController(): CommentController {
@@ -74,7 +84,7 @@ async function seedComments(item: DocumentReference, docs: Record<string, Record
     ),
   }));
   // Through the server's own commit, so the live list hears of them as of any other commit.
-  await server.documents.commitAsServer({ writes: parseWrites(writes) });
+  await world.server.documents.commitAsServer({ writes: parseWrites(writes) });
 }
 
 function commentFields(id: string) {
@@ -98,11 +108,11 @@ describe('posting', () => {
 
     const snapshot = await item.collection('comments').doc('Comment 0').get();
     expect(snapshot.data()).toMatchObject({
-      username: 'Commenter',
+      username: me().name,
       comment: 'Nice one!',
       likes: [],
-      profilePhoto: me.profilePhoto,
-      uid: me.uid,
+      profilePhoto: me().profilePhoto,
+      uid: me().uid,
       id: 'Comment 0',
     });
     expect(snapshot.get('datePublished')).toBeInstanceOf(Timestamp);
@@ -150,7 +160,7 @@ describe('posting', () => {
       title: 'Error While Commenting',
       message: expect.stringMatching(/^\[firestore\/not-found\] /),
     });
-    const orphan = me.app.firestore.doc('media/Media 987654/comments/Comment 0');
+    const orphan = world.app.firestore.doc('media/Media 987654/comments/Comment 0');
     expect((await orphan.get()).exists).toBe(false);
   });
 });
@@ -158,9 +168,16 @@ describe('posting', () => {
 describe('the live list', () => {
   it('shows comments 0 to 11 in number order, not in text order', async () => {
     const { item, controller } = await freshItem();
-    const ids = Array.from({ length: 12 }, (_, k) => `Comment ${k}`);
-    await seedComments(item, Object.fromEntries(ids.map((id) => [id, commentFields(id)])));
+    const posted = await comments(
+      world.scene,
+      sceneItem(item),
+      Array.from({ length: 12 }, (_, k) => [k % 2, `comment number ${k}`] as const),
+    );
+    const ids = posted.map((comment) => comment.id);
+    expect(ids).toEqual(Array.from({ length: 12 }, (_, k) => `Comment ${k}`));
     await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(ids));
+    expect(controller.comments.map((c) => c.comment)[10]).toBe('comment number 10');
+    expect((await item.get()).get('commentCount')).toBe(12);
   });
 
   it('leaves out a malformed comment and shows the others', async () => {
@@ -189,17 +206,17 @@ describe('the live list', () => {
     expect(listen).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(controller.comments.map((c) => c.comment)).toEqual(['on the first']));
     // Nothing else in this file listens once the other controllers have closed: one channel is this one.
-    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(1));
+    await vi.waitFor(() => expect(world.server.documents.liveChannelCount).toBe(1));
 
     controller.updatePostId(second.controller.postId);
     expect(listen).toHaveBeenCalledTimes(2);
     expect(controller.comments).toEqual([]);
     await vi.waitFor(() => expect(controller.comments.map((c) => c.comment)).toEqual(['on the second']));
-    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(1));
+    await vi.waitFor(() => expect(world.server.documents.liveChannelCount).toBe(1));
     listen.mockRestore();
 
     controller.onClose();
-    await vi.waitFor(() => expect(server.documents.liveChannelCount).toBe(0));
+    await vi.waitFor(() => expect(world.server.documents.liveChannelCount).toBe(0));
   });
 });
 
@@ -209,8 +226,8 @@ describe('likes', () => {
     await controller.postComment('like me');
     const comment = item.collection('comments').doc('Comment 0');
     await controller.likeComment('Comment 0');
-    expect((await comment.get()).get('likes')).toEqual([me.uid]);
-    await vi.waitFor(() => expect(controller.comments[0]?.likes).toEqual([me.uid]));
+    expect((await comment.get()).get('likes')).toEqual([me().uid]);
+    await vi.waitFor(() => expect(controller.comments[0]?.likes).toEqual([me().uid]));
     await controller.likeComment('Comment 0');
     expect((await comment.get()).get('likes')).toEqual([]);
   });

@@ -1,38 +1,50 @@
 // ProfileController against a real backend: counters, the grid newest first and paged, follow and unfollow.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { follows } from '../../../scripts/scenes.js';
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import {
-  newMediaData,
-  registeredClient,
-  registeredDefaultApp,
-  type RegisteredClient,
-} from '../../../testing/app/sdk_clients.js';
+import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { newMediaData, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
 import { WriteBatch } from '../platform/backend/index.js';
 import { registry } from '../platform/state/index.js';
-import { fillRoutes } from '../routes.js';
-import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 import { PROFILE_PAGE_SIZE, ProfileController } from './profile_controller.js';
 
-let server: TestServer;
+/**
+ * One server for the file, the viewer (member 0) signed in. Each test shows members of its own, so that none
+ * sees another's items or follows, in any order.
+ */
+const MEMBER = {
+  viewer: 0,
+  star: 1,
+  loner: 2,
+  uploader: 3,
+  prolific: 4,
+  pending: 5,
+  first: 6,
+  second: 7,
+  followed: 8,
+} as const;
+let world: ControllerWorld;
 let me: RegisteredClient;
 let nextId = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  me = await registeredDefaultApp(server.url, 'Viewer');
-  fillRoutes(appRoutes);
+  world = await startControllerWorld({ members: Object.keys(MEMBER).length });
+  me = member(MEMBER.viewer);
   registry.put(new AuthController());
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me.uid));
 });
 
 afterAll(async () => {
-  registry.reset();
-  me?.app.close();
-  await server?.close();
+  await world?.close();
 });
+
+/** Member `k` of the scene with its own signed-in client (the viewer's is the app's default one). */
+function member(k: number): RegisteredClient {
+  const user = world.scene.users[k]!;
+  return { ...user, app: k === MEMBER.viewer ? world.app : world.scene.clientOf(k) };
+}
 
 /** Publishes items of `owner`, one per entry: its status (null leaves it out), likers and sensitive mark. */
 async function publish(
@@ -50,8 +62,7 @@ async function publish(
     else data.status = status;
     // Straight to the store: the rules publish an item with no likes, and only as "available".
     const writes = [{ kind: 'set' as const, path: ['media', `Media ${id}`], data: wire(data) }];
-    const [outcome] = await server.documents.engine.commitGroup([{ writes: parseWrites(writes) }]);
-    expect(outcome).toEqual({ ok: true });
+    await world.server.documents.commitAsServer({ writes: parseWrites(writes) });
     ids.push(id);
   }
   return ids;
@@ -80,7 +91,7 @@ async function loaded(uid: string): Promise<ProfileController> {
 
 describe('the profile map', () => {
   it('a user without media shows "0" likes, no thumbnails and an empty grid', async () => {
-    const loner = await registeredClient(server.url, 'Loner');
+    const loner = member(MEMBER.loner);
     const profile = await loaded(loner.uid);
     expect(Object.fromEntries(profile.user)).toEqual({
       uid: loner.uid,
@@ -89,16 +100,15 @@ describe('the profile map', () => {
       isFollowing: false,
       likes: '0',
       profilePhoto: loner.profilePhoto,
-      name: 'Loner',
+      name: loner.name,
       thumbnails: [],
       isSensitive: [],
     });
     expect(profile.mediaList).toEqual([]);
-    loner.app.close();
   });
 
   it('media that are not "available" are missing from the grid, but their likes count', async () => {
-    const owner = await registeredClient(server.url, 'Uploader');
+    const owner = member(MEMBER.uploader);
     const [plain, hidden, missing, sensitive] = await publish(owner, [
       { likes: 2 },
       { status: 'hidden', likes: 3 },
@@ -113,11 +123,10 @@ describe('the profile map', () => {
     expect(profile.user.get('thumbnails')).toEqual(['http://files/t', 'http://files/t']);
     expect(profile.mediaList.map((m) => m.id)).not.toContain(hidden);
     expect(profile.mediaList.map((m) => m.id)).not.toContain(missing);
-    owner.app.close();
   });
 
   it('the grid loads a page at a time and grows at its end, keeping its order', async () => {
-    const owner = await registeredClient(server.url, 'Prolific');
+    const owner = member(MEMBER.prolific);
     const ids = await publish(
       owner,
       Array.from({ length: PROFILE_PAGE_SIZE + 5 }, () => ({})),
@@ -130,33 +139,31 @@ describe('the profile map', () => {
     profile.ensureLoaded(PROFILE_PAGE_SIZE - 1);
     await vi.waitFor(() => expect(profile.mediaList.map((m) => m.id)).toEqual(newestFirst));
     expect(profile.user.get('thumbnails')).toHaveLength(newestFirst.length);
-    owner.app.close();
   });
 
   it('a profile without a "users" document fails its load, and a retry loads it once it exists', async () => {
-    const pending = await registeredClient(server.url, 'Pending');
-    await server.documents.engine.commitGroup([
-      { writes: [{ kind: 'delete', path: ['users', pending.uid] }] },
-    ]);
+    const pending = member(MEMBER.pending);
+    await world.server.documents.commitAsServer({
+      writes: [{ kind: 'delete', path: ['users', pending.uid] }],
+    });
     const profile = new ProfileController();
     profile.updateUserId(pending.uid);
     await vi.waitFor(() => expect(profile.load).toBe('failed'));
     expect(profile.user.size).toBe(0);
 
     await pending.app.firestore.doc(`users/${pending.uid}`).set({
-      name: 'Pending',
+      name: pending.name,
       profilePhoto: pending.profilePhoto,
       email: pending.email,
       uid: pending.uid,
     });
     profile.retry();
-    await vi.waitFor(() => expect(profile.user.get('name')).toBe('Pending'));
-    pending.app.close();
+    await vi.waitFor(() => expect(profile.user.get('name')).toBe(pending.name));
   });
 
   it('a newer profile empties both lists at once, and the earlier load never shows after it', async () => {
-    const first = await registeredClient(server.url, 'First');
-    const second = await registeredClient(server.url, 'Second');
+    const first = member(MEMBER.first);
+    const second = member(MEMBER.second);
     await publish(first, [{}, {}]);
     const profile = await loaded(first.uid);
     await vi.waitFor(() => expect(profile.mediaList).toHaveLength(2));
@@ -167,18 +174,24 @@ describe('the profile map', () => {
     // An earlier load started just before the newer one: its answers come in after the switch.
     profile.updateUserId(first.uid);
     profile.updateUserId(second.uid);
-    await vi.waitFor(() => expect(profile.user.get('name')).toBe('Second'));
+    await vi.waitFor(() => expect(profile.user.get('name')).toBe(second.name));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(profile.user.get('name')).toBe('Second');
+    expect(profile.user.get('name')).toBe(second.name);
     expect(profile.mediaList).toEqual([]);
-    first.app.close();
-    second.app.close();
   });
 });
 
 describe('follow', () => {
+  it('a profile the viewer already follows shows "isFollowing" and counts the follower', async () => {
+    await follows(world.scene, [[MEMBER.viewer, MEMBER.followed]]);
+    const profile = await loaded(member(MEMBER.followed).uid);
+    expect(profile.user.get('isFollowing')).toBe(true);
+    expect(profile.user.get('followers')).toBe('1');
+  });
+
   it('follow then unfollow writes and deletes both markers and moves the counter, a second tap meanwhile ignored', async () => {
-    const star = await registeredClient(server.url, 'Star');
+    const star = member(MEMBER.star);
+    const followingBefore = Number((await loaded(me.uid)).user.get('following'));
     const profile = await loaded(star.uid);
     const marker = me.app.firestore.doc(`users/${star.uid}/followers/${me.uid}`);
     const mirror = me.app.firestore.doc(`users/${me.uid}/following/${star.uid}`);
@@ -191,13 +204,12 @@ describe('follow', () => {
     expect(profile.user.get('followers')).toBe('1');
     expect(profile.user.get('isFollowing')).toBe(true);
     expect((await loaded(star.uid)).user.get('isFollowing')).toBe(true);
-    expect((await loaded(me.uid)).user.get('following')).toBe('1');
+    expect((await loaded(me.uid)).user.get('following')).toBe(String(followingBefore + 1));
 
     await profile.followUser();
     expect([(await marker.get()).exists, (await mirror.get()).exists]).toEqual([false, false]);
     expect(profile.user.get('followers')).toBe('0');
     expect(profile.user.get('isFollowing')).toBe(false);
     expect(profile.isFollowBusy).toBe(false);
-    star.app.close();
   });
 });

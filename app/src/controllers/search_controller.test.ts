@@ -1,44 +1,37 @@
 // SearchController against a real backend: names by their beginning, at most 50, the newest submission only.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import {
-  registeredClient,
-  registeredDefaultApp,
-  type RegisteredClient,
-} from '../../../testing/app/sdk_clients.js';
+import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { registeredClient, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
 import { registry } from '../platform/state/index.js';
-import { fillRoutes } from '../routes.js';
-import { appRoutes } from '../views/app_routes.js';
 import { AuthController } from './auth_controller.js';
 import { SEARCH_LIMIT, SearchController } from './search_controller.js';
 
-let server: TestServer;
-let me: RegisteredClient;
+/** One server for the file: the searcher signed in, and accounts named so that their order tells. */
+let world: ControllerWorld;
 const others: RegisteredClient[] = [];
 const NAMES = ['anna', 'annabel', 'anton', 'bob', 'Anna', 'zed'];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  me = await registeredDefaultApp(server.url, 'me');
-  for (const name of NAMES) others.push(await registeredClient(server.url, name));
-  fillRoutes(appRoutes);
+  world = await startControllerWorld();
+  for (const name of NAMES) others.push(await registeredClient(world.server.url, name));
   registry.put(new AuthController());
-  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me.uid));
+  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(searcher().uid));
 });
 
 afterAll(async () => {
-  registry.reset();
   for (const client of others) client.app.close();
-  me?.app.close();
-  await server?.close();
+  await world?.close();
 });
+
+function searcher() {
+  return world.scene.users[0]!;
+}
 
 /** Takes the accounts a test added out of the "users" collection again, so each test sees the same names. */
 async function forget(clients: RegisteredClient[]): Promise<void> {
   const writes = clients.map((client) => ({ kind: 'delete' as const, path: ['users', client.uid] }));
-  const [outcome] = await server.documents.engine.commitGroup([{ writes }]);
-  expect(outcome).toEqual({ ok: true });
+  await world.server.documents.commitAsServer({ writes });
   for (const client of clients) client.app.close();
 }
 
@@ -59,10 +52,11 @@ describe('searchUser', () => {
     ['a whole name, which its longer names share', 'anna', ['anna', 'annabel']],
     // Case counts: capitals sort before small letters and are not matched by them.
     ['a capital', 'A', ['Anna']],
-    ['an empty text', '', ['Anna', 'anna', 'annabel', 'anton', 'bob', 'me', 'zed']],
+    ['an empty text', '', ['Anna', 'SEARCHER', 'anna', 'annabel', 'anton', 'bob', 'zed']],
     ['a text that sorts after every name', 'zzz', []],
   ])('%s: "%s"', async (_name, text, expected) => {
-    expect(await namesFound(text)).toEqual(expected);
+    const names = expected.map((name) => (name === 'SEARCHER' ? searcher().name : name));
+    expect(await namesFound(text)).toEqual(names);
   });
 
   it('reads the other users with an empty "email", and the signed-in user with its own', async () => {
@@ -71,14 +65,14 @@ describe('searchUser', () => {
     await vi.waitFor(() => expect(search.searchedUsers.length).toBe(NAMES.length + 1));
     for (const user of search.searchedUsers) expect(user.email).toBe('');
     search.onClose();
-    const own = await me.app.firestore.doc(`users/${me.uid}`).get();
-    expect(own.get('email')).toBe(me.email);
+    const own = await world.app.firestore.doc(`users/${searcher().uid}`).get();
+    expect(own.get('email')).toBe(searcher().email);
   });
 
   it(`lists at most ${SEARCH_LIMIT}`, async () => {
     const crowd = await Promise.all(
       Array.from({ length: SEARCH_LIMIT + 3 }, (_, k) =>
-        registeredClient(server.url, `crowd${String(k).padStart(3, '0')}`),
+        registeredClient(world.server.url, `crowd${String(k).padStart(3, '0')}`),
       ),
     );
     const found = await namesFound('crowd');
@@ -92,9 +86,9 @@ describe('searchUser', () => {
     await search.searchUser('bo');
     await search.searchUser('ze');
     await vi.waitFor(() => expect(search.searchedUsers.map((u) => u.name)).toEqual(['zed']));
-    const newcomer = await registeredClient(server.url, 'zeta');
+    const newcomer = await registeredClient(world.server.url, 'zeta');
     await vi.waitFor(() => expect(search.searchedUsers.map((u) => u.name)).toEqual(['zed', 'zeta']));
-    const newBo = await registeredClient(server.url, 'bolt');
+    const newBo = await registeredClient(world.server.url, 'bolt');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(search.searchedUsers.map((u) => u.name)).toEqual(['zed', 'zeta']);
     search.onClose();
