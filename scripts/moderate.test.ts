@@ -8,20 +8,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
-import {
-  HATE,
-  NUDITY,
-  VIOLENCE,
-  publishItem,
-  report,
-  type PublishedItem,
-} from '../testing/server/report_scene.js';
-import { registeredMember, TestSocket, type SocketMember } from '../testing/server/test_socket.js';
+import { TestSocket } from '../testing/server/test_socket.js';
 import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
 import type { WireFilter, WireQuery } from '../protocol/messages.js';
+import { REPORT_REASONS } from '../protocol/reports.js';
+import type { WireFields } from '../protocol/values.js';
 import { moderate } from './moderate.js';
+import { media, reports, users, type Scene, type SceneMedia } from './scenes.js';
 
 const TOKEN = 'operator-token-for-the-tests';
+const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 
 interface Ran {
   code: number;
@@ -29,30 +25,38 @@ interface Ran {
   err: string;
 }
 
-/** Media 0 unreported; Media 1 reported by three accounts for two reasons; Media 2 by one account and a guest. */
-interface Scene {
+/**
+ * Member 0 uploads Media 0, 1 and 2. Media 0 is unreported; Media 1 is reported by three accounts for two reasons;
+ * Media 2 by one account and a guest.
+ */
+interface World {
   server: TestServer;
-  uploader: SocketMember;
-  items: PublishedItem[];
+  scene: Scene;
+  items: SceneMedia[];
   /** Another client: a guest watching the feed and the uploader's profile grid. */
   viewer: TestSocket;
   feed: string;
   grid: string;
 }
 
-async function sceneOn(server: TestServer): Promise<Scene> {
-  const uploader = await registeredMember(server.url, () => 'photo');
-  const items = [];
-  for (let n = 0; n < 3; n++) items.push(await publishItem(server.url, uploader, n));
-  const [a, b, c] = await Promise.all([0, 1, 2].map(() => registeredMember(server.url, () => 'photo')));
-  await report(a!, 'Media 1', NUDITY);
-  await report(b!, 'Media 1', NUDITY);
-  await report(c!, 'Media 1', VIOLENCE);
-  await report(a!, 'Media 1', VIOLENCE);
-  await report(a!, 'Media 2', HATE);
+async function worldOn(server: TestServer): Promise<World> {
+  const uploading = await users(server.url, { count: 1 });
+  const items = await media(uploading, 3);
+  uploading.close();
+  // The same demo accounts again, the uploader first, and three more to report.
+  const scene = await users(server.url, { count: 4, password: uploading.password });
+  await reports(scene, items[1]!, [
+    [1, NUDITY],
+    [2, NUDITY],
+    [3, VIOLENCE],
+    [1, VIOLENCE],
+  ]);
+  await reports(scene, items[2]!, [
+    [1, HATE],
+    ['guest', HATE],
+  ]);
   const guest = await signInAsGuest(server.url);
   const viewer = await TestSocket.signedIn(server.url, guest.token);
-  await report({ ...guest, socket: viewer }, 'Media 2', HATE);
   const available: WireFilter = { field: 'status', op: '==', value: { s: 'available' } };
   const feedQuery: WireQuery = {
     path: ['media'],
@@ -61,16 +65,21 @@ async function sceneOn(server: TestServer): Promise<Scene> {
   };
   const gridQuery: WireQuery = {
     path: ['media'],
-    where: [{ field: 'uid', op: '==', value: { s: uploader.uid } }, available],
+    where: [{ field: 'uid', op: '==', value: { s: scene.users[0]!.uid } }, available],
   };
   return {
     server,
-    uploader,
+    scene,
     items,
     viewer,
     feed: await viewer.listen(feedQuery),
     grid: await viewer.listen(gridQuery),
   };
+}
+
+async function captionOf(server: TestServer, name: string): Promise<string> {
+  const fields = JSON.parse((await server.documents.engine.get(['media', name]))!.json) as WireFields;
+  return (fields.caption as { s: string }).s;
 }
 
 function run(server: TestServer, ...argv: string[]): Promise<Ran> {
@@ -91,7 +100,7 @@ async function json<T>(server: TestServer, ...argv: string[]): Promise<T> {
 }
 
 /** What the viewer's live queries hold now, once every delivery so far has come in. */
-async function onScreen(scene: Scene, seenFeed: number, seenGrid: number) {
+async function onScreen(scene: World, seenFeed: number, seenGrid: number) {
   const names = async (channel: string, seen: number) =>
     (await scene.viewer.nextSnapshot(channel, seen)).docs.map((d) => d.id);
   return { feed: await names(scene.feed, seenFeed), grid: await names(scene.grid, seenGrid) };
@@ -109,19 +118,20 @@ async function closedAddress(): Promise<string> {
 const statusOf = (url: string) => fetch(url).then((r) => r.status);
 
 describe('npm run moderate, beside a running server', () => {
-  let scene: Scene;
+  let scene: World;
   beforeEach(async () => {
-    scene = await sceneOn(await startTestServer({ moderationToken: TOKEN }));
+    scene = await worldOn(await startTestServer({ moderationToken: TOKEN }));
   });
   afterEach(async () => {
     scene.viewer.close();
+    scene.scene.close();
     await scene.server.close();
   });
 
-  it.each<[string, (scene: Scene) => Promise<void>]>([
+  it.each<[string, (scene: World) => Promise<void>]>([
     [
       'list: most reported first, with distinct reporters per reason',
-      async ({ server }) => {
+      async ({ server, scene }) => {
         const items = await json<ReportedItem[]>(server, 'list');
         expect(
           items.map((i) => [
@@ -136,16 +146,18 @@ describe('npm run moderate, beside a running server', () => {
           ['Media 1', 3, 3, 2, 2, 0],
           ['Media 2', 2, 1, 0, 0, 2],
         ]);
+        const caption = await captionOf(server, 'Media 1');
         expect(items[0]).toMatchObject({
-          caption: 'Caption 1',
+          caption,
           status: 'available',
           held: false,
           seen: false,
         });
         expect(items[0]!.firstReportAt! <= items[0]!.lastReportAt!).toBe(true);
         const text = await run(server, 'list');
-        expect(text.out).toMatch(
-          /Media 1 {2}\[available, unseen\] {2}uploaded by Name \S+ \(\S+\) {2}caption "Caption 1"/,
+        const uploader = scene.users[0]!;
+        expect(text.out).toContain(
+          `Media 1  [available, unseen]  uploaded by ${uploader.name} (${uploader.uid})  caption ${JSON.stringify(caption)}`,
         );
         expect(text.out.indexOf('Media 1')).toBeLessThan(text.out.indexOf('Media 2'));
       },
@@ -178,12 +190,10 @@ describe('npm run moderate, beside a running server', () => {
           status: 'hidden',
         });
         // Only the operator moves "status": the uploader cannot show the item again.
-        const undo = await scene.uploader.socket.commit({
-          kind: 'update',
-          path: ['media', 'Media 1'],
-          data: { status: { s: 'available' } },
+        const undo = scene.scene.clientOf(0).firestore.collection('media').doc('Media 1');
+        await expect(undo.update({ status: 'available' })).rejects.toMatchObject({
+          code: 'permission-denied',
         });
-        expect(undo).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
         expect(scene.viewer.latest(scene.feed)!.docs.map((d) => d.id)).toEqual(['Media 2', 'Media 0']);
       },
     ],
@@ -275,9 +285,10 @@ describe('npm run moderate with no server running', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
     try {
       const first = await startTestServer({ dataDir });
-      const scene = await sceneOn(first);
+      const scene = await worldOn(first);
       const address = first.url;
       scene.viewer.close();
+      scene.scene.close();
       await first.close();
 
       const ran = await runWith(

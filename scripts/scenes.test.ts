@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_REASONS } from '../protocol/reports.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { Comment } from '../app/src/models/comment.js';
+import { parseQuery } from '../server/src/documents/document_query.js';
 import { comments, follows, media, reports, users, type Scene } from './scenes.js';
 
 let server: TestServer;
@@ -83,5 +84,20 @@ describe('reports', () => {
     expect((await own(0, nudity).doc(scene.users[0]!.uid).get()).exists).toBe(true);
     expect((await own(1, violence).doc(scene.users[1]!.uid).get()).exists).toBe(true);
     expect((await own(1, nudity).doc(scene.users[1]!.uid).get()).exists).toBe(false);
+  });
+
+  it('files a guest row under a guest session of its own', async () => {
+    const item = scene.media[0]!;
+    const [, , , hate] = REPORT_REASONS;
+    await reports(scene, item, [
+      ['guest', hate],
+      ['guest', hate],
+    ]);
+    const filed = await server.documents.engine.query(
+      parseQuery({ path: ['reportMedia', `Media ${item.id}`, hate] }),
+    );
+    const members = new Set(scene.users.map((user) => user.uid));
+    expect(filed).toHaveLength(2);
+    expect(filed.some((doc) => members.has(doc.id))).toBe(false);
   });
 });

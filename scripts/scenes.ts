@@ -217,20 +217,42 @@ export async function comments(
   return posted;
 }
 
-/** The `reports` scene: each row's member reports the item under the reason, as the report dialog files it. */
+/**
+ * The `reports` scene: each row's reporter reports the item under the reason, as the report dialog files it. A
+ * reporter is a member, by position, or "guest": a guest session of its own, opened for that row on this machine,
+ * as one person opening guest session after guest session would.
+ */
 export async function reports(
   scene: Scene,
   item: SceneMedia,
-  rows: readonly (readonly [user: number, reason: ReportReason])[],
+  rows: readonly (readonly [reporter: number | 'guest', reason: ReportReason])[],
 ): Promise<void> {
   for (const [at, reason] of rows) {
-    const reporter = scene.users[at]!;
-    const report = scene.clientOf(reporter).firestore.collection('reportMedia').doc(`Media ${item.id}`);
-    const mine = report.collection(reason).doc(reporter.uid);
-    const existing = await mine.get();
-    await mine.set({});
-    if (!existing.exists) await report.set({ veryfy: false });
+    if (at !== 'guest') {
+      await fileReport(scene.clientOf(at), scene.users[at]!.uid, item, reason);
+      continue;
+    }
+    const guest = await connectClient(scene.url);
+    try {
+      const { user } = await guest.auth.signInAnonymously();
+      await fileReport(guest, user.uid, item, reason);
+    } finally {
+      guest.close();
+    }
   }
+}
+
+async function fileReport(
+  app: BackendApp,
+  uid: string,
+  item: SceneMedia,
+  reason: ReportReason,
+): Promise<void> {
+  const report = app.firestore.collection('reportMedia').doc(`Media ${item.id}`);
+  const mine = report.collection(reason).doc(uid);
+  const existing = await mine.get();
+  await mine.set({});
+  if (!existing.exists) await report.set({ veryfy: false });
 }
 
 /** The seed command's world: `users` then `media`; the members' clients are closed at the end. */

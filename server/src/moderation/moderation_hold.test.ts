@@ -1,69 +1,54 @@
 // The hold: an item reported by enough distinct registered accounts leaves the feed pending review; guests never
-// count. It runs on both document engines, as every decision shares its steps.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// count. It runs on both document stores, as every decision shares its steps.
+import { afterEach, describe, expect, it } from 'vitest';
 
 import type { ServerConfig } from '../config.js';
-import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { signInAsGuest } from '../../../testing/server/test_client.js';
-import { HATE, NUDITY, VIOLENCE, publishItem, report } from '../../../testing/server/report_scene.js';
-import { registeredMember, TestSocket } from '../../../testing/server/test_socket.js';
+import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import { media, reports, users, type Scene, type SceneMedia } from '../../../scripts/scenes.js';
 import { HOLD_DECIDER } from './moderation_service.js';
 
-let server: TestServer;
-let cluster: PostgresCluster | null = null;
-afterEach(() => server.close());
+const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
+const databases = useTestDatabases();
 
-async function itemWith(overrides: Partial<ServerConfig> = {}) {
-  server = await startTestServer({
-    ...overrides,
-    ...(cluster && { databaseUrl: await cluster.createDatabase() }),
+describe.each(STORES)('the hold on much-reported items, on %s', (store) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let scene: Scene;
+  afterEach(async () => {
+    scene.close();
+    await server.close();
+    await database.dispose();
   });
-  const uploader = await registeredMember(server.url, () => 'photo');
-  return publishItem(server.url, uploader, 1);
-}
 
-const accounts = (n: number) =>
-  Promise.all(Array.from({ length: n }, () => registeredMember(server.url, () => 'photo')));
-
-async function guests(n: number) {
-  const list = [];
-  // One device: every guest session comes from the same address.
-  for (let k = 0; k < n; k++) {
-    const guest = await signInAsGuest(server.url);
-    list.push({ ...guest, socket: await TestSocket.signedIn(server.url, guest.token) });
+  /** Member 0 uploads the one item; members 1 and on are there to report it. */
+  async function itemWith(members: number, settings: Partial<ServerConfig> = {}): Promise<SceneMedia> {
+    database = await databases.open(store);
+    server = await startTestServer({ ...database.overrides, ...settings });
+    scene = await users(server.url, { count: members + 1 });
+    const [item] = await media(scene, 1);
+    return item!;
   }
-  return list;
-}
 
-const statusOf = async (name: string) => (await server.moderation.show(name)).status;
-
-describe.each([
-  ['SQLite', false],
-  ['PostgreSQL', true],
-])('the hold on much-reported items, on %s', (_engine, onPostgres) => {
-  beforeAll(async () => {
-    if (onPostgres) cluster = await PostgresCluster.start();
-  });
-  afterAll(async () => {
-    await cluster?.stop();
-    cluster = null;
-  });
+  const statusOf = async (item: SceneMedia) => (await server.moderation.show(`Media ${item.id}`)).status;
 
   it('hides an item once five distinct registered accounts reported it, and lists it as held', async () => {
-    const item = await itemWith();
-    const reporters = await accounts(5);
-    for (const [k, reporter] of reporters.slice(0, 4).entries()) {
-      await report(reporter, item.name, k % 2 ? NUDITY : VIOLENCE);
-    }
+    const item = await itemWith(5);
     // The same account again, for another reason, is still one account.
-    await report(reporters[0]!, item.name, HATE);
-    expect(await statusOf(item.name)).toBe('available');
+    await reports(scene, item, [
+      [1, VIOLENCE],
+      [2, NUDITY],
+      [3, VIOLENCE],
+      [4, NUDITY],
+      [1, HATE],
+    ]);
+    expect(await statusOf(item)).toBe('available');
 
-    await report(reporters[4]!, item.name, NUDITY);
+    await reports(scene, item, [[5, NUDITY]]);
     const [listed] = await server.moderation.list();
-    expect(listed).toMatchObject({ name: item.name, status: 'hidden', held: true, accounts: 5 });
-    const shown = await server.moderation.show(item.name);
+    expect(listed).toMatchObject({ name: `Media ${item.id}`, status: 'hidden', held: true, accounts: 5 });
+    const shown = await server.moderation.show(`Media ${item.id}`);
     expect(shown.decisions).toEqual([
       expect.objectContaining({ action: 'hold', by: HOLD_DECIDER, reason: 'Reported by 5 accounts' }),
     ]);
@@ -71,38 +56,48 @@ describe.each([
   });
 
   it('never hides for guests, however many sessions one device opens', async () => {
-    const item = await itemWith();
-    for (const guest of await guests(6)) await report(guest, item.name, NUDITY);
+    const item = await itemWith(0);
+    await reports(
+      scene,
+      item,
+      Array.from({ length: 6 }, () => ['guest', NUDITY] as const),
+    );
     const [listed] = await server.moderation.list();
     expect(listed).toMatchObject({ reporters: 6, accounts: 0, status: 'available', held: false });
   });
 
   it('keeps no queue entry for reports of a name that no item has', async () => {
-    await itemWith();
-    const [reporter] = await accounts(1);
-    await report(reporter!, 'Media 99', NUDITY);
+    const item = await itemWith(1);
+    await reports(scene, { ...item, id: 99 }, [[1, NUDITY]]);
     expect(await server.moderation.list()).toEqual([]);
   });
 
   it('never hides with AUTO_HIDE_REPORTS=0', async () => {
-    const item = await itemWith({ autoHideReports: 0 });
-    for (const reporter of await accounts(6)) await report(reporter, item.name, NUDITY);
-    expect(await statusOf(item.name)).toBe('available');
+    const item = await itemWith(6, { autoHideReports: 0 });
+    await reports(
+      scene,
+      item,
+      [1, 2, 3, 4, 5, 6].map((at) => [at, NUDITY] as const),
+    );
+    expect(await statusOf(item)).toBe('available');
   });
 
   it('after a restore, holds again only on as many new accounts', async () => {
-    const item = await itemWith({ autoHideReports: 2 });
-    const [a, b, c, d] = await accounts(4);
-    await report(a!, item.name, NUDITY);
-    await report(b!, item.name, NUDITY);
-    expect(await statusOf(item.name)).toBe('hidden');
+    const item = await itemWith(4, { autoHideReports: 2 });
+    await reports(scene, item, [
+      [1, NUDITY],
+      [2, NUDITY],
+    ]);
+    expect(await statusOf(item)).toBe('hidden');
 
-    await server.moderation.decide(item.name, 'restore', { by: 'tester' });
+    await server.moderation.decide(`Media ${item.id}`, 'restore', { by: 'tester' });
     // Earlier reporters reporting again, and one new account, are not enough.
-    await report(a!, item.name, HATE);
-    await report(c!, item.name, NUDITY);
-    expect(await statusOf(item.name)).toBe('available');
-    await report(d!, item.name, NUDITY);
-    expect(await statusOf(item.name)).toBe('hidden');
+    await reports(scene, item, [
+      [1, HATE],
+      [3, NUDITY],
+    ]);
+    expect(await statusOf(item)).toBe('available');
+    await reports(scene, item, [[4, NUDITY]]);
+    expect(await statusOf(item)).toBe('hidden');
   });
 });

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { errorOf } from '../../../testing/server/test_client.js';
-import { NUDITY, publishItem, report } from '../../../testing/server/report_scene.js';
-import { registeredMember } from '../../../testing/server/test_socket.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import { media, reports, users } from '../../../scripts/scenes.js';
 import {
   MODERATION_ROUTES,
   moderationItemPath,
@@ -73,9 +73,11 @@ describe('moderation endpoints with MODERATION_TOKEN', () => {
   });
 
   it('list the queue, show an item and take a decision for the right token', async () => {
-    const uploader = await registeredMember(server.url, () => 'photo');
-    const item = await publishItem(server.url, uploader, 1);
-    await report(await registeredMember(server.url, () => 'photo'), item.name, NUDITY);
+    const scene = await users(server.url, { count: 2 });
+    const [published] = await media(scene, 1);
+    await reports(scene, published!, [[1, REPORT_REASONS[0]]]);
+    scene.close();
+    const item = { name: `Media ${published!.id}`, mediaUrl: published!.mediaUrl };
     const auth = `Bearer ${TOKEN}`;
 
     const listed = (await (
