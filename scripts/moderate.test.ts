@@ -1,11 +1,11 @@
 // The operator's command against a real server: the queue, each decision and what the app's clients see of it.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { freePort } from '../testing/free_port.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
 import { TestSocket } from '../testing/server/test_socket.js';
@@ -108,11 +108,7 @@ async function onScreen(scene: World, seenFeed: number, seenGrid: number) {
 
 /** An address where nothing listens: a port just let go. */
 async function closedAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 const statusOf = (url: string) => fetch(url).then((r) => r.status);
@@ -321,6 +317,27 @@ describe('npm run moderate with no server running', () => {
       expect(ran).toEqual({ code: 0, out: 'Nobody has reported anything.', err: '' });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run moderate beside a server behind PUBLIC_URL', () => {
+  it('finds the server at the first PUBLIC_URL, and explains an address the server does not answer at', async () => {
+    const port = await freePort();
+    const publicUrl = `http://localhost:${port}`;
+    const server = await startTestServer({ port, publicUrls: [publicUrl], moderationToken: TOKEN });
+    try {
+      const env = { DATA_DIR: server.dataDir, MODERATION_TOKEN: TOKEN, PORT: String(port) };
+      expect(await runWith({ ...env, PUBLIC_URL: publicUrl }, 'list')).toEqual({
+        code: 0,
+        out: 'Nobody has reported anything.',
+        err: '',
+      });
+      const elsewhere = await runWith(env, 'list');
+      expect(elsewhere).toMatchObject({ code: 1, out: '' });
+      expect(elsewhere.err).toMatch(/answers only at its PUBLIC_URL/);
+    } finally {
+      await server.close();
     }
   });
 });

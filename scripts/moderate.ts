@@ -28,7 +28,8 @@ const USAGE = `Usage: npm run moderate -- <command> [--json]
   restore <name> [--reason <text>] show a hidden item again, at the same addresses
   dismiss <name> [--reason <text>] mark its reports as seen and leave it up
 Options: --json prints what the server answers; --by <name> says who decides (default: your user name);
---server <address> names the running server (default: http://HOST:PORT from the same settings as the server).
+--server <address> names the running server (default: the first PUBLIC_URL, else http://HOST:PORT, from the
+same settings as the server).
 While a server runs, the command goes through it and needs its MODERATION_TOKEN; otherwise it opens DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -162,7 +163,10 @@ async function openDesk(
   }
 }
 
+/** The server answers only at its public addresses: the first of PUBLIC_URL, else its loopback name and port. */
 function serverAddress(config: ServerConfig): string {
+  const [first] = config.publicUrls;
+  if (first) return first.replace(/\/+$/, '');
   const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }

@@ -29,8 +29,14 @@ export class ModerationHttpDesk implements ModerationDesk {
   static async reach(url: string, token: string | undefined): Promise<ModerationHttpDesk | null> {
     const answer = await probe(url + MODERATION_ROUTES.items, token);
     if (answer === null) return null;
-    const code = errorInBody(answer.body)?.code;
+    const error = errorInBody(answer.body);
+    const code = error?.service === 'moderation' ? error.code : null;
     if (answer.status === 200 && token) return new ModerationHttpDesk(url, token);
+    if (answer.status === 421) {
+      throw new ModerationRequestError(
+        `The Zorvel server at ${url} answers only at its PUBLIC_URL: give the command the same PUBLIC_URL, or --server.`,
+      );
+    }
     if (code === 'moderation-disabled') {
       throw new ModerationRequestError(
         `A Zorvel server is running at ${url} without MODERATION_TOKEN, so its decisions cannot go through it. ` +
