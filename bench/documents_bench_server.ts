@@ -15,6 +15,9 @@ const server = await createServer(
     socketsPerAddress: 1_000_000,
     connectionsPerAddress: 1_000_000,
     liveQueriesPerAddress: 1_000_000,
+    // The fan-out listeners share one guest account.
+    socketsPerAccount: 1_000_000,
+    liveQueriesPerAccount: 1_000_000,
   }),
 );
 process.send({ url: server.url });
