@@ -146,6 +146,8 @@ test.describe('profiles', () => {
     page,
   }) => {
     const own = itemsOf(0);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await scene.signIn(page, 0);
     await button(homeBar(page), 'Profile').tap();
     const tiles = profileScreen(page).getByRole('list', { name: 'Media' }).getByRole('button');
@@ -160,6 +162,7 @@ test.describe('profiles', () => {
     await expect(feed.locator('.vertical-pager-page')).toHaveCount(own.length);
     await expect(feed.getByTestId('media-page')).toHaveCount(1);
     await expect(feed.getByTestId('native-ad-item')).toHaveCount(0);
+    expect(lines).toContain(`Media Profile count + ${own.length}`);
 
     const heart = shown.getByRole('button', { name: 'Like' });
     const likes = shown.getByTestId('like-count');
