@@ -29,7 +29,7 @@ export class ModerationHttpDesk implements ModerationDesk {
   static async reach(url: string, token: string | undefined): Promise<ModerationHttpDesk | null> {
     const answer = await probe(url + MODERATION_ROUTES.items, token);
     if (answer === null) return null;
-    const error = errorInBody(answer.body);
+    const error = errorInBody(answer.body, 'moderation');
     const code = error?.service === 'moderation' ? error.code : null;
     if (answer.status === 200 && token) return new ModerationHttpDesk(url, token);
     if (answer.status === 421) {
@@ -79,7 +79,7 @@ export class ModerationHttpDesk implements ModerationDesk {
     const text = await response.text();
     if (!response.ok) {
       throw new ModerationRequestError(
-        errorInBody(text)?.message ?? `The server answered ${response.status}.`,
+        errorInBody(text, 'moderation')?.message ?? `The server answered ${response.status}.`,
       );
     }
     return JSON.parse(text) as unknown;

@@ -1,10 +1,11 @@
 // The one error type routes and services throw; the HTTP error handler and the WebSocket transport turn it into the wire shape.
-import type { ErrorService, WireError } from '../../protocol/errors.js';
+import type { ErrorCode, ErrorService, WireError } from '../../protocol/errors.js';
 
-export class ApiError extends Error {
+export class ApiError<S extends ErrorService = ErrorService> extends Error {
   constructor(
-    readonly service: ErrorService,
-    readonly code: string,
+    readonly service: S,
+    /** One of the service's codes in protocol/errors.ts, checked by the compiler. */
+    readonly code: ErrorCode<S>,
     message: string,
     /** HTTP status for replies over HTTP; the WebSocket carries only service, code and message. */
     readonly status = 400,
@@ -19,6 +20,7 @@ export class ApiError extends Error {
   readonly retryAfterSeconds: number | undefined;
 
   toWire(): WireError {
-    return { service: this.service, code: this.code, message: this.message };
+    // A service and one of its own codes, which the compiler cannot pair through the generic.
+    return { service: this.service, code: this.code, message: this.message } as WireError;
   }
 }

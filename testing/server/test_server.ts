@@ -71,6 +71,9 @@ async function startInProcess(config: ServerConfig, removeOwnDataDir: () => void
     ...server,
     dataDir: config.dataDir,
     async close() {
+      // A request a test left hanging (a load it abandoned) would hold a graceful close for ever; a test server
+      // drops it.
+      server.fastify.server.closeAllConnections();
       await server.close();
       removeOwnDataDir();
     },

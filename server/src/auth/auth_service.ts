@@ -1,5 +1,6 @@
 // Accounts and sessions: e-mail/password and guest accounts, opaque bearer sessions, throttled sign-up and sign-in.
 import type { ServerConfig } from '../config.js';
+import { SESSION_ENDED_MESSAGE } from '../../../protocol/errors.js';
 import { ApiError } from '../errors.js';
 import type { SqlDatabase, SqlStatements } from '../storage/sql_database.js';
 import type { SessionResponse, WireUser } from '../../../protocol/http.js';
@@ -42,7 +43,6 @@ function growingDelay(failures: number, free: number, first: number, max: number
 }
 export const ANONYMOUS_DISABLED_MESSAGE = 'Guest accounts are turned off on this server.';
 export const NO_CURRENT_USER_MESSAGE = 'Nobody is signed in.';
-export const SESSION_ENDED_MESSAGE = 'This session has ended. Sign in again.';
 
 /**
  * Every WebSocket message re-checks its session, so live sessions are kept in memory. Sign-out and deletion

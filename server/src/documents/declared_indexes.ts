@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 
 /** Where the app's list lives; one line there adds an index. */
@@ -63,7 +64,7 @@ export class DeclaredIndexes {
     for (const field of indexedFieldsOf(query)) {
       if (this._fields.get(collection)?.has(field)) continue;
       throw new ApiError(
-        'firestore',
+        DOCUMENT_SERVICE,
         'failed-precondition',
         `The query needs an index on "${field}" in "${collection}", which this server does not declare. ` +
           `To allow it, add {"collection": ${JSON.stringify(collection)}, "field": ${JSON.stringify(field)}} to ${INDEX_FILE_NAME}.`,

@@ -1,6 +1,7 @@
 // The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
 import type { DocumentWrite, WriteKind } from './document_write.js';
@@ -123,5 +124,5 @@ export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of 
 /** A unit's own refusal as it is; anything else the store threw becomes one error the client can show. */
 export function storeFailure(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  return new ApiError('firestore', 'internal', STORE_FAILED_MESSAGE, 500, { cause: error });
+  return new ApiError(DOCUMENT_SERVICE, 'internal', STORE_FAILED_MESSAGE, 500, { cause: error });
 }

@@ -1,11 +1,12 @@
 // Checks document fields and values from the wire against the limits and returns them in one normal form.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isWellFormedText } from './document_path.js';
 import { MAX_DOCUMENT_BYTES, MAX_FIELD_NAME_BYTES, MAX_NESTING_DEPTH } from '../../../protocol/limits.js';
 import { wireDouble, wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 
 function invalid(message: string): ApiError {
-  return new ApiError('firestore', 'invalid-argument', message);
+  return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);
 }
 
 /** Reserved as in the hosted store; it also keeps "__proto__" from ever being a key of our objects. */

@@ -1,5 +1,6 @@
 // Checks document and collection paths from the wire and gives them the key form the engines store.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { MAX_PATH_SEGMENT_BYTES } from '../../../protocol/limits.js';
 
 /** A validated path: collection, document, sub-collection, document, ... */
@@ -13,7 +14,7 @@ export function isWellFormedText(text: string): boolean {
 }
 
 function invalid(message: string): ApiError {
-  return new ApiError('firestore', 'invalid-argument', message);
+  return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);
 }
 
 function segmentProblem(segment: unknown): string | null {

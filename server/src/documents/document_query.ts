@@ -1,5 +1,6 @@
 // Turns a wire query into the checked form the engines run, and names identical queries alike.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { parseFieldName, parseValue } from './document_fields.js';
 import { collectionKey, parseCollectionPath, type PathSegments } from './document_path.js';
 import { MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
@@ -24,7 +25,7 @@ export interface DocumentQuery {
 }
 
 function invalid(message: string): ApiError {
-  return new ApiError('firestore', 'invalid-argument', message);
+  return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);
 }
 
 function isRangeOperand(value: WireValue): boolean {

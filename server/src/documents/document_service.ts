@@ -1,6 +1,7 @@
 // The document database as the transport uses it: checks input and access rules, group-commits writes, runs live queries.
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { DocumentRules } from '../rules/document_rules.js';
 import type { Db } from '../storage/database.js';
 import {
@@ -80,7 +81,7 @@ export class DocumentService {
     const query = parseQuery(rawQuery);
     const field = parseFieldName(rawField, 'sumLengths');
     if (!PLAIN_FIELD.test(field)) {
-      throw new ApiError('firestore', 'invalid-argument', SUMMED_FIELD_MESSAGE);
+      throw new ApiError(DOCUMENT_SERVICE, 'invalid-argument', SUMMED_FIELD_MESSAGE);
     }
     this._rules.authorizeList(session, query.collection);
     return this.engine.sumLengths(query, field);

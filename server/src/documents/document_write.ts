@@ -1,5 +1,6 @@
 // Turns the writes of a wire commit into their checked form.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { parseFieldName, parseFields, parseValue } from './document_fields.js';
 import { parseDocumentPath, type PathSegments } from './document_path.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
@@ -21,7 +22,7 @@ export type DocumentWrite =
 export type WriteKind = DocumentWrite['kind'];
 
 function invalid(message: string): ApiError {
-  return new ApiError('firestore', 'invalid-argument', message);
+  return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);
 }
 
 function parseTransform(raw: unknown, where: string): DocumentTransform {

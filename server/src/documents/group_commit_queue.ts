@@ -1,5 +1,6 @@
 // Gathers the commits that arrive while the store is busy and writes them as one transaction with one sync.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 
 /** Bounds how long one group holds the write lock; the rest wait for the next group. */
@@ -71,7 +72,9 @@ export class GroupCommitQueue {
     try {
       outcomes = await this._engine.commitGroup(units);
     } catch (error) {
-      const failed = new ApiError('firestore', 'unavailable', COMMIT_FAILED_MESSAGE, 503, { cause: error });
+      const failed = new ApiError(DOCUMENT_SERVICE, 'unavailable', COMMIT_FAILED_MESSAGE, 503, {
+        cause: error,
+      });
       outcomes = units.map(() => ({ ok: false, error: failed }));
     }
     try {

@@ -1,6 +1,7 @@
 // Live queries: one channel per distinct query, re-run only when a committed change touches its result, and sent
 // as the same bytes to all.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { queryKey, type DocumentQuery } from './document_query.js';
@@ -135,7 +136,7 @@ export class LiveHub {
     } finally {
       channel.joining -= 1;
     }
-    if (channel.closed) throw new ApiError('firestore', 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
+    if (channel.closed) throw new ApiError(DOCUMENT_SERVICE, 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
     if (!onJoin(channel.name)) {
       this._dropIfIdle(channel);
       return;
@@ -255,7 +256,9 @@ export class LiveHub {
     channel.ready = this._refresh(channel).then(() => {
       if (channel.frame === null) {
         this._close(channel);
-        throw channel.refusal ?? new ApiError('firestore', 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
+        throw (
+          channel.refusal ?? new ApiError(DOCUMENT_SERVICE, 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503)
+        );
       }
     });
     return channel;

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { Db } from '../storage/database.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from './document_engine.js';
 import { DeclaredIndexes } from './declared_indexes.js';
@@ -76,7 +77,7 @@ export class SqliteEngine implements DocumentEngine {
     });
     const stopped = (reason: unknown) => {
       if (!this._closing) console.error('The document writer thread stopped:', reason);
-      const error = new ApiError('firestore', 'unavailable', THREAD_FAILED_MESSAGE, 503);
+      const error = new ApiError(DOCUMENT_SERVICE, 'unavailable', THREAD_FAILED_MESSAGE, 503);
       this._writer.fail(error);
       failed(error);
     };

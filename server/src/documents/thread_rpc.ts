@@ -1,6 +1,6 @@
 // Requests between two threads over one message channel, answered by kind; errors cross as API errors.
 import { ApiError } from '../errors.js';
-import type { ErrorService } from '../../../protocol/errors.js';
+import { DOCUMENT_SERVICE, type WireError } from '../../../protocol/errors.js';
 
 export const THREAD_FAILED_MESSAGE = 'The document store stopped; nothing more can be written.';
 
@@ -10,12 +10,7 @@ export interface ThreadPort {
   on(event: 'message', listener: (value: unknown) => void): unknown;
 }
 
-export interface ErrorPayload {
-  service: ErrorService;
-  code: string;
-  message: string;
-  status: number;
-}
+export type ErrorPayload = WireError & { status: number };
 
 type Message =
   | { id: number; kind: string; payload: unknown }
@@ -29,7 +24,7 @@ export function errorPayload(error: unknown): ErrorPayload {
     return { service: error.service, code: error.code, message: error.message, status: error.status };
   }
   console.error('Request between threads failed:', error);
-  return { service: 'firestore', code: 'internal', message: THREAD_FAILED_MESSAGE, status: 500 };
+  return { service: DOCUMENT_SERVICE, code: 'internal', message: THREAD_FAILED_MESSAGE, status: 500 };
 }
 
 export function apiErrorOf(payload: ErrorPayload): ApiError {

@@ -1,5 +1,6 @@
 // What a write makes of a document: replace, merge top-level keys, then the transforms; shared by every engine.
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { CommitUnit, DocumentChange, TransactionReader } from './document_engine.js';
 import { encodeFields } from './document_fields.js';
 import type { DocumentTransform, DocumentWrite } from './document_write.js';
@@ -89,7 +90,12 @@ export async function resolveWrite(
   reader: TransactionReader,
 ): Promise<{ after: WireFields | null; json: string | null }> {
   if (write.kind === 'update' && !before) {
-    throw new ApiError('firestore', 'not-found', `No document to update: "${write.path.join('/')}".`, 404);
+    throw new ApiError(
+      DOCUMENT_SERVICE,
+      'not-found',
+      `No document to update: "${write.path.join('/')}".`,
+      404,
+    );
   }
   const after = applyWrite(before, write);
   const json = after ? encodeFields(after, write.path) : null;
@@ -99,7 +105,7 @@ export async function resolveWrite(
   }
   if (write.kind === 'create' && before) {
     throw new ApiError(
-      'firestore',
+      DOCUMENT_SERVICE,
       'already-exists',
       `The document "${write.path.join('/')}" already exists.`,
       409,

@@ -18,7 +18,7 @@ import {
 } from '../rules/file_rules.js';
 import { bearerTokenOf } from '../http/bearer_token.js';
 import { SECURITY_HEADERS } from '../http/security_headers.js';
-import type { ErrorBody } from '../../../protocol/errors.js';
+import type { ErrorBody, ErrorCode } from '../../../protocol/errors.js';
 import {
   RESUMABLE_UPLOADS_ROUTE,
   type FileMetadata,
@@ -38,7 +38,7 @@ const UPLOAD_NOT_FOUND_MESSAGE = 'There is no such upload, or it has expired. St
 const NOT_YOUR_UPLOAD_MESSAGE = 'Another account started this upload.';
 
 // What tus itself refuses, in the words and codes of our file store.
-const TUS_STATUS_CODES: Record<number, string> = {
+const TUS_STATUS_CODES: Record<number, ErrorCode<'storage'>> = {
   400: 'invalid-argument',
   403: 'unauthorized',
   404: 'object-not-found',

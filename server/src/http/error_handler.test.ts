@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
 import { startTestServer, type TestServer, testConfig } from '../../../testing/server/test_server.js';
 import { buildHttpApp } from './http_app.js';
-import { CLIENT_ABORTED_LOG, INTERNAL_ERROR_MESSAGE } from './error_handler.js';
+import { CLIENT_ABORTED_LOG } from './error_handler.js';
+import { INTERNAL_ERROR_MESSAGE } from '../../../protocol/errors.js';
 import { signUp } from '../../../testing/server/test_client.js';
 import { filePath } from '../../../protocol/http.js';
 

@@ -2,10 +2,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
-import type { ErrorBody, WireError } from '../../../protocol/errors.js';
+import {
+  INTERNAL_ERROR_MESSAGE,
+  type ErrorBody,
+  type ErrorCode,
+  type WireError,
+} from '../../../protocol/errors.js';
 import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
 
-export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the server. Try again later.';
 /** What a body over `limit` bytes is told, in the unit the limit is set in. */
 export function bodyTooLargeMessage(limit: number): string {
   const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MiB` : `${limit / 1024} KiB`;
@@ -14,7 +18,7 @@ export function bodyTooLargeMessage(limit: number): string {
 export const BAD_JSON_MESSAGE = 'The request body is not valid JSON.';
 export const WRONG_MEDIA_TYPE_MESSAGE = 'Send the request body as application/json.';
 
-const CLIENT_ERROR_CODES: Record<number, string> = {
+const CLIENT_ERROR_CODES: Record<number, ErrorCode<'server'>> = {
   403: 'permission-denied',
   404: 'not-found',
   413: 'resource-exhausted',
@@ -64,7 +68,7 @@ function clientWentAway(error: FastifyError, request: FastifyRequest): boolean {
   return error.code === 'ECONNRESET' && request.raw.readableAborted;
 }
 
-function serverError(code: string, message: string): WireError {
+function serverError(code: ErrorCode<'server'>, message: string): WireError {
   return { service: 'server', code, message };
 }
 

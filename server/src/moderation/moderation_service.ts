@@ -6,6 +6,7 @@ import type { DocumentChange } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
 import { ApiError } from '../errors.js';
 import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
@@ -46,9 +47,9 @@ export interface ModerationSettings {
 type Expectation = (before: WireFields | null) => boolean;
 
 /** Refuses a decision's commit when what it read has changed since; the decision reads again. */
-const STALE_READ = 'stale-read';
+const STALE_READ: ErrorCode<'moderation'> = 'stale-read';
 
-function failure(code: string, message: string, status: number): ApiError {
+function failure(code: ErrorCode<'moderation'>, message: string, status: number): ApiError {
   return new ApiError('moderation', code, message, status);
 }
 

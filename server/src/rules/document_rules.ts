@@ -4,6 +4,7 @@ import type { DocumentChange, StoredDocument, TransactionReader } from '../docum
 import type { PathSegments } from '../documents/document_path.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import {
   wireEquals,
@@ -63,7 +64,7 @@ const ZERO: WireValue = { i: '0' };
 const EMPTY_LIST: WireValue = { a: [] };
 
 function denied(): ApiError {
-  return new ApiError('firestore', 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
+  return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
 }
 
 function allow(condition: boolean): void {

@@ -6,7 +6,12 @@ import type { StoredDocument } from '../documents/document_engine.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
 import { ApiError } from '../errors.js';
-import type { WireError } from '../../../protocol/errors.js';
+import {
+  DOCUMENT_SERVICE,
+  INTERNAL_ERROR_MESSAGE,
+  SESSION_ENDED_MESSAGE,
+  type WireError,
+} from '../../../protocol/errors.js';
 import {
   MAX_LIVE_QUERIES_PER_CONNECTION,
   WS_CLOSE_BAD_MESSAGE,
@@ -17,9 +22,7 @@ import type { OutgoingBudget, OutgoingHolder } from './outgoing_budget.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
 export const NO_ID_MESSAGE = 'Every message must be a JSON object with a whole-number "id".';
-export const SESSION_ENDED_MESSAGE = 'Your session has ended; sign in again.';
 export const INVALID_TOKEN_MESSAGE = 'The sign-in token is not valid or has ended.';
-export const INTERNAL_MESSAGE = 'Something went wrong on the server; try again.';
 export const TOO_MANY_LIVE_QUERIES_MESSAGE = `A connection may hold at most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries; stop one first.`;
 export const TOO_SLOW_REASON = 'Replies were not read fast enough; connect again.';
 export const SIGN_IN_CHANGED_MESSAGE = 'The sign-in changed before the live query started; listen again.';
@@ -43,7 +46,7 @@ export interface ConnectionHost {
 type Message = Record<string, unknown> & { id: number };
 
 function invalid(message: string): ApiError {
-  return new ApiError('firestore', 'invalid-argument', message);
+  return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);
 }
 
 function okReply(id: number, resultJson: string): string {
@@ -186,7 +189,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     const session = token === null ? null : await this._host.sessions.verify(token);
     if (token !== null && session === null) {
       this._bind(null, null);
-      throw new ApiError('firestore', 'unauthenticated', INVALID_TOKEN_MESSAGE, 401);
+      throw new ApiError(DOCUMENT_SERVICE, 'unauthenticated', INVALID_TOKEN_MESSAGE, 401);
     }
     if (
       session &&
@@ -194,7 +197,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       !this._host.quotas.socketsByAccount.take(session.uid)
     ) {
       this._bind(null, null);
-      throw new ApiError('firestore', 'resource-exhausted', ACCOUNT_SOCKETS_MESSAGE, 429);
+      throw new ApiError(DOCUMENT_SERVICE, 'resource-exhausted', ACCOUNT_SOCKETS_MESSAGE, 429);
     }
     this._bind(token, session);
     this._send(okReply(id, JSON.stringify({ uid: session?.uid ?? null })));
@@ -208,7 +211,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     if (session === null) {
       // A sign-in that came while this was checked keeps its own session.
       if (this._token === token) this._bind(null, null);
-      throw new ApiError('firestore', 'unauthenticated', SESSION_ENDED_MESSAGE, 401);
+      throw new ApiError(DOCUMENT_SERVICE, 'unauthenticated', SESSION_ENDED_MESSAGE, 401);
     }
     return session;
   }
@@ -235,14 +238,14 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     identity: number,
   ): Promise<void> {
     if (this._channels.size + this._joining >= MAX_LIVE_QUERIES_PER_CONNECTION) {
-      throw new ApiError('firestore', 'resource-exhausted', TOO_MANY_LIVE_QUERIES_MESSAGE, 429);
+      throw new ApiError(DOCUMENT_SERVICE, 'resource-exhausted', TOO_MANY_LIVE_QUERIES_MESSAGE, 429);
     }
     // Nobody signed in may list nothing; the rules say so below, with their own answer.
     const uid = session?.uid ?? '';
     const refused = this._host.quotas.takeLiveQuery(this.address, uid);
     if (refused) {
       const message = refused === 'account' ? ACCOUNT_LIVE_QUERIES_MESSAGE : ADDRESS_LIVE_QUERIES_MESSAGE;
-      throw new ApiError('firestore', 'resource-exhausted', message, 429);
+      throw new ApiError(DOCUMENT_SERVICE, 'resource-exhausted', message, 429);
     }
     let counted = false;
     this._joining += 1;
@@ -262,7 +265,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       if (!counted) this._host.quotas.releaseLiveQuery(this.address, uid);
     }
     if (this._identity !== identity) {
-      throw new ApiError('firestore', 'aborted', SIGN_IN_CHANGED_MESSAGE, 409);
+      throw new ApiError(DOCUMENT_SERVICE, 'aborted', SIGN_IN_CHANGED_MESSAGE, 409);
     }
   }
 
@@ -289,7 +292,9 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       return;
     }
     console.error('Document request failed:', error);
-    this._send(errorReply(id, { service: 'firestore', code: 'internal', message: INTERNAL_MESSAGE }));
+    this._send(
+      errorReply(id, { service: DOCUMENT_SERVICE, code: 'internal', message: INTERNAL_ERROR_MESSAGE }),
+    );
   }
 
   private _send(text: string): void {

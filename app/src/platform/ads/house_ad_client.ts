@@ -77,7 +77,7 @@ export class HouseAdClient {
 }
 
 function errorFromReply(status: number, text: string): AdError {
-  const error = errorInBody(text);
+  const error = errorInBody(text, 'ads');
   if (error) return new AdError(CODES[error.code] ?? 'internal-error', error.message);
   return new AdError('internal-error', `The ad server answered with status ${status}.`);
 }

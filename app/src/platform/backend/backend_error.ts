@@ -1,5 +1,5 @@
 // The one error type of the backend SDK: every server reply error and every transport failure becomes one of these.
-import type { ErrorService, WireError } from '../../../../protocol/errors.js';
+import type { ErrorCode, ErrorService, WireError } from '../../../../protocol/errors.js';
 
 export type BackendService = ErrorService;
 
@@ -11,7 +11,7 @@ export interface BackendErrorOptions {
 }
 
 /** Codes for failures that never reached the server; auth keeps the name its callers already know. */
-const NETWORK_CODES: Record<BackendService, string> = {
+const NETWORK_CODES: { [S in BackendService]: ErrorCode<S> } = {
   auth: 'network-request-failed',
   firestore: 'unavailable',
   storage: 'unavailable',
@@ -24,15 +24,16 @@ export const NETWORK_MESSAGE = 'The server could not be reached.';
 export const CONNECTION_LOST_MESSAGE = 'The connection to the server was lost.';
 export const ABORT_MESSAGE = 'The operation was cancelled.';
 
-export class BackendError extends Error {
-  readonly service: BackendService;
-  readonly code: string;
+export class BackendError<S extends BackendService = BackendService> extends Error {
+  readonly service: S;
+  /** One of the service's codes in protocol/errors.ts, checked by the compiler. */
+  readonly code: ErrorCode<S>;
   /** HTTP status of the reply, when the failure came back over HTTP. */
   readonly status: number | undefined;
   readonly isNetwork: boolean;
   readonly isAbort: boolean;
 
-  constructor(service: BackendService, code: string, message: string, options: BackendErrorOptions = {}) {
+  constructor(service: S, code: ErrorCode<S>, message: string, options: BackendErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'BackendError';
     this.service = service;

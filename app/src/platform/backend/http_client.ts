@@ -82,13 +82,8 @@ function parseBody<T>(service: BackendService, reply: HttpReply): T {
 }
 
 function errorFromReply(service: BackendService, reply: HttpReply): BackendError {
-  const error = errorInBody(reply.text);
-  if (error) {
-    return BackendError.fromWire(
-      { service: error.service ?? service, code: error.code, message: error.message },
-      reply.status,
-    );
-  }
+  const error = errorInBody(reply.text, service);
+  if (error) return BackendError.fromWire(error, reply.status);
   return new BackendError(service, 'unknown', `The server answered with status ${reply.status}.`, {
     status: reply.status,
   });

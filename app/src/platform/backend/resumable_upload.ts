@@ -51,9 +51,8 @@ function toBackendError(failure: Error | DetailedError): BackendError {
   const response = 'originalResponse' in failure ? failure.originalResponse : null;
   if (!response) return BackendError.network('storage', undefined, failure);
   const status = response.getStatus();
-  const error = errorInBody(response.getBody());
-  if (error)
-    return BackendError.fromWire({ service: 'storage', code: error.code, message: error.message }, status);
+  const error = errorInBody(response.getBody(), 'storage');
+  if (error) return BackendError.fromWire(error, status);
   return new BackendError('storage', 'unknown', `The server answered with status ${status}.`, { status });
 }
 
