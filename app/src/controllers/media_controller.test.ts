@@ -5,6 +5,7 @@ import { startControllerWorld, type ControllerWorld } from '../../../testing/app
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import { Media } from '../models/media.js';
 import type { BackendApp } from '../platform/backend/index.js';
+import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { buildFeed, FEED_PAGE_SIZE, MediaController, type FeedEntry } from './media_controller.js';
@@ -25,6 +26,8 @@ beforeEach(async () => {
   registry.put(new AuthController());
   // The auth controller takes the signed-in user in its ready step, one frame after registration.
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(uid));
+  // Its look for the member's "users" document is over once it has gone home, so no read outlives the test.
+  await vi.waitFor(() => expect(navigator.top?.route.name).toBe('home'));
 });
 
 afterEach(async () => {
