@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freePort } from '../testing/free_port.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import { STORES, useTestDatabases } from '../testing/server/test_databases.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
 import { TestSocket } from '../testing/server/test_socket.js';
 import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
@@ -17,6 +18,7 @@ import { moderate } from './moderate.js';
 import { media, reports, users, type Scene, type SceneMedia } from './scenes.js';
 
 const TOKEN = 'operator-token-for-the-tests';
+const databases = useTestDatabases();
 const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 
 interface Ran {
@@ -277,38 +279,42 @@ describe('npm run moderate, beside a running server', () => {
 });
 
 describe('npm run moderate with no server running', () => {
-  it('decides on the data directly, and the server started afterwards keeps the decision', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
-    try {
-      const first = await startTestServer({ dataDir });
-      const scene = await worldOn(first);
-      const address = first.url;
-      scene.viewer.close();
-      scene.scene.close();
-      await first.close();
-
-      const ran = await runWith(
-        { DATA_DIR: dataDir },
-        '--server',
-        address,
-        'hide',
-        'Media 2',
-        '--reason',
-        'spam',
-      );
-      expect(ran).toMatchObject({ code: 0, err: '' });
-
-      const again = await startTestServer({ dataDir });
+  it.each(STORES)(
+    'decides on the data directly on %s, and the server started afterwards keeps it',
+    async (store) => {
+      const database = await databases.open(store);
+      // PostgreSQL keeps the documents; the data dir still holds the lock and the files.
+      const dataDir =
+        database.overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
+      const settings = { ...database.overrides, dataDir };
       try {
-        expect((await again.moderation.show('Media 2')).status).toBe('hidden');
-        expect(await statusOf(again.url + new URL(scene.items[2]!.mediaUrl).pathname)).toBe(404);
+        const first = await startTestServer(settings);
+        const scene = await worldOn(first);
+        const address = first.url;
+        scene.viewer.close();
+        scene.scene.close();
+        await first.close();
+
+        const env = {
+          DATA_DIR: dataDir,
+          ...(settings.databaseUrl && { DATABASE_URL: settings.databaseUrl }),
+        };
+        const ran = await runWith(env, '--server', address, 'hide', 'Media 2', '--reason', 'spam');
+        expect(ran).toMatchObject({ code: 0, err: '' });
+
+        const again = await startTestServer(settings);
+        try {
+          expect((await again.moderation.show('Media 2')).status).toBe('hidden');
+          expect(await statusOf(again.url + new URL(scene.items[2]!.mediaUrl).pathname)).toBe(404);
+        } finally {
+          await again.close();
+        }
       } finally {
-        await again.close();
+        await database.dispose();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('finds nothing to list in a fresh data directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-moderate-'));
