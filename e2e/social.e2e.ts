@@ -142,6 +142,36 @@ test.describe('profiles', () => {
     await expect(page.getByTestId('media-screen')).toBeVisible();
   });
 
+  test('a profile whose load fails says so with "Retry", which loads it', async ({ page }) => {
+    const theirs = scene.seeded.users[1]!;
+    let refusals = 0;
+    // The first read of their "users" document is refused, as a server in trouble would.
+    await page.routeWebSocket(/\/v1\/ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const request = JSON.parse(String(message)) as { op: string; id: number; path?: string[] };
+        if (request.op === 'get' && request.path?.join('/') === `users/${theirs.uid}` && refusals++ === 0) {
+          const error = { service: 'firestore', code: 'unavailable', message: 'The service is unavailable.' };
+          socket.send(JSON.stringify({ op: 'reply', id: request.id, ok: false, error }));
+          return;
+        }
+        server.send(message);
+      });
+    });
+    await scene.signIn(page, 0);
+    await button(page.getByRole('navigation', { name: 'Pages' }), 'Search').tap();
+    const box = page.getByRole('searchbox', { name: 'Search' });
+    await box.fill(theirs.name);
+    await box.press('Enter');
+    await page.getByRole('list', { name: 'Users' }).getByRole('button', { name: theirs.name }).tap();
+
+    const profile = profileScreen(page);
+    await expect(profile.getByText("Couldn't load this profile")).toBeVisible();
+    await button(profile, 'Retry').tap();
+    await expect(profile.getByRole('heading', { name: theirs.name })).toBeVisible();
+    await expect(button(profile, 'Follow')).toBeVisible();
+  });
+
   test('the third tile opens the profile media feed on the third item, where a like turns the heart on', async ({
     page,
   }) => {
