@@ -73,7 +73,16 @@ test.describe('publishing', () => {
     await scene.signIn(page, 0);
     await pick(page, 'Gallery', fixture('video-2.mp4'));
     const confirm = page.getByTestId('confirm-screen');
-    await expect(confirm.getByTestId('preview-video')).toBeVisible();
+    const preview = confirm.getByTestId('preview-video');
+    await expect(preview).toBeVisible();
+    // Looping, at full volume, at its own aspect ratio.
+    expect(
+      await preview.evaluate((video: HTMLVideoElement) => [
+        video.loop,
+        video.volume,
+        getComputedStyle(video).objectFit,
+      ]),
+    ).toEqual([true, 1, 'contain']);
     const labels = await confirm.locator('.text-input-label').allTextContents();
     expect(labels).toEqual(['Song Name', 'Caption']);
     await share(page, { song: 'Morning tune', caption: 'Moving pictures', sensitive: false });
@@ -148,6 +157,27 @@ test.describe('publishing', () => {
     await expect(second).toBeVisible();
     await expect(second.getByLabel('Caption')).toHaveValue('second page');
   });
+
+  for (const [option, accept, capture] of [
+    ['Gallery', 'image/*,video/*', null],
+    ['Capture Image', 'image/*', 'environment'],
+    ['Record Video', 'video/*', 'environment'],
+  ] as const) {
+    test(`"${option}" asks the picker for ${accept}${capture ? ' from the rear camera' : ''}`, async ({
+      page,
+    }) => {
+      await scene.signIn(page, 0);
+      await page.getByRole('button', { name: 'Add', exact: true }).tap();
+      await button(page, 'Add Media').tap();
+      const chooser = page.waitForEvent('filechooser');
+      await button(page.getByTestId('media-options-dialog'), option).tap();
+      const input = (await chooser).element();
+      expect(await input.getAttribute('accept')).toBe(accept);
+      expect(await input.getAttribute('capture')).toBe(capture);
+      await (await chooser).setFiles([]);
+      await expect(page.getByTestId('media-options-dialog')).toBeVisible();
+    });
+  }
 
   test('a file that is neither a photo nor a video opens nothing and says why', async ({ page }) => {
     await scene.signIn(page, 0);
