@@ -6,7 +6,7 @@ import { parseWrites } from '../../../server/src/documents/document_write.js';
 import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { newMediaData } from '../../../testing/app/sdk_clients.js';
 import { Query, Timestamp, type DocumentReference } from '../platform/backend/index.js';
-import { snackbar } from '../platform/navigation/index.js';
+import { navigator, snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { CommentController } from './comment_controller.js';
@@ -21,6 +21,8 @@ beforeAll(async () => {
   world = await startControllerWorld({ members: 2 });
   registry.put(new AuthController());
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me().uid));
+  // Its look for the member's "users" document is over once it has gone home, so no read outlives the file.
+  await vi.waitFor(() => expect(navigator.top?.route.name).toBe('home'));
 });
 
 afterEach(() => {

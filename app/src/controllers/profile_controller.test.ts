@@ -6,6 +6,7 @@ import { parseWrites } from '../../../server/src/documents/document_write.js';
 import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { newMediaData, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
 import { WriteBatch } from '../platform/backend/index.js';
+import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { PROFILE_PAGE_SIZE, ProfileController } from './profile_controller.js';
@@ -34,6 +35,8 @@ beforeAll(async () => {
   me = member(MEMBER.viewer);
   registry.put(new AuthController());
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(me.uid));
+  // Its look for the member's "users" document is over once it has gone home, so no read outlives the file.
+  await vi.waitFor(() => expect(navigator.top?.route.name).toBe('home'));
 });
 
 afterAll(async () => {

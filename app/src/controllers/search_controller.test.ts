@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { registeredClient, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
+import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { SEARCH_LIMIT, SearchController } from './search_controller.js';
@@ -17,6 +18,8 @@ beforeAll(async () => {
   for (const name of NAMES) others.push(await registeredClient(world.server.url, name));
   registry.put(new AuthController());
   await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(searcher().uid));
+  // Its look for the member's "users" document is over once it has gone home, so no read outlives the file.
+  await vi.waitFor(() => expect(navigator.top?.route.name).toBe('home'));
 });
 
 afterAll(async () => {
