@@ -34,7 +34,7 @@ import {
 /** Server-only documents (no access rule lets a client near them): moderation/{item}, with "reporters" and "decisions". */
 const COLLECTION = 'moderation';
 export const HOLD_DECIDER = 'Zorvel (AUTO_HIDE_REPORTS)';
-export const DEFAULT_DECIDER = 'operator';
+const DEFAULT_DECIDER = 'operator';
 /** A decision reads the item and writes it back unless it changed in between; it tries again this many times. */
 const DECISION_ATTEMPTS = 5;
 const NEVER: WireTimestamp = { t: { s: 0, n: 0 } };
@@ -170,7 +170,9 @@ export class ModerationService implements ModerationDesk {
     // The rules let anyone report any name; only published items get a place in the queue.
     if (!(await this._fields(['media', name]))) return;
     const at = timestampOf(new Date());
-    await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
+    if (!(await this._fields([COLLECTION, name]))) {
+      await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
+    }
     const reporter = [COLLECTION, name, 'reporters', session.uid];
     const first = write('create', reporter, {
       guest: { b: session.isAnonymous },
