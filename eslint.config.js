@@ -3,6 +3,22 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+const NO_TEST_KIT = {
+  group: ['**/testing/**'],
+  message: 'Test code lives in testing/; product code never imports it.',
+};
+
+/** Imports read one way: product modules in `files` reach neither the test kit nor the modules `above`. */
+function layer(files, above = [], message = '') {
+  const patterns = above.length ? [NO_TEST_KIT, { group: above, message }] : [NO_TEST_KIT];
+  return { files, ignores: TEST_FILES, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+const serverFolders = (...names) => names.map((name) => `../${name}/*`);
+const SERVER_LAYERS_MESSAGE =
+  'Server layers read one way: server.ts → http, transport → moderation, ads → documents, files → rules → auth → storage.';
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -16,4 +32,52 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  layer(['app/src/**', 'server/src/**', 'protocol/**', 'scripts/**']),
+  layer(
+    ['protocol/**'],
+    ['**/app/**', '**/server/**'],
+    'protocol/ holds wire facts only and imports neither side.',
+  ),
+  layer(
+    [
+      'app/src/controllers/**',
+      'app/src/models/**',
+      'app/src/enum/**',
+      'app/src/routes.ts',
+      'app/src/backend_handles.ts',
+    ],
+    ['**/views/**', '**/constants.js', '**/main.js', '**/my_app.js'],
+    'Controllers and records never import views or constants: navigate through routes.ts, reach the backend through backend_handles.ts.',
+  ),
+  layer(
+    ['app/src/platform/**'],
+    ['**/views/**', '**/controllers/**', '**/constants.js', '**/routes.js', '**/backend_handles.js'],
+    'The platform layers stand below the controllers and views and import neither.',
+  ),
+  layer(['server/src/http/**'], serverFolders('transport'), SERVER_LAYERS_MESSAGE),
+  layer(
+    ['server/src/moderation/**', 'server/src/ads/**'],
+    serverFolders('http', 'transport'),
+    SERVER_LAYERS_MESSAGE,
+  ),
+  layer(
+    ['server/src/documents/**', 'server/src/files/**'],
+    serverFolders('moderation', 'ads', 'http', 'transport'),
+    SERVER_LAYERS_MESSAGE,
+  ),
+  layer(
+    ['server/src/rules/**'],
+    serverFolders('documents', 'files', 'moderation', 'ads', 'http', 'transport'),
+    SERVER_LAYERS_MESSAGE,
+  ),
+  layer(
+    ['server/src/auth/**'],
+    serverFolders('rules', 'documents', 'files', 'moderation', 'ads', 'http', 'transport'),
+    SERVER_LAYERS_MESSAGE,
+  ),
+  layer(
+    ['server/src/storage/**'],
+    serverFolders('auth', 'rules', 'documents', 'files', 'moderation', 'ads', 'http', 'transport'),
+    SERVER_LAYERS_MESSAGE,
+  ),
 );

@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
-import { bearerToken } from '../http/bearer_token.js';
-import type { ClientAddresses } from '../http/client_addresses.js';
+import { bearerToken } from './bearer_token.js';
+import type { ClientAddresses } from './client_addresses.js';
 import {
   AUTH_ROUTES,
   type EmailPasswordBody,

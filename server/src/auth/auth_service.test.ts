@@ -19,7 +19,7 @@ import {
   uniqueEmail,
 } from '../../../testing/server/test_client.js';
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
-import { PROXY_SEEN_WARNING } from '../http/client_addresses.js';
+import { PROXY_SEEN_WARNING } from './client_addresses.js';
 import { bodyTooLargeMessage } from '../http/error_handler.js';
 import { AuthService, PASSWORD_TOO_LONG_MESSAGE, accountThrottledMessage } from './auth_service.js';
 

@@ -11,15 +11,16 @@ import { fileTypeFromFile } from 'file-type';
 
 import { privateDir } from '../storage/private_files.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
+import { fileTooLargeError } from '../rules/file_rules.js';
 import {
-  fileTooLargeError,
   type AdoptFile,
   type FileStore,
   type ObjectReader,
   type PutObject,
   type StoredObject,
 } from './file_store.js';
-import type { ObjectRef, StorageFolder } from './object_ref.js';
+import type { StorageFolder } from '../../../protocol/storage.js';
+import type { ObjectRef } from './object_ref.js';
 import { ReadBufferReclaimer } from './read_buffer_reclaimer.js';
 
 /** What a client is told the bytes are when their content matches no known format. */

@@ -4,7 +4,7 @@ import parseRange from 'range-parser';
 
 import type { SessionVerifier } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { bearerToken } from '../http/bearer_token.js';
+import { bearerToken } from '../auth/bearer_token.js';
 import {
   authorizeFilePut,
   checkDeclaredSize,

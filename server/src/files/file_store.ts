@@ -1,7 +1,6 @@
 // What the file routes need from a store of objects, whether the bytes sit on local disk or in an object store.
 import type { Readable } from 'node:stream';
 
-import { ApiError } from '../errors.js';
 import type { ObjectRef } from './object_ref.js';
 
 export interface StoredObject extends ObjectRef {
@@ -54,26 +53,4 @@ export interface FileStore {
   adopt(request: AdoptFile): Promise<StoredObject>;
   /** Opens the bytes of a stored version; null when that version has just been replaced. */
   open(object: StoredObject): Promise<ObjectReader | null>;
-}
-
-function formatBytes(bytes: number): string {
-  const units: [number, string][] = [
-    [1024 ** 3, 'GiB'],
-    [1024 ** 2, 'MiB'],
-    [1024, 'KiB'],
-  ];
-  for (const [size, unit] of units) {
-    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
-  }
-  return `${bytes} bytes`;
-}
-
-/** `what` names the kind of file in the message: "The video is larger than the 200 MiB allowed." */
-export function fileTooLargeError(maxBytes: number, what = 'file'): ApiError {
-  return new ApiError(
-    'storage',
-    'quota-exceeded',
-    `The ${what} is larger than the ${formatBytes(maxBytes)} allowed.`,
-    413,
-  );
 }

@@ -1,9 +1,7 @@
 // Which folder and object name a file request addresses; names are checked here and never reach the disk.
 import { ApiError } from '../errors.js';
 import { MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
-
-export const STORAGE_FOLDERS = ['profilePics', 'media', 'thumbnails'] as const;
-export type StorageFolder = (typeof STORAGE_FOLDERS)[number];
+import { STORAGE_FOLDERS, type StorageFolder } from '../../../protocol/storage.js';
 
 export interface ObjectRef {
   folder: StorageFolder;

@@ -16,8 +16,8 @@ import {
   SIGN_IN_MESSAGE,
   type FileLimits,
 } from '../rules/file_rules.js';
-import { bearerTokenOf } from '../http/bearer_token.js';
-import { SECURITY_HEADERS } from '../http/security_headers.js';
+import { bearerTokenOf } from '../auth/bearer_token.js';
+import { SECURITY_HEADERS } from '../security_headers.js';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.js';
 import {
   RESUMABLE_UPLOADS_ROUTE,

@@ -16,11 +16,11 @@ import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { registerResumableUploads } from '../files/resumable_uploads.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
-import type { ClientAddresses } from './client_addresses.js';
+import type { ClientAddresses } from '../auth/client_addresses.js';
 import type { ConnectionGuard } from './connection_guard.js';
 import { WRONG_HOST_MESSAGE, type PublicAddresses } from './public_addresses.js';
 import { registerErrorHandler } from './error_handler.js';
-import { SECURITY_HEADERS, registerSecurityHeaders } from './security_headers.js';
+import { SECURITY_HEADERS, registerSecurityHeaders } from '../security_headers.js';
 import { registerStaticApp } from './static_app.js';
 import { withoutDownloadToken } from './log_redaction.js';
 

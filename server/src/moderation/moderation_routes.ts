@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
-import type { OperatorToken } from '../http/operator_token.js';
+import type { OperatorToken } from '../auth/operator_token.js';
 import {
   MODERATION_ROUTES,
   type DecisionBody,

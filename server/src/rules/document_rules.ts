@@ -1,9 +1,7 @@
 // Who may read, list and write which documents, per path pattern of the app's layout; everything else is denied.
 import type { Session } from '../auth/session.js';
-import type { DocumentChange, StoredDocument, TransactionReader } from '../documents/document_engine.js';
-import type { PathSegments } from '../documents/document_path.js';
-import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import {
@@ -71,7 +69,7 @@ function allow(condition: boolean): void {
   if (!condition) throw denied();
 }
 
-function placeOf(path: PathSegments): Place | null {
+function placeOf(path: RulePath): Place | null {
   const [top, a, sub, b] = path;
   if (path.length === 2) {
     if (top === 'users') return { at: 'user', uid: a! };
@@ -153,24 +151,24 @@ function likesChangedOnlyBy(
   }
 }
 
-function samePath(a: PathSegments, b: PathSegments): boolean {
+function samePath(a: RulePath, b: RulePath): boolean {
   return a.length === b.length && a.every((segment, k) => segment === b[k]);
 }
 
 /** users/A/followers/B and users/B/following/A stand for the same relation. */
-function mirrorOfFollowMarker(path: PathSegments): PathSegments {
+function mirrorOfFollowMarker(path: RulePath): RulePath {
   const [, owner, side, other] = path;
   return ['users', other!, side === 'followers' ? 'following' : 'followers', owner!];
 }
 
 /** The relation's other marker is written (or deleted) by the same batch, so the two never part. */
-function mirrorWrittenAlike(path: PathSegments, deleting: boolean, batch: readonly DocumentWrite[]): boolean {
+function mirrorWrittenAlike(path: RulePath, deleting: boolean, batch: readonly RuleWrite[]): boolean {
   const mirror = mirrorOfFollowMarker(path);
   return batch.some((w) => samePath(w.path, mirror) && (w.kind === 'delete') === deleting);
 }
 
 /** The batch creates exactly one comment on the item and writes the item once: the raise that goes with it. */
-function postsOneComment(mediaName: string, batch: readonly DocumentWrite[]): boolean {
+function postsOneComment(mediaName: string, batch: readonly RuleWrite[]): boolean {
   const comments = batch.filter(
     (w) =>
       w.kind === 'create' &&
@@ -190,11 +188,7 @@ function raisedByOne(before: WireValue | undefined, after: WireValue | undefined
 }
 
 /** The author's "username" and "profilePhoto" are copies of their "users" document, read inside the transaction. */
-async function copiesAuthorProfile(
-  uid: string,
-  fields: WireFields,
-  reader: TransactionReader,
-): Promise<boolean> {
+async function copiesAuthorProfile(uid: string, fields: WireFields, reader: RuleReader): Promise<boolean> {
   const profile = await reader.get(['users', uid]);
   if (!profile || wireKind(profile.name ?? { n: null }) !== 'string') return false;
   return same(fields.username, profile.name) && same(fields.profilePhoto, profile.profilePhoto);
@@ -205,7 +199,7 @@ export class DocumentRules {
    * What `reader` is shown of a document read from `collection`: a "users" document keeps its layout but shows
    * "email" as an empty text to everyone but its owner. A null reader stands for listeners sharing one result.
    */
-  shownTo(reader: Session | null, collection: PathSegments, doc: StoredDocument): StoredDocument {
+  shownTo(reader: Session | null, collection: RulePath, doc: RuleDocument): RuleDocument {
     if (collection.length !== 1 || collection[0] !== 'users' || doc.id === reader?.uid) return doc;
     const fields = JSON.parse(doc.json) as WireFields;
     if (fields.email === undefined) return doc;
@@ -214,23 +208,23 @@ export class DocumentRules {
   }
 
   /** Reading one document by its path. */
-  authorizeGet(session: Session | null, path: PathSegments): void {
+  authorizeGet(session: Session | null, path: RulePath): void {
     const place = placeOf(path);
     allow(session !== null && place !== null && place.at !== 'report');
     if (place!.at === 'reporter') allow(place!.uid === session!.uid);
   }
 
   /** Reading a collection: queries, counts and live queries. Reports are never listed. */
-  authorizeList(session: Session | null, collection: PathSegments): void {
+  authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
     allow(session !== null && place !== null && place.at !== 'report' && place.at !== 'reporter');
   }
 
   async authorizeWrite(
     session: Session | null,
-    change: DocumentChange,
-    reader: TransactionReader,
-    batch: readonly DocumentWrite[],
+    change: RuleChange,
+    reader: RuleReader,
+    batch: readonly RuleWrite[],
   ): Promise<void> {
     const place = placeOf(change.path);
     allow(session !== null && place !== null);
@@ -293,7 +287,7 @@ export class DocumentRules {
     caller: Session,
     name: string,
     fields: WireFields,
-    reader: TransactionReader,
+    reader: RuleReader,
   ): Promise<boolean> {
     if (caller.isAnonymous || !hasShape(fields, MEDIA_REQUIRED, MEDIA_OPTIONAL)) return false;
     return (
@@ -311,7 +305,7 @@ export class DocumentRules {
     caller: Session,
     cid: string,
     fields: WireFields,
-    reader: TransactionReader,
+    reader: RuleReader,
   ): Promise<boolean> {
     if (caller.isAnonymous || !hasShape(fields, COMMENT_KEYS)) return false;
     return (

@@ -1,8 +1,8 @@
 // Who may store which bytes under which name in the file store; anything not allowed here is refused.
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { fileTooLargeError } from '../files/file_store.js';
-import type { ObjectRef, StorageFolder } from '../files/object_ref.js';
+import type { StorageFolder } from '../../../protocol/storage.js';
+import type { RuleObject } from './rule_inputs.js';
 
 export const SIGN_IN_MESSAGE = 'Sign in to store files.';
 export const GUEST_MESSAGE = 'Guests cannot store files. Create an account first.';
@@ -33,6 +33,28 @@ const CONTENT_RULES: Record<StorageFolder, { accepts: (contentType: string) => b
       expected: 'a JPEG, PNG, WebP, GIF or AVIF image',
     },
   };
+
+function formatBytes(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GiB'],
+    [1024 ** 2, 'MiB'],
+    [1024, 'KiB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+/** `what` names the kind of file in the message: "The video is larger than the 200 MiB allowed." */
+export function fileTooLargeError(maxBytes: number, what = 'file'): ApiError {
+  return new ApiError(
+    'storage',
+    'quota-exceeded',
+    `The ${what} is larger than the ${formatBytes(maxBytes)} allowed.`,
+    413,
+  );
+}
 
 /** The size settings: a file's kind, told from its content, picks its limit. */
 export interface FileLimits {
@@ -78,7 +100,7 @@ export function checkDeclaredSize(
 /** Throws unless `session` may store an object at `ref`, given who first stored what is there now (if anything). */
 export function authorizeFilePut(
   session: Session | null,
-  ref: ObjectRef,
+  ref: RuleObject,
   existingOwnerUid: string | null,
 ): asserts session is Session {
   if (!session) throw new ApiError('storage', 'unauthenticated', SIGN_IN_MESSAGE, 401);

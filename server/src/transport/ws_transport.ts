@@ -7,11 +7,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { WRONG_HOST_MESSAGE, type PublicAddresses } from '../http/public_addresses.js';
-import { SECURITY_HEADERS } from '../http/security_headers.js';
+import { SECURITY_HEADERS } from '../security_headers.js';
 import { ClientConnection } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
 import type { ClientQuotas } from './client_quotas.js';
-import type { ClientAddresses } from '../http/client_addresses.js';
+import type { ClientAddresses } from '../auth/client_addresses.js';
 import type { ConnectionGuard } from '../http/connection_guard.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 import {
