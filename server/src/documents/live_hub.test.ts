@@ -72,7 +72,10 @@ describe('a commit', () => {
       };
       await commitAndSettle([like]);
       expect(run).toHaveBeenCalledTimes(1);
-      expect(socket.latest(top)!.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
+      const delivered = socket.latest(top)!;
+      expect(delivered.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
+      expect(delivered.docs[0]!.data.likes).toEqual({ a: [s(guestUid)] });
+      expect(socket.snapshots.get(top)).toHaveLength(2);
       for (const channel of channels) expect(socket.snapshots.get(channel)).toHaveLength(1);
     } finally {
       run.mockRestore();
@@ -99,6 +102,30 @@ describe('a commit', () => {
       await server.documents.commitAsServer({
         writes: parseWrites([{ kind: 'delete', path: ['media', name] }]),
       });
+    }
+  });
+});
+
+describe('a document already in a result', () => {
+  it.each<[string, number, Partial<WireFields>, string[]]>([
+    ['moving within it runs the query again', 11, { id: i(13) }, ['Media 11', 'Media 12']],
+    ['leaving it runs the query again', 12, { status: s('hidden') }, ['Media 11', 'Media 10']],
+  ])('%s', async (_case, n, change, expected) => {
+    const items = [10, 11, 12].map((k): [string, WireFields] => [`Media ${k}`, media(k, 'dee')]);
+    await seed(...items);
+    const channel = await socket.listen({
+      ...byUploader('dee', 2),
+      where: [...byUploader('dee', 2).where!, { field: 'status', op: '==', value: s('available') }],
+    });
+    const run = vi.spyOn(server.documents.engine, 'query');
+    try {
+      await seed([`Media ${n}`, { ...media(n, 'dee'), ...change } as WireFields]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(run).toHaveBeenCalled();
+      expect(socket.latest(channel)!.docs.map((d) => d.id)).toEqual(expected);
+    } finally {
+      run.mockRestore();
+      await seed(...items);
     }
   });
 });
