@@ -305,7 +305,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const outgoing = this._host.outgoing;
     if (!outgoing.fits(this, frame)) {
-      this.overBudget();
+      outgoing.sendAway(this);
       return;
     }
     this._queued += frame.length;

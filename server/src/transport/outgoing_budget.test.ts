@@ -6,6 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { parseWrites } from '../documents/document_write.js';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { OutgoingBudget } from './outgoing_budget.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import { TOO_SLOW_REASON } from './client_connection.js';
 import { WS_CLOSE_TOO_SLOW } from '../../../protocol/limits.js';
@@ -81,4 +82,26 @@ it('sends the slow readers away once they hold the process budget between them, 
   const reading = await TestSocket.signedIn(server.url, guest.token);
   expect(await reading.request({ op: 'get', path: BIG_PATH })).toMatchObject({ ok: true });
   reading.close();
+});
+
+it('sends away only as many as the process budget needs, not those who queue while the first ones leave', () => {
+  const budget = new OutgoingBudget(1000, 100);
+  const sentAway: string[] = [];
+  const holder = (name: string) => {
+    const h = { name, queuedBytes: 0, overBudget: () => sentAway.push(name) };
+    budget.join(h);
+    return h;
+  };
+  const queue = (h: { queuedBytes: number }, bytes: number) => {
+    h.queuedBytes += bytes;
+    return budget.hold(Buffer.alloc(bytes));
+  };
+  const [slow, fast] = [holder('slow'), holder('fast')];
+  queue(fast, 30);
+  queue(slow, 80);
+  expect(sentAway).toEqual(['slow']);
+  // The slow one's bytes are still counted until its socket is gone; the fast one keeps going meanwhile.
+  queue(fast, 10);
+  expect(sentAway).toEqual(['slow']);
+  expect(budget.totalBytes).toBe(120);
 });

@@ -13,6 +13,8 @@ export interface OutgoingHolder {
 export class OutgoingBudget {
   private _total = 0;
   private readonly _holders = new Set<OutgoingHolder>();
+  /** Sent away and not gone yet: what they still hold is on its way out, and sends away nobody else. */
+  private readonly _leaving = new Set<OutgoingHolder>();
   private readonly _shared = new Map<Buffer, number>();
 
   constructor(
@@ -31,6 +33,14 @@ export class OutgoingBudget {
 
   leave(holder: OutgoingHolder): void {
     this._holders.delete(holder);
+    this._leaving.delete(holder);
+  }
+
+  /** Sends the holder away: told once, and from then on its queue no longer counts against anyone else. */
+  sendAway(holder: OutgoingHolder): void {
+    if (this._leaving.has(holder)) return;
+    this._leaving.add(holder);
+    holder.overBudget();
   }
 
   /** Whether the holder may queue `frame` on top of what it holds; one frame always fits an empty queue. */
@@ -63,13 +73,16 @@ export class OutgoingBudget {
   }
 
   private _shed(): void {
-    const largest = [...this._holders].sort((a, b) => b.queuedBytes - a.queuedBytes);
     let over = this._total - this.perProcess;
+    for (const holder of this._leaving) over -= holder.queuedBytes;
+    if (over <= 0) return;
+    const largest = [...this._holders]
+      .filter((holder) => !this._leaving.has(holder))
+      .sort((a, b) => b.queuedBytes - a.queuedBytes);
     for (const holder of largest) {
       if (over <= 0 || holder.queuedBytes === 0) break;
       over -= holder.queuedBytes;
-      this._holders.delete(holder);
-      holder.overBudget();
+      this.sendAway(holder);
     }
   }
 }
