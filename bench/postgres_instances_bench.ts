@@ -1,0 +1,169 @@
+// Several instances on one PostgreSQL: client writes per second over 1, 2 and 4 server processes, beside raw
+// inserts of the same rows through the same client library, 100 per transaction; and the feed's query time at
+// 100,000 and 1,000,000 documents.
+import postgres from 'postgres';
+
+import {
+  FEED,
+  envList,
+  envNumber,
+  mediaDoc,
+  percentile,
+  removeDir,
+  show,
+  startChild,
+  tempDir,
+  writeStraight,
+  type ServerChild,
+} from './documents_bench_support.js';
+import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
+import { parseQuery } from '../server/src/documents/document_query.js';
+import { DocumentRules } from '../server/src/rules/document_rules.js';
+import { openPostgres } from '../server/src/storage/postgres_database.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
+import { signInAsGuest } from '../testing/server/test_client.js';
+import { TestSocket } from '../testing/server/test_socket.js';
+
+const CLIENTS = envList('BENCH_PG_CLIENTS', [100, 1000]);
+const INSTANCES = envList('BENCH_PG_INSTANCES', [1, 2, 4]);
+const SECONDS = envNumber('BENCH_PG_SECONDS', 5);
+const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]);
+const FEED_RUNS = envNumber('BENCH_PG_FEED_RUNS', 2000);
+const RAW_ROWS = 20_000;
+const RAW_BATCH = 100;
+
+interface Client {
+  socket: TestSocket;
+  uid: string;
+}
+
+async function startInstances(
+  url: string,
+  count: number,
+): Promise<{ children: ServerChild[]; dirs: string[] }> {
+  const dirs = Array.from({ length: count }, (_, k) => tempDir(`pg-instance-${k}`));
+  const children = await Promise.all(
+    dirs.map((dir) => startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url })),
+  );
+  return { children, dirs };
+}
+
+/** Each client commits a follow marker pair, the next as soon as the last is acknowledged; returns commits per second. */
+async function writeRate(clients: Client[], round: string): Promise<number> {
+  let acknowledged = 0;
+  let stop = false;
+  const started = performance.now();
+  const loops = clients.map(async (client, c) => {
+    for (let k = 0; !stop; k++) {
+      const star = `star-${round}-${c}-${k}`;
+      const reply = await client.socket.commit(
+        { kind: 'set', path: ['users', star, 'followers', client.uid], data: {} },
+        { kind: 'set', path: ['users', client.uid, 'following', star], data: {} },
+      );
+      if (!reply.ok) throw new Error(`commit failed: ${reply.error.code}`);
+      if (!stop) acknowledged += 1;
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  stop = true;
+  const elapsed = performance.now() - started;
+  await Promise.all(loops);
+  return (acknowledged / elapsed) * 1000;
+}
+
+/** The same rows (two markers per commit) straight through `postgres`, 100 rows per transaction. */
+async function rawBatchedRate(url: string): Promise<number> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined });
+  await sql`CREATE TABLE IF NOT EXISTS raw_documents (collection text COLLATE "C", doc_id text COLLATE "C", data text,
+    PRIMARY KEY (collection, doc_id))`;
+  const started = performance.now();
+  for (let from = 0; from < RAW_ROWS; from += RAW_BATCH) {
+    const ids = Array.from({ length: RAW_BATCH }, (_, k) => `star-raw-${from + k}`);
+    await sql.begin(async (tx) => {
+      await tx`INSERT INTO raw_documents SELECT 'users/' || id || '/followers', 'uid', '{}' FROM unnest(${ids}::text[]) id`;
+    });
+  }
+  const rate = (RAW_ROWS / (performance.now() - started)) * 1000;
+  await sql.end();
+  return rate;
+}
+
+async function writesBench(cluster: PostgresCluster): Promise<void> {
+  const url = await cluster.createDatabase();
+  // One start to bring the schema in before the instances race for it.
+  await (await openPostgres(url, { poolSize: 1 })).end();
+  const raw = await rawBatchedRate(url);
+  console.log(`raw postgres inserts, 100 per transaction: ${show(raw, 'rows/s', 0)}`);
+  for (const clients of CLIENTS) {
+    const rates = new Map<number, number>();
+    for (const count of INSTANCES) {
+      const { children, dirs } = await startInstances(url, count);
+      const sockets: Client[] = await Promise.all(
+        Array.from({ length: clients }, async (_, c) => {
+          const at = children[c % count]!.url;
+          const guest = await signInAsGuest(at);
+          return { socket: await TestSocket.signedIn(at, guest.token), uid: guest.uid };
+        }),
+      );
+      const rate = writeRate(sockets, `${clients}-${count}`);
+      rates.set(count, await rate);
+      for (const client of sockets) client.socket.close();
+      await Promise.all(children.map((child) => child.stop()));
+      dirs.forEach(removeDir);
+      // Two rows per commit, as in the raw reference.
+      const rows = rates.get(count)! * 2;
+      console.log(
+        `${clients} clients on ${count} instance(s): ${show(rates.get(count)!, 'commits/s', 0)} ` +
+          `(${show(rows, 'rows/s', 0)}); ${(rows / raw).toFixed(2)}x the raw batched rate; ` +
+          `${(rates.get(count)! / rates.get(INSTANCES[0]!)!).toFixed(2)}x ${INSTANCES[0]} instance(s)`,
+      );
+    }
+  }
+  await cluster.dropDatabase(url);
+}
+
+async function feedBench(cluster: PostgresCluster): Promise<void> {
+  const url = await cluster.createDatabase();
+  const sql = await openPostgres(url, { poolSize: 4 });
+  const engine = new PostgresEngine(sql, 'feed bench', new DocumentRules());
+  const query = parseQuery(FEED);
+  // The index is built by the first query, before the documents come: as in a running server.
+  await engine.query(query);
+  let written = 0;
+  for (const size of FEED_SIZES) {
+    await writeStraight(engine, written, size, (id) => ({
+      kind: 'set',
+      path: ['media', `Media ${id}`],
+      data: mediaDoc('http://bench', `u${id % 1000}`, id),
+    }));
+    written = size;
+    await sql`ANALYZE`;
+    const times: number[] = [];
+    let bytes = 0;
+    for (let run = 0; run < FEED_RUNS; run++) {
+      const started = performance.now();
+      const docs = await engine.query(query);
+      times.push(performance.now() - started);
+      bytes = docs.reduce((sum, doc) => sum + doc.json.length, 0);
+    }
+    const plan = (await engine.explainQueryPlan(query)).join(' | ');
+    console.log(
+      `feed query at ${size.toLocaleString('en')} documents: p50 ${show(percentile(times, 0.5), 'ms', 2)}, ` +
+        `p99 ${show(percentile(times, 0.99), 'ms', 2)}, ${bytes} bytes of documents; plan: ${plan.slice(0, 160)}`,
+    );
+  }
+  await sql.end();
+  await cluster.dropDatabase(url);
+}
+
+async function main(): Promise<void> {
+  const cluster = await PostgresCluster.start({ settings: { fsync: 'on', max_connections: '400' } });
+  try {
+    await writesBench(cluster);
+    await feedBench(cluster);
+  } finally {
+    await cluster.stop();
+  }
+}
+
+await main();
