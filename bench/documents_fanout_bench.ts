@@ -1,4 +1,5 @@
-// Live-query fan-out: one new media document delivered to N listeners of the feed, beside a bare ws broadcast.
+// Live-query fan-out: one new media document delivered to N listeners of the feed, beside a bare ws broadcast; on
+// the embedded store with one server, and on PostgreSQL with the listeners spread over several instances.
 import { fork } from 'node:child_process';
 import path from 'node:path';
 
@@ -15,14 +16,19 @@ import {
   removeDir,
   show,
   spread,
+  startChild,
   startServerChild,
   tempDir,
   type BenchMember,
+  type ServerChild,
 } from './documents_bench_support.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
 import { WS_PATH } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);
+const SHARED_SIZES = envList('BENCH_FANOUT_SHARED_CLIENTS', [5000, 20_000]);
+const SHARED_INSTANCES = envNumber('BENCH_FANOUT_INSTANCES', 4);
 const ROUNDS = envNumber('BENCH_FANOUT_ROUNDS', 7);
 const CONNECT_BATCH = 250;
 
@@ -118,37 +124,35 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
   return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
+/**
+ * `count` listeners spread evenly over the servers (which share one database when there are several); the writer
+ * commits on the first. The memory figure is the first server's.
+ */
 async function runSize(
   count: number,
   writer: BenchMember,
-  serverUrl: string,
+  serverUrls: string[],
   memory: () => Promise<NodeJS.MemoryUsage>,
   nextId: { n: number },
 ) {
+  const serverUrl = serverUrls[0]!;
   const guest = await signInAsGuest(serverUrl);
-  const wsUrl = serverUrl.replace(/^http/, 'ws') + WS_PATH;
+  const wsUrls = serverUrls.map((url) => url.replace(/^http/, 'ws') + WS_PATH);
   const ours = new Stopwatch(count);
   const lastFrame = { text: '' };
 
   const before = await memory();
-  const listeners = await inBatches(count, () => listener(wsUrl, guest.token, ours, lastFrame));
+  let next = 0;
+  const listeners = await inBatches(count, () =>
+    listener(wsUrls[next++ % wsUrls.length]!, guest.token, ours, lastFrame),
+  );
   await new Promise((resolve) => setTimeout(resolve, 500));
   const after = await memory();
 
-  const bare = await startBare();
-  const bareWatch = new Stopwatch(count);
-  const bareClients = await inBatches(count, async () => {
-    const ws = await open(bare.url);
-    ws.on('message', () => bareWatch.hit(ws));
-    return ws;
-  });
-  const control = await open(bare.url);
   const frameBytes = Buffer.byteLength(lastFrame.text);
 
   const oursP99: number[] = [];
   const oursP50: number[] = [];
-  const bareP99: number[] = [];
-  const bareP50: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const id = nextId.n++;
     const arrived = ours.arm();
@@ -160,12 +164,26 @@ async function runSize(
     const latencies = await arrived;
     oursP99.push(percentile(latencies, 0.99));
     oursP50.push(percentile(latencies, 0.5));
+  }
+  // Our listeners go before the reference's come: 20,000 of each would pass the descriptors one process may hold.
+  for (const ws of listeners) ws.terminate();
 
-    // The reference sends the very bytes our listeners just got.
-    await new Promise<void>((resolve) => {
-      control.once('message', () => resolve());
-      control.send(Buffer.concat([Buffer.from('set:'), Buffer.from(lastFrame.text)]));
-    });
+  const bare = await startBare();
+  const bareWatch = new Stopwatch(count);
+  const bareClients = await inBatches(count, async () => {
+    const ws = await open(bare.url);
+    ws.on('message', () => bareWatch.hit(ws));
+    return ws;
+  });
+  const control = await open(bare.url);
+  // The reference sends the very bytes our listeners got.
+  await new Promise<void>((resolve) => {
+    control.once('message', () => resolve());
+    control.send(Buffer.concat([Buffer.from('set:'), Buffer.from(lastFrame.text)]));
+  });
+  const bareP99: number[] = [];
+  const bareP50: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
     const bareArrived = bareWatch.arm();
     control.send('go');
     const bareLatencies = await bareArrived;
@@ -180,37 +198,67 @@ async function runSize(
     heap: (b.heapUsed + b.external - (a.heapUsed + a.external)) / count / 1024,
   });
   const mem = perConnection(before, after);
-  console.log(`\n${count} listeners of the feed, frame ${frameBytes} bytes, ${ROUNDS} rounds`);
+  const where = serverUrls.length > 1 ? ` over ${serverUrls.length} instances on PostgreSQL` : '';
+  console.log(`\n${count} listeners of the feed${where}, frame ${frameBytes} bytes, ${ROUNDS} rounds`);
   console.log(`  ours p99: ${spread(o99, 'ms')}  p50 median ${show(figures(oursP50).median, 'ms')}`);
   console.log(`  bare p99: ${spread(b99, 'ms')}  p50 median ${show(figures(bareP50).median, 'ms')}`);
   console.log(`  p99 ratio ours/bare: ${show(o99.median / b99.median, '', 2)}`);
+  const per = serverUrls.length > 1 ? ' (of the first instance, holding a share)' : '';
   console.log(
-    `  server memory per idle subscribed connection: ${show(mem.rss, 'KiB')} RSS, ${show(mem.heap, 'KiB')} heap+external`,
+    `  server memory per idle subscribed connection${per}: ${show(mem.rss * serverUrls.length, 'KiB')} RSS, ` +
+      `${show(mem.heap * serverUrls.length, 'KiB')} heap+external`,
   );
 
-  for (const ws of [...listeners, ...bareClients, control]) ws.terminate();
+  for (const ws of [...bareClients, control]) ws.terminate();
   bare.stop();
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
-async function main(): Promise<void> {
+async function seedFeed(writer: BenchMember, url: string, nextId: { n: number }): Promise<void> {
+  const seeds = Array.from({ length: 20 }, () => {
+    const id = nextId.n++;
+    return { kind: 'create' as const, path: ['media', `Media ${id}`], data: mediaDoc(url, writer.uid, id) };
+  });
+  await writer.socket.mustSucceed({ op: 'commit', writes: seeds });
+}
+
+async function embedded(): Promise<void> {
   const dir = tempDir('fanout');
   const server = await startServerChild(dir);
   const [writer] = await members(server.url, 1);
   const nextId = { n: 0 };
-  const seeds = Array.from({ length: 20 }, () => {
-    const id = nextId.n++;
-    return {
-      kind: 'create' as const,
-      path: ['media', `Media ${id}`],
-      data: mediaDoc(server.url, writer!.uid, id),
-    };
-  });
-  await writer!.socket.mustSucceed({ op: 'commit', writes: seeds });
-  for (const count of SIZES) await runSize(count, writer!, server.url, server.memory, nextId);
+  await seedFeed(writer!, server.url, nextId);
+  for (const count of SIZES) await runSize(count, writer!, [server.url], server.memory, nextId);
   writer!.socket.close();
   await server.stop();
   removeDir(dir);
 }
 
+async function shared(): Promise<void> {
+  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
+  const url = await cluster.createDatabase();
+  const dirs = Array.from({ length: SHARED_INSTANCES }, (_, k) => tempDir(`fanout-${k}`));
+  const servers: ServerChild[] = [];
+  try {
+    // One after the other, so the first brings the schema in alone.
+    for (const dir of dirs) {
+      servers.push(await startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url }));
+    }
+    const urls = servers.map((server) => server.url);
+    const [writer] = await members(urls[0]!, 1);
+    const nextId = { n: 0 };
+    await seedFeed(writer!, urls[0]!, nextId);
+    for (const count of SHARED_SIZES) await runSize(count, writer!, urls, servers[0]!.memory, nextId);
+    writer!.socket.close();
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    dirs.forEach(removeDir);
+    await cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await embedded();
+  await shared();
+}
 await main();
