@@ -27,7 +27,11 @@ import { signInAsGuest } from '../testing/server/test_client.js';
 import { WS_PATH } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);
-const SHARED_SIZES = envList('BENCH_FANOUT_SHARED_CLIENTS', [5000, 20_000]);
+/**
+ * One driver process holds every listener: at 20,000 it passes the 20,000 descriptors a process may open on the
+ * machines we run on, so the larger size stops below; raise it with the variable where the limit allows.
+ */
+const SHARED_SIZES = envList('BENCH_FANOUT_SHARED_CLIENTS', [5000, 15_000]);
 const SHARED_INSTANCES = envNumber('BENCH_FANOUT_INSTANCES', 4);
 const ROUNDS = envNumber('BENCH_FANOUT_ROUNDS', 7);
 const CONNECT_BATCH = 250;
