@@ -264,6 +264,34 @@ test.describe('with guests allowed', () => {
       await logIn(page, email, '');
       await expectSnackbar(page, 'Error Logging in', 'Please enter all the fields');
     });
+
+    test('an account whose profile was never written is offered to finish it, then goes home', async ({
+      page,
+    }) => {
+      // An account made without its "users" document, as a registration cut off after the account was made.
+      const unfinished = newEmail();
+      const made = await fetch(server.url + AUTH_ROUTES.signUp, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: unfinished, password: PASSWORD }),
+      });
+      expect(made.status).toBe(200);
+      await openApp(page);
+      await logIn(page, unfinished, PASSWORD);
+      const finish = page.getByTestId('finish-profile-screen');
+      await expect(finish.getByRole('heading', { name: 'Finish your profile' })).toBeVisible();
+
+      const chooser = page.waitForEvent('filechooser');
+      await finish.getByRole('button', { name: 'Pick profile picture' }).tap();
+      await (await chooser).setFiles(PHOTO);
+      await finish.getByLabel('Username').fill('Late Finisher');
+      await button(finish, 'Finish').tap();
+      await expect(homeScreen(page)).toBeVisible();
+      await button(homeScreen(page), 'Profile').tap();
+      await expect(
+        page.getByTestId('profile-screen').getByRole('heading', { name: 'Late Finisher' }),
+      ).toBeVisible();
+    });
   });
 
   test.describe('guests', () => {
