@@ -13,7 +13,7 @@ import { parseWrites } from '../server/src/documents/document_write.js';
 import { pngBytes } from '../testing/server/sample_files.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import type { LabOutcome, LabUpload } from './fixtures/upload_lab/lab.js';
-import { exifFacts, withPhoneExif } from './support/phone_photo.js';
+import { exifFacts, jpegSize, withPhoneExif } from './support/phone_photo.js';
 import { REPO_ROOT } from '../testing/repo_root.js';
 import { PHONE } from './feed_scene.js';
 
@@ -137,8 +137,11 @@ for (const [size, quality] of QUALITY_BY_SIZE) {
     expect(outcome).toMatchObject({ published: true, qualities: [quality], deviceFiles: [] });
     expect(outcome.logs.some((line) => /^Check \/Movies\/temp.+_clip\.mp4$/.test(line))).toBe(true);
     const stored = await storedBytes('media', 'Media 0');
-    // Compressed, and never larger than what was picked.
+    // Compressed, and never larger than what was picked; the thumbnail is a JPEG.
     expect(stored!.length).toBeLessThan(size);
+    expect((await storedBytes('thumbnails', 'Media 0'))!.subarray(0, 3)).toEqual(
+      Buffer.from([0xff, 0xd8, 0xff]),
+    );
     expect(await mediaDoc(0)).toMatchObject({ mediaType: { s: 'Video' }, songName: { s: 'a song' } });
   });
 }
@@ -159,7 +162,30 @@ test('a photo is stored with its pixels as picked but no maker or place, and its
   const thumbnail = (await storedBytes('thumbnails', 'Media 0'))!;
   expect(thumbnail.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   expect(exifFacts(thumbnail).hasExif).toBe(false);
+  // Turned upright by the orientation (720×1280 stored sideways), and not enlarged to the 1920×1080 box.
+  expect(jpegSize(picked)).toEqual({ width: 720, height: 1280 });
+  expect(jpegSize(thumbnail)).toEqual({ width: 1280, height: 720 });
 });
+
+const THUMBNAIL_SIZES: [string, number, number, { width: number; height: number }][] = [
+  ['a landscape photo', 4000, 3000, { width: 1920, height: 1440 }],
+  ['a portrait photo', 3000, 4000, { width: 1920, height: 2560 }],
+  ['a photo no larger than the box', 1600, 900, { width: 1600, height: 900 }],
+];
+for (const [title, width, height, expected] of THUMBNAIL_SIZES) {
+  test(`${title} of ${width}×${height} gets a ${expected.width}×${expected.height} thumbnail`, async ({
+    page,
+  }) => {
+    await labPage(page);
+    const photo = Buffer.from(
+      await page.evaluate(([w, h]) => window.lab.drawnPhoto(w, h), [width, height] as const),
+      'base64',
+    );
+    expect((await publish(page, photo, 'camera.jpg')).published).toBe(true);
+    expect(jpegSize((await storedBytes('thumbnails', 'Media 0'))!)).toEqual(expected);
+    expect(jpegSize((await storedBytes('media', 'Media 0'))!)).toEqual({ width, height });
+  });
+}
 
 test('a video whose compression fails writes nothing to "media", "media/" or "thumbnails/"', async ({
   page,

@@ -61,3 +61,17 @@ export function exifFacts(jpeg: Buffer): { hasExif: boolean; names: boolean; ori
   }
   return { hasExif: true, names: gps || jpeg.includes(MAKER), orientation };
 }
+
+/** A JPEG's picture size from its frame header. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < jpeg.length) {
+    const marker = jpeg[at + 1]!;
+    // Frame headers: baseline, extended, progressive.
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('no JPEG frame header');
+}
