@@ -105,8 +105,18 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
           return { socket: await TestSocket.signedIn(at, guest.token), uid: guest.uid };
         }),
       );
-      const rate = writeRate(sockets, `${clients}-${count}`);
-      rates.set(count, await rate);
+      // Where the time goes: the driver's own CPU, and how busy each instance's main thread was.
+      const loadsBefore = await Promise.all(children.map((child) => child.load()));
+      const driverBefore = process.cpuUsage();
+      const driverStarted = performance.now();
+      rates.set(count, await writeRate(sockets, `${clients}-${count}`));
+      const driverCpu = process.cpuUsage(driverBefore);
+      const driverShare = (driverCpu.user + driverCpu.system) / 1000 / (performance.now() - driverStarted);
+      const loadsAfter = await Promise.all(children.map((child) => child.load()));
+      const busy = loadsAfter.map((after, k) => {
+        const before = loadsBefore[k]!;
+        return (after.busyMs - before.busyMs) / (after.wallMs - before.wallMs);
+      });
       for (const client of sockets) client.socket.close();
       await Promise.all(children.map((child) => child.stop()));
       dirs.forEach(removeDir);
@@ -115,7 +125,9 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
       console.log(
         `${clients} clients on ${count} instance(s): ${show(rates.get(count)!, 'commits/s', 0)} ` +
           `(${show(rows, 'rows/s', 0)}); ${(rows / raw).toFixed(2)}x the raw batched rate; ` +
-          `${(rates.get(count)! / rates.get(INSTANCES[0]!)!).toFixed(2)}x ${INSTANCES[0]} instance(s)`,
+          `${(rates.get(count)! / rates.get(INSTANCES[0]!)!).toFixed(2)}x ${INSTANCES[0]} instance(s); ` +
+          `driver CPU ${(driverShare * 100).toFixed(0)}% of a core, instances' main threads busy ` +
+          busy.map((b) => `${(b * 100).toFixed(0)}%`).join(' '),
       );
     }
   }
