@@ -40,10 +40,15 @@ async function forget(clients: RegisteredClient[]): Promise<void> {
 
 async function namesFound(text: string): Promise<string[]> {
   const search = new SearchController();
+  // Every search delivers at least once, an empty result too; the holder starts seeded, so wait for that delivery.
+  const delivered = new Promise<void>((resolve) => {
+    const stop = search.results.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
   await search.searchUser(text);
-  // Every search delivers at least once; an empty result is a delivery too.
-  await vi.waitFor(() => expect(search.results.isSet).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await delivered;
   const names = search.searchedUsers.map((user) => user.name);
   search.onClose();
   return names;
