@@ -1,5 +1,5 @@
 // Live queries under many distinct listens: a commit re-runs only the queries whose result it touches.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
@@ -38,7 +38,8 @@ function seed(...docs: [string, WireFields][]): Promise<void> {
   return server.documents.commitAsServer({ writes: parseWrites(writes) });
 }
 
-beforeAll(async () => {
+// A server per test: each starts from the same three items, whatever the others wrote.
+beforeEach(async () => {
   server = await startTestServer();
   await seed(['Media 1', media(1, 'ann')], ['Media 2', media(2, 'ann')], ['Media 3', media(3, 'bob')]);
   const guest = await signInAsGuest(server.url);
@@ -46,7 +47,7 @@ beforeAll(async () => {
   guestUid = guest.uid;
 });
 
-afterAll(async () => {
+afterEach(async () => {
   socket?.close();
   await server?.close();
 });
@@ -125,7 +126,6 @@ describe('a document already in a result', () => {
       expect(socket.latest(channel)!.docs.map((d) => d.id)).toEqual(expected);
     } finally {
       run.mockRestore();
-      await seed(...items);
     }
   });
 });
