@@ -18,26 +18,28 @@ export const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
-function noCache(reply: FastifyReply, filePath: string): void {
-  const name = path.basename(filePath);
-  if (name === SERVICE_WORKER_FILE || name === INDEX_FILE) reply.header('cache-control', 'no-cache');
+/** The service worker and index.html go out with "no-cache" instead of the plugin's own cache header. */
+function sendFile(reply: FastifyReply, file: string): FastifyReply {
+  const name = path.posix.basename(file);
+  if (name !== SERVICE_WORKER_FILE && name !== INDEX_FILE) return reply.sendFile(file);
+  return reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
 }
 
 export async function registerStaticApp(fastify: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
-  await fastify.register(fastifyStatic, { root, serve: false, setHeaders: noCache, suppressWarning: true });
+  await fastify.register(fastifyStatic, { root, serve: false });
 
   fastify.get('/*', (request, reply) => {
     const wanted = (request.params as { '*': string })['*'];
     if (wanted === 'v1' || wanted.startsWith(API_PREFIX)) return reply.callNotFound();
     // A last segment with a dot names a file, which is there or is a 404; anything else is a route of the app.
-    if (path.posix.basename(wanted).includes('.')) return reply.sendFile(wanted);
+    if (path.posix.basename(wanted).includes('.')) return sendFile(reply, wanted);
     if (!fs.existsSync(path.join(root, INDEX_FILE))) {
       return reply
         .header('cache-control', 'no-cache')
         .type('text/html; charset=utf-8')
         .send(PLACEHOLDER_PAGE);
     }
-    return reply.sendFile(INDEX_FILE);
+    return sendFile(reply, INDEX_FILE);
   });
 }
