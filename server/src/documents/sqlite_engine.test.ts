@@ -117,4 +117,17 @@ describe('SQLite writer thread', () => {
     expect(listed.map((doc) => doc.json)).toEqual(['{"v":{"i":"1"}}']);
     expect((await engine.get(['c', 'kept']))?.json).toBe('{"v":{"i":"2"}}');
   });
+
+  it('fails the commits it can no longer write, never leaving them waiting, once the writer thread is gone', async () => {
+    fixture = await openSqlite();
+    const engine = fixture.engine;
+    await engine.ready();
+    // The thread is private to the engine; the test stops it as a crash would.
+    await (engine as unknown as { _worker: { terminate(): Promise<number> } })._worker.terminate();
+    const outcomes = await engine
+      .commitGroup([{ writes: parseWrites([{ kind: 'set', path: ['c', 'a'], data: {} }]) }])
+      .catch((error: unknown) => error);
+    expect(outcomes).toMatchObject({ code: 'unavailable' });
+    expect(await engine.get(['c', 'a'])).toBeNull();
+  });
 });
