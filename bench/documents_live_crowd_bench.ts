@@ -1,5 +1,7 @@
 // Live queries under a crowd of distinct queries: a like's acknowledgement and /healthz while 5,000 different live
 // queries on "media" (other uploaders, other limits) listen from 50 sockets, beside the same like with none.
+import WebSocket from 'ws';
+
 import {
   envNumber,
   mediaDoc,
@@ -12,7 +14,7 @@ import {
   type BenchMember,
 } from './documents_bench_support.js';
 import { HEALTH_PATH } from '../protocol/http.js';
-import type { WireQuery } from '../protocol/messages.js';
+import { WS_PATH, type WireQuery } from '../protocol/messages.js';
 
 const LIKES = envNumber('BENCH_CROWD_LIKES', 300);
 const SOCKETS = 50;
@@ -39,6 +41,29 @@ function crowdQuery(uploader: string, k: number): WireQuery {
     orderBy: { field: 'id', direction: 'desc' },
     limit: 1 + k,
   };
+}
+
+/**
+ * One of the crowd: signs in, listens to its queries and then reads and drops what comes, as cheaply as a
+ * client can, so the bench measures the server and not its own parsing of the crowd's snapshots.
+ */
+async function crowdSocket(url: string, token: string, queries: WireQuery[]): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + WS_PATH, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  // Replies carry "op":"reply"; every listen is answered before its first snapshot.
+  let replies = 0;
+  const answered = new Promise<void>((resolve) => {
+    ws.on('message', (data: Buffer) => {
+      if (data.subarray(0, 16).includes('"reply"') && ++replies === queries.length + 1) resolve();
+    });
+  });
+  ws.send(JSON.stringify({ op: 'auth', id: 0, token }));
+  queries.forEach((query, k) => ws.send(JSON.stringify({ op: 'listen', id: k + 1, query })));
+  await answered;
+  return ws;
 }
 
 /** Likes and takes back one item, one at a time, while /healthz is asked every few milliseconds. */
@@ -114,16 +139,19 @@ async function main(): Promise<void> {
   const reference = await likeRun(server.url, liker!, outside);
   const referenceInside = await likeRun(server.url, liker!, inside);
 
-  const crowd = await members(server.url, SOCKETS);
+  const accounts = await members(server.url, SOCKETS);
   const started = performance.now();
-  await Promise.all(
-    crowd.map(async (member, s) => {
-      for (let q = 0; q < QUERIES_PER_SOCKET; q++) {
-        const k = s * QUERIES_PER_SOCKET + q;
-        const uploader = uploaders[k % CROWD_UPLOADERS]!.uid;
-        await member.socket.listen(crowdQuery(uploader, Math.floor(k / CROWD_UPLOADERS)));
-      }
-    }),
+  const crowd = await Promise.all(
+    accounts.map((account, s) =>
+      crowdSocket(
+        server.url,
+        account.token,
+        Array.from({ length: QUERIES_PER_SOCKET }, (_, q) => {
+          const k = s * QUERIES_PER_SOCKET + q;
+          return crowdQuery(uploaders[k % CROWD_UPLOADERS]!.uid, Math.floor(k / CROWD_UPLOADERS));
+        }),
+      ),
+    ),
   );
   const listening = performance.now() - started;
   const load = await server.memory();
@@ -139,7 +167,8 @@ async function main(): Promise<void> {
     referenceInside,
   );
 
-  for (const member of [...uploaders, liker!, ...crowd]) member.socket.close();
+  for (const member of [...uploaders, liker!, ...accounts]) member.socket.close();
+  for (const ws of crowd) ws.terminate();
   await server.stop();
   removeDir(dir);
 }
