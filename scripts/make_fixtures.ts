@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { CanvasBrowser, dataUrlBytes, writeOutput } from './canvas_browser.js';
 import { FIXTURES_DIR, writeCatalog, type FixtureItem } from './fixture_catalog.js';
-import { paintScene, type SceneSpec, type SceneTheme } from './scene_painter.js';
+import { paintFixture, type FixturePainting, type FixtureTheme } from './fixture_painter.js';
 
 const PHOTO_SIZE = { width: 720, height: 1280 };
 const VIDEO_SIZE = { width: 540, height: 960 };
@@ -19,7 +19,7 @@ const VIDEO_TYPES = [
 ];
 
 interface Plan {
-  theme: SceneTheme;
+  theme: FixtureTheme;
   title: string;
 }
 
@@ -43,23 +43,23 @@ const VIDEOS: VideoPlan[] = [
 ];
 
 interface PageWindow {
-  paintScene: typeof paintScene;
+  paintFixture: typeof paintFixture;
 }
 
-/** Runs in the page: one still of the scene as a full-quality picture and as a lighter thumbnail. */
-function paintPhoto(args: { scene: SceneSpec; width: number; height: number }) {
+/** Runs in the page: one still of the painting as a full-quality picture and as a lighter thumbnail. */
+function paintPhoto(args: { painting: FixturePainting; width: number; height: number }) {
   const canvas = document.createElement('canvas');
   canvas.width = args.width;
   canvas.height = args.height;
   const g = canvas.getContext('2d');
   if (!g) throw new Error('No 2D canvas');
-  (window as unknown as PageWindow).paintScene(g, args.width, args.height, args.scene, 1.5);
+  (window as unknown as PageWindow).paintFixture(g, args.width, args.height, args.painting, 1.5);
   return { media: canvas.toDataURL('image/jpeg', 0.85), thumbnail: canvas.toDataURL('image/jpeg', 0.6) };
 }
 
-/** Runs in the page: records the animated scene with its jingle through MediaRecorder, in real time. */
+/** Runs in the page: records the animated painting with its jingle through MediaRecorder, in real time. */
 async function recordVideo(args: {
-  scene: SceneSpec;
+  painting: FixturePainting;
   width: number;
   height: number;
   seconds: number;
@@ -72,8 +72,8 @@ async function recordVideo(args: {
   document.body.append(canvas);
   const g = canvas.getContext('2d');
   if (!g) throw new Error('No 2D canvas');
-  const paint = (window as unknown as PageWindow).paintScene;
-  paint(g, args.width, args.height, args.scene, 0);
+  const paint = (window as unknown as PageWindow).paintFixture;
+  paint(g, args.width, args.height, args.painting, 0);
   // The first frame doubles as the thumbnail, as a still taken from the start of the video.
   const thumbnail = canvas.toDataURL('image/jpeg', 0.5);
 
@@ -110,7 +110,7 @@ async function recordVideo(args: {
   await new Promise<void>((resolve) => {
     const frame = () => {
       const t = (performance.now() - began) / 1000;
-      paint(g, args.width, args.height, args.scene, Math.min(t, args.seconds));
+      paint(g, args.width, args.height, args.painting, Math.min(t, args.seconds));
       if (t < args.seconds) requestAnimationFrame(frame);
       else resolve();
     };
@@ -159,8 +159,8 @@ async function makePhotos(browser: CanvasBrowser): Promise<FixtureItem[]> {
   const items: FixtureItem[] = [];
   for (const [index, plan] of PHOTOS.entries()) {
     const number = index + 1;
-    const scene: SceneSpec = { theme: plan.theme, label: String(number), seed: 100 + number };
-    const painted = await browser.page.evaluate(paintPhoto, { scene, ...PHOTO_SIZE });
+    const painting: FixturePainting = { theme: plan.theme, label: String(number), seed: 100 + number };
+    const painted = await browser.page.evaluate(paintPhoto, { painting, ...PHOTO_SIZE });
     const item: FixtureItem = {
       mediaType: 'Image',
       media: `photo-${number}.jpg`,
@@ -182,9 +182,9 @@ async function makeVideos(browser: CanvasBrowser): Promise<FixtureItem[]> {
   const items: FixtureItem[] = [];
   for (const [index, plan] of VIDEOS.entries()) {
     const number = index + 1;
-    const scene: SceneSpec = { theme: plan.theme, label: String(number), seed: 200 + number };
+    const painting: FixturePainting = { theme: plan.theme, label: String(number), seed: 200 + number };
     const recorded = await browser.page.evaluate(recordVideo, {
-      scene,
+      painting,
       ...VIDEO_SIZE,
       seconds: VIDEO_SECONDS,
       jingle: plan.jingle,
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(FIXTURES_DIR, { recursive: true });
   const browser = await CanvasBrowser.launch();
   try {
-    await browser.page.addScriptTag({ content: `window.paintScene = ${paintScene.toString()};` });
+    await browser.page.addScriptTag({ content: `window.paintFixture = ${paintFixture.toString()};` });
     const items = [...(await makePhotos(browser)), ...(await makeVideos(browser))];
     writeCatalog(items);
     console.log(`catalogue of ${items.length} fixtures written`);

@@ -1,7 +1,7 @@
 // The signed-in state and the navigation that follows it: registration, login, guest entry, sign-out, the picture.
 import { backendHandles } from '../backend_handles.js';
 import { User } from '../models/user.js';
-import { BackendError, type User as AuthUser } from '../platform/backend/index.js';
+import { BackendError, type AuthUser } from '../platform/backend/index.js';
 import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
 import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';

@@ -5,7 +5,7 @@ import type { ServedAd } from '../../../../protocol/ads.js';
 
 import type { AdListener, AdSize, BannerAd } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';
-import { HouseBannerView } from './house_banner_view.js';
+import { HouseBannerView } from './ad_views/house_banner_view.js';
 import { HouseDrawableAd, type HouseAdEvents } from './house_drawable_ad.js';
 
 export class HouseBannerAd extends HouseDrawableAd<BannerAd> implements BannerAd {

@@ -5,7 +5,7 @@ import { AdError } from './ad_error.js';
 import type { FullScreenContentCallback, RewardItem, RewardedInterstitialAd } from './ads_sdk.js';
 import { MEDIA_MESSAGE, type HouseAdClient } from './house_ad_client.js';
 import { HouseResponseInfo } from './house_response_info.js';
-import { openRewardedOverlay, type OpenOverlay } from './house_rewarded_overlay.js';
+import { openRewardedOverlay, type OpenOverlay } from './ad_views/house_rewarded_overlay.js';
 
 export const ALREADY_SHOWN_MESSAGE = 'This ad has already been shown; load another.';
 export const RELEASED_MESSAGE = 'This ad has been released.';

@@ -11,7 +11,7 @@ import {
   startClient,
   uniqueEmail,
 } from '../../../../testing/app/sdk_clients.js';
-import type { User } from './user.js';
+import type { AuthUser } from './auth_user.js';
 
 let server: TestServer;
 const clients: BackendApp[] = [];
@@ -22,7 +22,7 @@ async function client(store = new MemoryKeyValueStore()): Promise<BackendApp> {
   return app;
 }
 
-function who(user: User | null) {
+function who(user: AuthUser | null) {
   return user && { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous };
 }
 
@@ -37,7 +37,7 @@ afterAll(async () => {
 describe('user stream', () => {
   it('reports nobody at subscription, then each sign-up, sign-out, sign-in and deletion', async () => {
     const app = await client();
-    const log = new EventLog<User | null>();
+    const log = new EventLog<AuthUser | null>();
     app.auth.userChanges(log.push);
     const email = uniqueEmail();
 
@@ -57,7 +57,7 @@ describe('user stream', () => {
 
   it('stops reporting to a listener that unsubscribed', async () => {
     const app = await client();
-    const log = new EventLog<User | null>();
+    const log = new EventLog<AuthUser | null>();
     const stop = app.auth.userChanges(log.push);
     stop();
     await app.auth.signInAnonymously();
@@ -70,7 +70,7 @@ describe('user stream', () => {
     const { user } = await app.auth.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
     // A document read opens the socket and authenticates it with this session.
     await app.firestore.doc(`users/${user.uid}`).get();
-    const log = new EventLog<User | null>();
+    const log = new EventLog<AuthUser | null>();
     app.auth.userChanges(log.push);
 
     const { token } = JSON.parse(store.get(SESSION_KEY)!) as { token: string };
@@ -184,7 +184,7 @@ describe('session kept on the device', () => {
 
     const again = await client(store);
     expect(again.auth.currentUser?.uid).toBe(user.uid);
-    const log = new EventLog<User | null>();
+    const log = new EventLog<AuthUser | null>();
     again.auth.userChanges(log.push);
     expect(log.events.map((u) => u?.uid)).toEqual([user.uid]);
   });

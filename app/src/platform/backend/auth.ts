@@ -10,7 +10,7 @@ import { BackendError } from './backend_error.js';
 import { deliver, type Unsubscribe } from './listeners.js';
 import type { HttpClient } from './http_client.js';
 import type { KeyValueStore } from './key_value_store.js';
-import { User, type UserCredential } from './user.js';
+import { AuthUser, type UserCredential } from './auth_user.js';
 
 /** Key under which the session sits in the device's store. */
 export const SESSION_KEY = 'zorvel.session';
@@ -22,12 +22,12 @@ interface StoredSession {
 
 interface ActiveSession {
   token: string;
-  user: User;
+  user: AuthUser;
 }
 
 export class Auth {
   private _session: ActiveSession | null = null;
-  private readonly _userListeners = new Set<(user: User | null) => void>();
+  private readonly _userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly _tokenListeners = new Set<() => void>();
 
   constructor(
@@ -35,12 +35,12 @@ export class Auth {
     private readonly _store: KeyValueStore,
   ) {}
 
-  get currentUser(): User | null {
+  get currentUser(): AuthUser | null {
     return this._session?.user ?? null;
   }
 
   /** Reports the current user at once, then every sign-in, sign-out and deletion. */
-  userChanges(listener: (user: User | null) => void): Unsubscribe {
+  userChanges(listener: (user: AuthUser | null) => void): Unsubscribe {
     this._userListeners.add(listener);
     deliver(listener, this.currentUser);
     return () => {
@@ -123,8 +123,8 @@ export class Auth {
     this._endSession(token);
   }
 
-  private _setSession(stored: StoredSession): User {
-    const user = new User(stored.user, () => this._deleteAccount(stored.token));
+  private _setSession(stored: StoredSession): AuthUser {
+    const user = new AuthUser(stored.user, () => this._deleteAccount(stored.token));
     this._store.set(SESSION_KEY, JSON.stringify(stored));
     this._session = { token: stored.token, user };
     this._announce();

@@ -7,7 +7,7 @@ import { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
 import { releaseVideoPlayer } from '../../platform/video/released_video.js';
 import { showAdDialog } from './ads/ad_dialog.js';
-import { RewardInterstitialManager } from './ads/reward_interstitial_manager.js';
+import { RewardInterstitialManager } from '../../controllers/reward_interstitial_manager.js';
 import { AppIcon } from './app_icon.js';
 import { ImageItem } from './image_item.js';
 import { ProgressSpinner } from './progress_spinner.js';

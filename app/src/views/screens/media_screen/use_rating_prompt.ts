@@ -20,7 +20,7 @@ export function useRatingPrompt(): () => void {
 
   return () => {
     void (async () => {
-      if (await ratingAlertEnable()) return;
+      if (await ratingAlreadyGiven()) return;
       pageTurns.current += 1;
       if (pageTurns.current !== TURNS_PER_RATING_PROMPT) return;
       console.log('PageChanged + Rating Show');
@@ -30,7 +30,7 @@ export function useRatingPrompt(): () => void {
   };
 }
 
-/** True once the rating prompt must not be shown any more. */
-function ratingAlertEnable(): Promise<boolean> {
+/** True once the viewer chose "Rate Now": the prompt is not shown any more. */
+function ratingAlreadyGiven(): Promise<boolean> {
   return InAppReviewController.instance.getRatingChecker();
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { adUnits } from '../../../platform/ads/ad_units.js';
 import type { BannerAd } from '../../../platform/ads/ads_sdk.js';
-import { AdWidget } from '../../../platform/ads/ad_widget.js';
+import { AdWidget } from '../../../platform/ads/ad_views/ad_widget.js';
 import { mobileAds } from '../../../platform/ads/mobile_ads.js';
 import { useScreenSize } from './use_screen_size.js';
 import './ads_widgets.css';

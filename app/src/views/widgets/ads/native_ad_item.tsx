@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { adUnits } from '../../../platform/ads/ad_units.js';
 import type { NativeAd, NativeTemplateStyle } from '../../../platform/ads/ads_sdk.js';
-import { AdWidget } from '../../../platform/ads/ad_widget.js';
+import { AdWidget } from '../../../platform/ads/ad_views/ad_widget.js';
 import { mobileAds } from '../../../platform/ads/mobile_ads.js';
 import { ProgressSpinner } from '../progress_spinner.js';
 import { useScreenSize } from './use_screen_size.js';

@@ -1,10 +1,10 @@
 // A house banner: the creative's picture as one link to its click-through address, with the "Ad" mark.
 import { useEffect } from 'preact/hooks';
 
-import type { ServedAd } from '../../../../protocol/ads.js';
+import type { ServedAd } from '../../../../../protocol/ads.js';
 
 import { AdBadge } from './ad_badge.js';
-import type { HouseAdEvents } from './house_drawable_ad.js';
+import type { HouseAdEvents } from '../house_drawable_ad.js';
 import './ads.css';
 
 export function HouseBannerView({ served, events }: { served: ServedAd; events: HouseAdEvents }) {

@@ -2,8 +2,8 @@
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-import type { ServedAd } from '../../../../protocol/ads.js';
-import { useReleasedVideo } from '../video/released_video.js';
+import type { ServedAd } from '../../../../../protocol/ads.js';
+import { useReleasedVideo } from '../../video/released_video.js';
 
 import { AdBadge } from './ad_badge.js';
 import './ads.css';

@@ -2,12 +2,12 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
-import type { ServedAd } from '../../../../protocol/ads.js';
-import { useReleasedVideo } from '../video/released_video.js';
+import type { ServedAd } from '../../../../../protocol/ads.js';
+import { useReleasedVideo } from '../../video/released_video.js';
 
 import { AdBadge } from './ad_badge.js';
-import type { NativeTemplateStyle, NativeTemplateTextStyle } from './ads_sdk.js';
-import type { HouseAdEvents } from './house_drawable_ad.js';
+import type { NativeTemplateStyle, NativeTemplateTextStyle } from '../ads_sdk.js';
+import type { HouseAdEvents } from '../house_drawable_ad.js';
 import './ads.css';
 
 /** The template's own colours, used where the app's style leaves a slot unset. */

@@ -1,5 +1,5 @@
 // Draws a loaded banner or native ad into a box of the size the app gives it.
-import type { DrawableAd } from './ads_sdk.js';
+import type { DrawableAd } from '../ads_sdk.js';
 import './ads.css';
 
 export interface AdWidgetProps {

@@ -1,7 +1,7 @@
 // The signed-in account as the auth service reports it, with the one action it carries: deleting itself.
 import type { WireUser } from '../../../../protocol/http.js';
 
-export class User {
+export class AuthUser {
   readonly uid: string;
   readonly email: string | null;
   readonly isAnonymous: boolean;
@@ -22,6 +22,6 @@ export class User {
 }
 
 export interface UserCredential {
-  user: User;
+  user: AuthUser;
   additionalUserInfo: { isNewUser: boolean; providerId: string | null };
 }

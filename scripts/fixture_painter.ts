@@ -1,23 +1,23 @@
-// Paints the generated fixture scenes on a canvas; its source is sent into the page, so every helper lives inside it.
-export type SceneTheme = 'hills' | 'sea' | 'night' | 'bubbles';
+// Paints the generated fixture pictures on a canvas; its source is sent into the page, so every helper lives inside it.
+export type FixtureTheme = 'hills' | 'sea' | 'night' | 'bubbles';
 
-export interface SceneSpec {
-  theme: SceneTheme;
+export interface FixturePainting {
+  theme: FixtureTheme;
   /** Digits drawn large in the middle of the picture. */
   label: string;
   seed: number;
 }
 
-/** Draws the scene at time `t` seconds (photos use one fixed moment, videos the running clock). */
-export function paintScene(
+/** Draws the painting at time `t` seconds (photos use one fixed moment, videos the running clock). */
+export function paintFixture(
   g: CanvasRenderingContext2D,
   w: number,
   h: number,
-  scene: SceneSpec,
+  painting: FixturePainting,
   t: number,
 ): void {
-  // Small seeded generator (mulberry32), so every run draws the same scene.
-  let state = scene.seed >>> 0;
+  // Small seeded generator (mulberry32), so every run draws the same painting.
+  let state = painting.seed >>> 0;
   const random = (): number => {
     state = (state + 0x6d2b79f5) >>> 0;
     let x = Math.imul(state ^ (state >>> 15), 1 | state);
@@ -290,7 +290,7 @@ export function paintScene(
   }
 
   g.save();
-  ({ hills, sea, night, bubbles })[scene.theme]();
+  ({ hills, sea, night, bubbles })[painting.theme]();
   g.restore();
-  badge(scene.label);
+  badge(painting.label);
 }
