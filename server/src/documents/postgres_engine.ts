@@ -18,13 +18,7 @@ import {
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { DeclaredIndexes } from './declared_indexes.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
-import {
-  indexKey,
-  postgresCountSql,
-  postgresQuerySql,
-  postgresSumLengthsSql,
-  type QueryParam,
-} from './postgres_query_sql.js';
+import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { publishChanges } from '../storage/postgres_change_feed.js';
 import { resolveWrite } from './write_applier.js';
 import type { WireFields } from '../../../protocol/values.js';
@@ -98,8 +92,8 @@ class IndexRows {
     return this.id.length;
   }
 
-  columns(): QueryParam[] {
-    return [this.collection, this.field, this.rank, this.num, this.bin, this.id] as unknown as QueryParam[];
+  columns(): (string[] | number[])[] {
+    return [this.collection, this.field, this.rank, this.num, this.bin, this.id];
   }
 }
 
@@ -131,7 +125,7 @@ export class PostgresEngine implements DocumentEngine {
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
     await this._ensureIndexed(query);
     const { sql, params } = postgresQuerySql(query);
-    const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params as never[], {
+    const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params, {
       prepare: true,
     });
     return rows.map((row) => ({ id: row.doc_id, json: row.data }));
@@ -140,14 +134,14 @@ export class PostgresEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     await this._ensureIndexed(query);
     const { sql, params } = postgresCountSql(query);
-    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params as never[], { prepare: true });
+    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
 
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
     await this._ensureIndexed(query);
     const { sql, params } = postgresSumLengthsSql(query, field);
-    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params as never[], { prepare: true });
+    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
 
@@ -155,7 +149,7 @@ export class PostgresEngine implements DocumentEngine {
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
     await this._ensureIndexed(query);
     const { sql, params } = postgresQuerySql(query);
-    const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params as never[], {
+    const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params, {
       prepare: true,
     });
     return rows.map((row) => row['QUERY PLAN']);
@@ -286,14 +280,14 @@ export class PostgresEngine implements DocumentEngine {
     if (oldIndex.size > 0) {
       await tx.unsafe(
         `DELETE FROM document_index WHERE (collection, field, rank, num, bin, doc_id) IN (${INDEX_ROWS})`,
-        oldIndex.columns() as never[],
+        oldIndex.columns(),
         { prepare: true },
       );
     }
     if (newIndex.size > 0) {
       await tx.unsafe(
         `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
-        newIndex.columns() as never[],
+        newIndex.columns(),
         { prepare: true },
       );
     }
@@ -344,7 +338,7 @@ export class PostgresEngine implements DocumentEngine {
       if (rows.size > 0) {
         await tx.unsafe(
           `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
-          rows.columns() as never[],
+          rows.columns(),
           { prepare: true },
         );
       }

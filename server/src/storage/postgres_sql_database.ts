@@ -22,12 +22,12 @@ class Statements implements SqlStatements {
   }
 
   async all<T>(sql: string, ...params: SqlParam[]): Promise<T[]> {
-    const rows = await this._runner.unsafe(numbered(sql), params as never[], { prepare: true });
+    const rows = await this._runner.unsafe(numbered(sql), params, { prepare: true });
     return [...rows] as T[];
   }
 
   async run(sql: string, ...params: SqlParam[]): Promise<void> {
-    await this._runner.unsafe(numbered(sql), params as never[], { prepare: true });
+    await this._runner.unsafe(numbered(sql), params, { prepare: true });
   }
 }
 

@@ -1,7 +1,7 @@
 // The few SQL calls the account, throttle and file services make, the same on the embedded file and the shared
 // database: statements are written once, in the SQL both understand, with "?" for each parameter.
 
-export type SqlParam = string | number | bigint | Buffer | null;
+export type SqlParam = string | number | Buffer | null;
 
 export interface SqlStatements {
   get<T>(sql: string, ...params: SqlParam[]): Promise<T | undefined>;
