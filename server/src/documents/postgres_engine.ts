@@ -156,12 +156,20 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
+    let outcomes: CommitOutcome[];
     try {
-      return await this._sql.begin((tx) => this._commitGroup(tx, units));
+      outcomes = await this._sql.begin((tx) => this._commitGroup(tx, units));
     } catch (error) {
       const failed = storeFailure(error);
       return units.map(() => ({ ok: false, error: failed }));
     }
+    try {
+      await publishChanges(this._sql, this._origin, writtenCollections(units, outcomes));
+    } catch (error) {
+      // The writes are durable and answered as such; other processes see them with the next change they hear of.
+      console.error('Change notification could not be sent:', error);
+    }
+    return outcomes;
   }
 
   /** The connections belong to the process, which ends them after every service that shares them. */
@@ -217,7 +225,6 @@ export class PostgresEngine implements DocumentEngine {
       [...slots.values()].filter((s) => s.written),
       indexed,
     );
-    await publishChanges(tx, this._origin, writtenCollections(units, outcomes));
     return outcomes;
   }
 

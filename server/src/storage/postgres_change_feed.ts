@@ -1,6 +1,5 @@
 // Tells every server process on the shared database what another one changed, through the database's own
-// LISTEN/NOTIFY: which collections a commit wrote to, and which sessions ended. A notification sent inside a
-// transaction is delivered after its commit, in commit order.
+// LISTEN/NOTIFY: which collections a commit wrote to, and which sessions ended.
 import postgres from 'postgres';
 
 import type { Sql } from './postgres_database.js';
@@ -25,8 +24,6 @@ export interface ChangeListener {
   sessionsEnded(sessionIds: readonly string[] | null): void;
 }
 
-type Tx = postgres.TransactionSql;
-
 /**
  * The client hands a plain connection's notifications to this option (its own listen() is built on it). The feed
  * uses it to issue LISTEN itself, again and again until the database is back, where listen() tries only once.
@@ -40,11 +37,15 @@ function payloadOf(origin: string, names: readonly string[] | null): string {
 }
 
 /**
- * Inside the committing transaction, so other processes hear of it only once it is durable. `origin` names the
- * committing process, which refreshes its own live queries before it acknowledges.
+ * Right after the commit, before it is acknowledged, in a short transaction of its own. Not inside the commit: a
+ * transaction that notifies holds the database's one notification lock until its commit is on disk, so every
+ * instance's commits would wait for each other's syncs. The notice itself needs no sync (lost in a crash, it
+ * announced nothing acknowledged), and whoever hears it reads the state again, so the order in which notices
+ * from different instances arrive never shows a listener an older state after a newer one. `origin` names the
+ * committing process, which refreshes its own live queries itself.
  */
 export async function publishChanges(
-  tx: Tx,
+  sql: Sql,
   origin: string,
   collections: ReadonlySet<string>,
 ): Promise<void> {
@@ -52,7 +53,10 @@ export async function publishChanges(
   let payload = payloadOf(origin, [...collections]);
   // Too many to name: "look again at everything".
   if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(origin, null);
-  await tx`SELECT pg_notify(${DOCUMENTS_CHANNEL}, ${payload})`;
+  await sql.begin(async (tx) => {
+    await tx`SET LOCAL synchronous_commit = off`;
+    await tx`SELECT pg_notify(${DOCUMENTS_CHANNEL}, ${payload})`;
+  });
 }
 
 /** After the sessions' rows are gone, so a process that hears of it and checks again finds them gone too. */
