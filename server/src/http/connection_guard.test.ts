@@ -113,6 +113,32 @@ describe('timeouts', () => {
       clearInterval(drip);
     }
   });
+
+  it('leaves no watch on a kept-alive connection once its bodies have come', async () => {
+    await serverWith({});
+    const served: net.Socket[] = [];
+    server!.fastify.server.on('connection', (socket: net.Socket) => served.push(socket));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = () =>
+      new Promise<void>((resolve, reject) => {
+        const outgoing = http.request(
+          { host: '127.0.0.1', port: server!.port, method: 'POST', path: AUTH_ROUTES.signOut, agent },
+          (response) => response.resume().on('end', resolve),
+        );
+        outgoing.on('error', reject);
+        outgoing.setHeader('content-type', 'application/json');
+        outgoing.end('{}');
+      });
+    try {
+      await post();
+      const before = served[0]!.listenerCount('close');
+      for (let i = 0; i < 20; i++) await post();
+      expect(served).toHaveLength(1);
+      expect(served[0]!.listenerCount('close')).toBe(before);
+    } finally {
+      agent.destroy();
+    }
+  });
 });
 
 describe('an address over its caps', () => {

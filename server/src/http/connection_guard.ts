@@ -135,7 +135,11 @@ export class ConnectionGuard {
       if (read < floor && !serverWaits) socket.destroy();
     }, bodyRateWindowMs);
     timer.unref();
-    const stop = () => clearInterval(timer);
+    // The socket outlives its request on a kept-alive connection, so its listener goes with the request.
+    const stop = () => {
+      clearInterval(timer);
+      socket.off('close', stop);
+    };
     request.once('end', stop);
     request.once('close', stop);
     socket.once('close', stop);
