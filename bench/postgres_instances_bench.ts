@@ -1,6 +1,9 @@
 // Several instances on one PostgreSQL: client writes per second over 1, 2 and 4 server processes, beside raw
 // inserts of the same rows through the same client library, 100 per transaction; and the feed's query time at
 // 100,000 and 1,000,000 documents.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
 import postgres from 'postgres';
 
 import {
@@ -21,8 +24,7 @@ import { parseQuery } from '../server/src/documents/document_query.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
-import { signInAsGuest } from '../testing/server/test_client.js';
-import { TestSocket } from '../testing/server/test_socket.js';
+import type { DriverResult, DriverTask } from './postgres_writers_driver.js';
 
 const CLIENTS = envList('BENCH_PG_CLIENTS', [100, 1000]);
 const INSTANCES = envList('BENCH_PG_INSTANCES', [1, 2, 4]);
@@ -30,12 +32,9 @@ const SECONDS = envNumber('BENCH_PG_SECONDS', 5);
 const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]);
 const FEED_RUNS = envNumber('BENCH_PG_FEED_RUNS', 2000);
 const RAW_ROWS = 20_000;
+/** Processes the clients are spread over. */
+const DRIVERS = envNumber('BENCH_PG_DRIVERS', 4);
 const RAW_BATCH = 100;
-
-interface Client {
-  socket: TestSocket;
-  uid: string;
-}
 
 async function startInstances(
   url: string,
@@ -48,27 +47,35 @@ async function startInstances(
   return { children, dirs };
 }
 
-/** Each client commits a follow marker pair, the next as soon as the last is acknowledged; returns commits per second. */
-async function writeRate(clients: Client[], round: string): Promise<number> {
-  let acknowledged = 0;
-  let stop = false;
-  const started = performance.now();
-  const loops = clients.map(async (client, c) => {
-    for (let k = 0; !stop; k++) {
-      const star = `star-${round}-${c}-${k}`;
-      const reply = await client.socket.commit(
-        { kind: 'set', path: ['users', star, 'followers', client.uid], data: {} },
-        { kind: 'set', path: ['users', client.uid, 'following', star], data: {} },
-      );
-      if (!reply.ok) throw new Error(`commit failed: ${reply.error.code}`);
-      if (!stop) acknowledged += 1;
-    }
+/**
+ * The clients, spread over driver processes of their own so that no one process's CPU caps the rate; each commits
+ * a follow marker pair as soon as the last is acknowledged. Returns commits per second and the drivers' CPU.
+ */
+async function writeRate(
+  urls: string[],
+  clients: number,
+  round: string,
+): Promise<{ rate: number; driverCpu: number[] }> {
+  const drivers = Array.from({ length: DRIVERS }, (_, d) => {
+    const share = Math.floor(clients / DRIVERS) + (d < clients % DRIVERS ? 1 : 0);
+    const task: DriverTask = { urls, clients: share, seconds: SECONDS, round };
+    return fork(path.join(import.meta.dirname, 'postgres_writers_driver.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, BENCH_DRIVER_TASK: JSON.stringify(task) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
   });
-  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
-  stop = true;
-  const elapsed = performance.now() - started;
-  await Promise.all(loops);
-  return (acknowledged / elapsed) * 1000;
+  const message = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`write driver exited with ${code}`)));
+    });
+  await Promise.all(drivers.map(message));
+  const results = drivers.map((child) => message(child) as Promise<DriverResult>);
+  for (const child of drivers) child.send('go');
+  const done = await Promise.all(results);
+  const rate = done.reduce((sum, r) => sum + (r.acknowledged / r.elapsedMs) * 1000, 0);
+  return { rate, driverCpu: done.map((r) => r.cpuShare) };
 }
 
 /** The same rows (two markers per commit) straight through `postgres`, 100 rows per transaction. */
@@ -98,26 +105,19 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
     const rates = new Map<number, number>();
     for (const count of INSTANCES) {
       const { children, dirs } = await startInstances(url, count);
-      const sockets: Client[] = await Promise.all(
-        Array.from({ length: clients }, async (_, c) => {
-          const at = children[c % count]!.url;
-          const guest = await signInAsGuest(at);
-          return { socket: await TestSocket.signedIn(at, guest.token), uid: guest.uid };
-        }),
-      );
-      // Where the time goes: the driver's own CPU, and how busy each instance's main thread was.
+      // Where the time goes: the drivers' own CPU, and how busy each instance's main thread was.
       const loadsBefore = await Promise.all(children.map((child) => child.load()));
-      const driverBefore = process.cpuUsage();
-      const driverStarted = performance.now();
-      rates.set(count, await writeRate(sockets, `${clients}-${count}`));
-      const driverCpu = process.cpuUsage(driverBefore);
-      const driverShare = (driverCpu.user + driverCpu.system) / 1000 / (performance.now() - driverStarted);
+      const { rate, driverCpu } = await writeRate(
+        children.map((child) => child.url),
+        clients,
+        `${clients}-${count}`,
+      );
+      rates.set(count, rate);
       const loadsAfter = await Promise.all(children.map((child) => child.load()));
       const busy = loadsAfter.map((after, k) => {
         const before = loadsBefore[k]!;
         return (after.busyMs - before.busyMs) / (after.wallMs - before.wallMs);
       });
-      for (const client of sockets) client.socket.close();
       await Promise.all(children.map((child) => child.stop()));
       dirs.forEach(removeDir);
       // Two rows per commit, as in the raw reference.
@@ -126,7 +126,8 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
         `${clients} clients on ${count} instance(s): ${show(rates.get(count)!, 'commits/s', 0)} ` +
           `(${show(rows, 'rows/s', 0)}); ${(rows / raw).toFixed(2)}x the raw batched rate; ` +
           `${(rates.get(count)! / rates.get(INSTANCES[0]!)!).toFixed(2)}x ${INSTANCES[0]} instance(s); ` +
-          `driver CPU ${(driverShare * 100).toFixed(0)}% of a core, instances' main threads busy ` +
+          `${DRIVERS} drivers' CPU ${driverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of a core, ` +
+          `instances' main threads busy ` +
           busy.map((b) => `${(b * 100).toFixed(0)}%`).join(' '),
       );
     }
