@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
@@ -190,6 +191,49 @@ describe('reconnection', () => {
       expect((await viewer.app.firestore.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
     } finally {
       viewer.app.close();
+    }
+  });
+
+  it('comes back with its live queries after the server sent it away for leaving replies unread', async () => {
+    const slowServer = await startTestServer({ outgoingBytesPerConnection: 4 * 1024 * 1024 });
+    const { state, WebSocket: Tracked } = trackedSockets();
+    const owner = await registeredClient(slowServer.url, 'hana');
+    const viewer = await registeredClient(slowServer.url, 'ivan', { WebSocket: Tracked });
+    try {
+      await owner.app.firestore
+        .doc('media/Media 0')
+        .create(newMediaData(owner, 0, { caption: 'x'.repeat(512 * 1024) }));
+      const log = new EventLog<string[]>();
+      viewer.app.firestore
+        .collection('media')
+        .orderBy('id', 'desc')
+        .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+      expect(await log.at(0)).toEqual(['Media 0']);
+
+      // The client stops reading while it asks for the big item again and again.
+      const first = state.sockets.at(-1)!;
+      const raw = (first as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      raw.pause();
+      const gets = Array.from({ length: 40 }, () =>
+        viewer.app.firestore
+          .doc('media/Media 0')
+          .get()
+          .catch((e: BackendError) => e),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const closed = new Promise<number>((resolve) => first.once('close', (code: number) => resolve(code)));
+      raw.resume();
+      expect(await closed).toBe(WS_CLOSE_TOO_SLOW);
+      await Promise.all(gets);
+
+      expect(await log.at(1, 10_000)).toEqual(['Media 0']);
+      expect(state.sockets.length).toBeGreaterThan(1);
+      await owner.app.firestore.doc('media/Media 1').create(newMediaData(owner, 1));
+      expect(await log.find((ids) => ids.length === 2, 2, 10_000)).toEqual(['Media 1', 'Media 0']);
+    } finally {
+      owner.app.close();
+      viewer.app.close();
+      await slowServer.close();
     }
   });
 
