@@ -10,9 +10,8 @@ import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
 import { ApiError } from '../server/src/errors.js';
 import { ModerationService } from '../server/src/moderation/moderation_service.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
-import { openDatabase, type Db } from '../server/src/storage/database.js';
-import { DataDirInUseError, DataDirLock } from '../server/src/storage/data_dir_lock.js';
-import { openPostgres } from '../server/src/storage/postgres_database.js';
+import { DataDirInUseError } from '../server/src/storage/data_dir_lock.js';
+import { DataStores } from '../server/src/storage/data_stores.js';
 import type {
   ModerationDesk,
   OperatorAction,
@@ -132,35 +131,22 @@ async function openDesk(
   const remote = await ModerationHttpDesk.reach(server, token);
   if (remote) return { desk: remote, close: async () => {} };
   // A server elsewhere on the same data (another port) holds it, and is named in the refusal.
-  const lock = DataDirLock.acquire(config.dataDir, 'npm run moderate');
-  let db: Db;
-  try {
-    db = openDatabase(config.dataDir);
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  try {
-    // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
-    const sql = config.databaseUrl ? await openPostgres(config.databaseUrl, { poolSize: 2 }) : null;
-    const documents = new DocumentService(
-      db,
-      sql ? new PostgresEngine(sql, randomUUID(), new DocumentRules()) : undefined,
-    );
-    return {
-      desk: new ModerationService(documents, config),
-      async close() {
-        await documents.close();
-        await sql?.end();
-        db.close();
-        lock.release();
-      },
-    };
-  } catch (error) {
-    db.close();
-    lock.release();
-    throw error;
-  }
+  const stores = await DataStores.open(config.dataDir, config.databaseUrl, {
+    holder: 'npm run moderate',
+    poolSize: 2,
+  });
+  // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
+  const documents = new DocumentService(
+    stores.db,
+    stores.sql ? new PostgresEngine(stores.sql, randomUUID(), new DocumentRules()) : undefined,
+  );
+  return {
+    desk: new ModerationService(documents, config),
+    async close() {
+      await documents.close();
+      await stores.close();
+    },
+  };
 }
 
 /** The server answers only at its public addresses: the first of PUBLIC_URL, else its loopback name and port. */

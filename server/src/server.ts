@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
-import { openDatabase, type Db } from './storage/database.js';
-import { DataDirLock } from './storage/data_dir_lock.js';
+import type { Db } from './storage/database.js';
+import { DataStores } from './storage/data_stores.js';
 import { AuthService } from './auth/auth_service.js';
 import { DocumentService } from './documents/document_service.js';
 import { DocumentRules } from './rules/document_rules.js';
@@ -24,7 +24,6 @@ import { registerModerationRoutes } from './moderation/moderation_routes.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { PostgresEngine } from './documents/postgres_engine.js';
 import { announceSessionsEnded, PostgresChangeFeed } from './storage/postgres_change_feed.js';
-import { openPostgres, type Sql } from './storage/postgres_database.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { SqlDatabase } from './storage/sql_database.js';
 import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
@@ -52,25 +51,11 @@ export interface RunningServer {
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   // Checked before anything opens, so a bad setting stops the start with nothing left behind.
   const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
-  // Before anything is read: a second server on the same data would keep its own copy of what the first writes.
-  const lock = DataDirLock.acquire(config.dataDir, 'a Zorvel server');
-  let db: Db;
-  try {
-    db = openDatabase(config.dataDir);
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  let opened: Sql | null = null;
-  try {
-    if (config.databaseUrl)
-      opened = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
-  } catch (error) {
-    db.close();
-    lock.release();
-    throw error;
-  }
-  const sql = opened;
+  const stores = await DataStores.open(config.dataDir, config.databaseUrl, {
+    holder: 'a Zorvel server',
+    poolSize: config.databasePoolSize,
+  });
+  const { db, sql } = stores;
   // Names this process in the change notifications of the shared database.
   const origin = crypto.randomUUID();
   const records: SqlDatabase = sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
@@ -128,7 +113,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
-  lock.heldBy(`the Zorvel server on ${url}`);
+  stores.heldBy(`the Zorvel server on ${url}`);
   return {
     url,
     port,
@@ -150,9 +135,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       stopWatchingReports();
       await changes?.close();
       await documents.close();
-      await sql?.end();
-      db.close();
-      lock.release();
+      await stores.close();
     },
   };
 }
