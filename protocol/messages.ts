@@ -72,7 +72,12 @@ export type ServerMessage =
    * The whole current result of a live query. Every client listening to the same query gets the same
    * channel name and the same bytes, so the server serialises each change once per query.
    */
-  | { op: 'snapshot'; channel: string; docs: WireDocument[] };
+  | { op: 'snapshot'; channel: string; docs: WireDocument[] }
+  /**
+   * One document of the channel's current result changed and stays where it was; the client swaps it into the
+   * result it holds. Changes and snapshots of a channel arrive in commit order, a snapshot always first.
+   */
+  | { op: 'change'; channel: string; doc: WireDocument };
 
 /** Path of the WebSocket endpoint. */
 export const WS_PATH = '/v1/ws';

@@ -36,9 +36,7 @@ export class DocumentService {
   constructor(db: Db, engine: DocumentEngine = new SqliteEngine(db)) {
     this.engine = engine;
     // A live result is shared by all its listeners, so it carries what any reader may see.
-    this._hub = new LiveHub(engine, (query, docs) =>
-      docs.map((doc) => this._rules.shownTo(null, query.collection, doc)),
-    );
+    this._hub = new LiveHub(engine, (collection, doc) => this._rules.shownTo(null, collection, doc));
     this._commits = new GroupCommitQueue(engine, (units, outcomes) => {
       this._hub.documentsChanged(writtenDocuments(units, outcomes));
     });

@@ -59,7 +59,7 @@ async function commitAndSettle(writes: unknown[]): Promise<void> {
 }
 
 describe('a commit', () => {
-  it('re-runs only the live queries whose result it enters, leaves or changes', async () => {
+  it('swaps a document that keeps its place into the results holding it, running no query', async () => {
     const channels = [];
     for (let k = 1; k <= 50; k++) channels.push(await socket.listen(byUploader(`crowd${k % 10}`, k)));
     const top = await socket.listen(TOP_TWO);
@@ -72,8 +72,9 @@ describe('a commit', () => {
         transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(guestUid)] }],
       };
       await commitAndSettle([like]);
-      expect(run).toHaveBeenCalledTimes(1);
+      expect(run).not.toHaveBeenCalled();
       const delivered = socket.latest(top)!;
+      expect(JSON.parse(delivered.raw)).toMatchObject({ op: 'change', doc: { id: 'Media 3' } });
       expect(delivered.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
       expect(delivered.docs[0]!.data.likes).toEqual({ a: [s(guestUid)] });
       expect(socket.snapshots.get(top)).toHaveLength(2);

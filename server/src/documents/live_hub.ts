@@ -1,5 +1,5 @@
 // Live queries: one channel per distinct query, re-run only when a committed change touches its result, and sent
-// as the same bytes to all.
+// as the same bytes to all. A document that changes but keeps its place in a result is swapped in without a re-run.
 import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
@@ -14,7 +14,7 @@ export const LIVE_QUERY_FAILED_MESSAGE = 'The live query could not be run; try a
 const REFRESH_SLICE_MS = 4;
 
 export interface LiveSubscriber {
-  /** A whole snapshot message, already encoded; the same buffer goes to every subscriber of the channel. */
+  /** A whole snapshot or change message, already encoded; the same buffer goes to every subscriber of the channel. */
   deliver(frame: Buffer): void;
 }
 
@@ -26,10 +26,16 @@ interface Channel {
   subscribers: Set<LiveSubscriber>;
   /** Subscribers waiting for the first result; the channel stays while there are any. */
   joining: number;
+  /** Whether a result is held: the first run succeeded. */
+  loaded: boolean;
+  /** The current result as the engine stored it, and each of its documents encoded as listeners see it. */
+  held: StoredDocument[];
+  shown: string[];
+  /** The current result's JSON and snapshot message, built when first needed after a change. */
   docsJson: string | null;
   frame: Buffer | null;
-  /** The documents of the current result. */
-  ids: Set<string>;
+  /** Where each document of the current result stands in it. */
+  ids: Map<string, number>;
   /** Where the last document of a full result sorts; null while the result has room for more. */
   last: SortKey | null;
   ready: Promise<void>;
@@ -91,8 +97,21 @@ class CollectionChannels {
   }
 }
 
+function documentJson(doc: StoredDocument): string {
+  return `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
+}
+
 export function docsJson(docs: readonly StoredDocument[]): string {
-  return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',')}]`;
+  return `[${docs.map(documentJson).join(',')}]`;
+}
+
+const CHANGE_END = Buffer.from('}');
+
+/** A changed document as every channel holding it sends it, encoded once for all of them. */
+interface SharedChange {
+  stored: StoredDocument;
+  json: string;
+  bytes: Buffer;
 }
 
 export class LiveHub {
@@ -105,14 +124,16 @@ export class LiveHub {
   private readonly _due = new Set<Channel>();
   private _pumping = false;
   private _sequence = 0;
+  /** Commits take effect on the held results one after another, in the order they committed. */
+  private _applying: Promise<void> = Promise.resolve();
 
-  /** `present` turns a query's stored result into what every listener of it may see. */
+  /** `present` turns a stored document of the collection into what every listener may see of it. */
   constructor(
     private readonly _engine: DocumentEngine,
-    private readonly _present: (query: DocumentQuery, docs: StoredDocument[]) => StoredDocument[] = (
-      _query,
-      docs,
-    ) => docs,
+    private readonly _present: (collection: PathSegments, doc: StoredDocument) => StoredDocument = (
+      _collection,
+      doc,
+    ) => doc,
   ) {}
 
   get channelCount(): number {
@@ -142,7 +163,7 @@ export class LiveHub {
       return;
     }
     channel.subscribers.add(subscriber);
-    subscriber.deliver(channel.frame!);
+    subscriber.deliver(this._snapshotFrame(channel));
   }
 
   /** Leaves a channel; a channel nobody listens to is dropped. */
@@ -154,31 +175,100 @@ export class LiveHub {
   }
 
   /**
-   * Re-runs, once each, the live queries whose result the committed documents enter, leave or change in; the
-   * others are left alone, so a commit costs what it touches, not what listens to its collection.
+   * Re-runs, once each, the live queries whose result the committed documents enter, leave or move in; a
+   * document that changes in place is swapped into the results holding it. The others are left alone, so a
+   * commit costs what it touches, not what listens to its collection.
    */
   documentsChanged(paths: readonly PathSegments[]): void {
     const touched = new Set<Channel>();
-    const reads: Promise<void>[] = [];
     for (const path of paths) {
-      const channels = this._byCollection.get(parentKey(path));
-      if (!channels) continue;
-      for (const channel of channels.all) {
+      for (const channel of this._byCollection.get(parentKey(path))?.all ?? []) {
         // A query still running may have read the document before this change.
         if (channel.loading) touched.add(channel);
       }
-      for (const channel of this._byDocument.get(path.join('/')) ?? []) touched.add(channel);
-      reads.push(this._touchedBy(path, channels, touched));
     }
-    void Promise.all(reads).then(
-      () => this._schedule(touched),
-      (error: unknown) => {
-        // Without the document the hub cannot tell, so every query of the collections looks again.
-        console.error('A changed document could not be read for the live queries:', error);
-        for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
-        this._schedule(touched);
-      },
-    );
+    const reading = Promise.all(paths.map((path) => this._engine.get(path)));
+    this._applying = this._applying
+      .then(() => reading)
+      .then(
+        (docs) => {
+          paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched));
+          this._schedule(touched);
+        },
+        (error: unknown) => {
+          // Without the document the hub cannot tell, so every query of the collections looks again.
+          console.error('A changed document could not be read for the live queries:', error);
+          for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
+          this._schedule(touched);
+        },
+      );
+  }
+
+  /**
+   * Sends the document, as committed, to the results it changes in place, and marks for a re-run those it
+   * leaves, moves in or enters.
+   */
+  private _apply(path: PathSegments, stored: StoredDocument | null, touched: Set<Channel>): void {
+    const channels = this._byCollection.get(parentKey(path));
+    if (!channels) return;
+    const id = documentId(path);
+    const fields = stored ? (JSON.parse(stored.json) as WireFields) : null;
+    let change: SharedChange | null = null;
+    for (const channel of this._byDocument.get(path.join('/')) ?? []) {
+      if (touched.has(channel)) continue;
+      if (!stored || !fields || !this._staysInPlace(channel, id, fields)) {
+        touched.add(channel);
+        continue;
+      }
+      if (!change) {
+        const json = documentJson(this._present(path.slice(0, -1), stored));
+        change = { stored, json, bytes: Buffer.from(json) };
+      }
+      this._changeInPlace(channel, id, change);
+    }
+    if (!fields) return;
+    for (const channel of channels.candidates(fields)) {
+      if (touched.has(channel) || channel.ids.has(id) || !matchesQuery(channel.query, fields)) continue;
+      const last = channel.last;
+      if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
+        touched.add(channel);
+      }
+    }
+  }
+
+  /** Whether the document, changed, still belongs in the channel's result where it already stands. */
+  private _staysInPlace(channel: Channel, id: string, fields: WireFields): boolean {
+    // A result about to be read again gets the change from that read, in its turn.
+    if (channel.loading || this._due.has(channel) || !matchesQuery(channel.query, fields)) return false;
+    const before = JSON.parse(channel.held[channel.ids.get(id)!]!.json) as WireFields;
+    const query = channel.query;
+    return compareInQuery(query, sortKey(query, id, before), sortKey(query, id, fields)) === 0;
+  }
+
+  private _changeInPlace(channel: Channel, id: string, change: SharedChange): void {
+    const index = channel.ids.get(id)!;
+    channel.held[index] = change.stored;
+    // A change only in what listeners are not shown leaves nothing to send.
+    if (channel.shown[index] === change.json) return;
+    channel.shown[index] = change.json;
+    channel.docsJson = null;
+    channel.frame = null;
+    const frame = Buffer.concat([
+      Buffer.from(`{"op":"change","channel":"${channel.name}","doc":`),
+      change.bytes,
+      CHANGE_END,
+    ]);
+    for (const subscriber of channel.subscribers) subscriber.deliver(frame);
+  }
+
+  private _docsJson(channel: Channel): string {
+    return (channel.docsJson ??= `[${channel.shown.join(',')}]`);
+  }
+
+  private _snapshotFrame(channel: Channel): Buffer {
+    return (channel.frame ??= Buffer.from(
+      `{"op":"snapshot","channel":"${channel.name}","docs":${this._docsJson(channel)}}`,
+    ));
   }
 
   private _schedule(channels: Iterable<Channel>): void {
@@ -197,21 +287,6 @@ export class LiveHub {
     }
     if (this._due.size > 0) setImmediate(() => this._pump());
     else this._pumping = false;
-  }
-
-  /** Adds the channels the document, as committed, now enters. */
-  private async _touchedBy(path: PathSegments, channels: CollectionChannels, touched: Set<Channel>) {
-    const stored = await this._engine.get(path);
-    if (!stored) return;
-    const fields = JSON.parse(stored.json) as WireFields;
-    const id = documentId(path);
-    for (const channel of channels.candidates(fields)) {
-      if (touched.has(channel) || !matchesQuery(channel.query, fields)) continue;
-      const last = channel.last;
-      if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
-        touched.add(channel);
-      }
-    }
   }
 
   /**
@@ -238,9 +313,12 @@ export class LiveHub {
       query,
       subscribers: new Set(),
       joining: 0,
+      loaded: false,
+      held: [],
+      shown: [],
       docsJson: null,
       frame: null,
-      ids: new Set(),
+      ids: new Map(),
       last: null,
       ready: Promise.resolve(),
       loading: false,
@@ -254,7 +332,7 @@ export class LiveHub {
     if (!siblings) this._byCollection.set(channel.collection, (siblings = new CollectionChannels()));
     siblings.add(channel);
     channel.ready = this._refresh(channel).then(() => {
-      if (channel.frame === null) {
+      if (!channel.loaded) {
         this._close(channel);
         throw (
           channel.refusal ?? new ApiError(DOCUMENT_SERVICE, 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503)
@@ -276,16 +354,15 @@ export class LiveHub {
         channel.stale = false;
         const docs = await this._engine.query(channel.query);
         if (channel.closed) break;
+        const before = channel.loaded ? this._docsJson(channel) : null;
         this._holdResult(channel, docs);
-        const json = docsJson(this._present(channel.query, docs));
-        if (json === channel.docsJson) continue;
-        channel.docsJson = json;
-        channel.frame = Buffer.from(`{"op":"snapshot","channel":"${channel.name}","docs":${json}}`);
-        for (const subscriber of channel.subscribers) subscriber.deliver(channel.frame);
+        if (this._docsJson(channel) === before) continue;
+        const frame = this._snapshotFrame(channel);
+        for (const subscriber of channel.subscribers) subscriber.deliver(frame);
       } while (channel.stale && !channel.closed);
     } catch (error) {
       // A query the engine refuses (an index not declared) is the listener's to hear about, not the log's.
-      if (error instanceof ApiError && channel.frame === null) channel.refusal = error;
+      if (error instanceof ApiError && !channel.loaded) channel.refusal = error;
       else console.error(`Live query ${channel.name} could not be run:`, error);
     } finally {
       channel.loading = false;
@@ -293,10 +370,10 @@ export class LiveHub {
   }
 
   /** Files the channel under the documents of its new result, and notes where a full result ends. */
-  private _holdResult(channel: Channel, docs: readonly StoredDocument[]): void {
-    const ids = new Set(docs.map((doc) => doc.id));
-    for (const id of channel.ids) if (!ids.has(id)) this._unfile(channel, id);
-    for (const id of ids) {
+  private _holdResult(channel: Channel, docs: StoredDocument[]): void {
+    const ids = new Map(docs.map((doc, index) => [doc.id, index]));
+    for (const id of channel.ids.keys()) if (!ids.has(id)) this._unfile(channel, id);
+    for (const id of ids.keys()) {
       if (channel.ids.has(id)) continue;
       const key = `${channel.collection}/${id}`;
       let set = this._byDocument.get(key);
@@ -304,6 +381,11 @@ export class LiveHub {
       set.add(channel);
     }
     channel.ids = ids;
+    channel.loaded = true;
+    channel.held = docs;
+    channel.shown = docs.map((doc) => documentJson(this._present(channel.query.collection, doc)));
+    channel.docsJson = null;
+    channel.frame = null;
     const limit = channel.query.limit;
     const lastDoc = docs[docs.length - 1];
     channel.last =
@@ -328,7 +410,7 @@ export class LiveHub {
     channel.closed = true;
     this._byKey.delete(channel.key);
     this._byName.delete(channel.name);
-    for (const id of channel.ids) this._unfile(channel, id);
+    for (const id of channel.ids.keys()) this._unfile(channel, id);
     channel.ids.clear();
     const siblings = this._byCollection.get(channel.collection);
     siblings?.delete(channel);

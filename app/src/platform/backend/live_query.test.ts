@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { WebSocket, type ClientOptions } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
@@ -116,6 +116,38 @@ describe('live queries', () => {
     stopLate();
     expect(early.events).toHaveLength(2);
     erin.app.close();
+  });
+
+  it('hand every one of many distinct queries its whole new result after a like, without running them again', async () => {
+    const uploader = await registeredClient(server.url, 'fay');
+    const names = [];
+    for (let k = 0; k < 3; k++) names.push(await publish(uploader));
+    const logs = Array.from({ length: 20 }, () => new EventLog<Delivery>());
+    const stops = logs.map((log, k) =>
+      bob.app.firestore
+        .collection('media')
+        .where('uid', '==', uploader.uid)
+        .orderBy('id', 'asc')
+        .limit(k + 3)
+        .onSnapshot((s) => log.push(summary(s))),
+    );
+    await Promise.all(logs.map((log) => log.at(0)));
+    const run = vi.spyOn(server.documents.engine, 'query');
+    try {
+      await bob.app.firestore.doc(`media/${names[1]}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
+      const delivered = await Promise.all(logs.map((log) => log.at(1)));
+      for (const result of delivered) {
+        expect(result).toEqual({
+          ids: names,
+          likes: { [names[0]!]: [], [names[1]!]: [bob.uid], [names[2]!]: [] },
+        });
+      }
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      run.mockRestore();
+      stops.forEach((stop) => stop());
+      uploader.app.close();
+    }
   });
 
   it('stop delivering once unsubscribed', async () => {

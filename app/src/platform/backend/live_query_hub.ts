@@ -30,6 +30,11 @@ class Subscription {
   ) {}
 }
 
+/** The result with one document replaced where it stands. */
+function withChanged(docs: WireDocument[], doc: WireDocument): WireDocument[] {
+  return docs.map((held) => (held.id === doc.id ? doc : held));
+}
+
 export class LiveQueryHub implements SocketObserver {
   private readonly _subscriptions = new Map<string, Subscription>();
   private readonly _channels = new Map<string, Set<Subscription>>();
@@ -108,6 +113,20 @@ export class LiveQueryHub implements SocketObserver {
     } else if (this._anyPending()) {
       this._early.set(channel, docs);
     }
+  }
+
+  change(channel: string, doc: WireDocument): void {
+    const bound = this._channels.get(channel);
+    if (bound) {
+      // Subscriptions bound to one channel hold the same result, so one new result serves them all.
+      const held = [...bound].find((s) => s.docs !== null)?.docs;
+      if (!held) return;
+      const docs = withChanged(held, doc);
+      for (const subscription of bound) this._publish(subscription, docs);
+      return;
+    }
+    const early = this._early.get(channel);
+    if (early) this._early.set(channel, withChanged(early, doc));
   }
 
   private _subscribe(link: SocketLink, subscription: Subscription): void {
