@@ -28,11 +28,10 @@ interface Channel {
   joining: number;
   /** Whether a result is held: the first run succeeded. */
   loaded: boolean;
-  /** The current result as the engine stored it, and each of its documents encoded as listeners see it. */
-  held: StoredDocument[];
+  /** Where each document of the current result sorts, and how listeners see it, encoded. */
+  keys: SortKey[];
   shown: string[];
-  /** The current result's JSON and snapshot message, built when first needed after a change. */
-  docsJson: string | null;
+  /** The current result's snapshot message, built when first needed after a change. */
   frame: Buffer | null;
   /** Where each document of the current result stands in it. */
   ids: Map<string, number>;
@@ -107,9 +106,12 @@ export function docsJson(docs: readonly StoredDocument[]): string {
 
 const CHANGE_END = Buffer.from('}');
 
+function sameEntries(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
 /** A changed document as every channel holding it sends it, encoded once for all of them. */
 interface SharedChange {
-  stored: StoredDocument;
   json: string;
   bytes: Buffer;
 }
@@ -222,9 +224,9 @@ export class LiveHub {
       }
       if (!change) {
         const json = documentJson(this._present(path.slice(0, -1), stored));
-        change = { stored, json, bytes: Buffer.from(json) };
+        change = { json, bytes: Buffer.from(json) };
       }
-      this._changeInPlace(channel, id, change);
+      this._changeInPlace(channel, channel.ids.get(id)!, change);
     }
     if (!fields) return;
     for (const channel of channels.candidates(fields)) {
@@ -240,18 +242,14 @@ export class LiveHub {
   private _staysInPlace(channel: Channel, id: string, fields: WireFields): boolean {
     // A result about to be read again gets the change from that read, in its turn.
     if (channel.loading || this._due.has(channel) || !matchesQuery(channel.query, fields)) return false;
-    const before = JSON.parse(channel.held[channel.ids.get(id)!]!.json) as WireFields;
     const query = channel.query;
-    return compareInQuery(query, sortKey(query, id, before), sortKey(query, id, fields)) === 0;
+    return compareInQuery(query, channel.keys[channel.ids.get(id)!]!, sortKey(query, id, fields)) === 0;
   }
 
-  private _changeInPlace(channel: Channel, id: string, change: SharedChange): void {
-    const index = channel.ids.get(id)!;
-    channel.held[index] = change.stored;
+  private _changeInPlace(channel: Channel, index: number, change: SharedChange): void {
     // A change only in what listeners are not shown leaves nothing to send.
     if (channel.shown[index] === change.json) return;
     channel.shown[index] = change.json;
-    channel.docsJson = null;
     channel.frame = null;
     const frame = Buffer.concat([
       Buffer.from(`{"op":"change","channel":"${channel.name}","doc":`),
@@ -261,13 +259,9 @@ export class LiveHub {
     for (const subscriber of channel.subscribers) subscriber.deliver(frame);
   }
 
-  private _docsJson(channel: Channel): string {
-    return (channel.docsJson ??= `[${channel.shown.join(',')}]`);
-  }
-
   private _snapshotFrame(channel: Channel): Buffer {
     return (channel.frame ??= Buffer.from(
-      `{"op":"snapshot","channel":"${channel.name}","docs":${this._docsJson(channel)}}`,
+      `{"op":"snapshot","channel":"${channel.name}","docs":[${channel.shown.join(',')}]}`,
     ));
   }
 
@@ -314,9 +308,8 @@ export class LiveHub {
       subscribers: new Set(),
       joining: 0,
       loaded: false,
-      held: [],
+      keys: [],
       shown: [],
-      docsJson: null,
       frame: null,
       ids: new Map(),
       last: null,
@@ -354,9 +347,9 @@ export class LiveHub {
         channel.stale = false;
         const docs = await this._engine.query(channel.query);
         if (channel.closed) break;
-        const before = channel.loaded ? this._docsJson(channel) : null;
+        const before = channel.loaded ? channel.shown : null;
         this._holdResult(channel, docs);
-        if (this._docsJson(channel) === before) continue;
+        if (before && sameEntries(before, channel.shown)) continue;
         const frame = this._snapshotFrame(channel);
         for (const subscriber of channel.subscribers) subscriber.deliver(frame);
       } while (channel.stale && !channel.closed);
@@ -370,7 +363,7 @@ export class LiveHub {
   }
 
   /** Files the channel under the documents of its new result, and notes where a full result ends. */
-  private _holdResult(channel: Channel, docs: StoredDocument[]): void {
+  private _holdResult(channel: Channel, docs: readonly StoredDocument[]): void {
     const ids = new Map(docs.map((doc, index) => [doc.id, index]));
     for (const id of channel.ids.keys()) if (!ids.has(id)) this._unfile(channel, id);
     for (const id of ids.keys()) {
@@ -382,16 +375,12 @@ export class LiveHub {
     }
     channel.ids = ids;
     channel.loaded = true;
-    channel.held = docs;
-    channel.shown = docs.map((doc) => documentJson(this._present(channel.query.collection, doc)));
-    channel.docsJson = null;
+    const query = channel.query;
+    channel.keys = docs.map((doc) => sortKey(query, doc.id, JSON.parse(doc.json) as WireFields));
+    channel.shown = docs.map((doc) => documentJson(this._present(query.collection, doc)));
     channel.frame = null;
-    const limit = channel.query.limit;
-    const lastDoc = docs[docs.length - 1];
-    channel.last =
-      limit !== null && docs.length >= limit && lastDoc
-        ? sortKey(channel.query, lastDoc.id, JSON.parse(lastDoc.json) as WireFields)
-        : null;
+    const limit = query.limit;
+    channel.last = limit !== null && docs.length >= limit ? (channel.keys[docs.length - 1] ?? null) : null;
   }
 
   private _unfile(channel: Channel, id: string): void {
