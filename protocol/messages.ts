@@ -74,10 +74,11 @@ export type ServerMessage =
    */
   | { op: 'snapshot'; channel: string; docs: WireDocument[] }
   /**
-   * One document of the channel's current result changed and stays where it was; the client swaps it into the
-   * result it holds. Changes and snapshots of a channel arrive in commit order, a snapshot always first.
+   * One document of these channels' current results changed and stays where it was; the client swaps it into
+   * the results it holds. A client gets one such message per changed document, naming all its channels that
+   * hold it. Changes and snapshots of a channel arrive in commit order, a snapshot always first.
    */
-  | { op: 'change'; channel: string; doc: WireDocument };
+  | { op: 'change'; channels: string[]; doc: WireDocument };
 
 /** Path of the WebSocket endpoint. */
 export const WS_PATH = '/v1/ws';

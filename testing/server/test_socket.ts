@@ -110,14 +110,17 @@ export class TestSocket {
   private _onMessage(text: string): void {
     const message = JSON.parse(text) as ServerMessage;
     if (message.op === 'snapshot' || message.op === 'change') {
-      const list = this.snapshots.get(message.channel) ?? [];
-      // A change swaps one document into the result the channel last showed.
-      const docs =
-        message.op === 'snapshot'
-          ? message.docs
-          : list[list.length - 1]!.docs.map((doc) => (doc.id === message.doc.id ? message.doc : doc));
-      list.push({ docs, raw: text });
-      this.snapshots.set(message.channel, list);
+      const channels = message.op === 'snapshot' ? [message.channel] : message.channels;
+      for (const channel of channels) {
+        const list = this.snapshots.get(channel) ?? [];
+        // A change swaps one document into the result the channel last showed.
+        const docs =
+          message.op === 'snapshot'
+            ? message.docs
+            : list[list.length - 1]!.docs.map((doc) => (doc.id === message.doc.id ? message.doc : doc));
+        list.push({ docs, raw: text });
+        this.snapshots.set(channel, list);
+      }
       const waiters = [...this._snapshotWaiters];
       this._snapshotWaiters.clear();
       for (const wake of waiters) wake();

@@ -192,6 +192,8 @@ export class LiveHub {
     const reading = Promise.all(paths.map((path) => this._engine.get(path)));
     this._applying = this._applying
       .then(() => reading)
+      // The writer's acknowledgement goes out before the listeners' deliveries.
+      .then((docs) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
       .then(
         (docs) => {
           paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched));
@@ -216,6 +218,7 @@ export class LiveHub {
     const id = documentId(path);
     const fields = stored ? (JSON.parse(stored.json) as WireFields) : null;
     let change: SharedChange | null = null;
+    const reached = new Map<LiveSubscriber, string[]>();
     for (const channel of this._byDocument.get(path.join('/')) ?? []) {
       if (touched.has(channel)) continue;
       if (!stored || !fields || !this._staysInPlace(channel, id, fields)) {
@@ -226,7 +229,17 @@ export class LiveHub {
         const json = documentJson(this._present(path.slice(0, -1), stored));
         change = { json, bytes: Buffer.from(json) };
       }
-      this._changeInPlace(channel, channel.ids.get(id)!, change);
+      if (this._changeInPlace(channel, channel.ids.get(id)!, change)) {
+        for (const subscriber of channel.subscribers) {
+          const names = reached.get(subscriber);
+          if (names) names.push(channel.name);
+          else reached.set(subscriber, [channel.name]);
+        }
+      }
+    }
+    for (const [subscriber, names] of reached) {
+      const head = Buffer.from(`{"op":"change","channels":${JSON.stringify(names)},"doc":`);
+      subscriber.deliver(Buffer.concat([head, change!.bytes, CHANGE_END]));
     }
     if (!fields) return;
     for (const channel of channels.candidates(fields)) {
@@ -246,17 +259,12 @@ export class LiveHub {
     return compareInQuery(query, channel.keys[channel.ids.get(id)!]!, sortKey(query, id, fields)) === 0;
   }
 
-  private _changeInPlace(channel: Channel, index: number, change: SharedChange): void {
-    // A change only in what listeners are not shown leaves nothing to send.
-    if (channel.shown[index] === change.json) return;
+  /** Swaps the change into the held result; false when listeners see no difference, so nothing is sent. */
+  private _changeInPlace(channel: Channel, index: number, change: SharedChange): boolean {
+    if (channel.shown[index] === change.json) return false;
     channel.shown[index] = change.json;
     channel.frame = null;
-    const frame = Buffer.concat([
-      Buffer.from(`{"op":"change","channel":"${channel.name}","doc":`),
-      change.bytes,
-      CHANGE_END,
-    ]);
-    for (const subscriber of channel.subscribers) subscriber.deliver(frame);
+    return true;
   }
 
   private _snapshotFrame(channel: Channel): Buffer {

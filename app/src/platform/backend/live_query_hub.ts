@@ -115,7 +115,11 @@ export class LiveQueryHub implements SocketObserver {
     }
   }
 
-  change(channel: string, doc: WireDocument): void {
+  change(channels: string[], doc: WireDocument): void {
+    for (const channel of channels) this._changeOne(channel, doc);
+  }
+
+  private _changeOne(channel: string, doc: WireDocument): void {
     const bound = this._channels.get(channel);
     if (bound) {
       // Subscriptions bound to one channel hold the same result, so one new result serves them all.

@@ -46,7 +46,7 @@ export interface SocketObserver {
   resumed(link: SocketLink): void;
   dropped(): void;
   snapshot(channel: string, docs: WireDocument[]): void;
-  change(channel: string, doc: WireDocument): void;
+  change(channels: string[], doc: WireDocument): void;
 }
 
 export interface SocketConnectionOptions {
@@ -234,8 +234,8 @@ export class SocketConnection {
       else pending.reject(BackendError.fromWire(message.error));
     } else if (message.op === 'snapshot' && link === this._link && Array.isArray(message.docs)) {
       this._observer?.snapshot(message.channel, message.docs);
-    } else if (message.op === 'change' && link === this._link && typeof message.doc?.id === 'string') {
-      this._observer?.change(message.channel, message.doc);
+    } else if (message.op === 'change' && link === this._link && Array.isArray(message.channels)) {
+      this._observer?.change(message.channels, message.doc);
     }
   }
 
