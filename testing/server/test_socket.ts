@@ -160,3 +160,16 @@ export async function registeredMember(
   });
   return { ...account, socket };
 }
+
+/** The status a WebSocket handshake to `baseUrl` with `headers` gets: 101 when it opens, else the refusal's. */
+export function handshakeStatus(baseUrl: string, headers: Record<string, string>): Promise<number> {
+  const ws = new WebSocket(baseUrl.replace('http', 'ws') + WS_PATH, { headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', reject);
+  });
+}

@@ -1,12 +1,11 @@
 // The server answers only at its own addresses: a page on a name rebound to this machine reaches neither the HTTP
 // routes nor the WebSocket, while the health check answers at any name.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { rawRequest } from '../../../testing/server/test_client.js';
+import { handshakeStatus } from '../../../testing/server/test_socket.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
-import { WS_PATH } from '../../../protocol/messages.js';
 
 let local: TestServer;
 let hosted: TestServer;
@@ -20,18 +19,6 @@ afterAll(async () => {
   await local?.close();
   await hosted?.close();
 });
-
-function handshake(server: TestServer, headers: Record<string, string>): Promise<number> {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + WS_PATH, { headers });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    ws.once('error', reject);
-  });
-}
 
 describe('the WebSocket handshake', () => {
   it.each<[string, () => TestServer, (s: TestServer) => Record<string, string>, number]>([
@@ -62,7 +49,7 @@ describe('the WebSocket handshake', () => {
     ],
     ['loopback once a public address is set', () => hosted, (s) => ({ origin: s.url }), 421],
   ])('%s → %i', async (_case, server, headers, status) => {
-    expect(await handshake(server(), headers(server()))).toBe(status);
+    expect(await handshakeStatus(server().url, headers(server()))).toBe(status);
   });
 });
 

@@ -6,7 +6,12 @@ import { bearer, postJson, signInAsGuest } from '../../../testing/server/test_cl
 import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
-import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
+import {
+  handshakeStatus,
+  registeredMember,
+  TestSocket,
+  type SocketMember,
+} from '../../../testing/server/test_socket.js';
 import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import {
@@ -16,7 +21,7 @@ import {
   WS_CLOSE_MESSAGE_TOO_BIG,
   WS_CLOSE_SIGNED_OUT,
 } from '../../../protocol/limits.js';
-import { WS_PATH, type WireQuery, type WireWrite } from '../../../protocol/messages.js';
+import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 const s = (v: string): WireValue => ({ s: v });
@@ -72,18 +77,6 @@ function commentFields(author: Member, cid: string): WireFields {
   };
 }
 
-function handshake(headers: Record<string, string>): Promise<number> {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + WS_PATH, { headers });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    ws.once('error', reject);
-  });
-}
-
 describe('handshake', () => {
   it('answers 404 to an upgrade on another path', async () => {
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/elsewhere');
@@ -100,7 +93,7 @@ describe('handshake', () => {
     ['a foreign origin', 403, () => ({ origin: 'https://evil.example' })],
     ['a look-alike of the own origin', 403, (own) => ({ origin: `${own}.evil.example` })],
   ])('%s → %i', async (_case, status, headers) => {
-    expect(await handshake(headers(server.url))).toBe(status);
+    expect(await handshakeStatus(server.url, headers(server.url))).toBe(status);
   });
 });
 
