@@ -131,3 +131,13 @@ export function newMediaData(
     ...extra,
   };
 }
+
+/** Follows the "media" collection newest first, as the feed does, logging each delivery's document ids. */
+export function followMediaIds(app: BackendApp): EventLog<string[]> {
+  const log = new EventLog<string[]>();
+  app.firestore
+    .collection('media')
+    .orderBy('id', 'desc')
+    .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+  return log;
+}

@@ -12,6 +12,7 @@ import { FieldValue } from './field_value.js';
 import type { QuerySnapshot } from './snapshots.js';
 import {
   EventLog,
+  followMediaIds,
   newMediaData,
   registeredClient,
   TEST_PASSWORD,
@@ -235,11 +236,7 @@ describe('reconnection', () => {
       await owner.app.firestore
         .doc('media/Media 0')
         .create(newMediaData(owner, 0, { caption: 'x'.repeat(512 * 1024) }));
-      const log = new EventLog<string[]>();
-      viewer.app.firestore
-        .collection('media')
-        .orderBy('id', 'desc')
-        .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+      const log = followMediaIds(viewer.app);
       expect(await log.at(0)).toEqual(['Media 0']);
 
       // The client stops reading while it asks for the big item again and again.
@@ -278,11 +275,7 @@ describe('reconnection', () => {
     let second: TestServer | null = null;
     try {
       await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
-      const log = new EventLog<string[]>();
-      viewer.app.firestore
-        .collection('media')
-        .orderBy('id', 'desc')
-        .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+      const log = followMediaIds(viewer.app);
       expect(await log.at(0)).toEqual(['Media 0']);
 
       await first.close();

@@ -4,7 +4,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { afterEach, expect, it } from 'vitest';
 
 import {
-  EventLog,
+  followMediaIds,
   newMediaData,
   registeredClient,
   type RegisteredClient,
@@ -56,11 +56,7 @@ it('after a SIGKILL of its instance, a client gets its live query back from anot
   clients.push(owner, viewer);
 
   await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
-  const log = new EventLog<string[]>();
-  viewer.app.firestore
-    .collection('media')
-    .orderBy('id', 'desc')
-    .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
+  const log = followMediaIds(viewer.app);
   expect(await log.at(0)).toEqual(['Media 0']);
 
   balancer.target = other.url.replace(/^http/, 'ws');
