@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DeclaredIndexes } from '../../server/src/documents/declared_indexes.js';
+import type { TotalDeclaration } from '../../server/src/documents/kept_totals.js';
 import type {
   CommitOutcome,
   CommitUnit,
@@ -13,20 +14,19 @@ import { parseWrites } from '../../server/src/documents/document_write.js';
 import type { WireQuery, WireWrite } from '../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../protocol/values.js';
 
-/** The fields the suite filters and orders on, declared in each collection it queries. */
-export const CONTRACT_INDEXES = new DeclaredIndexes(
-  ['c', 'media', 'comments', 'users'].flatMap((collection) =>
-    ['v', 'n', 'name', 'rank', 'tags', 'likes', 'id', 'uid', 'status'].map((field) => ({
-      collection,
-      field,
-    })),
-  ),
+const CONTRACT_FIELDS = ['c', 'media', 'comments', 'users'].flatMap((collection) =>
+  ['v', 'n', 'name', 'rank', 'tags', 'likes', 'id', 'uid', 'status'].map((field) => ({ collection, field })),
 );
+const COMMENTS_COUNTED: TotalDeclaration = { collection: 'comments', field: '', groupBy: '' };
+const LIKES_BY_UID: TotalDeclaration = { collection: 'media', field: 'likes', groupBy: 'uid' };
+
+/** The fields the suite filters and orders on, declared in each collection it queries, and the totals it reads. */
+export const CONTRACT_INDEXES = new DeclaredIndexes(CONTRACT_FIELDS, [COMMENTS_COUNTED, LIKES_BY_UID]);
 
 export interface EngineFixture {
   engine: DocumentEngine;
-  /** Closes the engine and opens it again on the same data. */
-  reopen(): Promise<DocumentEngine>;
+  /** Closes the engine and opens it again on the same data, with the suite's declarations or the ones given. */
+  reopen(declared?: DeclaredIndexes): Promise<DocumentEngine>;
   dispose(): Promise<void>;
 }
 
@@ -355,6 +355,92 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await engine.sumLengths(of('v'), 'likes')).toBe(1);
         expect(await engine.sumLengths(of('nobody'), 'likes')).toBe(0);
         expect(await engine.sumLengths(parseQuery({ path: ['media'] }), 'likes')).toBe(4);
+      });
+    });
+
+    describe('kept totals', () => {
+      const comments = ['media', 'm', 'comments'];
+      const countOf = (path: string[]) => engine.count(parseQuery({ path }));
+      const likesOf = (uid: string) =>
+        engine.sumLengths(
+          parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: s(uid) }] }),
+          'likes',
+        );
+      const totals = async () => ({
+        comments: await countOf(comments),
+        otherComments: await countOf(['media', 'n', 'comments']),
+        u: await likesOf('u'),
+        v: await likesOf('v'),
+      });
+      const like = (id: string, who: string): WireWrite => ({
+        kind: 'update',
+        path: ['media', id],
+        data: {},
+        transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(who)] }],
+      });
+
+      it('follow creates, likes, a move to another group, deletes and refused units, and outlast a reopen', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'a'], { uid: s('u'), likes: { a: [s('x'), s('y')] } }),
+          setDoc(['media', 'b'], { uid: s('u'), likes: { a: [s('z')] } }),
+          setDoc(['media', 'c'], { uid: s('v') }),
+          ...['0', '1', '2'].map((k) => setDoc([...comments, `Comment ${k}`], {})),
+          setDoc(['media', 'n', 'comments', 'Comment 0'], {}),
+        );
+        expect(await totals()).toEqual({ comments: 3, otherComments: 1, u: 3, v: 0 });
+
+        await mustCommit(engine, like('a', 'w'), like('a', 'x'), like('c', 'x'));
+        expect(await totals()).toEqual({ comments: 3, otherComments: 1, u: 4, v: 1 });
+
+        await mustCommit(
+          engine,
+          { kind: 'update', path: ['media', 'b'], data: { uid: s('v') } },
+          { kind: 'delete', path: [...comments, 'Comment 1'] },
+          { kind: 'delete', path: [...comments, 'never there'] },
+        );
+        expect(await totals()).toEqual({ comments: 2, otherComments: 1, u: 3, v: 2 });
+
+        // One unit refused (its comment exists) beside one that commits: only the second counts.
+        const outcomes = await engine.commitGroup([
+          {
+            writes: parseWrites([
+              like('a', 'q'),
+              { kind: 'create', path: [...comments, 'Comment 0'], data: {} },
+            ]),
+          },
+          {
+            writes: parseWrites([
+              setDoc([...comments, 'Comment 3'], {}),
+              { kind: 'delete', path: ['media', 'a'] },
+            ]),
+          },
+        ]);
+        expect(outcomes.map((o) => o.ok)).toEqual([false, true]);
+        expect(await totals()).toEqual({ comments: 3, otherComments: 1, u: 0, v: 2 });
+
+        engine = await fixture.reopen();
+        expect(await totals()).toEqual({ comments: 3, otherComments: 1, u: 0, v: 2 });
+        expect(await ids(engine, { path: comments })).toHaveLength(3);
+      });
+
+      it('a total declared later is added up from the stored documents; dropped and declared again, afresh', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'a'], { uid: s('u'), likes: { a: [s('x'), s('y')] } }),
+          setDoc(['media', 'b'], { uid: i(7), likes: { a: [s('x')] } }),
+          setDoc([...comments, 'Comment 0'], {}),
+        );
+        engine = await fixture.reopen(new DeclaredIndexes(CONTRACT_FIELDS));
+        // Kept by nobody now: these writes must not show in the totals declared again below.
+        await mustCommit(engine, like('a', 'z'), setDoc([...comments, 'Comment 1'], {}));
+        engine = await fixture.reopen();
+        expect(await totals()).toEqual({ comments: 2, otherComments: 0, u: 3, v: 0 });
+        const sevens = parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: d(7) }] });
+        expect(await engine.sumLengths(sevens, 'likes')).toBe(1);
+        await mustCommit(engine, like('b', 'y'), { kind: 'delete', path: [...comments, 'Comment 0'] });
+        expect(await engine.sumLengths(sevens, 'likes')).toBe(2);
+        expect(await totals()).toEqual({ comments: 1, otherComments: 0, u: 3, v: 0 });
       });
     });
 

@@ -1,11 +1,13 @@
-// The field indexes the document engines keep: one checked-in list for the app's document layout, so no query a
-// client makes can create an index that every later write must maintain.
+// The field indexes and totals the document engines keep: one checked-in list for the app's document layout, so no
+// query a client makes can create an index that every later write must maintain.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { collectionName } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import type { TotalDeclaration } from './kept_totals.js';
 
 /** Where the app's list lives; one line there adds an index. */
 export const INDEX_FILE = path.resolve(import.meta.dirname, '..', '..', 'indexes.json');
@@ -17,30 +19,63 @@ export interface IndexDeclaration {
   field: string;
 }
 
-function collectionName(collectionKey: string): string {
-  return collectionKey.slice(collectionKey.lastIndexOf('/') + 1);
+interface Declarations {
+  indexes: IndexDeclaration[];
+  totals: TotalDeclaration[];
 }
 
-function parseDeclarations(text: string, source: string): IndexDeclaration[] {
-  const list = (JSON.parse(text) as { indexes?: unknown }).indexes;
-  if (!Array.isArray(list))
+function collectionOf(entry: Record<string, unknown>, where: string): string {
+  const { collection } = entry;
+  if (typeof collection !== 'string' || collection === '' || collection.includes('/')) {
+    throw new Error(`${where} needs "collection", a collection's own name.`);
+  }
+  return collection;
+}
+
+function fieldOf(entry: Record<string, unknown>, key: string, where: string): string {
+  const value = entry[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`${where} needs "${key}", a field name.`);
+  return value;
+}
+
+function entriesOf(file: Record<string, unknown>, key: string, source: string): Record<string, unknown>[] {
+  const list = file[key] ?? [];
+  if (!Array.isArray(list)) throw new Error(`${source}: "${key}" must be a list.`);
+  return list.map((entry: unknown) => (entry ?? {}) as Record<string, unknown>);
+}
+
+function parseDeclarations(text: string, source: string): Declarations {
+  const file = JSON.parse(text) as Record<string, unknown>;
+  if (!Array.isArray(file.indexes))
     throw new Error(`${source} must hold {"indexes": [{"collection", "field"}, ...]}.`);
-  return list.map((entry: unknown, k) => {
-    const { collection, field } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof collection !== 'string' || collection === '' || collection.includes('/')) {
-      throw new Error(`${source}: index ${k + 1} needs "collection", a collection's own name.`);
-    }
-    if (typeof field !== 'string' || field === '') {
-      throw new Error(`${source}: index ${k + 1} needs "field", a field name.`);
-    }
-    return { collection, field };
+  const indexes = entriesOf(file, 'indexes', source).map((entry, k) => {
+    const where = `${source}: index ${k + 1}`;
+    return { collection: collectionOf(entry, where), field: fieldOf(entry, 'field', where) };
   });
+  const counts = entriesOf(file, 'counts', source).map((entry, k) => ({
+    collection: collectionOf(entry, `${source}: count ${k + 1}`),
+    field: '',
+    groupBy: '',
+  }));
+  const sums = entriesOf(file, 'lengthSums', source).map((entry, k) => {
+    const where = `${source}: length sum ${k + 1}`;
+    return {
+      collection: collectionOf(entry, where),
+      field: fieldOf(entry, 'field', where),
+      groupBy: fieldOf(entry, 'groupBy', where),
+    };
+  });
+  return { indexes, totals: [...counts, ...sums] };
 }
 
 export class DeclaredIndexes {
   private readonly _fields = new Map<string, Set<string>>();
 
-  constructor(declarations: readonly IndexDeclaration[]) {
+  constructor(
+    declarations: readonly IndexDeclaration[],
+    /** Kept by every write to a collection of that name, and read by the counts and sums they answer. */
+    readonly totals: readonly TotalDeclaration[] = [],
+  ) {
     for (const { collection, field } of declarations) {
       let fields = this._fields.get(collection);
       if (!fields) this._fields.set(collection, (fields = new Set()));
@@ -50,7 +85,8 @@ export class DeclaredIndexes {
 
   /** The app's list, read from the checked-in file. */
   static fromFile(file = INDEX_FILE): DeclaredIndexes {
-    return new DeclaredIndexes(parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file)));
+    const { indexes, totals } = parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file));
+    return new DeclaredIndexes(indexes, totals);
   }
 
   /** Whether `field` is indexed in the collection with this key ("media", "media/Media 1/comments"). */
@@ -72,4 +108,30 @@ export class DeclaredIndexes {
       );
     }
   }
+
+  /** The kept totals of collections with this key's name. */
+  totalsOf(collectionKey: string): TotalDeclaration[] {
+    const name = collectionName(collectionKey);
+    return this.totals.filter((t) => t.collection === name);
+  }
+
+  /** The kept number of documents that answers `query`, when it counts a whole collection of a counted name. */
+  countFor(query: DocumentQuery): TotalDeclaration | null {
+    if (query.equals.length > 0 || !isWhole(query)) return null;
+    const name = collectionName(query.collection.join('/'));
+    return this.totals.find((t) => t.collection === name && t.groupBy === '') ?? null;
+  }
+
+  /** The kept sum that answers `query`, when it sums `field` over the documents of one value of the group field. */
+  lengthSumFor(query: DocumentQuery, field: string): TotalDeclaration | null {
+    if (query.equals.length !== 1 || !isWhole(query)) return null;
+    const name = collectionName(query.collection.join('/'));
+    const by = query.equals[0]!.field;
+    return this.totals.find((t) => t.collection === name && t.field === field && t.groupBy === by) ?? null;
+  }
+}
+
+/** No range, order or limit: the query selects every document its equality filters match. */
+function isWhole(query: DocumentQuery): boolean {
+  return query.atLeast === null && query.order === null && query.limit === null;
 }

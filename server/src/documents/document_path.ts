@@ -61,6 +61,11 @@ export function collectionKey(collection: PathSegments): string {
   return collection.join('/');
 }
 
+/** A collection's own name: the last segment of its key, which declarations name it by at any depth. */
+export function collectionName(collectionKey: string): string {
+  return collectionKey.slice(collectionKey.lastIndexOf('/') + 1);
+}
+
 /** The key of the collection that holds a document. */
 export function parentKey(document: PathSegments): string {
   return document.slice(0, -1).join('/');

@@ -87,3 +87,13 @@ export function indexValue(value: WireValue): IndexValue {
       throw new Error('indexValue: not a document value');
   }
 }
+
+/** Whether two values take the same place in an index; a number of each kind with equal value counts as two. */
+export function sameIndexValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const x = indexValue(a);
+  const y = indexValue(b);
+  if (x.rank !== y.rank) return false;
+  if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
+  return x.value === y.value;
+}

@@ -23,17 +23,18 @@ afterAll(async () => {
   await cluster.stop();
 });
 
-async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; sql(): Sql }> {
+async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; sql(): Sql; url: string }> {
   const url = await cluster.createDatabase();
   let sql: Sql = await openPostgres(url, { poolSize: 4 });
   const fixture = {
     engine: new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES),
     sql: () => sql,
-    async reopen() {
+    url,
+    async reopen(declared = CONTRACT_INDEXES) {
       await fixture.engine.close();
       await sql.end();
       sql = await openPostgres(url, { poolSize: 4 });
-      fixture.engine = new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES);
+      fixture.engine = new PostgresEngine(sql, ORIGIN, new DocumentRules(), declared);
       return fixture.engine;
     },
     async dispose() {
@@ -86,5 +87,55 @@ describe('PostgreSQL query plans', () => {
     const plan = (await fixture.engine.explainQueryPlan(parseQuery(wire))).join('\n');
     expect(plan).not.toMatch(/Seq Scan|Sort/);
     expect(plan).toMatch(/Index (Only )?Scan/);
+  });
+});
+
+describe('PostgreSQL kept totals across instances', () => {
+  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  it("two instances liking the same owners' items at once, in opposite orders, lose no like", async () => {
+    fixture = await openEngine();
+    const url = fixture.url;
+    const other = await openPostgres(url, { poolSize: 4 });
+    const second = new PostgresEngine(other, 'second', new DocumentRules(), CONTRACT_INDEXES);
+    const owners = ['u', 'v'];
+    await fixture.engine.commitGroup([
+      {
+        writes: parseWrites(
+          owners.flatMap((uid) =>
+            [0, 1].map((k) => ({
+              kind: 'set' as const,
+              path: ['media', `${uid}${k}`],
+              data: { uid: { s: uid } },
+            })),
+          ),
+        ),
+      },
+    ]);
+    const like = (id: string, who: string) => ({
+      kind: 'update' as const,
+      path: ['media', id],
+      data: {},
+      transforms: [{ field: 'likes', op: 'arrayUnion' as const, values: [{ s: who }] }],
+    });
+    const LIKERS = 40;
+    const rounds = Array.from({ length: LIKERS }, (_, k) => [
+      fixture!.engine.commitGroup([
+        { writes: parseWrites([like(`u${k % 2}`, `a${k}`), like(`v${k % 2}`, `a${k}`)]) },
+      ]),
+      second.commitGroup([
+        { writes: parseWrites([like(`v${(k + 1) % 2}`, `b${k}`), like(`u${(k + 1) % 2}`, `b${k}`)]) },
+      ]),
+    ]);
+    const outcomes = (await Promise.all(rounds.flat())).flat();
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    for (const uid of owners) {
+      const mine = parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: { s: uid } }] });
+      expect(await second.sumLengths(mine, 'likes')).toBe(2 * LIKERS);
+    }
+    await other.end();
   });
 });

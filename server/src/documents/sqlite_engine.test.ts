@@ -21,11 +21,11 @@ async function openSqlite(): Promise<EngineFixture & { engine: SqliteEngine }> {
   let db: Db = openDatabase(dir);
   const fixture = {
     engine: new SqliteEngine(db, CONTRACT_INDEXES),
-    async reopen() {
+    async reopen(declared = CONTRACT_INDEXES) {
       await fixture.engine.close();
       db.close();
       db = openDatabase(dir);
-      fixture.engine = new SqliteEngine(db, CONTRACT_INDEXES);
+      fixture.engine = new SqliteEngine(db, declared);
       return fixture.engine;
     },
     async dispose() {

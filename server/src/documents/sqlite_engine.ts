@@ -10,13 +10,16 @@ import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from '
 import { DeclaredIndexes } from './declared_indexes.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
-import type { IndexScalar } from './index_value.js';
+import { indexValue, type IndexScalar } from './index_value.js';
+import { COUNT_GROUP, type TotalDeclaration } from './kept_totals.js';
+import type { WireValue } from '../../../protocol/values.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
 import {
   addIndexedField,
   DOCUMENT_SCHEMA,
   dropUndeclaredIndexes,
   indexedFieldsIn,
+  keepDeclaredTotals,
   openDocumentConnection,
 } from './sqlite_schema.js';
 import type { ThreadCheck, ThreadOutcome, ThreadUnit } from './sqlite_writer_thread.js';
@@ -35,6 +38,7 @@ export class SqliteEngine implements DocumentEngine {
   /** Reads see only committed state, never a group that the writer is still writing. */
   private readonly _reader: Db;
   private readonly _get: Database.Statement<[string, string], { data: string }>;
+  private readonly _total: Database.Statement<[string, string, string, number, IndexScalar], { n: number }>;
   private readonly _readStatements = new Map<string, Database.Statement<IndexScalar[]>>();
   /** The fields known to be indexed; the writer thread builds the missing ones. */
   private readonly _indexed: Map<string, Set<string>>;
@@ -53,8 +57,12 @@ export class SqliteEngine implements DocumentEngine {
     db.exec(DOCUMENT_SCHEMA);
     // Before the writer thread opens: nobody else writes yet.
     dropUndeclaredIndexes(db, _declared);
+    keepDeclaredTotals(db, _declared);
     this._reader = openDocumentConnection(db.name, true);
     this._get = this._reader.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?');
+    this._total = this._reader.prepare(
+      'SELECT n FROM document_totals WHERE collection = ? AND field = ? AND group_by = ? AND rank = ? AND value = ?',
+    );
     this._indexed = indexedFieldsIn(this._reader);
     this._worker = startWriterThread(db.name);
     let started = () => {};
@@ -104,6 +112,8 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async count(query: DocumentQuery): Promise<number> {
+    const kept = this._declared.countFor(query);
+    if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
     const building = this._ensureIndexed(query);
     if (building) await building;
     const { sql, params } = countSql(query);
@@ -111,9 +121,18 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
+    const kept = this._declared.lengthSumFor(query, field);
+    if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
     await this._ensureIndexed(query);
     const { sql, params } = sumLengthsSql(query, field);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
+  }
+
+  private _keptTotal(query: DocumentQuery, total: TotalDeclaration, group: WireValue): number {
+    this._declared.require(query);
+    const { rank, value } = indexValue(group);
+    const row = this._total.get(collectionKey(query.collection), total.field, total.groupBy, rank, value);
+    return row?.n ?? 0;
   }
 
   /** How SQLite runs a query, one line per step (for tests that hold the plan to an index scan). */

@@ -3,6 +3,9 @@ import Database from 'better-sqlite3';
 
 import type { Db } from '../storage/database.js';
 import type { DeclaredIndexes } from './declared_indexes.js';
+import { indexValue, type IndexScalar } from './index_value.js';
+import { totalDeltas, type TotalDeclaration, type TotalDelta } from './kept_totals.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 export const DOCUMENT_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -25,7 +28,27 @@ export const DOCUMENT_SCHEMA = `
     field TEXT NOT NULL,
     PRIMARY KEY (collection, field)
   ) WITHOUT ROWID;
+  -- One row per collection and group: a count has "field" and "group_by" empty and the null value as its group.
+  CREATE TABLE IF NOT EXISTS document_totals (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    group_by TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    value,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (collection, field, group_by, rank, value)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_kept_totals (
+    name TEXT NOT NULL,
+    field TEXT NOT NULL,
+    group_by TEXT NOT NULL,
+    PRIMARY KEY (name, field, group_by)
+  ) WITHOUT ROWID;
 `;
+
+/** The documents of every collection with the name @name, at any depth. */
+const NAMED = "(collection = @name OR substr(collection, -length(@name) - 1) = '/' || @name)";
+const TOTAL_PAGE = 1000;
 
 export function openDocumentConnection(file: string, readonly: boolean): Db {
   const db = new Database(file, { readonly, fileMustExist: true });
@@ -76,4 +99,95 @@ export function dropUndeclaredIndexes(db: Db, declared: DeclaredIndexes): void {
       dropField.run(collection, field);
     }
   })();
+}
+
+/** The totals the writer keeps, as the last start-up settled them. */
+export function keptTotalsIn(db: Db): TotalDeclaration[] {
+  return db
+    .prepare<[], TotalDeclaration>(
+      'SELECT name AS collection, field, group_by AS groupBy FROM document_kept_totals',
+    )
+    .all();
+}
+
+function namesOf(total: TotalDeclaration): { name: string; field: string; groupBy: string } {
+  return { name: total.collection, field: total.field, groupBy: total.groupBy };
+}
+
+function sameTotal(a: TotalDeclaration, b: TotalDeclaration): boolean {
+  return a.collection === b.collection && a.field === b.field && a.groupBy === b.groupBy;
+}
+
+/**
+ * Makes the kept totals those declared: a total no longer declared goes, and a new one is added up from the
+ * documents already there. Runs before the writer thread opens, so nothing writes meanwhile.
+ */
+export function keepDeclaredTotals(db: Db, declared: DeclaredIndexes): void {
+  const kept = keptTotalsIn(db);
+  const gone = kept.filter((t) => !declared.totals.some((d) => sameTotal(d, t)));
+  const added = declared.totals.filter((d) => !kept.some((t) => sameTotal(d, t)));
+  if (gone.length === 0 && added.length === 0) return;
+  const forget = db.prepare<{ name: string; field: string; groupBy: string }>(
+    `DELETE FROM document_totals WHERE ${NAMED} AND field = @field AND group_by = @groupBy`,
+  );
+  const unmark = db.prepare<{ name: string; field: string; groupBy: string }>(
+    'DELETE FROM document_kept_totals WHERE name = @name AND field = @field AND group_by = @groupBy',
+  );
+  const mark = db.prepare<{ name: string; field: string; groupBy: string }>(
+    'INSERT INTO document_kept_totals (name, field, group_by) VALUES (@name, @field, @groupBy)',
+  );
+  db.transaction(() => {
+    for (const t of [...gone, ...added]) forget.run(namesOf(t));
+    for (const t of gone) unmark.run(namesOf(t));
+    for (const t of added) {
+      addUpTotal(db, t);
+      mark.run(namesOf(t));
+    }
+  })();
+}
+
+function addUpTotal(db: Db, total: TotalDeclaration): void {
+  const page = db.prepare<
+    { name: string; collection: string; id: string },
+    { collection: string; doc_id: string; data: string }
+  >(
+    `SELECT collection, doc_id, data FROM documents WHERE (collection, doc_id) > (@collection, @id) AND ${NAMED}
+     ORDER BY collection, doc_id LIMIT ${TOTAL_PAGE}`,
+  );
+  const put = db.prepare<[string, string, string, number, IndexScalar, number]>(
+    'INSERT INTO document_totals (collection, field, group_by, rank, value, n) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const sums = new Map<string, Map<string, TotalDelta>>();
+  let at = { collection: '', id: '' };
+  for (;;) {
+    const rows = page.all({ name: total.collection, ...at });
+    for (const row of rows) {
+      let groups = sums.get(row.collection);
+      if (!groups) sums.set(row.collection, (groups = new Map()));
+      for (const share of totalDeltas(total, null, JSON.parse(row.data) as WireFields)) {
+        const key = groupKey(share.group);
+        const sum = groups.get(key);
+        if (sum) sum.delta += share.delta;
+        else groups.set(key, { ...share });
+      }
+    }
+    if (rows.length < TOTAL_PAGE) break;
+    const last = rows[rows.length - 1]!;
+    at = { collection: last.collection, id: last.doc_id };
+  }
+  for (const [collection, groups] of sums) {
+    for (const { group, delta } of groups.values()) {
+      const { rank, value } = indexValue(group);
+      put.run(collection, total.field, total.groupBy, rank, value, delta);
+    }
+  }
+}
+
+/** Values that share an index place share a key (a number by its exact value), so a backfill writes each group once. */
+function groupKey(group: WireValue): string {
+  const { rank, value } = indexValue(group);
+  if (Buffer.isBuffer(value)) return `${rank}:b${value.toString('hex')}`;
+  if (typeof value === 'string') return `${rank}:s${value}`;
+  const exact = typeof value === 'bigint' || Number.isInteger(value) ? BigInt(value) : value;
+  return `${rank}:n${exact}`;
 }

@@ -9,12 +9,13 @@ import {
   type WriteAuthorizer,
 } from './document_engine.js';
 import { DocumentCache } from './document_cache.js';
-import { documentId, parentKey } from './document_path.js';
+import { collectionName, documentId, parentKey } from './document_path.js';
 import type { DocumentWrite } from './document_write.js';
-import { indexValue, type IndexScalar } from './index_value.js';
-import { addIndexedField, indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
+import { indexValue, sameIndexValue, type IndexScalar } from './index_value.js';
+import { totalDeltas, type TotalDeclaration } from './kept_totals.js';
+import { addIndexedField, indexedFieldsIn, keptTotalsIn, openDocumentConnection } from './sqlite_schema.js';
 import { resolveWrite } from './write_applier.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+import type { WireFields } from '../../../protocol/values.js';
 
 const BACKFILL_PAGE = 1000;
 /** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
@@ -25,18 +26,11 @@ interface DocRow {
   data: string;
 }
 
-function sameIndexValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  const x = indexValue(a);
-  const y = indexValue(b);
-  if (x.rank !== y.rank) return false;
-  if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
-  return x.value === y.value;
-}
-
 export class SqliteWriter {
   private readonly _db: Db;
   private readonly _indexed: Map<string, Set<string>>;
+  /** The totals kept, by collection name; settled at start-up before this thread opened. */
+  private readonly _totals = new Map<string, TotalDeclaration[]>();
   /** The writer is the only one that changes documents, so what it stored stays true until it stores again. */
   private readonly _cache = new DocumentCache(CACHE_BYTES);
   private readonly _s;
@@ -50,6 +44,9 @@ export class SqliteWriter {
   ) {
     this._db = openDocumentConnection(file, false);
     this._indexed = indexedFieldsIn(this._db);
+    for (const total of keptTotalsIn(this._db)) {
+      this._totals.set(total.collection, [...(this._totals.get(total.collection) ?? []), total]);
+    }
     const db = this._db;
     this._s = {
       get: db.prepare<[string, string], { data: string }>(
@@ -65,6 +62,10 @@ export class SqliteWriter {
       ),
       indexRemove: db.prepare<[string, string, number, IndexScalar, string]>(
         'DELETE FROM document_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND doc_id = ?',
+      ),
+      totalAdd: db.prepare<[string, string, string, number, IndexScalar, number]>(
+        'INSERT INTO document_totals (collection, field, group_by, rank, value, n) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (collection, field, group_by, rank, value) DO UPDATE SET n = n + excluded.n',
       ),
       indexedAdd: db.prepare<[string, string]>(
         'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
@@ -145,6 +146,7 @@ export class SqliteWriter {
     if (json !== null) this._s.put.run(collection, id, json);
     else this._s.delete.run(collection, id);
     this._updateIndex(collection, id, before, after);
+    this._updateTotals(collection, before, after);
     this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
   }
 
@@ -177,6 +179,15 @@ export class SqliteWriter {
       if (next !== undefined) {
         const { rank, value } = indexValue(next);
         this._s.indexAdd.run(collection, field, rank, value, id);
+      }
+    }
+  }
+
+  private _updateTotals(collection: string, before: WireFields | null, after: WireFields | null): void {
+    for (const total of this._totals.get(collectionName(collection)) ?? []) {
+      for (const { group, delta } of totalDeltas(total, before, after)) {
+        const { rank, value } = indexValue(group);
+        this._s.totalAdd.run(collection, total.field, total.groupBy, rank, value, delta);
       }
     }
   }

@@ -87,4 +87,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (unit, creative)
   );
   `,
+  // 5: totals kept with every write: a collection's number of documents, an array field's entries per group.
+  // A count has "field" and "group_by" empty and the null value's key as its group.
+  `
+  CREATE TABLE document_totals (
+    collection text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    group_by text COLLATE "C" NOT NULL,
+    rank smallint NOT NULL,
+    num numeric NOT NULL,
+    bin bytea NOT NULL,
+    n bigint NOT NULL,
+    PRIMARY KEY (collection, field, group_by, rank, num, bin)
+  );
+  CREATE TABLE document_kept_totals (
+    name text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    group_by text COLLATE "C" NOT NULL,
+    PRIMARY KEY (name, field, group_by)
+  );
+  `,
 ];
