@@ -1,9 +1,11 @@
 // Opening a profile with 10,000 followers and 1,000 media items against one with 10 of each, through the app's own
-// ProfileController: bytes over the socket and time until the counters and the first grid row are there.
+// ProfileController: bytes over the socket and time until the counters and the first grid row are there, on the
+// embedded store and then on a throwaway PostgreSQL cluster.
 import './app_modules.js';
 import type { ClientRequestArgs } from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
 
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
 import type { WireWrite } from '../protocol/messages.js';
@@ -107,8 +109,7 @@ async function open(uid: string): Promise<Opening> {
   };
 }
 
-async function main(): Promise<void> {
-  const server = await startTestServer();
+async function measure(store: string, server: TestServer): Promise<void> {
   await seedProfile(server, 'big', BIG, 0);
   await seedProfile(server, 'small', SMALL, BIG.media);
 
@@ -153,12 +154,12 @@ async function main(): Promise<void> {
   for (const [name, list] of Object.entries(runs)) {
     const last = list[list.length - 1]!;
     console.log(
-      `${name}: ${spread(time(list), 'ms', 2)} to counters and first row, ${spread(bytes(list), 'B', 0)}` +
+      `${store}, ${name}: ${spread(time(list), 'ms', 2)} to counters and first row, ${spread(bytes(list), 'B', 0)}` +
         ` over the socket (followers ${last.followers}, likes ${last.likes}, ${last.tiles} tiles loaded)`,
     );
   }
   console.log(
-    `ratio ${BIG.followers} followers + ${BIG.media} items / ${SMALL.followers} + ${SMALL.media}: ` +
+    `${store}, ratio ${BIG.followers} followers + ${BIG.media} items / ${SMALL.followers} + ${SMALL.media}: ` +
       `time ${show(time(runs.big).median / time(runs.small).median, '', 2)}, ` +
       `bytes ${show(bytes(runs.big).median / bytes(runs.small).median, '', 2)} (goal: at most 1.5 each)`,
   );
@@ -166,6 +167,16 @@ async function main(): Promise<void> {
   app.close();
   registry.reset();
   await server.close();
+}
+
+async function main(): Promise<void> {
+  await measure('embedded', await startTestServer());
+  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
+  try {
+    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
+  } finally {
+    await cluster.stop();
+  }
 }
 
 await main();
