@@ -21,7 +21,11 @@ const COMMENTS_COUNTED: TotalDeclaration = { collection: 'comments', field: '', 
 const LIKES_BY_UID: TotalDeclaration = { collection: 'media', field: 'likes', groupBy: 'uid' };
 
 /** The fields the suite filters and orders on, declared in each collection it queries, and the totals it reads. */
-export const CONTRACT_INDEXES = new DeclaredIndexes(CONTRACT_FIELDS, [COMMENTS_COUNTED, LIKES_BY_UID]);
+export const CONTRACT_INDEXES = new DeclaredIndexes(
+  CONTRACT_FIELDS,
+  [COMMENTS_COUNTED, LIKES_BY_UID],
+  [{ collection: 'media', equal: 'uid', order: 'id' }],
+);
 
 export interface EngineFixture {
   engine: DocumentEngine;
@@ -355,6 +359,53 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await engine.sumLengths(of('v'), 'likes')).toBe(1);
         expect(await engine.sumLengths(of('nobody'), 'likes')).toBe(0);
         expect(await engine.sumLengths(parseQuery({ path: ['media'] }), 'likes')).toBe(4);
+      });
+    });
+
+    describe('an order within each value of another field', () => {
+      const mine = (uid: WireValue, direction: 'asc' | 'desc' = 'desc', from?: WireValue): WireQuery => ({
+        path: ['media'],
+        where: [
+          { field: 'uid', op: '==', value: uid },
+          ...(from ? [{ field: 'id', op: '>=' as const, value: from }] : []),
+        ],
+        orderBy: { field: 'id', direction },
+      });
+
+      it('follows a change of either field, deletes and a reopen, from documents stored before its first query', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'p1'], { uid: s('ann'), id: i(1) }),
+          setDoc(['media', 'p2'], { uid: s('ann'), id: i(2) }),
+          setDoc(['media', 'p3'], { uid: s('bob'), id: i(3) }),
+          setDoc(['media', 'p4'], { uid: s('ann') }),
+          setDoc(['media', 'p5'], { id: i(5) }),
+        );
+        expect(await ids(engine, mine(s('ann')))).toEqual(['p2', 'p1']);
+        await mustCommit(
+          engine,
+          { kind: 'update', path: ['media', 'p1'], data: { id: i(10) } },
+          { kind: 'update', path: ['media', 'p3'], data: { uid: s('ann') } },
+          { kind: 'delete', path: ['media', 'p2'] },
+          { kind: 'update', path: ['media', 'p4'], data: { id: i(4) } },
+        );
+        expect(await ids(engine, mine(s('ann')))).toEqual(['p1', 'p4', 'p3']);
+        expect(await ids(engine, mine(s('ann'), 'asc', i(4)))).toEqual(['p4', 'p1']);
+        expect(await ids(engine, mine(s('bob')))).toEqual([]);
+        engine = await fixture.reopen();
+        await mustCommit(engine, setDoc(['media', 'p6'], { uid: s('ann'), id: d(7.5) }));
+        expect(await ids(engine, { ...mine(s('ann')), limit: 2 })).toEqual(['p1', 'p6']);
+      });
+
+      it('takes the integer 1 and the double 1 for one value, as equality does', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'a'], { uid: i(1), id: i(1) }),
+          setDoc(['media', 'b'], { uid: d(1), id: i(2) }),
+          setDoc(['media', 'c'], { uid: d(1.5), id: i(3) }),
+        );
+        expect(await ids(engine, mine(d(1)))).toEqual(['b', 'a']);
+        expect(await ids(engine, mine(i(1), 'asc'))).toEqual(['a', 'b']);
       });
     });
 

@@ -70,18 +70,21 @@ it('serves the feed, a declared query, with its index built', async () => {
   expect(builtIndexes(server!)).toEqual(['media.id', 'media.status']);
 });
 
-it('drops at start-up an index that is not declared, with its entries', async () => {
+it('drops at start-up an index or pair that is not declared, with its entries', async () => {
   await open();
   const dataDir = server!.dataDir;
   // What a query on a junk field left behind before indexes were declared.
   server!.db.exec(`
-    INSERT INTO document_indexed_fields (collection, field) VALUES ('media', 'junk');
-    INSERT INTO document_index (collection, field, rank, value, doc_id) VALUES ('media', 'junk', 5, 'x', 'Media 0');`);
+    INSERT INTO document_indexed_fields (collection, field) VALUES ('media', 'junk'), ('media', '__["uid","junk"]__');
+    INSERT INTO document_index (collection, field, rank, value, doc_id) VALUES ('media', 'junk', 5, 'x', 'Media 0'),
+      ('media', '__["uid","junk","5:su"]__', 5, 'x', 'Media 0');`);
   await server!.close();
   socket!.close();
   server = await startTestServer({ dataDir });
   expect(builtIndexes(server)).toEqual([]);
-  expect(server.db.prepare("SELECT count(*) AS n FROM document_index WHERE field = 'junk'").get()).toEqual({
+  expect(
+    server.db.prepare("SELECT count(*) AS n FROM document_index WHERE field LIKE '%junk%'").get(),
+  ).toEqual({
     n: 0,
   });
   await server.close();

@@ -8,6 +8,7 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { collectionName } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import type { TotalDeclaration } from './kept_totals.js';
+import { pairName, pairOf, pairRowsField, type PairIndex } from './pair_index.js';
 
 /** Where the app's list lives; one line there adds an index. */
 export const INDEX_FILE = path.resolve(import.meta.dirname, '..', '..', 'indexes.json');
@@ -19,8 +20,20 @@ export interface IndexDeclaration {
   field: string;
 }
 
+/** `{"collection", "fields": [equal, order]}`: the order of one field within each value of another. */
+export interface PairDeclaration extends PairIndex {
+  collection: string;
+}
+
+/** How an engine runs a query: the scan it reads, and the indexes (fields and pairs) it needs built first. */
+export interface QueryPlan {
+  scan: DocumentQuery;
+  indexes: string[];
+}
+
 interface Declarations {
   indexes: IndexDeclaration[];
+  pairs: PairDeclaration[];
   totals: TotalDeclaration[];
 }
 
@@ -48,9 +61,26 @@ function parseDeclarations(text: string, source: string): Declarations {
   const file = JSON.parse(text) as Record<string, unknown>;
   if (!Array.isArray(file.indexes))
     throw new Error(`${source} must hold {"indexes": [{"collection", "field"}, ...]}.`);
-  const indexes = entriesOf(file, 'indexes', source).map((entry, k) => {
+  const indexes: IndexDeclaration[] = [];
+  const pairs: PairDeclaration[] = [];
+  entriesOf(file, 'indexes', source).forEach((entry, k) => {
     const where = `${source}: index ${k + 1}`;
-    return { collection: collectionOf(entry, where), field: fieldOf(entry, 'field', where) };
+    const collection = collectionOf(entry, where);
+    if (entry.fields === undefined) {
+      indexes.push({ collection, field: fieldOf(entry, 'field', where) });
+      return;
+    }
+    const fields = entry.fields;
+    if (
+      !Array.isArray(fields) ||
+      fields.length !== 2 ||
+      !fields.every((f) => typeof f === 'string' && f !== '')
+    ) {
+      throw new Error(
+        `${where} needs "fields", two field names: the one filtered by equality, then the order.`,
+      );
+    }
+    pairs.push({ collection, equal: fields[0] as string, order: fields[1] as string });
   });
   const counts = entriesOf(file, 'counts', source).map((entry, k) => ({
     collection: collectionOf(entry, `${source}: count ${k + 1}`),
@@ -65,17 +95,21 @@ function parseDeclarations(text: string, source: string): Declarations {
       groupBy: fieldOf(entry, 'groupBy', where),
     };
   });
-  return { indexes, totals: [...counts, ...sums] };
+  return { indexes, pairs, totals: [...counts, ...sums] };
 }
 
 export class DeclaredIndexes {
   private readonly _fields = new Map<string, Set<string>>();
 
+  private readonly _pairs: readonly PairDeclaration[];
+
   constructor(
     declarations: readonly IndexDeclaration[],
     /** Kept by every write to a collection of that name, and read by the counts and sums they answer. */
     readonly totals: readonly TotalDeclaration[] = [],
+    pairs: readonly PairDeclaration[] = [],
   ) {
+    this._pairs = pairs;
     for (const { collection, field } of declarations) {
       let fields = this._fields.get(collection);
       if (!fields) this._fields.set(collection, (fields = new Set()));
@@ -85,13 +119,45 @@ export class DeclaredIndexes {
 
   /** The app's list, read from the checked-in file. */
   static fromFile(file = INDEX_FILE): DeclaredIndexes {
-    const { indexes, totals } = parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file));
-    return new DeclaredIndexes(indexes, totals);
+    const { indexes, pairs, totals } = parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file));
+    return new DeclaredIndexes(indexes, totals, pairs);
   }
 
-  /** Whether `field` is indexed in the collection with this key ("media", "media/Media 1/comments"). */
+  /** Whether `field` (or a pair by its name) is indexed in the collection with this key ("media", "media/Media 1/comments"). */
   has(collectionKey: string, field: string): boolean {
-    return this._fields.get(collectionName(collectionKey))?.has(field) ?? false;
+    const name = collectionName(collectionKey);
+    const pair = pairOf(field);
+    if (pair)
+      return this._pairs.some(
+        (p) => p.collection === name && p.equal === pair.equal && p.order === pair.order,
+      );
+    return this._fields.get(name)?.has(field) ?? false;
+  }
+
+  /**
+   * Where a pair covers one of the query's equality filters and its order, the scan reads that value's rows of
+   * the pair in order, and the other filters join as before.
+   */
+  plan(query: DocumentQuery): QueryPlan {
+    const indexes = indexedFieldsOf(query);
+    const order = query.order;
+    if (!order) return { scan: query, indexes };
+    const name = collectionName(query.collection.join('/'));
+    for (const condition of query.equals) {
+      const pair = this._pairs.find(
+        (p) => p.collection === name && p.equal === condition.field && p.order === order.field,
+      );
+      if (!pair) continue;
+      const field = pairRowsField(pair, condition.value);
+      const scan: DocumentQuery = {
+        ...query,
+        equals: query.equals.filter((c) => c !== condition),
+        order: { field, direction: order.direction },
+        atLeast: query.atLeast && { field, value: query.atLeast.value },
+      };
+      return { scan, indexes: [...indexes, pairName(pair)] };
+    }
+    return { scan: query, indexes };
   }
 
   /** Refuses, building nothing, a query that filters or orders on a field no declaration covers. */

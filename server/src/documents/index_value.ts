@@ -97,3 +97,12 @@ export function sameIndexValue(a: WireValue | undefined, b: WireValue | undefine
   if (Buffer.isBuffer(x.value) && Buffer.isBuffer(y.value)) return x.value.equals(y.value);
   return x.value === y.value;
 }
+
+/** One text per index place: values that share a place (a number by its exact value, whatever its kind) share it. */
+export function indexText(value: WireValue): string {
+  const { rank, value: v } = indexValue(value);
+  if (Buffer.isBuffer(v)) return `${rank}:b${v.toString('hex')}`;
+  if (typeof v === 'string') return `${rank}:s${v}`;
+  const exact = typeof v === 'bigint' || Number.isInteger(v) ? BigInt(v) : v;
+  return `${rank}:n${exact}`;
+}

@@ -17,9 +17,10 @@ import {
 } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { DeclaredIndexes } from './declared_indexes.js';
-import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import type { DocumentQuery } from './document_query.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { publishChanges } from '../storage/postgres_change_feed.js';
+import { indexEntry, type IndexEntry } from './pair_index.js';
 import { resolveWrite } from './write_applier.js';
 import { COUNT_GROUP, totalDeltas, type TotalDeclaration } from './kept_totals.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
@@ -79,12 +80,11 @@ class IndexRows {
   readonly bin: string[] = [];
   readonly id: string[] = [];
 
-  add(collection: string, field: string, fields: WireFields, id: string): void {
-    const value = fields[field];
-    if (value === undefined) return;
-    const key = indexKey(value);
+  add(collection: string, entry: IndexEntry | null, id: string): void {
+    if (!entry) return;
+    const key = indexKey(entry.value);
     this.collection.push(collection);
-    this.field.push(field);
+    this.field.push(entry.field);
     this.rank.push(key.rank);
     this.num.push(key.num);
     this.bin.push(key.bin.toString('hex'));
@@ -196,8 +196,8 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    await this._ensureIndexed(query);
-    const { sql, params } = postgresQuerySql(query);
+    const scan = await this._prepare(query);
+    const { sql, params } = postgresQuerySql(scan);
     const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params, {
       prepare: true,
     });
@@ -207,8 +207,8 @@ export class PostgresEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     const kept = this._declared.countFor(query);
     if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
-    await this._ensureIndexed(query);
-    const { sql, params } = postgresCountSql(query);
+    const scan = await this._prepare(query);
+    const { sql, params } = postgresCountSql(scan);
     const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
@@ -216,16 +216,16 @@ export class PostgresEngine implements DocumentEngine {
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
     const kept = this._declared.lengthSumFor(query, field);
     if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
-    await this._ensureIndexed(query);
-    const { sql, params } = postgresSumLengthsSql(query, field);
+    const scan = await this._prepare(query);
+    const { sql, params } = postgresSumLengthsSql(scan, field);
     const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
 
   /** How PostgreSQL runs a query (for tests that hold the plan to an index scan). */
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
-    await this._ensureIndexed(query);
-    const { sql, params } = postgresQuerySql(query);
+    const scan = await this._prepare(query);
+    const { sql, params } = postgresQuerySql(scan);
     const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params, {
       prepare: true,
     });
@@ -344,12 +344,12 @@ export class PostgresEngine implements DocumentEngine {
     const oldIndex = new IndexRows();
     const newIndex = new IndexRows();
     for (const slot of slots) {
-      for (const field of indexed.get(slot.collection) ?? []) {
-        const before = slot.stored?.[field];
-        const after = slot.current?.[field];
-        if (before !== undefined && after !== undefined && sameKey(before, after)) continue;
-        if (slot.stored) oldIndex.add(slot.collection, field, slot.stored, slot.id);
-        if (slot.current) newIndex.add(slot.collection, field, slot.current, slot.id);
+      for (const name of indexed.get(slot.collection) ?? []) {
+        const before = indexEntry(name, slot.stored);
+        const after = indexEntry(name, slot.current);
+        if (before && after && before.field === after.field && sameKey(before.value, after.value)) continue;
+        oldIndex.add(slot.collection, before, slot.id);
+        newIndex.add(slot.collection, after, slot.id);
       }
     }
     if (put.length > 0) {
@@ -466,12 +466,16 @@ export class PostgresEngine implements DocumentEngine {
     return fields;
   }
 
-  /** A declared field is indexed in a collection from the first query that filters or orders on it there. */
-  private async _ensureIndexed(query: DocumentQuery): Promise<void> {
+  /**
+   * The scan that serves the query, once the declared indexes it needs are built: an index is built in a
+   * collection from the first query that needs it there.
+   */
+  private async _prepare(query: DocumentQuery): Promise<DocumentQuery> {
     this._declared.require(query);
+    const { scan, indexes } = this._declared.plan(query);
     const collection = collectionKey(query.collection);
-    const missing = indexedFieldsOf(query).filter((f) => !this._indexed.has(indexedKey(collection, f)));
-    if (missing.length === 0) return;
+    const missing = indexes.filter((f) => !this._indexed.has(indexedKey(collection, f)));
+    if (missing.length === 0) return scan;
     await this._sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${INDEX_LOCK_SPACE}, ${collectionLock(collection)})`;
       const known = await tx<{ field: string }[]>`
@@ -481,6 +485,7 @@ export class PostgresEngine implements DocumentEngine {
       if (fields.length > 0) await this._backfill(tx, collection, fields);
     });
     for (const field of missing) this._indexed.add(indexedKey(collection, field));
+    return scan;
   }
 
   private async _backfill(tx: Tx, collection: string, fields: string[]): Promise<void> {
@@ -494,7 +499,7 @@ export class PostgresEngine implements DocumentEngine {
       const rows = new IndexRows();
       for (const row of page) {
         const data = JSON.parse(row.data) as WireFields;
-        for (const field of fields) rows.add(collection, field, data, row.doc_id);
+        for (const name of fields) rows.add(collection, indexEntry(name, data), row.doc_id);
       }
       if (rows.size > 0) {
         await tx.unsafe(

@@ -9,7 +9,7 @@ import type { Db } from '../storage/database.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from './document_engine.js';
 import { DeclaredIndexes } from './declared_indexes.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
-import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import type { DocumentQuery } from './document_query.js';
 import { indexValue, type IndexScalar } from './index_value.js';
 import { COUNT_GROUP, type TotalDeclaration } from './kept_totals.js';
 import type { WireValue } from '../../../protocol/values.js';
@@ -104,9 +104,9 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    const building = this._ensureIndexed(query);
+    const { scan, building } = this._prepare(query);
     if (building) await building;
-    const { sql, params } = querySql(query);
+    const { sql, params } = querySql(scan);
     const rows = this._readStatement(sql).all(...params) as DocRow[];
     return rows.map((row) => ({ id: row.doc_id, json: row.data }));
   }
@@ -114,17 +114,18 @@ export class SqliteEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     const kept = this._declared.countFor(query);
     if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
-    const building = this._ensureIndexed(query);
+    const { scan, building } = this._prepare(query);
     if (building) await building;
-    const { sql, params } = countSql(query);
+    const { sql, params } = countSql(scan);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
 
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
     const kept = this._declared.lengthSumFor(query, field);
     if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
-    await this._ensureIndexed(query);
-    const { sql, params } = sumLengthsSql(query, field);
+    const { scan, building } = this._prepare(query);
+    if (building) await building;
+    const { sql, params } = sumLengthsSql(scan, field);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
 
@@ -137,8 +138,9 @@ export class SqliteEngine implements DocumentEngine {
 
   /** How SQLite runs a query, one line per step (for tests that hold the plan to an index scan). */
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
-    await this._ensureIndexed(query);
-    const { sql, params } = querySql(query);
+    const { scan, building } = this._prepare(query);
+    if (building) await building;
+    const { sql, params } = querySql(scan);
     const plan = this._reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return plan.map((step) => step.detail);
   }
@@ -170,17 +172,20 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   /**
-   * A declared field is indexed in a collection from the first query that filters or orders on it there; null
-   * when there is nothing to build, so the query runs at once.
+   * The scan that serves the query, and the build of the declared indexes it needs that a collection lacks: an
+   * index is built from the first query that needs it there. `building` is null when there is nothing to build,
+   * so the query runs at once.
    */
-  private _ensureIndexed(query: DocumentQuery): Promise<void> | null {
+  private _prepare(query: DocumentQuery): { scan: DocumentQuery; building: Promise<void> | null } {
     this._declared.require(query);
+    const { scan, indexes } = this._declared.plan(query);
     const collection = collectionKey(query.collection);
-    const missing = indexedFieldsOf(query).filter((f) => !this._indexed.get(collection)?.has(f));
-    if (missing.length === 0) return null;
-    return this._writer.request<void>('index', { collection, fields: missing }).then(() => {
+    const missing = indexes.filter((f) => !this._indexed.get(collection)?.has(f));
+    if (missing.length === 0) return { scan, building: null };
+    const building = this._writer.request<void>('index', { collection, fields: missing }).then(() => {
       for (const field of missing) addIndexedField(this._indexed, collection, field);
     });
+    return { scan, building };
   }
 
   private _readStatement(sql: string): Database.Statement<IndexScalar[]> {

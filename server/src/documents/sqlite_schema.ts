@@ -3,9 +3,10 @@ import Database from 'better-sqlite3';
 
 import type { Db } from '../storage/database.js';
 import type { DeclaredIndexes } from './declared_indexes.js';
-import { indexValue, type IndexScalar } from './index_value.js';
+import { indexText, indexValue, type IndexScalar } from './index_value.js';
+import { pairOf, pairRowsPrefix } from './pair_index.js';
 import { totalDeltas, type TotalDeclaration, type TotalDelta } from './kept_totals.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+import type { WireFields } from '../../../protocol/values.js';
 
 export const DOCUMENT_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -90,12 +91,17 @@ export function dropUndeclaredIndexes(db: Db, declared: DeclaredIndexes): void {
   const dropRows = db.prepare<[string, string]>(
     'DELETE FROM document_index WHERE collection = ? AND field = ?',
   );
+  const dropPairRows = db.prepare<[string, string]>(
+    'DELETE FROM document_index WHERE collection = ? AND substr(field, 1, length(?2)) = ?2',
+  );
   const dropField = db.prepare<[string, string]>(
     'DELETE FROM document_indexed_fields WHERE collection = ? AND field = ?',
   );
   db.transaction(() => {
     for (const { collection, field } of undeclared) {
-      dropRows.run(collection, field);
+      const pair = pairOf(field);
+      if (pair) dropPairRows.run(collection, pairRowsPrefix(pair));
+      else dropRows.run(collection, field);
       dropField.run(collection, field);
     }
   })();
@@ -165,7 +171,7 @@ function addUpTotal(db: Db, total: TotalDeclaration): void {
       let groups = sums.get(row.collection);
       if (!groups) sums.set(row.collection, (groups = new Map()));
       for (const share of totalDeltas(total, null, JSON.parse(row.data) as WireFields)) {
-        const key = groupKey(share.group);
+        const key = indexText(share.group);
         const sum = groups.get(key);
         if (sum) sum.delta += share.delta;
         else groups.set(key, { ...share });
@@ -181,13 +187,4 @@ function addUpTotal(db: Db, total: TotalDeclaration): void {
       put.run(collection, total.field, total.groupBy, rank, value, delta);
     }
   }
-}
-
-/** Values that share an index place share a key (a number by its exact value), so a backfill writes each group once. */
-function groupKey(group: WireValue): string {
-  const { rank, value } = indexValue(group);
-  if (Buffer.isBuffer(value)) return `${rank}:b${value.toString('hex')}`;
-  if (typeof value === 'string') return `${rank}:s${value}`;
-  const exact = typeof value === 'bigint' || Number.isInteger(value) ? BigInt(value) : value;
-  return `${rank}:n${exact}`;
 }

@@ -11,7 +11,8 @@ import {
 import { DocumentCache } from './document_cache.js';
 import { collectionName, documentId, parentKey } from './document_path.js';
 import type { DocumentWrite } from './document_write.js';
-import { indexValue, sameIndexValue, type IndexScalar } from './index_value.js';
+import { indexValue, type IndexScalar } from './index_value.js';
+import { indexEntry, sameEntry } from './pair_index.js';
 import { totalDeltas, type TotalDeclaration } from './kept_totals.js';
 import { addIndexedField, indexedFieldsIn, keptTotalsIn, openDocumentConnection } from './sqlite_schema.js';
 import { resolveWrite } from './write_applier.js';
@@ -166,19 +167,19 @@ export class SqliteWriter {
     before: WireFields | null,
     after: WireFields | null,
   ): void {
-    const fields = this._indexed.get(collection);
-    if (!fields) return;
-    for (const field of fields) {
-      const old = before?.[field];
-      const next = after?.[field];
-      if (sameIndexValue(old, next)) continue;
-      if (old !== undefined) {
-        const { rank, value } = indexValue(old);
-        this._s.indexRemove.run(collection, field, rank, value, id);
+    const names = this._indexed.get(collection);
+    if (!names) return;
+    for (const name of names) {
+      const old = indexEntry(name, before);
+      const next = indexEntry(name, after);
+      if (sameEntry(old, next)) continue;
+      if (old) {
+        const { rank, value } = indexValue(old.value);
+        this._s.indexRemove.run(collection, old.field, rank, value, id);
       }
-      if (next !== undefined) {
-        const { rank, value } = indexValue(next);
-        this._s.indexAdd.run(collection, field, rank, value, id);
+      if (next) {
+        const { rank, value } = indexValue(next.value);
+        this._s.indexAdd.run(collection, next.field, rank, value, id);
       }
     }
   }
@@ -200,11 +201,11 @@ export class SqliteWriter {
         const page = this._s.page.all(collection, after);
         for (const row of page) {
           const data = JSON.parse(row.data) as WireFields;
-          for (const field of fields) {
-            const value = data[field];
-            if (value === undefined) continue;
-            const entry = indexValue(value);
-            this._s.indexAdd.run(collection, field, entry.rank, entry.value, row.doc_id);
+          for (const name of fields) {
+            const entry = indexEntry(name, data);
+            if (!entry) continue;
+            const { rank, value } = indexValue(entry.value);
+            this._s.indexAdd.run(collection, entry.field, rank, value, row.doc_id);
           }
         }
         if (page.length < BACKFILL_PAGE) break;
