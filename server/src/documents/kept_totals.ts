@@ -54,3 +54,7 @@ export function totalDeltas(
   if (next && next.amount !== 0) deltas.push({ group: next.group, delta: next.amount });
   return deltas;
 }
+
+export function sameTotal(a: TotalDeclaration, b: TotalDeclaration): boolean {
+  return a.collection === b.collection && a.field === b.field && a.groupBy === b.groupBy;
+}

@@ -22,7 +22,8 @@ import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } f
 import { publishChanges } from '../storage/postgres_change_feed.js';
 import { indexEntry, type IndexEntry } from './pair_index.js';
 import { resolveWrite } from './write_applier.js';
-import { COUNT_GROUP, totalDeltas, type TotalDeclaration } from './kept_totals.js';
+import { COUNT_GROUP, type TotalDeclaration } from './kept_totals.js';
+import { PostgresTotals } from './postgres_totals.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 type Tx = postgres.TransactionSql;
@@ -30,8 +31,6 @@ type Tx = postgres.TransactionSql;
 const BACKFILL_PAGE = 1000;
 /** The first key of the two-key advisory locks on a collection's field index (documents lock by one key). */
 const INDEX_LOCK_SPACE = 7_401_222;
-/** Instances that start together settle the kept totals one after another. */
-const TOTALS_LOCK = 7_401_223;
 
 /** One document a group touches: as the database had it when the group locked it, and as the group leaves it. */
 interface Slot {
@@ -100,71 +99,13 @@ class IndexRows {
   }
 }
 
-/** Changes to kept totals in column arrays, one row per group however many writes moved it. */
-class TotalRows {
-  private readonly _rows = new Map<
-    string,
-    { collection: string; total: TotalDeclaration; key: IndexKeyText; n: number }
-  >();
-
-  add(collection: string, total: TotalDeclaration, group: WireValue, delta: number): void {
-    const key = keyText(group);
-    const id = JSON.stringify([collection, total.field, total.groupBy, key.rank, key.num, key.bin]);
-    const row = this._rows.get(id);
-    if (row) row.n += delta;
-    else this._rows.set(id, { collection, total, key, n: delta });
-  }
-
-  /** In one order for every writer, so two groups never wait on each other's totals in a circle. */
-  columns(): (string[] | number[])[] {
-    const rows = [...this._rows.entries()]
-      .filter(([, row]) => row.n !== 0)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([, row]) => row);
-    return [
-      rows.map((r) => r.collection),
-      rows.map((r) => r.total.field),
-      rows.map((r) => r.total.groupBy),
-      rows.map((r) => r.key.rank),
-      rows.map((r) => r.key.num),
-      rows.map((r) => r.key.bin),
-      rows.map((r) => r.n),
-    ];
-  }
-}
-
-interface IndexKeyText {
-  rank: number;
-  num: string;
-  /** The bytes in hex, as the bulk statements take them. */
-  bin: string;
-}
-
-function keyText(value: WireValue): IndexKeyText {
-  const { rank, num, bin } = indexKey(value);
-  return { rank, num, bin: bin.toString('hex') };
-}
-
-const TOTAL_ROWS = `SELECT c, f, g, r, k, decode(b, 'hex'), d
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::numeric[], $6::text[], $7::bigint[])
-    WITH ORDINALITY AS t(c, f, g, r, k, b, d, o) ORDER BY o`;
-const ADD_TOTALS = `INSERT INTO document_totals (collection, field, group_by, rank, num, bin, n) ${TOTAL_ROWS}
-  ON CONFLICT (collection, field, group_by, rank, num, bin) DO UPDATE SET n = document_totals.n + excluded.n`;
-
-/** The documents of every collection with the name ${name}, at any depth. */
-const NAMED = (name: string) =>
-  `(collection = ${name} OR right(collection, length(${name}) + 1) = '/' || ${name})`;
-
-function sameTotal(a: TotalDeclaration, b: TotalDeclaration): boolean {
-  return a.collection === b.collection && a.field === b.field && a.groupBy === b.groupBy;
-}
-
 const INDEX_ROWS = `SELECT c, f, r, n, decode(b, 'hex'), i
   FROM unnest($1::text[], $2::text[], $3::smallint[], $4::numeric[], $5::text[], $6::text[]) AS t(c, f, r, n, b, i)`;
 
 export class PostgresEngine implements DocumentEngine {
   /** Collection and field pairs known to be indexed; an index, once built, is kept, so this only ever grows. */
   private readonly _indexed = new Set<string>();
+  private readonly _totals: PostgresTotals;
   /** Settles the kept totals once, before the first write or read of this process. */
   private _settled: Promise<void> | null = null;
 
@@ -178,11 +119,13 @@ export class PostgresEngine implements DocumentEngine {
     /** Judge the clients' units. */
     private readonly _rules: WriteAuthorizer,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
-  ) {}
+  ) {
+    this._totals = new PostgresTotals(_sql, _declared);
+  }
 
   /** Makes the kept totals the declared ones, adding up a new one from the stored documents. */
   ready(): Promise<void> {
-    this._settled ??= this._keepDeclaredTotals().catch((error: unknown) => {
+    this._settled ??= this._totals.keepDeclared().catch((error: unknown) => {
       this._settled = null;
       throw error;
     });
@@ -376,82 +319,16 @@ export class PostgresEngine implements DocumentEngine {
         { prepare: true },
       );
     }
-    const totals = new TotalRows();
-    for (const slot of slots) {
-      for (const total of this._declared.totalsOf(slot.collection)) {
-        for (const { group, delta } of totalDeltas(total, slot.stored, slot.current)) {
-          totals.add(slot.collection, total, group, delta);
-        }
-      }
-    }
-    const changed = totals.columns();
-    if (changed[0]!.length > 0) await tx.unsafe(ADD_TOTALS, changed, { prepare: true });
+    await this._totals.store(
+      tx,
+      slots.map((slot) => ({ collection: slot.collection, before: slot.stored, after: slot.current })),
+    );
   }
 
   private async _keptTotal(query: DocumentQuery, total: TotalDeclaration, group: WireValue): Promise<number> {
     this._declared.require(query);
     await this.ready();
-    const { rank, num, bin } = indexKey(group);
-    const rows = await this._sql<{ n: string }[]>`
-      SELECT n FROM document_totals WHERE collection = ${collectionKey(query.collection)}
-        AND field = ${total.field} AND group_by = ${total.groupBy}
-        AND rank = ${rank} AND num = ${num}::numeric AND bin = ${bin}`;
-    return rows.length > 0 ? Number(rows[0]!.n) : 0;
-  }
-
-  /**
-   * Writers of every instance wait while a total is added up, so no write is counted twice or missed. A total no
-   * longer declared goes; declared again later, it is added up afresh.
-   */
-  private async _keepDeclaredTotals(): Promise<void> {
-    await this._sql.begin(async (tx) => {
-      await tx`SELECT pg_advisory_xact_lock(${TOTALS_LOCK})`;
-      const kept = await tx<TotalDeclaration[]>`
-        SELECT name AS collection, field, group_by AS "groupBy" FROM document_kept_totals`;
-      const declared = this._declared.totals;
-      const gone = kept.filter((t) => !declared.some((d) => sameTotal(d, t)));
-      const added = declared.filter((d) => !kept.some((t) => sameTotal(d, t)));
-      if (gone.length === 0 && added.length === 0) return;
-      await tx`LOCK TABLE documents IN SHARE MODE`;
-      for (const t of [...gone, ...added]) {
-        await tx.unsafe(`DELETE FROM document_totals WHERE ${NAMED('$1')} AND field = $2 AND group_by = $3`, [
-          t.collection,
-          t.field,
-          t.groupBy,
-        ]);
-      }
-      for (const t of gone) {
-        await tx`DELETE FROM document_kept_totals
-          WHERE name = ${t.collection} AND field = ${t.field} AND group_by = ${t.groupBy}`;
-      }
-      for (const t of added) {
-        await this._addUpTotal(tx, t);
-        await tx`INSERT INTO document_kept_totals (name, field, group_by)
-          VALUES (${t.collection}, ${t.field}, ${t.groupBy})`;
-      }
-    });
-  }
-
-  private async _addUpTotal(tx: Tx, total: TotalDeclaration): Promise<void> {
-    const rows = new TotalRows();
-    let at = { collection: '', id: '' };
-    for (;;) {
-      const page = await tx.unsafe<{ collection: string; doc_id: string; data: string }[]>(
-        `SELECT collection, doc_id, data FROM documents WHERE (collection, doc_id) > ($2, $3) AND ${NAMED('$1')}
-         ORDER BY collection, doc_id LIMIT ${BACKFILL_PAGE}`,
-        [total.collection, at.collection, at.id],
-      );
-      for (const row of page) {
-        const fields = JSON.parse(row.data) as WireFields;
-        for (const { group, delta } of totalDeltas(total, null, fields))
-          rows.add(row.collection, total, group, delta);
-      }
-      if (page.length < BACKFILL_PAGE) break;
-      const last = page[page.length - 1]!;
-      at = { collection: last.collection, id: last.doc_id };
-    }
-    const columns = rows.columns();
-    if (columns[0]!.length > 0) await tx.unsafe(ADD_TOTALS, columns, { prepare: true });
+    return this._totals.read(collectionKey(query.collection), total, group);
   }
 
   /** Read inside the group's locks, so a field another process began to index is never missed. */

@@ -5,7 +5,7 @@ import type { Db } from '../storage/database.js';
 import type { DeclaredIndexes } from './declared_indexes.js';
 import { indexText, indexValue, type IndexScalar } from './index_value.js';
 import { pairOf, pairRowsPrefix } from './pair_index.js';
-import { totalDeltas, type TotalDeclaration, type TotalDelta } from './kept_totals.js';
+import { sameTotal, totalDeltas, type TotalDeclaration, type TotalDelta } from './kept_totals.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 export const DOCUMENT_SCHEMA = `
@@ -118,10 +118,6 @@ export function keptTotalsIn(db: Db): TotalDeclaration[] {
 
 function namesOf(total: TotalDeclaration): { name: string; field: string; groupBy: string } {
   return { name: total.collection, field: total.field, groupBy: total.groupBy };
-}
-
-function sameTotal(a: TotalDeclaration, b: TotalDeclaration): boolean {
-  return a.collection === b.collection && a.field === b.field && a.groupBy === b.groupBy;
 }
 
 /**
