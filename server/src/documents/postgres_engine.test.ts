@@ -90,6 +90,40 @@ describe('PostgreSQL query plans', () => {
   });
 });
 
+describe('PostgreSQL plans before statistics', () => {
+  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  it("a user's page, built from stored items before any statistics, probes each filter by its whole key", async () => {
+    fixture = await openEngine();
+    const writes = Array.from({ length: 2000 }, (_, k) => ({
+      kind: 'set' as const,
+      path: ['media', `Doc ${k}`],
+      data: { id: { i: String(k) }, uid: { s: k < 1990 ? 'busy' : 'quiet' }, status: { s: 'available' } },
+    }));
+    const units = Array.from({ length: 4 }, (_, k) => ({
+      writes: parseWrites(writes.slice(k * 500, k * 500 + 500)),
+    }));
+    await fixture.engine.commitGroup(units);
+    const page = parseQuery({
+      path: ['media'],
+      where: [
+        { field: 'uid', op: '==', value: { s: 'quiet' } },
+        { field: 'status', op: '==', value: { s: 'available' } },
+      ],
+      orderBy: { field: 'id', direction: 'desc' },
+      limit: 12,
+    });
+    expect((await fixture.engine.query(page)).map((doc) => doc.id)).toEqual(
+      Array.from({ length: 10 }, (_, k) => `Doc ${1999 - k}`),
+    );
+    const plan = (await fixture.engine.explainQueryPlan(page)).join('\n');
+    expect(plan).not.toMatch(/Join Filter|Seq Scan|Sort/);
+  });
+});
+
 describe('PostgreSQL kept totals across instances', () => {
   let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
   afterEach(async () => {

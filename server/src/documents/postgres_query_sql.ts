@@ -81,11 +81,14 @@ function selectIds(query: DocumentQuery, columns: 'rows' | 'ids'): PostgresQuery
     where.push(`e0.field = ${p.add(query.equals[0]!.field)}`, p.key('e0', query.equals[0]!.value));
     orderBy = 'e0.doc_id';
   }
+  // Each equality is a probe of its index entry for the driving row, on the whole key. Written as a lateral
+  // lookup so the planner never scans all of a value's entries per row, whatever its statistics say.
   const joins = query.equals.slice(query.order ? 0 : 1).map((condition, k) => {
     const alias = `e${(query.order ? 0 : 1) + k}`;
     return (
-      `JOIN document_index ${alias} ON ${alias}.collection = ${driver}.collection AND ` +
-      `${alias}.field = ${p.add(condition.field)} AND ${p.key(alias, condition.value)} AND ${alias}.doc_id = ${driver}.doc_id`
+      `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = ${driver}.collection AND ` +
+      `${alias}.field = ${p.add(condition.field)} AND ${p.key(alias, condition.value)} AND ` +
+      `${alias}.doc_id = ${driver}.doc_id LIMIT 1) ${alias}_found`
     );
   });
   if (rows)
