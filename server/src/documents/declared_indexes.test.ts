@@ -99,9 +99,15 @@ it("the app's list covers the queries of the layout, and a sub-collection is dec
   });
   expect(() => declared.require(comments)).not.toThrow();
   expect(declared.has('media', 'uid') && declared.has('users', 'name')).toBe(true);
-  // A profile's counters read kept totals, so a large profile opens as fast as a small one.
-  expect(declared.countFor(parseQuery({ path: ['users', 'u', 'followers'] }))).not.toBeNull();
-  expect(declared.countFor(parseQuery({ path: ['users', 'u', 'following'] }))).not.toBeNull();
+  // A profile's counters, and the counts that number uploads and comments, read kept totals.
+  for (const path of [
+    ['users', 'u', 'followers'],
+    ['users', 'u', 'following'],
+    ['media'],
+    ['media', 'm', 'comments'],
+  ]) {
+    expect(declared.countFor(parseQuery({ path }))).not.toBeNull();
+  }
   const media = parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: { s: 'u' } }] });
   expect(declared.lengthSumFor(media, 'likes')).not.toBeNull();
 });
