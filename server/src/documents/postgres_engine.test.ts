@@ -48,7 +48,7 @@ async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; s
 
 describeDocumentEngine('PostgreSQL', openEngine);
 
-describe('PostgreSQL query plans', () => {
+describe('PostgreSQL query plans and instances', () => {
   let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
   afterEach(async () => {
     await fixture?.dispose();
@@ -88,13 +88,6 @@ describe('PostgreSQL query plans', () => {
     expect(plan).not.toMatch(/Seq Scan|Sort/);
     expect(plan).toMatch(/Index (Only )?Scan/);
   });
-});
-
-describe('PostgreSQL plans before statistics', () => {
-  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
-  afterEach(async () => {
-    await fixture?.dispose();
-  });
 
   it("a user's page, built from stored items before any statistics, probes each filter by its whole key", async () => {
     fixture = await openEngine();
@@ -121,13 +114,6 @@ describe('PostgreSQL plans before statistics', () => {
     );
     const plan = (await fixture.engine.explainQueryPlan(page)).join('\n');
     expect(plan).not.toMatch(/Join Filter|Seq Scan|Sort/);
-  });
-});
-
-describe('PostgreSQL kept totals across instances', () => {
-  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
-  afterEach(async () => {
-    await fixture?.dispose();
   });
 
   it("two instances liking the same owners' items at once, in opposite orders, lose no like", async () => {
