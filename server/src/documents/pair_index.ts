@@ -29,7 +29,16 @@ export function pairRowsPrefix(pair: PairIndex): string {
   return `__${JSON.stringify([pair.equal, pair.order]).slice(0, -1)},`;
 }
 
+/** Names read so far: every write asks once per indexed name, and the names are the few declared ones. */
+const readNames = new Map<string, PairIndex | null>();
+
 export function pairOf(name: string): PairIndex | null {
+  let pair = readNames.get(name);
+  if (pair === undefined) readNames.set(name, (pair = readPair(name)));
+  return pair;
+}
+
+function readPair(name: string): PairIndex | null {
   if (!name.startsWith('__[') || !name.endsWith(']__')) return null;
   let parsed: unknown;
   try {
