@@ -252,23 +252,25 @@ test.describe('video players', () => {
       await swipe(context, page, 'up');
       await restsOn(page, index);
     }
-    const { most, gone } = await page.evaluate(() => {
-      type Players = { most: number; videos: Set<HTMLVideoElement> };
-      const players = (window as unknown as { feedPlayers: Players }).feedPlayers;
-      const left = [...players.videos].filter((video) => !video.isConnected);
-      return {
-        most: players.most,
-        gone: left.map((video) => ({
-          src: video.getAttribute('src'),
-          paused: video.paused,
-          empty: video.networkState === HTMLMediaElement.NETWORK_EMPTY,
-        })),
-      };
-    });
-    expect(most).toBeLessThanOrEqual(2);
-    // The pages that went held the videos numbered 11, 7 and 5.
-    expect(gone).toHaveLength(3);
-    expect(gone).toEqual(gone.map(() => ({ src: null, paused: true, empty: true })));
+    const seen = () =>
+      page.evaluate(() => {
+        type Players = { most: number; videos: Set<HTMLVideoElement> };
+        const players = (window as unknown as { feedPlayers: Players }).feedPlayers;
+        const left = [...players.videos].filter((video) => !video.isConnected);
+        return {
+          most: players.most,
+          gone: left.map((video) => ({
+            src: video.getAttribute('src'),
+            paused: video.paused,
+            empty: video.networkState === HTMLMediaElement.NETWORK_EMPTY,
+          })),
+        };
+      });
+    expect((await seen()).most).toBeLessThanOrEqual(2);
+    // The pages that went held the videos numbered 11, 7 and 5. A released player reaches the empty network
+    // state a moment after its source goes, once the browser has run the load it asked for.
+    const released = [1, 2, 3].map(() => ({ src: null, paused: true, empty: true }));
+    await expect.poll(async () => (await seen()).gone).toEqual(released);
   });
 });
 
