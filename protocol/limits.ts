@@ -24,3 +24,12 @@ export const WS_CLOSE_TOO_SLOW = 4003;
 
 /** Live queries one connection may hold at once, as the hosted store allows per client. */
 export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
+
+/**
+ * Longest texts people type, counted in Unicode code points (`[...text].length`), so an emoji counts once on both
+ * sides. The app counts them down as they are typed; the server refuses longer ones.
+ */
+export const MAX_CAPTION_CHARACTERS = 2200;
+export const MAX_SONG_NAME_CHARACTERS = 150;
+export const MAX_COMMENT_CHARACTERS = 1000;
+export const MAX_USER_NAME_CHARACTERS = 64;
