@@ -350,6 +350,29 @@ describe.each(STORES)('throttling on %s', (store) => {
     }
   });
 
+  it('counts sign-ups with an address already in use against the sign-up limit, so they cannot probe without end', async () => {
+    const server = await serverOn(store, { trustProxy: true, signupsPerAddressPerHour: 3 });
+    try {
+      const taken = uniqueEmail();
+      await signUp(server.url, taken);
+      const probe = (address: string) =>
+        postJson(server.url, AUTH_ROUTES.signUp, { email: taken, password: 'long enough' }, from(address));
+      for (let k = 0; k < 3; k += 1) {
+        expect(await errorOf(await probe('203.0.113.7'))).toEqual({
+          status: 409,
+          code: 'email-already-in-use',
+        });
+      }
+      expect(await errorOf(await probe('203.0.113.7'))).toEqual({ status: 429, code: 'too-many-requests' });
+      expect(await errorOf(await probe('203.0.113.8'))).toEqual({
+        status: 409,
+        code: 'email-already-in-use',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('warns once when requests carry X-Forwarded-For while TRUST_PROXY is off', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const server = await serverOn(store, { trustProxy: false });

@@ -112,7 +112,10 @@ export class AuthService implements SessionVerifier {
     this._throttle = new AuthThrottle(this._now);
   }
 
-  /** Creates an e-mail/password account and signs it in. */
+  /**
+   * Creates an e-mail/password account and signs it in. "Already in use" tells whether an address has an
+   * account, so each such answer counts against the address's sign-ups as a new account would.
+   */
   async signUp(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     const address = parseEmail(email);
     checkPasswordLength(password);
@@ -120,17 +123,21 @@ export class AuthService implements SessionVerifier {
       throw new ApiError('auth', 'weak-password', WEAK_PASSWORD_MESSAGE, 400);
     }
     await this._ensureSignupAllowed(this._db, clientAddress);
-    if (await this._emailTaken(this._db, address.key)) throw emailInUse();
+    if (await this._emailTaken(this._db, address.key)) {
+      await this._throttle.record(this._db, 'signup-address', clientAddress);
+      throw emailInUse();
+    }
     const passwordHash = await this._hasher.hash(password);
     const created = await this._db.transaction(async (tx) => {
       // Checked again inside the write: other sign-ups may have landed while the hash was being made.
       await this._ensureSignupAllowed(tx, clientAddress);
-      if (await this._emailTaken(tx, address.key)) throw emailInUse();
+      await this._throttle.record(tx, 'signup-address', clientAddress);
+      if (await this._emailTaken(tx, address.key)) return null;
       const uid = newIdentifier();
       await tx.run(INSERT_USER, uid, address.display, address.key, passwordHash, 0, this._now());
-      await this._throttle.record(tx, 'signup-address', clientAddress);
       return this._startSession(tx, uid);
     });
+    if (!created) throw emailInUse();
     return sessionResponse(
       created.token,
       { uid: created.uid, email: address.display, isAnonymous: false },
