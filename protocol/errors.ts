@@ -51,6 +51,7 @@ export const ERROR_CODES = {
     'permission-denied',
     'not-found',
     'format-mismatch',
+    'too-many-requests',
     ...CLIENT_SIDE_CODES,
   ],
   moderation: [

@@ -36,6 +36,8 @@ export interface ServerConfig {
   autoHideReports: number;
   /** Operator token for the ad counts over HTTP; null turns that endpoint off. */
   adsAdminToken: string | null;
+  /** Ads one client address may be served per hour; each serving allows one impression and one click. */
+  adServingsPerAddressPerHour: number;
   /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
   heartbeatMs: number;
   /** Bytes of replies and snapshots one WebSocket may leave unread before it is closed. */
@@ -132,6 +134,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     moderationToken: env.MODERATION_TOKEN || null,
     autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
     adsAdminToken: env.ADS_ADMIN_TOKEN || null,
+    adServingsPerAddressPerHour: intSetting(env, 'AD_SERVINGS_PER_ADDRESS_PER_HOUR', 600),
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
     outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),

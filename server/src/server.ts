@@ -92,7 +92,13 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     withheldFiles,
   });
   guard.watch(fastify.server);
-  registerAdRoutes(fastify, { records, dataDir: config.dataDir, adminToken: config.adsAdminToken });
+  registerAdRoutes(fastify, {
+    records,
+    dataDir: config.dataDir,
+    adminToken: config.adsAdminToken,
+    servingsPerAddressPerHour: config.adServingsPerAddressPerHour,
+    addresses,
+  });
   registerModerationRoutes(fastify, { moderation, token: moderationToken });
   await fastify.listen({ host: config.host, port: config.port });
   const address = fastify.server.address();

@@ -13,11 +13,13 @@ import {
 } from '../../../protocol/ads.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { STORES, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { InventoryError, parseInventory, type Inventory } from './ad_inventory.js';
 import { INVENTORY_UNREADABLE_MESSAGE } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
 
 const ADMIN_TOKEN = 'operator-token-for-tests-0123456789';
+const databases = useTestDatabases();
 
 let server: TestServer;
 let store: InventoryStore;
@@ -212,6 +214,50 @@ describe('counting impressions and clicks', () => {
   ])('keeps the counts from a caller with %s', async (_case, headers) => {
     const response = await fetch(`${server.url}/v1/ads/stats`, { headers });
     expect(await failure(response)).toMatchObject({ status: 401, code: 'permission-denied' });
+  });
+});
+
+describe.each(STORES)('servings per client address, on %s', (store) => {
+  let own: TestServer;
+  beforeAll(async () => {
+    const database = await databases.open(store);
+    const started = await startTestServer({
+      ...database.overrides,
+      trustProxy: true,
+      adServingsPerAddressPerHour: 2,
+    });
+    own = { ...started, close: async () => (await started.close(), await database.dispose()) };
+  });
+  afterAll(() => own.close());
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const serveTo = (address: string) =>
+    fetch(own.url + adServePath('banner', DEFAULT_AD_UNITS.banner), { headers: from(address) });
+  const reportFrom = (address: string, event: 'impression' | 'click', token: string) =>
+    fetch(`${own.url}/v1/ads/${event}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...from(address) },
+      body: JSON.stringify({ token }),
+    });
+
+  it('counts an impression and a click only from the address the ad was served to', async () => {
+    const { token } = (await (await serveTo('203.0.113.30')).json()) as ServedAd;
+    for (const event of ['impression', 'click'] as const) {
+      expect(await failure(await reportFrom('203.0.113.31', event, token))).toMatchObject({
+        status: 404,
+        code: 'unknown-token',
+      });
+      expect(await (await reportFrom('203.0.113.30', event, token)).json()).toEqual({ counted: true });
+    }
+  });
+
+  it('serves each address its hourly number of ads, then refuses it alone', async () => {
+    for (let k = 0; k < 2; k += 1) expect((await serveTo('203.0.113.40')).status).toBe(200);
+    expect(await failure(await serveTo('203.0.113.40'))).toMatchObject({
+      status: 429,
+      code: 'too-many-requests',
+    });
+    expect((await serveTo('203.0.113.41')).status).toBe(200);
   });
 });
 

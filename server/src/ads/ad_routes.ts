@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from '../../../protocol/ads.js';
 import { ApiError } from '../errors.js';
 import { OperatorToken } from '../auth/operator_token.js';
+import type { ClientAddresses } from '../auth/client_addresses.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
 import { AdCounters, type AdEvent } from './ad_counters.js';
 import { sendCreative } from './creative_files.js';
@@ -16,6 +17,9 @@ export interface AdRouteOptions {
   dataDir: string;
   /** Operator token for the counts (the ADS_ADMIN_TOKEN setting); without one the endpoint is off. */
   adminToken: string | null;
+  /** Ads one client address may be served per hour (AD_SERVINGS_PER_ADDRESS_PER_HOUR). */
+  servingsPerAddressPerHour: number;
+  addresses: ClientAddresses;
 }
 
 export const STATS_DISABLED_MESSAGE =
@@ -26,7 +30,8 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
   const adminToken = OperatorToken.fromSetting('ADS_ADMIN_TOKEN', options.adminToken);
   const store = new InventoryStore(options.dataDir);
   store.ensureDefault();
-  const counters = new AdCounters(options.records);
+  const counters = new AdCounters(options.records, options.servingsPerAddressPerHour);
+  const clientOf = (request: FastifyRequest) => options.addresses.of(request.raw);
   let lastFault = '';
   const server = new HouseAdServer(store, counters, (error) => {
     // Once per distinct fault: every ad request would otherwise repeat it while the file stays broken.
@@ -38,7 +43,7 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
   fastify.get<{ Params: { format: string }; Querystring: { unit?: unknown } }>(
     AD_ROUTES.serve,
     async (request, reply): Promise<ServedAd> => {
-      const served = await server.serve(request.params.format, request.query.unit);
+      const served = await server.serve(request.params.format, request.query.unit, clientOf(request));
       // Each response is a fresh serving with its own token, so no cache may hand it out twice.
       reply.header('cache-control', 'no-store');
       return served;
@@ -55,7 +60,7 @@ export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptio
       const body = request.body;
       const token =
         typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
-      return { counted: (await server.record(event, token)) === 'counted' };
+      return { counted: (await server.record(event, token, clientOf(request))) === 'counted' };
     };
   fastify.post(AD_ROUTES.impression, reportRoute('impression'));
   fastify.post(AD_ROUTES.click, reportRoute('click'));

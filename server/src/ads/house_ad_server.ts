@@ -18,7 +18,7 @@ export class HouseAdServer {
   ) {}
 
   /** One creative for the unit, chosen at random among those of its format; an "ads" ApiError otherwise. */
-  async serve(formatText: string, unitText: unknown): Promise<ServedAd> {
+  async serve(formatText: string, unitText: unknown, client: string): Promise<ServedAd> {
     const format = checked(() => checkFormat(formatText, 'the ad format'));
     const unitId = checked(() => checkUnitId(unitText, 'the "unit" parameter'));
     const inventory = this._inventory();
@@ -38,7 +38,7 @@ export class HouseAdServer {
       throw new ApiError('ads', 'no-fill', `The inventory holds no ${describe(format)} creative.`, 404);
     }
     const creative = candidates[randomInt(candidates.length)]!;
-    const token = await this._counters.serve({ unit: unitId, creative: creative.id });
+    const token = await this._counters.serve({ unit: unitId, creative: creative.id }, client);
     return {
       token,
       format,
@@ -62,11 +62,11 @@ export class HouseAdServer {
     };
   }
 
-  async record(event: AdEvent, token: unknown): Promise<Exclude<EventOutcome, 'unknown'>> {
+  async record(event: AdEvent, token: unknown, client: string): Promise<Exclude<EventOutcome, 'unknown'>> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 64) {
       throw new ApiError('ads', 'invalid-argument', 'Send {"token": "<the served ad\'s token>"}.', 400);
     }
-    const outcome = await this._counters.record(event, token);
+    const outcome = await this._counters.record(event, token, client);
     if (outcome === 'unknown') throw new ApiError('ads', 'unknown-token', UNKNOWN_TOKEN_MESSAGE, 404);
     return outcome;
   }

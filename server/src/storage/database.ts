@@ -26,7 +26,7 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** The tables the shared database also has (its migrations 2 to 4): accounts, throttle, file metadata, ad counts. */
+/** The tables the shared database also has (its migrations 2 to 4 and 6): accounts, throttle, file metadata, ad counts. */
 function createSharedTables(db: Db): void {
   // Throttle events are kept for an hour only; a file from before they had ids loses at most that hour's counts.
   const eventColumns = db
@@ -87,4 +87,11 @@ function createSharedTables(db: Db): void {
       PRIMARY KEY (unit, creative)
     ) WITHOUT ROWID;
   `);
+  // Servings from before ads were tied to their client's address belong to no client.
+  const servingColumns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('ad_servings')")
+    .all();
+  if (!servingColumns.some((c) => c.name === 'client'))
+    db.exec("ALTER TABLE ad_servings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS ad_servings_by_client ON ad_servings (client, served_at)');
 }

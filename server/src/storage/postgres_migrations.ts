@@ -107,4 +107,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (name, field, group_by)
   );
   `,
+  // 6: the client address each ad was served to, so only that client reports its events and servings are capped.
+  `
+  ALTER TABLE ad_servings ADD COLUMN client text NOT NULL DEFAULT '';
+  CREATE INDEX ad_servings_by_client ON ad_servings (client, served_at);
+  `,
 ];
