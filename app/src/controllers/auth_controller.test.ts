@@ -20,17 +20,9 @@ function picture(): File {
   return new File([photo], 'photo.jpg', { type: 'image/jpeg' });
 }
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The stack once the user stream has moved it: one page of the given name. */
 async function expectStack(name: 'login' | 'home' | 'finishProfile'): Promise<void> {
-  await waitFor(() => navigator.top?.route.name === name, `the ${name} page`);
+  await expect.poll(() => navigator.top?.route.name, { timeout: 5000 }).toBe(name);
   expect(navigator.routes.value.map((entry) => entry.route.name)).toEqual([name]);
 }
 

@@ -147,7 +147,9 @@ describe('MediaController feed list', () => {
     const controller = openFeed();
     await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
     controller.ensureLoaded(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A later item reaches the feed through whichever query is open, so a grown one would show by then.
+    const newest = await publish();
+    await waitForFeed(controller, (ids) => ids[0] === newest);
     expect(shape(controller.mediaList).filter((id) => id !== 'ad')).toHaveLength(FEED_PAGE_SIZE);
   });
 });

@@ -178,7 +178,14 @@ describe('the profile map', () => {
     profile.updateUserId(first.uid);
     profile.updateUserId(second.uid);
     await vi.waitFor(() => expect(profile.user.get('name')).toBe(second.name));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The same reads again, asked after the earlier load's on the one socket, come back after theirs.
+    const db = world.app.firestore;
+    const ofFirst = db.collection('media').where('uid', '==', first.uid);
+    await Promise.all([
+      db.doc(`users/${first.uid}`).get(),
+      ofFirst.sumOfLengths('likes'),
+      ofFirst.where('status', '==', 'available').orderBy('id', 'desc').limit(PROFILE_PAGE_SIZE).get(),
+    ]);
     expect(profile.user.get('name')).toBe(second.name);
     expect(profile.mediaList).toEqual([]);
   });

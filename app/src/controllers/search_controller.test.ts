@@ -97,9 +97,10 @@ describe('searchUser', () => {
     const newcomer = await registeredClient(world.server.url, 'zeta');
     await vi.waitFor(() => expect(search.searchedUsers.map((u) => u.name)).toEqual(['zed', 'zeta']));
     const newBo = await registeredClient(world.server.url, 'bolt');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(search.searchedUsers.map((u) => u.name)).toEqual(['zed', 'zeta']);
+    // A later match of the last submission comes after anything the earlier one would have brought.
+    const sentinel = await registeredClient(world.server.url, 'zebra');
+    await vi.waitFor(() => expect(search.searchedUsers.map((u) => u.name)).toEqual(['zebra', 'zed', 'zeta']));
     search.onClose();
-    await forget([newcomer, newBo]);
+    await forget([newcomer, newBo, sentinel]);
   });
 });

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../testing/server/test_s
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import { parseWrites } from './document_write.js';
 import { compareInQuery, equalityKey, sortKey } from './query_match.js';
-import { parseQuery } from './document_query.js';
+import { parseQuery, type DocumentQuery } from './document_query.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
@@ -31,6 +31,11 @@ const TOP_TWO: WireQuery = { path: ['media'], orderBy: { field: 'id', direction:
 let server: TestServer;
 let socket: TestSocket;
 let guestUid: string;
+/** A channel of its own that each `settled()` writes into. */
+let sentinel: string;
+let sentinels = 0;
+
+const SENTINEL_UID = 'sentinel';
 
 /** Written by the server itself (the rules would want whole uploads), through the same group commit. */
 function seed(...docs: [string, WireFields][]): Promise<void> {
@@ -45,6 +50,8 @@ beforeEach(async () => {
   const guest = await signInAsGuest(server.url);
   socket = await TestSocket.signedIn(server.url, guest.token);
   guestUid = guest.uid;
+  // Room for every sentinel, so each one enters the result and the channel runs again.
+  sentinel = await socket.listen(byUploader(SENTINEL_UID, 100));
 });
 
 afterEach(async () => {
@@ -52,10 +59,24 @@ afterEach(async () => {
   await server?.close();
 });
 
-/** Commits through the socket and waits until the live queries it touched have had their turn. */
-async function commitAndSettle(writes: unknown[]): Promise<void> {
-  await socket.mustSucceed({ op: 'commit', writes });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * Resolves once the hub has sent all it will for the commits before: re-runs go in the order their commits came and
+ * the engine answers them in turn, so the frame of a later write that enters the sentinel's result comes after theirs.
+ */
+async function settled(): Promise<void> {
+  const seen = socket.snapshots.get(sentinel)!.length;
+  sentinels += 1;
+  await seed([`Sentinel ${sentinels}`, media(-sentinels, SENTINEL_UID)]);
+  await socket.nextSnapshot(sentinel, seen);
+}
+
+/** The queries the engine ran for the tests' own channels, leaving out the sentinel's. */
+function runsBesidesSentinel(calls: readonly (readonly [DocumentQuery])[]): DocumentQuery[] {
+  return calls
+    .map(([query]) => query)
+    .filter(
+      (query) => !query.equals.some((filter) => equalityKey(filter.value) === equalityKey(s(SENTINEL_UID))),
+    );
 }
 
 describe('a commit', () => {
@@ -71,8 +92,10 @@ describe('a commit', () => {
         data: {},
         transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(guestUid)] }],
       };
-      await commitAndSettle([like]);
-      expect(run).not.toHaveBeenCalled();
+      await socket.mustSucceed({ op: 'commit', writes: [like] });
+      await socket.nextSnapshot(top, 1);
+      await settled();
+      expect(runsBesidesSentinel(run.mock.calls)).toEqual([]);
       const delivered = socket.latest(top)!;
       expect(JSON.parse(delivered.raw)).toMatchObject({ op: 'change', doc: { id: 'Media 3' } });
       expect(delivered.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
@@ -94,8 +117,8 @@ describe('a commit', () => {
     const run = vi.spyOn(server.documents.engine, 'query');
     try {
       await seed([name, data]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(run.mock.calls.length > 0).toBe(reruns);
+      await settled();
+      expect(runsBesidesSentinel(run.mock.calls).length > 0).toBe(reruns);
       expect(socket.latest(top)!.docs.map((d) => d.id)).toEqual(expected);
       expect(socket.snapshots.get(top)!.length).toBe(seen + (reruns ? 1 : 0));
     } finally {
@@ -121,9 +144,10 @@ describe('a document already in a result', () => {
     });
     const run = vi.spyOn(server.documents.engine, 'query');
     try {
+      const seen = socket.snapshots.get(channel)!.length;
       await seed([`Media ${n}`, { ...media(n, 'dee'), ...change } as WireFields]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(run).toHaveBeenCalled();
+      await socket.nextSnapshot(channel, seen);
+      expect(runsBesidesSentinel(run.mock.calls)).not.toEqual([]);
       expect(socket.latest(channel)!.docs.map((d) => d.id)).toEqual(expected);
     } finally {
       run.mockRestore();

@@ -4,27 +4,25 @@ import { describe, expect, it } from 'vitest';
 
 import { ReadBufferReclaimer } from './read_buffer_reclaimer.js';
 
-/** Minor collections seen while `work` runs and the observer catches up. */
-async function minorCollectionsDuring(work: () => void): Promise<number> {
-  const seen: PerformanceEntry[] = [];
-  const observer = new PerformanceObserver((list) => seen.push(...list.getEntries()));
-  observer.observe({ entryTypes: ['gc'] });
-  work();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  observer.disconnect();
-  return seen.filter(
-    (entry) =>
-      (entry as PerformanceEntry & { detail?: { kind: number } }).detail?.kind ===
-      constants.NODE_PERFORMANCE_GC_MINOR,
-  ).length;
+function isMinor(entry: PerformanceEntry): boolean {
+  return (
+    (entry as PerformanceEntry & { detail?: { kind: number } }).detail?.kind ===
+    constants.NODE_PERFORMANCE_GC_MINOR
+  );
 }
 
 describe('ReadBufferReclaimer', () => {
   it('runs a minor collection once the released bytes reach the threshold, and again for the next batch', async () => {
-    const reclaimer = new ReadBufferReclaimer(4096);
-    const collections = await minorCollectionsDuring(() => {
+    const seen: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => seen.push(...list.getEntries()));
+    observer.observe({ entryTypes: ['gc'] });
+    try {
+      const reclaimer = new ReadBufferReclaimer(4096);
       for (let k = 0; k < 3 * 4; k++) reclaimer.released(1024);
-    });
-    expect(collections).toBeGreaterThanOrEqual(3);
+      // The observer hears of collections a little after they ran.
+      await expect.poll(() => seen.filter(isMinor).length).toBeGreaterThanOrEqual(3);
+    } finally {
+      observer.disconnect();
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Failures reach clients in the wire shape; unexpected ones reveal nothing of their cause.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,16 +68,22 @@ describe('an upload cut off by the client', () => {
     });
     try {
       const account = await signUp(server.url);
+      const arrived = new Promise<ServerResponse>((resolve) =>
+        server.fastify.server.once('request', (_request: IncomingMessage, response: ServerResponse) =>
+          resolve(response),
+        ),
+      );
       const socket = net.connect(server.port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.write(
         `PUT ${filePath('profilePics', account.uid)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${account.token}\r\n` +
           'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\nhalf of it',
       );
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const response = await arrived;
       socket.destroy();
-      await expect.poll(() => lines.filter((l) => l.msg === CLIENT_ABORTED_LOG).length).toBe(aborted);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The server is done with the request once its answer is ended, whether or not anything was logged.
+      await expect.poll(() => response.writableEnded).toBe(true);
+      expect(lines.filter((l) => l.msg === CLIENT_ABORTED_LOG)).toHaveLength(aborted);
       expect(lines.filter((l) => l.level >= 40)).toEqual([]);
       expect(lines.filter((l) => l.msg === CLIENT_ABORTED_LOG)).toEqual(
         Array.from({ length: aborted }, () => expect.not.objectContaining({ err: expect.anything() })),

@@ -63,11 +63,11 @@ describe.each(STORES)('on %s', (store) => {
       }
     };
     const writing = sockets.map(writer);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Killed while writes are still on their way, once enough have been acknowledged to miss some.
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(20);
     killed = true;
     await first.kill();
     await Promise.all(writing);
-    expect(acknowledged.length).toBeGreaterThan(20);
 
     // On its own the server comes back on its data; on the shared database another instance takes over.
     const second = await startChild(databaseUrl ? newDataDir() : dataDir, databaseUrl);

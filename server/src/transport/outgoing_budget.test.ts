@@ -1,7 +1,7 @@
 // Clients that stop reading: their unread replies are bounded per connection and across the process.
 import type { Socket } from 'node:net';
 
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 
 import { parseWrites } from '../documents/document_write.js';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
@@ -53,30 +53,31 @@ async function stalledReader(url: string): Promise<StalledReader> {
   return { socket, replies: () => replies, resume: () => raw.resume() };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
-/** The close the socket saw, or null when it is still open after a few seconds. */
-function closedSoon(socket: TestSocket): Promise<{ code: number; reason: string } | null> {
-  return Promise.race([socket.closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]);
+/** Waits until the server has sent away a connection for what it holds unread; watch from before the asking. */
+function watchSendAway(started: TestServer): () => Promise<void> {
+  const sendAway = vi.spyOn(started.outgoing, 'sendAway');
+  return () => expect.poll(() => sendAway.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
 it('closes a socket whose unread replies pass its budget with the too-slow code', async () => {
   server = await serverWithBigDocument(4 * MIB, 1024 * MIB);
+  const sentAway = watchSendAway(server);
   const reader = await stalledReader(server.url);
-  await settle();
+  await sentAway();
   reader.resume();
-  expect(await closedSoon(reader.socket)).toEqual({ code: WS_CLOSE_TOO_SLOW, reason: TOO_SLOW_REASON });
+  expect(await reader.socket.closed).toEqual({ code: WS_CLOSE_TOO_SLOW, reason: TOO_SLOW_REASON });
   expect(reader.replies()).toBeLessThan(GETS);
-  expect(server.outgoing.totalBytes).toBe(0);
+  await expect.poll(() => server!.outgoing.totalBytes).toBe(0);
 });
 
 it('sends the slow readers away once they hold the process budget between them, and serves the rest', async () => {
   server = await serverWithBigDocument(1024 * MIB, 8 * MIB);
+  const sentAway = watchSendAway(server);
   const readers = [await stalledReader(server.url), await stalledReader(server.url)];
-  await settle();
+  await sentAway();
   for (const reader of readers) reader.resume();
-  const closes = await Promise.all(readers.map((r) => closedSoon(r.socket)));
-  expect(closes.map((c) => c?.code)).toContain(WS_CLOSE_TOO_SLOW);
+  const firstClose = await Promise.race(readers.map((r) => r.socket.closed));
+  expect(firstClose.code).toBe(WS_CLOSE_TOO_SLOW);
 
   const guest = await signInAsGuest(server.url);
   const reading = await TestSocket.signedIn(server.url, guest.token);

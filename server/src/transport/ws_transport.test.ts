@@ -160,7 +160,14 @@ describe('heartbeat', () => {
     expect((await silent.closed).code).toBe(1006);
     await expect.poll(() => quick.documents.liveChannelCount).toBe(1);
 
-    await new Promise((resolve) => setTimeout(resolve, 3 * HEARTBEAT_MS));
+    // Pings past the one that caught the silent peer, each answered: the server kept it through their checks.
+    await new Promise<void>((resolve) => {
+      let pings = 0;
+      answering.ws.on('ping', () => {
+        pings += 1;
+        if (pings === 3) resolve();
+      });
+    });
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
     expect(await answering.request({ op: 'get', path: ['users', guest.uid] })).toMatchObject({ ok: true });
     answering.close();

@@ -1,7 +1,7 @@
 // The house ads SDK against a real ad server: banners, native ads and rewarded interstitials, loaded or refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
+import { AD_ROUTES, DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
 import { InventoryStore } from '../../../../server/src/ads/inventory_store.js';
 import type { Inventory } from '../../../../server/src/ads/ad_inventory.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
@@ -30,6 +30,20 @@ beforeEach(() => store.write(defaults));
 
 type Outcome<A> = { loaded: A } | { failed: AdError };
 
+/** An SDK on the test server whose requests are kept: where each went, and its promise. */
+function watchedSdk() {
+  const requests: { url: string; answer: Promise<Response> }[] = [];
+  const watched = new HouseAdsSdk({
+    backendUrl: server.url,
+    fetch: (input, init) => {
+      const answer = fetch(input, init);
+      requests.push({ url: String(input), answer });
+      return answer;
+    },
+  });
+  return { sdk: watched, requests };
+}
+
 /** Records every listener call, so a test can tell that exactly one outcome came. */
 function recordingListener<A extends DrawableAd>() {
   const calls: Array<Outcome<A>> = [];
@@ -53,7 +67,8 @@ const nativeStyle = { templateType: 'medium' } as const;
 describe('loading banners and native ads', () => {
   it('loads a banner with a description and response info for the log', async () => {
     const { listener, calls, first } = recordingListener<BannerAd>();
-    const banner = sdk.createBannerAd({
+    const { sdk: watched, requests } = watchedSdk();
+    const banner = watched.createBannerAd({
       adUnitId: DEFAULT_AD_UNITS.banner,
       size: { width: 390, height: 61 },
       listener,
@@ -67,7 +82,10 @@ describe('loading banners and native ads', () => {
       /^ResponseInfo\(source: house, creativeId: (share|follow)-banner, advertiser: Zorvel\)$/,
     );
     expect(banner.render()).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second load asked for nothing, so no other outcome is on its way.
+    expect(requests.filter((r) => r.url.includes(AD_ROUTES.serve.replace(':format', 'banner')))).toHaveLength(
+      1,
+    );
     expect(calls).toHaveLength(1);
   });
 
@@ -117,14 +135,18 @@ describe('loading banners and native ads', () => {
 
   it('calls no listener once the ad is released during its load', async () => {
     const { listener, calls } = recordingListener<NativeAd>();
-    const ad = sdk.createNativeAd({
+    const { sdk: watched, requests } = watchedSdk();
+    const ad = watched.createNativeAd({
       adUnitId: DEFAULT_AD_UNITS.native,
       templateStyle: nativeStyle,
       listener,
     });
     ad.load();
     ad.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answers = await Promise.allSettled(requests.map((r) => r.answer));
+    expect(answers.map((a) => a.status)).toEqual(['rejected']);
+    // From the refused request to the listener is promise callbacks only: all run before the next task.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual([]);
     expect(ad.render()).toBeNull();
   });

@@ -206,6 +206,7 @@ describe('reconnection', () => {
       state.offline = true;
       const pending = viewer.app.firestore.doc(`users/${viewer.uid}`).get();
       state.sockets.at(-1)!.terminate();
+      const cut = state.sockets.length;
       const error = await pending.then(
         () => null,
         (e: BackendError) => e,
@@ -214,7 +215,11 @@ describe('reconnection', () => {
 
       const added = await publish(bob);
       // Attempts while offline fail; the backoff goes on until the server is reachable again.
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await expect
+        .poll(() => state.sockets.slice(cut).some((s) => s.readyState === WebSocket.CLOSED), {
+          timeout: 10_000,
+        })
+        .toBe(true);
       expect(log.events).toHaveLength(1);
       state.offline = false;
 
@@ -229,6 +234,7 @@ describe('reconnection', () => {
 
   it('comes back with its live queries after the server sent it away for leaving replies unread', async () => {
     const slowServer = await startTestServer({ outgoingBytesPerConnection: 4 * 1024 * 1024 });
+    const sendAway = vi.spyOn(slowServer.outgoing, 'sendAway');
     const { state, WebSocket: Tracked } = trackedSockets();
     const owner = await registeredClient(slowServer.url, 'hana');
     const viewer = await registeredClient(slowServer.url, 'ivan', { WebSocket: Tracked });
@@ -249,7 +255,7 @@ describe('reconnection', () => {
           .get()
           .catch((e: BackendError) => e),
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect.poll(() => sendAway.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(0);
       const closed = new Promise<number>((resolve) => first.once('close', (code: number) => resolve(code)));
       raw.resume();
       expect(await closed).toBe(WS_CLOSE_TOO_SLOW);

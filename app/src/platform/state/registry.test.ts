@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Controller } from './controller.js';
 import { Registry } from './registry.js';
@@ -29,17 +29,26 @@ class JournalController extends Controller {
 
 class OtherController extends JournalController {}
 
-const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Where there are no frames the ready step waits for a task of its own; the clock is ours, so that task runs on call.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const macrotask = () => vi.runOnlyPendingTimers();
 
 describe('Registry', () => {
-  it('keeps the first instance of a class and runs nothing for a second one', async () => {
+  it('keeps the first instance of a class and runs nothing for a second one', () => {
     const registry = new Registry();
     const journal: string[] = [];
     const first = registry.put(new JournalController(journal, 'first'));
     const second = registry.put(new JournalController(journal, 'second'));
     expect(second).toBe(first);
     expect(registry.find(JournalController)).toBe(first);
-    await macrotask();
+    macrotask();
     expect(journal).toEqual(['init first', 'ready first']);
   });
 
@@ -63,11 +72,11 @@ describe('Registry', () => {
     );
   });
 
-  it('runs close, then the disposers newest first, on delete; a later put starts afresh', async () => {
+  it('runs close, then the disposers newest first, on delete; a later put starts afresh', () => {
     const registry = new Registry();
     const journal: string[] = [];
     registry.put(new JournalController(journal, 'old'));
-    await macrotask();
+    macrotask();
     expect(registry.delete(JournalController)).toBe(true);
     expect(registry.delete(JournalController)).toBe(false);
     expect(registry.isRegistered(JournalController)).toBe(false);
@@ -127,37 +136,37 @@ describe('ready step', () => {
     vi.unstubAllGlobals();
   });
 
-  it('runs after a macrotask where there are no frames, never during put', async () => {
+  it('runs after a macrotask where there are no frames, never during put', () => {
     const registry = new Registry();
     const journal: string[] = [];
     registry.put(new JournalController(journal));
     expect(journal).toEqual(['init a']);
-    await macrotask();
+    macrotask();
     expect(journal).toEqual(['init a', 'ready a']);
   });
 
-  it('waits for the next frame and then one more task, so it lands after the paint', async () => {
+  it('waits for the next frame and then one more task, so it lands after the paint', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const registry = new Registry();
     const journal: string[] = [];
     registry.put(new JournalController(journal));
-    await macrotask();
+    macrotask();
     expect(journal).toEqual(['init a']);
     expect(frames).toHaveLength(1);
     frames[0]!(0);
     expect(journal).toEqual(['init a']);
-    await macrotask();
+    macrotask();
     expect(journal).toEqual(['init a', 'ready a']);
   });
 
-  it('never runs for a controller deleted before its frame', async () => {
+  it('never runs for a controller deleted before its frame', () => {
     const registry = new Registry();
     const journal: string[] = [];
     registry.put(new JournalController(journal));
     registry.delete(JournalController);
-    await macrotask();
+    macrotask();
     expect(journal).not.toContain('ready a');
   });
 });
