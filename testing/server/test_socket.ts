@@ -12,6 +12,11 @@ import {
   type WireWrite,
 } from '../../protocol/messages.js';
 
+export interface SocketOptions {
+  answerPings?: boolean;
+  socket?: WebSocket.ClientOptions;
+}
+
 export type Reply = { ok: true; result: Record<string, unknown> } | { ok: false; error: WireError };
 
 export interface Snapshot {
@@ -34,9 +39,12 @@ export class TestSocket {
     });
   }
 
-  /** `answerPings: false` plays a peer that went away without closing (a phone that lost its network). */
-  static open(baseUrl: string, { answerPings = true } = {}): Promise<TestSocket> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { autoPong: answerPings });
+  /**
+   * `answerPings: false` plays a peer that went away without closing (a phone that lost its network); `socket`
+   * adds client options (a proxy's certificate, the address to leave from).
+   */
+  static open(baseUrl: string, { answerPings = true, socket = {} }: SocketOptions = {}): Promise<TestSocket> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, { ...socket, autoPong: answerPings });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('unexpected-response', (_request, response) =>
@@ -50,7 +58,7 @@ export class TestSocket {
   static async signedIn(
     baseUrl: string,
     token: string | null,
-    options: { answerPings?: boolean } = {},
+    options: SocketOptions = {},
   ): Promise<TestSocket> {
     const socket = await TestSocket.open(baseUrl, options);
     if (token !== null) await socket.mustSucceed({ op: 'auth', token });
