@@ -2,6 +2,8 @@
 import type { Session } from '../server/src/auth/session.js';
 import { DocumentService } from '../server/src/documents/document_service.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
+import { SqliteEngine } from '../server/src/documents/sqlite_engine.js';
+import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openDatabase } from '../server/src/storage/database.js';
 import {
   FEED,
@@ -54,7 +56,7 @@ async function firstDeliveries(service: DocumentService): Promise<{ times: numbe
 async function main(): Promise<void> {
   const dir = tempDir('feed');
   const db = openDatabase(dir);
-  const service = new DocumentService(db);
+  const service = new DocumentService(new SqliteEngine(db), new DocumentRules());
   // The first query on "id" makes its index; every later write keeps it.
   await service.query(reader, FEED);
   await writeStraight(service.engine, NEWEST_FROM, NEWEST_FROM + 20, create);

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { fileTypeFromFile } from 'file-type';
 
+import { Backend } from '../server/src/backend.js';
 import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { AdCounters } from '../server/src/ads/ad_counters.js';
 import {
@@ -15,11 +16,6 @@ import {
   type AdCreative,
 } from '../server/src/ads/ad_inventory.js';
 import { InventoryStore } from '../server/src/ads/inventory_store.js';
-import { openDatabase } from '../server/src/storage/database.js';
-import { openPostgres } from '../server/src/storage/postgres_database.js';
-import { PostgresSqlDatabase } from '../server/src/storage/postgres_sql_database.js';
-import type { SqlDatabase } from '../server/src/storage/sql_database.js';
-import { SqliteSqlDatabase } from '../server/src/storage/sqlite_sql_database.js';
 
 const USAGE = `Usage: npm run ads -- <command>
   list                                   units and creatives of the inventory
@@ -81,25 +77,8 @@ function check(store: InventoryStore): void {
   else console.log(`${store.file} is valid; every creative file is in place.`);
 }
 
-/** The database the server counts in, and how to let it go. */
-async function countsDatabase(
-  config: ServerConfig,
-): Promise<{ records: SqlDatabase; close(): Promise<void> }> {
-  if (config.databaseUrl) {
-    const sql = await openPostgres(config.databaseUrl, { poolSize: 1 });
-    return { records: new PostgresSqlDatabase(sql), close: () => sql.end() };
-  }
-  const db = openDatabase(config.dataDir);
-  return {
-    records: new SqliteSqlDatabase(db),
-    close: async () => {
-      db.close();
-    },
-  };
-}
-
 async function stats(config: ServerConfig): Promise<void> {
-  const { records, close } = await countsDatabase(config);
+  const { records, close } = await Backend.openRecords(config);
   try {
     const rows = await new AdCounters(records).stats();
     if (rows.length === 0) console.log('No ad has been served yet.');

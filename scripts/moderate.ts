@@ -1,17 +1,12 @@
 // Operator's command for reported items: npm run moderate -- <command> (DATA_DIR and PORT as for the server).
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { Backend } from '../server/src/backend.js';
 import { configFromEnv, type ServerConfig } from '../server/src/config.js';
-import { DocumentService } from '../server/src/documents/document_service.js';
-import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
 import { ApiError } from '../server/src/errors.js';
-import { ModerationService } from '../server/src/moderation/moderation_service.js';
-import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { DataDirInUseError } from '../server/src/storage/data_dir_lock.js';
-import { DataStores } from '../server/src/storage/data_stores.js';
 import type {
   ModerationDesk,
   OperatorAction,
@@ -130,23 +125,10 @@ async function openDesk(
 ): Promise<{ desk: ModerationDesk; close(): Promise<void> }> {
   const remote = await ModerationHttpDesk.reach(server, token);
   if (remote) return { desk: remote, close: async () => {} };
-  // A server elsewhere on the same data (another port) holds it, and is named in the refusal.
-  const stores = await DataStores.open(config.dataDir, config.databaseUrl, {
-    holder: 'npm run moderate',
-    poolSize: 2,
-  });
-  // On a shared PostgreSQL database the engine's change notifications reach every running instance's live queries.
-  const documents = new DocumentService(
-    stores.db,
-    stores.sql ? new PostgresEngine(stores.sql, randomUUID(), new DocumentRules()) : undefined,
-  );
-  return {
-    desk: new ModerationService(documents, config),
-    async close() {
-      await documents.close();
-      await stores.close();
-    },
-  };
+  // A server elsewhere on the same data (another port) holds it, and is named in the refusal. On a shared
+  // PostgreSQL database the engine's change notifications reach every running instance's live queries.
+  const backend = await Backend.open(config, { holder: 'npm run moderate', poolSize: 2 });
+  return { desk: backend.moderation, close: () => backend.close() };
 }
 
 /** The server answers only at its public addresses: the first of PUBLIC_URL, else its loopback name and port. */

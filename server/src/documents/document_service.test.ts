@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Session } from '../auth/session.js';
+import { DocumentRules } from '../rules/document_rules.js';
 import { openDatabase, type Db } from '../storage/database.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
@@ -61,7 +62,7 @@ describe('document service', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-service-'));
     db = openDatabase(dir);
     engine = new CountingEngine(new SqliteEngine(db));
-    service = new DocumentService(db, engine);
+    service = new DocumentService(engine, new DocumentRules());
   });
   afterEach(async () => {
     await service.close();

@@ -2,8 +2,7 @@
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { DocumentRules } from '../rules/document_rules.js';
-import type { Db } from '../storage/database.js';
+import type { DocumentRules } from '../rules/document_rules.js';
 import {
   writtenDocuments,
   type CommitUnit,
@@ -16,7 +15,6 @@ import { parseQuery } from './document_query.js';
 import { parseWrites, type DocumentWrite } from './document_write.js';
 import { GroupCommitQueue } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
-import { SqliteEngine } from './sqlite_engine.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 
 /** Sees the writes of one committed client commit and the session that made them. */
@@ -28,12 +26,15 @@ export const SUMMED_FIELD_MESSAGE = 'sumLengths takes a field name of letters, d
 
 export class DocumentService {
   readonly engine: DocumentEngine;
-  private readonly _rules = new DocumentRules();
   private readonly _hub: LiveHub;
   private readonly _commits: GroupCommitQueue;
   private readonly _commitListeners = new Set<CommitListener>();
 
-  constructor(db: Db, engine: DocumentEngine = new SqliteEngine(db)) {
+  /** `rules`: the same rules the engine judges commits by, here judging reads and what each reader is shown. */
+  constructor(
+    engine: DocumentEngine,
+    private readonly _rules: DocumentRules,
+  ) {
     this.engine = engine;
     // A live result is shared by all its listeners, so it carries what any reader may see.
     this._hub = new LiveHub(engine, (collection, doc) => this._rules.shownTo(null, collection, doc));

@@ -2,20 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
 
-import type { SessionVerifier } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { bearerToken } from '../auth/bearer_token.js';
-import {
-  authorizeFilePut,
-  checkDeclaredSize,
-  checkFileContent,
-  folderLimit,
-  type FileLimits,
-} from '../rules/file_rules.js';
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
 import { fileMetadata } from './file_metadata.js';
 import type { FileStore } from './file_store.js';
 import { parseObjectRef, type ObjectRef } from './object_ref.js';
+import type { UploadGate } from './upload_gate.js';
 
 export const OBJECT_NOT_FOUND_MESSAGE = 'No object exists at this location.';
 export const SIGN_IN_TO_READ_MESSAGE = 'Sign in to read file details.';
@@ -24,8 +16,7 @@ const IMMUTABLE_CACHING = 'public, max-age=31536000, immutable';
 
 export interface FileRouteDeps {
   files: FileStore;
-  sessions: SessionVerifier;
-  limits: FileLimits;
+  uploads: UploadGate;
   /** True while an object may be served to nobody (its item is hidden); it answers as if it were absent. */
   isWithheld: (ref: ObjectRef) => Promise<boolean>;
 }
@@ -77,11 +68,8 @@ async function sendObject(
 }
 
 export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps): void {
-  const { files, sessions, limits, isWithheld } = deps;
-  const sessionOf = (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    return token === null ? null : sessions.verify(token);
-  };
+  const { files, uploads, isWithheld } = deps;
+  const sessionOf = (request: FastifyRequest) => uploads.sessionOf(request.headers.authorization);
 
   void fastify.register(async (scope) => {
     // File bodies are streamed to disk by the route itself, whatever their declared type, and are bounded by the
@@ -91,22 +79,14 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
 
     scope.put<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request, reply) => {
       try {
-        const session = await sessionOf(request);
         const ref = parseObjectRef(request.params.folder, request.params.name);
-        authorizeFilePut(session, ref, (await files.find(ref))?.ownerUid ?? null);
-        const declared = Number(request.headers['content-length'] ?? 0);
-        checkDeclaredSize(ref.folder, request.headers['content-type'] ?? '', declared, limits);
-        const maxBytes = folderLimit(ref.folder, limits);
-        const stored = await files.put({
-          ...ref,
-          uid: session.uid,
-          source: request.raw,
-          maxBytes,
-          accept(received, existing) {
-            authorizeFilePut(session, ref, existing?.ownerUid ?? null);
-            checkFileContent(ref.folder, received.contentType, received.size, limits);
-          },
-        });
+        const session = await uploads.admit(
+          await sessionOf(request),
+          ref,
+          request.headers['content-type'] ?? '',
+          Number(request.headers['content-length'] ?? 0),
+        );
+        const stored = await files.put({ ...ref, ...uploads.terms(session, ref), source: request.raw });
         return fileMetadata(stored);
       } catch (error) {
         // Bytes still on their way would have to be read and thrown away; closing after the answer saves that.

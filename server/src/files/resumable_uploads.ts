@@ -5,18 +5,10 @@ import { FileStore as TusFileStore } from '@tus/file-store';
 import { Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 
-import type { Session, SessionVerifier } from '../auth/session.js';
+import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
 import { privateDir } from '../storage/private_files.js';
-import {
-  authorizeFilePut,
-  checkDeclaredSize,
-  checkFileContent,
-  folderLimit,
-  SIGN_IN_MESSAGE,
-  type FileLimits,
-} from '../rules/file_rules.js';
-import { bearerTokenOf } from '../auth/bearer_token.js';
+import { SIGN_IN_MESSAGE } from '../rules/file_rules.js';
 import { SECURITY_HEADERS } from '../security_headers.js';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.js';
 import {
@@ -27,6 +19,7 @@ import {
 import type { FileStore } from './file_store.js';
 import { fileMetadata } from './file_metadata.js';
 import { parseObjectRef, type ObjectRef } from './object_ref.js';
+import type { UploadGate } from './upload_gate.js';
 
 /** Unfinished transfers older than this are removed; a phone that comes back later starts over. */
 const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
@@ -51,8 +44,7 @@ const TUS_STATUS_CODES: Record<number, ErrorCode<'storage'>> = {
 
 export interface ResumableUploadDeps {
   files: FileStore;
-  sessions: SessionVerifier;
-  limits: FileLimits;
+  uploads: UploadGate;
   filesDir: string;
 }
 
@@ -81,7 +73,7 @@ Object.defineProperty(ResumableFileStore.prototype, 'checkOrCreateDirectory', {
 
 export function registerResumableUploads(
   fastify: FastifyInstance,
-  { files, sessions, limits, filesDir }: ResumableUploadDeps,
+  { files, uploads, filesDir }: ResumableUploadDeps,
 ): void {
   const directory = path.join(filesDir, 'resumable');
   const store = new ResumableFileStore({
@@ -91,8 +83,7 @@ export function registerResumableUploads(
 
   /** Every request of a transfer carries the session token; the folder rules decide what the session may do. */
   const requireSession = async (authorization: string | null): Promise<Session> => {
-    const token = bearerTokenOf(authorization);
-    const session = token === null ? null : await sessions.verify(token);
+    const session = await uploads.sessionOf(authorization);
     if (!session) throw new ApiError('storage', 'unauthenticated', SIGN_IN_MESSAGE, 401);
     return session;
   };
@@ -103,7 +94,7 @@ export function registerResumableUploads(
     relativeLocation: true,
     // The app and the server share an origin; tus would otherwise answer every origin.
     allowedOrigins: () => false,
-    maxSize: Math.max(limits.maxVideoBytes, limits.maxPhotoBytes),
+    maxSize: uploads.largestFile,
     async onIncomingRequest(request, id) {
       const session = await requireSession(request.headers.get('authorization'));
       // A new upload has no owner yet; its rules are checked once its metadata is read, in onUploadCreate.
@@ -118,11 +109,10 @@ export function registerResumableUploads(
     async onUploadCreate(request, upload) {
       const session = await requireSession(request.headers.get('authorization'));
       const ref = metadataRef(upload);
-      authorizeFilePut(session, ref, (await files.find(ref))?.ownerUid ?? null);
+      await uploads.admit(session, ref, upload.metadata?.filetype ?? '', upload.size ?? 0);
       if (upload.size === undefined) {
         throw new ApiError('storage', 'invalid-argument', 'Declare the upload length when it starts.', 400);
       }
-      checkDeclaredSize(ref.folder, upload.metadata?.filetype ?? '', upload.size, limits);
       return { metadata: { ...upload.metadata, [OWNER_KEY]: session.uid } };
     },
     async onUploadFinish(request, upload) {
@@ -131,13 +121,8 @@ export function registerResumableUploads(
         const session = await requireSession(request.headers.get('authorization'));
         const stored = await files.adopt({
           ...ref,
-          uid: session.uid,
+          ...uploads.terms(session, ref),
           path: path.join(store.directory, upload.id),
-          maxBytes: folderLimit(ref.folder, limits),
-          accept(received, existing) {
-            authorizeFilePut(session, ref, existing?.ownerUid ?? null);
-            checkFileContent(ref.folder, received.contentType, received.size, limits);
-          },
         });
         const body: FileMetadata = fileMetadata(stored);
         // Kept until it expires: a client whose last answer was lost asks again and learns the upload is complete.

@@ -14,6 +14,7 @@ import type { FileStore } from '../files/file_store.js';
 import { registerFileRoutes } from '../files/file_routes.js';
 import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { registerResumableUploads } from '../files/resumable_uploads.js';
+import type { UploadGate } from '../files/upload_gate.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import type { ClientAddresses } from '../auth/client_addresses.js';
@@ -40,12 +41,13 @@ export interface HttpServices {
   publicAddresses: PublicAddresses;
   guard: ConnectionGuard;
   files: FileStore;
+  uploads: UploadGate;
   withheldFiles: WithheldFiles;
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, addresses, publicAddresses, guard, files, withheldFiles }: HttpServices,
+  { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
@@ -81,14 +83,8 @@ export async function buildHttpApp(
   guard.register(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth, addresses);
-  const limits = { maxVideoBytes: config.maxVideoBytes, maxPhotoBytes: config.maxPhotoBytes };
-  registerFileRoutes(fastify, {
-    files,
-    sessions: auth,
-    limits,
-    isWithheld: (ref) => withheldFiles.isWithheld(ref),
-  });
-  registerResumableUploads(fastify, { files, sessions: auth, limits, filesDir: config.filesDir });
+  registerFileRoutes(fastify, { files, uploads, isWithheld: (ref) => withheldFiles.isWithheld(ref) });
+  registerResumableUploads(fastify, { files, uploads, filesDir: config.filesDir });
   if (config.appDir) await registerStaticApp(fastify, config.appDir);
   return fastify;
 }

@@ -1,0 +1,139 @@
+// Opens what one process works on (the data dir, the chosen document engine, the shared database) and builds the
+// services over it, once: the server and every operator command start from here.
+import crypto from 'node:crypto';
+
+import { AuthService } from './auth/auth_service.js';
+import type { ServerConfig } from './config.js';
+import { DocumentService } from './documents/document_service.js';
+import { PostgresEngine } from './documents/postgres_engine.js';
+import { SqliteEngine } from './documents/sqlite_engine.js';
+import { DiskFileStore } from './files/disk_file_store.js';
+import { UploadGate } from './files/upload_gate.js';
+import { ModerationService } from './moderation/moderation_service.js';
+import { WithheldFiles } from './moderation/withheld_files.js';
+import { DocumentRules } from './rules/document_rules.js';
+import { DataStores } from './storage/data_stores.js';
+import { type Db, openDatabase } from './storage/database.js';
+import { announceSessionsEnded, PostgresChangeFeed } from './storage/postgres_change_feed.js';
+import { openPostgres, type Sql } from './storage/postgres_database.js';
+import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
+import type { SqlDatabase } from './storage/sql_database.js';
+import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
+
+/** Who the data dir is held for ("npm run moderate"), and how many shared-database connections it may open. */
+export interface BackendOptions {
+  holder: string;
+  poolSize?: number;
+}
+
+/** Accounts, sessions, throttle counts, file metadata and ad counts: in the shared database when there is one. */
+function recordsOn(db: Db, sql: Sql | null): SqlDatabase {
+  return sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
+}
+
+export class Backend {
+  private constructor(
+    readonly config: ServerConfig,
+    private readonly _stores: DataStores,
+    private readonly _changes: PostgresChangeFeed | null,
+    readonly records: SqlDatabase,
+    readonly auth: AuthService,
+    readonly documents: DocumentService,
+    readonly files: DiskFileStore,
+    readonly uploads: UploadGate,
+    readonly withheldFiles: WithheldFiles,
+    readonly moderation: ModerationService,
+  ) {}
+
+  /**
+   * Takes the data dir (failing at once, naming the holder, when another process has it), opens the engine the
+   * settings choose and builds the services; a failure part way leaves nothing open.
+   */
+  static async open(config: ServerConfig, options: BackendOptions): Promise<Backend> {
+    const stores = await DataStores.open(config.dataDir, config.databaseUrl, {
+      holder: options.holder,
+      poolSize: options.poolSize ?? config.databasePoolSize,
+    });
+    let documents: DocumentService | null = null;
+    let changes: PostgresChangeFeed | null = null;
+    try {
+      const { db, sql } = stores;
+      // Names this process in the change notifications of the shared database.
+      const origin = crypto.randomUUID();
+      const records = recordsOn(db, sql);
+      const auth = new AuthService(records, config, {
+        announceEnded: sql ? (sessionIds) => announceSessionsEnded(sql, origin, sessionIds) : undefined,
+      });
+      // One set of rules judges reads here and commits in the engine; the SQLite engine commits on a writer
+      // thread, which builds the same rules there since a thread shares no objects.
+      const rules = new DocumentRules();
+      documents = new DocumentService(
+        sql ? new PostgresEngine(sql, origin, rules) : new SqliteEngine(db),
+        rules,
+      );
+      await documents.ready();
+      const local = documents;
+      changes = config.databaseUrl
+        ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {
+            documentsChanged: (collections) => local.changedElsewhere(collections),
+            sessionsEnded: (sessionIds) => auth.sessionsEndedElsewhere(sessionIds),
+          })
+        : null;
+      const files = await DiskFileStore.open(records, config.filesDir);
+      // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
+      auth.onAccountRemoved((uid) => local.removeFollowMarkers(uid));
+      return new Backend(
+        config,
+        stores,
+        changes,
+        records,
+        auth,
+        documents,
+        files,
+        new UploadGate(files, auth, config),
+        new WithheldFiles(documents.engine),
+        new ModerationService(documents, config),
+      );
+    } catch (error) {
+      await changes?.close();
+      await documents?.close();
+      await stores.close();
+      throw error;
+    }
+  }
+
+  /**
+   * The records alone, for a command that only reads counts beside a running server: the data dir stays with
+   * the server, which SQLite's write-ahead log lets another process read.
+   */
+  static async openRecords(config: ServerConfig): Promise<{ records: SqlDatabase; close(): Promise<void> }> {
+    if (config.databaseUrl) {
+      const sql = await openPostgres(config.databaseUrl, { poolSize: 1 });
+      return { records: new PostgresSqlDatabase(sql), close: () => sql.end() };
+    }
+    const db = openDatabase(config.dataDir);
+    return {
+      records: new SqliteSqlDatabase(db),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+
+  /** The SQLite file of this process, for the tests and tools that read it directly. */
+  get db(): Db {
+    return this._stores.db;
+  }
+
+  /** Names the holder of the data dir more exactly once it is known (the server's address, after it listens). */
+  heldBy(holder: string): void {
+    this._stores.heldBy(holder);
+  }
+
+  /** Finishes the writes already submitted, then lets the stores and the data dir go. */
+  async close(): Promise<void> {
+    await this._changes?.close();
+    await this.documents.close();
+    await this._stores.close();
+  }
+}

@@ -1,0 +1,70 @@
+// The checks every way of storing a file passes, plain puts and resumable transfers alike: the sign-in, the
+// folder's rules and the size limits before any byte is taken, and the content once the bytes are all there.
+import type { Session, SessionVerifier } from '../auth/session.js';
+import { bearerTokenOf } from '../auth/bearer_token.js';
+import {
+  authorizeFilePut,
+  checkDeclaredSize,
+  checkFileContent,
+  folderLimit,
+  type FileLimits,
+} from '../rules/file_rules.js';
+import type { FileStore, ReceivedBytes, StoredObject } from './file_store.js';
+import type { ObjectRef } from './object_ref.js';
+
+/** What the store is handed with the bytes: whose they are, how many it may take, and the check at the end. */
+export interface StoringTerms {
+  uid: string;
+  maxBytes: number;
+  accept(received: ReceivedBytes, existing: StoredObject | null): void;
+}
+
+export class UploadGate {
+  constructor(
+    private readonly _files: FileStore,
+    private readonly _sessions: SessionVerifier,
+    private readonly _limits: FileLimits,
+  ) {}
+
+  /** The largest file any folder takes. */
+  get largestFile(): number {
+    return Math.max(this._limits.maxVideoBytes, this._limits.maxPhotoBytes);
+  }
+
+  /** The session an Authorization header's bearer token names, or null. */
+  async sessionOf(authorization: string | null | undefined): Promise<Session | null> {
+    const token = bearerTokenOf(authorization);
+    return token === null ? null : this._sessions.verify(token);
+  }
+
+  /**
+   * Throws unless `session` may store at `ref` what the client declares (`declaredType`, `declaredSize` bytes);
+   * checked before the body is read, so a refused transfer costs no bytes.
+   */
+  async admit(
+    session: Session | null,
+    ref: ObjectRef,
+    declaredType: string,
+    declaredSize: number,
+  ): Promise<Session> {
+    authorizeFilePut(session, ref, (await this._files.find(ref))?.ownerUid ?? null);
+    checkDeclaredSize(ref.folder, declaredType, declaredSize, this._limits);
+    return session;
+  }
+
+  /**
+   * The terms the store holds the bytes to; `accept` runs once they are all there, so a put racing another
+   * account's, or bytes that are not what the folder takes, are refused however they were declared.
+   */
+  terms(session: Session, ref: ObjectRef): StoringTerms {
+    const limits = this._limits;
+    return {
+      uid: session.uid,
+      maxBytes: folderLimit(ref.folder, limits),
+      accept(received, existing) {
+        authorizeFilePut(session, ref, existing?.ownerUid ?? null);
+        checkFileContent(ref.folder, received.contentType, received.size, limits);
+      },
+    };
+  }
+}
