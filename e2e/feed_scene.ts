@@ -6,6 +6,7 @@ import { connectClient, seed, type SeedResult } from '../scripts/scenes.js';
 import { logIn } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+import { MEDIA, mediaItemName } from '../protocol/document_layout.js';
 
 const PASSWORD = 'feed-browser-test';
 const MEDIA_COUNT = 12;
@@ -36,12 +37,12 @@ export class FeedScene {
   }
 
   mediaDoc(id: number) {
-    return this.reader.firestore.collection('media').doc(`Media ${id}`);
+    return this.reader.firestore.collection(MEDIA.name).doc(mediaItemName(id));
   }
 
   /** Whether the newest published item has this caption. */
   async newestCaptionIs(caption: string): Promise<boolean> {
-    const newest = await this.reader.firestore.collection('media').orderBy('id', 'desc').limit(1).get();
+    const newest = await this.reader.firestore.collection(MEDIA.name).orderBy('id', 'desc').limit(1).get();
     return newest.docs[0]?.get('caption') === caption;
   }
 }

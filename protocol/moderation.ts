@@ -1,15 +1,10 @@
 // The operator's moderation endpoints: the queue of reported items and the decisions taken on them.
 
-/** The "status" values of a "media" document: the feed and profiles list only "available" ones. */
-export const MEDIA_STATUS = { available: 'available', hidden: 'hidden' } as const;
-
 /** What an operator may decide on an item; "hold" is the server's own, when many accounts report it. */
 export type OperatorAction = 'hide' | 'restore' | 'dismiss';
 export type DecisionAction = OperatorAction | 'hold';
 export const OPERATOR_ACTIONS: readonly OperatorAction[] = ['hide', 'restore', 'dismiss'];
 
-/** Every item is named "Media " and its number; the same name addresses its document and its two files. */
-export const ITEM_NAME_PATTERN = /^Media (0|[1-9][0-9]{0,17})$/;
 export const MAX_DECISION_REASON_LENGTH = 1000;
 export const MAX_DECIDER_LENGTH = 200;
 

@@ -4,7 +4,23 @@ import crypto from 'node:crypto';
 
 import WebSocket from 'ws';
 
+import {
+  COMMENTS,
+  commentName,
+  FOLLOWERS,
+  FOLLOWING,
+  MEDIA,
+  MEDIA_STATUS,
+  mediaItemName,
+  pathText,
+  REPORT_MEDIA,
+  REPORT_SEEN_FIELD,
+  REPORTERS_BY_REASON,
+  USERS,
+  withInitialValues,
+} from '../protocol/document_layout.js';
 import type { ReportReason } from '../protocol/reports.js';
+import { FOLDER, type StorageFolder } from '../protocol/storage.js';
 import { MediaType } from '../app/src/enum/media_type.js';
 import { Comment } from '../app/src/models/comment.js';
 import { Media } from '../app/src/models/media.js';
@@ -157,7 +173,7 @@ export async function media(scene: Scene, count: number): Promise<SceneMedia[]> 
     const fixture = fixtures[Math.floor(k / 2) % fixtures.length]!;
     const item = await publish(scene, k % scene.users.length, fixture, plan.isSensitive, k);
     scene.log(
-      `published Media ${item.id} (${item.mediaType}${item.isSensitive ? ', sensitive' : ''}) by ${item.username}`,
+      `published ${mediaItemName(item.id)} (${item.mediaType}${item.isSensitive ? ', sensitive' : ''}) by ${item.username}`,
     );
     published.push(item);
   }
@@ -176,8 +192,8 @@ export async function follows(
     const firestore = scene.clientOf(follower).firestore;
     await firestore
       .batch()
-      .set(firestore.collection('users').doc(followed.uid).collection('followers').doc(follower.uid), {})
-      .set(firestore.collection('users').doc(follower.uid).collection('following').doc(followed.uid), {})
+      .set(firestore.doc(pathText(FOLLOWERS.doc(followed.uid, follower.uid))), {})
+      .set(firestore.doc(pathText(FOLLOWING.doc(follower.uid, followed.uid))), {})
       .commit();
   }
 }
@@ -195,18 +211,19 @@ export async function comments(
   for (const [at, text] of rows) {
     const author = scene.users[at]!;
     const firestore = scene.clientOf(author).firestore;
-    const mediaRef = firestore.collection('media').doc(`Media ${item.id}`);
-    const thread = mediaRef.collection('comments');
-    const id = `Comment ${await thread.count()}`;
-    const record = new Comment({
-      username: author.name,
-      comment: text.trim(),
-      datePublished: new Date(),
-      likes: [],
-      profilePhoto: author.profilePhoto,
-      uid: author.uid,
-      id,
-    });
+    const mediaRef = firestore.doc(pathText(MEDIA.doc(mediaItemName(item.id))));
+    const thread = mediaRef.collection(COMMENTS.name);
+    const id = commentName(await thread.count());
+    const record = new Comment(
+      withInitialValues(COMMENTS.fields, {
+        username: author.name,
+        comment: text.trim(),
+        datePublished: new Date(),
+        profilePhoto: author.profilePhoto,
+        uid: author.uid,
+        id,
+      }),
+    );
     await firestore
       .batch()
       .create(thread.doc(id), record.toJson())
@@ -248,11 +265,12 @@ async function fileReport(
   item: SceneMedia,
   reason: ReportReason,
 ): Promise<void> {
-  const report = app.firestore.collection('reportMedia').doc(`Media ${item.id}`);
-  const mine = report.collection(reason).doc(uid);
+  const name = mediaItemName(item.id);
+  const report = app.firestore.doc(pathText(REPORT_MEDIA.doc(name)));
+  const mine = app.firestore.doc(pathText(REPORTERS_BY_REASON.doc(name, reason, uid)));
   const existing = await mine.get();
   await mine.set({});
-  if (!existing.exists) await report.set({ veryfy: false });
+  if (!existing.exists) await report.set({ [REPORT_SEEN_FIELD]: false });
 }
 
 /** The seed command's world: `users` then `media`; the members' clients are closed at the end. */
@@ -352,13 +370,13 @@ async function ensureProfile(
   created: boolean,
 ): Promise<SceneUser> {
   const uid = signedInUid(app);
-  const ref = app.firestore.collection('users').doc(uid);
+  const ref = app.firestore.doc(pathText(USERS.doc(uid)));
   const existing = await ref.get();
   if (existing.exists) {
     const user = User.fromSnap(existing);
     return { number, uid, email, name: user.name, profilePhoto: user.profilePhoto, created };
   }
-  const picture = app.storage.ref('profilePics', uid);
+  const picture = app.storage.ref(FOLDER.profilePics, uid);
   await picture.put(blobOf(profilePicture(number), 'image/png'));
   const user = new User({
     name: `Demo User ${number}`,
@@ -383,38 +401,37 @@ async function publish(
 ): Promise<SceneMedia> {
   const user = scene.users[uploader]!;
   const app = scene.clientOf(user);
-  const media = app.firestore.collection('media');
+  const media = app.firestore.collection(MEDIA.name);
   const first = await media.count();
   for (let n = first; n < first + MAX_TAKEN_NUMBERS; n++) {
-    const name = `Media ${n}`;
+    const name = mediaItemName(n);
     if ((await media.doc(name).get()).exists) continue;
     let mediaUrl: string;
     let thumbnail: string;
     try {
-      mediaUrl = await store(app, 'media', name, fixture.media, fixture.contentType);
-      thumbnail = await store(app, 'thumbnails', name, fixture.thumbnail, 'image/jpeg');
+      mediaUrl = await store(app, FOLDER.media, name, fixture.media, fixture.contentType);
+      thumbnail = await store(app, FOLDER.thumbnails, name, fixture.thumbnail, 'image/jpeg');
     } catch (error) {
       // Files left under this name by another account (an upload that never wrote its document).
       if (hasCode(error, 'unauthorized')) continue;
       throw error;
     }
     const mediaType = fixture.mediaType === 'Image' ? MediaType.image : MediaType.video;
-    const record = new Media({
-      username: user.name,
-      uid: user.uid,
-      profilePhoto: user.profilePhoto,
-      id: n,
-      likes: [],
-      commentCount: 0,
-      shareCount: 0,
-      songName: mediaType === MediaType.video ? SONG_NAMES[k % SONG_NAMES.length] : '',
-      caption: fixture.title,
-      mediaUrl,
-      thumbnail,
-      mediaType: mediaType.label,
-      status: 'available',
-      isSensitive,
-    });
+    const record = new Media(
+      withInitialValues(MEDIA.fields, {
+        username: user.name,
+        uid: user.uid,
+        profilePhoto: user.profilePhoto,
+        id: n,
+        songName: mediaType === MediaType.video ? SONG_NAMES[k % SONG_NAMES.length] : '',
+        caption: fixture.title,
+        mediaUrl,
+        thumbnail,
+        mediaType: mediaType.label,
+        status: MEDIA_STATUS.available,
+        isSensitive,
+      }),
+    );
     try {
       await media.doc(name).create(record.toJson());
     } catch (error) {
@@ -431,12 +448,14 @@ async function publish(
       thumbnail,
     };
   }
-  throw new Error(`Media ${first} to Media ${first + MAX_TAKEN_NUMBERS - 1} are all taken or refused`);
+  throw new Error(
+    `${mediaItemName(first)} to ${mediaItemName(first + MAX_TAKEN_NUMBERS - 1)} are all taken or refused`,
+  );
 }
 
 async function store(
   app: BackendApp,
-  folder: string,
+  folder: StorageFolder,
   name: string,
   file: string,
   type: string,

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { BackendError } from '../app/src/platform/backend/index.js';
 import { seed, type SeedResult } from './scenes.js';
+import { mediaItemName } from '../protocol/document_layout.js';
 
 const USAGE = `Usage: npm run seed -- --users N --media M [--url http://127.0.0.1:8080] [--password P]
   Talks to the server started by npm start (PORT as for the server, default 8080).
@@ -29,7 +30,9 @@ function printSummary(result: SeedResult, url: string, passwordGiven: boolean): 
   const sensitive = result.media.filter((item) => item.isSensitive).length;
   const videos = result.media.filter((item) => item.mediaType === 'Video').length;
   const ids = result.media.map((item) => item.id);
-  const range = ids.length ? `, Media ${Math.min(...ids)} to Media ${Math.max(...ids)}` : '';
+  const range = ids.length
+    ? `, ${mediaItemName(Math.min(...ids))} to ${mediaItemName(Math.max(...ids))}`
+    : '';
   console.log(
     `Media: ${result.media.length}${range}; photos ${result.media.length - videos}, videos ${videos}, sensitive ${sensitive}`,
   );

@@ -10,6 +10,7 @@ import {
 } from '../../app/src/platform/backend/backend_app.js';
 import { BackendError } from '../../app/src/platform/backend/backend_error.js';
 import { MemoryKeyValueStore } from '../../app/src/platform/backend/key_value_store.js';
+import { initialValues, MEDIA, MEDIA_STATUS, pathText, USERS } from '../../protocol/document_layout.js';
 
 export function testOptions(backendUrl: string): BackendOptions {
   return {
@@ -104,7 +105,7 @@ export async function registeredClient(
   const email = uniqueEmail(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
   const { user } = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
   const profilePhoto = `${backendUrl}/photos/${user.uid}`;
-  await app.firestore.doc(`users/${user.uid}`).set({ name, profilePhoto, email, uid: user.uid });
+  await app.firestore.doc(pathText(USERS.doc(user.uid))).set({ name, profilePhoto, email, uid: user.uid });
   return { app, uid: user.uid, name, profilePhoto, email };
 }
 
@@ -119,15 +120,13 @@ export function newMediaData(
     uid: owner.uid,
     profilePhoto: owner.profilePhoto,
     id,
-    likes: [],
-    commentCount: 0,
-    shareCount: 0,
+    ...initialValues(MEDIA.fields),
     songName: '',
     caption: `item ${id}`,
     mediaUrl: 'http://files/m',
     thumbnail: 'http://files/t',
     mediaType: 'Image',
-    status: 'available',
+    status: MEDIA_STATUS.available,
     ...extra,
   };
 }
@@ -136,7 +135,7 @@ export function newMediaData(
 export function followMediaIds(app: BackendApp): EventLog<string[]> {
   const log = new EventLog<string[]>();
   app.firestore
-    .collection('media')
+    .collection(MEDIA.name)
     .orderBy('id', 'desc')
     .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
   return log;

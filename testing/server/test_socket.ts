@@ -11,6 +11,7 @@ import {
   type WireQuery,
   type WireWrite,
 } from '../../protocol/messages.js';
+import { USERS } from '../../protocol/document_layout.js';
 
 export interface SocketOptions {
   answerPings?: boolean;
@@ -164,7 +165,7 @@ export async function registeredMember(
   };
   await socket.mustSucceed({
     op: 'commit',
-    writes: [{ kind: 'set', path: ['users', account.uid], data: profile }],
+    writes: [{ kind: 'set', path: USERS.doc(account.uid), data: profile }],
   });
   return { ...account, socket };
 }

@@ -8,6 +8,8 @@ import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
 import { routes } from '../routes.js';
 import { errorText } from './error_text.js';
+import { pathText, USERS } from '../../../protocol/document_layout.js';
+import { FOLDER } from '../../../protocol/storage.js';
 
 /** The profile picture is kept at most this wide, at this JPEG quality. */
 const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
@@ -180,7 +182,7 @@ export class AuthController extends Controller {
   private async _showHomeOrFinishProfile(user: AuthUser): Promise<void> {
     // A failed read goes home, where each page says what it cannot load.
     const hasProfile = await backendHandles.firestore
-      .doc(`users/${user.uid}`)
+      .doc(pathText(USERS.doc(user.uid)))
       .get()
       .then(
         (snapshot) => snapshot.exists,
@@ -225,11 +227,11 @@ export class AuthController extends Controller {
       email: account.email ?? email,
       uid: account.uid,
     });
-    await backendHandles.firestore.collection('users').doc(account.uid).set(user.toJson());
+    await backendHandles.firestore.collection(USERS.name).doc(account.uid).set(user.toJson());
   }
 
   private async _uploadToStorage(image: File): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child('profilePics').child(this._currentUid());
+    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.profilePics).child(this._currentUid());
     await ref.put(image);
     return ref.getDownloadURL();
   }

@@ -1,7 +1,7 @@
 // The comments of one media item, live and in the order they were posted; posting and liking a comment.
 import { backendHandles } from '../backend_handles.js';
-import { Comment, type CommentJson } from '../models/comment.js';
-import { readText, snapshotData } from '../models/snapshot_fields.js';
+import { Comment } from '../models/comment.js';
+import { readText, snapshotData, type RecordTime } from '../models/snapshot_fields.js';
 import {
   BackendError,
   FieldValue,
@@ -13,6 +13,16 @@ import { showSnackbar } from '../platform/navigation/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { errorText } from './error_text.js';
+import {
+  COMMENTS,
+  commentName,
+  commentNumberOf,
+  MEDIA,
+  type NewFieldsOf,
+  pathText,
+  USERS,
+  withInitialValues,
+} from '../../../protocol/document_layout.js';
 
 /** Numbers a post tries before it gives up, each one taken meanwhile by someone else's comment. */
 const MAX_POST_ATTEMPTS = 1000;
@@ -39,8 +49,7 @@ export function commentsInPostOrder(snapshot: QuerySnapshot): Comment[] {
 
 /** N of "Comment N"; any other name sorts after every numbered comment. */
 function commentNumber(id: string): number {
-  const match = /^Comment (\d+)$/.exec(id);
-  return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
+  return commentNumberOf(id) ?? Number.MAX_SAFE_INTEGER;
 }
 
 /**
@@ -51,17 +60,17 @@ function commentNumber(id: string): number {
 export async function postNextComment(
   db: Firestore,
   postId: string,
-  draft: Omit<CommentJson, 'id'>,
+  draft: Omit<NewFieldsOf<typeof COMMENTS.fields, RecordTime>, 'id'>,
 ): Promise<string> {
-  const item = db.collection('media').doc(postId);
-  const comments = item.collection('comments');
+  const item = db.collection(MEDIA.name).doc(postId);
+  const comments = item.collection(COMMENTS.name);
   let n = await comments.count();
   for (let attempt = 1; ; attempt++) {
-    const id = `Comment ${n}`;
+    const id = commentName(n);
     try {
       await db
         .batch()
-        .create(comments.doc(id), new Comment({ ...draft, id }).toJson())
+        .create(comments.doc(id), new Comment(withInitialValues(COMMENTS.fields, { ...draft, id })).toJson())
         .update(item, { commentCount: FieldValue.increment(1) })
         .commit();
       return id;
@@ -136,12 +145,11 @@ export class CommentController extends Controller {
     try {
       const db = backendHandles.firestore;
       const uid = AuthController.instance.user.uid;
-      const profile = snapshotData(await db.doc(`users/${uid}`).get(), 'User');
+      const profile = snapshotData(await db.doc(pathText(USERS.doc(uid))).get(), 'User');
       await postNextComment(db, postId, {
         username: readText(profile, 'name', 'User'),
         comment: trimmed,
         datePublished: new Date(),
-        likes: [],
         profilePhoto: readText(profile, 'profilePhoto', 'User'),
         uid,
       });
@@ -164,7 +172,7 @@ export class CommentController extends Controller {
   }
 
   private _commentsOf(postId: string): CollectionReference {
-    return backendHandles.firestore.collection('media').doc(postId).collection('comments');
+    return backendHandles.firestore.collection(pathText(COMMENTS.collection(postId)));
   }
 
   private _unbind(): void {

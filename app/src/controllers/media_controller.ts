@@ -6,6 +6,13 @@ import { Media } from '../models/media.js';
 import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
+import {
+  MEDIA,
+  MEDIA_STATUS,
+  mediaItemName,
+  REPORT_MEDIA,
+  REPORT_SEEN_FIELD,
+} from '../../../protocol/document_layout.js';
 
 export type FeedEntry = Media | Ads;
 
@@ -27,7 +34,7 @@ export function buildFeed(snapshot: QuerySnapshot): FeedEntry[] {
   const entries: FeedEntry[] = [];
   let k = 0;
   for (const doc of snapshot.docs) {
-    if (doc.get('status') !== 'available') continue;
+    if (doc.get('status') !== MEDIA_STATUS.available) continue;
     if (k > 0 && k % 5 === 0) entries.push(new Ads());
     entries.push(Media.fromSnap(doc));
     k += 1;
@@ -89,7 +96,7 @@ export class MediaController extends Controller {
 
   /** Adds the signed-in account to the item's "likes", or takes it out when it is there. */
   async likeVideo(id: string): Promise<void> {
-    const ref = backendHandles.firestore.collection('media').doc(mediaDocumentName(id));
+    const ref = backendHandles.firestore.collection(MEDIA.name).doc(mediaDocumentName(id));
     const uid = AuthController.instance.user.uid;
     const snapshot = await ref.get();
     const likes = snapshot.get('likes');
@@ -109,11 +116,11 @@ export class MediaController extends Controller {
       throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
     }
     const uid = AuthController.instance.user.uid;
-    const item = backendHandles.firestore.collection('reportMedia').doc(name);
+    const item = backendHandles.firestore.collection(REPORT_MEDIA.name).doc(name);
     const report = item.collection(reason).doc(uid);
     const existing = await report.get();
     await report.set({});
-    if (!existing.exists) await item.set({ veryfy: false });
+    if (!existing.exists) await item.set({ [REPORT_SEEN_FIELD]: false });
   }
 
   private _follow(limit: number): void {
@@ -145,8 +152,8 @@ export class MediaController extends Controller {
 
 function feedQuery(limit: number): Query {
   return backendHandles.firestore
-    .collection('media')
-    .where('status', '==', 'available')
+    .collection(MEDIA.name)
+    .where('status', '==', MEDIA_STATUS.available)
     .orderBy('id', 'desc')
     .limit(limit);
 }
@@ -154,5 +161,5 @@ function feedQuery(limit: number): Query {
 /** The item's document name, "Media " and its number; anything but a decimal number is refused. */
 function mediaDocumentName(id: string): string {
   if (!/^\d+$/.test(id)) throw BackendError.invalidArgument('firestore', `"${id}" is not a media number.`);
-  return `Media ${id}`;
+  return mediaItemName(id);
 }

@@ -3,6 +3,7 @@ import { backendHandles } from '../backend_handles.js';
 import { Media } from '../models/media.js';
 import { Controller, Observable } from '../platform/state/index.js';
 import { errorText } from './error_text.js';
+import { MEDIA, mediaItemName } from '../../../protocol/document_layout.js';
 
 /** Not registered: the page that shows the item makes one, starts it, and stops it when it goes away. */
 export class MediaItemController extends Controller {
@@ -23,7 +24,7 @@ export class MediaItemController extends Controller {
   start(): void {
     if (this._stop) return;
     this._stop = backendHandles.firestore
-      .collection('media')
+      .collection(MEDIA.name)
       .where('id', '==', this._item.value.id)
       .limit(1)
       .onSnapshot(
@@ -33,7 +34,7 @@ export class MediaItemController extends Controller {
           try {
             this._item.value = Media.fromSnap(doc);
           } catch (error) {
-            console.log(`Media ${this._item.value.id} kept as loaded: ${errorText(error)}`);
+            console.log(`${mediaItemName(this._item.value.id)} kept as loaded: ${errorText(error)}`);
           }
         },
         // A failed query keeps the item as last delivered.

@@ -7,6 +7,14 @@ import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
 import { errorText } from './error_text.js';
+import {
+  FOLLOWERS,
+  FOLLOWING,
+  MEDIA,
+  MEDIA_STATUS,
+  pathText,
+  USERS,
+} from '../../../protocol/document_layout.js';
 
 export type ProfileValue = string | boolean | readonly string[] | readonly boolean[];
 
@@ -93,11 +101,11 @@ export class ProfileController extends Controller {
     const db = backendHandles.firestore;
     try {
       const [profile, followers, following, marker, likes] = await Promise.all([
-        db.doc(`users/${uid}`).get(),
-        db.collection(`users/${uid}/followers`).count(),
-        db.collection(`users/${uid}/following`).count(),
-        db.doc(`users/${uid}/followers/${viewer}`).get(),
-        db.collection('media').where('uid', '==', uid).sumOfLengths('likes'),
+        db.doc(pathText(USERS.doc(uid))).get(),
+        db.collection(pathText(FOLLOWERS.collection(uid))).count(),
+        db.collection(pathText(FOLLOWING.collection(uid))).count(),
+        db.doc(pathText(FOLLOWERS.doc(uid, viewer))).get(),
+        db.collection(MEDIA.name).where('uid', '==', uid).sumOfLengths('likes'),
       ]);
       const data = snapshotData(profile, 'User');
       const name = readText(data, 'name', 'User');
@@ -143,8 +151,8 @@ export class ProfileController extends Controller {
     const uid = this.uid;
     const viewer = AuthController.instance.user.uid;
     const db = backendHandles.firestore;
-    const marker = db.doc(`users/${uid}/followers/${viewer}`);
-    const mirror = db.doc(`users/${viewer}/following/${uid}`);
+    const marker = db.doc(pathText(FOLLOWERS.doc(uid, viewer)));
+    const mirror = db.doc(pathText(FOLLOWING.doc(viewer, uid)));
     this._followBusy = true;
     this.update();
     try {
@@ -153,7 +161,7 @@ export class ProfileController extends Controller {
       if (follows) batch.delete(marker).delete(mirror);
       else batch.set(marker, {}).set(mirror, {});
       await batch.commit();
-      const followers = await db.collection(`users/${uid}/followers`).count();
+      const followers = await db.collection(pathText(FOLLOWERS.collection(uid))).count();
       if (generation !== this._generation || this._user.value.size === 0) return;
       const next = new Map(this._user.value);
       next.set('followers', String(followers));
@@ -202,9 +210,9 @@ export class ProfileController extends Controller {
 /** The user's available media, newest first, up to `limit`. */
 function mediaOf(uid: string, limit: number): Query {
   return backendHandles.firestore
-    .collection('media')
+    .collection(MEDIA.name)
     .where('uid', '==', uid)
-    .where('status', '==', 'available')
+    .where('status', '==', MEDIA_STATUS.available)
     .orderBy('id', 'desc')
     .limit(limit);
 }

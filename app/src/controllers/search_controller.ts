@@ -4,6 +4,7 @@ import { User } from '../models/user.js';
 import type { QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { errorText } from './error_text.js';
+import { USERS } from '../../../protocol/document_layout.js';
 
 /** Results shown at most for one search. */
 export const SEARCH_LIMIT = 50;
@@ -52,7 +53,7 @@ export class SearchController extends Controller {
     this._unbind();
     let current = true;
     const stop = backendHandles.firestore
-      .collection('users')
+      .collection(USERS.name)
       .where('name', '>=', text)
       .orderBy('name')
       .limit(SEARCH_LIMIT)

@@ -11,9 +11,17 @@ import { PhotoMetadata } from '../platform/photo_metadata/photo_metadata.js';
 import { Controller } from '../platform/state/index.js';
 import { VideoCompressor, type VideoQuality } from '../platform/video_compressor/video_compressor.js';
 import { VideoThumbnailer } from '../platform/video_thumbnailer/video_thumbnailer.js';
-import { MEDIA_NUMBERS_COLLECTION, mediaItemName } from '../../../protocol/media_numbers.js';
+import {
+  MEDIA,
+  MEDIA_NUMBERS,
+  MEDIA_STATUS,
+  mediaItemName,
+  USERS,
+  withInitialValues,
+} from '../../../protocol/document_layout.js';
 import { TransferController } from './transfer_controller.js';
 import { UploadJob } from './upload_job.js';
+import { FOLDER } from '../../../protocol/storage.js';
 
 /** Videos below this size are compressed at "very_high", from it on at "high". */
 export const VERY_HIGH_QUALITY_BELOW_BYTES = 4_000_000;
@@ -83,23 +91,22 @@ export class UploadMediaController extends Controller {
       const name = mediaItemName(id);
       const mediaUrl = await this._uploadMediaToStorage(name, mediaFile, mediaType, run);
       const thumbnail = await this._uploadImageToStorage(name, mediaFile, mediaType, run);
-      const media = new Media({
-        username: author.name,
-        uid,
-        profilePhoto: author.profilePhoto,
-        id,
-        likes: [],
-        commentCount: 0,
-        shareCount: 0,
-        songName,
-        caption,
-        mediaUrl,
-        thumbnail,
-        mediaType: mediaType.label,
-        status: 'available',
-        isSensitive,
-      });
-      await backendHandles.firestore.collection('media').doc(name).set(media.toJson());
+      const media = new Media(
+        withInitialValues(MEDIA.fields, {
+          username: author.name,
+          uid,
+          profilePhoto: author.profilePhoto,
+          id,
+          songName,
+          caption,
+          mediaUrl,
+          thumbnail,
+          mediaType: mediaType.label,
+          status: MEDIA_STATUS.available,
+          isSensitive,
+        }),
+      );
+      await backendHandles.firestore.collection(MEDIA.name).doc(name).set(media.toJson());
       transferController.uploadSuccess = true;
       job.published();
     } catch (error) {
@@ -113,7 +120,7 @@ export class UploadMediaController extends Controller {
   }
 
   private async _readAuthor(uid: string): Promise<Author> {
-    const profile = await backendHandles.firestore.collection('users').doc(uid).get();
+    const profile = await backendHandles.firestore.collection(USERS.name).doc(uid).get();
     const name: unknown = profile.get('name');
     const profilePhoto: unknown = profile.get('profilePhoto');
     if (!profile.exists || typeof name !== 'string' || typeof profilePhoto !== 'string') {
@@ -128,18 +135,18 @@ export class UploadMediaController extends Controller {
    */
   private async _claimNumber(uid: string): Promise<number> {
     const firestore = backendHandles.firestore;
-    let n = await firestore.collection('media').count();
+    let n = await firestore.collection(MEDIA.name).count();
     for (let attempt = 0; attempt < MAX_NUMBER_CLAIMS; attempt += 1) {
       const name = mediaItemName(n);
       try {
-        await firestore.collection(MEDIA_NUMBERS_COLLECTION).doc(name).create({ uid, id: n });
+        await firestore.collection(MEDIA_NUMBERS.name).doc(name).create({ uid, id: n });
       } catch (error) {
         if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
         n = Math.max(n + 1, (await this._highestClaimedNumber()) + 1);
         continue;
       }
       // Items stored before numbers were claimed hold theirs without a claim.
-      if (!(await firestore.collection('media').doc(name).get()).exists) return n;
+      if (!(await firestore.collection(MEDIA.name).doc(name).get()).exists) return n;
       n += 1;
     }
     throw new Error(NO_FREE_NUMBER_MESSAGE);
@@ -147,7 +154,7 @@ export class UploadMediaController extends Controller {
 
   private async _highestClaimedNumber(): Promise<number> {
     const top = await backendHandles.firestore
-      .collection(MEDIA_NUMBERS_COLLECTION)
+      .collection(MEDIA_NUMBERS.name)
       .orderBy('id', 'desc')
       .limit(1)
       .get();
@@ -162,7 +169,7 @@ export class UploadMediaController extends Controller {
     mediaType: MediaType,
     run: UploadRun,
   ): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child('media').child(name);
+    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.media).child(name);
     let upload: Blob;
     if (mediaType === MediaType.video) {
       const quality = videoQualityFor(mediaFile.size);
@@ -186,7 +193,7 @@ export class UploadMediaController extends Controller {
     mediaType: MediaType,
     run: UploadRun,
   ): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child('thumbnails').child(name);
+    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.thumbnails).child(name);
     const thumbnail =
       mediaType === MediaType.video
         ? await this._getVideoThumbnail(mediaFile, run)

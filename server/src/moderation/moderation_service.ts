@@ -11,9 +11,17 @@ import { ApiError } from '../errors.js';
 import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
   ITEM_NAME_PATTERN,
+  MEDIA,
+  MEDIA_STATUS,
+  MODERATION_DECISIONS,
+  MODERATION_ITEMS,
+  MODERATION_REPORTERS,
+  REPORT_MEDIA,
+  REPORT_SEEN_FIELD,
+} from '../../../protocol/document_layout.js';
+import {
   MAX_DECIDER_LENGTH,
   MAX_DECISION_REASON_LENGTH,
-  MEDIA_STATUS,
   OPERATOR_ACTIONS,
   type DecisionAction,
   type DecisionBody,
@@ -31,8 +39,6 @@ import {
   type WireValue,
 } from '../../../protocol/values.js';
 
-/** Server-only documents (no access rule lets a client near them): moderation/{item}, with "reporters" and "decisions". */
-const COLLECTION = 'moderation';
 export const HOLD_DECIDER = 'Zorvel (AUTO_HIDE_REPORTS)';
 const DEFAULT_DECIDER = 'operator';
 /** A decision reads the item and writes it back unless it changed in between; it tries again this many times. */
@@ -111,7 +117,7 @@ export class ModerationService implements ModerationDesk {
   }
 
   async list(): Promise<ReportedItem[]> {
-    const records = await this._documents.engine.query(parseQuery({ path: [COLLECTION] }));
+    const records = await this._documents.engine.query(parseQuery({ path: MODERATION_ITEMS.collection() }));
     const items = await Promise.all(records.map(async (record) => (await this._gather(record.id)).item));
     return items.sort(
       (a, b) =>
@@ -128,7 +134,7 @@ export class ModerationService implements ModerationDesk {
       throw failure('not-found', `${name} has no document and nobody has reported it.`, 404);
     }
     const decisions = await this._documents.engine.query(
-      parseQuery({ path: [COLLECTION, name, 'decisions'] }),
+      parseQuery({ path: MODERATION_DECISIONS.collection(name) }),
     );
     return {
       ...item,
@@ -159,7 +165,7 @@ export class ModerationService implements ModerationDesk {
       const isReport =
         w.kind !== 'delete' &&
         w.path.length === 4 &&
-        top === 'reportMedia' &&
+        top === REPORT_MEDIA.name &&
         isReportReason(reason!) &&
         uid === session.uid;
       if (isReport && ITEM_NAME_PATTERN.test(name!)) await this._noteReport(name!, reason!, session);
@@ -168,12 +174,14 @@ export class ModerationService implements ModerationDesk {
 
   private async _noteReport(name: string, reason: string, session: Session): Promise<void> {
     // The rules let anyone report any name; only published items get a place in the queue.
-    if (!(await this._fields(['media', name]))) return;
+    if (!(await this._fields(MEDIA.doc(name)))) return;
     const at = timestampOf(new Date());
-    if (!(await this._fields([COLLECTION, name]))) {
-      await this._createUnlessPresent(write('create', [COLLECTION, name], itemRecord(name, false, NEVER)));
+    if (!(await this._fields(MODERATION_ITEMS.doc(name)))) {
+      await this._createUnlessPresent(
+        write('create', MODERATION_ITEMS.doc(name), itemRecord(name, false, NEVER)),
+      );
     }
-    const reporter = [COLLECTION, name, 'reporters', session.uid];
+    const reporter = MODERATION_REPORTERS.doc(name, session.uid);
     const first = write('create', reporter, {
       guest: { b: session.isAnonymous },
       reasons: { a: [{ s: reason }] },
@@ -210,10 +218,10 @@ export class ModerationService implements ModerationDesk {
   private async _holdIfDue(name: string): Promise<void> {
     const limit = this._settings.autoHideReports;
     if (limit === 0) return;
-    const record = await this._fields([COLLECTION, name]);
+    const record = await this._fields(MODERATION_ITEMS.doc(name));
     const accounts = await this._documents.engine.count(
       parseQuery({
-        path: [COLLECTION, name, 'reporters'],
+        path: MODERATION_REPORTERS.collection(name),
         where: [
           { field: 'guest', op: '==', value: { b: false } },
           { field: 'firstAt', op: '>=', value: timestamp(record?.reviewedAt) },
@@ -221,7 +229,7 @@ export class ModerationService implements ModerationDesk {
       }),
     );
     if (accounts < limit) return;
-    const media = await this._fields(['media', name]);
+    const media = await this._fields(MEDIA.doc(name));
     if (text(media?.status) !== MEDIA_STATUS.available) return;
     try {
       await this._record(name, 'hold', HOLD_DECIDER, `Reported by ${accounts} accounts`);
@@ -266,9 +274,9 @@ export class ModerationService implements ModerationDesk {
     by: string,
     reason: string | null,
   ): Promise<{ writes: DocumentWrite[]; expected: Map<string, Expectation> }> {
-    const mediaPath = ['media', name];
-    const recordPath = [COLLECTION, name];
-    const reportPath = ['reportMedia', name];
+    const mediaPath = MEDIA.doc(name);
+    const recordPath = MODERATION_ITEMS.doc(name);
+    const reportPath = REPORT_MEDIA.doc(name);
     const [media, record, report] = await Promise.all([
       this._fields(mediaPath),
       this._fields(recordPath),
@@ -301,7 +309,7 @@ export class ModerationService implements ModerationDesk {
     } else {
       if (!report)
         throw failure('not-found', `Nobody has reported ${name}, so there is nothing to dismiss.`, 404);
-      writes.push(write('set', reportPath, { veryfy: { b: true } }));
+      writes.push(write('set', reportPath, { [REPORT_SEEN_FIELD]: { b: true } }));
       expected.set(reportPath.join('/'), (before) => before !== null && fieldsEqual(before, report));
     }
 
@@ -315,7 +323,7 @@ export class ModerationService implements ModerationDesk {
 
     const decisionId = `${String(at.getTime()).padStart(15, '0')}-${randomBytes(4).toString('hex')}`;
     writes.push(
-      write('create', [COLLECTION, name, 'decisions', decisionId], {
+      write('create', MODERATION_DECISIONS.doc(name, decisionId), {
         action: { s: action },
         by: { s: by },
         at: timestampOf(at),
@@ -332,9 +340,9 @@ export class ModerationService implements ModerationDesk {
     reporters: ItemReporter[];
   }> {
     const [media, record, report, reporters] = await Promise.all([
-      this._fields(['media', name]),
-      this._fields([COLLECTION, name]),
-      this._fields(['reportMedia', name]),
+      this._fields(MEDIA.doc(name)),
+      this._fields(MODERATION_ITEMS.doc(name)),
+      this._fields(REPORT_MEDIA.doc(name)),
       this._reporters(name),
     ]);
     const uid = text(media?.uid);
@@ -346,7 +354,7 @@ export class ModerationService implements ModerationDesk {
       caption: text(media?.caption),
       status: text(media?.status),
       held: flag(record?.held),
-      seen: flag(report?.veryfy),
+      seen: flag(report?.[REPORT_SEEN_FIELD]),
       reporters: reporters.length,
       accounts: reporters.filter((r) => !r.guest).length,
       reasons: Object.fromEntries(
@@ -359,7 +367,9 @@ export class ModerationService implements ModerationDesk {
   }
 
   private async _reporters(name: string): Promise<ItemReporter[]> {
-    const docs = await this._documents.engine.query(parseQuery({ path: [COLLECTION, name, 'reporters'] }));
+    const docs = await this._documents.engine.query(
+      parseQuery({ path: MODERATION_REPORTERS.collection(name) }),
+    );
     return docs.map((doc) => {
       const fields = JSON.parse(doc.json) as WireFields;
       const reasons = fields.reasons !== undefined && 'a' in fields.reasons ? fields.reasons.a : [];

@@ -4,14 +4,20 @@ import { ApiError } from '../errors.js';
 import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isReportReason } from '../../../protocol/reports.js';
+import { wireEquals, wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 import {
-  wireEquals,
-  wireKind,
-  type WireFields,
-  type WireKind,
-  type WireValue,
-} from '../../../protocol/values.js';
-import { MEDIA_NUMBERS_COLLECTION } from '../../../protocol/media_numbers.js';
+  COMMENTS,
+  FOLLOWERS,
+  FOLLOWING,
+  initialWireValue,
+  MEDIA,
+  MEDIA_NUMBERS,
+  mediaItemName,
+  REPORT_MEDIA,
+  USERS,
+  wireKindOf,
+  type FieldTable,
+} from '../../../protocol/document_layout.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -26,41 +32,6 @@ type Place =
   | { at: 'report' }
   | { at: 'reporter'; uid: string };
 
-const MEDIA_REQUIRED: Record<string, WireKind> = {
-  username: 'string',
-  uid: 'string',
-  profilePhoto: 'string',
-  id: 'integer',
-  likes: 'array',
-  commentCount: 'integer',
-  shareCount: 'integer',
-  songName: 'string',
-  caption: 'string',
-  mediaUrl: 'string',
-  thumbnail: 'string',
-  mediaType: 'string',
-};
-const MEDIA_OPTIONAL: Record<string, WireKind> = { status: 'string', isSensitive: 'boolean' };
-const COMMENT_KEYS: Record<string, WireKind> = {
-  username: 'string',
-  comment: 'string',
-  datePublished: 'timestamp',
-  likes: 'array',
-  profilePhoto: 'string',
-  uid: 'string',
-  id: 'string',
-};
-const USER_KEYS: Record<string, WireKind> = {
-  name: 'string',
-  profilePhoto: 'string',
-  email: 'string',
-  uid: 'string',
-};
-const MEDIA_NUMBER_KEYS: Record<string, WireKind> = { uid: 'string', id: 'integer' };
-const MEDIA_TYPES = ['Image', 'Video'];
-const ZERO: WireValue = { i: '0' };
-const EMPTY_LIST: WireValue = { a: [] };
-
 function denied(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
 }
@@ -72,33 +43,36 @@ function allow(condition: boolean): void {
 function placeOf(path: RulePath): Place | null {
   const [top, a, sub, b] = path;
   if (path.length === 2) {
-    if (top === 'users') return { at: 'user', uid: a! };
-    if (top === 'media') return { at: 'media', name: a! };
-    if (top === MEDIA_NUMBERS_COLLECTION) return { at: 'mediaNumber', name: a! };
-    if (top === 'reportMedia') return { at: 'report' };
+    if (top === USERS.name) return { at: 'user', uid: a! };
+    if (top === MEDIA.name) return { at: 'media', name: a! };
+    if (top === MEDIA_NUMBERS.name) return { at: 'mediaNumber', name: a! };
+    if (top === REPORT_MEDIA.name) return { at: 'report' };
   } else if (path.length === 4) {
-    if (top === 'users' && sub === 'followers') return { at: 'follow', writer: b! };
-    if (top === 'users' && sub === 'following') return { at: 'follow', writer: a! };
-    if (top === 'media' && sub === 'comments') return { at: 'comment', cid: b! };
-    if (top === 'reportMedia' && isReportReason(sub!)) return { at: 'reporter', uid: b! };
+    if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b! };
+    if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a! };
+    if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', cid: b! };
+    if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
   }
   return null;
 }
 
-/** The fields hold exactly these keys (optional ones aside), each of its kind. */
-function hasShape(
-  fields: WireFields,
-  required: Record<string, WireKind>,
-  optional: Record<string, WireKind> = {},
-): boolean {
-  for (const [key, kind] of Object.entries(required)) {
-    if (fields[key] === undefined || wireKind(fields[key]) !== kind) return false;
+/** The fields hold the table's keys and no others, each of its kind; optional ones may be absent. */
+function hasShape(fields: WireFields, table: FieldTable): boolean {
+  for (const [key, spec] of Object.entries(table)) {
+    if (fields[key] === undefined ? !spec.optional : wireKind(fields[key]) !== wireKindOf(spec)) return false;
   }
-  return Object.keys(fields).every(
-    (key) =>
-      Object.hasOwn(required, key) ||
-      (Object.hasOwn(optional, key) && wireKind(fields[key]) === optional[key]),
-  );
+  return Object.keys(fields).every((key) => Object.hasOwn(table, key));
+}
+
+/** A client's new document: of the table's shape, holding each field's initial value and only allowed texts. */
+function isNewOfShape(fields: WireFields, table: FieldTable): boolean {
+  if (!hasShape(fields, table)) return false;
+  return Object.entries(table).every(([key, spec]) => {
+    const initial = initialWireValue(spec);
+    if (initial !== undefined && !same(fields[key], initial)) return false;
+    const value = fields[key] as { s: string } | undefined;
+    return spec.oneOf === undefined || value === undefined || spec.oneOf.includes(value.s);
+  });
 }
 
 function same(a: WireValue | undefined, b: WireValue | undefined): boolean {
@@ -158,7 +132,7 @@ function samePath(a: RulePath, b: RulePath): boolean {
 /** users/A/followers/B and users/B/following/A stand for the same relation. */
 function mirrorOfFollowMarker(path: RulePath): RulePath {
   const [, owner, side, other] = path;
-  return ['users', other!, side === 'followers' ? 'following' : 'followers', owner!];
+  return side === FOLLOWERS.name ? FOLLOWING.doc(other!, owner!) : FOLLOWERS.doc(other!, owner!);
 }
 
 /** The relation's other marker is written (or deleted) by the same batch, so the two never part. */
@@ -173,11 +147,9 @@ function postsOneComment(mediaName: string, batch: readonly RuleWrite[]): boolea
     (w) =>
       w.kind === 'create' &&
       w.path.length === 4 &&
-      w.path[0] === 'media' &&
-      w.path[1] === mediaName &&
-      w.path[2] === 'comments',
+      samePath(w.path.slice(0, 3), COMMENTS.collection(mediaName)),
   );
-  const itemWrites = batch.filter((w) => samePath(w.path, ['media', mediaName]));
+  const itemWrites = batch.filter((w) => samePath(w.path, MEDIA.doc(mediaName)));
   return comments.length === 1 && itemWrites.length === 1;
 }
 
@@ -189,7 +161,7 @@ function raisedByOne(before: WireValue | undefined, after: WireValue | undefined
 
 /** The author's "username" and "profilePhoto" are copies of their "users" document, read inside the transaction. */
 async function copiesAuthorProfile(uid: string, fields: WireFields, reader: RuleReader): Promise<boolean> {
-  const profile = await reader.get(['users', uid]);
+  const profile = await reader.get(USERS.doc(uid));
   if (!profile || wireKind(profile.name ?? { n: null }) !== 'string') return false;
   return same(fields.username, profile.name) && same(fields.profilePhoto, profile.profilePhoto);
 }
@@ -200,7 +172,7 @@ export class DocumentRules {
    * "email" as an empty text to everyone but its owner. A null reader stands for listeners sharing one result.
    */
   shownTo(reader: Session | null, collection: RulePath, doc: RuleDocument): RuleDocument {
-    if (collection.length !== 1 || collection[0] !== 'users' || doc.id === reader?.uid) return doc;
+    if (collection.length !== 1 || collection[0] !== USERS.name || doc.id === reader?.uid) return doc;
     const fields = JSON.parse(doc.json) as WireFields;
     if (fields.email === undefined) return doc;
     fields.email = text('');
@@ -233,7 +205,7 @@ export class DocumentRules {
     switch (place!.at) {
       case 'user':
         allow(after !== null && !caller.isAnonymous && caller.uid === place!.uid);
-        allow(hasShape(after!, USER_KEYS));
+        allow(hasShape(after!, USERS.fields));
         allow(
           same(after!.uid, text(caller.uid)) &&
             caller.email !== null &&
@@ -262,8 +234,8 @@ export class DocumentRules {
       case 'mediaNumber':
         // Only a create: a number that is taken answers "already-exists", so the upload goes on to the next one.
         allow(change.kind === 'create' && after !== null && !caller.isAnonymous);
-        allow(hasShape(after!, MEDIA_NUMBER_KEYS) && same(after!.uid, text(caller.uid)));
-        allow(place!.name === `Media ${(after!.id as { i: string }).i}`);
+        allow(isNewOfShape(after!, MEDIA_NUMBERS.fields) && same(after!.uid, text(caller.uid)));
+        allow(place!.name === mediaItemName((after!.id as { i: string }).i));
         return;
       case 'comment':
         allow(after !== null);
@@ -275,7 +247,7 @@ export class DocumentRules {
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
         return;
       case 'report':
-        allow(after !== null && Object.keys(after).length === 1 && same(after.veryfy, { b: false }));
+        allow(after !== null && isNewOfShape(after, REPORT_MEDIA.fields));
         return;
       case 'reporter':
         allow(caller.uid === place!.uid && after !== null && Object.keys(after).length === 0);
@@ -289,14 +261,10 @@ export class DocumentRules {
     fields: WireFields,
     reader: RuleReader,
   ): Promise<boolean> {
-    if (caller.isAnonymous || !hasShape(fields, MEDIA_REQUIRED, MEDIA_OPTIONAL)) return false;
+    if (caller.isAnonymous || !isNewOfShape(fields, MEDIA.fields)) return false;
     return (
       same(fields.uid, text(caller.uid)) &&
-      name === `Media ${(fields.id as { i: string }).i}` &&
-      same(fields.likes, EMPTY_LIST) &&
-      same(fields.commentCount, ZERO) &&
-      same(fields.shareCount, ZERO) &&
-      MEDIA_TYPES.includes((fields.mediaType as { s: string }).s) &&
+      name === mediaItemName((fields.id as { i: string }).i) &&
       (await copiesAuthorProfile(caller.uid, fields, reader))
     );
   }
@@ -307,11 +275,10 @@ export class DocumentRules {
     fields: WireFields,
     reader: RuleReader,
   ): Promise<boolean> {
-    if (caller.isAnonymous || !hasShape(fields, COMMENT_KEYS)) return false;
+    if (caller.isAnonymous || !isNewOfShape(fields, COMMENTS.fields)) return false;
     return (
       same(fields.uid, text(caller.uid)) &&
       same(fields.id, text(cid)) &&
-      same(fields.likes, EMPTY_LIST) &&
       (await copiesAuthorProfile(caller.uid, fields, reader))
     );
   }

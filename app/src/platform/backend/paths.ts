@@ -1,45 +1,30 @@
-// Document and collection paths: "media/Media 1/comments" as segments, checked before anything is sent.
+// Document and collection paths: "media/Media 1/comments" as segments, checked before anything is sent by the same
+// rules the server applies on arrival.
+import { pathProblem, segmentProblem, type PathKind } from '../../../../protocol/document_paths.js';
 import type { WirePath } from '../../../../protocol/messages.js';
 import { BackendError } from './backend_error.js';
 
-/** Splits a slash-separated path; every segment must be non-empty. */
-export function parsePath(path: string): WirePath {
+function parsePath(path: string, kind: PathKind): WirePath {
   const segments = path.split('/');
-  if (path === '' || segments.some((s) => s === '')) {
-    throw BackendError.invalidArgument(
-      'firestore',
-      `"${path}" is not a valid path: segments must be non-empty.`,
-    );
-  }
+  const problem = pathProblem(segments, kind);
+  if (problem) throw BackendError.invalidArgument('firestore', `"${path}" is not a valid path: ${problem}`);
   return segments;
 }
 
 /** A collection path has an odd number of segments ("media", "media/Media 1/comments"). */
 export function collectionPath(path: string): WirePath {
-  const segments = parsePath(path);
-  if (segments.length % 2 !== 1) {
-    throw BackendError.invalidArgument('firestore', `"${path}" names a document, not a collection.`);
-  }
-  return segments;
+  return parsePath(path, 'collection');
 }
 
 /** A document path has an even number of segments ("media/Media 1"). */
 export function documentPath(path: string): WirePath {
-  const segments = parsePath(path);
-  if (segments.length % 2 !== 0) {
-    throw BackendError.invalidArgument('firestore', `"${path}" names a collection, not a document.`);
-  }
-  return segments;
+  return parsePath(path, 'document');
 }
 
 /** One more segment below a reference: a document id or a sub-collection id. */
 export function childPath(parent: WirePath, id: string): WirePath {
-  if (id === '' || id.includes('/')) {
-    throw BackendError.invalidArgument(
-      'firestore',
-      `"${id}" is not a valid id: it must be non-empty and hold no "/".`,
-    );
-  }
+  const problem = segmentProblem(id);
+  if (problem) throw BackendError.invalidArgument('firestore', `"${id}" is not a valid id: it ${problem}.`);
   return [...parent, id];
 }
 

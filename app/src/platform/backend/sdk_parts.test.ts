@@ -29,6 +29,9 @@ describe('paths', () => {
     ['users/abc', collectionPath],
     ['media', documentPath],
     ['media/Media 1/comments', documentPath],
+    // The server's own segment rules, applied before anything is sent.
+    ['media/..', documentPath],
+    ['media/Media 1/.', collectionPath],
   ])('refuses "%s"', (path, parse) => {
     expect(() => parse(path)).toThrow(BackendError);
   });

@@ -12,6 +12,7 @@ import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
 
 import './comment_screen.css';
+import { mediaItemName } from '../../../../protocol/document_layout.js';
 
 export interface CommentScreenProps {
   /** The item's "id" in decimal. */
@@ -30,7 +31,7 @@ export function CommentScreen({ id }: CommentScreenProps) {
   const input = useRef<HTMLInputElement>(null);
 
   // The controller keeps one live query per item, however often the page is drawn.
-  useEffect(() => controller.updatePostId(`Media ${id}`), [controller, id]);
+  useEffect(() => controller.updatePostId(mediaItemName(id)), [controller, id]);
   // The page going away ends its live query.
   useEffect(() => () => void registry.delete(CommentController), []);
 

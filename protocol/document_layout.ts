@@ -1,0 +1,305 @@
+// The document layout both sides share: each collection's name, its paths, its fields with their kinds, and its
+// status values. The app's records, the access rules, the demo scenes and the test fixtures all read these tables,
+// so a new field is written here once.
+import {
+  MAX_CAPTION_CHARACTERS,
+  MAX_COMMENT_CHARACTERS,
+  MAX_SONG_NAME_CHARACTERS,
+  MAX_USER_NAME_CHARACTERS,
+} from './limits.js';
+import type { ReportReason } from './reports.js';
+import type { WireKind, WireValue } from './values.js';
+
+/** What a field holds; a timestamp is whatever type the side reading it uses for times. */
+export type FieldKind = 'text' | 'integer' | 'boolean' | 'timestamp' | 'textList';
+
+export interface FieldSpec {
+  readonly kind: FieldKind;
+  /** May be absent; an absent field is left out when written, and null reads as absent. */
+  readonly optional?: true;
+  /** What a client's new document holds in this field; the access rules refuse anything else. */
+  readonly initial?: string | number | boolean | readonly string[];
+  /** The only texts a client may store here. */
+  readonly oneOf?: readonly string[];
+  /** Longest text, counted in Unicode code points. */
+  readonly maxCharacters?: number;
+}
+
+/** Fields by key, in the order a record writes them. */
+export type FieldTable = { readonly [key: string]: FieldSpec };
+
+type ValueOf<K extends FieldKind, Stamp> = K extends 'text'
+  ? string
+  : K extends 'integer'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'textList'
+        ? string[]
+        : Stamp;
+
+type OptionalKeys<T extends FieldTable> = {
+  [K in keyof T]: T[K] extends { optional: true } ? K : never;
+}[keyof T];
+type RequiredKeys<T extends FieldTable> = Exclude<keyof T, OptionalKeys<T>>;
+type InitialKeys<T extends FieldTable> = {
+  [K in keyof T]: T[K] extends { initial: unknown } ? K : never;
+}[keyof T];
+
+/** A document's fields as plain values, `Stamp` standing for timestamps. */
+export type FieldsOf<T extends FieldTable, Stamp = never> = {
+  -readonly [K in RequiredKeys<T>]: ValueOf<T[K]['kind'], Stamp>;
+} & { -readonly [K in OptionalKeys<T>]?: ValueOf<T[K]['kind'], Stamp> | undefined };
+
+/** The fields a new document starts with, whoever writes it. */
+export type InitialFieldsOf<T extends FieldTable> = Omit<FieldsOf<T>, Exclude<keyof T, InitialKeys<T>>>;
+
+/** What a writer of a new document supplies: the fields without an initial value. */
+export type NewFieldsOf<T extends FieldTable, Stamp = never> = Omit<FieldsOf<T, Stamp>, InitialKeys<T>>;
+
+const WIRE_KINDS: Record<FieldKind, WireKind> = {
+  text: 'string',
+  integer: 'integer',
+  boolean: 'boolean',
+  timestamp: 'timestamp',
+  textList: 'array',
+};
+
+export function wireKindOf(spec: FieldSpec): WireKind {
+  return WIRE_KINDS[spec.kind];
+}
+
+/** A new document's fields: the given ones plus every initial value of the table, in the table's order. */
+export function withInitialValues<T extends FieldTable, Stamp>(
+  table: T,
+  given: NewFieldsOf<T, Stamp>,
+): FieldsOf<T, Stamp> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, spec] of Object.entries(table)) {
+    const value = spec.initial !== undefined ? spec.initial : (given as Record<string, unknown>)[key];
+    if (value !== undefined) fields[key] = Array.isArray(value) ? [...value] : value;
+  }
+  return fields as FieldsOf<T, Stamp>;
+}
+
+/** Only the table's initial values, in its order. */
+export function initialValues<T extends FieldTable>(table: T): InitialFieldsOf<T> {
+  return withInitialValues(table, {} as NewFieldsOf<T>) as InitialFieldsOf<T>;
+}
+
+/** The wire form of a field's initial value. */
+export function initialWireValue(spec: FieldSpec): WireValue | undefined {
+  const { initial } = spec;
+  if (initial === undefined) return undefined;
+  if (Array.isArray(initial)) return { a: initial.map((s: string) => ({ s })) };
+  if (typeof initial === 'string') return { s: initial };
+  if (typeof initial === 'boolean') return { b: initial };
+  return { i: String(initial) };
+}
+
+/** The app's SDK takes paths as slash-separated text. */
+export function pathText(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+/** A collection of the layout: its own name, its paths from the ids above it, its fields and any status values. */
+export interface CollectionLayout {
+  readonly name: string;
+  readonly collection: (...parents: string[]) => string[];
+  readonly doc: (...ids: string[]) => string[];
+  readonly fields: FieldTable;
+  readonly statuses?: { readonly [name: string]: string };
+}
+
+// ---- users --------------------------------------------------------------------------------------------------
+
+/** A registered user's profile, named by the account's uid. */
+export const USERS = {
+  name: 'users',
+  collection: () => ['users'],
+  doc: (uid: string) => ['users', uid],
+  fields: {
+    name: { kind: 'text', maxCharacters: MAX_USER_NAME_CHARACTERS },
+    /** Download address of the picture in "profilePics". */
+    profilePhoto: { kind: 'text' },
+    /** Shown to its owner alone; everyone else reads an empty text. */
+    email: { kind: 'text' },
+    uid: { kind: 'text' },
+  },
+} as const satisfies CollectionLayout;
+
+/** users/{owner}/followers/{follower}: an empty marker, written together with its mirror in "following". */
+export const FOLLOWERS = {
+  name: 'followers',
+  collection: (owner: string) => ['users', owner, 'followers'],
+  doc: (owner: string, follower: string) => ['users', owner, 'followers', follower],
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/** users/{owner}/following/{followed}: the mirror of the followed user's "followers" marker. */
+export const FOLLOWING = {
+  name: 'following',
+  collection: (owner: string) => ['users', owner, 'following'],
+  doc: (owner: string, followed: string) => ['users', owner, 'following', followed],
+  fields: {},
+} as const satisfies CollectionLayout;
+
+// ---- media --------------------------------------------------------------------------------------------------
+
+/** The "status" values of a "media" document: the feed and profiles list only "available" ones. */
+export const MEDIA_STATUS = { available: 'available', hidden: 'hidden' } as const;
+
+/** The "mediaType" values of a "media" document. */
+export const MEDIA_TYPES = ['Image', 'Video'] as const;
+
+/** The name a media document, its stored file and its thumbnail share: "Media " and the item's number. */
+export function mediaItemName(id: number | bigint | string): string {
+  return `Media ${id}`;
+}
+
+/** Every item is named "Media " and its number; the same name addresses its document and its two files. */
+export const ITEM_NAME_PATTERN = /^Media (0|[1-9][0-9]{0,17})$/;
+
+/** A published photo or video, named by `mediaItemName`. */
+export const MEDIA = {
+  name: 'media',
+  collection: () => ['media'],
+  doc: (item: string) => ['media', item],
+  statuses: MEDIA_STATUS,
+  fields: {
+    /** The uploader's "name", copied when the item was created. */
+    username: { kind: 'text' },
+    uid: { kind: 'text' },
+    profilePhoto: { kind: 'text' },
+    /** The media number; the document is named "Media " followed by it. */
+    id: { kind: 'integer' },
+    /** Uids of the users who like the item. */
+    likes: { kind: 'textList', initial: [] },
+    commentCount: { kind: 'integer', initial: 0 },
+    shareCount: { kind: 'integer', initial: 0 },
+    songName: { kind: 'text', maxCharacters: MAX_SONG_NAME_CHARACTERS },
+    caption: { kind: 'text', maxCharacters: MAX_CAPTION_CHARACTERS },
+    mediaUrl: { kind: 'text' },
+    thumbnail: { kind: 'text' },
+    mediaType: { kind: 'text', oneOf: MEDIA_TYPES },
+    /** One of MEDIA_STATUS; only the operator's decisions change it after the upload. */
+    status: { kind: 'text', optional: true },
+    isSensitive: { kind: 'boolean', optional: true },
+  },
+} as const satisfies CollectionLayout;
+
+/** The name of a comment on an item: "Comment " and the item's comment count when it was posted. */
+export function commentName(n: number): string {
+  return `Comment ${n}`;
+}
+
+/** N of "Comment N", or null for any other name. */
+export function commentNumberOf(name: string): number | null {
+  const match = /^Comment (\d+)$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** media/{item}/comments/{comment}. */
+export const COMMENTS = {
+  name: 'comments',
+  collection: (item: string) => ['media', item, 'comments'],
+  doc: (item: string, comment: string) => ['media', item, 'comments', comment],
+  fields: {
+    username: { kind: 'text' },
+    comment: { kind: 'text', maxCharacters: MAX_COMMENT_CHARACTERS },
+    datePublished: { kind: 'timestamp' },
+    likes: { kind: 'textList', initial: [] },
+    profilePhoto: { kind: 'text' },
+    uid: { kind: 'text' },
+    /** The document's own id, as `commentName` gives it. */
+    id: { kind: 'text' },
+  },
+} as const satisfies CollectionLayout;
+
+/**
+ * How an upload claims its item number: a create-only document per number, so two uploads never take the same
+ * one. Named by the item name, holding the claimer's uid and the number.
+ */
+export const MEDIA_NUMBERS = {
+  name: 'mediaNumbers',
+  collection: () => ['mediaNumbers'],
+  doc: (item: string) => ['mediaNumbers', item],
+  fields: { uid: { kind: 'text' }, id: { kind: 'integer' } },
+} as const satisfies CollectionLayout;
+
+// ---- reports ------------------------------------------------------------------------------------------------
+
+/**
+ * The key of an item's report document, spelled as stored data and the clients have it: false while there are
+ * reports nobody has reviewed.
+ */
+export const REPORT_SEEN_FIELD = 'veryfy';
+
+/** reportMedia/{item}: a client only ever writes it unseen; an operator's dismissal sets it true. */
+export const REPORT_MEDIA = {
+  name: 'reportMedia',
+  collection: () => ['reportMedia'],
+  doc: (item: string) => ['reportMedia', item],
+  fields: { [REPORT_SEEN_FIELD]: { kind: 'boolean', initial: false } },
+} as const satisfies CollectionLayout;
+
+/** reportMedia/{item}/{reason}/{uid}: an empty marker per reporter, in a sub-collection named by the reason. */
+export const REPORTERS_BY_REASON = {
+  collection: (item: string, reason: ReportReason) => ['reportMedia', item, reason],
+  doc: (item: string, reason: ReportReason, uid: string) => ['reportMedia', item, reason, uid],
+  fields: {},
+} as const;
+
+// ---- the server's own moderation records (no access rule lets a client near them) ---------------------------
+
+/** moderation/{item}: whether the server holds the item, and when an operator last reviewed it. */
+export const MODERATION_ITEMS = {
+  name: 'moderation',
+  collection: () => ['moderation'],
+  doc: (item: string) => ['moderation', item],
+  fields: {
+    item: { kind: 'text' },
+    held: { kind: 'boolean' },
+    reviewedAt: { kind: 'timestamp' },
+  },
+} as const satisfies CollectionLayout;
+
+/** moderation/{item}/reporters/{uid}: each reporter's reasons and times. */
+export const MODERATION_REPORTERS = {
+  name: 'reporters',
+  collection: (item: string) => ['moderation', item, 'reporters'],
+  doc: (item: string, uid: string) => ['moderation', item, 'reporters', uid],
+  fields: {
+    guest: { kind: 'boolean' },
+    reasons: { kind: 'textList' },
+    firstAt: { kind: 'timestamp' },
+    lastAt: { kind: 'timestamp' },
+  },
+} as const satisfies CollectionLayout;
+
+/** moderation/{item}/decisions/{id}: every decision taken on the item; "reason" is null when none was given. */
+export const MODERATION_DECISIONS = {
+  name: 'decisions',
+  collection: (item: string) => ['moderation', item, 'decisions'],
+  doc: (item: string, id: string) => ['moderation', item, 'decisions', id],
+  fields: {
+    action: { kind: 'text' },
+    by: { kind: 'text' },
+    at: { kind: 'timestamp' },
+    reason: { kind: 'text', optional: true },
+  },
+} as const satisfies CollectionLayout;
+
+/** Every named collection, for checks that walk the whole layout. */
+export const COLLECTIONS: readonly CollectionLayout[] = [
+  USERS,
+  FOLLOWERS,
+  FOLLOWING,
+  MEDIA,
+  COMMENTS,
+  MEDIA_NUMBERS,
+  REPORT_MEDIA,
+  MODERATION_ITEMS,
+  MODERATION_REPORTERS,
+  MODERATION_DECISIONS,
+];
