@@ -15,7 +15,13 @@ export const MODERATION_ROUTES = {
   item: '/v1/moderation/items/:name',
   /** POST a DecisionBody: hide, restore or dismiss; answers the item as it is afterwards. */
   decision: '/v1/moderation/items/:name/:action',
+  /** GET with the uploader's session ("Authorization: Bearer <token>"): an OwnItemStatus of their own item. */
+  ownItem: '/v1/moderation/own/:name',
 } as const;
+
+export function ownItemPath(name: string): string {
+  return `/v1/moderation/own/${encodeURIComponent(name)}`;
+}
 
 export function moderationItemPath(name: string, action?: OperatorAction): string {
   const item = `${MODERATION_ROUTES.items}/${encodeURIComponent(name)}`;
@@ -44,8 +50,13 @@ export interface ReportedItem {
   seen: boolean;
   /** Distinct reporters, guests included. */
   reporters: number;
-  /** Distinct reporters with a registered account: only these count toward the hold. */
+  /** Distinct reporters with a registered account. */
   accounts: number;
+  /**
+   * Reporters whose account was old enough when they reported: only these count toward the hold, and those
+   * reporting from one client address count once.
+   */
+  counted: number;
   /** Distinct reporters per reason, every reason listed. */
   reasons: Record<string, number>;
   firstReportAt: string | null;
@@ -58,6 +69,10 @@ export interface ItemReporter {
   reasons: string[];
   firstAt: string;
   lastAt: string;
+  /** The client address of the first report; null for reports kept before addresses were. */
+  address: string | null;
+  /** Whether the report counts toward the hold (see ReportedItem.counted). */
+  counted: boolean;
 }
 
 export interface ReportedItemDetail extends ReportedItem {
@@ -66,6 +81,15 @@ export interface ReportedItemDetail extends ReportedItem {
   reporterList: ItemReporter[];
   /** Oldest first. */
   decisions: ModerationDecision[];
+}
+
+/** What the uploader is told of moderation on their item: each decision and its reason, not who took it. */
+export interface OwnItemStatus {
+  name: string;
+  status: string | null;
+  held: boolean;
+  /** Oldest first. */
+  decisions: Omit<ModerationDecision, 'by'>[];
 }
 
 export interface ModerationListReply {

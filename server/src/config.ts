@@ -34,6 +34,8 @@ export interface ServerConfig {
   moderationToken: string | null;
   /** Distinct registered accounts whose reports hide an item pending review; 0 never hides. */
   autoHideReports: number;
+  /** How old an account must have been when it reported for its report to count toward the hold. */
+  reportAccountMinAgeHours: number;
   /** Operator token for the ad counts over HTTP; null turns that endpoint off. */
   adsAdminToken: string | null;
   /** Ads one client address may be served per hour; each serving allows one impression and one click. */
@@ -133,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logRequests: boolSetting(env, 'LOG_REQUESTS', false),
     moderationToken: env.MODERATION_TOKEN || null,
     autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
+    reportAccountMinAgeHours: intSetting(env, 'REPORT_ACCOUNT_MIN_AGE_HOURS', 24),
     adsAdminToken: env.ADS_ADMIN_TOKEN || null,
     adServingsPerAddressPerHour: intSetting(env, 'AD_SERVINGS_PER_ADDRESS_PER_HOUR', 600),
     heartbeatMs: 30_000,

@@ -48,7 +48,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
   const backend = await Backend.open(config, { holder: 'a Zorvel server' });
   const { auth, documents, moderation } = backend;
-  const stopWatchingReports = moderation.watchReports();
+  const stopWatchingReports = moderation.watchReports(auth);
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard(config, addresses, auth);
@@ -71,7 +71,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       servingsPerAddressPerHour: config.adServingsPerAddressPerHour,
       addresses,
     });
-    registerModerationRoutes(fastify, { moderation, token: moderationToken });
+    registerModerationRoutes(fastify, { moderation, token: moderationToken, sessions: auth });
     await fastify.listen({ host: config.host, port: config.port });
   } catch (error) {
     await fastify?.close();

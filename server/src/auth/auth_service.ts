@@ -279,6 +279,15 @@ export class AuthService implements SessionVerifier {
     return session;
   }
 
+  /** When the account was made (milliseconds since the epoch); null when there is no such account. */
+  async createdAt(uid: string): Promise<number | null> {
+    const row = await this._db.get<{ created_at: number | string }>(
+      'SELECT created_at FROM auth_users WHERE uid = ?',
+      uid,
+    );
+    return row ? Number(row.created_at) : null;
+  }
+
   /** Called with the uid of each removed account, before the removal is answered; returns its unsubscribe. */
   onAccountRemoved(listener: (uid: string) => Promise<void>): () => void {
     this._removalListeners.add(listener);

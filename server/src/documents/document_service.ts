@@ -17,8 +17,12 @@ import { GroupCommitQueue } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 
-/** Sees the writes of one committed client commit and the session that made them. */
-export type CommitListener = (session: Session, writes: readonly DocumentWrite[]) => Promise<void>;
+/** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
+export type CommitListener = (
+  session: Session,
+  writes: readonly DocumentWrite[],
+  address: string | null,
+) => Promise<void>;
 
 /** A summed field is named plainly, so every engine can name it in a JSON path without quoting. */
 const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -89,9 +93,14 @@ export class DocumentService {
   /**
    * Commits the writes together, all or none, after the access rules have judged each one inside the
    * transaction. Resolves once the writes are durable. `message`: the JSON text of the client's message they
-   * came in, which the store may read them from again.
+   * came in, which the store may read them from again; `address`: the client's, as the per-address limits count it.
    */
-  async commit(session: Session | null, rawWrites: unknown, message?: string): Promise<void> {
+  async commit(
+    session: Session | null,
+    rawWrites: unknown,
+    message?: string,
+    address: string | null = null,
+  ): Promise<void> {
     const writes = parseWrites(rawWrites);
     if (writes.length === 0) return;
     await this._commits.submit({ writes, message, caller: session });
@@ -99,7 +108,7 @@ export class DocumentService {
     if (session === null) return;
     for (const listener of this._commitListeners) {
       try {
-        await listener(session, writes);
+        await listener(session, writes, address);
       } catch (error) {
         // The client's writes are stored; what follows from them must not turn that into a failure.
         console.error('A step after a client commit failed:', error);

@@ -3,12 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.js';
 import type { OperatorToken } from '../auth/operator_token.js';
+import type { AuthService } from '../auth/auth_service.js';
+import { bearerToken } from '../auth/bearer_token.js';
+import type { ModerationService } from './moderation_service.js';
 import {
   MODERATION_ROUTES,
   type DecisionBody,
   type ModerationDesk,
   type ModerationListReply,
   type OperatorAction,
+  type OwnItemStatus,
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
 
@@ -18,13 +22,14 @@ export const MODERATION_DENIED_MESSAGE =
   'Send the operator token as "Authorization: Bearer <MODERATION_TOKEN>".';
 
 export interface ModerationRouteOptions {
-  moderation: ModerationDesk;
+  moderation: ModerationDesk & Pick<ModerationService, 'ownItem'>;
+  sessions: Pick<AuthService, 'requireSession'>;
   /** From the MODERATION_TOKEN setting; without one every route answers 404. */
   token: OperatorToken | null;
 }
 
 export function registerModerationRoutes(fastify: FastifyInstance, options: ModerationRouteOptions): void {
-  const { moderation, token } = options;
+  const { moderation, token, sessions } = options;
   const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!token) throw new ApiError('moderation', 'moderation-disabled', MODERATION_DISABLED_MESSAGE, 404);
     if (!token.accepts(request)) {
@@ -53,6 +58,16 @@ export function registerModerationRoutes(fastify: FastifyInstance, options: Mode
         request.params.action as OperatorAction,
         body as DecisionBody,
       );
+    },
+  );
+
+  // The uploader's own view needs no operator token: only a session, and only for an item of theirs.
+  fastify.get<{ Params: { name: string } }>(
+    MODERATION_ROUTES.ownItem,
+    async (request, reply): Promise<OwnItemStatus> => {
+      const session = await sessions.requireSession(bearerToken(request));
+      reply.header('cache-control', 'no-store');
+      return moderation.ownItem(session, request.params.name);
     },
   );
 }

@@ -28,6 +28,7 @@ import {
   type ItemReporter,
   type ModerationDecision,
   type ModerationDesk,
+  type OwnItemStatus,
   type OperatorAction,
   type ReportedItem,
   type ReportedItemDetail,
@@ -46,8 +47,26 @@ const DECISION_ATTEMPTS = 5;
 const NEVER: WireTimestamp = { t: { s: 0, n: 0 } };
 
 export interface ModerationSettings {
-  /** Distinct registered accounts whose reports since the last review hold an item; 0 never holds. */
+  /**
+   * Reports since the last review that hold an item: each from a registered account old enough to count, and
+   * from as many distinct client addresses; 0 never holds.
+   */
   autoHideReports: number;
+  /** How old an account must have been when it reported for its report to count toward the hold. */
+  reportAccountMinAgeHours: number;
+}
+
+/** When each account was made, so that accounts opened just to report weigh nothing. */
+export interface AccountAges {
+  /** Milliseconds since the epoch; null when the account is gone. */
+  createdAt(uid: string): Promise<number | null>;
+}
+
+/** Where a report came from: its session, and the client address it was sent from. */
+interface ReportOrigin {
+  session: Session;
+  address: string | null;
+  accountCreatedAt: number | null;
 }
 
 type Expectation = (before: WireFields | null) => boolean;
@@ -112,8 +131,37 @@ export class ModerationService implements ModerationDesk {
   ) {}
 
   /** Follows the clients' reports: keeps each reporter's times and holds an item once enough accounts reported it. */
-  watchReports(): () => void {
-    return this._documents.onClientCommit((session, writes) => this._afterClientCommit(session, writes));
+  watchReports(accounts: AccountAges): () => void {
+    return this._documents.onClientCommit((session, writes, address) =>
+      this._afterClientCommit(session, writes, address, accounts),
+    );
+  }
+
+  /**
+   * What moderation did to an item and why, for its uploader alone: others are told it is not theirs, as if it
+   * did not exist. Who decided stays with the operator.
+   */
+  async ownItem(session: Session, rawName: string): Promise<OwnItemStatus> {
+    const name = checkName(rawName);
+    const [media, record] = await Promise.all([
+      this._fields(MEDIA.doc(name)),
+      this._fields(MODERATION_ITEMS.doc(name)),
+    ]);
+    if (!media || text(media.uid) !== session.uid) {
+      throw failure('not-found', `You have no item named ${name}.`, 404);
+    }
+    const decisions = await this._documents.engine.query(
+      parseQuery({ path: MODERATION_DECISIONS.collection(name) }),
+    );
+    return {
+      name,
+      status: text(media.status),
+      held: flag(record?.held),
+      decisions: decisions.map((d) => {
+        const { action, at, reason } = decisionOf(JSON.parse(d.json) as WireFields);
+        return { action, at, reason };
+      }),
+    };
   }
 
   async list(): Promise<ReportedItem[]> {
@@ -159,7 +207,13 @@ export class ModerationService implements ModerationDesk {
     return this.show(name);
   }
 
-  private async _afterClientCommit(session: Session, writes: readonly DocumentWrite[]): Promise<void> {
+  private async _afterClientCommit(
+    session: Session,
+    writes: readonly DocumentWrite[],
+    address: string | null,
+    accounts: AccountAges,
+  ): Promise<void> {
+    let origin: ReportOrigin | null = null;
     for (const w of writes) {
       const [top, name, reason, uid] = w.path;
       const isReport =
@@ -168,11 +222,18 @@ export class ModerationService implements ModerationDesk {
         top === REPORT_MEDIA.name &&
         isReportReason(reason!) &&
         uid === session.uid;
-      if (isReport && ITEM_NAME_PATTERN.test(name!)) await this._noteReport(name!, reason!, session);
+      if (!isReport || !ITEM_NAME_PATTERN.test(name!)) continue;
+      origin ??= {
+        session,
+        address,
+        accountCreatedAt: session.isAnonymous ? null : await accounts.createdAt(session.uid),
+      };
+      await this._noteReport(name!, reason!, origin);
     }
   }
 
-  private async _noteReport(name: string, reason: string, session: Session): Promise<void> {
+  private async _noteReport(name: string, reason: string, origin: ReportOrigin): Promise<void> {
+    const { session } = origin;
     // The rules let anyone report any name; only published items get a place in the queue.
     if (!(await this._fields(MEDIA.doc(name)))) return;
     const at = timestampOf(new Date());
@@ -187,6 +248,9 @@ export class ModerationService implements ModerationDesk {
       reasons: { a: [{ s: reason }] },
       firstAt: at,
       lastAt: at,
+      address: origin.address === null ? { n: null } : { s: origin.address },
+      accountCreatedAt:
+        origin.accountCreatedAt === null ? { n: null } : timestampOf(new Date(origin.accountCreatedAt)),
     });
     if (!(await this._createUnlessPresent(first))) {
       await this._documents.commitAsServer({
@@ -214,25 +278,29 @@ export class ModerationService implements ModerationDesk {
     }
   }
 
-  /** Guests do not count: one person can open any number of guest sessions. */
+  /**
+   * Guests do not count: one person can open any number of guest sessions. Nor do accounts opened shortly before
+   * they reported, and accounts reporting from one address count as one: holding an item must cost more than one
+   * address signing up a handful of accounts.
+   */
   private async _holdIfDue(name: string): Promise<void> {
     const limit = this._settings.autoHideReports;
     if (limit === 0) return;
     const record = await this._fields(MODERATION_ITEMS.doc(name));
-    const accounts = await this._documents.engine.count(
-      parseQuery({
-        path: MODERATION_REPORTERS.collection(name),
-        where: [
-          { field: 'guest', op: '==', value: { b: false } },
-          { field: 'firstAt', op: '>=', value: timestamp(record?.reviewedAt) },
-        ],
-      }),
-    );
-    if (accounts < limit) return;
+    const since = isoOf(record?.reviewedAt);
+    const counted = (await this._reporters(name)).filter((r) => r.counted && r.firstAt >= since);
+    const addresses = new Set(counted.map((r) => r.address ?? r.uid)).size;
+    if (addresses < limit) return;
     const media = await this._fields(MEDIA.doc(name));
     if (text(media?.status) !== MEDIA_STATUS.available) return;
+    const hours = this._settings.reportAccountMinAgeHours;
     try {
-      await this._record(name, 'hold', HOLD_DECIDER, `Reported by ${accounts} accounts`);
+      await this._record(
+        name,
+        'hold',
+        HOLD_DECIDER,
+        `Reported by ${counted.length} accounts at least ${hours} hours old, from ${addresses} addresses`,
+      );
     } catch (error) {
       // An operator (or another report) decided first; their decision stands.
       if (!(error instanceof ApiError && error.code === 'failed-precondition')) throw error;
@@ -357,6 +425,7 @@ export class ModerationService implements ModerationDesk {
       seen: flag(report?.[REPORT_SEEN_FIELD]),
       reporters: reporters.length,
       accounts: reporters.filter((r) => !r.guest).length,
+      counted: reporters.filter((r) => r.counted).length,
       reasons: Object.fromEntries(
         REPORT_REASONS.map((reason) => [reason, reporters.filter((r) => r.reasons.includes(reason)).length]),
       ),
@@ -370,15 +439,22 @@ export class ModerationService implements ModerationDesk {
     const docs = await this._documents.engine.query(
       parseQuery({ path: MODERATION_REPORTERS.collection(name) }),
     );
+    const minAgeMs = this._settings.reportAccountMinAgeHours * 60 * 60 * 1000;
     return docs.map((doc) => {
       const fields = JSON.parse(doc.json) as WireFields;
       const reasons = fields.reasons !== undefined && 'a' in fields.reasons ? fields.reasons.a : [];
+      const guest = flag(fields.guest);
+      const firstAt = isoOf(fields.firstAt);
+      const createdAt =
+        fields.accountCreatedAt && 't' in fields.accountCreatedAt ? isoOf(fields.accountCreatedAt) : null;
       return {
         uid: doc.id,
-        guest: flag(fields.guest),
+        guest,
         reasons: reasons.map((r) => text(r)).filter((r): r is string => r !== null),
-        firstAt: isoOf(fields.firstAt),
+        firstAt,
         lastAt: isoOf(fields.lastAt),
+        address: text(fields.address),
+        counted: !guest && createdAt !== null && Date.parse(firstAt) - Date.parse(createdAt) >= minAgeMs,
       };
     });
   }

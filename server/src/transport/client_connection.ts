@@ -169,7 +169,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
         return;
       }
       case 'commit':
-        await documents.commit(session, message.writes, text);
+        await documents.commit(session, message.writes, text, this.address);
         this._send(okReply(id, '{}'));
         return;
       case 'listen':
