@@ -20,7 +20,8 @@ export interface ClusterOptions {
   settings?: Record<string, string>;
 }
 
-function serverBinDir(): string {
+/** The newest PostgreSQL server installed, whose client tools (pg_dump, pg_restore) sit beside it. */
+export function serverBinDir(): string {
   const versions = fs.existsSync(SERVER_ROOT)
     ? fs
         .readdirSync(SERVER_ROOT)

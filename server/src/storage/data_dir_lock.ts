@@ -11,7 +11,7 @@ import { privateDir, privateFile } from './private_files.js';
 /** The lock itself: a small SQLite file whose exclusive lock the holder keeps from start to end. */
 export const LOCK_FILE = 'zorvel.lock';
 /** Who holds it, for the message a second process shows; the lock file cannot be read while it is held. */
-const HOLDER_FILE = 'zorvel.lock.holder';
+export const HOLDER_FILE = 'zorvel.lock.holder';
 
 export class DataDirInUseError extends Error {}
 

@@ -8,9 +8,12 @@ import { privateDir, privateFile } from './private_files.js';
 
 export type Db = Database.Database;
 
+/** The one SQLite file in the data dir. */
+export const DATABASE_FILE = 'zorvel.db';
+
 export function openDatabase(dataDir: string): Db {
   privateDir(dataDir);
-  const file = path.join(dataDir, 'zorvel.db');
+  const file = path.join(dataDir, DATABASE_FILE);
   // SQLite gives its log and index files the database file's own permissions.
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
     if (own === file || fs.existsSync(own)) privateFile(own);
