@@ -16,6 +16,7 @@ import { parseWrites, type DocumentWrite } from './document_write.js';
 import { GroupCommitQueue } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
 
 /** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
 export type CommitListener = (
@@ -138,13 +139,13 @@ export class DocumentService {
   /** Deletes both markers of every follow relation `uid` has, in either direction. */
   async removeFollowMarkers(uid: string): Promise<void> {
     const writes: DocumentWrite[] = [];
-    const pairs: [string, string][] = [
-      ['following', 'followers'],
-      ['followers', 'following'],
-    ];
-    for (const [own, mirror] of pairs) {
-      for (const doc of await this.engine.query(parseQuery({ path: ['users', uid, own] }))) {
-        writes.push(deleteOf(['users', uid, own, doc.id]), deleteOf(['users', doc.id, mirror, uid]));
+    const sides = [
+      [FOLLOWING, FOLLOWERS],
+      [FOLLOWERS, FOLLOWING],
+    ] as const;
+    for (const [own, mirror] of sides) {
+      for (const doc of await this.engine.query(parseQuery({ path: own.collection(uid) }))) {
+        writes.push(deleteOf(own.doc(uid, doc.id)), deleteOf(mirror.doc(doc.id, uid)));
       }
     }
     // Pairs stay in one commit, so a relation never loses one marker without the other.
