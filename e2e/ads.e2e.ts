@@ -28,6 +28,16 @@ async function writeInventory(edit: (inventory: Inventory) => Inventory): Promis
   await writeFile(inventoryFile(), JSON.stringify(edit(structuredClone(defaults)), null, 2));
 }
 
+/**
+ * Opens a tab from the page itself and waits for it: tabs come to the test in the order they were opened, so one
+ * the app opened before would already be counted.
+ */
+async function openSentinelTab(page: Page): Promise<void> {
+  const sentinel = page.context().waitForEvent('page');
+  await page.evaluate(() => void window.open('about:blank', '_blank', 'noopener'));
+  await sentinel;
+}
+
 interface Demo {
   url: string;
   close(): Promise<void>;
@@ -319,6 +329,7 @@ test.describe('rewarded interstitial after the countdown', () => {
   });
 
   test('dismissing the countdown early never shows the ad', async ({ page }) => {
+    await page.clock.install();
     await page.goto(`${demoURL}?scene=rewarded`);
     await expect(page.getByTestId('ad-state')).toHaveText('ad loaded');
     await page.getByRole('button', { name: 'See Content' }).tap();
@@ -326,7 +337,8 @@ test.describe('rewarded interstitial after the countdown', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('ad-dialog')).toHaveCount(0);
 
-    await page.waitForTimeout(3500);
+    // Past the end the countdown had, every timer it set has had its turn.
+    await page.clock.runFor(3500);
     await expect(page.getByTestId('rewarded-overlay')).toHaveCount(0);
     await expect(page.getByTestId('countdown-ends')).toHaveText('0');
     await expect(page.getByTestId('content-state')).toHaveText('covered');
@@ -444,8 +456,8 @@ test.describe('rating prompt', () => {
     const opened: string[] = [];
     page.context().on('page', (tab) => opened.push(tab.url()));
     await page.getByRole('button', { name: 'Open the store page' }).tap();
-    await page.waitForTimeout(500);
-    expect(opened).toEqual([]);
+    await openSentinelTab(page);
+    expect(opened).toHaveLength(1);
   });
 
   test.describe('in a build with a store address and no review address', () => {
@@ -477,8 +489,8 @@ test.describe('rating prompt', () => {
       await dialog.getByRole('button', { name: 'Rate Now' }).tap();
       await expect(dialog).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem('rating-already'))).toBe('true');
-      await page.waitForTimeout(500);
-      expect(opened).toEqual([]);
+      await openSentinelTab(page);
+      expect(opened).toHaveLength(1);
     });
   });
 });

@@ -8,6 +8,7 @@ import {
   SENSITIVE_PHOTO_PAGE,
   SENSITIVE_VIDEO_PAGE,
   melodyPaused,
+  nextFrames,
   pageAt,
   restsOn,
   setPageHidden,
@@ -174,7 +175,7 @@ test.describe('app lifecycle', () => {
     await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
     await setPageHidden(page, true);
     await setPageHidden(page, false);
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(await shown.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await expect(shown.getByTestId('sensitive-cover')).toBeVisible();
   });
@@ -199,7 +200,7 @@ test.describe('app lifecycle', () => {
       await expect(pageAt(page, index).getByTestId('sensitive-cover')).toBeVisible();
       await expect(pageAt(page, index - 1).getByTestId('media-page')).toHaveCount(0);
     }
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await expect(melody).toHaveAttribute('data-pauses', '0');
     expect(await melodyPaused(page)).toBe(false);
 
@@ -343,7 +344,7 @@ test.describe('live delivery in the background', () => {
     await scene.mediaDoc(id).create({ ...photo.toJson(), id, likes: [], commentCount: 0 });
     await expect(pageAt(page, 0).getByTestId('media-page')).toHaveAttribute('data-media-id', String(id));
     await expect(pageAt(page, 0).getByTestId('image-item')).toHaveCount(1);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await melodyPaused(page)).toBe(true);
 
     await setPageHidden(page, false);

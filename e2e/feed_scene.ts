@@ -105,12 +105,37 @@ export async function swipe(context: BrowserContext, page: Page, direction: 'up'
   await cdp.detach();
 }
 
-/** Whether the video on `where` is playing: not paused, and its clock moving. */
-export async function videoPlays(where: Locator): Promise<boolean> {
-  const video = where.locator('video');
-  const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return video.evaluate((v: HTMLVideoElement, t0) => !v.paused && v.currentTime > t0, before);
+/** Player clock updates come about four times a second: one that brings none in this long is stuck. */
+const CLOCK_UPDATE_BOUND_MS = 1000;
+
+/** Whether the video on `where` is playing: not paused, and its clock moving (told by its next time update). */
+export function videoPlays(where: Locator): Promise<boolean> {
+  return where.locator('video').evaluate(
+    (v: HTMLVideoElement, boundMs) =>
+      new Promise<boolean>((resolve) => {
+        if (v.paused) return resolve(false);
+        const started = v.currentTime;
+        const stuck = setTimeout(() => finish(false), boundMs);
+        const onUpdate = () => {
+          if (v.paused) finish(false);
+          else if (v.currentTime > started) finish(true);
+        };
+        const finish = (plays: boolean) => {
+          clearTimeout(stuck);
+          v.removeEventListener('timeupdate', onUpdate);
+          resolve(plays);
+        };
+        v.addEventListener('timeupdate', onUpdate);
+      }),
+    CLOCK_UPDATE_BOUND_MS,
+  );
+}
+
+/** Resolves after the page has drawn two more frames, so whatever a change set off in its wake has run. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
 
 export function melodyPaused(page: Page): Promise<boolean> {
