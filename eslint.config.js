@@ -65,6 +65,18 @@ export default tseslint.config(
     serverFolders('moderation', 'ads', 'http', 'transport'),
     SERVER_LAYERS_MESSAGE,
   ),
+  ...['sqlite', 'postgres'].map((engine, _at, engines) =>
+    layer(
+      [`server/src/documents/engines/${engine}/**`],
+      [
+        ...engines
+          .filter((other) => other !== engine)
+          .flatMap((other) => [`../${other}/*`, `**/engines/${other}/*`]),
+        ...['moderation', 'ads', 'http', 'transport'].map((name) => `**/src/${name}/*`),
+      ],
+      'An engine stands on the document core alone: it imports neither the other engine nor the layers above documents/.',
+    ),
+  ),
   layer(
     ['server/src/rules/**'],
     serverFolders('documents', 'files', 'moderation', 'ads', 'http', 'transport'),

@@ -2,7 +2,7 @@
 import type { Session } from '../server/src/auth/session.js';
 import { DocumentService } from '../server/src/documents/document_service.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
-import { SqliteEngine } from '../server/src/documents/sqlite_engine.js';
+import { SqliteEngine } from '../server/src/documents/engines/sqlite/sqlite_engine.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openDatabase } from '../server/src/storage/database.js';
 import {

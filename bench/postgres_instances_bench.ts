@@ -19,7 +19,7 @@ import {
   writeStraight,
   type ServerChild,
 } from './documents_bench_support.js';
-import { PostgresEngine } from '../server/src/documents/postgres_engine.js';
+import { PostgresEngine } from '../server/src/documents/engines/postgres/postgres_engine.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';

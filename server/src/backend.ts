@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import { AuthService } from './auth/auth_service.js';
 import type { ServerConfig } from './config.js';
 import { DocumentService } from './documents/document_service.js';
-import { PostgresEngine } from './documents/postgres_engine.js';
-import { SqliteEngine } from './documents/sqlite_engine.js';
+import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
+import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { UploadGate } from './files/upload_gate.js';
 import { ModerationService } from './moderation/moderation_service.js';
@@ -14,7 +14,10 @@ import { WithheldFiles } from './moderation/withheld_files.js';
 import { DocumentRules } from './rules/document_rules.js';
 import { DataStores } from './storage/data_stores.js';
 import { type Db, openDatabase } from './storage/database.js';
-import { announceSessionsEnded, PostgresChangeFeed } from './storage/postgres_change_feed.js';
+import {
+  announceSessionsEnded,
+  PostgresChangeFeed,
+} from './documents/engines/postgres/postgres_change_feed.js';
 import { openPostgres, type Sql } from './storage/postgres_database.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { SqlDatabase } from './storage/sql_database.js';

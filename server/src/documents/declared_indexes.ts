@@ -8,7 +8,7 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { collectionName } from './document_path.js';
 import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import type { TotalDeclaration } from './kept_totals.js';
-import { pairName, pairOf, pairRowsField, type PairIndex } from './pair_index.js';
+import { pairOf, type PairIndex } from './pair_index.js';
 
 /** Where the app's list lives; one line there adds an index. */
 export const INDEX_FILE = path.resolve(import.meta.dirname, '..', '..', 'indexes.json');
@@ -25,13 +25,8 @@ export interface PairDeclaration extends PairIndex {
   collection: string;
 }
 
-/** How an engine runs a query: the scan it reads, and the indexes (fields and pairs) it needs built first. */
-export interface QueryPlan {
-  scan: DocumentQuery;
-  indexes: string[];
-}
-
-interface Declarations {
+/** The declarations as plain data, as they cross to another thread. */
+export interface Declarations {
   indexes: IndexDeclaration[];
   pairs: PairDeclaration[];
   totals: TotalDeclaration[];
@@ -104,23 +99,30 @@ export class DeclaredIndexes {
   private readonly _pairs: readonly PairDeclaration[];
 
   constructor(
-    declarations: readonly IndexDeclaration[],
+    private readonly _declarations: readonly IndexDeclaration[],
     /** Kept by every write to a collection of that name, and read by the counts and sums they answer. */
     readonly totals: readonly TotalDeclaration[] = [],
     pairs: readonly PairDeclaration[] = [],
   ) {
     this._pairs = pairs;
-    for (const { collection, field } of declarations) {
+    for (const { collection, field } of _declarations) {
       let fields = this._fields.get(collection);
       if (!fields) this._fields.set(collection, (fields = new Set()));
       fields.add(field);
     }
   }
 
+  static of({ indexes, totals, pairs }: Declarations): DeclaredIndexes {
+    return new DeclaredIndexes(indexes, totals, pairs);
+  }
+
+  get declarations(): Declarations {
+    return { indexes: [...this._declarations], pairs: [...this._pairs], totals: [...this.totals] };
+  }
+
   /** The app's list, read from the checked-in file. */
   static fromFile(file = INDEX_FILE): DeclaredIndexes {
-    const { indexes, pairs, totals } = parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file));
-    return new DeclaredIndexes(indexes, totals, pairs);
+    return DeclaredIndexes.of(parseDeclarations(fs.readFileSync(file, 'utf8'), path.basename(file)));
   }
 
   /** Whether `field` (or a pair by its name) is indexed in the collection with this key ("media", "media/Media 1/comments"). */
@@ -134,30 +136,10 @@ export class DeclaredIndexes {
     return this._fields.get(name)?.has(field) ?? false;
   }
 
-  /**
-   * Where a pair covers one of the query's equality filters and its order, the scan reads that value's rows of
-   * the pair in order, and the other filters join as before.
-   */
-  plan(query: DocumentQuery): QueryPlan {
-    const indexes = indexedFieldsOf(query);
-    const order = query.order;
-    if (!order) return { scan: query, indexes };
-    const name = collectionName(query.collection.join('/'));
-    for (const condition of query.equals) {
-      const pair = this._pairs.find(
-        (p) => p.collection === name && p.equal === condition.field && p.order === order.field,
-      );
-      if (!pair) continue;
-      const field = pairRowsField(pair, condition.value);
-      const scan: DocumentQuery = {
-        ...query,
-        equals: query.equals.filter((c) => c !== condition),
-        order: { field, direction: order.direction },
-        atLeast: query.atLeast && { field, value: query.atLeast.value },
-      };
-      return { scan, indexes: [...indexes, pairName(pair)] };
-    }
-    return { scan: query, indexes };
+  /** The declared pair that orders by `order` within each value of `equal` in the collection with this key. */
+  pairFor(collectionKey: string, equal: string, order: string): PairIndex | null {
+    const name = collectionName(collectionKey);
+    return this._pairs.find((p) => p.collection === name && p.equal === equal && p.order === order) ?? null;
   }
 
   /** Refuses, building nothing, a query that filters or orders on a field no declaration covers. */

@@ -12,7 +12,7 @@ import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engin
 import type { DocumentQuery } from './document_query.js';
 import { DocumentService } from './document_service.js';
 import type { LiveSubscriber } from './live_hub.js';
-import { SqliteEngine } from './sqlite_engine.js';
+import { SqliteEngine } from './engines/sqlite/sqlite_engine.js';
 import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 
 /** The real engine, with a record of the groups it committed and the queries it ran. */

@@ -2,7 +2,7 @@
 // LISTEN/NOTIFY: which collections a commit wrote to, and which sessions ended.
 import postgres from 'postgres';
 
-import type { Sql } from './postgres_database.js';
+import type { Sql } from '../../../storage/postgres_database.js';
 
 const DOCUMENTS_CHANNEL = 'zorvel_documents';
 const SESSIONS_CHANNEL = 'zorvel_sessions';

@@ -5,16 +5,16 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openDatabase, type Db } from '../storage/database.js';
+import { openDatabase, type Db } from '../../../storage/database.js';
 import {
   CONTRACT_INDEXES,
   describeDocumentEngine,
   type EngineFixture,
-} from '../../../testing/server/document_engine_contract.js';
-import { parseQuery } from './document_query.js';
-import { parseWrites } from './document_write.js';
+} from '../../../../../testing/server/document_engine_contract.js';
+import { parseQuery } from '../../document_query.js';
+import { parseWrites } from '../../document_write.js';
 import { SqliteEngine } from './sqlite_engine.js';
-import type { WireQuery } from '../../../protocol/messages.js';
+import type { WireQuery } from '../../../../../protocol/messages.js';
 
 async function openSqlite(): Promise<EngineFixture & { engine: SqliteEngine }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-engine-'));

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 
 import type postgres from 'postgres';
 
-import type { Sql } from '../storage/postgres_database.js';
+import type { Sql } from '../../../storage/postgres_database.js';
+import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
   storeFailure,
   unitChecks,
@@ -14,21 +15,21 @@ import {
   type StoredDocument,
   type TransactionReader,
   type WriteAuthorizer,
-} from './document_engine.js';
-import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
-import { DeclaredIndexes } from './declared_indexes.js';
-import type { DocumentQuery } from './document_query.js';
+} from '../../document_engine.js';
+import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
+import type { DocumentQuery } from '../../document_query.js';
+import { IndexDiff, type IndexRow } from '../../index_diff.js';
+import { backfillIndex, IndexedFields, QueryIndexes } from '../../index_upkeep.js';
+import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
+import type { QueryPlan } from '../../query_plan.js';
+import { resolveWrite } from '../../write_applier.js';
+import { publishChanges } from './postgres_change_feed.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
-import { publishChanges } from '../storage/postgres_change_feed.js';
-import { indexEntry, type IndexEntry } from './pair_index.js';
-import { resolveWrite } from './write_applier.js';
-import { COUNT_GROUP, type TotalDeclaration } from './kept_totals.js';
 import { PostgresTotals } from './postgres_totals.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 type Tx = postgres.TransactionSql;
 
-const BACKFILL_PAGE = 1000;
 /** The first key of the two-key advisory locks on a collection's field index (documents lock by one key). */
 const INDEX_LOCK_SPACE = 7_401_222;
 
@@ -62,49 +63,29 @@ function collectionLock(collection: string): number {
   return digestOf(collection).readInt32BE(0);
 }
 
-function indexedKey(collection: string, field: string): string {
-  return JSON.stringify([collection, field]);
-}
-
 function slotKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-/** Index rows in column arrays, for one bulk statement each way. */
-class IndexRows {
-  readonly collection: string[] = [];
-  readonly field: string[] = [];
-  readonly rank: number[] = [];
-  readonly num: string[] = [];
-  readonly bin: string[] = [];
-  readonly id: string[] = [];
-
-  add(collection: string, entry: IndexEntry | null, id: string): void {
-    if (!entry) return;
-    const key = indexKey(entry.value);
-    this.collection.push(collection);
-    this.field.push(entry.field);
-    this.rank.push(key.rank);
-    this.num.push(key.num);
-    this.bin.push(key.bin.toString('hex'));
-    this.id.push(id);
-  }
-
-  get size(): number {
-    return this.id.length;
-  }
-
-  columns(): (string[] | number[])[] {
-    return [this.collection, this.field, this.rank, this.num, this.bin, this.id];
-  }
+/** Index rows in column arrays, for one bulk statement. */
+function indexColumns(rows: readonly IndexRow[]): (string[] | number[])[] {
+  const keys = rows.map((row) => indexKey(row.value));
+  return [
+    rows.map((row) => row.collection),
+    rows.map((row) => row.field),
+    keys.map((key) => key.rank),
+    keys.map((key) => key.num),
+    keys.map((key) => key.bin.toString('hex')),
+    rows.map((row) => row.id),
+  ];
 }
 
 const INDEX_ROWS = `SELECT c, f, r, n, decode(b, 'hex'), i
   FROM unnest($1::text[], $2::text[], $3::smallint[], $4::numeric[], $5::text[], $6::text[]) AS t(c, f, r, n, b, i)`;
 
 export class PostgresEngine implements DocumentEngine {
-  /** Collection and field pairs known to be indexed; an index, once built, is kept, so this only ever grows. */
-  private readonly _indexed = new Set<string>();
+  /** Plans the queries and builds the indexes they need. */
+  private readonly _queries: QueryIndexes;
   private readonly _totals: PostgresTotals;
   /** Settles the kept totals once, before the first write or read of this process. */
   private _settled: Promise<void> | null = null;
@@ -121,6 +102,9 @@ export class PostgresEngine implements DocumentEngine {
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
     this._totals = new PostgresTotals(_sql, _declared);
+    this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
+      this._build(collection, fields),
+    );
   }
 
   /** Makes the kept totals the declared ones, adding up a new one from the stored documents. */
@@ -139,8 +123,7 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    const scan = await this._prepare(query);
-    const { sql, params } = postgresQuerySql(scan);
+    const { sql, params } = postgresQuerySql(await this._prepare(query));
     const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params, {
       prepare: true,
     });
@@ -150,8 +133,7 @@ export class PostgresEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     const kept = this._declared.countFor(query);
     if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
-    const scan = await this._prepare(query);
-    const { sql, params } = postgresCountSql(scan);
+    const { sql, params } = postgresCountSql(await this._prepare(query));
     const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
@@ -159,16 +141,14 @@ export class PostgresEngine implements DocumentEngine {
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
     const kept = this._declared.lengthSumFor(query, field);
     if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
-    const scan = await this._prepare(query);
-    const { sql, params } = postgresSumLengthsSql(scan, field);
+    const { sql, params } = postgresSumLengthsSql(await this._prepare(query), field);
     const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
     return rows[0]!.n;
   }
 
   /** How PostgreSQL runs a query (for tests that hold the plan to an index scan). */
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
-    const scan = await this._prepare(query);
-    const { sql, params } = postgresQuerySql(scan);
+    const { sql, params } = postgresQuerySql(await this._prepare(query));
     const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params, {
       prepare: true,
     });
@@ -284,16 +264,9 @@ export class PostgresEngine implements DocumentEngine {
   private async _store(tx: Tx, slots: Slot[], indexed: Map<string, string[]>): Promise<void> {
     const put = slots.filter((s) => s.json !== null);
     const removed = slots.filter((s) => s.json === null && s.stored !== null);
-    const oldIndex = new IndexRows();
-    const newIndex = new IndexRows();
+    const diff = new IndexDiff();
     for (const slot of slots) {
-      for (const name of indexed.get(slot.collection) ?? []) {
-        const before = indexEntry(name, slot.stored);
-        const after = indexEntry(name, slot.current);
-        if (before && after && before.field === after.field && sameKey(before.value, after.value)) continue;
-        oldIndex.add(slot.collection, before, slot.id);
-        newIndex.add(slot.collection, after, slot.id);
-      }
+      diff.add(indexed.get(slot.collection) ?? [], slot.collection, slot.id, slot.stored, slot.current);
     }
     if (put.length > 0) {
       await tx`INSERT INTO documents (collection, doc_id, data)
@@ -305,20 +278,14 @@ export class PostgresEngine implements DocumentEngine {
       await tx`DELETE FROM documents WHERE (collection, doc_id) IN (
         SELECT * FROM unnest(${removed.map((s) => s.collection)}::text[], ${removed.map((s) => s.id)}::text[]))`;
     }
-    if (oldIndex.size > 0) {
+    if (diff.out.length > 0) {
       await tx.unsafe(
         `DELETE FROM document_index WHERE (collection, field, rank, num, bin, doc_id) IN (${INDEX_ROWS})`,
-        oldIndex.columns(),
+        indexColumns(diff.out),
         { prepare: true },
       );
     }
-    if (newIndex.size > 0) {
-      await tx.unsafe(
-        `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
-        newIndex.columns(),
-        { prepare: true },
-      );
-    }
+    await insertIndexRows(tx, diff.in);
     await this._totals.store(
       tx,
       slots.map((slot) => ({ collection: slot.collection, before: slot.stored, after: slot.current })),
@@ -338,61 +305,46 @@ export class PostgresEngine implements DocumentEngine {
     const fields = new Map<string, string[]>();
     for (const { collection, field } of rows) {
       fields.set(collection, [...(fields.get(collection) ?? []), field]);
-      this._indexed.add(indexedKey(collection, field));
+      this._queries.built.add(collection, field);
     }
     return fields;
   }
 
-  /**
-   * The scan that serves the query, once the declared indexes it needs are built: an index is built in a
-   * collection from the first query that needs it there.
-   */
-  private async _prepare(query: DocumentQuery): Promise<DocumentQuery> {
-    this._declared.require(query);
-    const { scan, indexes } = this._declared.plan(query);
-    const collection = collectionKey(query.collection);
-    const missing = indexes.filter((f) => !this._indexed.has(indexedKey(collection, f)));
-    if (missing.length === 0) return scan;
+  /** The plan of the query, once the indexes it needs are built. */
+  private async _prepare(query: DocumentQuery): Promise<QueryPlan> {
+    const { plan, building } = this._queries.prepare(query);
+    if (building) await building;
+    return plan;
+  }
+
+  /** Under the collection's index lock, so that of instances building together one builds and the others find it. */
+  private async _build(collection: string, missing: string[]): Promise<void> {
     await this._sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${INDEX_LOCK_SPACE}, ${collectionLock(collection)})`;
       const known = await tx<{ field: string }[]>`
         SELECT field FROM document_indexed_fields WHERE collection = ${collection} AND field = ANY(${missing}::text[])`;
       const built = new Set(known.map((row) => row.field));
       const fields = missing.filter((f) => !built.has(f));
-      if (fields.length > 0) await this._backfill(tx, collection, fields);
+      if (fields.length === 0) return;
+      await tx`INSERT INTO document_indexed_fields (collection, field)
+        SELECT ${collection}, unnest(${fields}::text[])`;
+      await backfillIndex(
+        collection,
+        fields,
+        (after, size) => tx<{ doc_id: string; data: string }[]>`
+          SELECT doc_id, data FROM documents WHERE collection = ${collection} AND doc_id > ${after}
+          ORDER BY doc_id LIMIT ${size}`,
+        (rows) => insertIndexRows(tx, rows),
+      );
     });
-    for (const field of missing) this._indexed.add(indexedKey(collection, field));
-    return scan;
-  }
-
-  private async _backfill(tx: Tx, collection: string, fields: string[]): Promise<void> {
-    await tx`INSERT INTO document_indexed_fields (collection, field)
-      SELECT ${collection}, unnest(${fields}::text[])`;
-    let after = '';
-    for (;;) {
-      const page = await tx<{ doc_id: string; data: string }[]>`
-        SELECT doc_id, data FROM documents WHERE collection = ${collection} AND doc_id > ${after}
-        ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`;
-      const rows = new IndexRows();
-      for (const row of page) {
-        const data = JSON.parse(row.data) as WireFields;
-        for (const name of fields) rows.add(collection, indexEntry(name, data), row.doc_id);
-      }
-      if (rows.size > 0) {
-        await tx.unsafe(
-          `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
-          rows.columns(),
-          { prepare: true },
-        );
-      }
-      if (page.length < BACKFILL_PAGE) break;
-      after = page[page.length - 1]!.doc_id;
-    }
   }
 }
 
-function sameKey(a: NonNullable<WireFields[string]>, b: NonNullable<WireFields[string]>): boolean {
-  const x = indexKey(a);
-  const y = indexKey(b);
-  return x.rank === y.rank && x.num === y.num && x.bin.equals(y.bin);
+async function insertIndexRows(tx: Tx, rows: readonly IndexRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await tx.unsafe(
+    `INSERT INTO document_index (collection, field, rank, num, bin, doc_id) ${INDEX_ROWS} ON CONFLICT DO NOTHING`,
+    indexColumns(rows),
+    { prepare: true },
+  );
 }

@@ -1,18 +1,18 @@
 // Runs the shared engine contract on a throwaway PostgreSQL cluster and holds its query plans to index scans.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPostgres, type Sql } from '../storage/postgres_database.js';
-import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
+import { PostgresCluster } from '../../../../../testing/server/postgres_cluster.js';
 import {
   CONTRACT_INDEXES,
   describeDocumentEngine,
   type EngineFixture,
-} from '../../../testing/server/document_engine_contract.js';
-import { parseQuery } from './document_query.js';
-import { parseWrites } from './document_write.js';
-import { DocumentRules } from '../rules/document_rules.js';
+} from '../../../../../testing/server/document_engine_contract.js';
+import { parseQuery } from '../../document_query.js';
+import { parseWrites } from '../../document_write.js';
+import { DocumentRules } from '../../../rules/document_rules.js';
 import { PostgresEngine } from './postgres_engine.js';
-import type { WireQuery } from '../../../protocol/messages.js';
+import type { WireQuery } from '../../../../../protocol/messages.js';
 
 const ORIGIN = 'engine contract';
 let cluster: PostgresCluster;

@@ -3,26 +3,21 @@ import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
-import { ApiError } from '../errors.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import type { Db } from '../storage/database.js';
-import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from './document_engine.js';
-import { DeclaredIndexes } from './declared_indexes.js';
-import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
-import type { DocumentQuery } from './document_query.js';
-import { indexValue, type IndexScalar } from './index_value.js';
-import { COUNT_GROUP, type TotalDeclaration } from './kept_totals.js';
-import type { WireValue } from '../../../protocol/values.js';
+import { ApiError } from '../../../errors.js';
+import { DOCUMENT_SERVICE } from '../../../../../protocol/errors.js';
+import type { Db } from '../../../storage/database.js';
+import { DeclaredIndexes } from '../../declared_indexes.js';
+import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from '../../document_engine.js';
+import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
+import type { DocumentQuery } from '../../document_query.js';
+import { QueryIndexes } from '../../index_upkeep.js';
+import { indexValue, type IndexScalar } from '../../index_value.js';
+import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
+import type { QueryPlan } from '../../query_plan.js';
+import type { WireValue } from '../../../../../protocol/values.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
-import {
-  addIndexedField,
-  DOCUMENT_SCHEMA,
-  dropUndeclaredIndexes,
-  indexedFieldsIn,
-  keepDeclaredTotals,
-  openDocumentConnection,
-} from './sqlite_schema.js';
-import type { ThreadCheck, ThreadOutcome, ThreadUnit } from './sqlite_writer_thread.js';
+import { DOCUMENT_SCHEMA, indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
+import type { ThreadCheck, ThreadOutcome, ThreadUnit, WriterThreadData } from './sqlite_writer_thread.js';
 import { apiErrorOf, ThreadRpc, THREAD_FAILED_MESSAGE } from './thread_rpc.js';
 
 interface DocRow {
@@ -30,8 +25,8 @@ interface DocRow {
   data: string;
 }
 
-function startWriterThread(file: string): Worker {
-  return new Worker(new URL('./sqlite_writer_boot.mjs', import.meta.url), { workerData: { file } });
+function startWriterThread(data: WriterThreadData): Worker {
+  return new Worker(new URL('./sqlite_writer_boot.mjs', import.meta.url), { workerData: data });
 }
 
 export class SqliteEngine implements DocumentEngine {
@@ -40,8 +35,8 @@ export class SqliteEngine implements DocumentEngine {
   private readonly _get: Database.Statement<[string, string], { data: string }>;
   private readonly _total: Database.Statement<[string, string, string, number, IndexScalar], { n: number }>;
   private readonly _readStatements = new Map<string, Database.Statement<IndexScalar[]>>();
-  /** The fields known to be indexed; the writer thread builds the missing ones. */
-  private readonly _indexed: Map<string, Set<string>>;
+  /** Plans the queries; the writer thread builds the indexes they need. */
+  private readonly _queries: QueryIndexes;
   private readonly _worker: Worker;
   private readonly _writer: ThreadRpc;
   /** The closures of units in flight, run here when the writer asks. */
@@ -55,16 +50,16 @@ export class SqliteEngine implements DocumentEngine {
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
     db.exec(DOCUMENT_SCHEMA);
-    // Before the writer thread opens: nobody else writes yet.
-    dropUndeclaredIndexes(db, _declared);
-    keepDeclaredTotals(db, _declared);
     this._reader = openDocumentConnection(db.name, true);
     this._get = this._reader.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?');
     this._total = this._reader.prepare(
       'SELECT n FROM document_totals WHERE collection = ? AND field = ? AND group_by = ? AND rank = ? AND value = ?',
     );
-    this._indexed = indexedFieldsIn(this._reader);
-    this._worker = startWriterThread(db.name);
+    // An index the writer drops at its start is one no query may ask for, so knowing it built does no harm.
+    this._queries = new QueryIndexes(_declared, indexedFieldsIn(this._reader), (collection, fields) =>
+      this._writer.request<void>('index', { collection, fields }),
+    );
+    this._worker = startWriterThread({ file: db.name, declarations: _declared.declarations });
     let started = () => {};
     let failed = (_error: ApiError) => {};
     this._ready = new Promise((resolve, reject) => {
@@ -104,9 +99,7 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    const { scan, building } = this._prepare(query);
-    if (building) await building;
-    const { sql, params } = querySql(scan);
+    const { sql, params } = querySql(await this._prepare(query));
     const rows = this._readStatement(sql).all(...params) as DocRow[];
     return rows.map((row) => ({ id: row.doc_id, json: row.data }));
   }
@@ -114,23 +107,21 @@ export class SqliteEngine implements DocumentEngine {
   async count(query: DocumentQuery): Promise<number> {
     const kept = this._declared.countFor(query);
     if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
-    const { scan, building } = this._prepare(query);
-    if (building) await building;
-    const { sql, params } = countSql(scan);
+    const { sql, params } = countSql(await this._prepare(query));
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
 
   async sumLengths(query: DocumentQuery, field: string): Promise<number> {
     const kept = this._declared.lengthSumFor(query, field);
     if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
-    const { scan, building } = this._prepare(query);
-    if (building) await building;
-    const { sql, params } = sumLengthsSql(scan, field);
+    const { sql, params } = sumLengthsSql(await this._prepare(query), field);
     return (this._readStatement(sql).get(...params) as { n: number }).n;
   }
 
-  private _keptTotal(query: DocumentQuery, total: TotalDeclaration, group: WireValue): number {
+  /** The writer settles the kept totals at its start, so they are read once it has. */
+  private async _keptTotal(query: DocumentQuery, total: TotalDeclaration, group: WireValue): Promise<number> {
     this._declared.require(query);
+    await this._ready;
     const { rank, value } = indexValue(group);
     const row = this._total.get(collectionKey(query.collection), total.field, total.groupBy, rank, value);
     return row?.n ?? 0;
@@ -138,9 +129,7 @@ export class SqliteEngine implements DocumentEngine {
 
   /** How SQLite runs a query, one line per step (for tests that hold the plan to an index scan). */
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
-    const { scan, building } = this._prepare(query);
-    if (building) await building;
-    const { sql, params } = querySql(scan);
+    const { sql, params } = querySql(await this._prepare(query));
     const plan = this._reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return plan.map((step) => step.detail);
   }
@@ -171,21 +160,10 @@ export class SqliteEngine implements DocumentEngine {
     this._reader.close();
   }
 
-  /**
-   * The scan that serves the query, and the build of the declared indexes it needs that a collection lacks: an
-   * index is built from the first query that needs it there. `building` is null when there is nothing to build,
-   * so the query runs at once.
-   */
-  private _prepare(query: DocumentQuery): { scan: DocumentQuery; building: Promise<void> | null } {
-    this._declared.require(query);
-    const { scan, indexes } = this._declared.plan(query);
-    const collection = collectionKey(query.collection);
-    const missing = indexes.filter((f) => !this._indexed.get(collection)?.has(f));
-    if (missing.length === 0) return { scan, building: null };
-    const building = this._writer.request<void>('index', { collection, fields: missing }).then(() => {
-      for (const field of missing) addIndexedField(this._indexed, collection, field);
-    });
-    return { scan, building };
+  /** The plan of the query, once the indexes it needs are built; at once when they are. */
+  private _prepare(query: DocumentQuery): QueryPlan | Promise<QueryPlan> {
+    const { plan, building } = this._queries.prepare(query);
+    return building ? building.then(() => plan) : plan;
   }
 
   private _readStatement(sql: string): Database.Statement<IndexScalar[]> {

@@ -1,8 +1,7 @@
-// Builds the PostgreSQL text of a document query over the field index, and the index key of a value.
-import { collectionKey } from './document_path.js';
-import type { DocumentQuery } from './document_query.js';
-import { indexValue, RANK } from './index_value.js';
-import type { WireValue } from '../../../protocol/values.js';
+// Writes a query plan in PostgreSQL's SQL over the field index, and the index key of a value.
+import { indexValue, RANK } from '../../index_value.js';
+import type { QueryPlan } from '../../query_plan.js';
+import type { WireValue } from '../../../../../protocol/values.js';
 
 /** What one value is indexed by: numbers by exact value, everything else by bytes, both inside the kind rank. */
 export interface IndexKey {
@@ -54,62 +53,57 @@ class Params {
   }
 }
 
-function selectIds(query: DocumentQuery, columns: 'rows' | 'ids'): PostgresQuerySql {
+function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
   const p = new Params();
-  const collection = p.add(collectionKey(query.collection));
+  const collection = p.add(plan.collection);
   const rows = columns === 'rows';
-  const limit = () => (query.limit === null ? '' : ` LIMIT ${p.add(query.limit)}`);
+  const limit = () => (plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`);
+  const { walk } = plan;
 
-  if (!query.order && query.equals.length === 0) {
+  if (!walk) {
     const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection} ORDER BY doc_id`;
     return { sql: sql + limit(), params: p.list };
   }
 
-  // The order's field drives the scan; without an order, the first equality does (its rows are in id order).
-  const driver = query.order ? 'o' : 'e0';
-  const where = [`${driver}.collection = ${collection}`];
-  let orderBy: string;
-  if (query.order) {
-    where.push(`o.field = ${p.add(query.order.field)}`);
-    if (query.atLeast) {
-      const { rank, num, bin } = indexKey(query.atLeast.value);
-      where.push(`o.rank = ${p.add(rank)}`, `(o.num, o.bin) >= (${p.add(num)}::numeric, ${p.add(bin)})`);
-    }
-    const dir = query.order.direction === 'desc' ? 'DESC' : 'ASC';
-    orderBy = `o.rank ${dir}, o.num ${dir}, o.bin ${dir}, o.doc_id ${dir}`;
-  } else {
-    where.push(`e0.field = ${p.add(query.equals[0]!.field)}`, p.key('e0', query.equals[0]!.value));
-    orderBy = 'e0.doc_id';
+  const where = [`w.collection = ${collection}`, `w.field = ${p.add(walk.field)}`];
+  const dir = walk.direction === 'desc' ? 'DESC' : 'ASC';
+  let orderBy = `w.rank ${dir}, w.num ${dir}, w.bin ${dir}, w.doc_id ${dir}`;
+  if (walk.equal) {
+    where.push(p.key('w', walk.equal));
+    orderBy = `w.doc_id ${dir}`;
   }
-  // Each equality is a probe of its index entry for the driving row, on the whole key. Written as a lateral
-  // lookup so the planner never scans all of a value's entries per row, whatever its statistics say.
-  const joins = query.equals.slice(query.order ? 0 : 1).map((condition, k) => {
-    const alias = `e${(query.order ? 0 : 1) + k}`;
+  if (walk.atLeast) {
+    const { rank, num, bin } = indexKey(walk.atLeast);
+    where.push(`w.rank = ${p.add(rank)}`, `(w.num, w.bin) >= (${p.add(num)}::numeric, ${p.add(bin)})`);
+  }
+  // Each probe looks up its index entry for the walked row, on the whole key. Written as a lateral lookup so
+  // the planner never scans all of a value's entries per row, whatever its statistics say.
+  const joins = plan.probes.map((condition, k) => {
+    const alias = `p${k}`;
     return (
-      `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = ${driver}.collection AND ` +
+      `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = w.collection AND ` +
       `${alias}.field = ${p.add(condition.field)} AND ${p.key(alias, condition.value)} AND ` +
-      `${alias}.doc_id = ${driver}.doc_id LIMIT 1) ${alias}_found`
+      `${alias}.doc_id = w.doc_id LIMIT 1) ${alias}_found`
     );
   });
-  if (rows)
-    joins.push(`JOIN documents d ON d.collection = ${driver}.collection AND d.doc_id = ${driver}.doc_id`);
+  if (rows) joins.push('JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id');
   const sql =
-    `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM document_index ${driver} ${joins.join(' ')} ` +
+    `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM document_index w ${joins.join(' ')} ` +
     `WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
   return { sql: sql + limit(), params: p.list };
 }
 
-export function postgresQuerySql(query: DocumentQuery): PostgresQuerySql {
-  return selectIds(query, 'rows');
+export function postgresQuerySql(plan: QueryPlan): PostgresQuerySql {
+  return select(plan, 'rows');
 }
 
-export function postgresCountSql(query: DocumentQuery): PostgresQuerySql {
-  const inner = selectIds(query, 'ids');
+export function postgresCountSql(plan: QueryPlan): PostgresQuerySql {
+  const inner = select(plan, 'ids');
   return { sql: `SELECT count(*)::integer AS n FROM (${inner.sql}) matched`, params: inner.params };
 }
 
-export function postgresSumLengthsSql(query: DocumentQuery, field: string): PostgresQuerySql {
-  const inner = selectIds(query, 'rows');
+export function postgresSumLengthsSql(plan: QueryPlan, field: string): PostgresQuerySql {
+  const inner = select(plan, 'rows');
   const params = [...inner.params, field];
   const value = `(data::jsonb -> $${params.length}::text -> 'a')`;
   return {

@@ -1,5 +1,6 @@
 // The only connection that changes documents: commit groups with one savepoint per unit, and index builds.
-import type { Db } from '../storage/database.js';
+import type { Db } from '../../../storage/database.js';
+import type { DeclaredIndexes } from '../../declared_indexes.js';
 import {
   storeFailure,
   unitChecks,
@@ -7,18 +8,24 @@ import {
   type CommitUnit,
   type TransactionReader,
   type WriteAuthorizer,
-} from './document_engine.js';
-import { DocumentCache } from './document_cache.js';
-import { collectionName, documentId, parentKey } from './document_path.js';
-import type { DocumentWrite } from './document_write.js';
-import { indexValue, type IndexScalar } from './index_value.js';
-import { indexEntry, sameEntry } from './pair_index.js';
-import { totalDeltas, type TotalDeclaration } from './kept_totals.js';
-import { addIndexedField, indexedFieldsIn, keptTotalsIn, openDocumentConnection } from './sqlite_schema.js';
-import { resolveWrite } from './write_applier.js';
-import type { WireFields } from '../../../protocol/values.js';
+} from '../../document_engine.js';
+import { DocumentCache } from '../../document_cache.js';
+import { documentId, parentKey } from '../../document_path.js';
+import type { DocumentWrite } from '../../document_write.js';
+import { IndexDiff, type IndexRow } from '../../index_diff.js';
+import { backfillIndex, type IndexedFields } from '../../index_upkeep.js';
+import { indexValue, type IndexScalar } from '../../index_value.js';
+import { TotalSums } from '../../kept_totals.js';
+import {
+  dropUndeclaredIndexes,
+  indexedFieldsIn,
+  inTransaction,
+  keepDeclaredTotals,
+  openDocumentConnection,
+} from './sqlite_schema.js';
+import { resolveWrite } from '../../write_applier.js';
+import type { WireFields } from '../../../../../protocol/values.js';
 
-const BACKFILL_PAGE = 1000;
 /** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 
@@ -29,26 +36,26 @@ interface DocRow {
 
 export class SqliteWriter {
   private readonly _db: Db;
-  private readonly _indexed: Map<string, Set<string>>;
-  /** The totals kept, by collection name; settled at start-up before this thread opened. */
-  private readonly _totals = new Map<string, TotalDeclaration[]>();
+  private readonly _indexed: IndexedFields;
   /** The writer is the only one that changes documents, so what it stored stays true until it stores again. */
   private readonly _cache = new DocumentCache(CACHE_BYTES);
   private readonly _s;
-  /** Commit groups and index builds run one at a time, in order. */
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _started: Promise<void>;
+  /** Commit groups and index builds run one at a time, in order, after the start-up's own changes. */
+  private _chain: Promise<unknown>;
 
   constructor(
     file: string,
     /** Judges every write of a unit that names its caller. */
     private readonly _rules: WriteAuthorizer,
+    private readonly _declared: DeclaredIndexes,
   ) {
     this._db = openDocumentConnection(file, false);
-    this._indexed = indexedFieldsIn(this._db);
-    for (const total of keptTotalsIn(this._db)) {
-      this._totals.set(total.collection, [...(this._totals.get(total.collection) ?? []), total]);
-    }
     const db = this._db;
+    dropUndeclaredIndexes(db, _declared);
+    this._indexed = indexedFieldsIn(db);
+    this._started = keepDeclaredTotals(db, _declared);
+    this._chain = this._started.catch(() => undefined);
     this._s = {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND doc_id = ?',
@@ -76,10 +83,15 @@ export class SqliteWriter {
       savepoint: db.prepare('SAVEPOINT unit'),
       release: db.prepare('RELEASE unit'),
       rollbackTo: db.prepare('ROLLBACK TO unit'),
-      page: db.prepare<[string, string], DocRow>(
-        `SELECT doc_id, data FROM documents WHERE collection = ? AND doc_id > ? ORDER BY doc_id LIMIT ${BACKFILL_PAGE}`,
+      page: db.prepare<[string, string, number], DocRow>(
+        'SELECT doc_id, data FROM documents WHERE collection = ? AND doc_id > ? ORDER BY doc_id LIMIT ?',
       ),
     };
+  }
+
+  /** Resolves once the start-up's changes to indexes and totals are stored; a write waits for them anyway. */
+  started(): Promise<void> {
+    return this._started;
   }
 
   /** The document as the transaction sees it so far, earlier writes of the same group included. */
@@ -98,8 +110,8 @@ export class SqliteWriter {
   /** Indexes the fields of the collection that are not indexed yet, from the documents already there. */
   buildIndexes(collection: string, fields: readonly string[]): Promise<void> {
     return this._exclusive(async () => {
-      const missing = fields.filter((f) => !this._indexed.get(collection)?.has(f));
-      if (missing.length > 0) this._backfill(collection, missing);
+      const missing = fields.filter((f) => !this._indexed.has(collection, f));
+      if (missing.length > 0) await this._backfill(collection, missing);
     });
   }
 
@@ -146,9 +158,21 @@ export class SqliteWriter {
     const { after, json } = await resolveWrite(write, before, checks, this.reader);
     if (json !== null) this._s.put.run(collection, id, json);
     else this._s.delete.run(collection, id);
-    this._updateIndex(collection, id, before, after);
-    this._updateTotals(collection, before, after);
+    const diff = new IndexDiff();
+    diff.add(this._indexed.of(collection), collection, id, before, after);
+    for (const row of diff.out) this._s.indexRemove.run(...indexParams(row));
+    this._storeIndexRows(diff.in);
+    const sums = new TotalSums();
+    sums.add(this._declared.totalsOf(collection), collection, before, after);
+    for (const { total, group, delta } of sums.rows()) {
+      const { rank, value } = indexValue(group);
+      this._s.totalAdd.run(collection, total.field, total.groupBy, rank, value, delta);
+    }
     this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
+  }
+
+  private _storeIndexRows(rows: readonly IndexRow[]): void {
+    for (const row of rows) this._s.indexAdd.run(...indexParams(row));
   }
 
   private _readForWrite(collection: string, id: string): WireFields | null {
@@ -161,58 +185,17 @@ export class SqliteWriter {
     return fields;
   }
 
-  private _updateIndex(
-    collection: string,
-    id: string,
-    before: WireFields | null,
-    after: WireFields | null,
-  ): void {
-    const names = this._indexed.get(collection);
-    if (!names) return;
-    for (const name of names) {
-      const old = indexEntry(name, before);
-      const next = indexEntry(name, after);
-      if (sameEntry(old, next)) continue;
-      if (old) {
-        const { rank, value } = indexValue(old.value);
-        this._s.indexRemove.run(collection, old.field, rank, value, id);
-      }
-      if (next) {
-        const { rank, value } = indexValue(next.value);
-        this._s.indexAdd.run(collection, next.field, rank, value, id);
-      }
-    }
-  }
-
-  private _updateTotals(collection: string, before: WireFields | null, after: WireFields | null): void {
-    for (const total of this._totals.get(collectionName(collection)) ?? []) {
-      for (const { group, delta } of totalDeltas(total, before, after)) {
-        const { rank, value } = indexValue(group);
-        this._s.totalAdd.run(collection, total.field, total.groupBy, rank, value, delta);
-      }
-    }
-  }
-
-  private _backfill(collection: string, fields: string[]): void {
-    this._db.transaction(() => {
+  private async _backfill(collection: string, fields: string[]): Promise<void> {
+    await inTransaction(this._db, async () => {
       for (const field of fields) this._s.indexedAdd.run(collection, field);
-      let after = '';
-      for (;;) {
-        const page = this._s.page.all(collection, after);
-        for (const row of page) {
-          const data = JSON.parse(row.data) as WireFields;
-          for (const name of fields) {
-            const entry = indexEntry(name, data);
-            if (!entry) continue;
-            const { rank, value } = indexValue(entry.value);
-            this._s.indexAdd.run(collection, entry.field, rank, value, row.doc_id);
-          }
-        }
-        if (page.length < BACKFILL_PAGE) break;
-        after = page[page.length - 1]!.doc_id;
-      }
-    })();
-    for (const field of fields) addIndexedField(this._indexed, collection, field);
+      await backfillIndex(
+        collection,
+        fields,
+        (after, size) => this._s.page.all(collection, after, size),
+        (rows) => this._storeIndexRows(rows),
+      );
+    });
+    for (const field of fields) this._indexed.add(collection, field);
   }
 
   private _exclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -220,4 +203,9 @@ export class SqliteWriter {
     this._chain = run.catch(() => undefined);
     return run;
   }
+}
+
+function indexParams(row: IndexRow): [string, string, number, IndexScalar, string] {
+  const { rank, value } = indexValue(row.value);
+  return [row.collection, row.field, rank, value, row.id];
 }

@@ -1,12 +1,13 @@
 // The document tables in the embedded SQLite file, and how the document store opens its own connections to it.
 import Database from 'better-sqlite3';
 
-import type { Db } from '../storage/database.js';
-import type { DeclaredIndexes } from './declared_indexes.js';
-import { indexText, indexValue, type IndexScalar } from './index_value.js';
-import { pairOf, pairRowsPrefix } from './pair_index.js';
-import { sameTotal, totalDeltas, type TotalDeclaration, type TotalDelta } from './kept_totals.js';
-import type { WireFields } from '../../../protocol/values.js';
+import type { Db } from '../../../storage/database.js';
+import type { DeclaredIndexes } from '../../declared_indexes.js';
+import { IndexedFields } from '../../index_upkeep.js';
+import { indexValue, type IndexScalar } from '../../index_value.js';
+import { addUpTotal, settleTotals, type TotalDeclaration } from '../../kept_totals.js';
+import type { StoredRow } from '../../paged_scan.js';
+import { pairOf, pairRowsPrefix } from '../../pair_index.js';
 
 export const DOCUMENT_SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -49,7 +50,6 @@ export const DOCUMENT_SCHEMA = `
 
 /** The documents of every collection with the name @name, at any depth. */
 const NAMED = "(collection = @name OR substr(collection, -length(@name) - 1) = '/' || @name)";
-const TOTAL_PAGE = 1000;
 
 export function openDocumentConnection(file: string, readonly: boolean): Db {
   const db = new Database(file, { readonly, fileMustExist: true });
@@ -59,26 +59,31 @@ export function openDocumentConnection(file: string, readonly: boolean): Db {
 }
 
 /** The fields indexed so far, by collection key. */
-export function indexedFieldsIn(db: Db): Map<string, Set<string>> {
-  const indexed = new Map<string, Set<string>>();
-  const rows = db
-    .prepare<[], { collection: string; field: string }>(
-      'SELECT collection, field FROM document_indexed_fields',
-    )
-    .all();
-  for (const { collection, field } of rows) addIndexedField(indexed, collection, field);
-  return indexed;
+export function indexedFieldsIn(db: Db): IndexedFields {
+  return IndexedFields.of(
+    db
+      .prepare<[], { collection: string; field: string }>(
+        'SELECT collection, field FROM document_indexed_fields',
+      )
+      .all(),
+  );
 }
 
-export function addIndexedField(indexed: Map<string, Set<string>>, collection: string, field: string): void {
-  let fields = indexed.get(collection);
-  if (!fields) indexed.set(collection, (fields = new Set()));
-  fields.add(field);
+/** Runs `work` in one transaction of the connection, which no other work on it may interleave with. */
+export async function inTransaction(db: Db, work: () => Promise<void>): Promise<void> {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    await work();
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 /**
  * An index no longer declared (or built by a query before indexes were declared) costs every write and serves
- * no query, so it goes at start-up. The data dir's lock makes this process the only writer.
+ * no query, so it goes at start-up, before the writer takes any write.
  */
 export function dropUndeclaredIndexes(db: Db, declared: DeclaredIndexes): void {
   const built = db
@@ -107,27 +112,21 @@ export function dropUndeclaredIndexes(db: Db, declared: DeclaredIndexes): void {
   })();
 }
 
-/** The totals the writer keeps, as the last start-up settled them. */
-export function keptTotalsIn(db: Db): TotalDeclaration[] {
-  return db
-    .prepare<[], TotalDeclaration>(
-      'SELECT name AS collection, field, group_by AS groupBy FROM document_kept_totals',
-    )
-    .all();
-}
-
 function namesOf(total: TotalDeclaration): { name: string; field: string; groupBy: string } {
   return { name: total.collection, field: total.field, groupBy: total.groupBy };
 }
 
 /**
  * Makes the kept totals those declared: a total no longer declared goes, and a new one is added up from the
- * documents already there. Runs before the writer thread opens, so nothing writes meanwhile.
+ * documents already there. Runs before the writer takes any write, so nothing writes meanwhile.
  */
-export function keepDeclaredTotals(db: Db, declared: DeclaredIndexes): void {
-  const kept = keptTotalsIn(db);
-  const gone = kept.filter((t) => !declared.totals.some((d) => sameTotal(d, t)));
-  const added = declared.totals.filter((d) => !kept.some((t) => sameTotal(d, t)));
+export async function keepDeclaredTotals(db: Db, declared: DeclaredIndexes): Promise<void> {
+  const kept = db
+    .prepare<[], TotalDeclaration>(
+      'SELECT name AS collection, field, group_by AS groupBy FROM document_kept_totals',
+    )
+    .all();
+  const { gone, added } = settleTotals(kept, declared.totals);
   if (gone.length === 0 && added.length === 0) return;
   const forget = db.prepare<{ name: string; field: string; groupBy: string }>(
     `DELETE FROM document_totals WHERE ${NAMED} AND field = @field AND group_by = @groupBy`,
@@ -138,49 +137,25 @@ export function keepDeclaredTotals(db: Db, declared: DeclaredIndexes): void {
   const mark = db.prepare<{ name: string; field: string; groupBy: string }>(
     'INSERT INTO document_kept_totals (name, field, group_by) VALUES (@name, @field, @groupBy)',
   );
-  db.transaction(() => {
-    for (const t of [...gone, ...added]) forget.run(namesOf(t));
-    for (const t of gone) unmark.run(namesOf(t));
-    for (const t of added) {
-      addUpTotal(db, t);
-      mark.run(namesOf(t));
-    }
-  })();
-}
-
-function addUpTotal(db: Db, total: TotalDeclaration): void {
-  const page = db.prepare<
-    { name: string; collection: string; id: string },
-    { collection: string; doc_id: string; data: string }
-  >(
+  const page = db.prepare<{ name: string; collection: string; id: string; size: number }, StoredRow>(
     `SELECT collection, doc_id, data FROM documents WHERE (collection, doc_id) > (@collection, @id) AND ${NAMED}
-     ORDER BY collection, doc_id LIMIT ${TOTAL_PAGE}`,
+     ORDER BY collection, doc_id LIMIT @size`,
   );
   const put = db.prepare<[string, string, string, number, IndexScalar, number]>(
     'INSERT INTO document_totals (collection, field, group_by, rank, value, n) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const sums = new Map<string, Map<string, TotalDelta>>();
-  let at = { collection: '', id: '' };
-  for (;;) {
-    const rows = page.all({ name: total.collection, ...at });
-    for (const row of rows) {
-      let groups = sums.get(row.collection);
-      if (!groups) sums.set(row.collection, (groups = new Map()));
-      for (const share of totalDeltas(total, null, JSON.parse(row.data) as WireFields)) {
-        const key = indexText(share.group);
-        const sum = groups.get(key);
-        if (sum) sum.delta += share.delta;
-        else groups.set(key, { ...share });
+  await inTransaction(db, async () => {
+    for (const t of [...gone, ...added]) forget.run(namesOf(t));
+    for (const t of gone) unmark.run(namesOf(t));
+    for (const t of added) {
+      const sums = await addUpTotal(t, (after, size) =>
+        page.all({ name: t.collection, collection: after?.collection ?? '', id: after?.doc_id ?? '', size }),
+      );
+      for (const { collection, total, group, delta } of sums.rows()) {
+        const { rank, value } = indexValue(group);
+        put.run(collection, total.field, total.groupBy, rank, value, delta);
       }
+      mark.run(namesOf(t));
     }
-    if (rows.length < TOTAL_PAGE) break;
-    const last = rows[rows.length - 1]!;
-    at = { collection: last.collection, id: last.doc_id };
-  }
-  for (const [collection, groups] of sums) {
-    for (const { group, delta } of groups.values()) {
-      const { rank, value } = indexValue(group);
-      put.run(collection, total.field, total.groupBy, rank, value, delta);
-    }
-  }
+  });
 }

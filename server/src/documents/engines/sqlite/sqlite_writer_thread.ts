@@ -1,13 +1,14 @@
 // The writer thread: commits, access rules and syncs run here, so the server's main thread never waits for a disk.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
-import { DocumentRules } from '../rules/document_rules.js';
-import type { CommitOutcome, CommitUnit, DocumentChange } from './document_engine.js';
-import { commitMessageWrites } from './document_write.js';
+import { DocumentRules } from '../../../rules/document_rules.js';
+import { DeclaredIndexes, type Declarations } from '../../declared_indexes.js';
+import type { CommitOutcome, CommitUnit, DocumentChange } from '../../document_engine.js';
+import type { PathSegments } from '../../document_path.js';
+import { commitMessageWrites } from '../../document_write.js';
 import { SqliteWriter } from './sqlite_writer.js';
 import { errorPayload, ThreadRpc, type ErrorPayload } from './thread_rpc.js';
-import type { WireFields } from '../../../protocol/values.js';
-import type { PathSegments } from './document_path.js';
+import type { WireFields } from '../../../../../protocol/values.js';
 
 /**
  * A commit unit as it crosses to this thread: a client's writes as the text of its message when there is one, and
@@ -31,8 +32,14 @@ interface Waiting {
   resolve: (outcomes: CommitOutcome[]) => void;
 }
 
-const { file } = workerData as { file: string };
-const writer = new SqliteWriter(file, new DocumentRules());
+/** What the thread is started with: the database file and the declarations of the engine that started it. */
+export interface WriterThreadData {
+  file: string;
+  declarations: Declarations;
+}
+
+const { file, declarations } = workerData as WriterThreadData;
+const writer = new SqliteWriter(file, new DocumentRules(), DeclaredIndexes.of(declarations));
 const waiting: Waiting[] = [];
 let writing = false;
 
@@ -88,4 +95,6 @@ const rpc = new ThreadRpc(parentPort!, {
   },
 });
 
+// A start-up that fails stops the thread, which fails every request waiting on it.
+await writer.started();
 void rpc.request('ready', null);
