@@ -65,6 +65,11 @@ export interface ReplyResults {
   unlisten: Record<string, never>;
 }
 
+/**
+ * `at` on snapshots and changes is the commit position the frame shows, raised by every commit the server
+ * hears of: within one socket a frame with a lower `at` than one already applied to a channel's result is
+ * older than it, and is never sent; a client that meets one anyway keeps what it holds.
+ */
 export type ServerMessage =
   | { op: 'reply'; id: number; ok: true; result: ReplyResults[ClientOp] }
   | { op: 'reply'; id: number; ok: false; error: WireError }
@@ -72,13 +77,32 @@ export type ServerMessage =
    * The whole current result of a live query. Every client listening to the same query gets the same
    * channel name and the same bytes, so the server serialises each change once per query.
    */
-  | { op: 'snapshot'; channel: string; docs: WireDocument[] }
+  | { op: 'snapshot'; channel: string; at: number; docs: WireDocument[] }
   /**
-   * One document of these channels' current results changed and stays where it was; the client swaps it into
-   * the results it holds. A client gets one such message per changed document, naming all its channels that
-   * hold it. Changes and snapshots of a channel arrive in commit order, a snapshot always first.
+   * One document of these channels' current results changed and stays where it was; the client applies the
+   * field changes to its copy there. A client gets one such message per changed document and version its
+   * channels held, naming those channels. Changes and snapshots of a channel arrive in commit order, a
+   * snapshot always first.
    */
-  | { op: 'change'; channels: string[]; doc: WireDocument };
+  | ({ op: 'change'; channels: string[]; at: number } & WireFieldChanges);
+
+/**
+ * A document's top-level fields as they changed: `unset` ones go first, then each of `set` takes its value
+ * (in place when the copy has it, appended when not).
+ */
+export interface WireFieldChanges {
+  id: string;
+  set: WireFields;
+  unset?: string[];
+}
+
+/** The document with the changes applied; the one both ends agree on. */
+export function applyFieldChanges(doc: WireDocument, changes: WireFieldChanges): WireDocument {
+  const data: WireFields = { ...doc.data };
+  for (const key of changes.unset ?? []) delete data[key];
+  Object.assign(data, changes.set);
+  return { id: doc.id, data };
+}
 
 /** Path of the WebSocket endpoint. */
 export const WS_PATH = '/v1/ws';

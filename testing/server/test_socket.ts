@@ -5,6 +5,7 @@ import { signUp, uniqueEmail, type TestAccount } from './test_client.js';
 
 import type { WireError } from '../../protocol/errors.js';
 import {
+  applyFieldChanges,
   WS_PATH,
   type ServerMessage,
   type WireDocument,
@@ -22,6 +23,8 @@ export type Reply = { ok: true; result: Record<string, unknown> } | { ok: false;
 
 export interface Snapshot {
   docs: WireDocument[];
+  /** The commit position the frame shows. */
+  at: number;
   /** The frame exactly as it came, to compare the bytes two clients got. */
   raw: string;
 }
@@ -122,12 +125,14 @@ export class TestSocket {
       const channels = message.op === 'snapshot' ? [message.channel] : message.channels;
       for (const channel of channels) {
         const list = this.snapshots.get(channel) ?? [];
-        // A change swaps one document into the result the channel last showed.
+        // A change applies to one document of the result the channel last showed.
         const docs =
           message.op === 'snapshot'
             ? message.docs
-            : list[list.length - 1]!.docs.map((doc) => (doc.id === message.doc.id ? message.doc : doc));
-        list.push({ docs, raw: text });
+            : list[list.length - 1]!.docs.map((doc) =>
+                doc.id === message.id ? applyFieldChanges(doc, message) : doc,
+              );
+        list.push({ docs, at: message.at, raw: text });
         this.snapshots.set(channel, list);
       }
       const waiters = [...this._snapshotWaiters];

@@ -97,7 +97,7 @@ describe('a commit', () => {
       await settled();
       expect(runsBesidesSentinel(run.mock.calls)).toEqual([]);
       const delivered = socket.latest(top)!;
-      expect(JSON.parse(delivered.raw)).toMatchObject({ op: 'change', doc: { id: 'Media 3' } });
+      expect(JSON.parse(delivered.raw)).toMatchObject({ op: 'change', id: 'Media 3' });
       expect(delivered.docs.map((d) => d.id)).toEqual(['Media 3', 'Media 2']);
       expect(delivered.docs[0]!.data.likes).toEqual({ a: [s(guestUid)] });
       expect(socket.snapshots.get(top)).toHaveLength(2);

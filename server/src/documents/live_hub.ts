@@ -1,5 +1,6 @@
 // Live queries: one channel per distinct query, re-run only when a committed change touches its result, and sent
-// as the same bytes to all. A document that changes but keeps its place in a result is swapped in without a re-run.
+// as the same bytes to all. A document that changes but keeps its place in a result is swapped in without a re-run,
+// and sent as the fields that changed.
 import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
@@ -33,6 +34,13 @@ interface Channel {
   shown: string[];
   /** The current result's snapshot message, built when first needed after a change. */
   frame: Buffer | null;
+  /**
+   * The commit position the result's last read began at: it shows every commit up to there, so a change from
+   * one of those is old news, whenever its own read of the document comes back.
+   */
+  readAt: number;
+  /** The newest commit position the held result shows; snapshots carry it, so a client can tell the order. */
+  at: number;
   /** Where each document of the current result stands in it. */
   ids: Map<string, number>;
   /** Where the last document of a full result sorts; null while the result has room for more. */
@@ -104,16 +112,53 @@ export function docsJson(docs: readonly StoredDocument[]): string {
   return `[${docs.map(documentJson).join(',')}]`;
 }
 
-const CHANGE_END = Buffer.from('}');
-
 function sameEntries(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((entry, i) => entry === b[i]);
 }
 
-/** A changed document as every channel holding it sends it, encoded once for all of them. */
-interface SharedChange {
-  json: string;
-  bytes: Buffer;
+/**
+ * A changed document's fields against one earlier version: the fields to set, and those it no longer has. When
+ * the fields kept their order the client's copy keeps its order too; otherwise every old field is unset and all
+ * are set again, so the client rebuilds them in stored order.
+ */
+export function fieldChanges(before: WireFields, after: WireFields): { set: WireFields; unset: string[] } {
+  const beforeKeys = Object.keys(before);
+  const afterKeys = Object.keys(after);
+  const kept = beforeKeys.filter((key) => Object.hasOwn(after, key));
+  const sameOrder = kept.every((key, index) => afterKeys[index] === key);
+  if (!sameOrder) return { set: after, unset: beforeKeys };
+  const set: WireFields = {};
+  for (const key of afterKeys) {
+    const value = after[key]!;
+    if (!Object.hasOwn(before, key) || JSON.stringify(before[key]) !== JSON.stringify(value))
+      set[key] = value;
+  }
+  return { set, unset: beforeKeys.filter((key) => !Object.hasOwn(after, key)) };
+}
+
+/** A changed document as listeners see it, with its field changes encoded once per version they held before. */
+class SharedChange {
+  private readonly _bodies = new Map<string, string>();
+  private _fields: WireFields | null = null;
+
+  constructor(
+    readonly id: string,
+    private readonly _doc: StoredDocument,
+    readonly json: string,
+  ) {}
+
+  /** The change message's body after `"channels":[…],`, against the document as `before` showed it. */
+  body(before: string): string {
+    let body = this._bodies.get(before);
+    if (body === undefined) {
+      const held = (JSON.parse(before) as { data: WireFields }).data;
+      const { set, unset } = fieldChanges(held, (this._fields ??= JSON.parse(this._doc.json) as WireFields));
+      const unsetJson = unset.length > 0 ? `,"unset":${JSON.stringify(unset)}` : '';
+      body = `"id":${JSON.stringify(this.id)},"set":${JSON.stringify(set)}${unsetJson}}`;
+      this._bodies.set(before, body);
+    }
+    return body;
+  }
 }
 
 export class LiveHub {
@@ -126,6 +171,8 @@ export class LiveHub {
   private readonly _due = new Set<Channel>();
   private _pumping = false;
   private _sequence = 0;
+  /** Raised at every commit this process hears of, in commit order; frames carry it as `at`. */
+  private _position = 0;
   /** Commits take effect on the held results one after another, in the order they committed. */
   private _applying: Promise<void> = Promise.resolve();
 
@@ -189,6 +236,7 @@ export class LiveHub {
         if (channel.loading) touched.add(channel);
       }
     }
+    const at = ++this._position;
     const reading = Promise.all(paths.map((path) => this._engine.get(path)));
     this._applying = this._applying
       .then(() => reading)
@@ -196,7 +244,7 @@ export class LiveHub {
       .then((docs) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
       .then(
         (docs) => {
-          paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched));
+          paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
           this._schedule(touched);
         },
         (error: unknown) => {
@@ -209,41 +257,54 @@ export class LiveHub {
   }
 
   /**
-   * Sends the document, as committed, to the results it changes in place, and marks for a re-run those it
-   * leaves, moves in or enters.
+   * Sends the document, as committed at position `at`, to the results it changes in place, and marks for a
+   * re-run those it leaves, moves in or enters. A result read since that commit already shows it (or a newer
+   * version, which the document read here may predate), so it is left alone.
    */
-  private _apply(path: PathSegments, stored: StoredDocument | null, touched: Set<Channel>): void {
+  private _apply(path: PathSegments, stored: StoredDocument | null, touched: Set<Channel>, at: number): void {
     const channels = this._byCollection.get(parentKey(path));
     if (!channels) return;
     const id = documentId(path);
     const fields = stored ? (JSON.parse(stored.json) as WireFields) : null;
     let change: SharedChange | null = null;
-    const reached = new Map<LiveSubscriber, string[]>();
+    // Each subscriber gets one message per version its channels held before, naming those channels.
+    const reached = new Map<LiveSubscriber, Map<string, string[]>>();
     for (const channel of this._byDocument.get(path.join('/')) ?? []) {
-      if (touched.has(channel)) continue;
+      if (touched.has(channel) || channel.readAt >= at) continue;
       if (!stored || !fields || !this._staysInPlace(channel, id, fields)) {
         touched.add(channel);
         continue;
       }
       if (!change) {
-        const json = documentJson(this._present(path.slice(0, -1), stored));
-        change = { json, bytes: Buffer.from(json) };
+        const presented = this._present(path.slice(0, -1), stored);
+        change = new SharedChange(id, presented, documentJson(presented));
       }
-      if (this._changeInPlace(channel, channel.ids.get(id)!, change)) {
-        for (const subscriber of channel.subscribers) {
-          const names = reached.get(subscriber);
-          if (names) names.push(channel.name);
-          else reached.set(subscriber, [channel.name]);
-        }
+      const index = channel.ids.get(id)!;
+      const before = channel.shown[index]!;
+      if (!this._changeInPlace(channel, index, change, at)) continue;
+      const body = change.body(before);
+      for (const subscriber of channel.subscribers) {
+        let byBody = reached.get(subscriber);
+        if (!byBody) reached.set(subscriber, (byBody = new Map()));
+        const names = byBody.get(body);
+        if (names) names.push(channel.name);
+        else byBody.set(body, [channel.name]);
       }
     }
-    for (const [subscriber, names] of reached) {
-      const head = Buffer.from(`{"op":"change","channels":${JSON.stringify(names)},"doc":`);
-      subscriber.deliver(Buffer.concat([head, change!.bytes, CHANGE_END]));
+    const frames = new Map<string, Buffer>();
+    for (const [subscriber, byBody] of reached) {
+      for (const [body, names] of byBody) {
+        const head = `{"op":"change","channels":${JSON.stringify(names)},"at":${at},`;
+        const key = head + body;
+        let frame = frames.get(key);
+        if (!frame) frames.set(key, (frame = Buffer.from(key)));
+        subscriber.deliver(frame);
+      }
     }
     if (!fields) return;
     for (const channel of channels.candidates(fields)) {
-      if (touched.has(channel) || channel.ids.has(id) || !matchesQuery(channel.query, fields)) continue;
+      if (touched.has(channel) || channel.readAt >= at) continue;
+      if (channel.ids.has(id) || !matchesQuery(channel.query, fields)) continue;
       const last = channel.last;
       if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
         touched.add(channel);
@@ -260,16 +321,17 @@ export class LiveHub {
   }
 
   /** Swaps the change into the held result; false when listeners see no difference, so nothing is sent. */
-  private _changeInPlace(channel: Channel, index: number, change: SharedChange): boolean {
+  private _changeInPlace(channel: Channel, index: number, change: SharedChange, at: number): boolean {
     if (channel.shown[index] === change.json) return false;
     channel.shown[index] = change.json;
+    channel.at = at;
     channel.frame = null;
     return true;
   }
 
   private _snapshotFrame(channel: Channel): Buffer {
     return (channel.frame ??= Buffer.from(
-      `{"op":"snapshot","channel":"${channel.name}","docs":[${channel.shown.join(',')}]}`,
+      `{"op":"snapshot","channel":"${channel.name}","at":${channel.at},"docs":[${channel.shown.join(',')}]}`,
     ));
   }
 
@@ -319,6 +381,8 @@ export class LiveHub {
       keys: [],
       shown: [],
       frame: null,
+      readAt: 0,
+      at: 0,
       ids: new Map(),
       last: null,
       ready: Promise.resolve(),
@@ -353,10 +417,11 @@ export class LiveHub {
     try {
       do {
         channel.stale = false;
+        const readAt = this._position;
         const docs = await this._engine.query(channel.query);
         if (channel.closed) break;
         const before = channel.loaded ? channel.shown : null;
-        this._holdResult(channel, docs);
+        this._holdResult(channel, docs, readAt);
         if (before && sameEntries(before, channel.shown)) continue;
         const frame = this._snapshotFrame(channel);
         for (const subscriber of channel.subscribers) subscriber.deliver(frame);
@@ -371,7 +436,7 @@ export class LiveHub {
   }
 
   /** Files the channel under the documents of its new result, and notes where a full result ends. */
-  private _holdResult(channel: Channel, docs: readonly StoredDocument[]): void {
+  private _holdResult(channel: Channel, docs: readonly StoredDocument[], readAt: number): void {
     const ids = new Map(docs.map((doc, index) => [doc.id, index]));
     for (const id of channel.ids.keys()) if (!ids.has(id)) this._unfile(channel, id);
     for (const id of ids.keys()) {
@@ -387,6 +452,8 @@ export class LiveHub {
     channel.keys = docs.map((doc) => sortKey(query, doc.id, JSON.parse(doc.json) as WireFields));
     channel.shown = docs.map((doc) => documentJson(this._present(query.collection, doc)));
     channel.frame = null;
+    channel.readAt = readAt;
+    channel.at = readAt;
     const limit = query.limit;
     channel.last = limit !== null && docs.length >= limit ? (channel.keys[docs.length - 1] ?? null) : null;
   }

@@ -1,6 +1,11 @@
 // Live queries over the socket: identical queries share one server subscription, and every one is
 // subscribed again (and delivers its current result again) whenever the socket comes back.
-import type { WireDocument, WireQuery } from '../../../../protocol/messages.js';
+import {
+  applyFieldChanges,
+  type WireDocument,
+  type WireFieldChanges,
+  type WireQuery,
+} from '../../../../protocol/messages.js';
 import type { BackendError } from './backend_error.js';
 import { deliver, type Unsubscribe } from './listeners.js';
 import type { SocketConnection, SocketLink, SocketObserver } from './socket_connection.js';
@@ -23,6 +28,8 @@ class Subscription {
   attempt = 0;
   pending = false;
   docs: WireDocument[] | null = null;
+  /** The commit position `docs` shows; a frame older than it on this socket is not handed on. */
+  at = -1;
 
   constructor(
     readonly key: string,
@@ -30,16 +37,22 @@ class Subscription {
   ) {}
 }
 
-/** The result with one document replaced where it stands. */
-function withChanged(docs: WireDocument[], doc: WireDocument): WireDocument[] {
-  return docs.map((held) => (held.id === doc.id ? doc : held));
+/** A result and the commit position it shows. */
+interface Held {
+  docs: WireDocument[];
+  at: number;
+}
+
+/** The result with one document's changes applied where it stands. */
+function withChanged(docs: WireDocument[], changes: WireFieldChanges): WireDocument[] {
+  return docs.map((held) => (held.id === changes.id ? applyFieldChanges(held, changes) : held));
 }
 
 export class LiveQueryHub implements SocketObserver {
   private readonly _subscriptions = new Map<string, Subscription>();
   private readonly _channels = new Map<string, Set<Subscription>>();
   /** Results that arrived before the reply naming their channel. */
-  private readonly _early = new Map<string, WireDocument[]>();
+  private readonly _early = new Map<string, Held>();
 
   constructor(private readonly _connection: SocketConnection) {
     _connection.observe(this);
@@ -101,36 +114,39 @@ export class LiveQueryHub implements SocketObserver {
       subscription.link = null;
       subscription.pending = false;
       subscription.attempt += 1;
+      // Positions count within one server process; the next socket may reach another.
+      subscription.at = -1;
     }
     this._channels.clear();
     this._early.clear();
   }
 
-  snapshot(channel: string, docs: WireDocument[]): void {
+  snapshot(channel: string, docs: WireDocument[], at: number): void {
     const bound = this._channels.get(channel);
     if (bound) {
-      for (const subscription of bound) this._publish(subscription, docs);
+      for (const subscription of bound) this._publish(subscription, { docs, at });
     } else if (this._anyPending()) {
-      this._early.set(channel, docs);
+      const early = this._early.get(channel);
+      if (!early || early.at <= at) this._early.set(channel, { docs, at });
     }
   }
 
-  change(channels: string[], doc: WireDocument): void {
-    for (const channel of channels) this._changeOne(channel, doc);
+  change(channels: string[], changes: WireFieldChanges, at: number): void {
+    for (const channel of channels) this._changeOne(channel, changes, at);
   }
 
-  private _changeOne(channel: string, doc: WireDocument): void {
+  private _changeOne(channel: string, changes: WireFieldChanges, at: number): void {
     const bound = this._channels.get(channel);
     if (bound) {
       // Subscriptions bound to one channel hold the same result, so one new result serves them all.
-      const held = [...bound].find((s) => s.docs !== null)?.docs;
-      if (!held) return;
-      const docs = withChanged(held, doc);
-      for (const subscription of bound) this._publish(subscription, docs);
+      const held = [...bound].find((s) => s.docs !== null);
+      if (!held?.docs || at < held.at) return;
+      const next = { docs: withChanged(held.docs, changes), at };
+      for (const subscription of bound) this._publish(subscription, next);
       return;
     }
     const early = this._early.get(channel);
-    if (early) this._early.set(channel, withChanged(early, doc));
+    if (early && early.at <= at) this._early.set(channel, { docs: withChanged(early.docs, changes), at });
   }
 
   private _subscribe(link: SocketLink, subscription: Subscription): void {
@@ -167,7 +183,7 @@ export class LiveQueryHub implements SocketObserver {
     const early = this._early.get(channel);
     this._early.delete(channel);
     if (early) this._publish(subscription, early);
-    else if (sibling?.docs) this._publish(subscription, sibling.docs);
+    else if (sibling?.docs) this._publish(subscription, { docs: sibling.docs, at: sibling.at });
   }
 
   private _leave(subscription: Subscription, member: Member): void {
@@ -194,9 +210,11 @@ export class LiveQueryHub implements SocketObserver {
     if (bound?.size === 0) this._channels.delete(subscription.channel);
   }
 
-  private _publish(subscription: Subscription, docs: WireDocument[]): void {
-    subscription.docs = docs;
-    for (const member of [...subscription.members]) this._hand(member, docs);
+  private _publish(subscription: Subscription, held: Held): void {
+    if (held.at < subscription.at) return;
+    subscription.docs = held.docs;
+    subscription.at = held.at;
+    for (const member of [...subscription.members]) this._hand(member, held.docs);
   }
 
   private _hand(member: Member, docs: WireDocument[]): void {

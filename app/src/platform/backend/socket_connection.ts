@@ -4,6 +4,7 @@ import type {
   ReplyResults,
   ServerMessage,
   WireDocument,
+  WireFieldChanges,
 } from '../../../../protocol/messages.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
 import { BackendError, CONNECTION_LOST_MESSAGE } from './backend_error.js';
@@ -45,8 +46,9 @@ export interface SocketObserver {
   /** Ready again without a change of token: whatever has not gone out on this socket yet may go now. */
   resumed(link: SocketLink): void;
   dropped(): void;
-  snapshot(channel: string, docs: WireDocument[]): void;
-  change(channels: string[], doc: WireDocument): void;
+  /** `at`: the commit position the frame shows (see ServerMessage). */
+  snapshot(channel: string, docs: WireDocument[], at: number): void;
+  change(channels: string[], changes: WireFieldChanges, at: number): void;
 }
 
 export interface SocketConnectionOptions {
@@ -233,9 +235,9 @@ export class SocketConnection {
       if (message.ok) pending.resolve(message.result);
       else pending.reject(BackendError.fromWire(message.error));
     } else if (message.op === 'snapshot' && link === this._link && Array.isArray(message.docs)) {
-      this._observer?.snapshot(message.channel, message.docs);
+      this._observer?.snapshot(message.channel, message.docs, message.at);
     } else if (message.op === 'change' && link === this._link && Array.isArray(message.channels)) {
-      this._observer?.change(message.channels, message.doc);
+      this._observer?.change(message.channels, message, message.at);
     }
   }
 

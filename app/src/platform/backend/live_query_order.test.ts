@@ -1,0 +1,75 @@
+// A live query hands its listeners results in commit order: an older frame that reaches the client late is kept out.
+import { WebSocket, type ClientOptions } from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+import {
+  EventLog,
+  newMediaData,
+  registeredClient,
+  type RegisteredClient,
+} from '../../../../testing/app/sdk_clients.js';
+import { FieldValue } from './field_value.js';
+import type { WebSocketConstructor } from './socket_connection.js';
+
+/** Keeps every frame the server sent each socket, so a test can deliver one of them again. */
+function recordingSockets() {
+  const sockets: { ws: WebSocket; frames: string[] }[] = [];
+  class RecordingWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: ClientOptions) {
+      super(url, protocols, options);
+      const record = { ws: this as WebSocket, frames: [] as string[] };
+      sockets.push(record);
+      this.on('message', (data: Buffer) => record.frames.push(data.toString()));
+    }
+  }
+  return { sockets, WebSocket: RecordingWebSocket as WebSocketConstructor };
+}
+
+let server: TestServer;
+let owner: RegisteredClient;
+let third: RegisteredClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await registeredClient(server.url, 'olga');
+  third = await registeredClient(server.url, 'quinn');
+  await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
+});
+
+afterAll(async () => {
+  owner?.app.close();
+  third?.app.close();
+  await server?.close();
+});
+
+it('a change frame older than the result held is not handed on', async () => {
+  const { sockets, WebSocket: Recording } = recordingSockets();
+  const viewer = await registeredClient(server.url, 'pavel', { WebSocket: Recording });
+  try {
+    const likes = new EventLog<number>();
+    viewer.app.firestore
+      .collection('media')
+      .orderBy('id', 'desc')
+      .onSnapshot((s) => likes.push((s.docs[0]!.get('likes') as unknown[]).length));
+    await likes.at(0);
+    // The rules let each account add only its own like.
+    const like = (client: RegisteredClient) =>
+      client.app.firestore.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(client.uid) });
+    await like(owner);
+    await likes.find((count) => count === 1);
+    await like(viewer);
+    await likes.find((count) => count === 2);
+
+    // The first like's change, as if it had been held back on the way and came after the second.
+    const { ws, frames } = sockets.at(-1)!;
+    const first = frames.find((frame) => frame.includes('"op":"change"'))!;
+    ws.emit('message', Buffer.from(first), false);
+    await like(third);
+    await likes.find((count) => count === 3);
+
+    expect(likes.events).toEqual([0, 1, 2, 3]);
+  } finally {
+    viewer.app.close();
+  }
+});

@@ -1,0 +1,153 @@
+// What a live query's listener receives about a document that changes in place: never an older version than it
+// already has, and only the fields that changed.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket, type Snapshot } from '../../../testing/server/test_socket.js';
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import type { StoredDocument } from './document_engine.js';
+import { parseWrites } from './document_write.js';
+import type { WireQuery } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+const s = (v: string): WireValue => ({ s: v });
+
+const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 10 };
+const ITEM = ['media', 'Media 1'];
+
+const databases = useTestDatabases();
+let database: TestDatabase | undefined;
+let server: TestServer | undefined;
+let socket: TestSocket | undefined;
+
+afterEach(async () => {
+  socket?.close();
+  await server?.close();
+  await database?.dispose();
+  socket = server = database = undefined;
+});
+
+async function open(store: (typeof STORES)[number]): Promise<{ server: TestServer; socket: TestSocket }> {
+  database = await databases.open(store);
+  server = await startTestServer(database.overrides);
+  const guest = await signInAsGuest(server.url);
+  socket = await TestSocket.signedIn(server.url, guest.token);
+  return { server, socket };
+}
+
+/** The server's own write, which no access rule judges, through the same group commit as the clients'. */
+function write(target: TestServer, write: Record<string, unknown>): Promise<void> {
+  return target.documents.commitAsServer({ writes: parseWrites([write]) });
+}
+
+function like(uid: string): Record<string, unknown> {
+  return {
+    kind: 'update',
+    path: ITEM,
+    data: {},
+    transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(uid)] }],
+  };
+}
+
+function likesShown(snapshot: Snapshot): number {
+  const item = snapshot.docs.find((doc) => doc.id === 'Media 1')!;
+  return (item.data.likes as { a: WireValue[] }).a.length;
+}
+
+/** Waits until the channel shows the item with `count` likes. */
+async function untilLikes(channel: string, count: number): Promise<void> {
+  for (let seen = 0; ; seen++) {
+    if (likesShown(await socket!.nextSnapshot(channel, seen)) === count) return;
+  }
+}
+
+function item(extra: WireFields = {}): Record<string, unknown> {
+  return {
+    kind: 'set',
+    path: ITEM,
+    data: { id: { i: '1' }, uid: s('ann'), status: s('available'), likes: { a: [] }, ...extra },
+  };
+}
+
+describe.each(STORES)('live changes on %s', (store) => {
+  it('never go back to a version older than a re-run the listener already got', async () => {
+    const { server, socket } = await open(store);
+    await write(server, item());
+    const channel = await socket.listen(FEED);
+
+    // The hub's read of the first like's document comes back only after a re-run has shown a newer version.
+    const engine = server.documents.engine;
+    const get = engine.get.bind(engine);
+    let readDone!: () => void;
+    const read = new Promise<void>((resolve) => (readDone = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const spy = vi.spyOn(engine, 'get').mockImplementation(async (path): Promise<StoredDocument | null> => {
+      const doc = await get(path);
+      if (!held && path.join('/') === ITEM.join('/')) {
+        held = true;
+        readDone();
+        await released;
+      }
+      return doc;
+    });
+    try {
+      await write(server, like('u1'));
+      await read;
+      await write(server, like('u2'));
+      // As when another instance commits to the collection: the query runs again and shows both likes.
+      server.documents.changedElsewhere(['media']);
+      await untilLikes(channel, 2);
+      release();
+      await write(server, like('u3'));
+      await untilLikes(channel, 3);
+    } finally {
+      spy.mockRestore();
+    }
+
+    const frames = socket.snapshots.get(channel)!;
+    const counts = frames.map(likesShown);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    const positions = frames.map((frame) => frame.at);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+
+  it('carry only the fields that changed, the others kept as they were', async () => {
+    const { server, socket } = await open(store);
+    const caption = s('long caption '.repeat(40_000));
+    await write(server, item({ caption, songName: s('Tune') }));
+    const channel = await socket.listen(FEED);
+
+    await write(server, {
+      kind: 'update',
+      path: ITEM,
+      data: { songName: { n: null }, sensitive: { b: true } },
+      transforms: [{ field: 'likes', op: 'arrayUnion', values: [s('u1')] }],
+    });
+    const changed = await socket.nextSnapshot(channel, 1);
+
+    expect(changed.raw.length).toBeLessThan(1000);
+    expect(JSON.parse(changed.raw)).toMatchObject({ op: 'change', id: 'Media 1' });
+    const stored = await server.documents.engine.get(ITEM);
+    expect(changed.docs[0]!.data).toEqual(JSON.parse(stored!.json));
+  });
+
+  it('rebuild a replaced document in its new field order', async () => {
+    const { server, socket } = await open(store);
+    await write(server, item({ caption: s('first') }));
+    const channel = await socket.listen(FEED);
+
+    await write(server, {
+      kind: 'set',
+      path: ITEM,
+      data: { caption: s('second'), likes: { a: [] }, status: s('available'), uid: s('ann'), id: { i: '1' } },
+    });
+    const changed = await socket.nextSnapshot(channel, 1);
+
+    const stored = await server.documents.engine.get(ITEM);
+    expect(Object.keys(changed.docs[0]!.data)).toEqual(Object.keys(JSON.parse(stored!.json) as WireFields));
+    expect(changed.docs[0]!.data).toEqual(JSON.parse(stored!.json));
+  });
+});
