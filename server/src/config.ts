@@ -46,6 +46,12 @@ export interface ServerConfig {
   outgoingBytesPerConnection: number;
   /** Bytes of unread replies and snapshots all WebSockets together may hold. */
   outgoingBytesTotal: number;
+  /**
+   * Requests one WebSocket may have in progress, and their bytes with its unread replies; past either the server
+   * reads no more from it until some are answered and read.
+   */
+  requestsInProgressPerConnection: number;
+  bytesInProgressPerConnection: number;
   /** WebSockets one client address, and one signed-in account, may hold open. */
   socketsPerAddress: number;
   socketsPerAccount: number;
@@ -141,6 +147,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
     outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),
+    requestsInProgressPerConnection: intSetting(env, 'REQUESTS_IN_PROGRESS_PER_CONNECTION', 16),
+    bytesInProgressPerConnection: intSetting(env, 'BYTES_IN_PROGRESS_PER_CONNECTION', 2 * 1024 * 1024),
     socketsPerAddress: intSetting(env, 'SOCKETS_PER_ADDRESS', 500),
     socketsPerAccount: intSetting(env, 'SOCKETS_PER_ACCOUNT', 20),
     liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),

@@ -92,6 +92,10 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     allowedOrigins: config.allowedOrigins,
     heartbeatMs: config.heartbeatMs,
     outgoing,
+    inProgress: {
+      requests: config.requestsInProgressPerConnection,
+      bytes: config.bytesInProgressPerConnection,
+    },
     quotas: new ClientQuotas(config),
     addresses,
   });

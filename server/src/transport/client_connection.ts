@@ -33,8 +33,16 @@ export const ADDRESS_LIVE_QUERIES_MESSAGE = 'Too many live queries from this net
 /** The close frame waits behind the unread replies; after this the socket goes, and its queue with it. */
 const TOO_SLOW_GRACE_MS = 2000;
 
+/** What one socket may have in progress at once: requests started and not answered, and their bytes. */
+export interface InProgressLimits {
+  requests: number;
+  /** The started requests' message bytes, plus the replies and results it has not read yet. */
+  bytes: number;
+}
+
 export interface ConnectionHost {
   documents: DocumentService;
+  inProgress: InProgressLimits;
   sessions: SessionVerifier;
   outgoing: OutgoingBudget;
   quotas: ClientQuotas;
@@ -76,6 +84,13 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   /** Listens still waiting for their first result; they count against the limit too. */
   private _joining = 0;
   private _queued = 0;
+  /**
+   * Messages read and not started yet. While any wait the socket reads no further, so what stays here is what the
+   * last network read carried.
+   */
+  private readonly _waiting: { data: WebSocket.RawData; isBinary: boolean; bytes: number }[] = [];
+  private _running = 0;
+  private _runningBytes = 0;
   alive = true;
 
   constructor(
@@ -84,7 +99,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     readonly address: string,
     private readonly _host: ConnectionHost,
   ) {
-    socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    socket.on('message', (data, isBinary) => this._admit(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -102,6 +117,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     return this._queued;
   }
 
+  /** Requests of this socket the server is working on; their answers, not the client, hold up its reading. */
+  get busy(): boolean {
+    return this._running > 0;
+  }
+
   deliver(frame: Buffer): void {
     this._sendFrame(frame);
   }
@@ -115,11 +135,43 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
 
   /** Ends the connection for a reason of ours; its live queries go with it. */
   close(code: number, reason: string): void {
+    // What waits is not answered; the socket reads again, so the closing handshake gets through.
+    this._waiting.length = 0;
+    if (this.socket.isPaused) this.socket.resume();
     this._dropChannels();
     this.socket.close(code, reason);
   }
 
-  private _onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+  /** Queues the message, and starts what the socket's limits allow; reading pauses while any message waits. */
+  private _admit(data: WebSocket.RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    this._waiting.push({ data, isBinary, bytes });
+    this._startWaiting();
+  }
+
+  private _startWaiting(): void {
+    const limits = this._host.inProgress;
+    while (this._waiting.length > 0 && this.socket.readyState === this.socket.OPEN) {
+      const next = this._waiting[0]!;
+      const idle = this._running === 0 && this._queued === 0;
+      const fits =
+        this._running < limits.requests && this._runningBytes + this._queued + next.bytes <= limits.bytes;
+      if (!idle && !fits) break;
+      this._waiting.shift();
+      this._running += 1;
+      this._runningBytes += next.bytes;
+      void this._onMessage(next.data, next.isBinary).finally(() => {
+        this._running -= 1;
+        this._runningBytes -= next.bytes;
+        this._startWaiting();
+      });
+    }
+    if (this.socket.readyState !== this.socket.OPEN) this._waiting.length = 0;
+    if (this._waiting.length > 0) this.socket.pause();
+    else if (this.socket.isPaused) this.socket.resume();
+  }
+
+  private async _onMessage(data: WebSocket.RawData, isBinary: boolean): Promise<void> {
     const text = isBinary ? '' : data.toString();
     let message: unknown;
     try {
@@ -136,7 +188,9 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       this.close(WS_CLOSE_BAD_MESSAGE, NO_ID_MESSAGE);
       return;
     }
-    this._handle(message as Message, text).catch((error: unknown) => this._replyError(id as number, error));
+    await this._handle(message as Message, text).catch((error: unknown) =>
+      this._replyError(id as number, error),
+    );
   }
 
   /** `text`: the message as it came, which a commit hands on with its writes. */
@@ -313,6 +367,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     this.socket.send(frame, { binary: false }, () => {
       this._queued -= frame.length;
       release();
+      if (this._waiting.length > 0) this._startWaiting();
     });
   }
 

@@ -8,7 +8,7 @@ import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { WRONG_HOST_MESSAGE, type PublicAddresses } from '../http/public_addresses.js';
 import { SECURITY_HEADERS } from '../security_headers.js';
-import { ClientConnection } from './client_connection.js';
+import { ClientConnection, type InProgressLimits } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
 import type { ClientQuotas } from './client_quotas.js';
 import type { ClientAddresses } from '../auth/client_addresses.js';
@@ -41,6 +41,7 @@ export interface TransportOptions {
   /** Peers that answer no ping within this time are dropped, and their live queries with them. */
   heartbeatMs: number;
   outgoing: OutgoingBudget;
+  inProgress: InProgressLimits;
   quotas: ClientQuotas;
   addresses: ClientAddresses;
 }
@@ -95,6 +96,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     documents: options.documents,
     sessions: options.sessions,
     outgoing: options.outgoing,
+    inProgress: options.inProgress,
     quotas: options.quotas,
     sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null) {
       if (previous) {
@@ -160,7 +162,8 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
 
   const heartbeat = setInterval(() => {
     for (const connection of connections) {
-      if (!connection.alive) {
+      // A socket whose requests the server is still answering is not read meanwhile, pongs included.
+      if (!connection.alive && !connection.busy) {
         connection.socket.terminate();
         continue;
       }
