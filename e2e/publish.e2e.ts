@@ -1,39 +1,12 @@
 // Publishing in Chromium at phone size: the source options, the confirmation page, the overlay with its progress,
 // and the new item first in the feed of this browser and of another one watching.
-import path from 'node:path';
-
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { button } from './support/app_pages.js';
-import { REPO_ROOT } from '../testing/repo_root.js';
+import { fixture, pick, share } from './support/publishing.js';
 import { PHONE, pageAt, useFeedScene, videoPlays } from './feed_scene.js';
 
 const scene = useFeedScene();
-const fixture = (name: string) => path.join(REPO_ROOT, 'scripts', 'fixtures', name);
-
-/** Opens the add page's options and picks `file` through the option's file chooser. */
-async function pick(
-  page: Page,
-  option: string,
-  file: { name: string; mimeType: string; buffer: Buffer } | string,
-) {
-  await page.getByRole('button', { name: 'Add', exact: true }).tap();
-  await button(page, 'Add Media').tap();
-  const options = page.getByTestId('media-options-dialog');
-  await expect(options).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await button(options, option).tap();
-  await (await chooser).setFiles(file);
-}
-
-async function share(page: Page, entries: { song?: string; caption: string; sensitive: boolean }) {
-  const confirm = page.getByTestId('confirm-screen');
-  await expect(confirm).toBeVisible();
-  if (entries.song !== undefined) await confirm.getByLabel('Song Name').fill(entries.song);
-  await confirm.getByLabel('Caption').fill(entries.caption);
-  if (entries.sensitive) await confirm.getByText('This Content might include sensitive content').tap();
-  await button(confirm, 'Share!').tap();
-}
 
 test.describe('publishing', () => {
   test('a photo from the gallery: no song field, the overlay, back on the options, first in both feeds', async ({

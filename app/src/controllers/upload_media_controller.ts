@@ -19,6 +19,7 @@ import {
   USERS,
   withInitialValues,
 } from '../../../protocol/document_layout.js';
+import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../protocol/limits.js';
 import { TransferController } from './transfer_controller.js';
 import { UploadJob } from './upload_job.js';
 import { FOLDER } from '../../../protocol/storage.js';
@@ -38,6 +39,15 @@ export const PROFILE_UNREADABLE_MESSAGE =
   'Your profile could not be read, so nothing was published. Sign in again and retry.';
 export const NO_FREE_NUMBER_MESSAGE = 'No free number was found for the new item. Try again.';
 export const NO_COMPRESSED_VIDEO_MESSAGE = 'The video could not be compressed.';
+export const CAPTION_TOO_LONG_MESSAGE = `A caption holds at most ${MAX_CAPTION_CHARACTERS} characters: shorten it and share again.`;
+export const SONG_NAME_TOO_LONG_MESSAGE = `A song name holds at most ${MAX_SONG_NAME_CHARACTERS} characters: shorten it and share again.`;
+
+/** Why the entries cannot be published as they are, or null when they can; counted in code points. */
+export function entriesProblem(songName: string, caption: string): string | null {
+  if ([...caption].length > MAX_CAPTION_CHARACTERS) return CAPTION_TOO_LONG_MESSAGE;
+  if ([...songName].length > MAX_SONG_NAME_CHARACTERS) return SONG_NAME_TOO_LONG_MESSAGE;
+  return null;
+}
 
 /** The compression level for a picked video of `size` bytes. */
 export function videoQualityFor(size: number): VideoQuality {
@@ -78,6 +88,12 @@ export class UploadMediaController extends Controller {
     isSensitive: boolean,
     job: UploadJob = new UploadJob(() => {}),
   ): Promise<void> {
+    // Refused before anything runs, so the page keeps its entries for shortening.
+    const problem = entriesProblem(songName, caption);
+    if (problem) {
+      showSnackbar(`Error Uploading ${mediaType.label}`, problem);
+      return;
+    }
     const transferController = TransferController.instance;
     transferController.uploading = true;
     job.started();

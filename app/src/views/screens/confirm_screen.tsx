@@ -2,6 +2,7 @@
 import { useSignal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 
+import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../../protocol/limits.js';
 import { constants } from '../../constants.js';
 import { UploadJob } from '../../controllers/upload_job.js';
 import { UploadMediaController } from '../../controllers/upload_media_controller.js';
@@ -66,9 +67,21 @@ export function ConfirmScreen({ mediaFile, mediaType, onBack }: ConfirmScreenPro
           <span>{SENSITIVE_LABEL}</span>
         </label>
         {mediaType === MediaType.video && (
-          <TextInputField controller={songName} labelText="Song Name" isObscure={false} icon="musicNote" />
+          <TextInputField
+            controller={songName}
+            labelText="Song Name"
+            isObscure={false}
+            icon="musicNote"
+            maxCharacters={MAX_SONG_NAME_CHARACTERS}
+          />
         )}
-        <TextInputField controller={caption} labelText="Caption" isObscure={false} icon="closedCaption" />
+        <TextInputField
+          controller={caption}
+          labelText="Caption"
+          isObscure={false}
+          icon="closedCaption"
+          maxCharacters={MAX_CAPTION_CHARACTERS}
+        />
         <button type="submit" class="share-button" style={{ background: constants.buttonColor }}>
           Share!
         </button>

@@ -1,11 +1,10 @@
 // One feed page of an item: the video or photo, the logo, "For You", the caption block and the action column.
 import type { ComponentChild } from 'preact';
 
-import type { Media } from '../../../models/media.js';
-import { AppIcon } from '../../widgets/app_icon.js';
 import { ImageItem } from '../../widgets/image_item.js';
 import { VideoPlayerItem } from '../../widgets/video_player_item.js';
 import { ActionColumn, type ActionColumnProps } from './action_column.js';
+import { MediaCaption } from './media_caption.js';
 
 export interface MediaPageProps extends ActionColumnProps {
   /** Drawn at the top-left corner before the logo. */
@@ -42,18 +41,5 @@ export function MediaPage(props: MediaPageProps) {
         onReport={props.onReport}
       />
     </article>
-  );
-}
-
-function MediaCaption({ media }: { media: Media }) {
-  return (
-    <div class="media-caption">
-      <p class="media-caption-username">{media.username}</p>
-      <p class="media-caption-text">{media.caption}</p>
-      <p class="media-caption-song">
-        <AppIcon name="musicNote" size={16} />
-        <span>{media.songName}</span>
-      </p>
-    </div>
   );
 }
