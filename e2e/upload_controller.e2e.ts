@@ -108,7 +108,11 @@ test('the first upload into an empty collection is Media 0 everywhere, and the d
 }) => {
   const uid = await labPage(page);
   const outcome = await publish(page, fixture('photo-1.jpg'), 'IMG_0001.jpg', { caption: 'first' });
-  expect(outcome).toMatchObject({ published: true, snackbar: null, deviceFiles: [] });
+  expect(outcome).toMatchObject({
+    published: true,
+    snackbar: { title: 'Posted', message: 'Your image is in the feed.' },
+    deviceFiles: [],
+  });
   const doc = await mediaDoc(0);
   expect(doc).toMatchObject({
     id: { i: '0' },

@@ -1,9 +1,12 @@
 // One publish as its confirmation page follows it: whether it runs, how far it got, and how it closes that page.
 import { Observable, ObservableBool } from '../platform/state/index.js';
 
-/** The compression's share of the work first (videos only), then the share of the media file's bytes sent. */
+/**
+ * The compression's share of the work first (videos only), then the share of the media file's bytes sent; while
+ * the network is gone, "waiting" with the share sent so far.
+ */
 export interface UploadProgress {
-  stage: 'compressing' | 'sending';
+  stage: 'compressing' | 'sending' | 'waiting';
   /** From 0 to 1. */
   fraction: number;
 }

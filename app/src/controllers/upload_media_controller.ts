@@ -11,6 +11,7 @@ import { PhotoMetadata } from '../platform/photo_metadata/photo_metadata.js';
 import { Controller } from '../platform/state/index.js';
 import { VideoCompressor, type VideoQuality } from '../platform/video_compressor/video_compressor.js';
 import { VideoThumbnailer } from '../platform/video_thumbnailer/video_thumbnailer.js';
+import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../protocol/limits.js';
 import {
   MEDIA,
   MEDIA_NUMBERS,
@@ -19,10 +20,12 @@ import {
   USERS,
   withInitialValues,
 } from '../../../protocol/document_layout.js';
-import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../protocol/limits.js';
+import { FOLDER } from '../../../protocol/storage.js';
+import { errorText } from './error_text.js';
+import { retryOnNetwork } from './network_retry.js';
+import { PendingUploads, type PendingUpload } from './pending_uploads.js';
 import { TransferController } from './transfer_controller.js';
 import { UploadJob } from './upload_job.js';
-import { FOLDER } from '../../../protocol/storage.js';
 
 /** Videos below this size are compressed at "very_high", from it on at "high". */
 export const VERY_HIGH_QUALITY_BELOW_BYTES = 4_000_000;
@@ -65,10 +68,15 @@ interface Author {
   profilePhoto: string;
 }
 
-/** The failure's own text: the backend's "[storage/code] message" form, or a platform error's message. */
-function failureText(error: unknown): string {
-  if (error instanceof BackendError) return String(error);
-  return error instanceof Error ? error.message : String(error);
+export const POSTED_TITLE = 'Posted';
+const LEAVE_WARNING = 'An upload is still running: leaving now stops it.';
+
+function postedMessage(mediaType: MediaType): string {
+  return `Your ${mediaType.label.toLowerCase()} is in the feed.`;
+}
+
+async function removeDeviceFiles(run: UploadRun): Promise<void> {
+  await Promise.all(run.deviceFiles.map((path) => AppDirectories.remove(path).catch(() => undefined)));
 }
 
 function baseName(file: File): string {
@@ -76,6 +84,11 @@ function baseName(file: File): string {
 }
 
 export class UploadMediaController extends Controller {
+  /** Uploads running now, whichever page started them. */
+  private _running = 0;
+  /** Numbers of the uploads this page runs; kept on the device too, but not cut off. */
+  private readonly _inFlight = new Set<number>();
+
   /**
    * Runs the whole pipeline and reports a failure itself; callers start it without waiting. `job` is the starting
    * page's view of this upload: its overlay, its progress, and closing it once the item is published.
@@ -97,7 +110,9 @@ export class UploadMediaController extends Controller {
     const transferController = TransferController.instance;
     transferController.uploading = true;
     job.started();
+    this._running += 1;
     const run: UploadRun = { job, deviceFiles: [] };
+    let pending: PendingUpload | null = null;
     try {
       const uid = backendHandles.firebaseAuth.currentUser?.uid;
       if (!uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
@@ -105,34 +120,127 @@ export class UploadMediaController extends Controller {
       const author = await this._readAuthor(uid);
       const id = await this._claimNumber(uid);
       const name = mediaItemName(id);
-      const mediaUrl = await this._uploadMediaToStorage(name, mediaFile, mediaType, run);
+      const filePath = await this._prepareMediaFile(mediaFile, mediaType, run);
+      pending = {
+        uid,
+        id,
+        mediaType: mediaType === MediaType.video ? 'Video' : 'Image',
+        songName,
+        caption,
+        isSensitive,
+        filePath,
+        transferUrl: null,
+      };
+      this._inFlight.add(id);
+      // Kept so that a reload can finish it; a device that keeps nothing still publishes now.
+      await PendingUploads.keep(pending).catch(() => undefined);
+      const mediaUrl = await this._sendMedia(name, await AppDirectories.read(filePath), pending, job);
       const thumbnail = await this._uploadImageToStorage(name, mediaFile, mediaType, run);
-      const media = new Media(
-        withInitialValues(MEDIA.fields, {
-          username: author.name,
-          uid,
-          profilePhoto: author.profilePhoto,
-          id,
-          songName,
-          caption,
-          mediaUrl,
-          thumbnail,
-          mediaType: mediaType.label,
-          status: MEDIA_STATUS.available,
-          isSensitive,
-        }),
-      );
-      await backendHandles.firestore.collection(MEDIA.name).doc(name).set(media.toJson());
+      await this._writeMedia(author, pending, mediaUrl, thumbnail);
       transferController.uploadSuccess = true;
       job.published();
+      showSnackbar(POSTED_TITLE, postedMessage(mediaType));
     } catch (error) {
       transferController.uploadSuccess = false;
-      showSnackbar(`Error Uploading ${mediaType.label}`, failureText(error));
+      showSnackbar(`Error Uploading ${mediaType.label}`, errorText(error));
       transferController.downloadSuccess = false;
       job.failed();
     } finally {
-      await Promise.all(run.deviceFiles.map((path) => AppDirectories.remove(path).catch(() => undefined)));
+      this._running -= 1;
+      if (pending) {
+        this._inFlight.delete(pending.id);
+        await PendingUploads.forget(pending.id).catch(() => undefined);
+      }
+      await removeDeviceFiles(run);
     }
+  }
+
+  /** The uploads a reload cut off for the signed-in account, oldest first. */
+  async pendingUploads(): Promise<PendingUpload[]> {
+    const uid = backendHandles.firebaseAuth.currentUser?.uid;
+    if (!uid) return [];
+    return (await PendingUploads.of(uid)).filter((pending) => !this._inFlight.has(pending.id));
+  }
+
+  /**
+   * Finishes an upload a reload cut off: the rest of its bytes (from where the server's copy ends), its thumbnail
+   * and its document, with the entries it was shared with. Reports the outcome itself.
+   */
+  async finishPending(pending: PendingUpload): Promise<void> {
+    const mediaType = pending.mediaType === 'Video' ? MediaType.video : MediaType.image;
+    const transferController = TransferController.instance;
+    transferController.uploading = true;
+    this._running += 1;
+    this._inFlight.add(pending.id);
+    const run: UploadRun = { job: new UploadJob(() => {}), deviceFiles: [pending.filePath] };
+    try {
+      const uid = backendHandles.firebaseAuth.currentUser?.uid;
+      if (uid !== pending.uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
+      const author = await this._readAuthor(uid);
+      const name = mediaItemName(pending.id);
+      const file = await AppDirectories.read(pending.filePath);
+      const mediaUrl = await this._sendMedia(name, file, pending, run.job);
+      const thumbnail = await this._uploadImageToStorage(name, file, mediaType, run);
+      await this._writeMedia(author, pending, mediaUrl, thumbnail);
+      transferController.uploadSuccess = true;
+      showSnackbar(POSTED_TITLE, postedMessage(mediaType));
+    } catch (error) {
+      transferController.uploadSuccess = false;
+      showSnackbar(`Error Uploading ${mediaType.label}`, errorText(error));
+    } finally {
+      this._running -= 1;
+      this._inFlight.delete(pending.id);
+      await PendingUploads.forget(pending.id).catch(() => undefined);
+      await removeDeviceFiles(run);
+    }
+  }
+
+  /** Drops an upload a reload cut off; its number stays taken, unused. */
+  async discardPending(pending: PendingUpload): Promise<void> {
+    await PendingUploads.forget(pending.id);
+    await AppDirectories.remove(pending.filePath).catch(() => undefined);
+  }
+
+  /** Whether an upload of this page is still running, so that leaving would cut it off. */
+  get running(): boolean {
+    return this._running > 0;
+  }
+
+  override onInit(): void {
+    const onLeave = (event: BeforeUnloadEvent) => {
+      if (this._running === 0) return;
+      event.preventDefault();
+      // Older browsers ask only when a text is set.
+      event.returnValue = LEAVE_WARNING;
+    };
+    window.addEventListener('beforeunload', onLeave);
+    this.addDisposer(() => window.removeEventListener('beforeunload', onLeave));
+  }
+
+  private async _writeMedia(
+    author: Author,
+    pending: PendingUpload,
+    mediaUrl: string,
+    thumbnail: string,
+  ): Promise<void> {
+    const media = new Media(
+      withInitialValues(MEDIA.fields, {
+        username: author.name,
+        uid: pending.uid,
+        profilePhoto: author.profilePhoto,
+        id: pending.id,
+        songName: pending.songName,
+        caption: pending.caption,
+        mediaUrl,
+        thumbnail,
+        mediaType: pending.mediaType,
+        status: MEDIA_STATUS.available,
+        isSensitive: pending.isSensitive,
+      }),
+    );
+    // A set is the same however often it is sent, so a write cut off by the network is simply sent again.
+    const doc = backendHandles.firestore.collection(MEDIA.name).doc(mediaItemName(pending.id));
+    await retryOnNetwork(() => doc.set(media.toJson()));
   }
 
   private async _readAuthor(uid: string): Promise<Author> {
@@ -178,28 +286,48 @@ export class UploadMediaController extends Controller {
     return typeof id === 'number' ? id : -1;
   }
 
-  /** Stores the media file (a video compressed first, a photo without its private metadata); its address. */
-  private async _uploadMediaToStorage(
-    name: string,
-    mediaFile: File,
-    mediaType: MediaType,
-    run: UploadRun,
-  ): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.media).child(name);
-    let upload: Blob;
+  /** The bytes to send, kept in the app's folders: a video compressed, a photo without its private metadata. */
+  private async _prepareMediaFile(mediaFile: File, mediaType: MediaType, run: UploadRun): Promise<string> {
     if (mediaType === MediaType.video) {
       const quality = videoQualityFor(mediaFile.size);
       const path = await this._lightComoressVideo(mediaFile, run, { videoQuality: quality });
       if (path === null) throw new Error(NO_COMPRESSED_VIDEO_MESSAGE);
-      upload = await AppDirectories.read(path);
-    } else {
-      upload = await PhotoMetadata.withoutPrivateMetadata(mediaFile);
+      return path;
     }
-    await ref.put(upload, {
-      onProgress: (sent, total) =>
-        run.job.advanced({ stage: 'sending', fraction: total > 0 ? sent / total : 1 }),
+    const path = AppDirectories.uniquePath('documents', 'send', baseName(mediaFile));
+    run.deviceFiles.push(path);
+    await AppDirectories.write(path, await PhotoMetadata.withoutPrivateMetadata(mediaFile));
+    return path;
+  }
+
+  /**
+   * Stores the media file, going on from the server's copy when an earlier transfer of it got somewhere; while the
+   * network is gone the page says it waits. Its address.
+   */
+  private async _sendMedia(
+    name: string,
+    file: Blob,
+    pending: PendingUpload,
+    job: UploadJob,
+  ): Promise<string> {
+    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.media).child(name);
+    let fraction = 0;
+    await ref.put(file, {
+      ...(pending.transferUrl ? { resumeUrl: pending.transferUrl } : {}),
+      onTransferUrl: (url) => {
+        pending.transferUrl = url;
+        void PendingUploads.keep(pending).catch(() => undefined);
+      },
+      onProgress: (sent, total) => {
+        fraction = total > 0 ? sent / total : 1;
+        job.advanced({ stage: 'sending', fraction });
+      },
+      onStalled: () => job.advanced({ stage: 'waiting', fraction }),
     });
-    return ref.getDownloadURL();
+    return retryOnNetwork(
+      () => ref.getDownloadURL(),
+      () => job.advanced({ stage: 'waiting', fraction: 1 }),
+    );
   }
 
   /** Stores the thumbnail, made from the picked file (not the compressed one); its address. */
@@ -215,7 +343,7 @@ export class UploadMediaController extends Controller {
         ? await this._getVideoThumbnail(mediaFile, run)
         : await this._getImageThumbnal(mediaFile, run);
     await ref.put(thumbnail);
-    return ref.getDownloadURL();
+    return retryOnNetwork(() => ref.getDownloadURL());
   }
 
   private async _getVideoThumbnail(video: File, run: UploadRun): Promise<File> {

@@ -17,6 +17,12 @@ export interface ResumableRequest {
   body: Blob;
   signal?: AbortSignal;
   onProgress?: (sent: number, total: number) => void;
+  /** The address of a transfer begun earlier, perhaps before a reload: only the bytes the server lacks are sent. */
+  resumeUrl?: string;
+  /** The transfer's address, once the server gave it, to resume from after a reload. */
+  onTransferUrl?: (url: string) => void;
+  /** The connection dropped (or the browser went offline) and the transfer waits to go on. */
+  onStalled?: () => void;
 }
 
 /**
@@ -47,6 +53,11 @@ const blobReader: FileReader = {
   },
 };
 
+/** Statuses worth another try: none (no answer), conflicts about the offset, too many at once, server trouble. */
+function isPassing(status: number): boolean {
+  return status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
+}
+
 function toBackendError(failure: Error | DetailedError): BackendError {
   const response = 'originalResponse' in failure ? failure.originalResponse : null;
   if (!response) return BackendError.network('storage', undefined, failure);
@@ -73,13 +84,35 @@ export function uploadResumably(http: HttpClient, request: ResumableRequest): Pr
       void upload.abort(true).catch(() => undefined);
       reject(BackendError.aborted('storage'));
     };
-    const done = () => request.signal?.removeEventListener('abort', onAbort);
+    // Back online, a transfer waiting out its delay goes on at once, from the server's offset.
+    const onOnline = () => {
+      void upload
+        .abort(false)
+        .then(() => upload.start())
+        .catch(() => undefined);
+    };
+    const done = () => {
+      request.signal?.removeEventListener('abort', onAbort);
+      globalThis.removeEventListener?.('online', onOnline);
+    };
     const upload = new Upload(request.body, {
       endpoint: http.url(RESUMABLE_UPLOADS_ROUTE),
       metadata: { ...metadata },
       uploadSize: request.body.size,
       headers: request.token ? { authorization: `Bearer ${request.token}` } : {},
       retryDelays: RESUME_DELAYS_MS,
+      ...(request.resumeUrl ? { uploadUrl: request.resumeUrl } : {}),
+      // tus gives up at once while the browser says it is offline; a phone on a train is offline for seconds, so
+      // those drops wait out the delays like any other.
+      onShouldRetry: (failure) => {
+        const status = failure.originalResponse?.getStatus() ?? 0;
+        if (!isPassing(status)) return false;
+        request.onStalled?.();
+        return true;
+      },
+      onUploadUrlAvailable: () => {
+        if (upload.url) request.onTransferUrl?.(upload.url);
+      },
       // A transfer resumes within this call; a later call starts afresh, so nothing is kept on the device.
       storeFingerprintForResuming: false,
       fileReader: blobReader,
@@ -100,6 +133,7 @@ export function uploadResumably(http: HttpClient, request: ResumableRequest): Pr
       },
     });
     request.signal?.addEventListener('abort', onAbort);
+    globalThis.addEventListener?.('online', onOnline);
     upload.start();
   });
 }

@@ -8,6 +8,12 @@ export interface UploadOptions {
   /** Bytes handed to the network so far, out of the Blob's size. */
   onProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /** A transfer of this same Blob begun earlier, perhaps before a reload: it goes on from the server's offset. */
+  resumeUrl?: string;
+  /** The transfer's address once the server gave it, for `resumeUrl` after a reload. */
+  onTransferUrl?: (url: string) => void;
+  /** The connection dropped and the transfer waits to go on. */
+  onStalled?: () => void;
 }
 
 export interface UploadResult {
@@ -58,6 +64,9 @@ export class StorageReference {
       body: data,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.resumeUrl ? { resumeUrl: options.resumeUrl } : {}),
+      ...(options.onTransferUrl ? { onTransferUrl: options.onTransferUrl } : {}),
+      ...(options.onStalled ? { onStalled: options.onStalled } : {}),
     });
     return { ref: this, bytesTransferred: data.size, totalBytes: data.size };
   }

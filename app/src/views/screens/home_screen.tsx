@@ -7,6 +7,7 @@ import { SearchController } from '../../controllers/search_controller.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { registry } from '../../platform/state/index.js';
 import { routes } from '../../routes.js';
+import { offerPendingUploads } from '../widgets/finish_publishing_dialog.js';
 import { HomeBar } from '../widgets/home_bar.js';
 import { AddMediaScreen } from './add_media_screen.js';
 import { MediaScreen } from './media_screen.js';
@@ -39,6 +40,11 @@ export function HomeScreen() {
     },
     [],
   );
+
+  // Uploads a reload cut off are offered once the account's home is up.
+  useEffect(() => {
+    if (!constants.authController.user.isAnonymous) void offerPendingUploads();
+  }, []);
 
   const onTap = (index: number): void => {
     if ((index === ADD_PAGE || index === PROFILE_PAGE) && constants.authController.user.isAnonymous) {

@@ -5,7 +5,14 @@ import { ProgressSpinner } from '../../widgets/progress_spinner.js';
 
 function progressText(progress: UploadProgress): string {
   const percent = Math.floor(progress.fraction * 100);
-  return progress.stage === 'compressing' ? `Compressing ${percent} %` : `Sending ${percent} %`;
+  switch (progress.stage) {
+    case 'compressing':
+      return `Compressing ${percent} %`;
+    case 'sending':
+      return `Sending ${percent} %`;
+    case 'waiting':
+      return `Waiting for the network, ${percent} % sent`;
+  }
 }
 
 export function UploadOverlay({ job }: { job: UploadJob }) {
