@@ -274,6 +274,10 @@ export const MODERATION_REPORTERS = {
     reasons: { kind: 'textList' },
     firstAt: { kind: 'timestamp' },
     lastAt: { kind: 'timestamp' },
+    /** The client address of the first report; absent from reports kept before addresses were. */
+    address: { kind: 'text', optional: true },
+    /** When the reporter's account was made; null for guests. */
+    accountCreatedAt: { kind: 'timestamp', optional: true },
   },
 } as const satisfies CollectionLayout;
 
@@ -290,6 +294,17 @@ export const MODERATION_DECISIONS = {
   },
 } as const satisfies CollectionLayout;
 
+/**
+ * withheldFiles/{download token}: a stored file that a hidden item's document points to, whatever its name; it
+ * answers 404 until the item is restored.
+ */
+export const WITHHELD_FILES = {
+  name: 'withheldFiles',
+  collection: () => ['withheldFiles'],
+  doc: (downloadToken: string) => ['withheldFiles', downloadToken],
+  fields: { item: { kind: 'text' } },
+} as const satisfies CollectionLayout;
+
 /** Every named collection, for checks that walk the whole layout. */
 export const COLLECTIONS: readonly CollectionLayout[] = [
   USERS,
@@ -302,4 +317,5 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
   MODERATION_DECISIONS,
+  WITHHELD_FILES,
 ];

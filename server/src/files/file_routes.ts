@@ -5,8 +5,8 @@ import parseRange from 'range-parser';
 import { ApiError } from '../errors.js';
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
 import { fileMetadata } from './file_metadata.js';
-import type { FileStore } from './file_store.js';
-import { parseObjectRef, type ObjectRef } from './object_ref.js';
+import type { FileStore, StoredObject } from './file_store.js';
+import { parseObjectRef } from './object_ref.js';
 import type { UploadGate } from './upload_gate.js';
 
 export const OBJECT_NOT_FOUND_MESSAGE = 'No object exists at this location.';
@@ -18,7 +18,7 @@ export interface FileRouteDeps {
   files: FileStore;
   uploads: UploadGate;
   /** True while an object may be served to nobody (its item is hidden); it answers as if it were absent. */
-  isWithheld: (ref: ObjectRef) => Promise<boolean>;
+  isWithheld: (object: StoredObject) => Promise<boolean>;
 }
 
 type ObjectParams = { folder: string; name: string };

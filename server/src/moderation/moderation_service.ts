@@ -16,6 +16,7 @@ import {
   MODERATION_DECISIONS,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
+  WITHHELD_FILES,
   REPORT_MEDIA,
   REPORT_SEEN_FIELD,
 } from '../../../protocol/document_layout.js';
@@ -33,6 +34,7 @@ import {
   type ReportedItem,
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
+import { downloadTokenOf } from './withheld_files.js';
 import {
   fieldsEqual,
   type WireFields,
@@ -367,12 +369,20 @@ export class ModerationService implements ModerationDesk {
         );
       }
       writes.push(write('update', mediaPath, { status: { s: MEDIA_STATUS.hidden } }));
+      for (const token of filesOf(media)) {
+        writes.push(write('set', WITHHELD_FILES.doc(token), { item: { s: name } }));
+      }
       expectStatus(MEDIA_STATUS.available);
     } else if (action === 'restore') {
       if (status !== MEDIA_STATUS.hidden) {
         throw failure('failed-precondition', `${name} is not hidden, so there is nothing to restore.`, 409);
       }
       writes.push(write('update', mediaPath, { status: { s: MEDIA_STATUS.available } }));
+      for (const token of filesOf(media)) {
+        // Another hidden item pointing to the same file keeps it withheld.
+        const withheld = await this._fields(WITHHELD_FILES.doc(token));
+        if (text(withheld?.item) === name) writes.push({ kind: 'delete', path: WITHHELD_FILES.doc(token) });
+      }
       expectStatus(MEDIA_STATUS.hidden);
     } else {
       if (!report)
@@ -463,6 +473,12 @@ export class ModerationService implements ModerationDesk {
     const stored = await this._documents.engine.get(path);
     return stored ? (JSON.parse(stored.json) as WireFields) : null;
   }
+}
+
+/** The download tokens of the files an item's document points to, whatever they are named. */
+function filesOf(media: WireFields | null): string[] {
+  const tokens = [text(media?.mediaUrl), text(media?.thumbnail)].map((url) => url && downloadTokenOf(url));
+  return [...new Set(tokens.filter((token): token is string => token !== null))];
 }
 
 function itemRecord(name: string, held: boolean, reviewedAt: WireTimestamp): WireFields {

@@ -1,20 +1,38 @@
-// Which stored files nobody may fetch: the media file and thumbnail of an item the operator has hidden.
+// Which stored files nobody may fetch: those named after an item the operator has hidden, and those its document
+// points to under any other name.
 import type { DocumentEngine } from '../documents/document_engine.js';
-import type { ObjectRef } from '../files/object_ref.js';
-import { MEDIA, MEDIA_STATUS } from '../../../protocol/document_layout.js';
+import type { StoredObject } from '../files/file_store.js';
+import { MEDIA, MEDIA_STATUS, WITHHELD_FILES } from '../../../protocol/document_layout.js';
+import { DOWNLOAD_ROUTE } from '../../../protocol/http.js';
 import type { WireFields } from '../../../protocol/values.js';
 import { FOLDER } from '../../../protocol/storage.js';
+
+const DOWNLOAD_PREFIX = DOWNLOAD_ROUTE.slice(0, DOWNLOAD_ROUTE.indexOf(':'));
+
+/** The download token of one of this server's download addresses, whatever host it was written with; else null. */
+export function downloadTokenOf(address: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(address, 'http://any').pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith(DOWNLOAD_PREFIX)) return null;
+  const token = pathname.slice(DOWNLOAD_PREFIX.length);
+  return token !== '' && !token.includes('/') ? decodeURIComponent(token) : null;
+}
 
 export class WithheldFiles {
   constructor(private readonly _engine: Pick<DocumentEngine, 'get'>) {}
 
   /**
-   * An item's two files carry its document's name. Only an explicit "hidden" withholds them: the upload stores
-   * the files before it writes the document, and they must be served in between.
+   * Only an explicit "hidden" withholds the files named after an item: the upload stores them before it writes
+   * the document, and they must be served in between. A hide also notes every file the document points to.
    */
-  async isWithheld(ref: ObjectRef): Promise<boolean> {
-    if (ref.folder !== FOLDER.media && ref.folder !== FOLDER.thumbnails) return false;
-    const stored = await this._engine.get(MEDIA.doc(ref.name));
+  async isWithheld(object: Pick<StoredObject, 'folder' | 'name' | 'downloadToken'>): Promise<boolean> {
+    if (await this._engine.get(WITHHELD_FILES.doc(object.downloadToken))) return true;
+    if (object.folder !== FOLDER.media && object.folder !== FOLDER.thumbnails) return false;
+    const stored = await this._engine.get(MEDIA.doc(object.name));
     if (!stored) return false;
     const status = (JSON.parse(stored.json) as WireFields).status;
     return status !== undefined && 's' in status && status.s === MEDIA_STATUS.hidden;
