@@ -9,7 +9,7 @@ import { pngBytes } from '../../../testing/server/sample_files.js';
 import { signUp, type TestAccount } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import type { ServerConfig } from '../config.js';
-import { AUTH_ROUTES, HEALTH_PATH, filePath } from '../../../protocol/http.js';
+import { AUTH_ROUTES, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE, filePath } from '../../../protocol/http.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 
 // Every loopback address reaches the server, so two of them play two client networks.
@@ -167,6 +167,36 @@ describe('an address over its caps', () => {
     stalled.write(
       `PUT ${filePath('profilePics', first.uid)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${first.token}\r\n` +
         'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\npartial',
+    );
+    const picture = pngBytes(1000);
+    const put = (from: string) =>
+      request(
+        from,
+        'PUT',
+        filePath('profilePics', second.uid),
+        {
+          ...bearerOf(second),
+          'content-type': 'application/octet-stream',
+          'content-length': String(picture.length),
+        },
+        picture,
+      );
+    await expect.poll(() => put(BUSY)).toBe(429);
+    expect(await put(OTHER)).toBe(200);
+  });
+
+  it('counts resumable uploads that start with bytes in their creation, as plain uploads are counted', async () => {
+    await serverWith({ uploadsPerAddress: 1 });
+    const [first, second] = [await signUp(server!.url), await signUp(server!.url)];
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const creation = (account: TestAccount, length: number) =>
+      `Tus-Resumable: 1.0.0\r\nUpload-Length: ${length}\r\n` +
+      `Upload-Metadata: folder ${b64('profilePics')},name ${b64(account.uid)},filetype ${b64('image/png')}\r\n` +
+      'Content-Type: application/offset+octet-stream\r\n';
+    const stalled = await connect(BUSY);
+    stalled.write(
+      `POST ${RESUMABLE_UPLOADS_ROUTE} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${first.token}\r\n` +
+        `${creation(first, 100000)}Content-Length: 100000\r\n\r\npartial`,
     );
     const picture = pngBytes(1000);
     const put = (from: string) =>

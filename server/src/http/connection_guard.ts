@@ -30,10 +30,12 @@ function plain(ip: string | undefined): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
 }
 
+/** A plain put, a resumable transfer's bytes, or a resumable creation that carries its first bytes with it. */
 function isUpload(request: FastifyRequest): boolean {
   const route = request.routeOptions.url;
   if (request.method === 'PUT' && route === FILE_ROUTE) return true;
-  return request.method === 'PATCH' && request.url.startsWith(RESUMABLE_UPLOADS_ROUTE);
+  if (!request.url.startsWith(RESUMABLE_UPLOADS_ROUTE)) return false;
+  return request.method === 'PATCH' || (request.method === 'POST' && hasBody(request.raw));
 }
 
 function hasBody(request: IncomingMessage): boolean {
