@@ -21,6 +21,11 @@ export const WS_CLOSE_MESSAGE_TOO_BIG = 1009;
 export const WS_CLOSE_BAD_MESSAGE = 4002;
 /** The client left too many replies unread; it may connect again at once. */
 export const WS_CLOSE_TOO_SLOW = 4003;
+/**
+ * The server is stopping (a restart, a deploy) and has answered every request it took: connect again at once,
+ * without backing off, and a proxy in front sends the socket to another instance.
+ */
+export const WS_CLOSE_MOVE_AWAY = 4004;
 
 /** Live queries one connection may hold at once, as the hosted store allows per client. */
 export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;

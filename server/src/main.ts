@@ -2,27 +2,13 @@
 import { pathToFileURL } from 'node:url';
 
 import { configFromEnv, type ServerConfig } from './config.js';
+import { stopOnSignals } from './http/shutdown_signals.js';
 import { createServer } from './server.js';
 
 export async function runServer(config: ServerConfig = configFromEnv()): Promise<void> {
   const server = await createServer(config);
   console.log(`Zorvel listening on ${server.url} (data in ${config.dataDir})`);
-
-  let stopping = false;
-  const stop = () => {
-    // A second signal while connections drain means: stop now.
-    if (stopping) process.exit(1);
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Zorvel did not stop cleanly:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => server.close());
 }
 
 export function exitOnStartFailure(error: unknown): never {

@@ -120,6 +120,10 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     publicAddresses,
     guard,
     async close() {
+      // New connections are refused from now on, so a proxy in front sends them to another instance; the open
+      // ones are answered first.
+      fastify.server.close();
+      fastify.server.closeIdleConnections();
       await transport.close();
       await http.close();
       stopWatchingReports();

@@ -1,4 +1,5 @@
 // A test server in a child process of its own: settings from the parent, its address printed once it listens.
+import { stopOnSignals } from '../../server/src/http/shutdown_signals.js';
 import { createServer } from '../../server/src/server.js';
 import type { ServerConfig } from '../../server/src/config.js';
 import { TEST_SETTINGS_VARIABLE } from './test_server.js';
@@ -8,11 +9,4 @@ if (!settings) throw new Error(`${TEST_SETTINGS_VARIABLE} must hold the server's
 const server = await createServer(JSON.parse(settings) as ServerConfig);
 console.log(`LISTENING ${server.url}`);
 
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+stopOnSignals(() => server.close());

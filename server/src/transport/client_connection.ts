@@ -91,6 +91,9 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   private readonly _waiting: { data: WebSocket.RawData; isBinary: boolean; bytes: number }[] = [];
   private _running = 0;
   private _runningBytes = 0;
+  /** Set once the server stops: nothing more is taken, and these wait for the requests under way to be answered. */
+  private _movingAway = false;
+  private readonly _whenIdle: (() => void)[] = [];
   alive = true;
 
   constructor(
@@ -133,6 +136,17 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     setTimeout(() => this.socket.terminate(), TOO_SLOW_GRACE_MS).unref();
   }
 
+  /**
+   * Takes no more requests (those not started go unanswered, so the client sends them again elsewhere), answers
+   * the ones under way, then closes with `code`.
+   */
+  async moveAway(code: number, reason: string): Promise<void> {
+    this._movingAway = true;
+    this._waiting.length = 0;
+    if (this._running > 0) await new Promise<void>((resolve) => this._whenIdle.push(resolve));
+    this.close(code, reason);
+  }
+
   /** Ends the connection for a reason of ours; its live queries go with it. */
   close(code: number, reason: string): void {
     // What waits is not answered; the socket reads again, so the closing handshake gets through.
@@ -144,6 +158,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
 
   /** Queues the message, and starts what the socket's limits allow; reading pauses while any message waits. */
   private _admit(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this._movingAway) return;
     const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     this._waiting.push({ data, isBinary, bytes });
     this._startWaiting();
@@ -163,6 +178,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       void this._onMessage(next.data, next.isBinary).finally(() => {
         this._running -= 1;
         this._runningBytes -= next.bytes;
+        if (this._running === 0) this._whenIdle.splice(0).forEach((wake) => wake());
         this._startWaiting();
       });
     }

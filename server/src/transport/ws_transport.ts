@@ -17,6 +17,7 @@ import { WS_PATH } from '../../../protocol/messages.js';
 import {
   MAX_WS_MESSAGE_BYTES,
   WS_CLOSE_MESSAGE_TOO_BIG,
+  WS_CLOSE_MOVE_AWAY,
   WS_CLOSE_SIGNED_OUT,
 } from '../../../protocol/limits.js';
 
@@ -24,8 +25,7 @@ export const MESSAGE_TOO_BIG_REASON = `Message over ${MAX_WS_MESSAGE_BYTES / (10
 export const SIGNED_OUT_REASON = 'Signed out.';
 export const ORIGIN_REFUSED_MESSAGE = 'This origin may not open the WebSocket.';
 export const ADDRESS_SOCKETS_MESSAGE = 'Too many connections from this network; close one first.';
-const SHUTDOWN_REASON = 'Server shutting down.';
-const WS_CLOSE_GOING_AWAY = 1001;
+const SHUTDOWN_REASON = 'Server restarting; connect again.';
 
 const SHUTDOWN_GRACE_MS = 1000;
 
@@ -179,11 +179,11 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       server.off('upgrade', onUpgrade);
       stopListening();
       const closing = [...connections].map(
-        (connection) =>
-          new Promise<void>((resolve) => {
-            connection.socket.once('close', () => resolve());
-            connection.close(WS_CLOSE_GOING_AWAY, SHUTDOWN_REASON);
-          }),
+        (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),
+      );
+      // Every request a client sent before this is answered before its socket is let go.
+      await Promise.all(
+        [...connections].map((connection) => connection.moveAway(WS_CLOSE_MOVE_AWAY, SHUTDOWN_REASON)),
       );
       const grace = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_GRACE_MS).unref());
       await Promise.race([Promise.all(closing), grace]);

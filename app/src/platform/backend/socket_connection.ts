@@ -6,7 +6,7 @@ import type {
   WireDocument,
   WireFieldChanges,
 } from '../../../../protocol/messages.js';
-import { WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
+import { WS_CLOSE_MOVE_AWAY, WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
 import { BackendError, CONNECTION_LOST_MESSAGE } from './backend_error.js';
 import { reconnectDelay } from './reconnect_delays.js';
 
@@ -250,6 +250,12 @@ export class SocketConnection {
       this._options.session.sessionEnded(token);
     }
     this._observer?.dropped();
+    if (code === WS_CLOSE_MOVE_AWAY) {
+      // Not a failure: this instance is going and another one takes the socket now.
+      this._attempt = 0;
+      if (!this._closed && this._observer?.wantsConnection) this._open();
+      return;
+    }
     this._scheduleReconnect();
   }
 
