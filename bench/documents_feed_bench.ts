@@ -4,7 +4,7 @@ import { DocumentService } from '../server/src/documents/document_service.js';
 import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { SqliteEngine } from '../server/src/documents/engines/sqlite/sqlite_engine.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
-import { openDatabase } from '../server/src/storage/database.js';
+import { DataStores } from '../server/src/storage/data_stores.js';
 import {
   FEED,
   envList,
@@ -55,8 +55,8 @@ async function firstDeliveries(service: DocumentService): Promise<{ times: numbe
 
 async function main(): Promise<void> {
   const dir = tempDir('feed');
-  const db = openDatabase(dir);
-  const service = new DocumentService(new SqliteEngine(db), new DocumentRules());
+  const stores = await DataStores.open(dir, null, { holder: 'the feed bench', poolSize: 1 });
+  const service = new DocumentService(new SqliteEngine(stores.embedded()), new DocumentRules());
   // The first query on "id" makes its index; every later write keeps it.
   await service.query(reader, FEED);
   await writeStraight(service.engine, NEWEST_FROM, NEWEST_FROM + 20, create);
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     `same bytes at every size: ${results.every((r) => r.docs === first.docs) ? 'yes' : 'NO'} (${Buffer.byteLength(first.docs)} bytes of documents)`,
   );
   await service.close();
-  db.close();
+  await stores.close();
   removeDir(dir);
 }
 

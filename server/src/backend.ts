@@ -13,12 +13,12 @@ import { ModerationService } from './moderation/moderation_service.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { DocumentRules } from './rules/document_rules.js';
 import { DataStores } from './storage/data_stores.js';
-import { type Db, openDatabase } from './storage/database.js';
+import { type Db, openDatabaseBeside } from './storage/database.js';
 import {
   announceSessionsEnded,
   PostgresChangeFeed,
 } from './documents/engines/postgres/postgres_change_feed.js';
-import { openPostgres, type Sql } from './storage/postgres_database.js';
+import { openPostgres } from './storage/postgres_database.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { SqlDatabase } from './storage/sql_database.js';
 import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
@@ -30,8 +30,8 @@ export interface BackendOptions {
 }
 
 /** Accounts, sessions, throttle counts, file metadata and ad counts: in the shared database when there is one. */
-function recordsOn(db: Db, sql: Sql | null): SqlDatabase {
-  return sql ? new PostgresSqlDatabase(sql) : new SqliteSqlDatabase(db);
+function recordsOn(stores: DataStores): SqlDatabase {
+  return stores.sql ? new PostgresSqlDatabase(stores.sql) : new SqliteSqlDatabase(stores.embedded());
 }
 
 export class Backend {
@@ -60,10 +60,10 @@ export class Backend {
     let documents: DocumentService | null = null;
     let changes: PostgresChangeFeed | null = null;
     try {
-      const { db, sql } = stores;
+      const { sql } = stores;
       // Names this process in the change notifications of the shared database.
       const origin = crypto.randomUUID();
-      const records = recordsOn(db, sql);
+      const records = recordsOn(stores);
       const auth = new AuthService(records, config, {
         announceEnded: sql ? (sessionIds) => announceSessionsEnded(sql, origin, sessionIds) : undefined,
       });
@@ -71,7 +71,7 @@ export class Backend {
       // thread, which builds the same rules there since a thread shares no objects.
       const rules = new DocumentRules();
       documents = new DocumentService(
-        sql ? new PostgresEngine(sql, origin, rules) : new SqliteEngine(db),
+        sql ? new PostgresEngine(sql, origin, rules) : new SqliteEngine(stores.embedded()),
         rules,
       );
       await documents.ready();
@@ -114,7 +114,7 @@ export class Backend {
       const sql = await openPostgres(config.databaseUrl, { poolSize: 1 });
       return { records: new PostgresSqlDatabase(sql), close: () => sql.end() };
     }
-    const db = openDatabase(config.dataDir);
+    const db = openDatabaseBeside(config.dataDir);
     return {
       records: new SqliteSqlDatabase(db),
       close: async () => {
@@ -123,8 +123,8 @@ export class Backend {
     };
   }
 
-  /** The SQLite file of this process, for the tests and tools that read it directly. */
-  get db(): Db {
+  /** The SQLite file of this process, for the tests and tools that read it directly; null on the shared database. */
+  get db(): Db | null {
     return this._stores.db;
   }
 

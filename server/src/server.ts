@@ -27,7 +27,8 @@ export interface RunningServer {
   url: string;
   port: number;
   fastify: FastifyInstance;
-  db: Db;
+  /** The embedded file; null on the shared database. */
+  db: Db | null;
   /** Where accounts, sessions, throttle counts, file metadata and ad counts are kept: SQLite, or the shared database. */
   records: SqlDatabase;
   auth: AuthService;

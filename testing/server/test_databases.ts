@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 
 import type { ServerConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/storage/database.js';
+import { openDatabaseBeside } from '../../server/src/storage/database.js';
 import { openPostgres } from '../../server/src/storage/postgres_database.js';
 import { PostgresSqlDatabase } from '../../server/src/storage/postgres_sql_database.js';
 import type { SqlDatabase } from '../../server/src/storage/sql_database.js';
@@ -46,7 +46,7 @@ export function useTestDatabases(): TestDatabases {
         return {
           overrides: { dataDir },
           async connect() {
-            const db = openDatabase(dataDir);
+            const db = openDatabaseBeside(dataDir);
             return {
               sql: new SqliteSqlDatabase(db),
               close: async () => {

@@ -25,8 +25,8 @@ async function open(dataDir?: string): Promise<TestSocket> {
 }
 
 function builtIndexes(running: TestServer): string[] {
-  return running.db
-    .prepare<[], { key: string }>(
+  return running
+    .db!.prepare<[], { key: string }>(
       "SELECT collection || '.' || field AS key FROM document_indexed_fields ORDER BY key",
     )
     .all()
@@ -74,7 +74,7 @@ it('drops at start-up an index or pair that is not declared, with its entries', 
   await open();
   const dataDir = server!.dataDir;
   // What a query on a junk field left behind before indexes were declared.
-  server!.db.exec(`
+  server!.db!.exec(`
     INSERT INTO document_indexed_fields (collection, field) VALUES ('media', 'junk'), ('media', '__["uid","junk"]__');
     INSERT INTO document_index (collection, field, rank, value, doc_id) VALUES ('media', 'junk', 5, 'x', 'Media 0'),
       ('media', '__["uid","junk","5:su"]__', 5, 'x', 'Media 0');`);
@@ -83,7 +83,7 @@ it('drops at start-up an index or pair that is not declared, with its entries', 
   server = await startTestServer({ dataDir });
   expect(builtIndexes(server)).toEqual([]);
   expect(
-    server.db.prepare("SELECT count(*) AS n FROM document_index WHERE field LIKE '%junk%'").get(),
+    server.db!.prepare("SELECT count(*) AS n FROM document_index WHERE field LIKE '%junk%'").get(),
   ).toEqual({
     n: 0,
   });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Session } from '../auth/session.js';
 import { DocumentRules } from '../rules/document_rules.js';
-import { openDatabase, type Db } from '../storage/database.js';
+import { DataStores } from '../storage/data_stores.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
 import { DocumentService } from './document_service.js';
@@ -54,19 +54,19 @@ const follow = (uid: string): WireWrite[] => [
 
 describe('document service', () => {
   let dir: string;
-  let db: Db;
+  let stores: DataStores;
   let engine: CountingEngine;
   let service: DocumentService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-service-'));
-    db = openDatabase(dir);
-    engine = new CountingEngine(new SqliteEngine(db));
+    stores = await DataStores.open(dir, null, { holder: 'the service test', poolSize: 1 });
+    engine = new CountingEngine(new SqliteEngine(stores.embedded()));
     service = new DocumentService(engine, new DocumentRules());
   });
   afterEach(async () => {
     await service.close();
-    db.close();
+    await stores.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

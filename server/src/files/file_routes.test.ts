@@ -108,7 +108,7 @@ describe('storing and serving files', () => {
     expect(Buffer.from(await (await fetch(server.url + second.downloadPath)).arrayBuffer())).toEqual(
       mp4Bytes(10),
     );
-    const versions = server.db.prepare('SELECT version FROM file_objects').all() as { version: string }[];
+    const versions = server.db!.prepare('SELECT version FROM file_objects').all() as { version: string }[];
     expect(filesIn(server, 'blobs').sort()).toEqual(versions.map((v) => v.version).sort());
   });
 

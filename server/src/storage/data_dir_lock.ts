@@ -25,6 +25,8 @@ function holderOf(dataDir: string): string {
 
 export class DataDirLock {
   private constructor(
+    /** The data dir this lock holds. */
+    readonly dataDir: string,
     private readonly _db: Database.Database,
     private readonly _holderFile: string,
   ) {}
@@ -50,7 +52,7 @@ export class DataDirLock {
         `The data dir ${dataDir} is in use by ${holderOf(dataDir)}. Stop it first, or give this one another DATA_DIR.`,
       );
     }
-    const lock = new DataDirLock(db, path.join(dataDir, HOLDER_FILE));
+    const lock = new DataDirLock(dataDir, db, path.join(dataDir, HOLDER_FILE));
     lock.heldBy(holder);
     return lock;
   }

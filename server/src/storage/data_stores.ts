@@ -1,12 +1,14 @@
-// What one process opens on its data: the data dir taken for it alone, the SQLite file there, and the shared
-// PostgreSQL database when one is configured. They open and close together, and a failure part way leaves none open.
+// What one process opens on its data: the data dir taken for it alone, then the SQLite file there or the shared
+// PostgreSQL database when one is configured, never both. They open and close together, and a failure part way
+// leaves none open.
 import { openDatabase, type Db } from './database.js';
 import { DataDirLock } from './data_dir_lock.js';
 import { openPostgres, type Sql } from './postgres_database.js';
 
 export class DataStores {
   private constructor(
-    readonly db: Db,
+    /** The embedded file, or null on the shared database, which keeps everything the file would. */
+    readonly db: Db | null,
     /** The shared database, or null on the embedded default. */
     readonly sql: Sql | null,
     private readonly _lock: DataDirLock,
@@ -22,14 +24,20 @@ export class DataStores {
     const lock = DataDirLock.acquire(dataDir, options.holder);
     let db: Db | null = null;
     try {
-      db = openDatabase(dataDir);
-      const sql = databaseUrl ? await openPostgres(databaseUrl, { poolSize: options.poolSize }) : null;
-      return new DataStores(db, sql, lock);
+      if (!databaseUrl) return new DataStores((db = openDatabase(lock)), null, lock);
+      return new DataStores(null, await openPostgres(databaseUrl, { poolSize: options.poolSize }), lock);
     } catch (error) {
       db?.close();
       lock.release();
       throw error;
     }
+  }
+
+  /** The embedded file, on the embedded default; on the shared database this process opens none. */
+  embedded(): Db {
+    if (!this.db)
+      throw new Error('This process keeps its data in the shared database and opened no SQLite file.');
+    return this.db;
   }
 
   /** Names the holder more exactly once it is known (the server's address, after it listens). */
@@ -39,7 +47,7 @@ export class DataStores {
 
   async close(): Promise<void> {
     await this.sql?.end();
-    this.db.close();
+    this.db?.close();
     this._lock.release();
   }
 }

@@ -1,17 +1,49 @@
-// Opens the embedded SQLite database under the data dir; every service keeps its tables in this one file.
+// Opens the embedded SQLite database under the data dir; every service keeps its tables in this one file, whose
+// schema changes only by the numbered migrations.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { DataDirLock } from './data_dir_lock.js';
 import { privateDir, privateFile } from './private_files.js';
+import { SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 
 export type Db = Database.Database;
 
 /** The one SQLite file in the data dir. */
 export const DATABASE_FILE = 'zorvel.db';
 
-export function openDatabase(dataDir: string): Db {
+/** Opens the data dir's file for the process that holds the dir, bringing its schema up to this build's. */
+export function openDatabase(lock: DataDirLock): Db {
+  const db = connect(lock.dataDir);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Another connection to the file of a data dir that a running process holds (and so has brought up to date); the
+ * write-ahead log lets it read beside the holder. A file at another schema than this build's is refused.
+ */
+export function openDatabaseBeside(dataDir: string): Db {
+  const db = connect(dataDir);
+  const version = schemaVersion(db);
+  if (version !== SQLITE_MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} is at schema version ${version}; this Zorvel needs ${SQLITE_MIGRATIONS.length}. ` +
+        "Start this build's server on the data dir once to upgrade it.",
+    );
+  }
+  return db;
+}
+
+function connect(dataDir: string): Db {
   privateDir(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   // SQLite gives its log and index files the database file's own permissions.
@@ -25,76 +57,42 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  createSharedTables(db);
   return db;
 }
 
-/** The tables the shared database also has (its migrations 2 to 4 and 6): accounts, throttle, file metadata, ad counts. */
-function createSharedTables(db: Db): void {
-  // Throttle events are kept for an hour only; a file from before they had ids loses at most that hour's counts.
-  const eventColumns = db
-    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_events')")
-    .all();
-  if (eventColumns.length > 0 && !eventColumns.some((c) => c.name === 'id'))
-    db.exec('DROP TABLE auth_events');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_users (
-      uid TEXT PRIMARY KEY,
-      email TEXT,
-      email_key TEXT UNIQUE,
-      password_hash TEXT,
-      is_anonymous INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
+/** The newest migration the file has had; 0 for a new file, or one from before numbered migrations. */
+function schemaVersion(db: Db): number {
+  const table = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'",
+    )
+    .get();
+  if (!table) return 0;
+  return (
+    db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM schema_migrations').get()?.v ?? 0
+  );
+}
+
+/** Applies the numbered migrations the file does not have yet, in order, all in one transaction. */
+function migrate(db: Db): void {
+  db.transaction(() => {
+    const version = schemaVersion(db);
+    if (version > SQLITE_MIGRATIONS.length) {
+      throw new Error(
+        `The database schema is at version ${version}, newer than this Zorvel (${SQLITE_MIGRATIONS.length}).`,
+      );
+    }
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      applied_at INTEGER NOT NULL
+    )`);
+    const record = db.prepare<[number, number]>(
+      'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
     );
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      session_id TEXT PRIMARY KEY,
-      token_digest BLOB NOT NULL UNIQUE,
-      uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    CREATE TABLE IF NOT EXISTS auth_events (
-      id TEXT PRIMARY KEY,
-      kind TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_events_by_subject ON auth_events (kind, subject, at);
-    CREATE INDEX IF NOT EXISTS auth_events_by_time ON auth_events (at);
-    CREATE TABLE IF NOT EXISTS file_objects (
-      folder TEXT NOT NULL,
-      name TEXT NOT NULL,
-      owner_uid TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      download_token TEXT NOT NULL UNIQUE,
-      version TEXT NOT NULL UNIQUE,
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (folder, name)
-    );
-    CREATE TABLE IF NOT EXISTS ad_servings (
-      token TEXT PRIMARY KEY,
-      unit TEXT NOT NULL,
-      creative TEXT NOT NULL,
-      served_at INTEGER NOT NULL,
-      impression INTEGER NOT NULL DEFAULT 0,
-      click INTEGER NOT NULL DEFAULT 0
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS ad_servings_served_at ON ad_servings (served_at);
-    CREATE TABLE IF NOT EXISTS ad_counts (
-      unit TEXT NOT NULL,
-      creative TEXT NOT NULL,
-      served INTEGER NOT NULL DEFAULT 0,
-      impressions INTEGER NOT NULL DEFAULT 0,
-      clicks INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (unit, creative)
-    ) WITHOUT ROWID;
-  `);
-  // Servings from before ads were tied to their client's address belong to no client.
-  const servingColumns = db
-    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('ad_servings')")
-    .all();
-  if (!servingColumns.some((c) => c.name === 'client'))
-    db.exec("ALTER TABLE ad_servings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
-  db.exec('CREATE INDEX IF NOT EXISTS ad_servings_by_client ON ad_servings (client, served_at)');
+    SQLITE_MIGRATIONS.slice(version).forEach((migration, k) => {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+      record.run(version + k + 1, Date.now());
+    });
+  }).immediate();
 }

@@ -1,9 +1,15 @@
 // The shared database's schema comes from numbered migrations at start-up, and DATABASE_URL puts documents there.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { startTestServer } from '../../../testing/server/test_server.js';
 import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
 import { registeredMember } from '../../../testing/server/test_socket.js';
+import { DataStores } from './data_stores.js';
+import { DATABASE_FILE } from './database.js';
 import { openPostgres } from './postgres_database.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 
@@ -45,4 +51,23 @@ it('with a database address, documents written through one server are in the sha
   expect(JSON.parse(stored!.json)).toMatchObject({ uid: { s: member.uid } });
   await other.close();
   await cluster.dropDatabase(url);
+});
+
+it('on the shared database, an instance opens no SQLite file in its data dir, and still holds the dir', async () => {
+  const url = await cluster.createDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-shared-'));
+  const server = await startTestServer({ databaseUrl: url, dataDir });
+  try {
+    const member = await registeredMember(server.url, () => 'https://example.com/photo.jpg');
+    member.socket.close();
+    expect(server.db).toBeNull();
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith(DATABASE_FILE))).toEqual([]);
+    await expect(DataStores.open(dataDir, url, { holder: 'a second instance', poolSize: 1 })).rejects.toThrow(
+      /is in use by/,
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cluster.dropDatabase(url);
+  }
 });

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openDatabase, type Db } from '../../../storage/database.js';
+import Database from 'better-sqlite3';
+
+import { DataStores } from '../../../storage/data_stores.js';
+import { DATABASE_FILE } from '../../../storage/database.js';
 import {
   CONTRACT_INDEXES,
   describeDocumentEngine,
@@ -14,30 +17,52 @@ import {
 import { parseQuery } from '../../document_query.js';
 import { parseWrites } from '../../document_write.js';
 import { SqliteEngine } from './sqlite_engine.js';
+import { copyReleaseDataDir } from '../../../../../testing/server/release_data_dir.js';
 import type { WireQuery } from '../../../../../protocol/messages.js';
 
-async function openSqlite(): Promise<EngineFixture & { engine: SqliteEngine }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-engine-'));
-  let db: Db = openDatabase(dir);
+function openStores(dir: string): Promise<DataStores> {
+  return DataStores.open(dir, null, { holder: 'the engine test', poolSize: 1 });
+}
+
+async function openSqlite(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-engine-')),
+): Promise<EngineFixture & { engine: SqliteEngine }> {
+  let stores = await openStores(dir);
   const fixture = {
-    engine: new SqliteEngine(db, CONTRACT_INDEXES),
+    engine: new SqliteEngine(stores.embedded(), CONTRACT_INDEXES),
     async reopen(declared = CONTRACT_INDEXES) {
       await fixture.engine.close();
-      db.close();
-      db = openDatabase(dir);
-      fixture.engine = new SqliteEngine(db, declared);
+      await stores.close();
+      stores = await openStores(dir);
+      fixture.engine = new SqliteEngine(stores.embedded(), declared);
       return fixture.engine;
     },
     async dispose() {
       await fixture.engine.close();
-      db.close();
+      await stores.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return fixture;
 }
 
-describeDocumentEngine('SQLite', openSqlite);
+/**
+ * The release's file with its documents taken out, its tables and every other record left as that release wrote
+ * them: the suite then runs on the schema the migrations made of it.
+ */
+function releaseDirWithoutDocuments(): string {
+  const dir = copyReleaseDataDir();
+  const old = new Database(path.join(dir, DATABASE_FILE));
+  old.exec(`DELETE FROM documents; DELETE FROM document_index; DELETE FROM document_indexed_fields;
+    DELETE FROM document_totals; DELETE FROM document_kept_totals;`);
+  old.close();
+  return dir;
+}
+
+describeDocumentEngine('SQLite', () => openSqlite());
+describeDocumentEngine('SQLite, on a file written before numbered migrations', () =>
+  openSqlite(releaseDirWithoutDocuments()),
+);
 
 describe('SQLite query plans', () => {
   let fixture: Awaited<ReturnType<typeof openSqlite>> | undefined;

@@ -16,7 +16,7 @@ import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
 import type { QueryPlan } from '../../query_plan.js';
 import type { WireValue } from '../../../../../protocol/values.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
-import { DOCUMENT_SCHEMA, indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
+import { indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
 import type { ThreadCheck, ThreadOutcome, ThreadUnit, WriterThreadData } from './sqlite_writer_thread.js';
 import { apiErrorOf, ThreadRpc, THREAD_FAILED_MESSAGE } from './thread_rpc.js';
 
@@ -49,7 +49,6 @@ export class SqliteEngine implements DocumentEngine {
     db: Db,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
-    db.exec(DOCUMENT_SCHEMA);
     this._reader = openDocumentConnection(db.name, true);
     this._get = this._reader.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?');
     this._total = this._reader.prepare(

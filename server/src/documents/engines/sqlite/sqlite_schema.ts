@@ -1,4 +1,5 @@
-// The document tables in the embedded SQLite file, and how the document store opens its own connections to it.
+// How the document store opens its own connections to the embedded file (whose tables the numbered migrations of
+// storage/ make), and what it settles there at the writer's start.
 import Database from 'better-sqlite3';
 
 import type { Db } from '../../../storage/database.js';
@@ -8,45 +9,6 @@ import { indexValue, type IndexScalar } from '../../index_value.js';
 import { addUpTotal, settleTotals, type TotalDeclaration } from '../../kept_totals.js';
 import type { StoredRow } from '../../paged_scan.js';
 import { pairOf, pairRowsPrefix } from '../../pair_index.js';
-
-export const DOCUMENT_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL,
-    doc_id TEXT NOT NULL,
-    data TEXT NOT NULL,
-    PRIMARY KEY (collection, doc_id)
-  );
-  -- "value" has no declared type on purpose: it keeps each value's own storage class (INTEGER, REAL, TEXT, BLOB).
-  CREATE TABLE IF NOT EXISTS document_index (
-    collection TEXT NOT NULL,
-    field TEXT NOT NULL,
-    rank INTEGER NOT NULL,
-    value,
-    doc_id TEXT NOT NULL,
-    PRIMARY KEY (collection, field, rank, value, doc_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS document_indexed_fields (
-    collection TEXT NOT NULL,
-    field TEXT NOT NULL,
-    PRIMARY KEY (collection, field)
-  ) WITHOUT ROWID;
-  -- One row per collection and group: a count has "field" and "group_by" empty and the null value as its group.
-  CREATE TABLE IF NOT EXISTS document_totals (
-    collection TEXT NOT NULL,
-    field TEXT NOT NULL,
-    group_by TEXT NOT NULL,
-    rank INTEGER NOT NULL,
-    value,
-    n INTEGER NOT NULL,
-    PRIMARY KEY (collection, field, group_by, rank, value)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS document_kept_totals (
-    name TEXT NOT NULL,
-    field TEXT NOT NULL,
-    group_by TEXT NOT NULL,
-    PRIMARY KEY (name, field, group_by)
-  ) WITHOUT ROWID;
-`;
 
 /** The documents of every collection with the name @name, at any depth. */
 const NAMED = "(collection = @name OR substr(collection, -length(@name) - 1) = '/' || @name)";
