@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 
 import type { ServerConfig } from '../../server/src/config.js';
-import { openDatabaseBeside } from '../../server/src/storage/database.js';
+import { DataDirLock } from '../../server/src/storage/data_dir_lock.js';
+import { openDatabase, openDatabaseBeside } from '../../server/src/storage/database.js';
 import { openPostgres } from '../../server/src/storage/postgres_database.js';
 import { PostgresSqlDatabase } from '../../server/src/storage/postgres_sql_database.js';
 import type { SqlDatabase } from '../../server/src/storage/sql_database.js';
@@ -43,6 +44,10 @@ export function useTestDatabases(): TestDatabases {
     async open(store) {
       if (store === 'SQLite') {
         const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-store-'));
+        // The file made as a server makes it, so a test's own connection may open it beside one or without.
+        const lock = DataDirLock.acquire(dataDir, 'the test databases');
+        openDatabase(lock).close();
+        lock.release();
         return {
           overrides: { dataDir },
           async connect() {
