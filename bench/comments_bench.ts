@@ -30,10 +30,10 @@ interface Commenter {
 async function commenter(url: string, k: number): Promise<Commenter> {
   const app = await connectClient(url);
   const email = `commenter${k}.${process.pid}@bench.test`;
-  const { user } = await app.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  const { user } = await app.accounts.createUserWithEmailAndPassword(email, PASSWORD);
   const name = `Commenter ${k}`;
   const profilePhoto = `${url}/p/${k}`;
-  await app.firestore.doc(`users/${user.uid}`).set({ name, profilePhoto, email, uid: user.uid });
+  await app.documents.doc(`users/${user.uid}`).set({ name, profilePhoto, email, uid: user.uid });
   return { app, uid: user.uid, name, profilePhoto };
 }
 
@@ -49,7 +49,7 @@ function draft(c: Commenter, k: number) {
 }
 
 async function publishItem(author: Commenter, id: number, url: string): Promise<void> {
-  await author.app.firestore.doc(`media/Media ${id}`).create({
+  await author.app.documents.doc(`media/Media ${id}`).create({
     username: author.name,
     uid: author.uid,
     profilePhoto: author.profilePhoto,
@@ -78,7 +78,7 @@ async function crowd(
 
 /** The item's comments are exactly one per client, numbered 0 to n-1, and "commentCount" says so. */
 async function check(reader: BackendApp, id: number, n: number): Promise<string> {
-  const item = reader.firestore.doc(`media/Media ${id}`);
+  const item = reader.documents.doc(`media/Media ${id}`);
   const stored = await item.collection('comments').get();
   const numbers = stored.docs.map((doc) => Number(doc.id.replace('Comment ', ''))).sort((a, b) => a - b);
   const count = (await item.get()).get('commentCount');
@@ -109,8 +109,8 @@ async function main(): Promise<void> {
     // Reference: the same batch of create-only comment and raise, but every client knows a number of its own.
     reference.push(
       await crowd(async (c, k) => {
-        const item = c.app.firestore.doc(`media/Media ${own}`);
-        await c.app.firestore
+        const item = c.app.documents.doc(`media/Media ${own}`);
+        await c.app.documents
           .batch()
           .create(item.collection('comments').doc(`Comment ${k}`), { ...draft(c, k), id: `Comment ${k}` })
           .update(item, { commentCount: FieldValue.increment(1) })
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
       }, clients),
     );
     contended.push(
-      await crowd((c, k) => postNextComment(c.app.firestore, `Media ${shared}`, draft(c, k)), clients),
+      await crowd((c, k) => postNextComment(c.app.documents, `Media ${shared}`, draft(c, k)), clients),
     );
     checked = await check(author.app, shared, CLIENTS);
     await check(author.app, own, CLIENTS);

@@ -127,7 +127,7 @@ async function measure(store: string, server: TestServer): Promise<void> {
     },
     { WebSocket: CountingWebSocket, sessionStore: new MemoryKeyValueStore() },
   );
-  const { user } = await app.auth.signInAnonymously();
+  const { user } = await app.accounts.signInAnonymously();
   registry.put(new AuthController());
   // The auth controller takes the signed-in user in its ready step, one frame after registration.
   const signedIn = () => {

@@ -141,7 +141,7 @@ test.describe('likes and comments', () => {
 
 test.describe('reports', () => {
   const reporterDoc = (id: number, reason: string) =>
-    scene.reader.firestore
+    scene.reader.documents
       .collection('reportMedia')
       .doc(`Media ${id}`)
       .collection(reason)

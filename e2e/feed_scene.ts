@@ -37,12 +37,12 @@ export class FeedScene {
   }
 
   mediaDoc(id: number) {
-    return this.reader.firestore.collection(MEDIA.name).doc(mediaItemName(id));
+    return this.reader.documents.collection(MEDIA.name).doc(mediaItemName(id));
   }
 
   /** Whether the newest published item has this caption. */
   async newestCaptionIs(caption: string): Promise<boolean> {
-    const newest = await this.reader.firestore.collection(MEDIA.name).orderBy('id', 'desc').limit(1).get();
+    const newest = await this.reader.documents.collection(MEDIA.name).orderBy('id', 'desc').limit(1).get();
     return newest.docs[0]?.get('caption') === caption;
   }
 }
@@ -60,7 +60,7 @@ export function useFeedScene(): FeedScene {
       password: PASSWORD,
     });
     scene.reader = await connectClient(scene.server.url);
-    await scene.reader.auth.signInWithEmailAndPassword(scene.seeded.users[0]!.email, PASSWORD);
+    await scene.reader.accounts.signInWithEmailAndPassword(scene.seeded.users[0]!.email, PASSWORD);
   });
   test.afterAll(async () => {
     scene.reader?.close();

@@ -88,7 +88,7 @@ test('a reload during an upload warns first, then offers "Finish publishing?" an
   await button(offer, 'Publish').tap();
   await expect(page.getByRole('status')).toContainText('Posted', { timeout: 60_000 });
 
-  const newest = await scene.reader.firestore.collection('media').orderBy('id', 'desc').limit(1).get();
+  const newest = await scene.reader.documents.collection('media').orderBy('id', 'desc').limit(1).get();
   const doc = newest.docs[0]!;
   expect([doc.get('caption'), doc.get('isSensitive'), doc.get('songName')]).toEqual([
     'finished after a reload',

@@ -188,7 +188,7 @@ describe('npm run moderate, beside a running server', () => {
           status: 'hidden',
         });
         // Only the operator moves "status": the uploader cannot show the item again.
-        const undo = scene.scene.clientOf(0).firestore.collection('media').doc('Media 1');
+        const undo = scene.scene.clientOf(0).documents.collection('media').doc('Media 1');
         await expect(undo.update({ status: 'available' })).rejects.toMatchObject({
           code: 'permission-denied',
         });

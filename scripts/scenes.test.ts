@@ -23,7 +23,7 @@ afterAll(async () => {
 
 describe('users', () => {
   it('gives every member a signed-in client of its own', () => {
-    expect(scene.users.map((user) => scene.clientOf(user).auth.currentUser?.uid)).toEqual(
+    expect(scene.users.map((user) => scene.clientOf(user).accounts.currentUser?.uid)).toEqual(
       scene.users.map((user) => user.uid),
     );
     expect(() => scene.clientOf(3)).toThrow('The scene has no member 3');
@@ -38,7 +38,7 @@ describe('follows', () => {
       [0, 2],
     ]);
     const [first, second, third] = scene.users.map((user) => user.uid);
-    const reader = scene.clientOf(1).firestore;
+    const reader = scene.clientOf(1).documents;
     const ids = async (uid: string, side: 'followers' | 'following') =>
       (await reader.collection('users').doc(uid!).collection(side).get()).docs.map((doc) => doc.id).sort();
     expect(await ids(first!, 'followers')).toEqual([second, third].sort());
@@ -59,7 +59,7 @@ describe('comments', () => {
       ['Comment 0', 'First!'],
       ['Comment 1', 'Nice one'],
     ]);
-    const reader = scene.clientOf(0).firestore;
+    const reader = scene.clientOf(0).documents;
     const itemRef = reader.collection('media').doc(`Media ${item.id}`);
     const stored = (await itemRef.collection('comments').get()).docs.map((doc) => Comment.fromSnap(doc));
     expect(stored.map((comment) => [comment.id, comment.username, comment.uid])).toEqual([
@@ -80,7 +80,7 @@ describe('reports', () => {
       [1, violence],
     ]);
     const own = (at: number, reason: string) =>
-      scene.clientOf(at).firestore.collection('reportMedia').doc(`Media ${item.id}`).collection(reason);
+      scene.clientOf(at).documents.collection('reportMedia').doc(`Media ${item.id}`).collection(reason);
     expect((await own(0, nudity).doc(scene.users[0]!.uid).get()).exists).toBe(true);
     expect((await own(1, violence).doc(scene.users[1]!.uid).get()).exists).toBe(true);
     expect((await own(1, nudity).doc(scene.users[1]!.uid).get()).exists).toBe(false);

@@ -189,11 +189,11 @@ export async function follows(
   for (const [followerAt, followedAt] of pairs) {
     const follower = scene.users[followerAt]!;
     const followed = scene.users[followedAt]!;
-    const firestore = scene.clientOf(follower).firestore;
-    await firestore
+    const documents = scene.clientOf(follower).documents;
+    await documents
       .batch()
-      .set(firestore.doc(pathText(FOLLOWERS.doc(followed.uid, follower.uid))), {})
-      .set(firestore.doc(pathText(FOLLOWING.doc(follower.uid, followed.uid))), {})
+      .set(documents.doc(pathText(FOLLOWERS.doc(followed.uid, follower.uid))), {})
+      .set(documents.doc(pathText(FOLLOWING.doc(follower.uid, followed.uid))), {})
       .commit();
   }
 }
@@ -210,8 +210,8 @@ export async function comments(
   const posted: SceneComment[] = [];
   for (const [at, text] of rows) {
     const author = scene.users[at]!;
-    const firestore = scene.clientOf(author).firestore;
-    const mediaRef = firestore.doc(pathText(MEDIA.doc(mediaItemName(item.id))));
+    const documents = scene.clientOf(author).documents;
+    const mediaRef = documents.doc(pathText(MEDIA.doc(mediaItemName(item.id))));
     const thread = mediaRef.collection(COMMENTS.name);
     const id = commentName(await thread.count());
     const record = new Comment(
@@ -224,7 +224,7 @@ export async function comments(
         id,
       }),
     );
-    await firestore
+    await documents
       .batch()
       .create(thread.doc(id), record.toJson())
       .update(mediaRef, { commentCount: FieldValue.increment(1) })
@@ -251,7 +251,7 @@ export async function reports(
     }
     const guest = await connectClient(scene.url);
     try {
-      const { user } = await guest.auth.signInAnonymously();
+      const { user } = await guest.accounts.signInAnonymously();
       await fileReport(guest, user.uid, item, reason);
     } finally {
       guest.close();
@@ -266,8 +266,8 @@ async function fileReport(
   reason: ReportReason,
 ): Promise<void> {
   const name = mediaItemName(item.id);
-  const report = app.firestore.doc(pathText(REPORT_MEDIA.doc(name)));
-  const mine = app.firestore.doc(pathText(REPORTERS_BY_REASON.doc(name, reason, uid)));
+  const report = app.documents.doc(pathText(REPORT_MEDIA.doc(name)));
+  const mine = app.documents.doc(pathText(REPORTERS_BY_REASON.doc(name, reason, uid)));
   const existing = await mine.get();
   await mine.set({});
   if (!existing.exists) await report.set({ [REPORT_SEEN_FIELD]: false });
@@ -348,13 +348,13 @@ async function openAccount(
 /** True when the account was made now, false when it existed and took the password, null when it refused it. */
 async function signUpOrIn(app: BackendApp, email: string, password: string): Promise<boolean | null> {
   try {
-    await app.auth.createUserWithEmailAndPassword(email, password);
+    await app.accounts.createUserWithEmailAndPassword(email, password);
     return true;
   } catch (error) {
     if (!hasCode(error, 'email-already-in-use')) throw error;
   }
   try {
-    await app.auth.signInWithEmailAndPassword(email, password);
+    await app.accounts.signInWithEmailAndPassword(email, password);
     return false;
   } catch (error) {
     if (hasCode(error, 'invalid-credential')) return null;
@@ -370,13 +370,13 @@ async function ensureProfile(
   created: boolean,
 ): Promise<SceneUser> {
   const uid = signedInUid(app);
-  const ref = app.firestore.doc(pathText(USERS.doc(uid)));
+  const ref = app.documents.doc(pathText(USERS.doc(uid)));
   const existing = await ref.get();
   if (existing.exists) {
     const user = User.fromSnap(existing);
     return { number, uid, email, name: user.name, profilePhoto: user.profilePhoto, created };
   }
-  const picture = app.storage.ref(FOLDER.profilePics, uid);
+  const picture = app.files.ref(FOLDER.profilePics, uid);
   await picture.put(blobOf(profilePicture(number), 'image/png'));
   const user = new User({
     name: `Demo User ${number}`,
@@ -401,7 +401,7 @@ async function publish(
 ): Promise<SceneMedia> {
   const user = scene.users[uploader]!;
   const app = scene.clientOf(user);
-  const media = app.firestore.collection(MEDIA.name);
+  const media = app.documents.collection(MEDIA.name);
   const first = await media.count();
   for (let n = first; n < first + MAX_TAKEN_NUMBERS; n++) {
     const name = mediaItemName(n);
@@ -460,7 +460,7 @@ async function store(
   file: string,
   type: string,
 ): Promise<string> {
-  const ref = app.storage.ref(folder, name);
+  const ref = app.files.ref(folder, name);
   await ref.put(blobOf(fixtureBytes(file), type));
   return ref.getDownloadURL();
 }
@@ -471,7 +471,7 @@ function blobOf(bytes: Uint8Array, type: string): Blob {
 }
 
 function signedInUid(app: BackendApp): string {
-  const user = app.auth.currentUser;
+  const user = app.accounts.currentUser;
   if (!user) throw new Error('The seed lost its session');
   return user.uid;
 }

@@ -17,7 +17,7 @@ describe('seed scene of 3 users and 6 media', () => {
     server = await startTestServer();
     scene = await seed({ url: server.url, users: 3, media: 6 });
     client = await connectClient(server.url);
-    await client.auth.signInWithEmailAndPassword('demo2@zorvel.test', scene.password);
+    await client.accounts.signInWithEmailAndPassword('demo2@zorvel.test', scene.password);
   });
 
   afterAll(async () => {
@@ -26,12 +26,12 @@ describe('seed scene of 3 users and 6 media', () => {
   });
 
   async function storedMedia(): Promise<Media[]> {
-    const snapshot = await client.firestore.collection('media').orderBy('id', 'desc').get();
+    const snapshot = await client.documents.collection('media').orderBy('id', 'desc').get();
     return snapshot.docs.map((doc) => Media.fromSnap(doc));
   }
 
   it('registers demo users with a picture and a "users" document', async () => {
-    const users = (await client.firestore.collection('users').get()).docs.map((doc) => User.fromSnap(doc));
+    const users = (await client.documents.collection('users').get()).docs.map((doc) => User.fromSnap(doc));
     // Signed in as the second user, who alone reads its own address.
     expect(users.map((user) => user.email).sort()).toEqual(['', '', 'demo2@zorvel.test']);
     for (const seeded of scene.users) {

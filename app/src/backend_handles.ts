@@ -1,26 +1,26 @@
 // The three backend handles: the one place controllers reach the backend through.
 import {
-  getAuth,
-  getFirestore,
-  getStorage,
-  type Auth,
-  type Firestore,
-  type Storage,
+  getAccounts,
+  getDocuments,
+  getFiles,
+  type Accounts,
+  type Documents,
+  type Files,
 } from './platform/backend/index.js';
 
 /**
- * Read as plain values (`backendHandles.firestore.collection(...)`). Each read asks the default backend client, so
+ * Read as plain values (`backendHandles.documents.collection(...)`). Each read asks the default backend client, so
  * nothing is looked up before start-up has initialised the backend. This module imports no controller, so every
  * controller may import it.
  */
 export const backendHandles = {
-  get firebaseAuth(): Auth {
-    return getAuth();
+  get accounts(): Accounts {
+    return getAccounts();
   },
-  get firestore(): Firestore {
-    return getFirestore();
+  get documents(): Documents {
+    return getDocuments();
   },
-  get firebaseStorage(): Storage {
-    return getStorage();
+  get files(): Files {
+    return getFiles();
   },
 } as const;

@@ -36,6 +36,10 @@ const web: PlatformOptions = Object.freeze({
   backendUrl: env.ZORVEL_BACKEND_URL || undefined,
 });
 
+/**
+ * The module's name, this class's name and `currentPlatform` are the product's fixed names for the build's project
+ * options; the options themselves are those of our own backend.
+ */
 export class DefaultFirebaseOptions {
   /** The app runs only as the installable web app, so there is a single record for every device. */
   static get currentPlatform(): PlatformOptions {

@@ -41,7 +41,7 @@ export async function startControllerWorld(options: ControllerWorldOptions = {})
     { WebSocket: WebSocket as unknown as WebSocketConstructor, sessionStore: new MemoryKeyValueStore() },
   );
   if (signedInAs !== null) {
-    await app.auth.signInWithEmailAndPassword(scene.users[signedInAs]!.email, scene.password);
+    await app.accounts.signInWithEmailAndPassword(scene.users[signedInAs]!.email, scene.password);
   }
   fillRoutes(appRoutes);
   return {

@@ -103,9 +103,9 @@ export async function registeredClient(
 ): Promise<RegisteredClient> {
   const app = await startClient(backendUrl, env);
   const email = uniqueEmail(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
-  const { user } = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+  const { user } = await app.accounts.createUserWithEmailAndPassword(email, TEST_PASSWORD);
   const profilePhoto = `${backendUrl}/photos/${user.uid}`;
-  await app.firestore.doc(pathText(USERS.doc(user.uid))).set({ name, profilePhoto, email, uid: user.uid });
+  await app.documents.doc(pathText(USERS.doc(user.uid))).set({ name, profilePhoto, email, uid: user.uid });
   return { app, uid: user.uid, name, profilePhoto, email };
 }
 
@@ -134,7 +134,7 @@ export function newMediaData(
 /** Follows the "media" collection newest first, as the feed does, logging each delivery's document ids. */
 export function followMediaIds(app: BackendApp): EventLog<string[]> {
   const log = new EventLog<string[]>();
-  app.firestore
+  app.documents
     .collection(MEDIA.name)
     .orderBy('id', 'desc')
     .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));

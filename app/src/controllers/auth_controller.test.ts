@@ -8,7 +8,7 @@ import { AUTH_ROUTES } from '../../../protocol/http.js';
 import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
 import { signUp, uniqueEmail } from '../../../testing/server/test_client.js';
 import type { TestServer } from '../../../testing/server/test_server.js';
-import { getAuth, getFirestore } from '../platform/backend/index.js';
+import { getAccounts, getDocuments } from '../platform/backend/index.js';
 import { navigator, snackbar, type Route } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
@@ -70,7 +70,7 @@ describe('AuthController', () => {
 
   async function startAfresh(): Promise<void> {
     registry.reset();
-    if (getAuth().currentUser) await getAuth().signOut();
+    if (getAccounts().currentUser) await getAccounts().signOut();
     snackbar.hide();
     navigator.replaceAll(BEFORE_START);
     controller = registry.put(new AuthController());
@@ -103,7 +103,7 @@ describe('AuthController', () => {
     async ({ email, password, title, message }) => {
       await controller.loginUser(email === 'existing' ? existingEmail : email, password);
       expect(lastSnackbar()).toEqual({ title, message });
-      expect(getAuth().currentUser).toBeNull();
+      expect(getAccounts().currentUser).toBeNull();
     },
   );
 
@@ -111,7 +111,7 @@ describe('AuthController', () => {
     await controller.loginUser(existingEmail, existingPassword);
     await expectStack('home');
     expect(flags(controller)).toEqual({ needLogin: false, isAnonymous: false });
-    const token = getAuth().token!;
+    const token = getAccounts().token!;
 
     await controller.signOut();
     await expectStack('login');
@@ -132,7 +132,7 @@ describe('AuthController', () => {
   it('turns a guest who registers into a registered user and removes the guest account', async () => {
     await controller.anonymousLogin();
     await expectStack('home');
-    const guestToken = getAuth().token!;
+    const guestToken = getAccounts().token!;
     const email = uniqueEmail();
     // Blank texts are not empty: the name is kept as typed.
     await controller.registerUser(email, picture(), PASSWORD, '  ');
@@ -143,7 +143,7 @@ describe('AuthController', () => {
     expect(flags(controller)).toEqual({ needLogin: false, isAnonymous: false });
     expect(await sessionStatus(server, guestToken)).toBe(401);
 
-    const document = await getFirestore().doc(`users/${uid}`).get();
+    const document = await getDocuments().doc(`users/${uid}`).get();
     const stored = document.data()!;
     expect(stored).toEqual({ name: '  ', profilePhoto: expect.any(String), email, uid });
     expect(Object.keys(stored)).toEqual(['name', 'profilePhoto', 'email', 'uid']);
@@ -166,7 +166,7 @@ describe('AuthController', () => {
       title: 'Error Creating Account',
       message: 'Please enter all the fields',
     });
-    expect(getAuth().currentUser).toBeNull();
+    expect(getAccounts().currentUser).toBeNull();
   });
 
   it('shows the server refusing an e-mail address already in use', async () => {
@@ -175,7 +175,7 @@ describe('AuthController', () => {
       title: 'Error Creating Account',
       message: expect.stringMatching(/^\[auth\/email-already-in-use\] /),
     });
-    expect(getAuth().currentUser).toBeNull();
+    expect(getAccounts().currentUser).toBeNull();
   });
 
   it.each<{ step: string; image: () => File; username: string; error: RegExp }>([
@@ -201,15 +201,15 @@ describe('AuthController', () => {
       message: expect.stringMatching(row.error),
     });
     await expectStack('login');
-    expect(getAuth().currentUser).toBeNull();
+    expect(getAccounts().currentUser).toBeNull();
     expect(flags(controller)).toEqual({ needLogin: true, isAnonymous: false });
-    await expect(getAuth().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
+    await expect(getAccounts().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
       code: 'invalid-credential',
     });
 
     await controller.registerUser(email, picture(), PASSWORD, 'someone');
     await expectStack('home');
-    expect((await getFirestore().doc(`users/${controller.user.uid}`).get()).get('email')).toBe(email);
+    expect((await getDocuments().doc(`users/${controller.user.uid}`).get()).get('email')).toBe(email);
     await controller.signOut();
     await expectStack('login');
   });
@@ -233,7 +233,7 @@ describe('AuthController', () => {
 
     await controller.finishProfile(picture(), 'Finisher');
     await expectStack('home');
-    expect((await getFirestore().doc(`users/${uid}`).get()).data()).toEqual({
+    expect((await getDocuments().doc(`users/${uid}`).get()).data()).toEqual({
       name: 'Finisher',
       profilePhoto: expect.any(String),
       email,

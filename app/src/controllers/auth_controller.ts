@@ -65,7 +65,7 @@ export class AuthController extends Controller {
       }
       this.deleteUser();
       this._registering = true;
-      const credential = await backendHandles.firebaseAuth.createUserWithEmailAndPassword(email, password);
+      const credential = await backendHandles.accounts.createUserWithEmailAndPassword(email, password);
       await this._completeRegistration(credential.user, email, image, username);
       this._userInit();
     } catch (error) {
@@ -81,7 +81,7 @@ export class AuthController extends Controller {
         showSnackbar('Error Logging in', 'Please enter all the fields');
         return;
       }
-      await backendHandles.firebaseAuth.signInWithEmailAndPassword(email, password);
+      await backendHandles.accounts.signInWithEmailAndPassword(email, password);
       this.update();
     } catch (error) {
       showSnackbar('Error Loggin gin', errorText(error));
@@ -90,7 +90,7 @@ export class AuthController extends Controller {
 
   async anonymousLogin(): Promise<void> {
     try {
-      const credential = await backendHandles.firebaseAuth.signInAnonymously();
+      const credential = await backendHandles.accounts.signInAnonymously();
       this._isAnonymous.value = true;
       console.log(`Anonymus ${JSON.stringify(credential.additionalUserInfo)}`);
       this.update();
@@ -101,7 +101,7 @@ export class AuthController extends Controller {
 
   /** The stream's report of nobody then restores the cold-start flags and shows the login page. */
   async signOut(): Promise<void> {
-    await backendHandles.firebaseAuth.signOut();
+    await backendHandles.accounts.signOut();
   }
 
   /**
@@ -114,7 +114,7 @@ export class AuthController extends Controller {
         showSnackbar('Error Finishing Profile', 'Please enter all the fields');
         return;
       }
-      const account = backendHandles.firebaseAuth.currentUser;
+      const account = backendHandles.accounts.currentUser;
       if (!account) throw nobodySignedIn();
       await this._writeProfile(account, account.email ?? '', image, username);
       navigator.replaceAll(routes.home());
@@ -146,13 +146,13 @@ export class AuthController extends Controller {
 
   /** A guest who registers gives up the guest account; its deletion is not waited for. */
   deleteUser(): void {
-    const user = backendHandles.firebaseAuth.currentUser;
+    const user = backendHandles.accounts.currentUser;
     if (!user?.isAnonymous) return;
     user.delete().catch((error: unknown) => console.log(`Guest account not deleted: ${errorText(error)}`));
   }
 
   private _userInit(): void {
-    const auth = backendHandles.firebaseAuth;
+    const auth = backendHandles.accounts;
     const user = new Observable<AuthUser | null>(auth.currentUser);
     // The SDK reports the current user synchronously on subscription; handing each report on as a later event lets
     // the listener that is attached right after this call hear the first one too.
@@ -181,14 +181,14 @@ export class AuthController extends Controller {
   /** A registered account without its "users" document is offered to finish its profile instead of failing later. */
   private async _showHomeOrFinishProfile(user: AuthUser): Promise<void> {
     // A failed read goes home, where each page says what it cannot load.
-    const hasProfile = await backendHandles.firestore
+    const hasProfile = await backendHandles.documents
       .doc(pathText(USERS.doc(user.uid)))
       .get()
       .then(
         (snapshot) => snapshot.exists,
         () => true,
       );
-    if (backendHandles.firebaseAuth.currentUser?.uid !== user.uid) return;
+    if (backendHandles.accounts.currentUser?.uid !== user.uid) return;
     navigator.replaceAll(hasProfile ? routes.home() : routes.finishProfile());
   }
 
@@ -227,17 +227,17 @@ export class AuthController extends Controller {
       email: account.email ?? email,
       uid: account.uid,
     });
-    await backendHandles.firestore.collection(USERS.name).doc(account.uid).set(user.toJson());
+    await backendHandles.documents.collection(USERS.name).doc(account.uid).set(user.toJson());
   }
 
   private async _uploadToStorage(image: File): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.profilePics).child(this._currentUid());
+    const ref = backendHandles.files.ref().child(FOLDER.profilePics).child(this._currentUid());
     await ref.put(image);
     return ref.getDownloadURL();
   }
 
   private _currentUid(): string {
-    const user = backendHandles.firebaseAuth.currentUser;
+    const user = backendHandles.accounts.currentUser;
     if (!user) throw nobodySignedIn();
     return user.uid;
   }

@@ -41,7 +41,7 @@ function me() {
 /** A new published item of mine, and a controller bound to its comments. */
 async function freshItem(): Promise<{ item: DocumentReference; controller: CommentController }> {
   const id = nextItem++;
-  const item = world.app.firestore.doc(`media/Media ${id}`);
+  const item = world.app.documents.doc(`media/Media ${id}`);
   await item.create(newMediaData(me(), id));
   const controller = newController();
   controller.updatePostId(`Media ${id}`);
@@ -162,7 +162,7 @@ describe('posting', () => {
       title: 'Error While Commenting',
       message: expect.stringMatching(/^\[firestore\/not-found\] /),
     });
-    const orphan = world.app.firestore.doc('media/Media 987654/comments/Comment 0');
+    const orphan = world.app.documents.doc('media/Media 987654/comments/Comment 0');
     expect((await orphan.get()).exists).toBe(false);
   });
 });

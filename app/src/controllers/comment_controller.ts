@@ -6,7 +6,7 @@ import {
   BackendError,
   FieldValue,
   type CollectionReference,
-  type Firestore,
+  type Documents,
   type QuerySnapshot,
 } from '../platform/backend/index.js';
 import { showSnackbar } from '../platform/navigation/index.js';
@@ -58,7 +58,7 @@ function commentNumber(id: string): number {
  * meanwhile moves it on to the next one. Resolves with the comment's id.
  */
 export async function postNextComment(
-  db: Firestore,
+  db: Documents,
   postId: string,
   draft: Omit<NewFieldsOf<typeof COMMENTS.fields, RecordTime>, 'id'>,
 ): Promise<string> {
@@ -143,7 +143,7 @@ export class CommentController extends Controller {
     if (trimmed === '') return true;
     const postId = this._postId;
     try {
-      const db = backendHandles.firestore;
+      const db = backendHandles.documents;
       const uid = AuthController.instance.user.uid;
       const profile = snapshotData(await db.doc(pathText(USERS.doc(uid))).get(), 'User');
       await postNextComment(db, postId, {
@@ -172,7 +172,7 @@ export class CommentController extends Controller {
   }
 
   private _commentsOf(postId: string): CollectionReference {
-    return backendHandles.firestore.collection(pathText(COMMENTS.collection(postId)));
+    return backendHandles.documents.collection(pathText(COMMENTS.collection(postId)));
   }
 
   private _unbind(): void {

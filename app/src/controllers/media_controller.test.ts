@@ -52,7 +52,7 @@ async function publish(status: string | null = 'available'): Promise<number> {
     mediaType: id % 2 === 0 ? 'Image' : 'Video',
     ...(status === null ? {} : { status }),
   });
-  await app.firestore.collection('media').doc(`Media ${id}`).create(record.toJson());
+  await app.documents.collection('media').doc(`Media ${id}`).create(record.toJson());
   return id;
 }
 
@@ -123,7 +123,7 @@ describe('MediaController feed list', () => {
     await publishMany(2 * FEED_PAGE_SIZE);
     const controller = openFeed();
     const whole = async () =>
-      shape(buildFeed(await app.firestore.collection('media').orderBy('id', 'desc').get()));
+      shape(buildFeed(await app.documents.collection('media').orderBy('id', 'desc').get()));
 
     await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
     expect(shape(controller.mediaList)).toEqual((await whole()).slice(0, controller.mediaList.length));
@@ -157,8 +157,8 @@ describe('MediaController feed list', () => {
 describe('MediaController likes', () => {
   it('adds the viewer to "likes" and takes them out again, leaving other likers alone', async () => {
     const id = await publish();
-    const item = (client: BackendApp) => client.firestore.collection('media').doc(`Media ${id}`);
-    const otherUid = other.auth.currentUser!.uid;
+    const item = (client: BackendApp) => client.documents.collection('media').doc(`Media ${id}`);
+    const otherUid = other.accounts.currentUser!.uid;
     await item(other).update({ likes: [otherUid] });
     const controller = new MediaController();
 

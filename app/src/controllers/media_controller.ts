@@ -94,9 +94,12 @@ export class MediaController extends Controller {
     this._follow(this._active.limit + FEED_PAGE_SIZE);
   }
 
-  /** Adds the signed-in account to the item's "likes", or takes it out when it is there. */
+  /**
+   * Adds the signed-in account to the item's "likes", or takes it out when it is there. Photos are liked through
+   * it as well; the name is the product's own.
+   */
   async likeVideo(id: string): Promise<void> {
-    const ref = backendHandles.firestore.collection(MEDIA.name).doc(mediaDocumentName(id));
+    const ref = backendHandles.documents.collection(MEDIA.name).doc(mediaDocumentName(id));
     const uid = AuthController.instance.user.uid;
     const snapshot = await ref.get();
     const likes = snapshot.get('likes');
@@ -116,7 +119,7 @@ export class MediaController extends Controller {
       throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
     }
     const uid = AuthController.instance.user.uid;
-    const item = backendHandles.firestore.collection(REPORT_MEDIA.name).doc(name);
+    const item = backendHandles.documents.collection(REPORT_MEDIA.name).doc(name);
     const report = item.collection(reason).doc(uid);
     const existing = await report.get();
     await report.set({});
@@ -151,7 +154,7 @@ export class MediaController extends Controller {
 }
 
 function feedQuery(limit: number): Query {
-  return backendHandles.firestore
+  return backendHandles.documents
     .collection(MEDIA.name)
     .where('status', '==', MEDIA_STATUS.available)
     .orderBy('id', 'desc')

@@ -23,7 +23,7 @@ export class MediaItemController extends Controller {
 
   start(): void {
     if (this._stop) return;
-    this._stop = backendHandles.firestore
+    this._stop = backendHandles.documents
       .collection(MEDIA.name)
       .where('id', '==', this._item.value.id)
       .limit(1)

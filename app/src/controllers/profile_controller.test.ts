@@ -154,7 +154,7 @@ describe('the profile map', () => {
     await vi.waitFor(() => expect(profile.load).toBe('failed'));
     expect(profile.user.size).toBe(0);
 
-    await pending.app.firestore.doc(`users/${pending.uid}`).set({
+    await pending.app.documents.doc(`users/${pending.uid}`).set({
       name: pending.name,
       profilePhoto: pending.profilePhoto,
       email: pending.email,
@@ -179,7 +179,7 @@ describe('the profile map', () => {
     profile.updateUserId(second.uid);
     await vi.waitFor(() => expect(profile.user.get('name')).toBe(second.name));
     // The same reads again, asked after the earlier load's on the one socket, come back after theirs.
-    const db = world.app.firestore;
+    const db = world.app.documents;
     const ofFirst = db.collection('media').where('uid', '==', first.uid);
     await Promise.all([
       db.doc(`users/${first.uid}`).get(),
@@ -203,8 +203,8 @@ describe('follow', () => {
     const star = member(MEMBER.star);
     const followingBefore = Number((await loaded(me.uid)).user.get('following'));
     const profile = await loaded(star.uid);
-    const marker = me.app.firestore.doc(`users/${star.uid}/followers/${me.uid}`);
-    const mirror = me.app.firestore.doc(`users/${me.uid}/following/${star.uid}`);
+    const marker = me.app.documents.doc(`users/${star.uid}/followers/${me.uid}`);
+    const mirror = me.app.documents.doc(`users/${me.uid}/following/${star.uid}`);
 
     const commits = vi.spyOn(WriteBatch.prototype, 'commit');
     await Promise.all([profile.followUser(), profile.followUser()]);

@@ -47,7 +47,10 @@ export class ProfileController extends Controller {
     return this._uid.value;
   }
 
-  /** The profile map; empty until the current load has finished. */
+  /**
+   * The profile map; empty until the current load has finished. Its name, its text keys and its counters held as
+   * decimal text are the product's, and the profile screen reads it so.
+   */
   get user(): ReadonlyMap<string, ProfileValue> {
     return this._user.value;
   }
@@ -98,7 +101,7 @@ export class ProfileController extends Controller {
     const generation = this._generation;
     const uid = this.uid;
     const viewer = AuthController.instance.user.uid;
-    const db = backendHandles.firestore;
+    const db = backendHandles.documents;
     try {
       const [profile, followers, following, marker, likes] = await Promise.all([
         db.doc(pathText(USERS.doc(uid))).get(),
@@ -150,7 +153,7 @@ export class ProfileController extends Controller {
     const generation = this._generation;
     const uid = this.uid;
     const viewer = AuthController.instance.user.uid;
-    const db = backendHandles.firestore;
+    const db = backendHandles.documents;
     const marker = db.doc(pathText(FOLLOWERS.doc(uid, viewer)));
     const mirror = db.doc(pathText(FOLLOWING.doc(viewer, uid)));
     this._followBusy = true;
@@ -209,7 +212,7 @@ export class ProfileController extends Controller {
 
 /** The user's available media, newest first, up to `limit`. */
 function mediaOf(uid: string, limit: number): Query {
-  return backendHandles.firestore
+  return backendHandles.documents
     .collection(MEDIA.name)
     .where('uid', '==', uid)
     .where('status', '==', MEDIA_STATUS.available)

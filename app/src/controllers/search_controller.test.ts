@@ -73,7 +73,7 @@ describe('searchUser', () => {
     await vi.waitFor(() => expect(search.searchedUsers.length).toBe(NAMES.length + 1));
     for (const user of search.searchedUsers) expect(user.email).toBe('');
     search.onClose();
-    const own = await world.app.firestore.doc(`users/${searcher().uid}`).get();
+    const own = await world.app.documents.doc(`users/${searcher().uid}`).get();
     expect(own.get('email')).toBe(searcher().email);
   });
 

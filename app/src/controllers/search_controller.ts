@@ -52,7 +52,7 @@ export class SearchController extends Controller {
   async searchUser(text: string): Promise<void> {
     this._unbind();
     let current = true;
-    const stop = backendHandles.firestore
+    const stop = backendHandles.documents
       .collection(USERS.name)
       .where('name', '>=', text)
       .orderBy('name')

@@ -1,6 +1,7 @@
 // The long-lived flag that tells the upload confirmation page an upload is running.
 import { Controller, ObservableBool, registry } from '../platform/state/index.js';
 
+/** The three setters, and their taking no notice of the value written, are the product's own contract. */
 export class TransferController extends Controller {
   /** The registered controller; throws until start-up has registered it. */
   static get instance(): TransferController {

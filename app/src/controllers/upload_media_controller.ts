@@ -83,6 +83,10 @@ function baseName(file: File): string {
   return file.name.split(/[\\/]/).pop() || 'media';
 }
 
+/**
+ * The names `uploadVideo` (which handles photos too), `_lightComoressVideo` and `_getImageThumbnal` are the product's
+ * own, spelling included, and the confirmation page calls them so.
+ */
 export class UploadMediaController extends Controller {
   /** Uploads running now, whichever page started them. */
   private _running = 0;
@@ -114,7 +118,7 @@ export class UploadMediaController extends Controller {
     const run: UploadRun = { job, deviceFiles: [] };
     let pending: PendingUpload | null = null;
     try {
-      const uid = backendHandles.firebaseAuth.currentUser?.uid;
+      const uid = backendHandles.accounts.currentUser?.uid;
       if (!uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
       // Read and checked before any file is stored, so a missing or broken profile stores nothing.
       const author = await this._readAuthor(uid);
@@ -157,7 +161,7 @@ export class UploadMediaController extends Controller {
 
   /** The uploads a reload cut off for the signed-in account, oldest first. */
   async pendingUploads(): Promise<PendingUpload[]> {
-    const uid = backendHandles.firebaseAuth.currentUser?.uid;
+    const uid = backendHandles.accounts.currentUser?.uid;
     if (!uid) return [];
     return (await PendingUploads.of(uid)).filter((pending) => !this._inFlight.has(pending.id));
   }
@@ -174,7 +178,7 @@ export class UploadMediaController extends Controller {
     this._inFlight.add(pending.id);
     const run: UploadRun = { job: new UploadJob(() => {}), deviceFiles: [pending.filePath] };
     try {
-      const uid = backendHandles.firebaseAuth.currentUser?.uid;
+      const uid = backendHandles.accounts.currentUser?.uid;
       if (uid !== pending.uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
       const author = await this._readAuthor(uid);
       const name = mediaItemName(pending.id);
@@ -239,12 +243,12 @@ export class UploadMediaController extends Controller {
       }),
     );
     // A set is the same however often it is sent, so a write cut off by the network is simply sent again.
-    const doc = backendHandles.firestore.collection(MEDIA.name).doc(mediaItemName(pending.id));
+    const doc = backendHandles.documents.collection(MEDIA.name).doc(mediaItemName(pending.id));
     await retryOnNetwork(() => doc.set(media.toJson()));
   }
 
   private async _readAuthor(uid: string): Promise<Author> {
-    const profile = await backendHandles.firestore.collection(USERS.name).doc(uid).get();
+    const profile = await backendHandles.documents.collection(USERS.name).doc(uid).get();
     const name: unknown = profile.get('name');
     const profilePhoto: unknown = profile.get('profilePhoto');
     if (!profile.exists || typeof name !== 'string' || typeof profilePhoto !== 'string') {
@@ -258,26 +262,26 @@ export class UploadMediaController extends Controller {
    * from two devices at once, or after a deletion, never share a number and never replace each other's files.
    */
   private async _claimNumber(uid: string): Promise<number> {
-    const firestore = backendHandles.firestore;
-    let n = await firestore.collection(MEDIA.name).count();
+    const documents = backendHandles.documents;
+    let n = await documents.collection(MEDIA.name).count();
     for (let attempt = 0; attempt < MAX_NUMBER_CLAIMS; attempt += 1) {
       const name = mediaItemName(n);
       try {
-        await firestore.collection(MEDIA_NUMBERS.name).doc(name).create({ uid, id: n });
+        await documents.collection(MEDIA_NUMBERS.name).doc(name).create({ uid, id: n });
       } catch (error) {
         if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
         n = Math.max(n + 1, (await this._highestClaimedNumber()) + 1);
         continue;
       }
       // Items stored before numbers were claimed hold theirs without a claim.
-      if (!(await firestore.collection(MEDIA.name).doc(name).get()).exists) return n;
+      if (!(await documents.collection(MEDIA.name).doc(name).get()).exists) return n;
       n += 1;
     }
     throw new Error(NO_FREE_NUMBER_MESSAGE);
   }
 
   private async _highestClaimedNumber(): Promise<number> {
-    const top = await backendHandles.firestore
+    const top = await backendHandles.documents
       .collection(MEDIA_NUMBERS.name)
       .orderBy('id', 'desc')
       .limit(1)
@@ -310,7 +314,7 @@ export class UploadMediaController extends Controller {
     pending: PendingUpload,
     job: UploadJob,
   ): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.media).child(name);
+    const ref = backendHandles.files.ref().child(FOLDER.media).child(name);
     let fraction = 0;
     await ref.put(file, {
       ...(pending.transferUrl ? { resumeUrl: pending.transferUrl } : {}),
@@ -337,7 +341,7 @@ export class UploadMediaController extends Controller {
     mediaType: MediaType,
     run: UploadRun,
   ): Promise<string> {
-    const ref = backendHandles.firebaseStorage.ref().child(FOLDER.thumbnails).child(name);
+    const ref = backendHandles.files.ref().child(FOLDER.thumbnails).child(name);
     const thumbnail =
       mediaType === MediaType.video
         ? await this._getVideoThumbnail(mediaFile, run)

@@ -24,7 +24,7 @@ afterAll(() => app.close());
 /** A snapshot holding `data` as the server would send it back. */
 function snapshotOf(path: string, data: DocumentData | null): DocumentSnapshot {
   const wire = data === null ? null : JSON.parse(JSON.stringify(encodeWrite(data).data));
-  return new DocumentSnapshot(app.firestore.doc(path), wire);
+  return new DocumentSnapshot(app.documents.doc(path), wire);
 }
 
 const user = new User({ name: 'ana', profilePhoto: 'http://x/p', email: 'ana@example.com', uid: 'u1' });

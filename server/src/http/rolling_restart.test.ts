@@ -83,12 +83,12 @@ class Writer {
       }
     } as unknown as WebSocketConstructor;
     const app = await startClient(proxy.url, { WebSocket: Recording, fetch: client.fetch });
-    const { user } = await app.auth.createUserWithEmailAndPassword(uniqueEmail('restart'), TEST_PASSWORD);
+    const { user } = await app.accounts.createUserWithEmailAndPassword(uniqueEmail('restart'), TEST_PASSWORD);
     return new Writer(app, user.uid, codes);
   }
 
   start(): void {
-    const following = this.app.firestore.collection('users').doc(this.uid).collection('following');
+    const following = this.app.documents.collection('users').doc(this.uid).collection('following');
     this._unsubscribe = following.onSnapshot(
       (snapshot) => (this.latest = new Set(snapshot.docs.map((doc) => doc.id))),
       (error) => this.errors.push(error),
@@ -117,7 +117,7 @@ class Writer {
    * write creates its documents, so a commit that was carried out but never answered fails when sent again.
    */
   private async _write(target: string): Promise<boolean> {
-    const firestore = this.app.firestore;
+    const firestore = this.app.documents;
     for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
       try {
         await firestore
@@ -176,7 +176,7 @@ it('restarts one instance under a hundred writing clients without losing or fail
       )
       .toBe(0);
 
-    const checker = writers[0]!.app.firestore;
+    const checker = writers[0]!.app.documents;
     for (const writer of writers) {
       const stored = await checker.collection('users').doc(writer.uid).collection('following').get();
       const ids = new Set(stored.docs.map((doc) => doc.id));

@@ -52,12 +52,12 @@ it('opens a data dir of the release before numbered migrations with its accounts
   const client = await connectClient(server.url);
   try {
     const [first, second, third] = RELEASE_WORLD.uids;
-    const { user } = await client.auth.signInWithEmailAndPassword(
+    const { user } = await client.accounts.signInWithEmailAndPassword(
       RELEASE_WORLD.emails[0],
       RELEASE_WORLD.password,
     );
     expect(user.uid).toBe(first);
-    const store = client.firestore;
+    const store = client.documents;
     expect((await store.collection('media').get()).docs.map((doc) => doc.id)).toEqual(['Media 0', 'Media 1']);
     const item = (await store.collection('media').doc('Media 0').get()).data()!;
     expect(item).toMatchObject({ likes: [second, third], commentCount: 2 });

@@ -1,12 +1,12 @@
 // One client of the backend: its options, its session, its socket, and the three services over them.
 import { WS_PATH } from '../../../../protocol/messages.js';
-import { Auth } from './auth.js';
-import { Firestore } from './firestore.js';
+import { Accounts } from './accounts.js';
+import { Documents } from './documents.js';
 import { HttpClient } from './http_client.js';
 import { defaultKeyValueStore, type KeyValueStore } from './key_value_store.js';
 import { LiveQueryHub } from './live_query_hub.js';
 import { SocketConnection, type WebSocketConstructor } from './socket_connection.js';
-import { Storage } from './storage.js';
+import { Files } from './files.js';
 
 /** The five project settings the app is built with, and where the backend is (the page's own origin by default). */
 export interface BackendOptions {
@@ -28,9 +28,9 @@ export interface BackendEnv {
 let defaultApp: BackendApp | null = null;
 
 export class BackendApp {
-  readonly auth: Auth;
-  readonly firestore: Firestore;
-  readonly storage: Storage;
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly files: Files;
   private readonly _connection: SocketConnection;
 
   private constructor(
@@ -41,22 +41,22 @@ export class BackendApp {
     const WebSocket = env.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     if (!WebSocket) throw new Error('This platform has no WebSocket: pass one as env.WebSocket.');
     const http = new HttpClient(backendUrl, env.fetch ?? globalThis.fetch.bind(globalThis));
-    this.auth = new Auth(http, env.sessionStore ?? defaultKeyValueStore());
+    this.accounts = new Accounts(http, env.sessionStore ?? defaultKeyValueStore());
     this._connection = new SocketConnection({
       url: socketUrl(backendUrl),
       origin: new URL(backendUrl).origin,
       WebSocket,
-      session: this.auth,
+      session: this.accounts,
     });
-    this.auth.onTokenChange(() => this._connection.tokenChanged());
-    this.firestore = new Firestore(this._connection, new LiveQueryHub(this._connection));
-    this.storage = new Storage(http, this.auth);
+    this.accounts.onTokenChange(() => this._connection.tokenChanged());
+    this.documents = new Documents(this._connection, new LiveQueryHub(this._connection));
+    this.files = new Files(http, this.accounts);
   }
 
   /** A client of its own (own session, own socket); resolves once a stored session has been checked. */
   static async create(options: BackendOptions, env: BackendEnv = {}): Promise<BackendApp> {
     const app = new BackendApp(options, resolveBackendUrl(options.backendUrl), env);
-    await app.auth.restore();
+    await app.accounts.restore();
     return app;
   }
 
@@ -67,7 +67,7 @@ export class BackendApp {
   }
 }
 
-/** Creates the app's default client, which getAuth(), getFirestore() and getStorage() return the services of. */
+/** Creates the app's default client, which getAccounts(), getDocuments() and getFiles() return the services of. */
 export async function initializeBackend(options: BackendOptions, env: BackendEnv = {}): Promise<BackendApp> {
   if (defaultApp) throw new Error('The backend is initialised already; close the default app first.');
   const app = await BackendApp.create(options, env);
@@ -79,16 +79,16 @@ export async function initializeBackend(options: BackendOptions, env: BackendEnv
   return app;
 }
 
-export function getAuth(): Auth {
-  return defaultAppOrThrow().auth;
+export function getAccounts(): Accounts {
+  return defaultAppOrThrow().accounts;
 }
 
-export function getFirestore(): Firestore {
-  return defaultAppOrThrow().firestore;
+export function getDocuments(): Documents {
+  return defaultAppOrThrow().documents;
 }
 
-export function getStorage(): Storage {
-  return defaultAppOrThrow().storage;
+export function getFiles(): Files {
+  return defaultAppOrThrow().files;
 }
 
 function defaultAppOrThrow(): BackendApp {

@@ -1,13 +1,13 @@
 // A collection by path; as a query it reads every document, in document-id order.
 import type { WirePath } from '../../../../protocol/messages.js';
 import type { DocumentReference } from './document_reference.js';
-import type { Firestore } from './firestore.js';
+import type { Documents } from './documents.js';
 import { childPath, joinPath } from './paths.js';
 import { Query } from './query.js';
 
 export class CollectionReference extends Query {
-  constructor(firestore: Firestore, segments: WirePath) {
-    super(firestore, segments);
+  constructor(documents: Documents, segments: WirePath) {
+    super(documents, segments);
   }
 
   get id(): string {
@@ -20,10 +20,10 @@ export class CollectionReference extends Query {
 
   /** The document that holds this sub-collection; null for a top-level collection. */
   get parent(): DocumentReference | null {
-    return this._segments.length > 1 ? this.firestore._documentAt(this._segments.slice(0, -1)) : null;
+    return this._segments.length > 1 ? this.documents._documentAt(this._segments.slice(0, -1)) : null;
   }
 
   doc(id: string): DocumentReference {
-    return this.firestore._documentAt(childPath(this._segments, id));
+    return this.documents._documentAt(childPath(this._segments, id));
   }
 }

@@ -1,14 +1,14 @@
 // One document by path: read it, write it whole, change some keys, create it only if new, delete it.
 import type { WirePath } from '../../../../protocol/messages.js';
 import type { CollectionReference } from './collection_reference.js';
-import type { Firestore } from './firestore.js';
+import type { Documents } from './documents.js';
 import { childPath, joinPath } from './paths.js';
 import { DocumentSnapshot } from './snapshots.js';
 import type { DocumentData } from './value_codec.js';
 
 export class DocumentReference {
   constructor(
-    readonly firestore: Firestore,
+    readonly documents: Documents,
     /** @internal */ readonly segments: WirePath,
   ) {}
 
@@ -21,34 +21,34 @@ export class DocumentReference {
   }
 
   get parent(): CollectionReference {
-    return this.firestore._collectionAt(this.segments.slice(0, -1));
+    return this.documents._collectionAt(this.segments.slice(0, -1));
   }
 
   collection(id: string): CollectionReference {
-    return this.firestore._collectionAt(childPath(this.segments, id));
+    return this.documents._collectionAt(childPath(this.segments, id));
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const { exists, data } = await this.firestore._request({ op: 'get', path: this.segments });
+    const { exists, data } = await this.documents._request({ op: 'get', path: this.segments });
     return new DocumentSnapshot(this, exists ? (data ?? {}) : null);
   }
 
   /** Replaces the document whole, creating it when missing. */
   set(data: DocumentData): Promise<void> {
-    return this.firestore.batch().set(this, data).commit();
+    return this.documents.batch().set(this, data).commit();
   }
 
   /** Changes only the given keys; fails with "not-found" when the document is missing. */
   update(data: DocumentData): Promise<void> {
-    return this.firestore.batch().update(this, data).commit();
+    return this.documents.batch().update(this, data).commit();
   }
 
   /** Fails with "already-exists" when the document is there. */
   create(data: DocumentData): Promise<void> {
-    return this.firestore.batch().create(this, data).commit();
+    return this.documents.batch().create(this, data).commit();
   }
 
   delete(): Promise<void> {
-    return this.firestore.batch().delete(this).commit();
+    return this.documents.batch().delete(this).commit();
   }
 }

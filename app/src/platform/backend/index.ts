@@ -1,15 +1,15 @@
 // The backend SDK's public names: the app and the tests import from here only.
-export { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from './backend_app.js';
+export { BackendApp, getAccounts, getDocuments, getFiles, initializeBackend } from './backend_app.js';
 export type { BackendEnv, BackendOptions } from './backend_app.js';
 export { BackendError } from './backend_error.js';
 export type { BackendService } from './backend_error.js';
-export { Auth, SESSION_KEY } from './auth.js';
+export { Accounts, SESSION_KEY } from './accounts.js';
 export { AuthUser } from './auth_user.js';
 export type { UserCredential } from './auth_user.js';
 export { MemoryKeyValueStore } from './key_value_store.js';
 export type { KeyValueStore } from './key_value_store.js';
 export type { Unsubscribe } from './listeners.js';
-export { Firestore } from './firestore.js';
+export { Documents } from './documents.js';
 export { CollectionReference } from './collection_reference.js';
 export { DocumentReference } from './document_reference.js';
 export { Query } from './query.js';
@@ -19,7 +19,7 @@ export { WriteBatch } from './write_batch.js';
 export { FieldValue } from './field_value.js';
 export { Timestamp } from './timestamp.js';
 export type { DocumentData } from './value_codec.js';
-export { Storage } from './storage.js';
+export { Files } from './files.js';
 export { StorageReference } from './storage_reference.js';
 export type { UploadOptions, UploadResult } from './storage_reference.js';
 export type { WebSocketConstructor, WebSocketLike } from './socket_connection.js';

@@ -49,7 +49,7 @@ let nextId = 0;
 
 async function publish(owner: RegisteredClient): Promise<string> {
   const id = nextId++;
-  await owner.app.firestore.doc(`media/Media ${id}`).create(newMediaData(owner, id));
+  await owner.app.documents.doc(`media/Media ${id}`).create(newMediaData(owner, id));
   return `Media ${id}`;
 }
 
@@ -71,7 +71,7 @@ afterAll(async () => {
 describe('live queries', () => {
   it('deliver the current result at once, then after every insert, update and delete', async () => {
     const feed = new EventLog<Delivery>();
-    const stop = bob.app.firestore
+    const stop = bob.app.documents
       .collection('media')
       .orderBy('id', 'desc')
       .onSnapshot((s) => feed.push(summary(s)));
@@ -80,16 +80,16 @@ describe('live queries', () => {
 
     const added = await publish(alice);
     expect((await feed.at(1)).ids[0]).toBe(added);
-    await bob.app.firestore.doc(`media/${added}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
+    await bob.app.documents.doc(`media/${added}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
     expect((await feed.at(2)).likes[added]).toEqual([bob.uid]);
     stop();
 
     const followers = new EventLog<string[]>();
-    alice.app.firestore
+    alice.app.documents
       .collection(`users/${alice.uid}/followers`)
       .onSnapshot((s) => followers.push(s.docs.map((d) => d.id)));
     expect(await followers.at(0)).toEqual([]);
-    const db = bob.app.firestore;
+    const db = bob.app.documents;
     const marker = db.doc(`users/${alice.uid}/followers/${bob.uid}`);
     const mirror = db.doc(`users/${bob.uid}/following/${alice.uid}`);
     await db.batch().set(marker, {}).set(mirror, {}).commit();
@@ -101,7 +101,7 @@ describe('live queries', () => {
   it('share one query between identical listeners, a late one getting the current result at once', async () => {
     // An uploader of its own, so the query starts empty whatever the other tests published.
     const erin = await registeredClient(server.url, 'erin');
-    const query = () => alice.app.firestore.collection('media').where('uid', '==', erin.uid);
+    const query = () => alice.app.documents.collection('media').where('uid', '==', erin.uid);
     const early = new EventLog<string[]>();
     const late = new EventLog<string[]>();
     const stopEarly = query().onSnapshot((s) => early.push(s.docs.map((d) => d.id)));
@@ -125,7 +125,7 @@ describe('live queries', () => {
     for (let k = 0; k < 3; k++) names.push(await publish(uploader));
     const logs = Array.from({ length: 20 }, () => new EventLog<Delivery>());
     const stops = logs.map((log, k) =>
-      bob.app.firestore
+      bob.app.documents
         .collection('media')
         .where('uid', '==', uploader.uid)
         .orderBy('id', 'asc')
@@ -135,7 +135,7 @@ describe('live queries', () => {
     await Promise.all(logs.map((log) => log.at(0)));
     const run = vi.spyOn(server.documents.engine, 'query');
     try {
-      await bob.app.firestore.doc(`media/${names[1]}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
+      await bob.app.documents.doc(`media/${names[1]}`).update({ likes: FieldValue.arrayUnion(bob.uid) });
       const delivered = await Promise.all(logs.map((log) => log.at(1)));
       for (const result of delivered) {
         expect(result).toEqual({
@@ -153,20 +153,20 @@ describe('live queries', () => {
 
   it('stop delivering once unsubscribed', async () => {
     const log = new EventLog<number>();
-    const stop = bob.app.firestore.collection('media').onSnapshot((s) => log.push(s.size));
+    const stop = bob.app.documents.collection('media').onSnapshot((s) => log.push(s.size));
     await log.at(0);
     stop();
     await publish(alice);
     // A change after stop has nothing to reach; a later listener sees the change, so it was made.
     const after = new EventLog<number>();
-    bob.app.firestore.collection('media').onSnapshot((s) => after.push(s.size));
+    bob.app.documents.collection('media').onSnapshot((s) => after.push(s.size));
     expect(await after.at(0)).toBe(log.events[0]! + 1);
     expect(log.events).toHaveLength(1);
   });
 
   it('report a refused query through onError', async () => {
     const errors = new EventLog<BackendError>();
-    bob.app.firestore.collection('reportMedia').onSnapshot(() => {}, errors.push);
+    bob.app.documents.collection('reportMedia').onSnapshot(() => {}, errors.push);
     const error = await errors.at(0);
     expect(String(error)).toMatch(/^\[firestore\/permission-denied\] /);
   });
@@ -175,12 +175,12 @@ describe('live queries', () => {
     const switcher = await registeredClient(server.url, 'dave');
     try {
       const log = new EventLog<string[]>();
-      switcher.app.firestore
+      switcher.app.documents
         .collection('media')
         .where('uid', '==', bob.uid)
         .onSnapshot((s) => log.push(s.docs.map((d) => d.id)));
       const before = await log.at(0);
-      await switcher.app.auth.createUserWithEmailAndPassword(uniqueEmail('dave'), TEST_PASSWORD);
+      await switcher.app.accounts.createUserWithEmailAndPassword(uniqueEmail('dave'), TEST_PASSWORD);
       // The server drops a socket's live queries when its user changes; the client listens again as the new user.
       expect(await log.at(1)).toEqual(before);
       const added = await publish(bob);
@@ -197,14 +197,14 @@ describe('reconnection', () => {
     const viewer = await registeredClient(server.url, 'erin', { WebSocket: Tracked });
     try {
       const log = new EventLog<Delivery>();
-      viewer.app.firestore
+      viewer.app.documents
         .collection('media')
         .orderBy('id', 'desc')
         .onSnapshot((s) => log.push(summary(s)));
       const before = await log.at(0);
 
       state.offline = true;
-      const pending = viewer.app.firestore.doc(`users/${viewer.uid}`).get();
+      const pending = viewer.app.documents.doc(`users/${viewer.uid}`).get();
       state.sockets.at(-1)!.terminate();
       const cut = state.sockets.length;
       const error = await pending.then(
@@ -226,7 +226,7 @@ describe('reconnection', () => {
       const again = await log.at(1, 10_000);
       expect(again.ids).toEqual([added, ...before.ids]);
       expect(state.sockets.length).toBeGreaterThan(2);
-      expect((await viewer.app.firestore.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
+      expect((await viewer.app.documents.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
     } finally {
       viewer.app.close();
     }
@@ -239,7 +239,7 @@ describe('reconnection', () => {
     const owner = await registeredClient(slowServer.url, 'hana');
     const viewer = await registeredClient(slowServer.url, 'ivan', { WebSocket: Tracked });
     try {
-      await owner.app.firestore
+      await owner.app.documents
         .doc('media/Media 0')
         .create(newMediaData(owner, 0, { caption: 'x'.repeat(512 * 1024) }));
       const log = followMediaIds(viewer.app);
@@ -250,7 +250,7 @@ describe('reconnection', () => {
       const raw = (first as unknown as { _socket: { pause(): void; resume(): void } })._socket;
       raw.pause();
       const gets = Array.from({ length: 40 }, () =>
-        viewer.app.firestore
+        viewer.app.documents
           .doc('media/Media 0')
           .get()
           .catch((e: BackendError) => e),
@@ -263,7 +263,7 @@ describe('reconnection', () => {
 
       expect(await log.at(1, 10_000)).toEqual(['Media 0']);
       expect(state.sockets.length).toBeGreaterThan(1);
-      await owner.app.firestore.doc('media/Media 1').create(newMediaData(owner, 1));
+      await owner.app.documents.doc('media/Media 1').create(newMediaData(owner, 1));
       expect(await log.find((ids) => ids.length === 2, 2, 10_000)).toEqual(['Media 1', 'Media 0']);
     } finally {
       owner.app.close();
@@ -280,7 +280,7 @@ describe('reconnection', () => {
     const viewer = await registeredClient(first.url, 'gina');
     let second: TestServer | null = null;
     try {
-      await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
+      await owner.app.documents.doc('media/Media 0').create(newMediaData(owner, 0));
       const log = followMediaIds(viewer.app);
       expect(await log.at(0)).toEqual(['Media 0']);
 
@@ -288,7 +288,7 @@ describe('reconnection', () => {
       first = null;
       second = await startTestServer({ dataDir, port });
       expect(await log.at(1, 10_000)).toEqual(['Media 0']);
-      await owner.app.firestore.doc('media/Media 1').create(newMediaData(owner, 1));
+      await owner.app.documents.doc('media/Media 1').create(newMediaData(owner, 1));
       expect(await log.find((ids) => ids.length === 2, 2, 10_000)).toEqual(['Media 1', 'Media 0']);
     } finally {
       owner.app.close();

@@ -55,16 +55,16 @@ it('after a SIGKILL of its instance, a client gets its live query back from anot
   const viewer = await registeredClient(doomed.url, 'viewer', { WebSocket: Balanced });
   clients.push(owner, viewer);
 
-  await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
+  await owner.app.documents.doc('media/Media 0').create(newMediaData(owner, 0));
   const log = followMediaIds(viewer.app);
   expect(await log.at(0)).toEqual(['Media 0']);
 
   balancer.target = other.url.replace(/^http/, 'ws');
   await doomed.kill();
-  await owner.app.firestore.doc('media/Media 1').create(newMediaData(owner, 1));
+  await owner.app.documents.doc('media/Media 1').create(newMediaData(owner, 1));
   expect(await log.find((ids) => ids.length === 2, 1, 10_000)).toEqual(['Media 1', 'Media 0']);
-  await owner.app.firestore.doc('media/Media 2').create(newMediaData(owner, 2));
+  await owner.app.documents.doc('media/Media 2').create(newMediaData(owner, 2));
   expect(await log.find((ids) => ids.length === 3, 1, 10_000)).toEqual(['Media 2', 'Media 1', 'Media 0']);
   // Its session lives in the shared database, so the other instance knows it.
-  expect((await viewer.app.firestore.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
+  expect((await viewer.app.documents.doc(`users/${viewer.uid}`).get()).exists).toBe(true);
 });

@@ -34,7 +34,7 @@ beforeAll(async () => {
   server = await startTestServer();
   owner = await registeredClient(server.url, 'olga');
   third = await registeredClient(server.url, 'quinn');
-  await owner.app.firestore.doc('media/Media 0').create(newMediaData(owner, 0));
+  await owner.app.documents.doc('media/Media 0').create(newMediaData(owner, 0));
 });
 
 afterAll(async () => {
@@ -48,14 +48,14 @@ it('a change frame older than the result held is not handed on', async () => {
   const viewer = await registeredClient(server.url, 'pavel', { WebSocket: Recording });
   try {
     const likes = new EventLog<number>();
-    viewer.app.firestore
+    viewer.app.documents
       .collection('media')
       .orderBy('id', 'desc')
       .onSnapshot((s) => likes.push((s.docs[0]!.get('likes') as unknown[]).length));
     await likes.at(0);
     // The rules let each account add only its own like.
     const like = (client: RegisteredClient) =>
-      client.app.firestore.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(client.uid) });
+      client.app.documents.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(client.uid) });
     await like(owner);
     await likes.find((count) => count === 1);
     await like(viewer);

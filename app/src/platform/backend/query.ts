@@ -2,7 +2,7 @@
 import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
 import { MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
 import { BackendError } from './backend_error.js';
-import type { Firestore } from './firestore.js';
+import type { Documents } from './documents.js';
 import type { Unsubscribe } from './listeners.js';
 import { QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 import { encodeValue } from './value_codec.js';
@@ -21,7 +21,7 @@ const WHERE_OPS: readonly string[] = ['==', '>='] satisfies WhereOp[];
 
 export class Query {
   constructor(
-    readonly firestore: Firestore,
+    readonly documents: Documents,
     protected readonly _segments: WirePath,
     private readonly _shape: QueryShape = { where: [] },
   ) {}
@@ -35,7 +35,7 @@ export class Query {
       );
     }
     const filter: WireFilter = { field, op, value: encodeValue(value, field) };
-    return new Query(this.firestore, this._segments, {
+    return new Query(this.documents, this._segments, {
       ...this._shape,
       where: [...this._shape.where, filter],
     });
@@ -50,7 +50,7 @@ export class Query {
         `"${String(direction)}" is not an order; use "asc" or "desc".`,
       );
     }
-    return new Query(this.firestore, this._segments, { ...this._shape, orderBy: { field, direction } });
+    return new Query(this.documents, this._segments, { ...this._shape, orderBy: { field, direction } });
   }
 
   limit(n: number): Query {
@@ -60,23 +60,23 @@ export class Query {
         `limit() takes a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
       );
     }
-    return new Query(this.firestore, this._segments, { ...this._shape, limit: n });
+    return new Query(this.documents, this._segments, { ...this._shape, limit: n });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.firestore._request({ op: 'query', query: this._toWire() });
+    const { docs } = await this.documents._request({ op: 'query', query: this._toWire() });
     return this._snapshot(docs);
   }
 
   async count(): Promise<number> {
-    const { count } = await this.firestore._request({ op: 'count', query: this._toWire() });
+    const { count } = await this.documents._request({ op: 'count', query: this._toWire() });
     return count;
   }
 
   /** The number of entries of the array `field` summed over the matching documents, worked out by the server. */
   async sumOfLengths(field: string): Promise<number> {
     checkField(field);
-    const { sum } = await this.firestore._request({ op: 'sumLengths', query: this._toWire(), field });
+    const { sum } = await this.documents._request({ op: 'sumLengths', query: this._toWire(), field });
     return sum;
   }
 
@@ -85,7 +85,7 @@ export class Query {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    return this.firestore._listen(this._toWire(), {
+    return this.documents._listen(this._toWire(), {
       next: (docs) => onNext(this._snapshot(docs)),
       error: (error) => onError?.(error),
     });
@@ -103,7 +103,7 @@ export class Query {
   private _snapshot(docs: WireDocument[]): QuerySnapshot {
     return new QuerySnapshot(
       docs.map(
-        (doc) => new QueryDocumentSnapshot(this.firestore._documentAt([...this._segments, doc.id]), doc.data),
+        (doc) => new QueryDocumentSnapshot(this.documents._documentAt([...this._segments, doc.id]), doc.data),
       ),
     );
   }

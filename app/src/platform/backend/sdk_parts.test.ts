@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { BackendApp, getAuth, getFirestore, getStorage, initializeBackend } from './backend_app.js';
+import { BackendApp, getAccounts, getDocuments, getFiles, initializeBackend } from './backend_app.js';
 import { BackendError } from './backend_error.js';
 import { collectionPath, documentPath } from './paths.js';
 import { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect_delays.js';
@@ -45,19 +45,19 @@ describe('references and queries', () => {
   afterAll(() => app.close());
 
   it('walks between collections and documents', () => {
-    const comments = app.firestore.collection('media').doc('Media 1').collection('comments');
+    const comments = app.documents.collection('media').doc('Media 1').collection('comments');
     expect(comments.path).toBe('media/Media 1/comments');
     expect(comments.id).toBe('comments');
     const comment = comments.doc('Comment 0');
     expect([comment.id, comment.path]).toEqual(['Comment 0', 'media/Media 1/comments/Comment 0']);
     expect(comment.parent.path).toBe('media/Media 1/comments');
     expect(comment.parent.parent?.path).toBe('media/Media 1');
-    expect(app.firestore.collection('media').parent).toBeNull();
+    expect(app.documents.collection('media').parent).toBeNull();
     expect(() => comments.doc('a/b')).toThrow(/not a valid id/);
   });
 
   it('builds the wire query with its filters, one order and a limit', () => {
-    const query = app.firestore
+    const query = app.documents
       .collection('users')
       .where('name', '>=', 'b')
       .where('uid', '==', 'u1')
@@ -72,35 +72,35 @@ describe('references and queries', () => {
       orderBy: { field: 'id', direction: 'desc' },
       limit: 20,
     });
-    expect(app.firestore.collection('media')._toWire()).toEqual({ path: ['media'] });
-    expect(app.firestore.collection('media').orderBy('id')._toWire().orderBy).toEqual({
+    expect(app.documents.collection('media')._toWire()).toEqual({ path: ['media'] });
+    expect(app.documents.collection('media').orderBy('id')._toWire().orderBy).toEqual({
       field: 'id',
       direction: 'asc',
     });
   });
 
   it.each<[string, () => unknown]>([
-    ['an unknown filter', () => app.firestore.collection('media').where('id', '<' as '==', 1)],
-    ['an empty field name', () => app.firestore.collection('media').where('', '==', 1)],
-    ['a second order', () => app.firestore.collection('media').orderBy('id').orderBy('uid')],
-    ['a zero limit', () => app.firestore.collection('media').limit(0)],
-    ['a fractional limit', () => app.firestore.collection('media').limit(1.5)],
-    ['an unstorable filter value', () => app.firestore.collection('media').where('id', '==', undefined)],
+    ['an unknown filter', () => app.documents.collection('media').where('id', '<' as '==', 1)],
+    ['an empty field name', () => app.documents.collection('media').where('', '==', 1)],
+    ['a second order', () => app.documents.collection('media').orderBy('id').orderBy('uid')],
+    ['a zero limit', () => app.documents.collection('media').limit(0)],
+    ['a fractional limit', () => app.documents.collection('media').limit(1.5)],
+    ['an unstorable filter value', () => app.documents.collection('media').where('id', '==', undefined)],
   ])('refuses %s', (_name, build) => {
     expect(build).toThrow(BackendError);
   });
 
   it('refuses a batch reused after its commit', async () => {
-    const batch = app.firestore.batch();
+    const batch = app.documents.batch();
     await batch.commit();
-    expect(() => batch.set(app.firestore.doc('users/u'), {})).toThrow(/committed already/);
+    expect(() => batch.set(app.documents.doc('users/u'), {})).toThrow(/committed already/);
   });
 
   it('addresses stored objects only directly inside a folder', async () => {
-    const ref = app.storage.ref().child('profilePics').child('u1');
+    const ref = app.files.ref().child('profilePics').child('u1');
     expect([ref.fullPath, ref.name, ref.parent?.fullPath]).toEqual(['profilePics/u1', 'u1', 'profilePics']);
-    expect(app.storage.ref('media', 'Media 3').fullPath).toBe('media/Media 3');
-    await expect(app.storage.ref('media').getDownloadURL()).rejects.toThrow(/directly in a folder/);
+    expect(app.files.ref('media', 'Media 3').fullPath).toBe('media/Media 3');
+    await expect(app.files.ref('media').getDownloadURL()).rejects.toThrow(/directly in a folder/);
   });
 });
 
@@ -161,15 +161,15 @@ describe('BackendError', () => {
 
 describe('the default app', () => {
   it('hands out its services only between initialisation and close', async () => {
-    expect(() => getAuth()).toThrow(/not initialised/);
+    expect(() => getAccounts()).toThrow(/not initialised/);
     const app = await initializeBackend(OPTIONS, { WebSocket });
     try {
-      expect([getAuth(), getFirestore(), getStorage()]).toEqual([app.auth, app.firestore, app.storage]);
+      expect([getAccounts(), getDocuments(), getFiles()]).toEqual([app.accounts, app.documents, app.files]);
       await expect(initializeBackend(OPTIONS, { WebSocket })).rejects.toThrow(/initialised already/);
     } finally {
       app.close();
     }
-    expect(() => getFirestore()).toThrow(/not initialised/);
+    expect(() => getDocuments()).toThrow(/not initialised/);
   });
 
   it('needs the backend address outside a browser', async () => {

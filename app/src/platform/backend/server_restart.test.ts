@@ -42,9 +42,9 @@ it.each<[string, (server: TestServerProcess, token: string) => Promise<unknown>,
       }
     }
     app = await startClient(server.url, { WebSocket: Tracked as WebSocketConstructor });
-    const { user } = await app.auth.signInAnonymously();
+    const { user } = await app.accounts.signInAnonymously();
     const results = new EventLog<number>();
-    app.firestore
+    app.documents
       .collection('users')
       .doc(user.uid)
       .collection('following')
@@ -55,7 +55,7 @@ it.each<[string, (server: TestServerProcess, token: string) => Promise<unknown>,
     const closed = new Promise<[number, number]>((resolve) =>
       sockets[0]!.on('close', (closeCode) => resolve([closeCode, sockets.length])),
     );
-    await end(server, app.auth.token!);
+    await end(server, app.accounts.token!);
     expect(await closed).toEqual([code, socketsAtClose]);
   },
 );

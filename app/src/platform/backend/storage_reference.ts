@@ -2,7 +2,7 @@
 import { filePath, type FileMetadata } from '../../../../protocol/http.js';
 import { BackendError } from './backend_error.js';
 import { uploadResumably } from './resumable_upload.js';
-import type { Storage } from './storage.js';
+import type { Files } from './files.js';
 
 export interface UploadOptions {
   /** Bytes handed to the network so far, out of the Blob's size. */
@@ -24,7 +24,7 @@ export interface UploadResult {
 
 export class StorageReference {
   constructor(
-    readonly storage: Storage,
+    readonly files: Files,
     private readonly _segments: readonly string[],
   ) {}
 
@@ -38,15 +38,13 @@ export class StorageReference {
 
   /** Null at the root. */
   get parent(): StorageReference | null {
-    return this._segments.length === 0
-      ? null
-      : new StorageReference(this.storage, this._segments.slice(0, -1));
+    return this._segments.length === 0 ? null : new StorageReference(this.files, this._segments.slice(0, -1));
   }
 
   /** "profilePics", or several levels at once as "profilePics/uid". */
   child(path: string): StorageReference {
     const added = path.split('/').filter((s) => s !== '');
-    return new StorageReference(this.storage, [...this._segments, ...added]);
+    return new StorageReference(this.files, [...this._segments, ...added]);
   }
 
   /**
@@ -57,10 +55,10 @@ export class StorageReference {
     if (!(data instanceof Blob))
       throw BackendError.invalidArgument('storage', 'put() takes a Blob or a File.');
     this._filePath();
-    await uploadResumably(this.storage._http, {
+    await uploadResumably(this.files._http, {
       folder: this._segments[0]!,
       name: this._segments[1]!,
-      token: this.storage._token,
+      token: this.files._token,
       body: data,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
@@ -73,11 +71,11 @@ export class StorageReference {
 
   /** The object's unguessable web address on our server. */
   async getDownloadURL(): Promise<string> {
-    const http = this.storage._http;
+    const http = this.files._http;
     const metadata = await http.json<FileMetadata>('storage', {
       method: 'GET',
       path: this._filePath(),
-      token: this.storage._token,
+      token: this.files._token,
     });
     return http.url(metadata.downloadPath);
   }

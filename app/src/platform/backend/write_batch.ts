@@ -3,7 +3,7 @@ import type { WireWrite } from '../../../../protocol/messages.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../../protocol/limits.js';
 import { BackendError } from './backend_error.js';
 import type { DocumentReference } from './document_reference.js';
-import type { Firestore } from './firestore.js';
+import type { Documents } from './documents.js';
 import { encodeWrite, type DocumentData } from './value_codec.js';
 
 type DataWriteKind = 'create' | 'set' | 'update';
@@ -12,7 +12,7 @@ export class WriteBatch {
   private readonly _writes: WireWrite[] = [];
   private _committed = false;
 
-  constructor(private readonly _firestore: Firestore) {}
+  constructor(private readonly _documents: Documents) {}
 
   create(ref: DocumentReference, data: DocumentData): this {
     return this._add('create', ref, data);
@@ -37,7 +37,7 @@ export class WriteBatch {
     this._checkOpen();
     this._committed = true;
     if (this._writes.length === 0) return;
-    await this._firestore._request({ op: 'commit', writes: this._writes });
+    await this._documents._request({ op: 'commit', writes: this._writes });
   }
 
   private _add(kind: DataWriteKind, ref: DocumentReference, data: DocumentData): this {
@@ -53,7 +53,7 @@ export class WriteBatch {
 
   private _check(ref: DocumentReference): void {
     this._checkOpen();
-    if (ref.firestore !== this._firestore) {
+    if (ref.documents !== this._documents) {
       throw BackendError.invalidArgument('firestore', 'A batch writes only documents of its own client.');
     }
     if (this._writes.length >= MAX_WRITES_PER_COMMIT) {

@@ -8,7 +8,7 @@ import { collectionPath, documentPath } from './paths.js';
 import type { RequestMessage, SocketConnection } from './socket_connection.js';
 import { WriteBatch } from './write_batch.js';
 
-export class Firestore {
+export class Documents {
   constructor(
     private readonly _connection: SocketConnection,
     private readonly _hub: LiveQueryHub,

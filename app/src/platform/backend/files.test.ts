@@ -40,7 +40,7 @@ beforeAll(async () => {
     registeredClient(server.url, 'bob'),
   ]);
   guest = await startClient(server.url);
-  await guest.auth.signInAnonymously();
+  await guest.accounts.signInAnonymously();
 });
 
 afterAll(async () => {
@@ -96,7 +96,7 @@ async function cuttingProxy(port: number, listenPort: number, cutAfter: number) 
 describe('file store', () => {
   it('stores a file and serves the same bytes at its absolute download address', async () => {
     const bytes = pngBytes(50_000);
-    const ref = alice.app.storage.ref().child('profilePics').child(alice.uid);
+    const ref = alice.app.files.ref().child('profilePics').child(alice.uid);
     const result = await ref.put(await fileBlob('pic.png', bytes));
     expect(result.ref).toBe(ref);
     expect([result.bytesTransferred, result.totalBytes]).toEqual([bytes.length, bytes.length]);
@@ -112,7 +112,7 @@ describe('file store', () => {
   it('reports progress up to the whole size', async () => {
     const bytes = mp4Bytes(1_000_000);
     const seen: [number, number][] = [];
-    await alice.app.storage.ref('media', 'Media 1').put(await fileBlob('clip.mp4', bytes), {
+    await alice.app.files.ref('media', 'Media 1').put(await fileBlob('clip.mp4', bytes), {
       onProgress: (sent, total) => seen.push([sent, total]),
     });
     expect(seen.length).toBeGreaterThan(1);
@@ -123,7 +123,7 @@ describe('file store', () => {
 
   it('cancels an upload on abort and leaves no object', async () => {
     const controller = new AbortController();
-    const ref = alice.app.storage.ref('media', 'Media 2');
+    const ref = alice.app.files.ref('media', 'Media 2');
     const error = await failure(
       ref.put(await fileBlob('big.mp4', mp4Bytes(8_000_000)), {
         signal: controller.signal,
@@ -146,7 +146,7 @@ describe('file store', () => {
     const proxy = await cuttingProxy(server.port, proxyPort, bytes.length / 2);
     const phone = await registeredClient(proxy.url, 'phone');
     try {
-      const ref = phone.app.storage.ref('media', 'Media resumed');
+      const ref = phone.app.files.ref('media', 'Media resumed');
       await ref.put(await fileBlob('resumed.mp4', bytes));
       expect(proxy.cuts).toBe(1);
       // Starting over would send half the file again; going on sends only what the server had not received.
@@ -163,22 +163,22 @@ describe('file store', () => {
     [
       "a picture under another user's name",
       'unauthorized',
-      () => bob.app.storage.ref('profilePics', alice.uid).put(new Blob([new Uint8Array(pngBytes())])),
+      () => bob.app.files.ref('profilePics', alice.uid).put(new Blob([new Uint8Array(pngBytes())])),
     ],
     [
       'a guest upload',
       'unauthorized',
-      () => guest.storage.ref('thumbnails', 'Media 9').put(new Blob([new Uint8Array(pngBytes())])),
+      () => guest.files.ref('thumbnails', 'Media 9').put(new Blob([new Uint8Array(pngBytes())])),
     ],
     [
       'a web page as a profile picture',
       'invalid-format',
-      () => bob.app.storage.ref('profilePics', bob.uid).put(new Blob([new Uint8Array(htmlBytes())])),
+      () => bob.app.files.ref('profilePics', bob.uid).put(new Blob([new Uint8Array(htmlBytes())])),
     ],
     [
       'an object that is not there',
       'object-not-found',
-      () => bob.app.storage.ref('media', 'Media 404').getDownloadURL(),
+      () => bob.app.files.ref('media', 'Media 404').getDownloadURL(),
     ],
   ])('refuses %s, reading "[storage/%s] …"', async (_name, code, attempt) => {
     const error = await failure(attempt());

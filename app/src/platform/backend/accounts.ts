@@ -25,7 +25,7 @@ interface ActiveSession {
   user: AuthUser;
 }
 
-export class Auth {
+export class Accounts {
   private _session: ActiveSession | null = null;
   private readonly _userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly _tokenListeners = new Set<() => void>();

@@ -1,12 +1,12 @@
 // The file store of one client: references to folders and objects, reached over HTTP with the session token.
-import type { Auth } from './auth.js';
+import type { Accounts } from './accounts.js';
 import type { HttpClient } from './http_client.js';
 import { StorageReference } from './storage_reference.js';
 
-export class Storage {
+export class Files {
   constructor(
     /** @internal */ readonly _http: HttpClient,
-    private readonly _auth: Auth,
+    private readonly _auth: Accounts,
   ) {}
 
   /** The root, or with a folder (and a name) that folder (or object): ref('profilePics', uid). */

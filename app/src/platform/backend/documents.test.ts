@@ -26,7 +26,7 @@ beforeAll(async () => {
   [alice, bob, carol] = await Promise.all(
     ['alice', 'bob', 'Carol'].map((name) => registeredClient(server.url, name)),
   );
-  const media = alice.app.firestore.collection('media');
+  const media = alice.app.documents.collection('media');
   for (const [owner, id] of [
     [alice, 0],
     [bob, 1],
@@ -34,7 +34,7 @@ beforeAll(async () => {
     [bob, 3],
     [alice, LARGEST_ID],
   ] as const) {
-    await owner.app.firestore.collection('media').doc(`Media ${id}`).create(newMediaData(owner, id));
+    await owner.app.documents.collection('media').doc(`Media ${id}`).create(newMediaData(owner, id));
   }
   expect(await media.count()).toBe(5);
 });
@@ -46,17 +46,17 @@ afterAll(async () => {
 
 describe('documents', () => {
   it('reads a document back with its keys as stored, and a missing one as not existing', async () => {
-    const snap = await bob.app.firestore.doc(`users/${alice.uid}`).get();
+    const snap = await bob.app.documents.doc(`users/${alice.uid}`).get();
     expect([snap.exists, snap.id, snap.ref.path]).toEqual([true, alice.uid, `users/${alice.uid}`]);
     expect(Object.keys(snap.data()!)).toEqual(['name', 'profilePhoto', 'email', 'uid']);
     expect(snap.get('name')).toBe('alice');
 
-    const missing = await bob.app.firestore.doc('users/nobody').get();
+    const missing = await bob.app.documents.doc('users/nobody').get();
     expect([missing.exists, missing.data(), missing.get('name')]).toEqual([false, undefined, undefined]);
   });
 
   it('sets, updates and deletes', async () => {
-    const own = alice.app.firestore.doc(`users/${alice.uid}`);
+    const own = alice.app.documents.doc(`users/${alice.uid}`);
     await own.update({ name: 'alice2' });
     expect((await own.get()).data()).toEqual({
       name: 'alice2',
@@ -67,7 +67,7 @@ describe('documents', () => {
     await own.set({ name: 'alice', profilePhoto: alice.profilePhoto, email: alice.email, uid: alice.uid });
     expect((await own.get()).get('name')).toBe('alice');
 
-    const db = bob.app.firestore;
+    const db = bob.app.documents;
     const marker = db.doc(`users/${alice.uid}/followers/${bob.uid}`);
     const mirror = db.doc(`users/${bob.uid}/following/${alice.uid}`);
     await db.batch().set(marker, {}).set(mirror, {}).commit();
@@ -77,27 +77,27 @@ describe('documents', () => {
   });
 
   it('refuses to create a document that exists, with "already-exists"', async () => {
-    const ref = alice.app.firestore.collection('media').doc('Media 0');
+    const ref = alice.app.documents.collection('media').doc('Media 0');
     const error = await failure(ref.create(newMediaData(alice, 0)));
     expect(String(error)).toMatch(/^\[firestore\/already-exists\] ./);
   });
 
   it('refuses what the rules forbid, reading "[firestore/permission-denied] …"', async () => {
-    const error = await failure(bob.app.firestore.doc(`users/${alice.uid}`).update({ name: 'bob was here' }));
+    const error = await failure(bob.app.documents.doc(`users/${alice.uid}`).update({ name: 'bob was here' }));
     expect(String(error)).toBe(`[firestore/permission-denied] ${error.message}`);
     expect(error.code).toBe('permission-denied');
-    expect((await alice.app.firestore.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
+    expect((await alice.app.documents.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
   });
 
   it('applies array-union, array-remove and increment on the server', async () => {
-    const ref = bob.app.firestore.doc('media/Media 0');
+    const ref = bob.app.documents.doc('media/Media 0');
     await ref.update({ likes: FieldValue.arrayUnion(bob.uid) });
-    await carol.app.firestore.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(carol.uid) });
+    await carol.app.documents.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(carol.uid) });
     await ref.update({ likes: FieldValue.arrayUnion(bob.uid) });
     expect((await ref.get()).get('likes')).toEqual([bob.uid, carol.uid]);
     await ref.update({ likes: FieldValue.arrayRemove(bob.uid) });
     // The count rises only beside the comment it counts.
-    await bob.app.firestore
+    await bob.app.documents
       .batch()
       .create(ref.collection('comments').doc('Comment 0'), {
         username: bob.name,
@@ -115,7 +115,7 @@ describe('documents', () => {
   });
 
   it('keeps a 64-bit integer exact through the server', async () => {
-    const snap = await alice.app.firestore.collection('media').doc(`Media ${LARGEST_ID}`).get();
+    const snap = await alice.app.documents.collection('media').doc(`Media ${LARGEST_ID}`).get();
     expect(snap.get('id')).toBe(LARGEST_ID);
     // The records hold plain numbers: an id past 2^53 cannot become a Media.
     expect(() => Media.fromSnap(snap)).toThrow(/"id" must be a whole number/);
@@ -123,7 +123,7 @@ describe('documents', () => {
 
   it('stores a comment date as a timestamp and reads it back as one', async () => {
     const posted = new Date('2024-01-02T03:04:05.678Z');
-    const ref = bob.app.firestore.doc('media/Media 1/comments/Comment 0');
+    const ref = bob.app.documents.doc('media/Media 1/comments/Comment 0');
     const comment = new Comment({
       username: bob.name,
       comment: 'hello',
@@ -144,30 +144,30 @@ describe('queries', () => {
   const ids = (docs: { get(field: string): unknown }[]) => docs.map((d) => d.get('id'));
 
   it('orders by "id", highest first, and limits', async () => {
-    const top = await carol.app.firestore.collection('media').orderBy('id', 'desc').limit(3).get();
+    const top = await carol.app.documents.collection('media').orderBy('id', 'desc').limit(3).get();
     expect(ids(top.docs)).toEqual([LARGEST_ID, 3, 2]);
     expect([top.size, top.empty]).toEqual([3, false]);
-    const lowest = await carol.app.firestore.collection('media').orderBy('id').limit(2).get();
+    const lowest = await carol.app.documents.collection('media').orderBy('id').limit(2).get();
     expect(ids(lowest.docs)).toEqual([0, 1]);
   });
 
   it('filters by equality and counts', async () => {
-    const bobs = carol.app.firestore.collection('media').where('uid', '==', bob.uid);
+    const bobs = carol.app.documents.collection('media').where('uid', '==', bob.uid);
     expect(ids((await bobs.get()).docs).sort()).toEqual([1, 3]);
     expect(await bobs.count()).toBe(2);
-    const none = await carol.app.firestore.collection('media').where('uid', '==', 'nobody').get();
+    const none = await carol.app.documents.collection('media').where('uid', '==', 'nobody').get();
     expect([none.size, none.empty]).toEqual([0, true]);
   });
 
   it('compares text by bytes: ">= b" skips capitals', async () => {
-    const found = await carol.app.firestore.collection('users').where('name', '>=', 'b').get();
+    const found = await carol.app.documents.collection('users').where('name', '>=', 'b').get();
     expect(found.docs.map((d) => d.get('name'))).toEqual(['bob']);
   });
 
   it('lists a collection in document-id order when no order is asked', async () => {
-    const comments = carol.app.firestore.collection('media/Media 2/comments');
+    const comments = carol.app.documents.collection('media/Media 2/comments');
     for (const n of [2, 10]) {
-      await carol.app.firestore.doc(`media/Media 2/comments/Comment ${n}`).create({
+      await carol.app.documents.doc(`media/Media 2/comments/Comment ${n}`).create({
         username: carol.name,
         comment: `#${n}`,
         datePublished: new Date(),
@@ -185,7 +185,7 @@ describe('queries', () => {
 
 describe('batches', () => {
   it('commits all writes together', async () => {
-    const db = bob.app.firestore;
+    const db = bob.app.documents;
     await db
       .batch()
       .set(db.doc(`users/${carol.uid}/followers/${bob.uid}`), {})
@@ -202,7 +202,7 @@ describe('batches', () => {
     [
       'a create of an existing document',
       (c) => {
-        const db = c.app.firestore;
+        const db = c.app.documents;
         return db
           .batch()
           .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
@@ -215,7 +215,7 @@ describe('batches', () => {
     [
       'a write the rules forbid',
       (c) => {
-        const db = c.app.firestore;
+        const db = c.app.documents;
         return db
           .batch()
           .set(db.doc(`users/${alice.uid}/followers/${c.uid}`), {})
@@ -228,9 +228,9 @@ describe('batches', () => {
   ])('with %s writes nothing', async (_name, commit, code) => {
     const error = await failure(commit(carol));
     expect(error.code).toBe(code);
-    expect((await carol.app.firestore.doc(`users/${alice.uid}/followers/${carol.uid}`).get()).exists).toBe(
+    expect((await carol.app.documents.doc(`users/${alice.uid}/followers/${carol.uid}`).get()).exists).toBe(
       false,
     );
-    expect((await carol.app.firestore.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
+    expect((await carol.app.documents.doc(`users/${alice.uid}`).get()).get('name')).toBe('alice');
   });
 });

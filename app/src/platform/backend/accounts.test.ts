@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendApp } from './backend_app.js';
-import { SESSION_KEY } from './auth.js';
+import { SESSION_KEY } from './accounts.js';
 import { MemoryKeyValueStore } from './key_value_store.js';
 import {
   EventLog,
@@ -38,40 +38,40 @@ describe('user stream', () => {
   it('reports nobody at subscription, then each sign-up, sign-out, sign-in and deletion', async () => {
     const app = await client();
     const log = new EventLog<AuthUser | null>();
-    app.auth.userChanges(log.push);
+    app.accounts.userChanges(log.push);
     const email = uniqueEmail();
 
-    const created = await app.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    const created = await app.accounts.createUserWithEmailAndPassword(email, TEST_PASSWORD);
     expect(created.additionalUserInfo.isNewUser).toBe(true);
-    await app.auth.signOut();
-    const signedIn = await app.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await app.accounts.signOut();
+    const signedIn = await app.accounts.signInWithEmailAndPassword(email, TEST_PASSWORD);
     expect(signedIn.additionalUserInfo.isNewUser).toBe(false);
     await signedIn.user.delete();
 
     const account = { uid: created.user.uid, email, isAnonymous: false };
     expect(log.events.map(who)).toEqual([null, account, null, account, null]);
-    expect(app.auth.currentUser).toBeNull();
-    const gone = await failure(app.auth.signInWithEmailAndPassword(email, TEST_PASSWORD));
+    expect(app.accounts.currentUser).toBeNull();
+    const gone = await failure(app.accounts.signInWithEmailAndPassword(email, TEST_PASSWORD));
     expect(gone.code).toBe('invalid-credential');
   });
 
   it('stops reporting to a listener that unsubscribed', async () => {
     const app = await client();
     const log = new EventLog<AuthUser | null>();
-    const stop = app.auth.userChanges(log.push);
+    const stop = app.accounts.userChanges(log.push);
     stop();
-    await app.auth.signInAnonymously();
+    await app.accounts.signInAnonymously();
     expect(log.events).toEqual([null]);
   });
 
   it('reports nobody when the server ends the session, and closes its socket', async () => {
     const store = new MemoryKeyValueStore();
     const app = await client(store);
-    const { user } = await app.auth.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
+    const { user } = await app.accounts.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
     // A document read opens the socket and authenticates it with this session.
-    await app.firestore.doc(`users/${user.uid}`).get();
+    await app.documents.doc(`users/${user.uid}`).get();
     const log = new EventLog<AuthUser | null>();
-    app.auth.userChanges(log.push);
+    app.accounts.userChanges(log.push);
 
     const { token } = JSON.parse(store.get(SESSION_KEY)!) as { token: string };
     const response = await fetch(`${server.url}/v1/auth/signout`, {
@@ -81,7 +81,7 @@ describe('user stream', () => {
     expect(response.status).toBe(204);
 
     expect(await log.at(1)).toBeNull();
-    expect(app.auth.currentUser).toBeNull();
+    expect(app.accounts.currentUser).toBeNull();
     expect(store.get(SESSION_KEY)).toBeNull();
   });
 });
@@ -89,9 +89,9 @@ describe('user stream', () => {
 describe('guests', () => {
   it('signs in a new anonymous account', async () => {
     const app = await client();
-    const { user, additionalUserInfo } = await app.auth.signInAnonymously();
+    const { user, additionalUserInfo } = await app.accounts.signInAnonymously();
     expect([user.isAnonymous, user.email, additionalUserInfo.isNewUser]).toEqual([true, null, true]);
-    expect(app.auth.currentUser?.uid).toBe(user.uid);
+    expect(app.accounts.currentUser?.uid).toBe(user.uid);
   });
 
   it('is refused with operation-not-allowed when guest accounts are off', async () => {
@@ -99,9 +99,9 @@ describe('guests', () => {
     try {
       const app = await startClient(closed.url);
       clients.push(app);
-      const error = await failure(app.auth.signInAnonymously());
+      const error = await failure(app.accounts.signInAnonymously());
       expect([error.service, error.code]).toEqual(['auth', 'operation-not-allowed']);
-      expect(app.auth.currentUser).toBeNull();
+      expect(app.accounts.currentUser).toBeNull();
     } finally {
       await closed.close();
     }
@@ -113,7 +113,7 @@ describe('auth errors', () => {
   beforeAll(async () => {
     registered = uniqueEmail('taken');
     const app = await client();
-    await app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD);
+    await app.accounts.createUserWithEmailAndPassword(registered, TEST_PASSWORD);
   });
 
   it.each<[string, string, number, (app: BackendApp) => Promise<unknown>]>([
@@ -121,31 +121,31 @@ describe('auth errors', () => {
       'a wrong password',
       'invalid-credential',
       400,
-      (app) => app.auth.signInWithEmailAndPassword(registered, 'wrong password!'),
+      (app) => app.accounts.signInWithEmailAndPassword(registered, 'wrong password!'),
     ],
     [
       'an unknown e-mail',
       'invalid-credential',
       400,
-      (app) => app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
+      (app) => app.accounts.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
     ],
     [
       'a taken e-mail',
       'email-already-in-use',
       409,
-      (app) => app.auth.createUserWithEmailAndPassword(registered, TEST_PASSWORD),
+      (app) => app.accounts.createUserWithEmailAndPassword(registered, TEST_PASSWORD),
     ],
     [
       'a short password',
       'weak-password',
       400,
-      (app) => app.auth.createUserWithEmailAndPassword(uniqueEmail(), 'short'),
+      (app) => app.accounts.createUserWithEmailAndPassword(uniqueEmail(), 'short'),
     ],
     [
       'a malformed e-mail',
       'invalid-email',
       400,
-      (app) => app.auth.createUserWithEmailAndPassword('not-an-address', TEST_PASSWORD),
+      (app) => app.accounts.createUserWithEmailAndPassword('not-an-address', TEST_PASSWORD),
     ],
   ])('%s reads "[auth/%s] …" and leaves nobody signed in', async (_name, code, status, attempt) => {
     const app = await client();
@@ -153,20 +153,22 @@ describe('auth errors', () => {
     expect(String(error)).toBe(`[auth/${code}] ${error.message}`);
     expect(error.message.length).toBeGreaterThan(0);
     expect([error.status, error.isNetwork]).toEqual([status, false]);
-    expect(app.auth.currentUser).toBeNull();
+    expect(app.accounts.currentUser).toBeNull();
   });
 
   it('gives the same text for an unknown e-mail and a wrong password', async () => {
     const app = await client();
-    const wrong = await failure(app.auth.signInWithEmailAndPassword(registered, 'wrong password!'));
-    const unknown = await failure(app.auth.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD));
+    const wrong = await failure(app.accounts.signInWithEmailAndPassword(registered, 'wrong password!'));
+    const unknown = await failure(
+      app.accounts.signInWithEmailAndPassword(uniqueEmail('nobody'), TEST_PASSWORD),
+    );
     expect(String(unknown)).toBe(String(wrong));
   });
 
   it('reports an unreachable server as a network failure', async () => {
     const app = await startClient('http://127.0.0.1:9');
     clients.push(app);
-    const error = await failure(app.auth.signInAnonymously());
+    const error = await failure(app.accounts.signInAnonymously());
     expect([error.code, error.isNetwork, String(error)]).toEqual([
       'network-request-failed',
       true,
@@ -179,13 +181,13 @@ describe('session kept on the device', () => {
   it('is back at the next start, and the stream reports it at once', async () => {
     const store = new MemoryKeyValueStore();
     const first = await client(store);
-    const { user } = await first.auth.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
+    const { user } = await first.accounts.createUserWithEmailAndPassword(uniqueEmail(), TEST_PASSWORD);
     first.close();
 
     const again = await client(store);
-    expect(again.auth.currentUser?.uid).toBe(user.uid);
+    expect(again.accounts.currentUser?.uid).toBe(user.uid);
     const log = new EventLog<AuthUser | null>();
-    again.auth.userChanges(log.push);
+    again.accounts.userChanges(log.push);
     expect(log.events.map((u) => u?.uid)).toEqual([user.uid]);
   });
 
@@ -194,7 +196,7 @@ describe('session kept on the device', () => {
       'a session the server ended',
       async (store) => {
         const app = await client(store);
-        await app.auth.signInAnonymously();
+        await app.accounts.signInAnonymously();
         const { token } = JSON.parse(store.get(SESSION_KEY)!) as { token: string };
         await fetch(`${server.url}/v1/auth/signout`, {
           method: 'POST',
@@ -216,7 +218,7 @@ describe('session kept on the device', () => {
     const store = new MemoryKeyValueStore();
     await prepare(store);
     const app = await client(store);
-    expect(app.auth.currentUser).toBeNull();
+    expect(app.accounts.currentUser).toBeNull();
     expect(store.get(SESSION_KEY)).toBeNull();
   });
 });
