@@ -1,6 +1,8 @@
 // HTTP routes of the backend and their bodies (auth and files; documents travel over the WebSocket).
 
 export const HEALTH_PATH = '/healthz';
+/** The operator's figures in Prometheus's text format, behind METRICS_TOKEN. */
+export const METRICS_PATH = '/metrics';
 
 export const AUTH_ROUTES = {
   signUp: '/v1/auth/signup',

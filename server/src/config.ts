@@ -36,6 +36,8 @@ export interface ServerConfig {
   autoHideReports: number;
   /** How old an account must have been when it reported for its report to count toward the hold. */
   reportAccountMinAgeHours: number;
+  /** Bearer token of GET /metrics (METRICS_TOKEN); null turns it off. */
+  metricsToken: string | null;
   /** Operator token for the ad counts over HTTP; null turns that endpoint off. */
   adsAdminToken: string | null;
   /** Ads one client address may be served per hour; each serving allows one impression and one click. */
@@ -143,6 +145,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
     reportAccountMinAgeHours: intSetting(env, 'REPORT_ACCOUNT_MIN_AGE_HOURS', 24),
     adsAdminToken: env.ADS_ADMIN_TOKEN || null,
+    metricsToken: env.METRICS_TOKEN || null,
     adServingsPerAddressPerHour: intSetting(env, 'AD_SERVINGS_PER_ADDRESS_PER_HOUR', 600),
     heartbeatMs: 30_000,
     outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerAdRoutes } from './ads/ad_routes.js';
 import type { AuthService } from './auth/auth_service.js';
 import { ClientAddresses } from './auth/client_addresses.js';
+import { ServerMetrics } from './metrics/server_metrics.js';
 import { OperatorToken } from './auth/operator_token.js';
 import { Backend } from './backend.js';
 import type { ServerConfig } from './config.js';
@@ -47,12 +48,15 @@ export interface RunningServer {
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   // Checked before anything opens, so a bad setting stops the start with nothing left behind.
   const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
+  const metricsToken = OperatorToken.fromSetting('METRICS_TOKEN', config.metricsToken);
   const backend = await Backend.open(config, { holder: 'a Zorvel server' });
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard(config, addresses, auth);
+  const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
+  const metrics = new ServerMetrics({ documents, outgoing });
   let fastify: FastifyInstance | null = null;
   try {
     fastify = await buildHttpApp(config, {
@@ -65,6 +69,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       withheldFiles: backend.withheldFiles,
     });
     guard.watch(fastify.server);
+    metrics.register(fastify, metricsToken);
     registerAdRoutes(fastify, {
       records: backend.records,
       dataDir: config.dataDir,
@@ -84,7 +89,6 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   publicAddresses.listening(port);
-  const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const transport = attachWebSocketTransport(http.server, {
     documents,
     sessions: auth,
@@ -99,6 +103,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     },
     quotas: new ClientQuotas(config),
     addresses,
+    onMessage: metrics.messageReceived,
   });
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -123,8 +128,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open
       // ones are answered first.
-      fastify.server.close();
-      fastify.server.closeIdleConnections();
+      http.server.close();
+      http.server.closeIdleConnections();
       await transport.close();
       await http.close();
       stopWatchingReports();

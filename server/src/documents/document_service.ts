@@ -13,12 +13,15 @@ import { parseFieldName } from './document_fields.js';
 import { parseDocumentPath, type PathSegments } from './document_path.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites, type DocumentWrite } from './document_write.js';
-import { GroupCommitQueue } from './group_commit_queue.js';
+import { GroupCommitQueue, type GroupListener } from './group_commit_queue.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
 
 /** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
+/** Told of each client commit: the seconds until it was durable or refused, and which. */
+export type CommitObserver = (seconds: number, ok: boolean) => void;
+
 export type CommitListener = (
   session: Session,
   writes: readonly DocumentWrite[],
@@ -33,6 +36,7 @@ export class DocumentService {
   readonly engine: DocumentEngine;
   private readonly _hub: LiveHub;
   private readonly _commits: GroupCommitQueue;
+  private readonly _commitObservers = new Set<CommitObserver>();
   private readonly _commitListeners = new Set<CommitListener>();
 
   /** `rules`: the same rules the engine judges commits by, here judging reads and what each reader is shown. */
@@ -104,7 +108,14 @@ export class DocumentService {
   ): Promise<void> {
     const writes = parseWrites(rawWrites);
     if (writes.length === 0) return;
-    await this._commits.submit({ writes, message, caller: session });
+    const started = performance.now();
+    try {
+      await this._commits.submit({ writes, message, caller: session });
+    } catch (error) {
+      this._observeCommit(started, false);
+      throw error;
+    }
+    this._observeCommit(started, true);
     // The rules let nobody write without a session, so a commit that got here has one.
     if (session === null) return;
     for (const listener of this._commitListeners) {
@@ -115,6 +126,27 @@ export class DocumentService {
         console.error('A step after a client commit failed:', error);
       }
     }
+  }
+
+  /** Told of every client commit once it is durable (`ok`) or refused, with the seconds it took. */
+  observeCommits(listener: CommitObserver): () => void {
+    this._commitObservers.add(listener);
+    return () => this._commitObservers.delete(listener);
+  }
+
+  /** Told of every group the engine wrote, with its size and the seconds writing and syncing it took. */
+  observeGroups(listener: GroupListener): () => void {
+    return this._commits.observeGroups(listener);
+  }
+
+  /** Commits waiting for the engine. */
+  get commitQueueDepth(): number {
+    return this._commits.depth;
+  }
+
+  private _observeCommit(started: number, ok: boolean): void {
+    const seconds = (performance.now() - started) / 1000;
+    for (const observer of this._commitObservers) observer(seconds, ok);
   }
 
   /**

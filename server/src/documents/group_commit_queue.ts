@@ -19,8 +19,12 @@ interface Pending {
   reject: (error: ApiError) => void;
 }
 
+/** Told of every group the store wrote: how many commits it held and how long writing and syncing it took. */
+export type GroupListener = (size: number, seconds: number) => void;
+
 export class GroupCommitQueue {
   private _queue: Pending[] = [];
+  private readonly _groupListeners = new Set<GroupListener>();
   private _inFlight = 0;
   private _scheduled = false;
   private _lastFlush: Promise<void> = Promise.resolve();
@@ -37,6 +41,17 @@ export class GroupCommitQueue {
       this._queue.push({ unit, resolve, reject });
       this._schedule();
     });
+  }
+
+  /** Commits waiting for a group to take them. */
+  get depth(): number {
+    return this._queue.length;
+  }
+
+  /** Returns its unsubscribe. */
+  observeGroups(listener: GroupListener): () => void {
+    this._groupListeners.add(listener);
+    return () => this._groupListeners.delete(listener);
   }
 
   /** Waits until every submitted unit has been written or refused. */
@@ -69,8 +84,11 @@ export class GroupCommitQueue {
     const group = this._queue.splice(0, MAX_UNITS_PER_GROUP);
     const units = group.map((p) => p.unit);
     let outcomes: readonly CommitOutcome[];
+    const started = performance.now();
     try {
       outcomes = await this._engine.commitGroup(units);
+      const seconds = (performance.now() - started) / 1000;
+      for (const listener of this._groupListeners) listener(units.length, seconds);
     } catch (error) {
       const failed = new ApiError(DOCUMENT_SERVICE, 'unavailable', COMMIT_FAILED_MESSAGE, 503, {
         cause: error,

@@ -2,7 +2,7 @@
 // origins whose pages may open its WebSocket, so a page on a name that was rebound to this machine reaches nothing.
 import type { IncomingMessage } from 'node:http';
 
-import { HEALTH_PATH } from '../../../protocol/http.js';
+import { HEALTH_PATH, METRICS_PATH } from '../../../protocol/http.js';
 
 export const WRONG_HOST_MESSAGE =
   'This server does not answer at this address; add it to PUBLIC_URL to use it.';
@@ -44,9 +44,11 @@ export class PublicAddresses {
     return this._origins;
   }
 
-  /** Whether the request names one of our addresses; the health check answers at any, as balancers probe by IP. */
+  /** Whether the request names one of our addresses; the health check and the metrics answer at any address. */
   accepts(request: IncomingMessage): boolean {
-    if ((request.url ?? '').split('?')[0] === HEALTH_PATH) return true;
+    // Balancers probe health, and scrapers read the figures (behind their token), at an instance's own address.
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname === HEALTH_PATH || pathname === METRICS_PATH) return true;
     const hostname = hostnameOf(request.headers.host);
     return hostname !== null && this._hostnames.has(hostname);
   }

@@ -16,6 +16,9 @@ export class OutgoingBudget {
   /** Sent away and not gone yet: what they still hold is on its way out, and sends away nobody else. */
   private readonly _leaving = new Set<OutgoingHolder>();
   private readonly _shared = new Map<Buffer, number>();
+  /** Frames queued to any connection, and connections sent away for holding too much, since the start. */
+  private _framesQueued = 0;
+  private _sentAwayCount = 0;
 
   constructor(
     readonly perConnection: number,
@@ -25,6 +28,19 @@ export class OutgoingBudget {
   /** Bytes queued across the process, shared frames counted once. */
   get totalBytes(): number {
     return this._total;
+  }
+
+  /** Connections (WebSockets) open now. */
+  get connections(): number {
+    return this._holders.size;
+  }
+
+  get framesQueued(): number {
+    return this._framesQueued;
+  }
+
+  get sentAwayCount(): number {
+    return this._sentAwayCount;
   }
 
   join(holder: OutgoingHolder): void {
@@ -40,6 +56,7 @@ export class OutgoingBudget {
   sendAway(holder: OutgoingHolder): void {
     if (this._leaving.has(holder)) return;
     this._leaving.add(holder);
+    this._sentAwayCount += 1;
     holder.overBudget();
   }
 
@@ -53,6 +70,7 @@ export class OutgoingBudget {
    * process budget, the connections holding the most are sent away until the rest fits.
    */
   hold(frame: Buffer): () => void {
+    this._framesQueued += 1;
     const holders = this._shared.get(frame) ?? 0;
     this._shared.set(frame, holders + 1);
     if (holders === 0) this._total += frame.length;

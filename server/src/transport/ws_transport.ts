@@ -44,6 +44,8 @@ export interface TransportOptions {
   inProgress: InProgressLimits;
   quotas: ClientQuotas;
   addresses: ClientAddresses;
+  /** Told of every message a client sends. */
+  onMessage?: () => void;
 }
 
 export interface WebSocketTransport {
@@ -148,6 +150,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     socket.once('close', release);
     options.guard.upgraded(request.socket);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      if (options.onMessage) ws.on('message', options.onMessage);
       connections.add(new ClientConnection(ws, address, host));
     });
   };

@@ -1,0 +1,141 @@
+// GET /metrics: off without METRICS_TOKEN, only for its bearer, and figures that move with a small load as they
+// should (commits counted equal commits acknowledged).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { jpegBytes } from '../../../testing/server/sample_files.js';
+import { errorOf, putFile, signUp, type TestAccount } from '../../../testing/server/test_client.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
+import { AUTH_ROUTES, METRICS_PATH } from '../../../protocol/http.js';
+
+const TOKEN = 'metrics-token-for-tests';
+const CLIENTS = 4;
+const COMMITS_PER_CLIENT = 25;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ metricsToken: TOKEN });
+});
+afterAll(() => server.close());
+
+type Samples = Map<string, number>;
+
+/** Every sample of the text format by its name and labels as written ('name{a="b"}'). */
+async function scrape(): Promise<Samples> {
+  const response = await fetch(server.url + METRICS_PATH, { headers: { authorization: `Bearer ${TOKEN}` } });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  const samples: Samples = new Map();
+  for (const line of (await response.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return samples;
+}
+
+function value(samples: Samples, key: string): number {
+  return samples.get(key) ?? 0;
+}
+
+async function follow(socket: TestSocket, account: TestAccount, n: number): Promise<void> {
+  const target = `metered-${account.uid}-${n}`;
+  await socket.mustSucceed({
+    op: 'commit',
+    writes: [
+      { kind: 'set', path: ['users', account.uid, 'following', target], data: {} },
+      { kind: 'set', path: ['users', target, 'followers', account.uid], data: {} },
+    ],
+  });
+}
+
+describe('metrics', () => {
+  it.each<[string, Record<string, string>, number, string]>([
+    ['no token', {}, 401, 'permission-denied'],
+    ['another token', { authorization: 'Bearer not-the-metrics-token' }, 401, 'permission-denied'],
+  ])('refuses a scrape with %s', async (_title, headers, status, code) => {
+    expect(await errorOf(await fetch(server.url + METRICS_PATH, { headers }))).toEqual({ status, code });
+  });
+
+  it("answer at the instance's own address, whatever PUBLIC_URL names", async () => {
+    const proxied = await startTestServer({
+      metricsToken: TOKEN,
+      publicUrls: ['https://zorvel.example.com'],
+    });
+    try {
+      const headers = { authorization: `Bearer ${TOKEN}` };
+      expect((await fetch(proxied.url + METRICS_PATH, { headers })).status).toBe(200);
+      expect((await fetch(proxied.url + AUTH_ROUTES.user, { headers })).status).toBe(421);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('are off when METRICS_TOKEN is unset', async () => {
+    const plain = await startTestServer();
+    try {
+      const response = await fetch(plain.url + METRICS_PATH, {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(await errorOf(response)).toEqual({ status: 404, code: 'not-found' });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('count requests, sockets, live queries, commits and uploads as a small load goes by', async () => {
+    const before = await scrape();
+    const accounts = await Promise.all(Array.from({ length: CLIENTS }, () => signUp(server.url)));
+    const sockets = await Promise.all(
+      accounts.map((account) => TestSocket.signedIn(server.url, account.token)),
+    );
+    try {
+      await Promise.all(
+        sockets.map((socket, at) => socket.listen({ path: ['users', accounts[at]!.uid, 'following'] })),
+      );
+      let acknowledged = 0;
+      await Promise.all(
+        sockets.map(async (socket, at) => {
+          for (let n = 0; n < COMMITS_PER_CLIENT; n++) {
+            await follow(socket, accounts[at]!, n);
+            acknowledged += 1;
+          }
+        }),
+      );
+      const photo = jpegBytes();
+      expect((await putFile(server.url, accounts[0]!, 'profilePics', accounts[0]!.uid, photo)).status).toBe(
+        200,
+      );
+
+      const after = await scrape();
+      const moved = (key: string) => value(after, key) - value(before, key);
+      expect(moved('zorvel_commits_total{outcome="ok"}')).toBe(acknowledged);
+      expect(moved('zorvel_commit_duration_seconds_count')).toBe(acknowledged);
+      // Every acknowledged commit was written in some group.
+      expect(moved('zorvel_commit_group_size_sum')).toBe(acknowledged);
+      expect(moved('zorvel_commit_group_sync_seconds_count')).toBeGreaterThan(0);
+      expect(moved('zorvel_commit_group_sync_seconds_count')).toBeLessThanOrEqual(acknowledged);
+      expect(value(after, 'zorvel_ws_connections')).toBe(CLIENTS);
+      expect(value(after, 'zorvel_live_queries')).toBe(CLIENTS);
+      // Each socket sent its sign-in, its listen and its commits, and got a reply to each and its snapshots.
+      const messages = CLIENTS * (2 + COMMITS_PER_CLIENT);
+      expect(moved('zorvel_ws_messages_received_total')).toBe(messages);
+      expect(moved('zorvel_ws_messages_sent_total')).toBeGreaterThanOrEqual(messages);
+      expect(
+        moved(`zorvel_http_requests_total{route="${AUTH_ROUTES.signUp}",method="POST",status="200"}`),
+      ).toBe(CLIENTS);
+      expect(
+        moved(`zorvel_http_request_duration_seconds_count{route="${AUTH_ROUTES.signUp}",method="POST"}`),
+      ).toBe(CLIENTS);
+      expect(moved('zorvel_upload_received_bytes_total')).toBe(photo.length);
+      expect(value(after, 'zorvel_uploads_in_progress')).toBe(0);
+      expect(value(after, 'zorvel_ws_outgoing_budget_closes_total')).toBe(0);
+      expect(value(after, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+      expect(after.has('nodejs_eventloop_lag_p99_seconds')).toBe(true);
+      expect(value(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+    await expect.poll(async () => value(await scrape(), 'zorvel_ws_connections')).toBe(0);
+  });
+});
