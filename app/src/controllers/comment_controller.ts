@@ -1,4 +1,5 @@
 // The comments of one media item, live and in the order they were posted; posting and liking a comment.
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { backendHandles } from '../backend_handles.js';
 import { Comment } from '../models/comment.js';
 import { readText, snapshotData, type RecordTime } from '../models/snapshot_fields.js';
@@ -77,7 +78,7 @@ export async function postNextComment(
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== 'already-exists') throw error;
       if (attempt === MAX_POST_ATTEMPTS) {
-        throw new BackendError('firestore', 'aborted', TOO_BUSY_MESSAGE, { cause: error });
+        throw new BackendError(DOCUMENT_SERVICE, 'aborted', TOO_BUSY_MESSAGE, { cause: error });
       }
     }
     // The number was taken: the next free one is at least one higher. Posts that arrive together take the numbers

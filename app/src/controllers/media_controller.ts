@@ -1,4 +1,5 @@
 // The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
@@ -116,7 +117,7 @@ export class MediaController extends Controller {
   async reportContent(id: string, reason: string): Promise<void> {
     const name = mediaDocumentName(id);
     if (!isReportReason(reason)) {
-      throw BackendError.invalidArgument('firestore', `"${reason}" is not a report reason.`);
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${reason}" is not a report reason.`);
     }
     const uid = AuthController.instance.user.uid;
     const item = backendHandles.documents.collection(REPORT_MEDIA.name).doc(name);
@@ -163,6 +164,7 @@ function feedQuery(limit: number): Query {
 
 /** The item's document name, "Media " and its number; anything but a decimal number is refused. */
 function mediaDocumentName(id: string): string {
-  if (!/^\d+$/.test(id)) throw BackendError.invalidArgument('firestore', `"${id}" is not a media number.`);
+  if (!/^\d+$/.test(id))
+    throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${id}" is not a media number.`);
   return mediaItemName(id);
 }

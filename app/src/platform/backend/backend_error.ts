@@ -1,5 +1,10 @@
 // The one error type of the backend SDK: every server reply error and every transport failure becomes one of these.
-import type { ErrorCode, ErrorService, WireError } from '../../../../protocol/errors.js';
+import {
+  DOCUMENT_SERVICE,
+  type ErrorCode,
+  type ErrorService,
+  type WireError,
+} from '../../../../protocol/errors.js';
 
 export type BackendService = ErrorService;
 
@@ -13,7 +18,7 @@ export interface BackendErrorOptions {
 /** Codes for failures that never reached the server; auth keeps the name its callers already know. */
 const NETWORK_CODES: { [S in BackendService]: ErrorCode<S> } = {
   auth: 'network-request-failed',
-  firestore: 'unavailable',
+  [DOCUMENT_SERVICE]: 'unavailable',
   storage: 'unavailable',
   ads: 'unavailable',
   moderation: 'unavailable',

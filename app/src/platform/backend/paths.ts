@@ -1,5 +1,6 @@
 // Document and collection paths: "media/Media 1/comments" as segments, checked before anything is sent by the same
 // rules the server applies on arrival.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import { pathProblem, segmentProblem, type PathKind } from '../../../../protocol/document_paths.js';
 import type { WirePath } from '../../../../protocol/messages.js';
 import { BackendError } from './backend_error.js';
@@ -7,7 +8,8 @@ import { BackendError } from './backend_error.js';
 function parsePath(path: string, kind: PathKind): WirePath {
   const segments = path.split('/');
   const problem = pathProblem(segments, kind);
-  if (problem) throw BackendError.invalidArgument('firestore', `"${path}" is not a valid path: ${problem}`);
+  if (problem)
+    throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${path}" is not a valid path: ${problem}`);
   return segments;
 }
 
@@ -24,7 +26,8 @@ export function documentPath(path: string): WirePath {
 /** One more segment below a reference: a document id or a sub-collection id. */
 export function childPath(parent: WirePath, id: string): WirePath {
   const problem = segmentProblem(id);
-  if (problem) throw BackendError.invalidArgument('firestore', `"${id}" is not a valid id: it ${problem}.`);
+  if (problem)
+    throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${id}" is not a valid id: it ${problem}.`);
   return [...parent, id];
 }
 

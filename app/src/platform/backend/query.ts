@@ -1,4 +1,5 @@
 // A read of one collection: filters, one order and a limit, run once, counted, or followed live.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
 import { MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
 import { BackendError } from './backend_error.js';
@@ -30,7 +31,7 @@ export class Query {
     checkField(field);
     if (!WHERE_OPS.includes(op)) {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `"${String(op)}" is not a supported filter; use "==" or ">=".`,
       );
     }
@@ -43,10 +44,11 @@ export class Query {
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     checkField(field);
-    if (this._shape.orderBy) throw BackendError.invalidArgument('firestore', 'A query takes one orderBy.');
+    if (this._shape.orderBy)
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, 'A query takes one orderBy.');
     if (direction !== 'asc' && direction !== 'desc') {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `"${String(direction)}" is not an order; use "asc" or "desc".`,
       );
     }
@@ -56,7 +58,7 @@ export class Query {
   limit(n: number): Query {
     if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `limit() takes a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
       );
     }
@@ -111,6 +113,6 @@ export class Query {
 
 function checkField(field: string): void {
   if (typeof field !== 'string' || field === '') {
-    throw BackendError.invalidArgument('firestore', 'A field name must be a non-empty text.');
+    throw BackendError.invalidArgument(DOCUMENT_SERVICE, 'A field name must be a non-empty text.');
   }
 }

@@ -1,4 +1,5 @@
 // The client's one WebSocket: opened when needed, authenticated with the session token, requests answered by id.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import type {
   ClientMessage,
   ReplyResults,
@@ -122,7 +123,7 @@ export class SocketConnection {
         link.socket.send(JSON.stringify({ ...message, id }));
       } catch (cause) {
         link.pending.delete(id);
-        reject(BackendError.fromTransportFailure('firestore', cause));
+        reject(BackendError.fromTransportFailure(DOCUMENT_SERVICE, cause));
       }
     });
   }
@@ -180,7 +181,7 @@ export class SocketConnection {
   private _unopenable(cause: unknown): SocketLink {
     const link = new SocketLink({ send() {}, close() {}, addEventListener() {} });
     link.closed = true;
-    link.ready = Promise.reject(BackendError.fromTransportFailure('firestore', cause));
+    link.ready = Promise.reject(BackendError.fromTransportFailure(DOCUMENT_SERVICE, cause));
     link.ready.catch(() => {});
     this._scheduleReconnect();
     return link;
@@ -278,9 +279,9 @@ export class SocketConnection {
 }
 
 function lostError(): BackendError {
-  return BackendError.network('firestore', CONNECTION_LOST_MESSAGE);
+  return BackendError.network(DOCUMENT_SERVICE, CONNECTION_LOST_MESSAGE);
 }
 
 function closedError(): BackendError {
-  return new BackendError('firestore', 'failed-precondition', CLIENT_CLOSED_MESSAGE);
+  return new BackendError(DOCUMENT_SERVICE, 'failed-precondition', CLIENT_CLOSED_MESSAGE);
 }

@@ -1,4 +1,5 @@
 // A point in time as the document store keeps it: whole seconds since the epoch plus nanoseconds.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import { BackendError } from './backend_error.js';
 
 export class Timestamp {
@@ -8,13 +9,13 @@ export class Timestamp {
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isSafeInteger(seconds)) {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `Timestamp seconds must be a whole number, got ${seconds}.`,
       );
     }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1_000_000_000) {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `Timestamp nanoseconds must be 0 to 999999999, got ${nanoseconds}.`,
       );
     }
@@ -32,7 +33,7 @@ export class Timestamp {
 
   static fromMillis(millis: number): Timestamp {
     if (!Number.isFinite(millis))
-      throw BackendError.invalidArgument('firestore', 'A timestamp needs a valid date.');
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, 'A timestamp needs a valid date.');
     let seconds = Math.floor(millis / 1000);
     let nanoseconds = Math.round((millis - seconds * 1000) * 1_000_000);
     if (nanoseconds === 1_000_000_000) {

@@ -1,4 +1,5 @@
 // Turns JavaScript values into the tagged wire values and back, and splits write data from its transforms.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import {
   INT64_MAX,
   INT64_MIN,
@@ -48,7 +49,7 @@ export function decodeFields(fields: WireFields): DocumentData {
 /** Splits top-level FieldValue markers out of written data into the transforms the server applies. */
 export function encodeWrite(data: DocumentData): EncodedWrite {
   if (!isPlainObject(data))
-    throw BackendError.invalidArgument('firestore', 'Written data must be a plain object.');
+    throw BackendError.invalidArgument(DOCUMENT_SERVICE, 'Written data must be a plain object.');
   const fields: [string, WireValue][] = [];
   const transforms: WireTransform[] = [];
   for (const [field, value] of Object.entries(data)) {
@@ -62,7 +63,10 @@ function encodeTransform(field: string, marker: FieldValue): WireTransform {
   if (marker.kind === 'increment') {
     const by = marker.operands[0];
     if (typeof by !== 'bigint' && (typeof by !== 'number' || !Number.isFinite(by))) {
-      throw BackendError.invalidArgument('firestore', `increment() on "${field}" needs a finite number.`);
+      throw BackendError.invalidArgument(
+        DOCUMENT_SERVICE,
+        `increment() on "${field}" needs a finite number.`,
+      );
     }
     return { field, op: 'increment', by: encodeAt(by, field, 1) };
   }
@@ -72,7 +76,7 @@ function encodeTransform(field: string, marker: FieldValue): WireTransform {
 function encodeAt(value: unknown, where: string, depth: number): WireValue {
   if (depth > MAX_NESTING_DEPTH) {
     throw BackendError.invalidArgument(
-      'firestore',
+      DOCUMENT_SERVICE,
       `"${where}" is nested deeper than ${MAX_NESTING_DEPTH} levels.`,
     );
   }
@@ -86,14 +90,14 @@ function encodeAt(value: unknown, where: string, depth: number): WireValue {
       return Number.isSafeInteger(value) ? { i: String(value) } : wireDouble(value);
     case 'bigint':
       if (value < INT64_MIN || value > INT64_MAX) {
-        throw BackendError.invalidArgument('firestore', `"${where}" does not fit in a 64-bit integer.`);
+        throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${where}" does not fit in a 64-bit integer.`);
       }
       return { i: value.toString() };
     case 'object':
       return encodeObject(value, where, depth);
     default:
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `"${where}" holds a ${typeof value}, which cannot be stored.`,
       );
   }
@@ -104,20 +108,20 @@ function encodeObject(value: object | null, where: string, depth: number): WireV
   if (value instanceof Timestamp) return { t: { s: value.seconds, n: value.nanoseconds } };
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime()))
-      throw BackendError.invalidArgument('firestore', `"${where}" is an invalid date.`);
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${where}" is an invalid date.`);
     const t = Timestamp.fromDate(value);
     return { t: { s: t.seconds, n: t.nanoseconds } };
   }
   if (Array.isArray(value)) return { a: value.map((v, k) => encodeAt(v, `${where}[${k}]`, depth + 1)) };
   if (value instanceof FieldValue) {
     throw BackendError.invalidArgument(
-      'firestore',
+      DOCUMENT_SERVICE,
       `"${where}": FieldValue markers work only on top-level fields.`,
     );
   }
   if (isPlainObject(value)) return { m: encodeMap(value, where, depth) };
   const kind = Object.prototype.toString.call(value).slice(8, -1);
-  throw BackendError.invalidArgument('firestore', `"${where}" holds a ${kind}, which cannot be stored.`);
+  throw BackendError.invalidArgument(DOCUMENT_SERVICE, `"${where}" holds a ${kind}, which cannot be stored.`);
 }
 
 function encodeMap(value: DocumentData, where: string, depth: number): WireFields {

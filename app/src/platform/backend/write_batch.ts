@@ -1,4 +1,5 @@
 // Writes to several documents committed together: all of them or none.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import type { WireWrite } from '../../../../protocol/messages.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../../protocol/limits.js';
 import { BackendError } from './backend_error.js';
@@ -54,11 +55,14 @@ export class WriteBatch {
   private _check(ref: DocumentReference): void {
     this._checkOpen();
     if (ref.documents !== this._documents) {
-      throw BackendError.invalidArgument('firestore', 'A batch writes only documents of its own client.');
+      throw BackendError.invalidArgument(
+        DOCUMENT_SERVICE,
+        'A batch writes only documents of its own client.',
+      );
     }
     if (this._writes.length >= MAX_WRITES_PER_COMMIT) {
       throw BackendError.invalidArgument(
-        'firestore',
+        DOCUMENT_SERVICE,
         `A batch holds at most ${MAX_WRITES_PER_COMMIT} writes.`,
       );
     }
@@ -66,6 +70,6 @@ export class WriteBatch {
 
   private _checkOpen(): void {
     if (this._committed)
-      throw BackendError.invalidArgument('firestore', 'This batch has been committed already.');
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, 'This batch has been committed already.');
   }
 }
