@@ -67,6 +67,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       files: backend.files,
       uploads: backend.uploads,
       withheldFiles: backend.withheldFiles,
+      documents,
     });
     guard.watch(fastify.server);
     metrics.register(fastify, metricsToken);

@@ -23,6 +23,7 @@ import { WRONG_HOST_MESSAGE, type PublicAddresses } from './public_addresses.js'
 import { registerErrorHandler } from './error_handler.js';
 import { SECURITY_HEADERS, registerSecurityHeaders } from '../security_headers.js';
 import { registerStaticApp } from './static_app.js';
+import { LinkPreviews, type PreviewReader } from './link_previews.js';
 import { withoutDownloadToken } from './log_redaction.js';
 
 const BAD_URL_MESSAGE = 'The request address is not valid.';
@@ -43,11 +44,13 @@ export interface HttpServices {
   files: FileStore;
   uploads: UploadGate;
   withheldFiles: WithheldFiles;
+  /** Where a shared address's preview reads its item or profile. */
+  documents: { engine: PreviewReader };
 }
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles }: HttpServices,
+  { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles, documents }: HttpServices,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
@@ -85,6 +88,10 @@ export async function buildHttpApp(
   registerAuthRoutes(fastify, auth, addresses);
   registerFileRoutes(fastify, { files, uploads, isWithheld: (ref) => withheldFiles.isWithheld(ref) });
   registerResumableUploads(fastify, { files, uploads, filesDir: config.filesDir });
-  if (config.appDir) await registerStaticApp(fastify, config.appDir);
+  if (config.appDir) {
+    // Canonical addresses name the first public address, the one the README asks to put first.
+    const origin = () => publicAddresses.origins.values().next().value ?? '';
+    await registerStaticApp(fastify, config.appDir, new LinkPreviews(documents.engine, files, origin));
+  }
   return fastify;
 }

@@ -1,0 +1,165 @@
+// The head a shared address carries: Open Graph and card tags for an item or a profile, put into the app's page.
+import type { StoredDocument } from '../documents/document_engine.js';
+import type { FileStore } from '../files/file_store.js';
+import { MEDIA, MEDIA_STATUS, mediaItemName, USERS } from '../../../protocol/document_layout.js';
+import { FOLDER } from '../../../protocol/storage.js';
+import { itemIdFromLink, isUidInLink } from '../../../protocol/links.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+export const SITE_NAME = 'Zorvel';
+export const NOT_AVAILABLE_TITLE = 'This item is not available';
+/** What a sensitive item's preview says instead of anything of its own. */
+export const SENSITIVE_DESCRIPTION =
+  'An item on Zorvel shown behind a cover. Open it to choose whether to see it.';
+
+export interface PreviewReader {
+  get(path: string[]): Promise<StoredDocument | null>;
+}
+
+export interface PreviewPage {
+  status: 200 | 404;
+  /** The tags for the head, already escaped. */
+  head: string;
+  title: string;
+}
+
+/** Text for an attribute or an element's content: nothing in it can end the one or open a tag. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function textOf(fields: WireFields, key: string): string {
+  const value = fields[key];
+  return value !== undefined && value !== null && typeof value === 'object' && 's' in value ? value.s : '';
+}
+
+function isTrue(fields: WireFields, key: string): boolean {
+  const value = fields[key];
+  return value !== undefined && value !== null && typeof value === 'object' && 'b' in value && value.b;
+}
+
+type Tag = readonly [attribute: 'property' | 'name', key: string, content: string];
+
+function tagsHtml(tags: readonly Tag[], canonical: string): string {
+  const metas = tags
+    .filter(([, , content]) => content !== '')
+    .map(([attribute, key, content]) => `<meta ${attribute}="${key}" content="${escapeHtml(content)}" />`);
+  return [...metas, `<link rel="canonical" href="${escapeHtml(canonical)}" />`].join('\n    ');
+}
+
+export class LinkPreviews {
+  /** `origin`: where the canonical addresses point, the first public address of the server. */
+  constructor(
+    private readonly _documents: PreviewReader,
+    private readonly _files: Pick<FileStore, 'find'>,
+    private readonly _origin: () => string,
+  ) {}
+
+  /** The preview of an item's or a profile's address: its tags, or the not-found head with status 404. */
+  pageFor(target: { kind: 'item'; id: string } | { kind: 'profile'; uid: string }): Promise<PreviewPage> {
+    return target.kind === 'item' ? this._item(target.id) : this._profile(target.uid);
+  }
+
+  private async _item(idText: string): Promise<PreviewPage> {
+    const id = itemIdFromLink(idText);
+    const name = id === null ? null : mediaItemName(id);
+    const stored = name === null ? null : await this._documents.get(MEDIA.doc(name));
+    if (!name || !stored) return this._notFound(`/m/${idText}`);
+    const fields = JSON.parse(stored.json) as WireFields;
+    if (textOf(fields, 'status') !== MEDIA_STATUS.available) return this._notFound(`/m/${idText}`);
+    const canonical = `${this._origin()}/m/${id}`;
+    const isVideo = textOf(fields, 'mediaType') === 'Video';
+    const title = textOf(fields, 'caption') || `${isVideo ? 'A video' : 'A photo'} on ${SITE_NAME}`;
+    const tags: Tag[] = [
+      ['property', 'og:site_name', SITE_NAME],
+      ['property', 'og:type', isVideo ? 'video.other' : 'article'],
+      ['property', 'og:url', canonical],
+      ['property', 'og:title', title],
+      ['name', 'twitter:title', title],
+    ];
+    if (isTrue(fields, 'isSensitive')) {
+      tags.push(
+        ['property', 'og:description', SENSITIVE_DESCRIPTION],
+        ['name', 'description', SENSITIVE_DESCRIPTION],
+        ['name', 'twitter:description', SENSITIVE_DESCRIPTION],
+        ['name', 'twitter:card', 'summary'],
+      );
+      return { status: 200, title, head: tagsHtml(tags, canonical) };
+    }
+    const owner = textOf(fields, 'username');
+    const song = textOf(fields, 'songName');
+    const description = `${isVideo ? 'A video' : 'A photo'} by ${owner} on ${SITE_NAME}${song ? ` · ${song}` : ''}`;
+    const image = this._absolute(textOf(fields, 'thumbnail') || (isVideo ? '' : textOf(fields, 'mediaUrl')));
+    tags.push(
+      ['property', 'og:description', description],
+      ['name', 'description', description],
+      ['name', 'twitter:description', description],
+      ['property', 'og:image', image],
+      ['name', 'twitter:image', image],
+      ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
+    );
+    if (isVideo) tags.push(...(await this._videoTags(name, textOf(fields, 'mediaUrl'))));
+    return { status: 200, title, head: tagsHtml(tags, canonical) };
+  }
+
+  /**
+   * The stored file tells the type; a video whose file is gone is previewed by its picture. Its frame size is not
+   * kept anywhere, so the width and height tags are left out and readers fall back on the picture's.
+   */
+  private async _videoTags(name: string, mediaUrl: string): Promise<Tag[]> {
+    const file = await this._files.find({ folder: FOLDER.media, name });
+    const url = this._absolute(mediaUrl);
+    if (!file || !url) return [];
+    const tags: Tag[] = [
+      ['property', 'og:video', url],
+      ['property', 'og:video:type', file.contentType],
+    ];
+    if (url.startsWith('https:')) tags.push(['property', 'og:video:secure_url', url]);
+    return tags;
+  }
+
+  private async _profile(uid: string): Promise<PreviewPage> {
+    const stored = isUidInLink(uid) ? await this._documents.get(USERS.doc(uid)) : null;
+    if (!stored) return this._notFound(`/u/${uid}`);
+    const fields = JSON.parse(stored.json) as WireFields;
+    const canonical = `${this._origin()}/u/${uid}`;
+    const title = textOf(fields, 'name') || SITE_NAME;
+    const description = `${title} on ${SITE_NAME}: their videos and photos.`;
+    const image = this._absolute(textOf(fields, 'profilePhoto'));
+    const tags: Tag[] = [
+      ['property', 'og:site_name', SITE_NAME],
+      ['property', 'og:type', 'profile'],
+      ['property', 'og:url', canonical],
+      ['property', 'og:title', title],
+      ['property', 'og:description', description],
+      ['property', 'og:image', image],
+      ['name', 'description', description],
+      ['name', 'twitter:card', 'summary'],
+      ['name', 'twitter:title', title],
+      ['name', 'twitter:description', description],
+      ['name', 'twitter:image', image],
+    ];
+    return { status: 200, title, head: tagsHtml(tags, canonical) };
+  }
+
+  private _notFound(path: string): PreviewPage {
+    const head = `<meta name="robots" content="noindex" />\n    ${tagsHtml([], `${this._origin()}${path}`)}`;
+    return { status: 404, title: NOT_AVAILABLE_TITLE, head };
+  }
+
+  /** Stored addresses are absolute already; one that is not (or is not a web address) is left out. */
+  private _absolute(address: string): string {
+    if (address === '') return '';
+    try {
+      const url = new URL(address, this._origin());
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+    } catch {
+      return '';
+    }
+  }
+}
