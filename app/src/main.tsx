@@ -2,6 +2,7 @@
 import { render } from 'preact';
 
 import { HEALTH_PATH } from '../../protocol/http.js';
+import { linkTargetOf } from '../../protocol/links.js';
 import { AuthController } from './controllers/auth_controller.js';
 import { TransferController } from './controllers/transfer_controller.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
@@ -44,7 +45,8 @@ async function main(root: HTMLElement): Promise<void> {
   // Registered before the first page draws, so the feed's first pictures already go through the cache.
   void registerImageCache();
   fillRoutes(appRoutes);
-  registry.put(new AuthController());
+  // Read before the first page draws: the navigation stack writes its own address over it from then on.
+  registry.put(new AuthController(linkTargetOf(window.location.pathname)));
   registry.put(new TransferController());
   render(<MyApp />, root);
 }

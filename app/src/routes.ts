@@ -34,6 +34,8 @@ export interface RouteTable {
   readonly ratingDialog: (answers: RatingAnswers) => Route<void>;
   /** The comments of the item whose "id" is `id` in decimal. */
   readonly comments: (id: string) => Route;
+  /** The item whose "id" is `id` in decimal, full screen, as its shared address opens it. */
+  readonly item: (id: string) => Route;
   /** A profile pushed over the current page. */
   readonly profile: (uid: string) => Route;
   /** A profile's media feed, opening on entry `startIndex` of the list. */

@@ -9,6 +9,7 @@ import { Controller, Observable, ObservableBool, registry } from '../platform/st
 import { routes } from '../routes.js';
 import { errorText } from './error_text.js';
 import { pathText, USERS } from '../../../protocol/document_layout.js';
+import type { LinkTarget } from '../../../protocol/links.js';
 import { FOLDER } from '../../../protocol/storage.js';
 
 /** The profile picture is kept at most this wide, at this JPEG quality. */
@@ -27,6 +28,11 @@ export class AuthController extends Controller {
   private readonly _hasProfileImage = new ObservableBool(false);
   /** A registration is under way: its account has no "users" document until the registration writes it. */
   private _registering = false;
+
+  /** `openedLink`: the item or profile the app was opened at, shown over home once somebody (or a guest) is in. */
+  constructor(private _openedLink: LinkTarget | null = null) {
+    super();
+  }
 
   /** The signed-in account; only read while somebody is signed in. */
   get user(): AuthUser {
@@ -117,7 +123,7 @@ export class AuthController extends Controller {
       const account = backendHandles.accounts.currentUser;
       if (!account) throw nobodySignedIn();
       await this._writeProfile(account, account.email ?? '', image, username);
-      navigator.replaceAll(routes.home());
+      this._goHome();
     } catch (error) {
       showSnackbar('Error Finishing Profile', errorText(error));
     }
@@ -174,7 +180,7 @@ export class AuthController extends Controller {
     }
     this._needLogin.value = user.isAnonymous;
     this._isAnonymous.value = user.isAnonymous;
-    if (user.isAnonymous || this._registering) navigator.replaceAll(routes.home());
+    if (user.isAnonymous || this._registering) this._goHome();
     else void this._showHomeOrFinishProfile(user);
   }
 
@@ -189,7 +195,21 @@ export class AuthController extends Controller {
         () => true,
       );
     if (backendHandles.accounts.currentUser?.uid !== user.uid) return;
-    navigator.replaceAll(hasProfile ? routes.home() : routes.finishProfile());
+    if (hasProfile) this._goHome();
+    else navigator.replaceAll(routes.finishProfile());
+  }
+
+  /**
+   * Home alone on the stack, then the page of the address the app was opened at, once: going back from it leads
+   * home. A guest is not shown comments (they are for members), only the item.
+   */
+  private _goHome(): void {
+    navigator.replaceAll(routes.home());
+    const link = this._openedLink;
+    this._openedLink = null;
+    if (link?.kind === 'profile') void navigator.push(routes.profile(link.uid));
+    if (link?.kind === 'item' || link?.kind === 'comments') void navigator.push(routes.item(link.id));
+    if (link?.kind === 'comments' && !this.isAnonymous) void navigator.push(routes.comments(link.id));
   }
 
   /**

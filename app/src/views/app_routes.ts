@@ -6,6 +6,7 @@ import { signupScreenRoute } from './screens/auth/signup_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
 import { confirmScreenRoute } from './screens/confirm_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
+import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
 import { profileScreenRoute } from './screens/profile_screen.js';
 import { ratingDialogRoute } from './widgets/rating_dialog.js';
@@ -16,6 +17,7 @@ export const appRoutes: RouteTable = {
   home: homeScreenRoute,
   finishProfile: finishProfileScreenRoute,
   ratingDialog: ratingDialogRoute,
+  item: linkedItemScreenRoute,
   comments: commentScreenRoute,
   profile: profileScreenRoute,
   profileMedia: profileMediaScreenRoute,

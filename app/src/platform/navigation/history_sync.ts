@@ -1,6 +1,7 @@
 // Keeps the browser's session history in step with the navigation stack, so the phone's back button goes back one route.
 //
-// Each history entry of ours carries the index of the route it stands for (0 for the root) in `history.state`.
+// Each history entry of ours carries the index of the route it stands for (0 for the root) in `history.state`, and
+// the address of that route, so the address bar follows the pages and a shared address opens the same page.
 // The entry the app starts on becomes index 0, whatever an earlier load left there. A push adds an entry with the
 // next index; a pop made in code walks history back with `history.go`; `replaceAll` walks it back to index 0, so
 // the root's back step leaves the app and nothing of the old stack can be reached by going back. Entries left
@@ -26,11 +27,14 @@ export interface HistorySyncOptions {
   readonly target: number;
   /** The person went back to the entry of route `index`; the stack should now end there if it can. */
   readonly onBrowserBack: (index: number) => void;
+  /** The address the entry of route `index` shows in the address bar. */
+  readonly pathOf: (index: number) => string;
 }
 
 export class HistorySync {
   private readonly _window: Window;
   private readonly _onBrowserBack: (index: number) => void;
+  private readonly _pathOf: (index: number) => string;
   private _current = 0;
   private _target: number;
   private _traversing = false;
@@ -39,7 +43,8 @@ export class HistorySync {
     this._window = options.window;
     this._onBrowserBack = options.onBrowserBack;
     this._target = options.target;
-    this._window.history.replaceState(stateFor(0), '');
+    this._pathOf = options.pathOf;
+    this._window.history.replaceState(stateFor(0), '', this._addressFor(0));
     this._window.addEventListener('popstate', this._onPopState);
     this._reconcile();
   }
@@ -74,7 +79,16 @@ export class HistorySync {
     }
     while (this._current < this._target) {
       this._current += 1;
-      this._window.history.pushState(stateFor(this._current), '');
+      this._window.history.pushState(stateFor(this._current), '', this._pathOf(this._current));
     }
+    // The same depth may hold another route now (the login page replaced by home): its entry takes its address.
+    const address = this._addressFor(this._current);
+    if (address !== undefined) this._window.history.replaceState(stateFor(this._current), '', address);
+  }
+
+  /** The route's path when the address bar shows another; undefined keeps the address, its query included. */
+  private _addressFor(index: number): string | undefined {
+    const path = this._pathOf(index);
+    return this._window.location.pathname === path ? undefined : path;
   }
 }

@@ -54,12 +54,28 @@ export class Navigator {
       window,
       target: Math.max(this._routes.value.length - 1, 0),
       onBrowserBack: (index) => this._popForBrowser(index + 1),
+      pathOf: (index) => this._pathOf(index),
     });
     this._history = sync;
     return () => {
       sync.dispose();
       if (this._history === sync) this._history = undefined;
     };
+  }
+
+  /** Takes every route above the root off, as a way home from wherever the person is. */
+  backToRoot(): void {
+    for (const entry of this._routes.value.slice(1).reverse()) this._remove(entry, undefined);
+  }
+
+  /** The address of the route at `index`: its own, or that of the nearest route beneath it that has one. */
+  private _pathOf(index: number): string {
+    const stack = this._routes.value;
+    for (let k = Math.min(index, stack.length - 1); k >= 0; k--) {
+      const path = stack[k]!.route.path;
+      if (path !== undefined) return path;
+    }
+    return '/';
   }
 
   /** The browser went back: pop down to `length` routes, stopping at a dialog that may not be dismissed. */

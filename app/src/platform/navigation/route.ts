@@ -15,6 +15,11 @@ export interface Route<R = unknown> {
   readonly name: string;
   /** Called once, when the route is put on the stack; what changes later belongs in the components it returns. */
   readonly render: (context: RouteContext<R>) => ComponentChild;
+  /**
+   * The address the browser shows while this route is on top (a path of the app's own); a route without one shows
+   * the address of the route beneath it, and the root's default is "/".
+   */
+  readonly path?: string;
   /** Dialogs only: a tap outside, Escape or the back button closes it. Defaults to true. */
   readonly dismissible?: boolean;
 }

@@ -13,6 +13,7 @@ import { TopBar } from '../widgets/top_bar.js';
 
 import './comment_screen.css';
 import { mediaItemName } from '../../../../protocol/document_layout.js';
+import { commentsLink } from '../../../../protocol/links.js';
 
 export interface CommentScreenProps {
   /** The item's "id" in decimal. */
@@ -20,7 +21,7 @@ export interface CommentScreenProps {
 }
 
 export function commentScreenRoute(id: string): Route {
-  return { kind: 'page', name: 'comments', render: () => <CommentScreen id={id} /> };
+  return { kind: 'page', name: 'comments', path: commentsLink(id), render: () => <CommentScreen id={id} /> };
 }
 
 export function CommentScreen({ id }: CommentScreenProps) {

@@ -1,16 +1,11 @@
 // One profile's media as a feed: the pager over the profile's list, opening on the tapped tile, without ads.
-import { useEffect, useState } from 'preact/hooks';
-
-import { MediaController } from '../../controllers/media_controller.js';
-import { MediaItemController } from '../../controllers/media_item_controller.js';
-import type { Media } from '../../models/media.js';
 import type { Route } from '../../platform/navigation/index.js';
 import { useObservable } from '../../platform/state/index.js';
 import type { ProfileMediaSource } from '../../routes.js';
-import { BackButton } from '../widgets/top_bar.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
-import { FeedItemPage } from './media_screen/feed_item_page.js';
+import { LiveItemPage } from './media_screen/live_item_page.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
+import { itemLink } from '../../../../protocol/links.js';
 
 import './media_screen/media_screen.css';
 
@@ -23,6 +18,7 @@ export function profileMediaScreenRoute(source: ProfileMediaSource, startIndex: 
   return {
     kind: 'page',
     name: 'profile-media',
+    path: source.media.value[startIndex] ? itemLink(source.media.value[startIndex]!.id) : undefined,
     render: () => <ProfileMediaScreen source={source} startIndex={startIndex} />,
   };
 }
@@ -49,25 +45,5 @@ export function ProfileMediaScreen({ source, startIndex }: ProfileMediaScreenPro
         testId="profile-media-pager"
       />
     </main>
-  );
-}
-
-/**
- * A page that follows its item's live document, so the heart and the counts show the effect of a tap. Likes and
- * reports each go through a controller made for that one tap, registered nowhere.
- */
-function LiveItemPage({ media }: { media: Media }) {
-  const [item] = useState(() => new MediaItemController(media));
-  const shown = useObservable(item.item) ?? media;
-  useEffect(() => {
-    item.start();
-    return () => item.stop();
-  }, [item]);
-  return (
-    <FeedItemPage
-      media={shown}
-      controllerFor={() => new MediaController()}
-      leading={<BackButton class="media-page-back" />}
-    />
   );
 }

@@ -14,6 +14,7 @@ import { TopBar } from '../widgets/top_bar.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
 
 import './profile_screen/profile_screen.css';
+import { profileLink } from '../../../../protocol/links.js';
 
 export interface ProfileScreenProps {
   uid: string;
@@ -25,6 +26,7 @@ export function profileScreenRoute(uid: string): Route {
   return {
     kind: 'page',
     name: 'profile',
+    path: profileLink(uid),
     render: () => (
       <main class="page">
         <ProfileScreen uid={uid} pushed />

@@ -1,0 +1,166 @@
+// Shared addresses in Chromium at phone size: an item or a profile opened cold, the address bar, back, previews.
+import { expect, test, type Page } from '@playwright/test';
+
+import { moderate } from '../scripts/moderate.js';
+import { seed, type SeedResult } from '../scripts/scenes.js';
+import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
+import { BUILT_APP_DIR } from '../testing/repo_root.js';
+import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+const PASSWORD = 'links-browser-test';
+const TOKEN = 'links-browser-test-token';
+/** Of six seeded items, numbers 2 and 3 are sensitive; 4 is hidden by the operator before the tests. */
+const PLAIN_ITEM = 5;
+const SENSITIVE_ITEM = 2;
+const HIDDEN_ITEM = 4;
+
+let server: TestServerProcess;
+let seeded: SeedResult;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  server = await startTestServer({ appDir: BUILT_APP_DIR, moderationToken: TOKEN }, { ownProcess: true });
+  seeded = await seed({ url: server.url, users: 2, media: 6, password: PASSWORD });
+  const err: string[] = [];
+  const code = await moderate(
+    ['hide', `Media ${HIDDEN_ITEM}`, '--reason', 'checked', '--server', server.url],
+    { DATA_DIR: server.dataDir, MODERATION_TOKEN: TOKEN },
+    { out: () => {}, err: (line) => err.push(line) },
+  );
+  expect([code, err]).toEqual([0, []]);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const linkedItem = (page: Page) => page.getByTestId('linked-item-screen');
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await logIn(page, seeded.users[0]!.email, PASSWORD);
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+async function enterAsGuest(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await button(page, 'Guest Login').tap();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** The address opened cold, as from a link in another app: a fresh load of the page at it. */
+async function openCold(page: Page, path: string): Promise<void> {
+  await page.goto(server.url + path);
+}
+
+test.describe('an item address opened cold', () => {
+  test.beforeEach(async ({ page }) => {
+    // The app is loaded first from its home address, so going back past it would leave the app for that entry.
+    await page.goto('about:blank');
+  });
+
+  for (const [who, enter] of [
+    ['signed in', signIn],
+    ['as a guest', enterAsGuest],
+  ] as const) {
+    test(`${who}: shows the item full screen, and back leads to the home feed`, async ({ page }) => {
+      await enter(page);
+      await openCold(page, `/m/${PLAIN_ITEM}`);
+      await expect(linkedItem(page).getByTestId('media-page')).toHaveAttribute(
+        'data-media-id',
+        String(PLAIN_ITEM),
+      );
+      expect(pathOf(page)).toBe(`/m/${PLAIN_ITEM}`);
+      await page.goBack();
+      await expect(homeScreen(page)).toBeVisible();
+      await expect(linkedItem(page)).toHaveCount(0);
+      expect(pathOf(page)).toBe('/');
+    });
+  }
+
+  test('signed out: the login page, then the item once the visitor enters as a guest', async ({ page }) => {
+    await openCold(page, `/m/${PLAIN_ITEM}`);
+    await expect(loginScreen(page)).toBeVisible();
+    await button(page, 'Guest Login').tap();
+    await expect(linkedItem(page).getByTestId('media-page')).toHaveAttribute(
+      'data-media-id',
+      String(PLAIN_ITEM),
+    );
+    await page.goBack();
+    await expect(homeScreen(page)).toBeVisible();
+  });
+
+  for (const [what, id] of [
+    ['hidden', HIDDEN_ITEM],
+    ['unknown', 999],
+  ] as const) {
+    test(`that is ${what} says it is not available, with the way home`, async ({ page }) => {
+      await signIn(page);
+      await openCold(page, `/m/${id}`);
+      const unavailable = page.getByTestId('linked-item-unavailable');
+      await expect(unavailable).toContainText('This item is not available');
+      await button(unavailable, 'Go home').tap();
+      await expect(homeScreen(page)).toBeVisible();
+      expect(pathOf(page)).toBe('/');
+    });
+  }
+});
+
+test('the address bar follows the pages, and the back button walks it back', async ({ page }) => {
+  await signIn(page);
+  await openCold(page, `/m/${PLAIN_ITEM}`);
+  const item = linkedItem(page);
+  await button(item, 'Comments').tap();
+  await expect(page.getByTestId('comment-screen')).toBeVisible();
+  expect(pathOf(page)).toBe(`/m/${PLAIN_ITEM}/comments`);
+  await page.goBack();
+  await expect(page.getByTestId('comment-screen')).toHaveCount(0);
+  expect(pathOf(page)).toBe(`/m/${PLAIN_ITEM}`);
+
+  await button(item, 'Open profile').tap();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/u\/[A-Za-z0-9_-]+$/);
+  await page.goBack();
+  expect(pathOf(page)).toBe(`/m/${PLAIN_ITEM}`);
+  await page.goBack();
+  await expect(homeScreen(page)).toBeVisible();
+  expect(pathOf(page)).toBe('/');
+});
+
+test('a profile address opened cold shows that profile over home', async ({ page }) => {
+  await signIn(page);
+  const other = seeded.users[1]!;
+  await openCold(page, `/u/${other.uid}`);
+  // Over home, whose own profile tab is not drawn until chosen: the one profile page is the pushed one.
+  await expect(page.getByTestId('profile-screen').getByText(other.name, { exact: true })).toBeVisible();
+  expect(pathOf(page)).toBe(`/u/${other.uid}`);
+  await page.goBack();
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test.describe('the preview head', () => {
+  const meta = (page: Page, key: string) => page.locator(`head meta[property="${key}"]`);
+
+  test('of an item names its caption and picture', async ({ page }) => {
+    const response = await page.goto(`${server.url}/m/${PLAIN_ITEM}`);
+    expect(response?.status()).toBe(200);
+    await expect(meta(page, 'og:title')).toHaveAttribute('content', /\S/);
+    await expect(meta(page, 'og:image')).toHaveAttribute('content', /\/v1\/download\//);
+    await expect(meta(page, 'og:url')).toHaveAttribute('content', new RegExp(`/m/${PLAIN_ITEM}$`));
+  });
+
+  test('of a sensitive item shows no picture', async ({ page }) => {
+    const response = await page.goto(`${server.url}/m/${SENSITIVE_ITEM}`);
+    expect(response?.status()).toBe(200);
+    await expect(meta(page, 'og:description')).toHaveAttribute('content', /behind a cover/);
+    await expect(meta(page, 'og:image')).toHaveCount(0);
+    await expect(meta(page, 'og:video')).toHaveCount(0);
+  });
+
+  test('of a hidden item is the not-found page', async ({ page }) => {
+    const response = await page.goto(`${server.url}/m/${HIDDEN_ITEM}`);
+    expect(response?.status()).toBe(404);
+    await expect(page.locator('head meta[name="robots"]')).toHaveAttribute('content', 'noindex');
+    await expect(meta(page, 'og:title')).toHaveCount(0);
+  });
+});
