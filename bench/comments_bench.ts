@@ -11,6 +11,7 @@ import {
   startServerChild,
   tempDir,
 } from './documents_bench_support.js';
+import { initialValues, MEDIA, MEDIA_STATUS, mediaItemName, pathText } from '../protocol/document_layout.js';
 
 const { connectClient } = await import('../scripts/scenes.js');
 const { postNextComment } = await import('../app/src/controllers/comment_controller.js');
@@ -49,20 +50,18 @@ function draft(c: Commenter, k: number) {
 }
 
 async function publishItem(author: Commenter, id: number, url: string): Promise<void> {
-  await author.app.documents.doc(`media/Media ${id}`).create({
+  await author.app.documents.doc(pathText(MEDIA.doc(mediaItemName(id)))).create({
     username: author.name,
     uid: author.uid,
     profilePhoto: author.profilePhoto,
     id,
-    likes: [],
-    commentCount: 0,
-    shareCount: 0,
+    ...initialValues(MEDIA.fields),
     songName: 'Song',
     caption: `Item ${id}`,
     mediaUrl: `${url}/m/${id}`,
     thumbnail: `${url}/t/${id}`,
     mediaType: 'Image',
-    status: 'available',
+    status: MEDIA_STATUS.available,
   });
 }
 

@@ -13,6 +13,7 @@ import { seed, type SeedResult } from '../scripts/scenes.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';
+import { MEDIA, MEDIA_STATUS, withInitialValues } from '../protocol/document_layout.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const OPEN_SIZES = envList('BENCH_FEED_OPEN_SIZES', [20, 100_000]);
@@ -43,22 +44,21 @@ async function seededServer(media: number, older = 0): Promise<{ server: TestSer
 }
 
 function olderItem(url: string, id: number): Media {
-  return new Media({
-    username: 'Earlier Uploader',
-    uid: 'earlier-uploader',
-    profilePhoto: `${url}/v1/download/earlier-uploader-photo`,
-    id,
-    likes: [],
-    commentCount: 0,
-    shareCount: 0,
-    songName: 'Morning walk',
-    caption: `An earlier item, number ${id}`,
-    mediaUrl: `${url}/v1/download/earlier-media-${id}`,
-    thumbnail: `${url}/v1/download/earlier-thumbnail-${id}`,
-    mediaType: id % 2 === 0 ? 'Image' : 'Video',
-    status: 'available',
-    isSensitive: false,
-  });
+  return new Media(
+    withInitialValues(MEDIA.fields, {
+      username: 'Earlier Uploader',
+      uid: 'earlier-uploader',
+      profilePhoto: `${url}/v1/download/earlier-uploader-photo`,
+      id,
+      songName: 'Morning walk',
+      caption: `An earlier item, number ${id}`,
+      mediaUrl: `${url}/v1/download/earlier-media-${id}`,
+      thumbnail: `${url}/v1/download/earlier-thumbnail-${id}`,
+      mediaType: id % 2 === 0 ? 'Image' : 'Video',
+      status: MEDIA_STATUS.available,
+      isSensitive: false,
+    }),
+  );
 }
 
 function addOlderItems(server: TestServer, count: number): Promise<void> {
