@@ -1,7 +1,7 @@
 // The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { DOCUMENT_SERVICE, SESSION_ENDED_MESSAGE } from '../../../protocol/errors.js';
 import { parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
 import type { DocumentWrite, WriteKind } from './document_write.js';
@@ -117,6 +117,21 @@ export function writtenDocuments(
     for (const w of unit.writes) paths.set(w.path.join('/'), w.path);
   });
   return [...paths.values()];
+}
+
+/**
+ * A client's unit commits only while its caller's session is live, judged inside the transaction: an account
+ * deletion ends the sessions before it removes what the account left, so no write of the account lands after that.
+ */
+export function sessionEndedRefusal(): ApiError {
+  return new ApiError(DOCUMENT_SERVICE, 'unauthenticated', SESSION_ENDED_MESSAGE, 401);
+}
+
+/** The sessions whose units the transaction must check, each once. */
+export function callerSessions(units: readonly CommitUnit[]): string[] {
+  const ids = new Set<string>();
+  for (const unit of units) if (unit.caller) ids.add(unit.caller.sessionId);
+  return [...ids];
 }
 
 export const STORE_FAILED_MESSAGE = 'The change could not be stored; nothing of it was kept.';

@@ -70,7 +70,28 @@ describe('document service', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const sessionOf = (uid: string): Session => ({ ...guest, sessionId: `s-${uid}`, uid });
+  /** A guest's session as sign-in stores it: a commit is judged against the live sessions. */
+  const sessionOf = (uid: string): Session => {
+    const session = { ...guest, sessionId: `s-${uid}`, uid };
+    stores
+      .embedded()
+      .prepare('INSERT OR IGNORE INTO auth_users (uid, is_anonymous, created_at) VALUES (?, 1, 0)')
+      .run(uid);
+    stores
+      .embedded()
+      .prepare(
+        'INSERT OR IGNORE INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, 0)',
+      )
+      .run(session.sessionId, Buffer.from(session.sessionId), uid);
+    return session;
+  };
+
+  it('refuses a commit whose session ended before it reached the store', async () => {
+    const session = sessionOf('gone');
+    stores.embedded().prepare('DELETE FROM auth_sessions WHERE session_id = ?').run(session.sessionId);
+    await expect(service.commit(session, follow('gone'))).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await service.count(guest, FEED)).toBe(0);
+  });
 
   it('commits that arrive together share one transaction, and each is acknowledged after it', async () => {
     const commits = Array.from({ length: 30 }, (_, k) =>

@@ -6,6 +6,8 @@ import type postgres from 'postgres';
 import type { Sql } from '../../../storage/postgres_database.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
+  callerSessions,
+  sessionEndedRefusal,
   storeFailure,
   unitChecks,
   writtenCollections,
@@ -197,6 +199,16 @@ export class PostgresEngine implements DocumentEngine {
       FROM (SELECT DISTINCT unnest(${[...targets.keys()].map(documentLock)}::bigint[]) AS k ORDER BY 1) locks`;
     const indexed = await this._indexedFields(tx, collections);
     const slots = await this._readSlots(tx, [...targets.values()]);
+    // Held until the commit, so a deletion of these sessions waits for it, and its clean-up sees these writes.
+    const callers = callerSessions(units);
+    const live = new Set(
+      callers.length === 0
+        ? []
+        : (
+            await tx<{ session_id: string }[]>`SELECT session_id FROM auth_sessions
+              WHERE session_id = ANY(${callers}::text[]) FOR KEY SHARE`
+          ).map((row) => row.session_id),
+    );
 
     const reader: TransactionReader = {
       get: async (path) => (await this._slot(tx, slots, parentKey(path), documentId(path))).current,
@@ -205,6 +217,7 @@ export class PostgresEngine implements DocumentEngine {
     for (const unit of units) {
       const saved: SavedSlot[] = [];
       try {
+        if (unit.caller && !live.has(unit.caller.sessionId)) throw sessionEndedRefusal();
         const checks = unitChecks(unit, this._rules);
         for (const write of unit.writes) {
           const slot = slots.get(slotKey(parentKey(write.path), documentId(write.path)))!;

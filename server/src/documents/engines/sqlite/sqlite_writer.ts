@@ -2,6 +2,7 @@
 import type { Db } from '../../../storage/database.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import {
+  sessionEndedRefusal,
   storeFailure,
   unitChecks,
   type CommitOutcome,
@@ -78,6 +79,9 @@ export class SqliteWriter {
       indexedAdd: db.prepare<[string, string]>(
         'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
       ),
+      sessionLive: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM auth_sessions WHERE session_id = ?',
+      ),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       savepoint: db.prepare('SAVEPOINT unit'),
@@ -129,6 +133,8 @@ export class SqliteWriter {
         s.savepoint.run();
         this._cache.beginUnit();
         try {
+          // The transaction holds the write lock, so a deletion of the session comes wholly before or after it.
+          if (unit.caller && !s.sessionLive.get(unit.caller.sessionId)) throw sessionEndedRefusal();
           const checks = unitChecks(unit, this._rules);
           for (const write of unit.writes) await this._apply(write, checks);
           s.release.run();
