@@ -186,6 +186,8 @@ export class AuthController extends Controller {
 
   /** A registered account without its "users" document is offered to finish its profile instead of failing later. */
   private async _showHomeOrFinishProfile(user: AuthUser): Promise<void> {
+    // Taken before the read: the backend may be closed by the time it answers.
+    const accounts = backendHandles.accounts;
     // A failed read goes home, where each page says what it cannot load.
     const hasProfile = await backendHandles.documents
       .doc(pathText(USERS.doc(user.uid)))
@@ -194,7 +196,7 @@ export class AuthController extends Controller {
         (snapshot) => snapshot.exists,
         () => true,
       );
-    if (backendHandles.accounts.currentUser?.uid !== user.uid) return;
+    if (accounts.currentUser?.uid !== user.uid) return;
     if (hasProfile) this._goHome();
     else navigator.replaceAll(routes.finishProfile());
   }
