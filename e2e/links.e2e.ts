@@ -79,9 +79,17 @@ test.describe('an item address opened cold', () => {
     });
   }
 
-  test('signed out: the login page, then the item once the visitor enters as a guest', async ({ page }) => {
+  test('signed out: shows the item, asks to sign in only on a like, and opens it again for a guest', async ({
+    page,
+  }) => {
     await openCold(page, `/m/${PLAIN_ITEM}`);
+    await expect(linkedItem(page).getByTestId('media-page')).toHaveAttribute(
+      'data-media-id',
+      String(PLAIN_ITEM),
+    );
+    await button(linkedItem(page), 'Like').tap();
     await expect(loginScreen(page)).toBeVisible();
+    await expect(linkedItem(page)).toHaveCount(0);
     await button(page, 'Guest Login').tap();
     await expect(linkedItem(page).getByTestId('media-page')).toHaveAttribute(
       'data-media-id',

@@ -41,6 +41,11 @@ export class AuthController extends Controller {
     return user;
   }
 
+  /** The signed-in account, guest or registered, or null while nobody is signed in. */
+  get currentUser(): AuthUser | null {
+    return this._user.value ?? null;
+  }
+
   /** The picture chosen on the sign-up page; only read once one was picked. */
   get profilePhoto(): File {
     return this._pickedImage.value;
@@ -176,6 +181,9 @@ export class AuthController extends Controller {
       this._needLogin.value = true;
       this._isAnonymous.value = false;
       navigator.replaceAll(routes.login());
+      // A visitor sees an opened item over the login page; it opens again over home once they are in.
+      const link = this._openedLink;
+      if (link?.kind === 'item' || link?.kind === 'comments') void navigator.push(routes.item(link.id));
       return;
     }
     this._needLogin.value = user.isAnonymous;

@@ -214,8 +214,9 @@ const CASES: RuleCase[] = [
   },
   // media/{name}
   {
+    // A shared address opens the item for a visitor not signed in; lists stay for those who are.
     name: 'read a media item',
-    allowed: SIGNED_IN,
+    allowed: ROLES,
     seed: ownerMedia,
     request: (sc) => ({ op: 'get', path: media(sc) }),
   },

@@ -182,6 +182,8 @@ export class DocumentRules {
   /** Reading one document by its path. */
   authorizeGet(session: Session | null, path: RulePath): void {
     const place = placeOf(path);
+    // A shared address shows its item to a visitor who has not signed in, as its preview page already does.
+    if (session === null && place?.at === 'media') return;
     allow(session !== null && place !== null && place.at !== 'report');
     if (place!.at === 'reporter') allow(place!.uid === session!.uid);
   }

@@ -18,9 +18,30 @@ export interface FeedItemPageProps {
   leading?: ComponentChild;
 }
 
+/**
+ * A visitor who opened an item's address without signing in is asked to, or to enter as a guest, only when they
+ * act on it: the login page beneath offers both, and the item opens again once they are in.
+ */
+function askToSignIn(): void {
+  navigator.backToRoot();
+}
+
 export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProps) {
-  const viewer = constants.authController.user;
+  const viewer = constants.authController.currentUser;
   const id = String(media.id);
+  if (!viewer) {
+    return (
+      <MediaPage
+        media={media}
+        liked={false}
+        leading={leading}
+        onOpenProfile={askToSignIn}
+        onLike={askToSignIn}
+        onComment={askToSignIn}
+        onReport={askToSignIn}
+      />
+    );
+  }
   return (
     <MediaPage
       media={media}
