@@ -111,13 +111,25 @@ export interface CollectionLayout {
   readonly statuses?: { readonly [name: string]: string };
 }
 
+/** A top-level collection's name and paths. */
+function topLevel<N extends string>(name: N) {
+  return { name, collection: () => [name], doc: (id: string) => [name, id] };
+}
+
+/** A sub-collection's name and paths, below each document of `parent`. */
+function below<N extends string>(parent: (id: string) => string[], name: N) {
+  return {
+    name,
+    collection: (parentId: string) => [...parent(parentId), name],
+    doc: (parentId: string, id: string) => [...parent(parentId), name, id],
+  };
+}
+
 // ---- users --------------------------------------------------------------------------------------------------
 
 /** A registered user's profile, named by the account's uid. */
 export const USERS = {
-  name: 'users',
-  collection: () => ['users'],
-  doc: (uid: string) => ['users', uid],
+  ...topLevel('users'),
   fields: {
     name: { kind: 'text', maxCharacters: MAX_USER_NAME_CHARACTERS },
     /** Download address of the picture in "profilePics". */
@@ -130,17 +142,13 @@ export const USERS = {
 
 /** users/{owner}/followers/{follower}: an empty marker, written together with its mirror in "following". */
 export const FOLLOWERS = {
-  name: 'followers',
-  collection: (owner: string) => ['users', owner, 'followers'],
-  doc: (owner: string, follower: string) => ['users', owner, 'followers', follower],
+  ...below(USERS.doc, 'followers'),
   fields: {},
 } as const satisfies CollectionLayout;
 
 /** users/{owner}/following/{followed}: the mirror of the followed user's "followers" marker. */
 export const FOLLOWING = {
-  name: 'following',
-  collection: (owner: string) => ['users', owner, 'following'],
-  doc: (owner: string, followed: string) => ['users', owner, 'following', followed],
+  ...below(USERS.doc, 'following'),
   fields: {},
 } as const satisfies CollectionLayout;
 
@@ -162,9 +170,7 @@ export const ITEM_NAME_PATTERN = /^Media (0|[1-9][0-9]{0,17})$/;
 
 /** A published photo or video, named by `mediaItemName`. */
 export const MEDIA = {
-  name: 'media',
-  collection: () => ['media'],
-  doc: (item: string) => ['media', item],
+  ...topLevel('media'),
   statuses: MEDIA_STATUS,
   fields: {
     /** The uploader's "name", copied when the item was created. */
@@ -201,9 +207,7 @@ export function commentNumberOf(name: string): number | null {
 
 /** media/{item}/comments/{comment}. */
 export const COMMENTS = {
-  name: 'comments',
-  collection: (item: string) => ['media', item, 'comments'],
-  doc: (item: string, comment: string) => ['media', item, 'comments', comment],
+  ...below(MEDIA.doc, 'comments'),
   fields: {
     username: { kind: 'text' },
     comment: { kind: 'text', maxCharacters: MAX_COMMENT_CHARACTERS },
@@ -221,9 +225,7 @@ export const COMMENTS = {
  * one. Named by the item name, holding the claimer's uid and the number.
  */
 export const MEDIA_NUMBERS = {
-  name: 'mediaNumbers',
-  collection: () => ['mediaNumbers'],
-  doc: (item: string) => ['mediaNumbers', item],
+  ...topLevel('mediaNumbers'),
   fields: { uid: { kind: 'text' }, id: { kind: 'integer' } },
 } as const satisfies CollectionLayout;
 
@@ -237,16 +239,14 @@ export const REPORT_SEEN_FIELD = 'veryfy';
 
 /** reportMedia/{item}: a client only ever writes it unseen; an operator's dismissal sets it true. */
 export const REPORT_MEDIA = {
-  name: 'reportMedia',
-  collection: () => ['reportMedia'],
-  doc: (item: string) => ['reportMedia', item],
+  ...topLevel('reportMedia'),
   fields: { [REPORT_SEEN_FIELD]: { kind: 'boolean', initial: false } },
 } as const satisfies CollectionLayout;
 
 /** reportMedia/{item}/{reason}/{uid}: an empty marker per reporter, in a sub-collection named by the reason. */
 export const REPORTERS_BY_REASON = {
-  collection: (item: string, reason: ReportReason) => ['reportMedia', item, reason],
-  doc: (item: string, reason: ReportReason, uid: string) => ['reportMedia', item, reason, uid],
+  collection: (item: string, reason: ReportReason) => [...REPORT_MEDIA.doc(item), reason],
+  doc: (item: string, reason: ReportReason, uid: string) => [...REPORT_MEDIA.doc(item), reason, uid],
   fields: {},
 } as const;
 
@@ -254,9 +254,7 @@ export const REPORTERS_BY_REASON = {
 
 /** moderation/{item}: whether the server holds the item, and when an operator last reviewed it. */
 export const MODERATION_ITEMS = {
-  name: 'moderation',
-  collection: () => ['moderation'],
-  doc: (item: string) => ['moderation', item],
+  ...topLevel('moderation'),
   fields: {
     item: { kind: 'text' },
     held: { kind: 'boolean' },
@@ -266,9 +264,7 @@ export const MODERATION_ITEMS = {
 
 /** moderation/{item}/reporters/{uid}: each reporter's reasons and times. */
 export const MODERATION_REPORTERS = {
-  name: 'reporters',
-  collection: (item: string) => ['moderation', item, 'reporters'],
-  doc: (item: string, uid: string) => ['moderation', item, 'reporters', uid],
+  ...below(MODERATION_ITEMS.doc, 'reporters'),
   fields: {
     guest: { kind: 'boolean' },
     reasons: { kind: 'textList' },
@@ -283,9 +279,7 @@ export const MODERATION_REPORTERS = {
 
 /** moderation/{item}/decisions/{id}: every decision taken on the item; "reason" is null when none was given. */
 export const MODERATION_DECISIONS = {
-  name: 'decisions',
-  collection: (item: string) => ['moderation', item, 'decisions'],
-  doc: (item: string, id: string) => ['moderation', item, 'decisions', id],
+  ...below(MODERATION_ITEMS.doc, 'decisions'),
   fields: {
     action: { kind: 'text' },
     by: { kind: 'text' },
