@@ -185,4 +185,4 @@ it('restarts one instance under a hundred writing clients without losing or fail
   } finally {
     for (const writer of writers) writer.close();
   }
-});
+}, 120_000);

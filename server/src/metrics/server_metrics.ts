@@ -88,6 +88,8 @@ export class ServerMetrics {
   constructor(services: MeteredServices) {
     collectDefaultMetrics({ register: this.registry });
     const { documents, outgoing } = services;
+    // Both outcomes show from the start, so a rate over them never begins with a missing series.
+    for (const outcome of ['ok', 'refused'] as const) this._commits.inc({ outcome }, 0);
     documents.observeCommits((seconds, ok) => {
       this._commits.inc({ outcome: ok ? 'ok' : 'refused' });
       this._commitSeconds.observe(seconds);
