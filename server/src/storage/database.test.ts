@@ -47,6 +47,11 @@ it('opens a data dir of the release before numbered migrations with its accounts
   dirs.push(dataDir);
   const eventsBefore = rawRows<{ id: string }>(dataDir, 'SELECT id FROM auth_events ORDER BY id');
   expect(eventsBefore).toHaveLength(3);
+  // Throttle events count for an hour only, so a sign-in may drop these ones later: they are read right after
+  // the upgrade.
+  await (await DataStores.open(dataDir, null, { holder: 'the schema test', poolSize: 1 })).close();
+  expect(versionsIn(dataDir)).toEqual(SQLITE_MIGRATIONS.map((_, k) => k + 1));
+  expect(rawRows(dataDir, 'SELECT id FROM auth_events ORDER BY id')).toEqual(eventsBefore);
 
   const server = await startTestServer({ dataDir });
   const client = await connectClient(server.url);
@@ -70,10 +75,6 @@ it('opens a data dir of the release before numbered migrations with its accounts
     client.close();
     await server.close();
   }
-
-  expect(versionsIn(dataDir)).toEqual(SQLITE_MIGRATIONS.map((_, k) => k + 1));
-  const eventsAfter = rawRows<{ id: string }>(dataDir, 'SELECT id FROM auth_events');
-  expect(eventsAfter.map((row) => row.id)).toEqual(expect.arrayContaining(eventsBefore.map((row) => row.id)));
 });
 
 it('refuses a file whose schema is newer than this build, and changes nothing in it', async () => {
