@@ -38,3 +38,5 @@ export const MAX_CAPTION_CHARACTERS = 2200;
 export const MAX_SONG_NAME_CHARACTERS = 150;
 export const MAX_COMMENT_CHARACTERS = 1000;
 export const MAX_USER_NAME_CHARACTERS = 64;
+/** Any other text field of a document (addresses, ids, names copied from a profile) and each text of a list. */
+export const MAX_TEXT_FIELD_CHARACTERS = 2048;

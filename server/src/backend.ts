@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { AuthService } from './auth/auth_service.js';
 import type { ServerConfig } from './config.js';
 import { DocumentService } from './documents/document_service.js';
+import { AccountWriteRate } from './documents/account_write_rate.js';
 import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DiskFileStore } from './files/disk_file_store.js';
@@ -73,6 +74,7 @@ export class Backend {
       documents = new DocumentService(
         sql ? new PostgresEngine(sql, origin, rules) : new SqliteEngine(stores.embedded()),
         rules,
+        new AccountWriteRate(config.commitsPerAccountPerSecond),
       );
       await documents.ready();
       const local = documents;

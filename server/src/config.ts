@@ -62,6 +62,8 @@ export interface ServerConfig {
   liveQueriesPerAccount: number;
   /** HTTP connections one client address may hold open before only the health check and signed-in users are served. */
   connectionsPerAddress: number;
+  /** Commits one account may make per second on average, with bursts of a few seconds' worth; 0: no cap. */
+  commitsPerAccountPerSecond: number;
   /** File uploads one client address may send at once. */
   uploadsPerAddress: number;
   /** Time a client has to send a request's headers, and that a connection may stay silent. */
@@ -157,6 +159,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),
     liveQueriesPerAccount: intSetting(env, 'LIVE_QUERIES_PER_ACCOUNT', 500),
     connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 256),
+    commitsPerAccountPerSecond: intSetting(env, 'COMMITS_PER_ACCOUNT_PER_SECOND', 10),
     uploadsPerAddress: intSetting(env, 'UPLOADS_PER_ADDRESS', 8),
     headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000),
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000),

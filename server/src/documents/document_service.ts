@@ -14,6 +14,7 @@ import { parseDocumentPath, type PathSegments } from './document_path.js';
 import { parseQuery } from './document_query.js';
 import { parseWrites, type DocumentWrite } from './document_write.js';
 import { GroupCommitQueue, type GroupListener } from './group_commit_queue.js';
+import type { AccountWriteRate } from './account_write_rate.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
@@ -43,6 +44,8 @@ export class DocumentService {
   constructor(
     engine: DocumentEngine,
     private readonly _rules: DocumentRules,
+    /** How fast each account may commit (COMMITS_PER_ACCOUNT_PER_SECOND); null leaves clients uncapped. */
+    private readonly _writeRate: AccountWriteRate | null = null,
   ) {
     this.engine = engine;
     // A live result is shared by all its listeners, so it carries what any reader may see.
@@ -108,6 +111,7 @@ export class DocumentService {
   ): Promise<void> {
     const writes = parseWrites(rawWrites);
     if (writes.length === 0) return;
+    if (session !== null) this._writeRate?.take(session.uid);
     const started = performance.now();
     try {
       await this._commits.submit({ writes, message, caller: session });

@@ -9,6 +9,13 @@ import { startTestServer, type TestServer } from '../../../testing/server/test_s
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import type { WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+import {
+  MAX_CAPTION_CHARACTERS,
+  MAX_COMMENT_CHARACTERS,
+  MAX_SONG_NAME_CHARACTERS,
+  MAX_TEXT_FIELD_CHARACTERS,
+  MAX_USER_NAME_CHARACTERS,
+} from '../../../protocol/limits.js';
 
 type Role = 'owner' | 'other' | 'guest' | 'nobody';
 const ROLES: Role[] = ['owner', 'other', 'guest', 'nobody'];
@@ -136,6 +143,14 @@ const CASES: RuleCase[] = [
     request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), admin: { b: true } })),
   },
   {
+    name: 'write a profile with a name one character too long',
+    allowed: [],
+    request: ({ owner }) =>
+      commit(
+        set(['users', owner.uid], { ...profileOf(owner), name: s('x'.repeat(MAX_USER_NAME_CHARACTERS + 1)) }),
+      ),
+  },
+  {
     name: 'write a profile with another e-mail',
     allowed: [],
     request: ({ owner }) =>
@@ -196,6 +211,42 @@ const CASES: RuleCase[] = [
     seed: ownerFollows,
     request: ({ owner, n }) =>
       commit({ kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] }),
+  },
+  {
+    name: 'delete both markers, then write one again',
+    allowed: [],
+    seed: ownerFollows,
+    request: ({ owner, n }) =>
+      commit(
+        { kind: 'delete', path: ['users', `star${n}`, 'followers', owner.uid] },
+        { kind: 'delete', path: ['users', owner.uid, 'following', `star${n}`] },
+        set(['users', owner.uid, 'following', `star${n}`], {}),
+      ),
+  },
+  {
+    name: 'write both markers, then delete one',
+    allowed: [],
+    request: ({ actor, n }) =>
+      commit(
+        set(['users', `star${n}`, 'followers', actor.uid], {}),
+        set(['users', actor.uid, 'following', `star${n}`], {}),
+        { kind: 'delete', path: ['users', `star${n}`, 'followers', actor.uid] },
+      ),
+  },
+  {
+    name: 'write a following marker whose mirror is already there',
+    allowed: ['owner'],
+    seed: ({ owner, n }) => [set(['users', `star${n}`, 'followers', owner.uid], {})],
+    request: ({ owner, n }) => commit(set(['users', owner.uid, 'following', `star${n}`], {})),
+  },
+  {
+    name: 'follow yourself',
+    allowed: [],
+    request: ({ actor }) =>
+      commit(
+        set(['users', actor.uid, 'followers', actor.uid], {}),
+        set(['users', actor.uid, 'following', actor.uid], {}),
+      ),
   },
   {
     name: 'delete one marker while writing the other',
@@ -355,6 +406,32 @@ const CASES: RuleCase[] = [
     seed: ownerMedia,
     request: (sc) => commit({ kind: 'update', path: media(sc), data: { commentCount: i(2) } }),
   },
+  ...(
+    [
+      ['a caption one character too long', { caption: s('x'.repeat(MAX_CAPTION_CHARACTERS + 1)) }],
+      ['a song name one character too long', { songName: s('x'.repeat(MAX_SONG_NAME_CHARACTERS + 1)) }],
+      [
+        'an address past the limit of other texts',
+        { mediaUrl: s('h'.repeat(MAX_TEXT_FIELD_CHARACTERS + 1)) },
+      ],
+      ['a caption with a control character', { caption: s('tab\there') }],
+    ] as const
+  ).map(([name, extra]): RuleCase => ({
+    name: `create a media item with ${name}`,
+    allowed: [],
+    request: (sc) => commit(create(media(sc), mediaOf(sc.actor, sc.n, extra))),
+  })),
+  {
+    name: 'create a media item with a caption of the longest length, on several lines',
+    allowed: REGISTERED,
+    request: (sc) =>
+      commit(
+        create(
+          media(sc),
+          mediaOf(sc.actor, sc.n, { caption: s(`${'x'.repeat(MAX_CAPTION_CHARACTERS - 2)}\n\n`) }),
+        ),
+      ),
+  },
   {
     name: 'change a caption',
     allowed: [],
@@ -379,7 +456,71 @@ const CASES: RuleCase[] = [
     allowed: REGISTERED,
     seed: ownerMedia,
     request: (sc) =>
+      commit(
+        create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0')),
+        raiseBy(sc, 1),
+      ),
+  },
+  {
+    name: 'post a comment without raising the comment count',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) =>
       commit(create([...media(sc), 'comments', 'Comment 0'], commentOf(sc.actor, 'Comment 0'))),
+  },
+  {
+    name: 'post a comment beside an item write that leaves the count alone',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) =>
+      commit(newComment(sc, 0), {
+        kind: 'update',
+        path: media(sc),
+        data: {},
+        transforms: likes('arrayUnion', sc.actor.uid),
+      }),
+  },
+  {
+    name: 'post a comment on an item that does not exist',
+    allowed: [],
+    request: (sc) => commit(newComment(sc, 0)),
+  },
+  ...(
+    [
+      ['a comment one character too long', 'x'.repeat(MAX_COMMENT_CHARACTERS + 1)],
+      ['a comment with NUL', 'hi\u0000'],
+      ['a comment with BEL', 'hi\u0007'],
+      ['a comment with a carriage return', 'one\r\ntwo'],
+    ] as const
+  ).map(([name, text]): RuleCase => ({
+    name: `post ${name}`,
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) =>
+      commit(
+        create(
+          [...media(sc), 'comments', 'Comment 0'],
+          commentOf(sc.actor, 'Comment 0', { comment: s(text) }),
+        ),
+        raiseBy(sc, 1),
+      ),
+  })),
+  {
+    name: 'post a comment of the longest length, on two lines of emoji',
+    allowed: REGISTERED,
+    seed: ownerMedia,
+    request: (sc) =>
+      commit(
+        create(
+          [...media(sc), 'comments', 'Comment 0'],
+          commentOf(sc.actor, 'Comment 0', {
+            comment: s(
+              `${'😀'.repeat(MAX_COMMENT_CHARACTERS / 2 - 1)}\n${'😀'.repeat(MAX_COMMENT_CHARACTERS / 2)}`,
+            ),
+          }),
+        ),
+        raiseBy(sc, 1),
+      ),
   },
   {
     name: 'post a comment whose id differs from its name',

@@ -16,8 +16,10 @@ import {
   REPORT_MEDIA,
   USERS,
   wireKindOf,
+  type FieldSpec,
   type FieldTable,
 } from '../../../protocol/document_layout.js';
+import { MAX_TEXT_FIELD_CHARACTERS } from '../../../protocol/limits.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
@@ -56,10 +58,35 @@ function placeOf(path: RulePath): Place | null {
   return null;
 }
 
-/** The fields hold the table's keys and no others, each of its kind; optional ones may be absent. */
+/** Control characters other than the newline have no place in what people write or in an address. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+/** A text within `max` code points and free of control characters other than the newline. */
+function isFitText(value: string, max: number): boolean {
+  return value.length <= max * 2 && [...value].length <= max && !CONTROL_CHARACTER.test(value);
+}
+
+/** Each text, on its own or in a list, fits its field's limit (or the limit of every other text field). */
+function textsFit(value: WireValue, spec: FieldSpec): boolean {
+  const max = spec.maxCharacters ?? MAX_TEXT_FIELD_CHARACTERS;
+  if ('s' in value) return isFitText(value.s, max);
+  if ('a' in value) return value.a.every((entry) => !('s' in entry) || isFitText(entry.s, max));
+  return true;
+}
+
+/**
+ * The fields hold the table's keys and no others, each of its kind and within its length; optional ones may be
+ * absent.
+ */
 function hasShape(fields: WireFields, table: FieldTable): boolean {
   for (const [key, spec] of Object.entries(table)) {
-    if (fields[key] === undefined ? !spec.optional : wireKind(fields[key]) !== wireKindOf(spec)) return false;
+    const value = fields[key];
+    if (value === undefined) {
+      if (!spec.optional) return false;
+    } else if (wireKind(value) !== wireKindOf(spec) || !textsFit(value, spec)) {
+      return false;
+    }
   }
   return Object.keys(fields).every((key) => Object.hasOwn(table, key));
 }
@@ -135,10 +162,36 @@ function mirrorOfFollowMarker(path: RulePath): RulePath {
   return side === FOLLOWERS.name ? FOLLOWING.doc(other!, owner!) : FOLLOWERS.doc(other!, owner!);
 }
 
-/** The relation's other marker is written (or deleted) by the same batch, so the two never part. */
-function mirrorWrittenAlike(path: RulePath, deleting: boolean, batch: readonly RuleWrite[]): boolean {
+/** Whether the document at `path` is there once the whole batch is applied; null when the batch leaves it alone. */
+function presentAfterBatch(path: RulePath, batch: readonly RuleWrite[]): boolean | null {
+  const last = batch.findLast((w) => samePath(w.path, path));
+  return last === undefined ? null : last.kind !== 'delete';
+}
+
+/**
+ * Judged on what the whole batch leaves behind: the relation's two markers are both there or both gone, and
+ * nobody is left following themselves.
+ */
+async function markersAgreeAfter(
+  path: RulePath,
+  batch: readonly RuleWrite[],
+  reader: RuleReader,
+): Promise<boolean> {
+  const [, owner, , other] = path;
+  const present = presentAfterBatch(path, batch) ?? false;
+  if (present && owner === other) return false;
   const mirror = mirrorOfFollowMarker(path);
-  return batch.some((w) => samePath(w.path, mirror) && (w.kind === 'delete') === deleting);
+  const mirrorPresent = presentAfterBatch(mirror, batch) ?? (await reader.get(mirror)) !== null;
+  return present === mirrorPresent;
+}
+
+function postsAComment(mediaName: string, batch: readonly RuleWrite[]): boolean {
+  return batch.some(
+    (w) =>
+      (w.kind === 'create' || w.kind === 'set') &&
+      w.path.length === 4 &&
+      samePath(w.path.slice(0, 3), COMMENTS.collection(mediaName)),
+  );
 }
 
 /** The batch creates exactly one comment on the item and writes the item once: the raise that goes with it. */
@@ -216,7 +269,7 @@ export class DocumentRules {
         return;
       case 'follow':
         allow(caller.uid === place!.writer && (after === null || Object.keys(after).length === 0));
-        allow(mirrorWrittenAlike(change.path, after === null, batch));
+        allow(await markersAgreeAfter(change.path, batch, reader));
         return;
       case 'media':
         allow(after !== null);
@@ -228,8 +281,8 @@ export class DocumentRules {
         allow(change.kind === 'update');
         allow(othersUnchanged(before, after!, ['likes', 'commentCount']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
-        // The count moves only by the one comment that the same batch posts on this item.
-        if (!same(before.commentCount, after!.commentCount)) {
+        // The count moves only by the one comment that the same batch posts on this item, and always with it.
+        if (!same(before.commentCount, after!.commentCount) || postsAComment(place!.name, batch)) {
           allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
         }
         return;
@@ -243,6 +296,9 @@ export class DocumentRules {
         allow(after !== null);
         if (change.kind === 'create' || before === null) {
           allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after!, reader)));
+          // A comment comes with the raise of its item's count, on an item that exists.
+          const item = change.path[1]!;
+          allow(postsOneComment(item, batch) && (await reader.get(MEDIA.doc(item))) !== null);
           return;
         }
         allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));

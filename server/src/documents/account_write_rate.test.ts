@@ -1,0 +1,56 @@
+// One account commits at most at its rate, bursts of a few seconds' worth aside; other accounts are not held back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { signUp } from '../../../testing/server/test_client.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
+import { AccountWriteRate } from './account_write_rate.js';
+
+describe('the write rate of one account', () => {
+  it('passes a burst of five seconds worth, then one commit per refill, per account', () => {
+    let now = 0;
+    const rate = new AccountWriteRate(2, () => now);
+    for (let k = 0; k < 10; k += 1) rate.take('busy');
+    expect(() => rate.take('busy')).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    rate.take('someone else');
+    now += 500;
+    rate.take('busy');
+    expect(() => rate.take('busy')).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  });
+
+  it('takes everything with a rate of 0', () => {
+    const rate = new AccountWriteRate(0, () => 0);
+    expect(() => {
+      for (let k = 0; k < 1000; k += 1) rate.take('busy');
+    }).not.toThrow();
+  });
+});
+
+describe('commits over the socket with COMMITS_PER_ACCOUNT_PER_SECOND', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ commitsPerAccountPerSecond: 1 });
+  });
+  afterAll(() => server.close());
+
+  it('refuses the commits past the burst with resource-exhausted, and lets another account write', async () => {
+    const [busy, other] = [await signUp(server.url), await signUp(server.url)];
+    const [busySocket, otherSocket] = [
+      await TestSocket.signedIn(server.url, busy.token),
+      await TestSocket.signedIn(server.url, other.token),
+    ];
+    // Reports are writes any account may make; all twelve arrive at once.
+    const report = (n: number) => ({
+      kind: 'set' as const,
+      path: ['reportMedia', `Media ${n}`],
+      data: { veryfy: { b: false } },
+    });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, n) => busySocket.commit(report(n))));
+    expect(replies.filter((r) => r.ok).length).toBeGreaterThanOrEqual(5);
+    expect(replies.filter((r) => !r.ok)).not.toHaveLength(0);
+    expect(replies.find((r) => !r.ok)).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect(await otherSocket.commit(report(0))).toMatchObject({ ok: true });
+    busySocket.close();
+    otherSocket.close();
+  });
+});
