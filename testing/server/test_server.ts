@@ -35,7 +35,10 @@ const OUTPUT_KEPT_CHARS = 8000;
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5000;
 
-/** A server's settings for a test: the defaults with no environment, on a port the system picks, serving no app. */
+/**
+ * A server's settings for a test: the defaults with no environment, on a port the system picks, serving no app,
+ * with no cap on how fast one account commits.
+ */
 export function testConfig(dataDir: string, settings: TestSettings = {}): ServerConfig {
   return {
     ...configFromEnv({}),
@@ -43,6 +46,8 @@ export function testConfig(dataDir: string, settings: TestSettings = {}): Server
     filesDir: path.join(dataDir, 'files'),
     port: 0,
     appDir: null,
+    // Tests drive one account far faster than a person could; the tests of the cap set it themselves.
+    commitsPerAccountPerSecond: 0,
     ...settings,
   };
 }

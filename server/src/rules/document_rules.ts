@@ -296,9 +296,8 @@ export class DocumentRules {
         allow(after !== null);
         if (change.kind === 'create' || before === null) {
           allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after!, reader)));
-          // A comment comes with the raise of its item's count, on an item that exists.
-          const item = change.path[1]!;
-          allow(postsOneComment(item, batch) && (await reader.get(MEDIA.doc(item))) !== null);
+          // A comment comes with the raise of its item's count, which fails on an item that does not exist.
+          allow(postsOneComment(change.path[1]!, batch));
           return;
         }
         allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));

@@ -340,29 +340,32 @@ describe('live queries', () => {
   });
 
   it('a new socket listening again gets the current result; one unlisten ends delivery', async () => {
+    await write({ kind: 'create', path: ['media', 'Media 503'], data: mediaFields(author, 503) });
+    // A comment goes with the raise of its item's count.
+    const postComment = (cid: string): WireWrite[] => [
+      { kind: 'create', path: ['media', 'Media 503', 'comments', cid], data: commentFields(author, cid) },
+      {
+        kind: 'update',
+        path: ['media', 'Media 503'],
+        data: {},
+        transforms: [{ field: 'commentCount', op: 'increment', by: { i: '1' } }],
+      },
+    ];
     const first = await TestSocket.signedIn(server.url, author.token);
-    const channel = await first.listen({ path: ['media', 'Media 502', 'comments'] });
-    await write({
-      kind: 'create',
-      path: ['media', 'Media 502', 'comments', 'Comment 0'],
-      data: commentFields(author, 'Comment 0'),
-    });
+    const channel = await first.listen({ path: ['media', 'Media 503', 'comments'] });
+    await write(...postComment('Comment 0'));
     await first.nextSnapshot(channel, 1);
     first.ws.terminate();
 
     const second = await TestSocket.signedIn(server.url, author.token);
-    const again = await second.listen({ path: ['media', 'Media 502', 'comments'] });
+    const again = await second.listen({ path: ['media', 'Media 503', 'comments'] });
     expect(ids(second.latest(again)!.docs)).toEqual(['Comment 0']);
 
     // A second listen to the same query on one socket is the same listen: one unlisten ends it.
-    expect(await second.listen({ path: ['media', 'Media 502', 'comments'] })).toBe(again);
+    expect(await second.listen({ path: ['media', 'Media 503', 'comments'] })).toBe(again);
     await second.mustSucceed({ op: 'unlisten', channel: again });
-    await write({
-      kind: 'create',
-      path: ['media', 'Media 502', 'comments', 'Comment 1'],
-      data: commentFields(author, 'Comment 1'),
-    });
-    await second.mustSucceed({ op: 'get', path: ['media', 'Media 502'] });
+    await write(...postComment('Comment 1'));
+    await second.mustSucceed({ op: 'get', path: ['media', 'Media 503'] });
     expect(second.snapshots.get(again)).toHaveLength(2);
     second.close();
   });

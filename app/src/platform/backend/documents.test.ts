@@ -133,7 +133,12 @@ describe('documents', () => {
       uid: bob.uid,
       id: 'Comment 0',
     });
-    await ref.create(comment.toJson());
+    // A comment goes with the raise of its item's count, as the app posts it.
+    await bob.app.documents
+      .batch()
+      .create(ref, comment.toJson())
+      .update(bob.app.documents.doc('media/Media 1'), { commentCount: FieldValue.increment(1) })
+      .commit();
     const read = Comment.fromSnap(await ref.get());
     expect(read.datePublished).toBeInstanceOf(Timestamp);
     expect((read.datePublished as Timestamp).toDate()).toEqual(posted);
@@ -167,15 +172,19 @@ describe('queries', () => {
   it('lists a collection in document-id order when no order is asked', async () => {
     const comments = carol.app.documents.collection('media/Media 2/comments');
     for (const n of [2, 10]) {
-      await carol.app.documents.doc(`media/Media 2/comments/Comment ${n}`).create({
-        username: carol.name,
-        comment: `#${n}`,
-        datePublished: new Date(),
-        likes: [],
-        profilePhoto: carol.profilePhoto,
-        uid: carol.uid,
-        id: `Comment ${n}`,
-      });
+      await carol.app.documents
+        .batch()
+        .create(carol.app.documents.doc(`media/Media 2/comments/Comment ${n}`), {
+          username: carol.name,
+          comment: `#${n}`,
+          datePublished: new Date(),
+          likes: [],
+          profilePhoto: carol.profilePhoto,
+          uid: carol.uid,
+          id: `Comment ${n}`,
+        })
+        .update(carol.app.documents.doc('media/Media 2'), { commentCount: FieldValue.increment(1) })
+        .commit();
     }
     const listed = await comments.get();
     expect(listed.docs.map((d) => d.id)).toEqual(['Comment 10', 'Comment 2']);

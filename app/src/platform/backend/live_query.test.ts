@@ -5,7 +5,7 @@ import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
+import { MAX_CAPTION_CHARACTERS, WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
@@ -233,7 +233,7 @@ describe('reconnection', () => {
   });
 
   it('comes back with its live queries after the server sent it away for leaving replies unread', async () => {
-    const slowServer = await startTestServer({ outgoingBytesPerConnection: 4 * 1024 * 1024 });
+    const slowServer = await startTestServer({ outgoingBytesPerConnection: 128 * 1024 });
     const sendAway = vi.spyOn(slowServer.outgoing, 'sendAway');
     const { state, WebSocket: Tracked } = trackedSockets();
     const owner = await registeredClient(slowServer.url, 'hana');
@@ -241,7 +241,7 @@ describe('reconnection', () => {
     try {
       await owner.app.documents
         .doc('media/Media 0')
-        .create(newMediaData(owner, 0, { caption: 'x'.repeat(512 * 1024) }));
+        .create(newMediaData(owner, 0, { caption: '😀'.repeat(MAX_CAPTION_CHARACTERS) }));
       const log = followMediaIds(viewer.app);
       expect(await log.at(0)).toEqual(['Media 0']);
 
