@@ -136,6 +136,25 @@ test.describe('home page of a registered user', () => {
     await expect.poll(() => stack(page)).toEqual(['home']);
   });
 
+  test('"Settings" on the own profile opens the settings list, and its back arrow returns to the profile', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await button(homeScreen(page), 'Profile').tap();
+    const profile = page.getByTestId('profile-screen');
+    await button(profile, 'Settings').tap();
+    const settings = page.getByTestId('settings-screen');
+    await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual(['home', 'settings']);
+    for (const entry of ['Edit profile', 'Blocked accounts', 'Download my data', 'Delete account']) {
+      await expect(settings.getByRole('button', { name: entry, exact: true })).toBeVisible();
+    }
+
+    await button(settings, 'Back').tap();
+    await expect.poll(() => stack(page)).toEqual(['home']);
+    await expect(button(profile, 'Sign Out')).toBeVisible();
+  });
+
   test('starts on the feed again after signing out and back in', async ({ page }) => {
     await openHome(page);
     await button(homeScreen(page), 'Search').tap();

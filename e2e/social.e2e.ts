@@ -128,6 +128,7 @@ test.describe('profiles', () => {
     const profile = profileScreen(page);
     await expect(profile.getByRole('heading', { name: scene.seeded.users[1]!.name })).toBeVisible();
     await expect(profile.getByRole('button', { name: 'Open store page' })).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Settings' })).toHaveCount(0);
     await expect(counter(page, 'Followers')).toHaveText('0');
     await expect(counter(page, 'Likes')).toHaveText(/^\d+$/);
 

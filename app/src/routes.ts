@@ -41,6 +41,8 @@ export interface RouteTable {
   /** A profile's media feed, opening on entry `startIndex` of the list. */
   readonly profileMedia: (source: ProfileMediaSource, startIndex: number) => Route;
   readonly confirm: (args: ConfirmArguments) => Route;
+  /** The own account's settings, opened from the own profile. */
+  readonly settings: () => Route;
 }
 
 let filled: RouteTable | undefined;

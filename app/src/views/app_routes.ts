@@ -9,6 +9,7 @@ import { homeScreenRoute } from './screens/home_screen.js';
 import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
 import { profileScreenRoute } from './screens/profile_screen.js';
+import { settingsScreenRoute } from './screens/settings_screen.js';
 import { ratingDialogRoute } from './widgets/rating_dialog.js';
 
 export const appRoutes: RouteTable = {
@@ -22,4 +23,5 @@ export const appRoutes: RouteTable = {
   profile: profileScreenRoute,
   profileMedia: profileMediaScreenRoute,
   confirm: confirmScreenRoute,
+  settings: settingsScreenRoute,
 };

@@ -5,7 +5,8 @@ import { constants } from '../../constants.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
 import { CachedImage } from '../../platform/image_cache/cached_image.js';
-import type { Route } from '../../platform/navigation/index.js';
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { routes } from '../../routes.js';
 import { useControllerUpdates } from '../../platform/state/index.js';
 import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { AppIcon } from '../widgets/app_icon.js';
@@ -80,14 +81,26 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
         canGoBack={pushed}
         leading={<AppIcon name="personOutline" class="top-bar-icon" />}
         actions={
-          <button
-            type="button"
-            class="top-bar-button"
-            aria-label="Open store page"
-            onClick={() => void constants.inappReviewController.openStoreListing()}
-          >
-            <AppIcon name="shop" />
-          </button>
+          <>
+            <button
+              type="button"
+              class="top-bar-button"
+              aria-label="Open store page"
+              onClick={() => void constants.inappReviewController.openStoreListing()}
+            >
+              <AppIcon name="shop" />
+            </button>
+            {isOwnProfile && (
+              <button
+                type="button"
+                class="top-bar-button"
+                aria-label="Settings"
+                onClick={() => void navigator.push(routes.settings())}
+              >
+                <AppIcon name="settings" />
+              </button>
+            )}
+          </>
         }
       />
       <div
