@@ -2,6 +2,7 @@
 import type postgres from 'postgres';
 
 import type { Sql } from './postgres_database.js';
+import { PostgresTransactions } from './postgres_transactions.js';
 import type { SqlDatabase, SqlParam, SqlStatements } from './sql_database.js';
 
 type Runner = Sql | postgres.TransactionSql;
@@ -31,13 +32,20 @@ class Statements implements SqlStatements {
   }
 }
 
+/** Transactions at once: accounts and throttle counts take the one write lock in turn anyway. */
+const TRANSACTIONS = 2;
+
 export class PostgresSqlDatabase extends Statements implements SqlDatabase {
-  constructor(private readonly _sql: Sql) {
-    super(_sql);
+  /** The transactions, on connections of their own; the pool's statements never share them. */
+  private readonly _transactions: PostgresTransactions;
+
+  constructor(sql: Sql) {
+    super(sql);
+    this._transactions = new PostgresTransactions(sql, TRANSACTIONS);
   }
 
   async transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
-    return (await this._sql.begin(async (tx) => {
+    return (await this._transactions.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
       return work(new Statements(tx));
     })) as T;

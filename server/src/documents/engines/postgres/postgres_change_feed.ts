@@ -3,6 +3,7 @@
 import postgres from 'postgres';
 
 import type { Sql } from '../../../storage/postgres_database.js';
+import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 
 const DOCUMENTS_CHANNEL = 'zorvel_documents';
 const SESSIONS_CHANNEL = 'zorvel_sessions';
@@ -45,7 +46,7 @@ function payloadOf(origin: string, names: readonly string[] | null): string {
  * committing process, which refreshes its own live queries itself.
  */
 export async function publishChanges(
-  sql: Sql,
+  transactions: PostgresTransactions,
   origin: string,
   collections: ReadonlySet<string>,
 ): Promise<void> {
@@ -53,7 +54,7 @@ export async function publishChanges(
   let payload = payloadOf(origin, [...collections]);
   // Too many to name: "look again at everything".
   if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(origin, null);
-  await sql.begin(async (tx) => {
+  await transactions.begin(async (tx) => {
     await tx`SET LOCAL synchronous_commit = off`;
     await tx`SELECT pg_notify(${DOCUMENTS_CHANNEL}, ${payload})`;
   });

@@ -1,4 +1,5 @@
 // Runs the shared engine contract on a throwaway PostgreSQL cluster and holds its query plans to index scans.
+import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
@@ -11,7 +12,7 @@ import {
 import { parseQuery } from '../../document_query.js';
 import { parseWrites } from '../../document_write.js';
 import { DocumentRules } from '../../../rules/document_rules.js';
-import { PostgresEngine } from './postgres_engine.js';
+import { documentLock, PostgresEngine } from './postgres_engine.js';
 import type { WireQuery } from '../../../../../protocol/messages.js';
 
 const ORIGIN = 'engine contract';
@@ -23,9 +24,14 @@ afterAll(async () => {
   await cluster.stop();
 });
 
-async function openEngine(): Promise<EngineFixture & { engine: PostgresEngine; sql(): Sql; url: string }> {
+/** How many requests the client library sends on one connection before the first is answered. */
+const PIPELINE = 100;
+
+async function openEngine(
+  poolSize = 4,
+): Promise<EngineFixture & { engine: PostgresEngine; sql(): Sql; url: string }> {
   const url = await cluster.createDatabase();
-  let sql: Sql = await openPostgres(url, { poolSize: 4 });
+  let sql: Sql = await openPostgres(url, { poolSize });
   const fixture = {
     engine: new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES),
     sql: () => sql,
@@ -156,6 +162,65 @@ describe('PostgreSQL query plans and instances', () => {
       const mine = parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: { s: uid } }] });
       expect(await second.sumLengths(mine, 'likes')).toBe(2 * LIKERS);
     }
+    await second.close();
     await other.end();
+  });
+});
+
+describe('PostgreSQL commits under load and contention', () => {
+  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
+  let outside: Sql | undefined;
+  afterEach(async () => {
+    await outside?.end();
+    await fixture?.dispose();
+    outside = fixture = undefined;
+  });
+
+  const write = (v: number) =>
+    parseWrites([{ kind: 'set', path: ['c', 'a'], data: { v: { i: String(v) } } }]);
+  const stored = async () => JSON.parse((await fixture!.engine.get(['c', 'a']))!.json) as unknown;
+
+  it('commits while the pool it shares has a full pipeline queued behind a slow read', async () => {
+    fixture = await openEngine(1);
+    await fixture.engine.ready();
+    outside = postgres(fixture.url, { max: 1, onnotice: () => undefined });
+    const held = await outside.reserve();
+    await held`SELECT pg_advisory_lock(1, 2)`;
+    // The pool's one connection waits on the lock, with the most requests behind it that it pipelines.
+    const pool = fixture.sql();
+    const slow = pool`SELECT pg_advisory_xact_lock(1, 2)`.execute();
+    const queued = Array.from({ length: PIPELINE - 1 }, () => pool`SELECT 1`.execute());
+    const committing = fixture.engine.commitGroup([{ writes: write(1) }]);
+    // The next turn of the event loop: every statement above has gone out by then.
+    await new Promise((resolve) => setImmediate(resolve));
+    await held`SELECT pg_advisory_unlock(1, 2)`;
+    held.release();
+    const outcomes = await committing;
+    await Promise.all([slow, ...queued]);
+    expect(outcomes).toEqual([{ ok: true }]);
+    expect(await stored()).toEqual({ v: { i: '1' } });
+  });
+
+  it("tries again a group the database chose as a deadlock's victim, and commits it", async () => {
+    fixture = await openEngine();
+    await fixture.engine.commitGroup([{ writes: write(1) }]);
+    outside = postgres(fixture.url, { max: 1, onnotice: () => undefined });
+    const held = await outside.reserve();
+    await held`BEGIN`;
+    // The commit's own check for a deadlock comes first, so the commit is the victim, never this side.
+    await held`SET LOCAL deadlock_timeout = '1min'`;
+    await held`SELECT 1 FROM documents WHERE collection = 'c' AND doc_id = 'a' FOR UPDATE`;
+    const committing = fixture.engine.commitGroup([{ writes: write(2) }]);
+    // The commit holds the document's lock and waits for its row: this side now waits for that lock.
+    await expect
+      .poll(
+        async () => (await fixture!.sql()`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`)[0]!.n,
+      )
+      .toBe(1);
+    await held`SELECT pg_advisory_xact_lock(${documentLock('c/a')}::bigint)`;
+    await held`COMMIT`;
+    held.release();
+    expect(await committing).toEqual([{ ok: true }]);
+    expect(await stored()).toEqual({ v: { i: '2' } });
   });
 });

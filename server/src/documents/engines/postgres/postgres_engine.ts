@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type postgres from 'postgres';
 
 import type { Sql } from '../../../storage/postgres_database.js';
+import { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
   callerSessions,
@@ -26,12 +27,15 @@ import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { resolveWrite } from '../../write_applier.js';
 import { publishChanges } from './postgres_change_feed.js';
+import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { PostgresTotals } from './postgres_totals.js';
 import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 type Tx = postgres.TransactionSql;
 
+/** Transactions at once: the commit groups a queue keeps in flight, with room for an index build beside them. */
+const TRANSACTIONS = 6;
 /** The first key of the two-key advisory locks on a collection's field index (documents lock by one key). */
 const INDEX_LOCK_SPACE = 7_401_222;
 
@@ -57,7 +61,7 @@ function digestOf(key: string): Buffer {
 }
 
 /** Advisory lock key of a document; a rare shared key only makes two writers wait for each other. */
-function documentLock(key: string): string {
+export function documentLock(key: string): string {
   return digestOf(key).readBigInt64BE(0).toString();
 }
 
@@ -89,6 +93,8 @@ export class PostgresEngine implements DocumentEngine {
   /** Plans the queries and builds the indexes they need. */
   private readonly _queries: QueryIndexes;
   private readonly _totals: PostgresTotals;
+  /** Every transaction of this engine, on connections the pool's reads never share. */
+  private readonly _transactions: PostgresTransactions;
   /** Settles the kept totals once, before the first write or read of this process. */
   private _settled: Promise<void> | null = null;
 
@@ -103,7 +109,8 @@ export class PostgresEngine implements DocumentEngine {
     private readonly _rules: WriteAuthorizer,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
-    this._totals = new PostgresTotals(_sql, _declared);
+    this._transactions = new PostgresTransactions(_sql, TRANSACTIONS);
+    this._totals = new PostgresTotals(_sql, this._transactions, _declared);
     this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
       this._build(collection, fields),
     );
@@ -158,16 +165,19 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
-    let outcomes: CommitOutcome[];
-    try {
-      await this.ready();
-      outcomes = await this._sql.begin((tx) => this._commitGroup(tx, units));
-    } catch (error) {
-      const failed = storeFailure(error);
-      return units.map(() => ({ ok: false, error: failed }));
+    let outcomes: CommitOutcome[] | null = null;
+    for (let attempt = 1; !outcomes; attempt++) {
+      try {
+        await this.ready();
+        outcomes = await this._transactions.begin((tx) => this._commitGroup(tx, units));
+      } catch (error) {
+        const failure = groupFailure(error);
+        if (failure.retry && attempt < GROUP_ATTEMPTS) continue;
+        return units.map(() => ({ ok: false, error: failure.error }));
+      }
     }
     try {
-      await publishChanges(this._sql, this._origin, writtenCollections(units, outcomes));
+      await publishChanges(this._transactions, this._origin, writtenCollections(units, outcomes));
     } catch (error) {
       // The writes are durable and answered as such; other processes see them with the next change they hear of.
       console.error('Change notification could not be sent:', error);
@@ -175,8 +185,10 @@ export class PostgresEngine implements DocumentEngine {
     return outcomes;
   }
 
-  /** The connections belong to the process, which ends them after every service that shares them. */
-  async close(): Promise<void> {}
+  /** The pool belongs to the process, which ends it after every service that shares it; the engine's own end here. */
+  async close(): Promise<void> {
+    await this._transactions.end();
+  }
 
   /**
    * Locks what the group writes before reading it: the field indexes of its collections shared (a backfill
@@ -229,6 +241,7 @@ export class PostgresEngine implements DocumentEngine {
         }
         outcomes.push({ ok: true });
       } catch (error) {
+        if (fromDatabase(error)) throw error;
         for (const s of saved.reverse())
           Object.assign(s.slot, { current: s.current, json: s.json, written: s.written });
         outcomes.push({ ok: false, error: storeFailure(error) });
@@ -332,7 +345,7 @@ export class PostgresEngine implements DocumentEngine {
 
   /** Under the collection's index lock, so that of instances building together one builds and the others find it. */
   private async _build(collection: string, missing: string[]): Promise<void> {
-    await this._sql.begin(async (tx) => {
+    await this._transactions.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${INDEX_LOCK_SPACE}, ${collectionLock(collection)})`;
       const known = await tx<{ field: string }[]>`
         SELECT field FROM document_indexed_fields WHERE collection = ${collection} AND field = ANY(${missing}::text[])`;

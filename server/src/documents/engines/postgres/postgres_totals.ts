@@ -3,6 +3,7 @@
 import type postgres from 'postgres';
 
 import type { Sql } from '../../../storage/postgres_database.js';
+import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import { addUpTotal, settleTotals, TotalSums, type TotalDeclaration } from '../../kept_totals.js';
 import type { StoredRow } from '../../paged_scan.js';
@@ -51,6 +52,7 @@ async function storeSums(tx: Tx, sums: TotalSums): Promise<void> {
 export class PostgresTotals {
   constructor(
     private readonly _sql: Sql,
+    private readonly _transactions: PostgresTransactions,
     private readonly _declared: DeclaredIndexes,
   ) {}
 
@@ -59,7 +61,7 @@ export class PostgresTotals {
    * write is counted twice or missed; a total no longer declared goes, and declared again later is added up afresh.
    */
   async keepDeclared(): Promise<void> {
-    await this._sql.begin(async (tx) => {
+    await this._transactions.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${TOTALS_LOCK})`;
       const kept = await tx<TotalDeclaration[]>`
         SELECT name AS collection, field, group_by AS "groupBy" FROM document_kept_totals`;
