@@ -17,8 +17,8 @@ const MIB = 1024 * 1024;
 const OUTGOING_BUDGET = 16 * MIB;
 /** A few times the budget, as the server promises. */
 const GOAL_RATIO = 4;
-/** Sending without waiting costs no more than twice sending one at a time. */
-const GOAL_AGAINST_ONE_BY_ONE = 2;
+/** Sending without waiting costs at most half again what sending one at a time does. */
+const GOAL_AGAINST_ONE_BY_ONE = 1.5;
 const commits = envNumber('BENCH_COMMITS', 150);
 const gets = envNumber('BENCH_GETS', 500);
 const RSS_SAMPLE_MS = 20;
