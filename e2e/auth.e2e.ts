@@ -187,7 +187,7 @@ test.describe('with guests allowed', () => {
       await expectSnackbar(
         page,
         'Error Creating Account',
-        '[auth/email-already-in-use] The email address is already in use by another account.',
+        'The email address is already in use by another account.',
       );
       await expect(signupScreen(page)).toBeVisible();
     });
@@ -204,11 +204,7 @@ test.describe('with guests allowed', () => {
       await fillSignup(page, { username: 'Ada', email, password: PASSWORD });
       await button(signupScreen(page), 'Register').tap();
 
-      await expectSnackbar(
-        page,
-        'Error Creating Account',
-        '[storage/unavailable] The server could not be reached.',
-      );
+      await expectSnackbar(page, 'Error Creating Account', 'The server could not be reached.');
       await expect(loginScreen(page)).toBeVisible();
       await expect(button(loginScreen(page), 'Guest Login')).toBeVisible();
 
@@ -251,11 +247,7 @@ test.describe('with guests allowed', () => {
     test('shows the server refusing a wrong password', async ({ page }) => {
       await openApp(page);
       await logIn(page, email, 'not the password');
-      await expectSnackbar(
-        page,
-        'Error Loggin gin',
-        '[auth/invalid-credential] The email address or password is incorrect.',
-      );
+      await expectSnackbar(page, 'Error Loggin gin', 'The email address or password is incorrect.');
       await expect(loginScreen(page)).toBeVisible();
     });
 
@@ -406,13 +398,13 @@ test.describe('with failed logins limited on the server', () => {
   }) => {
     const scene = await seed({ url: server.url, users: 3, media: 0, password: PASSWORD });
     const [first, second, third] = scene.users.map((user) => user.email);
-    const wrong = '[auth/invalid-credential] The email address or password is incorrect.';
+    const wrong = 'The email address or password is incorrect.';
     await openApp(page);
 
     for (let n = 0; n < 3; n++) await attempt(page, first!, 'not the password');
     await expectSnackbar(page, 'Error Loggin gin', wrong);
     await attempt(page, first!, PASSWORD);
-    await expectSnackbar(page, 'Error Loggin gin', `[auth/too-many-requests] ${accountThrottledMessage(1)}`);
+    await expectSnackbar(page, 'Error Loggin gin', `${accountThrottledMessage(1)}`);
 
     for (let n = 0; n < 2; n++) await attempt(page, second!, 'not the password');
     await expectSnackbar(page, 'Error Loggin gin', wrong);

@@ -69,19 +69,36 @@ test.describe('publishing', () => {
     await expect.poll(() => videoPlays(first), { timeout: 15_000 }).toBe(true);
   });
 
-  test('a file named as a photo that is none: the server refuses it, the page keeps its entries, Share! again', async ({
+  test('a file named as a photo that is none is refused as soon as it is picked', async ({ page }) => {
+    await scene.signIn(page, 0);
+    await pick(page, 'Gallery', {
+      name: 'holiday.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('<!doctype html><html><body>not a photo</body></html>'),
+    });
+    await expect(page.getByRole('status')).toContainText('is named as a photo but does not hold one');
+    await expect(page.getByTestId('confirm-screen')).toHaveCount(0);
+    await expect(page.getByTestId('media-options-dialog')).toBeVisible();
+  });
+
+  test('a photo in a format the server does not take: refused with its reason, the page keeps its entries, Share! again', async ({
     page,
   }) => {
     await scene.signIn(page, 0);
-    await pick(page, 'Gallery', {
-      name: 'fake.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from('%PDF-1.4 not a photo'),
-    });
+    // The head of a HEIC file: a photo to the browser, not one of the formats the server stores.
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic', 'latin1'),
+      Buffer.from([0, 0, 0, 0]),
+      Buffer.from('mif1heic', 'latin1'),
+      Buffer.alloc(64),
+    ]);
+    await pick(page, 'Gallery', { name: 'IMG_0001.heic', mimeType: 'image/heic', buffer: heic });
     await share(page, { caption: 'kept caption', sensitive: true });
     const note = page.getByRole('status');
     await expect(note).toContainText('Error Uploading Image');
-    await expect(note).toContainText('[storage/invalid-format]');
+    await expect(note).toContainText('must be a JPEG, PNG, WebP, GIF or AVIF image');
+    await expect(note).not.toContainText('[storage/');
     const confirm = page.getByTestId('confirm-screen');
     await expect(page.getByTestId('upload-overlay')).toHaveCount(0);
     await expect(confirm.getByLabel('Caption')).toHaveValue('kept caption');

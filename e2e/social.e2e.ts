@@ -106,7 +106,7 @@ test.describe('comments', () => {
     await button(page, 'Send').tap();
 
     await expect(page.getByText('Error While Commenting')).toBeVisible();
-    await expect(page.getByText('[firestore/unavailable] The service is unavailable.')).toBeVisible();
+    await expect(page.getByText('The service is unavailable.')).toBeVisible();
     await expect(box).toHaveValue('This one will not go through');
     await expect(
       page.getByTestId('comment-row').filter({ hasText: 'This one will not go through' }),

@@ -234,7 +234,7 @@ test("a photo over the size setting fails with the server's reason in the snack 
   const outcome = await publish(page, fixture('photo-2.jpg'), 'large.jpg');
   expect(outcome.snackbar).toEqual({
     title: 'Error Uploading Image',
-    message: '[storage/quota-exceeded] The photo is larger than the 9.8 KiB allowed.',
+    message: 'The photo is larger than the 9.8 KiB allowed.',
   });
   expect(await mediaCount()).toBe(0);
 });

@@ -27,7 +27,8 @@ export interface ConfirmArguments {
 
 export interface RouteTable {
   readonly login: () => Route;
-  readonly signup: () => Route;
+  /** `reason` tells a guest why an action led here. */
+  readonly signup: (reason?: string) => Route;
   readonly home: () => Route;
   /** For a registered account whose profile was never written. */
   readonly finishProfile: () => Route;

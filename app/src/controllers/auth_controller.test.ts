@@ -96,7 +96,7 @@ describe('AuthController', () => {
       email: 'existing',
       password: 'wrong password',
       title: 'Error Loggin gin',
-      message: '[auth/invalid-credential] The email address or password is incorrect.',
+      message: 'The email address or password is incorrect.',
     },
   ])(
     'refuses a login with e-mail "$email" and password "$password"',

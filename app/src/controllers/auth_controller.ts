@@ -7,7 +7,8 @@ import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
 import { routes } from '../routes.js';
-import { errorText } from './error_text.js';
+import { errorDetail, errorText, fieldOf, type EntryField } from './error_text.js';
+import { PendingProfiles } from './pending_profile.js';
 import { pathText, USERS } from '../../../protocol/document_layout.js';
 import type { LinkTarget } from '../../../protocol/links.js';
 import { FOLDER } from '../../../protocol/storage.js';
@@ -26,6 +27,7 @@ export class AuthController extends Controller {
   private readonly _needLogin = new ObservableBool(true);
   private readonly _isAnonymous = new ObservableBool(false);
   private readonly _hasProfileImage = new ObservableBool(false);
+  private readonly _fieldErrors = new Observable<FieldErrors>({});
   /** A registration is under way: its account has no "users" document until the registration writes it. */
   private _registering = false;
 
@@ -68,19 +70,44 @@ export class AuthController extends Controller {
     this.addDisposer(this._user.subscribe((user) => this._setInitialScreen(user)));
   }
 
+  /** What is wrong with each entry field after the last sign-up or sign-in try, said beside the field. */
+  get fieldErrors(): Observable<FieldErrors> {
+    return this._fieldErrors;
+  }
+
+  /** A page that opens starts without the notes of another page's try. */
+  clearFieldErrors(): void {
+    this._fieldErrors.value = {};
+  }
+
   async registerUser(email: string, image: File | null, password: string, username: string): Promise<void> {
+    // One tap, one registration: a second tap while the first runs would try the same address again.
+    if (this._registering) return;
+    this._fieldErrors.value = {};
     try {
       if (username === '' || email === '' || password === '' || !image) {
         showSnackbar('Error Creating Account', 'Please enter all the fields');
+        this._fieldErrors.value = missingFields({ username, email, password });
         return;
       }
       this.deleteUser();
       this._registering = true;
-      const credential = await backendHandles.accounts.createUserWithEmailAndPassword(email, password);
+      // Kept before the account is asked for, until picture and document are stored: a reload at any point in
+      // between finishes the profile from here.
+      await PendingProfiles.keep({ email, username, picture: image }).catch((error: unknown) =>
+        console.log(`Profile not kept on the device: ${errorDetail(error)}`),
+      );
+      const credential = await backendHandles.accounts
+        .createUserWithEmailAndPassword(email, password)
+        .catch(async (error: unknown) => {
+          await PendingProfiles.forget().catch(() => undefined);
+          throw error;
+        });
       await this._completeRegistration(credential.user, email, image, username);
       this._userInit();
     } catch (error) {
       showSnackbar('Error Creating Account', errorText(error));
+      this._noteField(error);
     } finally {
       this._registering = false;
     }
@@ -88,14 +115,17 @@ export class AuthController extends Controller {
 
   async loginUser(email: string, password: string): Promise<void> {
     try {
+      this._fieldErrors.value = {};
       if (email === '' || password === '') {
         showSnackbar('Error Logging in', 'Please enter all the fields');
+        this._fieldErrors.value = missingFields({ email, password });
         return;
       }
       await backendHandles.accounts.signInWithEmailAndPassword(email, password);
       this.update();
     } catch (error) {
       showSnackbar('Error Loggin gin', errorText(error));
+      this._noteField(error);
     }
   }
 
@@ -159,7 +189,7 @@ export class AuthController extends Controller {
   deleteUser(): void {
     const user = backendHandles.accounts.currentUser;
     if (!user?.isAnonymous) return;
-    user.delete().catch((error: unknown) => console.log(`Guest account not deleted: ${errorText(error)}`));
+    user.delete().catch((error: unknown) => console.log(`Guest account not deleted: ${errorDetail(error)}`));
   }
 
   private _userInit(): void {
@@ -204,8 +234,9 @@ export class AuthController extends Controller {
         (snapshot) => snapshot.exists,
         () => true,
       );
+    const finished = hasProfile || (await this._finishPendingProfile(user));
     if (accounts.currentUser?.uid !== user.uid) return;
-    if (hasProfile) this._goHome();
+    if (finished) this._goHome();
     else navigator.replaceAll(routes.finishProfile());
   }
 
@@ -222,6 +253,25 @@ export class AuthController extends Controller {
     if (link?.kind === 'comments' && !this.isAnonymous) void navigator.push(routes.comments(link.id));
   }
 
+  /** Stores the profile a registration kept on the device before a reload cut it off; whether that worked. */
+  private async _finishPendingProfile(user: AuthUser): Promise<boolean> {
+    const pending = user.email === null ? null : await PendingProfiles.of(user.email);
+    if (!pending) return false;
+    try {
+      await this._writeProfile(user, pending.email, pending.picture, pending.username);
+      await PendingProfiles.forget();
+      return true;
+    } catch (error) {
+      console.log(`Kept profile not stored: ${errorDetail(error)}`);
+      return false;
+    }
+  }
+
+  private _noteField(error: unknown): void {
+    const field = fieldOf(error);
+    if (field) this._fieldErrors.value = { [field]: errorText(error) };
+  }
+
   /**
    * Stores the picture and the "users" document of a freshly created account. When either fails the account is
    * deleted again: without its document it could neither register anew nor upload, comment or show a profile.
@@ -234,9 +284,11 @@ export class AuthController extends Controller {
   ): Promise<void> {
     try {
       await this._writeProfile(account, email, image, username);
+      await PendingProfiles.forget();
     } catch (error) {
+      await PendingProfiles.forget().catch(() => undefined);
       await account.delete().catch((cleanup: unknown) => {
-        console.log(`New account not removed after a failed registration: ${errorText(cleanup)}`);
+        console.log(`New account not removed after a failed registration: ${errorDetail(cleanup)}`);
       });
       throw error;
     }
@@ -271,6 +323,22 @@ export class AuthController extends Controller {
     if (!user) throw nobodySignedIn();
     return user.uid;
   }
+}
+
+export type FieldErrors = Partial<Record<EntryField, string>>;
+
+const REQUIRED_TEXT: Record<EntryField, string> = {
+  username: 'Enter a user name.',
+  email: 'Enter your e-mail address.',
+  password: 'Enter a password.',
+};
+
+function missingFields(entries: Partial<Record<EntryField, string>>): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const [field, text] of Object.entries(entries) as [EntryField, string][]) {
+    if (text === '') errors[field] = REQUIRED_TEXT[field];
+  }
+  return errors;
 }
 
 function nobodySignedIn(): BackendError {

@@ -13,7 +13,7 @@ import {
 import { showSnackbar } from '../platform/navigation/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
-import { errorText } from './error_text.js';
+import { errorDetail, errorText } from './error_text.js';
 import {
   COMMENTS,
   commentName,
@@ -42,7 +42,7 @@ export function commentsInPostOrder(snapshot: QuerySnapshot): Comment[] {
     try {
       numbered.push({ n: commentNumber(doc.id), comment: Comment.fromSnap(doc) });
     } catch (error) {
-      console.log(`Comment "${doc.id}" skipped: ${errorText(error)}`);
+      console.log(`Comment "${doc.id}" skipped: ${errorDetail(error)}`);
     }
   }
   return numbered.sort((a, b) => a.n - b.n).map((entry) => entry.comment);

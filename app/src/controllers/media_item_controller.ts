@@ -2,7 +2,7 @@
 import { backendHandles } from '../backend_handles.js';
 import { Media } from '../models/media.js';
 import { Controller, Observable } from '../platform/state/index.js';
-import { errorText } from './error_text.js';
+import { errorDetail } from './error_text.js';
 import { MEDIA, mediaItemName } from '../../../protocol/document_layout.js';
 
 /** Not registered: the page that shows the item makes one, starts it, and stops it when it goes away. */
@@ -34,7 +34,7 @@ export class MediaItemController extends Controller {
           try {
             this._item.value = Media.fromSnap(doc);
           } catch (error) {
-            console.log(`${mediaItemName(this._item.value.id)} kept as loaded: ${errorText(error)}`);
+            console.log(`${mediaItemName(this._item.value.id)} kept as loaded: ${errorDetail(error)}`);
           }
         },
         // A failed query keeps the item as last delivered.

@@ -6,7 +6,7 @@ import { readText, snapshotData } from '../models/snapshot_fields.js';
 import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
-import { errorText } from './error_text.js';
+import { errorDetail } from './error_text.js';
 import {
   FOLLOWERS,
   FOLLOWING,
@@ -172,7 +172,7 @@ export class ProfileController extends Controller {
       this._user.value = next;
     } catch (error) {
       // A failed toggle leaves the label and the counter as the backend last confirmed them.
-      console.log(`Follow not changed: ${errorText(error)}`);
+      console.log(`Follow not changed: ${errorDetail(error)}`);
     } finally {
       this._followBusy = false;
       this.update();
@@ -205,7 +205,7 @@ export class ProfileController extends Controller {
   }
 
   private _failed(generation: number, error: unknown): void {
-    console.log(`Profile not loaded: ${errorText(error)}`);
+    console.log(`Profile not loaded: ${errorDetail(error)}`);
     if (generation === this._generation) this._load.value = 'failed';
   }
 }

@@ -3,7 +3,7 @@ import { backendHandles } from '../backend_handles.js';
 import { User } from '../models/user.js';
 import type { QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
-import { errorText } from './error_text.js';
+import { errorDetail } from './error_text.js';
 import { USERS } from '../../../protocol/document_layout.js';
 
 /** Results shown at most for one search. */
@@ -21,7 +21,7 @@ export function usersNamedFrom(snapshot: QuerySnapshot, text: string): User[] {
     try {
       users.push(User.fromSnap(doc));
     } catch (error) {
-      console.log(`User "${doc.id}" skipped: ${errorText(error)}`);
+      console.log(`User "${doc.id}" skipped: ${errorDetail(error)}`);
     }
   }
   return users;

@@ -2,6 +2,7 @@
 import { constants } from '../../constants.js';
 import { MediaType } from '../../enum/media_type.js';
 import { MediaPicker, type PickOptions } from '../../platform/media_picker/media_picker.js';
+import { contentMimeType } from '../../platform/media_picker/picked_content.js';
 import { navigator, showDialog, showSnackbar, type RouteContext } from '../../platform/navigation/index.js';
 import { routes } from '../../routes.js';
 import { AppIcon } from '../widgets/app_icon.js';
@@ -10,6 +11,12 @@ import './add_media_screen/upload.css';
 
 export const UNSUPPORTED_FILE_TITLE = 'Unsupported File';
 export const UNSUPPORTED_FILE_MESSAGE = 'Choose a photo or a video: this file is neither.';
+
+/** Said at once when the bytes are not what the name claims, rather than after "Share!". */
+export function notWhatItClaimsMessage(mediaType: MediaType): string {
+  const kind = mediaType === MediaType.video ? 'video' : 'photo';
+  return `This file is named as a ${kind} but does not hold one: choose another.`;
+}
 
 /** What the picker offers for each requested type; the camera options ask for the rear camera. */
 const PICKS: Record<'gallery' | 'image' | 'video', PickOptions> = {
@@ -34,6 +41,10 @@ async function pickMedia(options: PickOptions, dialog: RouteContext<unknown>): P
   const mediaType = _getMediaType(file.name);
   if (!mediaType) {
     showSnackbar(UNSUPPORTED_FILE_TITLE, UNSUPPORTED_FILE_MESSAGE);
+    return;
+  }
+  if (MediaType.fromMimeType(await contentMimeType(file)) !== mediaType) {
+    showSnackbar(UNSUPPORTED_FILE_TITLE, notWhatItClaimsMessage(mediaType));
     return;
   }
   console.log(`Mime : ${mediaType.toString()}, FileSize : ${file.size}, Path : File: '${file.name}'`);

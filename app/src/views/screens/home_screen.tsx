@@ -9,6 +9,7 @@ import { registry } from '../../platform/state/index.js';
 import { routes } from '../../routes.js';
 import { offerPendingUploads } from '../widgets/finish_publishing_dialog.js';
 import { HomeBar } from '../widgets/home_bar.js';
+import { GUEST_REASON } from './auth/signup_screen.js';
 import { AddMediaScreen } from './add_media_screen.js';
 import { MediaScreen } from './media_screen.js';
 import { ProfileScreen } from './profile_screen.js';
@@ -48,7 +49,7 @@ export function HomeScreen() {
 
   const onTap = (index: number): void => {
     if ((index === ADD_PAGE || index === PROFILE_PAGE) && constants.authController.user.isAnonymous) {
-      void navigator.push(routes.signup());
+      void navigator.push(routes.signup(GUEST_REASON));
       return;
     }
     setSelectedPage(index);

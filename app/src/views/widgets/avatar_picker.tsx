@@ -1,4 +1,4 @@
-// The sign-up page's round avatar: the default picture until one is chosen, and the button that picks one.
+// The sign-up page's round avatar: the default picture until one is chosen; a tap anywhere on it picks one.
 import { useEffect, useMemo } from 'preact/hooks';
 
 import { AppIcon } from './app_icon.js';
@@ -21,16 +21,17 @@ export function AvatarPicker({ picture, onPick }: AvatarPickerProps) {
   );
 
   return (
-    <div class="avatar-picker">
+    // The whole avatar is the target, its add-a-photo badge included.
+    <button type="button" class="avatar-picker" aria-label="Pick profile picture" onClick={onPick}>
       <img
         class="avatar-picker-image"
         src={pictureUrl ?? `${import.meta.env.BASE_URL}${DEFAULT_AVATAR}`}
         alt={pictureUrl ? 'Chosen profile picture' : 'Default profile picture'}
         data-testid="signup-avatar"
       />
-      <button type="button" class="avatar-picker-button" aria-label="Pick profile picture" onClick={onPick}>
+      <span class="avatar-picker-button">
         <AppIcon name="addAPhoto" />
-      </button>
-    </div>
+      </span>
+    </button>
   );
 }

@@ -23,7 +23,7 @@ export function FinishProfileScreen() {
         <div class="auth-column">
           <h1 class="auth-title auth-title-accent">Zorvel App</h1>
           <h2 class="auth-heading">Finish your profile</h2>
-          <p class="auth-footer">Your account has no profile yet: choose a picture and a user name.</p>
+          <p class="auth-lead">Your account has no profile yet: choose a picture and a user name.</p>
           <AvatarPicker picture={picture} onPick={() => void authController.pickImage()} />
           <TextInputField controller={username} labelText="Username" isObscure={false} icon="person" />
           <button

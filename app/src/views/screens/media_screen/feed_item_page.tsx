@@ -7,6 +7,7 @@ import type { MediaController } from '../../../controllers/media_controller.js';
 import type { Media } from '../../../models/media.js';
 import { navigator } from '../../../platform/navigation/index.js';
 import { routes } from '../../../routes.js';
+import { GUEST_REASON } from '../auth/signup_screen.js';
 import { MediaPage } from './media_page.js';
 import { showReportDialog } from './report_dialog.js';
 
@@ -50,7 +51,7 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
       onOpenProfile={() => void navigator.push(routes.profile(media.uid))}
       onLike={() => {
         if (viewer.isAnonymous) {
-          void navigator.push(routes.signup());
+          void navigator.push(routes.signup(GUEST_REASON));
           return;
         }
         // A failed like shows nothing; the heart follows the item as its live document is delivered.
@@ -59,7 +60,7 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
           .catch(() => {});
       }}
       onComment={() => {
-        if (viewer.isAnonymous) void navigator.push(routes.signup());
+        if (viewer.isAnonymous) void navigator.push(routes.signup(GUEST_REASON));
         else void navigator.push(routes.comments(id));
       }}
       onReport={() => showReportDialog(id, controllerFor)}
