@@ -173,7 +173,7 @@ describe('AuthController', () => {
     await controller.registerUser(existingEmail, picture(), PASSWORD, 'someone');
     expect(lastSnackbar()).toEqual({
       title: 'Error Creating Account',
-      message: expect.stringMatching(/^\[auth\/email-already-in-use\] /),
+      message: 'The email address is already in use by another account.',
     });
     expect(getAccounts().currentUser).toBeNull();
   });
@@ -183,14 +183,14 @@ describe('AuthController', () => {
       step: 'the picture upload',
       image: () => new File(['plain text, not a picture'], 'notes.txt', { type: 'text/plain' }),
       username: 'someone',
-      error: /^\[storage\/invalid-format\] /,
+      error: /^Files in "profilePics" must be a JPEG, PNG, WebP, GIF or AVIF image\.$/,
     },
     {
       step: 'the "users" document write',
       image: picture,
       // Far beyond what one document may hold.
       username: 'x'.repeat(1_100_000),
-      error: /^\[firestore\/[a-z-]+\] /,
+      error: /^The document "users\/[^"]+" is larger than \d+ bytes\.$/,
     },
   ])('removes the new account again when $step fails, so the address can register anew', async (row) => {
     const email = uniqueEmail();

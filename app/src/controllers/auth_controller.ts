@@ -100,7 +100,7 @@ export class AuthController extends Controller {
       const credential = await backendHandles.accounts
         .createUserWithEmailAndPassword(email, password)
         .catch(async (error: unknown) => {
-          await PendingProfiles.forget().catch(() => undefined);
+          await PendingProfiles.forget();
           throw error;
         });
       await this._completeRegistration(credential.user, email, image, username);
@@ -286,7 +286,7 @@ export class AuthController extends Controller {
       await this._writeProfile(account, email, image, username);
       await PendingProfiles.forget();
     } catch (error) {
-      await PendingProfiles.forget().catch(() => undefined);
+      await PendingProfiles.forget();
       await account.delete().catch((cleanup: unknown) => {
         console.log(`New account not removed after a failed registration: ${errorDetail(cleanup)}`);
       });

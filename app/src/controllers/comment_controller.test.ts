@@ -160,7 +160,7 @@ describe('posting', () => {
     expect(await controller.postComment('into the void')).toBe(false);
     expect(snackbar.current.value).toMatchObject({
       title: 'Error While Commenting',
-      message: expect.stringMatching(/^\[firestore\/not-found\] /),
+      message: 'No document to update: "media/Media 987654".',
     });
     const orphan = world.app.documents.doc('media/Media 987654/comments/Comment 0');
     expect((await orphan.get()).exists).toBe(false);

@@ -44,9 +44,9 @@ export class PendingProfiles {
 
   /** The pending profile of the account with this address, or null when there is none (or it is unreadable). */
   static async of(email: string): Promise<PendingProfile | null> {
-    const stored = await PendingProfiles._stored();
-    if (!stored || !sameAddress(stored.email, email)) return null;
     try {
+      const stored = await PendingProfiles._stored();
+      if (!stored || !sameAddress(stored.email, email)) return null;
       const picture = await AppDirectories.read(stored.picturePath);
       return { email: stored.email, username: stored.username, picture };
     } catch {
@@ -54,10 +54,15 @@ export class PendingProfiles {
     }
   }
 
+  /** Drops the kept profile; a device that keeps nothing has nothing to drop, so this never fails. */
   static async forget(): Promise<void> {
-    const stored = await PendingProfiles._stored();
-    (await Preferences.getInstance()).remove(KEY);
-    if (stored) await AppDirectories.remove(stored.picturePath).catch(() => undefined);
+    try {
+      const stored = await PendingProfiles._stored();
+      (await Preferences.getInstance()).remove(KEY);
+      if (stored) await AppDirectories.remove(stored.picturePath);
+    } catch {
+      // Nothing kept, or nowhere to keep it.
+    }
   }
 
   private static async _stored(): Promise<StoredProfile | null> {
