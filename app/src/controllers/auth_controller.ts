@@ -28,6 +28,8 @@ export class AuthController extends Controller {
   private readonly _isAnonymous = new ObservableBool(false);
   private readonly _hasProfileImage = new ObservableBool(false);
   private readonly _fieldErrors = new Observable<FieldErrors>({});
+  /** The write of a profile kept on the device, while it runs and after. */
+  private _finishing: { uid: string; done: Promise<boolean> } | null = null;
   /** A registration is under way: its account has no "users" document until the registration writes it. */
   private _registering = false;
 
@@ -253,18 +255,26 @@ export class AuthController extends Controller {
     if (link?.kind === 'comments' && !this.isAnonymous) void navigator.push(routes.comments(link.id));
   }
 
-  /** Stores the profile a registration kept on the device before a reload cut it off; whether that worked. */
-  private async _finishPendingProfile(user: AuthUser): Promise<boolean> {
-    const pending = user.email === null ? null : await PendingProfiles.of(user.email);
-    if (!pending) return false;
-    try {
-      await this._writeProfile(user, pending.email, pending.picture, pending.username);
-      await PendingProfiles.forget();
-      return true;
-    } catch (error) {
-      console.log(`Kept profile not stored: ${errorDetail(error)}`);
-      return false;
-    }
+  /**
+   * Stores the profile a registration kept on the device before a reload cut it off; whether that worked. The user
+   * stream may report the account twice at start-up: both reports wait on the one write.
+   */
+  private _finishPendingProfile(user: AuthUser): Promise<boolean> {
+    if (this._finishing?.uid === user.uid) return this._finishing.done;
+    const done = (async () => {
+      const pending = user.email === null ? null : await PendingProfiles.of(user.email);
+      if (!pending) return false;
+      try {
+        await this._writeProfile(user, pending.email, pending.picture, pending.username);
+        await PendingProfiles.forget();
+        return true;
+      } catch (error) {
+        console.log(`Kept profile not stored: ${errorDetail(error)}`);
+        return false;
+      }
+    })();
+    this._finishing = { uid: user.uid, done };
+    return done;
   }
 
   private _noteField(error: unknown): void {
