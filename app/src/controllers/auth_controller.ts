@@ -102,7 +102,8 @@ export class AuthController extends Controller {
       const credential = await backendHandles.accounts
         .createUserWithEmailAndPassword(email, password)
         .catch(async (error: unknown) => {
-          await PendingProfiles.forget();
+          // Refused, there is no account; cut off, there may be one, whose profile a later start finishes.
+          if (!(error instanceof BackendError && error.isNetwork)) await PendingProfiles.forget();
           throw error;
         });
       await this._completeRegistration(credential.user, email, image, username);
@@ -296,10 +297,14 @@ export class AuthController extends Controller {
       await this._writeProfile(account, email, image, username);
       await PendingProfiles.forget();
     } catch (error) {
-      await PendingProfiles.forget();
-      await account.delete().catch((cleanup: unknown) => {
-        console.log(`New account not removed after a failed registration: ${errorDetail(cleanup)}`);
-      });
+      // The kept profile goes only with the account: a page closing mid-way cuts off both the write and the
+      // deletion, and its next start finishes the profile.
+      await account.delete().then(
+        () => PendingProfiles.forget(),
+        (cleanup: unknown) => {
+          console.log(`New account not removed after a failed registration: ${errorDetail(cleanup)}`);
+        },
+      );
       throw error;
     }
   }
