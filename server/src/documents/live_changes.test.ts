@@ -114,6 +114,52 @@ describe.each(STORES)('live changes on %s', (store) => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
+  it('stay in order for every listener while likes and re-runs interleave with reads that come back late', async () => {
+    const { server, socket } = await open(store);
+    await write(server, item());
+    const listeners = [socket];
+    for (let k = 0; k < 4; k++) {
+      const guest = await signInAsGuest(server.url);
+      listeners.push(await TestSocket.signedIn(server.url, guest.token));
+    }
+    const channels = await Promise.all(listeners.map((listener) => listener.listen(FEED)));
+
+    // Each read of the changed document comes back after a varying number of turns of the event loop.
+    const engine = server.documents.engine;
+    const get = engine.get.bind(engine);
+    let turn = 0;
+    const spy = vi.spyOn(engine, 'get').mockImplementation(async (path): Promise<StoredDocument | null> => {
+      const doc = await get(path);
+      for (let k = (turn++ * 7) % 11; k > 0; k--) await new Promise((resolve) => setImmediate(resolve));
+      return doc;
+    });
+    const LIKES = 60;
+    try {
+      const writes: Promise<void>[] = [];
+      for (let k = 1; k <= LIKES; k++) {
+        writes.push(write(server, like(`u${k}`)));
+        if (k % 3 === 0) server.documents.changedElsewhere(['media']);
+        if (k % 5 === 0) await Promise.all(writes.splice(0));
+      }
+      await Promise.all(writes);
+      await Promise.all(
+        listeners.map(async (listener, k) => {
+          for (let seen = 0; ; seen++) {
+            if (likesShown(await listener.nextSnapshot(channels[k]!, seen)) === LIKES) return;
+          }
+        }),
+      );
+    } finally {
+      spy.mockRestore();
+      for (const listener of listeners.slice(1)) listener.close();
+    }
+
+    listeners.forEach((listener, k) => {
+      const counts = listener.snapshots.get(channels[k]!)!.map(likesShown);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    });
+  });
+
   it('carry only the fields that changed, the others kept as they were', async () => {
     const { server, socket } = await open(store);
     const caption = s('long caption '.repeat(40_000));
