@@ -13,6 +13,8 @@ const TOKEN = 'links-browser-test-token';
 const PLAIN_ITEM = 5;
 const SENSITIVE_ITEM = 2;
 const HIDDEN_ITEM = 4;
+/** Shared by the Share test alone, so its count starts at 0 whatever ran before. */
+const SHARED_ITEM = 1;
 
 let server: TestServerProcess;
 let seeded: SeedResult;
@@ -72,6 +74,9 @@ test.describe('an item address opened cold', () => {
         String(PLAIN_ITEM),
       );
       expect(pathOf(page)).toBe(`/m/${PLAIN_ITEM}`);
+      // The app's assets resolve from its root, not from under the item's address.
+      const logo = linkedItem(page).locator('.media-page-logo');
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await page.goBack();
       await expect(homeScreen(page)).toBeVisible();
       await expect(linkedItem(page)).toHaveCount(0);
@@ -144,6 +149,25 @@ test('a profile address opened cold shows that profile over home', async ({ page
   expect(pathOf(page)).toBe(`/u/${other.uid}`);
   await page.goBack();
   await expect(homeScreen(page)).toBeVisible();
+});
+
+test('Share copies the address, says so, and counts the account once', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signIn(page);
+  await openCold(page, `/m/${SHARED_ITEM}`);
+  const item = linkedItem(page);
+  await expect(item.getByTestId('share-count')).toHaveText('0');
+  // Headless Chromium has no share sheet: the address goes to the clipboard.
+  await button(item, 'Share').tap();
+  await expect(page.getByText('Link copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/m/${SHARED_ITEM}`);
+  await expect(item.getByTestId('share-count')).toHaveText('1');
+
+  await button(item, 'Share').tap();
+  // A like on the same item after the second share: its count arrives after anything the share changed.
+  await button(item, 'Like').tap();
+  await expect(item.getByTestId('like-count')).toHaveText('1');
+  await expect(item.getByTestId('share-count')).toHaveText('1');
 });
 
 test.describe('the preview head', () => {

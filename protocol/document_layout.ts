@@ -221,6 +221,17 @@ export const COMMENTS = {
 } as const satisfies CollectionLayout;
 
 /**
+ * media/{item}/shares/{uid}: an empty marker that the account shared the item, created with the raise of its
+ * "shareCount" in one batch; create-only, so each account raises an item's count once.
+ */
+export const SHARES = {
+  name: 'shares',
+  collection: (item: string) => ['media', item, 'shares'],
+  doc: (item: string, uid: string) => ['media', item, 'shares', uid],
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/**
  * How an upload claims its item number: a create-only document per number, so two uploads never take the same
  * one. Named by the item name, holding the claimer's uid and the number.
  */
@@ -306,6 +317,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   FOLLOWING,
   MEDIA,
   COMMENTS,
+  SHARES,
   MEDIA_NUMBERS,
   REPORT_MEDIA,
   MODERATION_ITEMS,

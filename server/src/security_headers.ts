@@ -12,7 +12,8 @@ const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
   "manifest-src 'self'",
   "frame-ancestors 'none'",
-  "base-uri 'none'",
+  // The app's page sets its base to its own root, so its relative asset paths hold under an item's address.
+  "base-uri 'self'",
   "form-action 'self'",
 ].join('; ');
 

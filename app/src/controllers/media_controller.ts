@@ -5,15 +5,21 @@ import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
 import { Media } from '../models/media.js';
 import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { shareLink } from '../platform/share/share_link.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
+import { errorText } from './error_text.js';
 import {
   MEDIA,
   MEDIA_STATUS,
   mediaItemName,
+  pathText,
   REPORT_MEDIA,
   REPORT_SEEN_FIELD,
+  SHARES,
 } from '../../../protocol/document_layout.js';
+import { itemLink } from '../../../protocol/links.js';
 
 export type FeedEntry = Media | Ads;
 
@@ -93,6 +99,36 @@ export class MediaController extends Controller {
     if (!this._active || this._growing || !this._mayHaveMore) return;
     if (index < this._mediaList.value.length - LOAD_AHEAD_ENTRIES) return;
     this._follow(this._active.limit + FEED_PAGE_SIZE);
+  }
+
+  /**
+   * Shares the item's address with its caption, and once the share completed counts it: the account's share
+   * marker and the raise of "shareCount" go in one batch, which the server takes once per account and item.
+   */
+  async shareMedia(id: string, caption: string): Promise<void> {
+    const outcome = await shareLink(itemLink(id), caption).catch((error: unknown) => {
+      showSnackbar('Share', errorText(error));
+      return 'cancelled' as const;
+    });
+    if (outcome === 'cancelled') return;
+    if (outcome === 'copied') showSnackbar('Link copied', itemLink(id));
+    const viewer = AuthController.instance.currentUser;
+    if (!viewer) return;
+    const documents = backendHandles.documents;
+    const item = documents.doc(pathText(MEDIA.doc(mediaDocumentName(id))));
+    const marker = documents.doc(pathText(SHARES.doc(mediaDocumentName(id), viewer.uid)));
+    try {
+      await documents
+        .batch()
+        .create(marker, {})
+        .update(item, { shareCount: FieldValue.increment(1) })
+        .commit();
+    } catch (error) {
+      // Shared before by this account: the address went out again, and the count stays as it is.
+      if (!(error instanceof BackendError && error.code === 'already-exists')) {
+        console.log(`Share not counted: ${errorText(error)}`);
+      }
+    }
   }
 
   /**

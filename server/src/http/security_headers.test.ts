@@ -35,7 +35,7 @@ describe('security headers', () => {
       "default-src 'self'",
       "frame-ancestors 'none'",
       "script-src 'self'",
-      "base-uri 'none'",
+      "base-uri 'self'",
       "connect-src 'self';",
     ]) {
       expect(policy).toContain(directive);

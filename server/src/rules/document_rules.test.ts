@@ -109,6 +109,13 @@ const raiseBy = (sc: Scene, by: number): WireWrite => ({
   data: {},
   transforms: [{ field: 'commentCount', op: 'increment', by: i(by) }],
 });
+const newShare = (sc: Scene) => create([...media(sc), 'shares', sc.actor.uid], {});
+const raiseShares = (sc: Scene, by: number): WireWrite => ({
+  kind: 'update',
+  path: media(sc),
+  data: {},
+  transforms: [{ field: 'shareCount', op: 'increment', by: i(by) }],
+});
 const newComment = (sc: Scene, k: number) =>
   create([...media(sc), 'comments', `Comment ${k}`], commentOf(sc.actor, `Comment ${k}`));
 const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [
@@ -432,6 +439,50 @@ const CASES: RuleCase[] = [
         ),
       ),
   },
+  // media/{name}/shares/{uid}: one share per account per item, the count raised by one with it.
+  {
+    name: 'share an item: its marker and the share count raised by one',
+    allowed: ROLES.filter((role) => role !== 'nobody'),
+    seed: ownerMedia,
+    request: (sc) => commit(newShare(sc), raiseShares(sc, 1)),
+  },
+  {
+    name: 'raise the share count without sharing',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(raiseShares(sc, 1)),
+  },
+  {
+    name: 'raise the share count by two beside one share',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(newShare(sc), raiseShares(sc, 2)),
+  },
+  {
+    name: 'raise the share count beside the marker of another account',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(create([...media(sc), 'shares', `someone${sc.n}`], {}), raiseShares(sc, 1)),
+  },
+  {
+    name: 'raise the share count beside a share of another item',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set(['media', `Media ${sc.n}x`], mediaOf(sc.owner, sc.n))],
+    request: (sc) =>
+      commit(create(['media', `Media ${sc.n}x`, 'shares', sc.actor.uid], {}), raiseShares(sc, 1)),
+  },
+  {
+    name: 'write a share marker alone',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(newShare(sc)),
+  },
+  {
+    name: 'take a share back',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set([...media(sc), 'shares', sc.actor.uid], {})],
+    request: (sc) => commit({ kind: 'delete', path: [...media(sc), 'shares', sc.actor.uid] }),
+  },
   {
     name: 'change a caption',
     allowed: [],
@@ -700,6 +751,22 @@ describe.each(STORES)('document access rules on %s', (store) => {
       paths.map(async (p) => (await server.documents.engine.get(parseDocumentPath(p)))?.json ?? null),
     );
   }
+
+  it.each(['owner', 'other', 'guest'] as const)(
+    'a second share by the %s is refused as taken and counts nothing',
+    async (role) => {
+      const scene: Scene = { owner: actors.owner, actor: actors[role], n: 1000 + counter++ };
+      await seed(ownerMedia(scene));
+      const share = commit(newShare(scene), raiseShares(scene, 1));
+      expect(await actors[role].socket.request(share)).toMatchObject({ ok: true });
+      expect(await actors[role].socket.request(share)).toMatchObject({
+        ok: false,
+        error: { code: 'already-exists' },
+      });
+      const [item] = await stored([media(scene)]);
+      expect(JSON.parse(item!).shareCount).toEqual(i(1));
+    },
+  );
 
   describe.each(CASES)('$name', (rule) => {
     it.each(ROLES)('as %s', async (role) => {

@@ -14,6 +14,7 @@ import {
   MEDIA_NUMBERS,
   mediaItemName,
   REPORT_MEDIA,
+  SHARES,
   USERS,
   wireKindOf,
   type FieldSpec,
@@ -31,6 +32,8 @@ type Place =
   /** A number an upload took for its item; never changed or given back. */
   | { at: 'mediaNumber'; name: string }
   | { at: 'comment'; cid: string }
+  /** media/{name}/shares/{uid}: written by uid. */
+  | { at: 'share'; name: string; uid: string }
   | { at: 'report' }
   | { at: 'reporter'; uid: string };
 
@@ -53,6 +56,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b! };
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a! };
     if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', cid: b! };
+    if (top === MEDIA.name && sub === SHARES.name) return { at: 'share', name: a!, uid: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
   }
   return null;
@@ -206,6 +210,18 @@ function postsOneComment(mediaName: string, batch: readonly RuleWrite[]): boolea
   return comments.length === 1 && itemWrites.length === 1;
 }
 
+/** The batch creates the caller's share marker on the item and writes the item once: the raise that goes with it. */
+function recordsOneShare(mediaName: string, uid: string, batch: readonly RuleWrite[]): boolean {
+  const markers = batch.filter((w) => w.kind === 'create' && samePath(w.path, SHARES.doc(mediaName, uid)));
+  const itemWrites = batch.filter((w) => samePath(w.path, MEDIA.doc(mediaName)));
+  return markers.length === 1 && itemWrites.length === 1;
+}
+
+/** The batch writes the item a marker belongs to: the marker goes only with the raise it stands for. */
+function recordsRaise(mediaName: string, batch: readonly RuleWrite[]): boolean {
+  return batch.some((w) => w.kind === 'update' && samePath(w.path, MEDIA.doc(mediaName)));
+}
+
 function raisedByOne(before: WireValue | undefined, after: WireValue | undefined): boolean {
   if (before === undefined || after === undefined) return false;
   if (wireKind(before) !== 'integer' || wireKind(after) !== 'integer') return false;
@@ -277,13 +293,20 @@ export class DocumentRules {
           allow(await this._isNewMedia(caller, place!.name, after!, reader));
           return;
         }
-        // Once published, an item is never replaced, not even by its uploader: only likes and the comment count move.
+        // Once published, an item is never replaced, not even by its uploader: only likes and the counts move.
         allow(change.kind === 'update');
-        allow(othersUnchanged(before, after!, ['likes', 'commentCount']));
+        allow(othersUnchanged(before, after!, ['likes', 'commentCount', 'shareCount']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
         // The count moves only by the one comment that the same batch posts on this item, and always with it.
         if (!same(before.commentCount, after!.commentCount) || postsAComment(place!.name, batch)) {
           allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
+        }
+        // The share count moves only by the one share the caller records on this item in the same batch.
+        if (!same(before.shareCount, after!.shareCount)) {
+          allow(
+            raisedByOne(before.shareCount, after!.shareCount) &&
+              recordsOneShare(place!.name, caller.uid, batch),
+          );
         }
         return;
       case 'mediaNumber':
@@ -302,6 +325,11 @@ export class DocumentRules {
         }
         allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
+        return;
+      case 'share':
+        // Only a create, never undone: a second share by the account answers "already-exists" and counts nothing.
+        allow(change.kind === 'create' && caller.uid === place!.uid && after !== null);
+        allow(Object.keys(after!).length === 0 && recordsRaise(place!.name, batch));
         return;
       case 'report':
         allow(after !== null && isNewOfShape(after, REPORT_MEDIA.fields));

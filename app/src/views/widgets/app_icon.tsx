@@ -62,6 +62,13 @@ const shapes = {
       stroke="none"
     />
   ),
+  share: (
+    <path
+      d="M13 5l7 6-7 6v-3.5c-4.5 0-7.5 1.3-9.5 4.5.6-5 3.4-9 9.5-9.5z"
+      fill="currentColor"
+      stroke="none"
+    />
+  ),
   flag: (
     <>
       <path d="M5 21V4" />

@@ -1,4 +1,4 @@
-// The buttons beside a feed item: uploader's avatar, like, comments, report, and the turning album disc.
+// The buttons beside a feed item: uploader's avatar, like, comments, share, report, and the turning album disc.
 import type { Media } from '../../../models/media.js';
 import { CircleAnimation } from '../../widgets/circle_animation.js';
 import { AppIcon } from '../../widgets/app_icon.js';
@@ -11,6 +11,7 @@ export interface ActionColumnProps {
   onOpenProfile: () => void;
   onLike: () => void;
   onComment: () => void;
+  onShare: () => void;
   onReport: () => void;
 }
 
@@ -20,6 +21,7 @@ export function ActionColumn({
   onOpenProfile,
   onLike,
   onComment,
+  onShare,
   onReport,
 }: ActionColumnProps) {
   return (
@@ -47,6 +49,14 @@ export function ActionColumn({
         </button>
         <span class="action-count" data-testid="comment-count">
           {media.commentCount}
+        </span>
+      </div>
+      <div class="action-item">
+        <button type="button" class="action-button" aria-label="Share" onClick={onShare}>
+          <AppIcon name="share" size={36} />
+        </button>
+        <span class="action-count" data-testid="share-count">
+          {media.shareCount}
         </span>
       </div>
       <div class="action-item">

@@ -13,7 +13,7 @@ import { showReportDialog } from './report_dialog.js';
 
 export interface FeedItemPageProps {
   media: Media;
-  /** The controller a like or a report goes through. */
+  /** The controller a like, a share or a report goes through. */
   controllerFor: () => MediaController;
   /** Drawn at the page's top-left corner before the logo (the profile feed's back arrow). */
   leading?: ComponentChild;
@@ -39,6 +39,7 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
         onOpenProfile={askToSignIn}
         onLike={askToSignIn}
         onComment={askToSignIn}
+        onShare={() => void controllerFor().shareMedia(id, media.caption)}
         onReport={askToSignIn}
       />
     );
@@ -63,6 +64,7 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
         if (viewer.isAnonymous) void navigator.push(routes.signup(GUEST_REASON));
         else void navigator.push(routes.comments(id));
       }}
+      onShare={() => void controllerFor().shareMedia(id, media.caption)}
       onReport={() => showReportDialog(id, controllerFor)}
     />
   );

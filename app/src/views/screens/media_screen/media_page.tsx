@@ -38,6 +38,7 @@ export function MediaPage(props: MediaPageProps) {
         onOpenProfile={props.onOpenProfile}
         onLike={props.onLike}
         onComment={props.onComment}
+        onShare={props.onShare}
         onReport={props.onReport}
       />
     </article>
