@@ -1,5 +1,6 @@
 // Backend project options fixed at build time from ZORVEL_* variables, with the local project's defaults.
 /// <reference types="vite/client" />
+import { BACKEND_URL } from './platform/backend/backend_url.js';
 
 export interface PlatformOptions {
   readonly apiKey: string;
@@ -22,7 +23,6 @@ interface BuildSettings {
   readonly ZORVEL_MESSAGING_SENDER_ID?: string;
   readonly ZORVEL_PROJECT_ID?: string;
   readonly ZORVEL_STORAGE_BUCKET?: string;
-  readonly ZORVEL_BACKEND_URL?: string;
 }
 
 const env = import.meta.env as BuildSettings;
@@ -33,7 +33,7 @@ const web: PlatformOptions = Object.freeze({
   messagingSenderId: setting(env.ZORVEL_MESSAGING_SENDER_ID, '100000000000'),
   projectId: setting(env.ZORVEL_PROJECT_ID, 'zorvel-local'),
   storageBucket: setting(env.ZORVEL_STORAGE_BUCKET, 'zorvel-local.files'),
-  backendUrl: env.ZORVEL_BACKEND_URL || undefined,
+  backendUrl: BACKEND_URL,
 });
 
 /**

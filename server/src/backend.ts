@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 
 import { AuthService } from './auth/auth_service.js';
-import type { ServerConfig } from './config.js';
+import { checkConfig, type ServerConfig } from './config.js';
 import { DocumentService } from './documents/document_service.js';
 import { AccountWriteRate } from './documents/account_write_rate.js';
 import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
@@ -54,6 +54,9 @@ export class Backend {
    * settings choose and builds the services; a failure part way leaves nothing open.
    */
   static async open(config: ServerConfig, options: BackendOptions): Promise<Backend> {
+    // Settings handed in directly (by tests and tools) keep the same rules as those read from the environment,
+    // checked before anything opens.
+    checkConfig(config);
     const stores = await DataStores.open(config.dataDir, config.databaseUrl, {
       holder: options.holder,
       poolSize: options.poolSize ?? config.databasePoolSize,

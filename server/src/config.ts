@@ -1,170 +1,397 @@
-// Settings of one server process, read from the environment with the embedded defaults.
+// Settings of one server process. Each is declared once below (its variable, default, rule and what it does): read
+// from the environment and checked at start, checked again on settings handed in directly, and listed in the
+// README's table (`npm run settings-table` writes it from here).
+import net from 'node:net';
 import path from 'node:path';
 
-export interface ServerConfig {
-  host: string;
-  port: number;
-  dataDir: string;
-  /** Where stored files' bytes live; several server processes may share it (default: "files" in the data dir). */
-  filesDir: string;
-  /** The shared PostgreSQL database ("postgres://…"); null keeps everything in the embedded SQLite file. */
-  databaseUrl: string | null;
-  /** Connections one process opens to the shared database at most. */
-  databasePoolSize: number;
-  /** Addresses the server is reached at; empty: the loopback names on its port. */
-  publicUrls: string[];
-  /** Origins allowed to open the WebSocket besides the server's own. */
-  allowedOrigins: string[];
-  allowAnonymous: boolean;
-  /** Largest video and largest photo a client may store; a file's kind is told from its content. */
-  maxVideoBytes: number;
-  maxPhotoBytes: number;
-  /** Failed sign-ins from one address on one account, within an hour, before each further try there waits. */
-  loginFreeFailures: number;
-  /** Failed sign-ins from one address on any accounts, within an hour, before its sign-ins are held. */
-  loginFreeFailuresPerAddress: number;
-  /** New accounts allowed per client address and hour. */
-  signupsPerAddressPerHour: number;
-  /** Take the client address from X-Forwarded-For, as the one proxy in front of the server saw it. */
-  trustProxy: boolean;
-  /** Built app to serve at "/"; null serves no app. */
-  appDir: string | null;
-  logRequests: boolean;
-  /** Bearer token of the moderation endpoints (MODERATION_TOKEN); null turns them off. */
-  moderationToken: string | null;
-  /** Distinct registered accounts whose reports hide an item pending review; 0 never hides. */
-  autoHideReports: number;
-  /** How old an account must have been when it reported for its report to count toward the hold. */
-  reportAccountMinAgeHours: number;
-  /** Bearer token of GET /metrics (METRICS_TOKEN); null turns it off. */
-  metricsToken: string | null;
-  /** Operator token for the ad counts over HTTP; null turns that endpoint off. */
-  adsAdminToken: string | null;
-  /** Ads one client address may be served per hour; each serving allows one impression and one click. */
-  adServingsPerAddressPerHour: number;
-  /** Peers that answer no ping within this time are dropped; fixed in production, shortened by tests. */
-  heartbeatMs: number;
-  /** Bytes of replies and snapshots one WebSocket may leave unread before it is closed. */
-  outgoingBytesPerConnection: number;
-  /** Bytes of unread replies and snapshots all WebSockets together may hold. */
-  outgoingBytesTotal: number;
-  /**
-   * Requests one WebSocket may have in progress, and their bytes with its unread replies; past either the server
-   * reads no more from it until some are answered and read.
-   */
-  requestsInProgressPerConnection: number;
-  bytesInProgressPerConnection: number;
-  /** WebSockets one client address, and one signed-in account, may hold open. */
-  socketsPerAddress: number;
-  socketsPerAccount: number;
-  /** Live queries one client address, and one account, may hold across all their sockets. */
-  liveQueriesPerAddress: number;
-  liveQueriesPerAccount: number;
-  /** HTTP connections one client address may hold open before only the health check and signed-in users are served. */
-  connectionsPerAddress: number;
-  /** Commits one account may make per second on average, with bursts of a few seconds' worth; 0: no cap. */
-  commitsPerAccountPerSecond: number;
-  /** File uploads one client address may send at once. */
-  uploadsPerAddress: number;
-  /** Time a client has to send a request's headers, and that a connection may stay silent. */
-  headersTimeoutMs: number;
-  idleTimeoutMs: number;
-  /** A request body slower than this over a whole window is cut off; the window is shortened by tests only. */
-  bodyMinBytesPerSecond: number;
-  bodyRateWindowMs: number;
-  /** Where log lines go; null: standard output. Tests read them here. */
-  logDestination: { write(line: string): void } | null;
+import { MIN_OPERATOR_TOKEN_LENGTH } from './auth/operator_token.js';
+import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
+
+type Env = NodeJS.ProcessEnv;
+
+/** A setting that breaks its rule: the message names the setting and the rule. */
+export class SettingError extends Error {
+  override name = 'SettingError';
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  return n;
+export interface SettingSpec<T> {
+  /** The environment variable. */
+  env: string;
+  /** The default as the README's table shows it. */
+  shown: string;
+  /** What it does, for the README's table. */
+  what: string;
+  /** The value when the variable is unset (or empty, unless the setting gives empty a meaning). */
+  read(raw: string | undefined, env: Env): T;
+  /** What every value must be, in words that follow "must be"; null when any value of the type will do. */
+  rule: string | null;
+  holds(value: T): boolean;
+  /** Its value is a secret: a refusal never repeats it. */
+  secret?: boolean;
 }
 
-function urlListSetting(env: NodeJS.ProcessEnv, name: string): string[] {
-  const entries = (env[name] ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of entries) {
-    let protocol = '';
-    try {
-      protocol = new URL(entry).protocol;
-    } catch {
-      // Reported below like any other address that is not http or https.
-    }
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new Error(`${name} must list http:// or https:// addresses, got "${entry}"`);
-    }
-  }
-  return entries;
+const MIB = 1024 * 1024;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function blank(raw: string | undefined): raw is undefined {
+  return raw === undefined || raw.trim() === '';
 }
 
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} must be true or false, got "${env[name]}"`);
-}
-
-function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
-  const raw = env.DATABASE_URL?.trim();
-  if (!raw) return null;
-  if (!/^postgres(ql)?:\/\//.test(raw)) {
-    // The address may hold a password, so only its scheme is repeated.
-    throw new Error(`DATABASE_URL must start with postgres:// or postgresql://, got "${raw.split(':')[0]}:"`);
-  }
-  return raw;
-}
-
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+/** A whole number from `min` (up to `max`); `shown` overrides how the default is written. */
+function whole(
+  env: string,
+  fallback: number,
+  what: string,
+  range: { min: number; max?: number; shown?: string },
+): SettingSpec<number> {
+  const { min, max = Number.MAX_SAFE_INTEGER } = range;
+  const rule =
+    max === Number.MAX_SAFE_INTEGER
+      ? `a whole number of at least ${min}${min >= MIB && min % MIB === 0 ? ` (${min / MIB} MiB)` : ''}`
+      : `a whole number from ${min} to ${max}`;
   return {
-    host: env.HOST || '127.0.0.1',
-    port: intSetting(env, 'PORT', 8080),
-    dataDir: path.resolve(env.DATA_DIR || './data'),
-    filesDir: path.resolve(env.FILES_DIR || path.join(env.DATA_DIR || './data', 'files')),
-    databaseUrl: databaseUrlSetting(env),
-    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
-    publicUrls: urlListSetting(env, 'PUBLIC_URL'),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    allowAnonymous: boolSetting(env, 'ALLOW_ANONYMOUS', true),
-    maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024),
-    maxPhotoBytes: intSetting(env, 'MAX_PHOTO_BYTES', 25 * 1024 * 1024),
-    loginFreeFailures: intSetting(env, 'LOGIN_FREE_FAILURES', 5),
-    signupsPerAddressPerHour: intSetting(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 100),
-    loginFreeFailuresPerAddress: intSetting(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 20),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
-    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || 'app/dist'),
-    logRequests: boolSetting(env, 'LOG_REQUESTS', false),
-    moderationToken: env.MODERATION_TOKEN || null,
-    autoHideReports: intSetting(env, 'AUTO_HIDE_REPORTS', 5),
-    reportAccountMinAgeHours: intSetting(env, 'REPORT_ACCOUNT_MIN_AGE_HOURS', 24),
-    adsAdminToken: env.ADS_ADMIN_TOKEN || null,
-    metricsToken: env.METRICS_TOKEN || null,
-    adServingsPerAddressPerHour: intSetting(env, 'AD_SERVINGS_PER_ADDRESS_PER_HOUR', 600),
-    heartbeatMs: 30_000,
-    outgoingBytesPerConnection: intSetting(env, 'OUTGOING_BYTES_PER_CONNECTION', 16 * 1024 * 1024),
-    outgoingBytesTotal: intSetting(env, 'OUTGOING_BYTES_TOTAL', 256 * 1024 * 1024),
-    requestsInProgressPerConnection: intSetting(env, 'REQUESTS_IN_PROGRESS_PER_CONNECTION', 16),
-    bytesInProgressPerConnection: intSetting(env, 'BYTES_IN_PROGRESS_PER_CONNECTION', 2 * 1024 * 1024),
-    socketsPerAddress: intSetting(env, 'SOCKETS_PER_ADDRESS', 500),
-    socketsPerAccount: intSetting(env, 'SOCKETS_PER_ACCOUNT', 20),
-    liveQueriesPerAddress: intSetting(env, 'LIVE_QUERIES_PER_ADDRESS', 5000),
-    liveQueriesPerAccount: intSetting(env, 'LIVE_QUERIES_PER_ACCOUNT', 500),
-    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 256),
-    commitsPerAccountPerSecond: intSetting(env, 'COMMITS_PER_ACCOUNT_PER_SECOND', 10),
-    uploadsPerAddress: intSetting(env, 'UPLOADS_PER_ADDRESS', 8),
-    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000),
-    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000),
-    bodyMinBytesPerSecond: intSetting(env, 'BODY_MIN_BYTES_PER_SECOND', 500),
-    bodyRateWindowMs: 10_000,
-    logDestination: null,
+    env,
+    shown: range.shown ?? `\`${fallback}\``,
+    what,
+    rule,
+    holds: (n) => Number.isSafeInteger(n) && n >= min && n <= max,
+    read: (raw) => (blank(raw) ? fallback : /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN),
   };
+}
+
+function flag(env: string, fallback: boolean, what: string): SettingSpec<boolean> {
+  return {
+    env,
+    shown: `\`${fallback}\``,
+    what,
+    rule: 'true or false',
+    holds: (value) => typeof value === 'boolean',
+    read(raw) {
+      if (blank(raw)) return fallback;
+      const word = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(word)) return true;
+      if (['0', 'false', 'no', 'off'].includes(word)) return false;
+      throw new SettingError(`${env} must be true or false, got "${raw}"`);
+    },
+  };
+}
+
+/** A bearer token for operators' tools; unset turns its endpoints off. */
+function token(env: string, what: string): SettingSpec<string | null> {
+  return {
+    env,
+    shown: 'none',
+    what,
+    rule: `at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long`,
+    holds: (value) => value === null || value.length >= MIN_OPERATOR_TOKEN_LENGTH,
+    read: (raw) => (raw === undefined || raw === '' ? null : raw),
+    secret: true,
+  };
+}
+
+function isWebAddress(entry: string): boolean {
+  try {
+    const { protocol } = new URL(entry);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** An origin as a browser sends it: scheme, host and port only. */
+function isOrigin(entry: string): boolean {
+  return isWebAddress(entry) && new URL(entry).origin === entry.replace(/\/$/, '');
+}
+
+function list(
+  env: string,
+  what: string,
+  shown: string,
+  rule: string,
+  holds: (entry: string) => boolean,
+): SettingSpec<string[]> {
+  return {
+    env,
+    shown,
+    what,
+    rule,
+    holds: (entries) => entries.every(holds),
+    read: (raw) =>
+      (raw ?? '')
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+  };
+}
+
+/** An address to listen on: an IP address, or a host name the system resolves. */
+function isHost(value: string): boolean {
+  const label = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+  return (
+    net.isIP(value) !== 0 || (value.length <= 253 && new RegExp(`^${label}(?:\\.${label})*$`).test(value))
+  );
+}
+
+/** Before LOG_LEVEL, request lines were switched on alone; the switch is read still, as a level. */
+const formerRequestSwitch = flag('LOG_REQUESTS', true, '');
+
+function dataDirOf(env: Env): string {
+  return blank(env.DATA_DIR) ? './data' : env.DATA_DIR;
+}
+
+/**
+ * Every setting of the server. A new one is one entry here (its key names it in `ServerConfig`); then run
+ * `npm run settings-table` to list it in the README.
+ */
+export const SETTINGS = {
+  port: whole('PORT', 8080, 'port to listen on', { min: 0, max: 65535 }),
+  host: {
+    env: 'HOST',
+    shown: '`127.0.0.1`',
+    what: 'address to listen on (`0.0.0.0` to reach it from a phone on your network, with that address in `PUBLIC_URL`)',
+    rule: 'an IP address or a host name',
+    holds: isHost,
+    read: (raw) => (blank(raw) ? '127.0.0.1' : raw.trim()),
+  } satisfies SettingSpec<string>,
+  dataDir: {
+    env: 'DATA_DIR',
+    shown: '`./data`',
+    what: 'where the database and the stored files live; nothing is written elsewhere. One server holds it at a time: a second start on it refuses and names the first',
+    rule: null,
+    holds: () => true,
+    read: (_raw, env) => path.resolve(dataDirOf(env)),
+  } satisfies SettingSpec<string>,
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    shown: 'none',
+    what: '`postgres://user:password@host:5432/name`: keep documents in that PostgreSQL database',
+    rule: 'an address starting with postgres:// or postgresql://',
+    holds: (value) => value === null || /^postgres(ql)?:\/\/\S+$/.test(value),
+    read: (raw) => (blank(raw) ? null : raw.trim()),
+    // The address may hold a password.
+    secret: true,
+  } satisfies SettingSpec<string | null>,
+  databasePoolSize: whole(
+    'DATABASE_POOL_SIZE',
+    10,
+    'connections one server process opens to `DATABASE_URL` at most',
+    { min: 1, max: 1000 },
+  ),
+  filesDir: {
+    env: 'FILES_DIR',
+    shown: '`DATA_DIR/files`',
+    what: "where stored files' bytes live; instances on one database share it",
+    rule: null,
+    holds: () => true,
+    read: (raw, env) => path.resolve(blank(raw) ? path.join(dataDirOf(env), 'files') : raw),
+  } satisfies SettingSpec<string>,
+  publicUrls: list(
+    'PUBLIC_URL',
+    'the addresses, comma-separated, the server is reached at: it answers only requests whose Host names one of them (`/healthz` and `/metrics` answer any), and pages at them may open the WebSocket',
+    '`http://localhost:PORT`, `http://127.0.0.1:PORT`, `http://[::1]:PORT` (and `http://HOST:PORT` for a particular `HOST`)',
+    'a comma-separated list of http:// or https:// addresses',
+    isWebAddress,
+  ),
+  allowedOrigins: list(
+    'ALLOWED_ORIGINS',
+    "more origins, comma-separated, allowed to open the WebSocket besides the server's own",
+    'none',
+    'a comma-separated list of origins such as https://app.example (scheme, host and port only)',
+    isOrigin,
+  ),
+  allowAnonymous: flag('ALLOW_ANONYMOUS', true, '`false` turns guest accounts off'),
+  maxVideoBytes: whole('MAX_VIDEO_BYTES', 200 * MIB, 'largest video a client may store', {
+    min: 1,
+    shown: '200 MiB',
+  }),
+  maxPhotoBytes: whole(
+    'MAX_PHOTO_BYTES',
+    25 * MIB,
+    'largest photo a client may store (profile pictures and thumbnails too)',
+    { min: 1, shown: '25 MiB' },
+  ),
+  loginFreeFailures: whole(
+    'LOGIN_FREE_FAILURES',
+    5,
+    'failed sign-ins from one address on one account (within an hour) before each further try there must wait: 1 s, doubling per failure, up to 15 minutes ("too-many-requests" with Retry-After); other addresses, the owner\'s included, are not held back',
+    { min: 0 },
+  ),
+  loginFreeFailuresPerAddress: whole(
+    'LOGIN_FREE_FAILURES_PER_ADDRESS',
+    20,
+    'failed sign-ins from one address on any accounts (within an hour) before each of its sign-ins is held before the check: 250 ms, doubling per failure, up to 30 s; the right password still signs in',
+    { min: 0 },
+  ),
+  signupsPerAddressPerHour: whole(
+    'SIGNUPS_PER_ADDRESS_PER_HOUR',
+    100,
+    'sign-ups allowed per client address and hour: new accounts, guests and tries with an address already in use',
+    { min: 1 },
+  ),
+  trustProxy: flag(
+    'TRUST_PROXY',
+    false,
+    'take the client address from `X-Forwarded-For` as the one proxy in front of the server appended it (only behind your own proxy); the server warns once when it sees that header while this is off',
+  ),
+  appDir: {
+    env: 'APP_DIR',
+    shown: '`app/dist`',
+    what: 'the built app to serve at `/`; empty serves none',
+    rule: null,
+    holds: () => true,
+    read: (raw) => (raw === '' ? null : path.resolve(raw ?? 'app/dist')),
+  } satisfies SettingSpec<string | null>,
+  logLevel: {
+    env: 'LOG_LEVEL',
+    shown: '`info`',
+    what: 'the least severe log lines written: `fatal`, `error`, `warn`, `info` (a line per request), `debug` (WebSocket events too), `trace` or `silent`. Never bodies, tokens, passwords, e-mail addresses or `DATABASE_URL`. Unset, the former `LOG_REQUESTS=false` still means `warn`',
+    rule: `one of ${LOG_LEVELS.join(', ')}`,
+    holds: (value) => (LOG_LEVELS as readonly string[]).includes(value),
+    read(raw, env) {
+      if (!blank(raw)) return raw.trim().toLowerCase() as LogLevel;
+      return formerRequestSwitch.read(env.LOG_REQUESTS, env) ? 'info' : 'warn';
+    },
+  } satisfies SettingSpec<LogLevel>,
+  outgoingBytesPerConnection: whole(
+    'OUTGOING_BYTES_PER_CONNECTION',
+    16 * MIB,
+    'replies and live-query results one WebSocket may leave unread before it is closed (code 4003; the app reconnects)',
+    { min: MAX_DOCUMENT_BYTES, shown: '16 MiB' },
+  ),
+  outgoingBytesTotal: whole(
+    'OUTGOING_BYTES_TOTAL',
+    256 * MIB,
+    'unread replies all WebSockets together may hold; past it the ones holding the most are closed',
+    { min: MAX_DOCUMENT_BYTES, shown: '256 MiB' },
+  ),
+  requestsInProgressPerConnection: whole(
+    'REQUESTS_IN_PROGRESS_PER_CONNECTION',
+    16,
+    'requests one WebSocket may have started and not yet answered; past it the server reads no more from that socket until one is answered',
+    { min: 1 },
+  ),
+  bytesInProgressPerConnection: whole(
+    'BYTES_IN_PROGRESS_PER_CONNECTION',
+    2 * MIB,
+    "bytes of one WebSocket's started requests plus its unread replies and live-query results; past it the server reads no more from that socket until they are answered and read (one request always runs)",
+    { min: 1, shown: '2 MiB' },
+  ),
+  commitsPerAccountPerSecond: whole(
+    'COMMITS_PER_ACCOUNT_PER_SECOND',
+    10,
+    'commits one account may make per second on average, bursts of five seconds\' worth passing at once ("resource-exhausted" past it; counted per server process); `0` turns the cap off',
+    { min: 0 },
+  ),
+  socketsPerAddress: whole(
+    'SOCKETS_PER_ADDRESS',
+    500,
+    'WebSockets one client address may hold open (idle or not); more are refused at the handshake',
+    { min: 1 },
+  ),
+  socketsPerAccount: whole(
+    'SOCKETS_PER_ACCOUNT',
+    20,
+    'WebSockets one account may be signed in on at once ("resource-exhausted")',
+    { min: 1 },
+  ),
+  liveQueriesPerAccount: whole(
+    'LIVE_QUERIES_PER_ACCOUNT',
+    500,
+    'live queries one account may hold across its sockets ("resource-exhausted")',
+    { min: 1 },
+  ),
+  liveQueriesPerAddress: whole(
+    'LIVE_QUERIES_PER_ADDRESS',
+    5000,
+    'live queries one client address may hold across its accounts ("resource-exhausted")',
+    { min: 1 },
+  ),
+  connectionsPerAddress: whole(
+    'CONNECTIONS_PER_ADDRESS',
+    256,
+    "HTTP connections one client address may hold open; past it the address's new connections serve only `/healthz` and signed-in users (429 otherwise); not counted behind `TRUST_PROXY`",
+    { min: 1 },
+  ),
+  uploadsPerAddress: whole(
+    'UPLOADS_PER_ADDRESS',
+    8,
+    'file uploads one client address may send at once, plain puts and resumable transfers (their creation too when it carries bytes) alike (429 past it)',
+    { min: 1 },
+  ),
+  headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 15_000, "time a client has to send a request's headers", {
+    min: 1,
+  }),
+  idleTimeoutMs: whole(
+    'IDLE_TIMEOUT_MS',
+    60_000,
+    'a connection silent this long is closed (WebSockets have their own heartbeat)',
+    { min: 1 },
+  ),
+  bodyMinBytesPerSecond: whole(
+    'BODY_MIN_BYTES_PER_SECOND',
+    500,
+    "a request body slower than this over 10 s is cut off (the server's own waits do not count)",
+    { min: 1 },
+  ),
+  adsAdminToken: token(
+    'ADS_ADMIN_TOKEN',
+    `bearer token (${MIN_OPERATOR_TOKEN_LENGTH} characters or more) for \`GET /v1/ads/stats\`; unset turns that endpoint off`,
+  ),
+  adServingsPerAddressPerHour: whole(
+    'AD_SERVINGS_PER_ADDRESS_PER_HOUR',
+    600,
+    'ads one client address is served per hour ("too-many-requests" past it); only that address may report each serving\'s one impression and one click',
+    { min: 1 },
+  ),
+  moderationToken: token(
+    'MODERATION_TOKEN',
+    `bearer token (${MIN_OPERATOR_TOKEN_LENGTH} characters or more) for the \`/v1/moderation/…\` endpoints; unset turns them off`,
+  ),
+  metricsToken: token(
+    'METRICS_TOKEN',
+    `bearer token (${MIN_OPERATOR_TOKEN_LENGTH} characters or more) for \`GET /metrics\` (see "Monitoring"); unset turns that endpoint off`,
+  ),
+  autoHideReports: whole(
+    'AUTO_HIDE_REPORTS',
+    5,
+    'registered accounts, each from an address of its own, whose reports hide an item pending review (see Moderation); `0` turns the hold off',
+    { min: 0 },
+  ),
+  reportAccountMinAgeHours: whole(
+    'REPORT_ACCOUNT_MIN_AGE_HOURS',
+    24,
+    'how old an account must be when it reports for its report to count toward the hold',
+    { min: 0 },
+  ),
+};
+
+type Settings = typeof SETTINGS;
+export type ServerConfig = { -readonly [K in keyof Settings]: ReturnType<Settings[K]['read']> };
+
+function refusal(spec: SettingSpec<unknown>, raw: string | undefined): SettingError {
+  const got = raw === undefined || spec.secret ? '' : `, got "${raw}"`;
+  return new SettingError(`${spec.env} must be ${spec.rule}${got}`);
+}
+
+function specs(): [keyof Settings, SettingSpec<unknown>][] {
+  return Object.entries(SETTINGS) as [keyof Settings, SettingSpec<unknown>][];
+}
+
+/** Throws, naming the setting and its rule, at the first value that breaks it. */
+export function checkConfig(config: ServerConfig): void {
+  for (const [key, spec] of specs()) {
+    if (!spec.holds(config[key])) throw refusal(spec, undefined);
+  }
+}
+
+/** Reads every setting from `env`, each once; throws at the first that breaks its rule. */
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const config: Partial<Record<keyof Settings, unknown>> = {};
+  for (const [key, spec] of specs()) {
+    const value = spec.read(env[spec.env], env);
+    if (!spec.holds(value)) throw refusal(spec, env[spec.env]);
+    config[key] = value;
+  }
+  return config as ServerConfig;
 }

@@ -12,7 +12,7 @@ import type { DocumentService } from './documents/document_service.js';
 import type { DiskFileStore } from './files/disk_file_store.js';
 import type { UploadGate } from './files/upload_gate.js';
 import { ConnectionGuard } from './http/connection_guard.js';
-import { buildHttpApp } from './http/http_app.js';
+import { buildHttpApp, type LogDestination } from './http/http_app.js';
 import { PublicAddresses } from './http/public_addresses.js';
 import { registerModerationRoutes } from './moderation/moderation_routes.js';
 import type { ModerationService } from './moderation/moderation_service.js';
@@ -45,32 +45,53 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function createServer(config: ServerConfig): Promise<RunningServer> {
-  // Checked before anything opens, so a bad setting stops the start with nothing left behind.
-  const moderationToken = OperatorToken.fromSetting('MODERATION_TOKEN', config.moderationToken);
-  const metricsToken = OperatorToken.fromSetting('METRICS_TOKEN', config.metricsToken);
+/** Timings fixed in production that tests shorten, and where the log goes: none of them an operator's setting. */
+export interface ServerTuning {
+  /** Peers that answer no ping within this time are dropped. */
+  heartbeatMs: number;
+  /** The window over which a request body must keep up BODY_MIN_BYTES_PER_SECOND. */
+  bodyRateWindowMs: number;
+  /** Where log lines go; null: standard output. */
+  logDestination: LogDestination | null;
+}
+
+export const PRODUCTION_TUNING: ServerTuning = {
+  heartbeatMs: 30_000,
+  bodyRateWindowMs: 10_000,
+  logDestination: null,
+};
+
+export async function createServer(
+  config: ServerConfig,
+  tuning: Partial<ServerTuning> = {},
+): Promise<RunningServer> {
+  const { heartbeatMs, bodyRateWindowMs, logDestination } = { ...PRODUCTION_TUNING, ...tuning };
   const backend = await Backend.open(config, { holder: 'a Zorvel server' });
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
-  const guard = new ConnectionGuard(config, addresses, auth);
+  const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const metrics = new ServerMetrics({ documents, outgoing });
   let fastify: FastifyInstance | null = null;
   try {
-    fastify = await buildHttpApp(config, {
-      auth,
-      addresses,
-      publicAddresses,
-      guard,
-      files: backend.files,
-      uploads: backend.uploads,
-      withheldFiles: backend.withheldFiles,
-      documents,
-    });
+    fastify = await buildHttpApp(
+      config,
+      {
+        auth,
+        addresses,
+        publicAddresses,
+        guard,
+        files: backend.files,
+        uploads: backend.uploads,
+        withheldFiles: backend.withheldFiles,
+        documents,
+      },
+      logDestination,
+    );
     guard.watch(fastify.server);
-    metrics.register(fastify, metricsToken);
+    metrics.register(fastify, OperatorToken.of(config.metricsToken));
     registerAdRoutes(fastify, {
       records: backend.records,
       dataDir: config.dataDir,
@@ -78,7 +99,11 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       servingsPerAddressPerHour: config.adServingsPerAddressPerHour,
       addresses,
     });
-    registerModerationRoutes(fastify, { moderation, token: moderationToken, sessions: auth });
+    registerModerationRoutes(fastify, {
+      moderation,
+      token: OperatorToken.of(config.moderationToken),
+      sessions: auth,
+    });
     await fastify.listen({ host: config.host, port: config.port });
   } catch (error) {
     await fastify?.close();
@@ -96,7 +121,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     publicAddresses,
     guard,
     allowedOrigins: config.allowedOrigins,
-    heartbeatMs: config.heartbeatMs,
+    heartbeatMs,
     outgoing,
     inProgress: {
       requests: config.requestsInProgressPerConnection,

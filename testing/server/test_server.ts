@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configFromEnv, type ServerConfig } from '../../server/src/config.js';
-import { createServer, type RunningServer } from '../../server/src/server.js';
+import { createServer, type RunningServer, type ServerTuning } from '../../server/src/server.js';
 
 /** What every test server gives: its address, its data, and a stop. */
 interface StartedServer {
@@ -26,7 +26,15 @@ export interface TestServerProcess extends StartedServer {
   kill(): Promise<void>;
 }
 
-export type TestSettings = Partial<ServerConfig>;
+/** Settings, and the timings and log destination a test may shorten or capture. */
+export type TestSettings = Partial<ServerConfig & ServerTuning>;
+
+const TUNING_KEYS = ['heartbeatMs', 'bodyRateWindowMs', 'logDestination'] as const;
+
+/** The tuning among a test's settings; the log destination stays in this process. */
+function tuningOf(settings: TestSettings): Partial<ServerTuning> {
+  return Object.fromEntries(TUNING_KEYS.flatMap((key) => (key in settings ? [[key, settings[key]]] : [])));
+}
 
 const SERVER_PROCESS = path.join(import.meta.dirname, 'server_process.ts');
 /** The child's settings travel as JSON in this variable. */
@@ -39,8 +47,8 @@ const STOP_GRACE_MS = 5000;
  * A server's settings for a test: the defaults with no environment, on a port the system picks, serving no app,
  * with no cap on how fast one account commits.
  */
-export function testConfig(dataDir: string, settings: TestSettings = {}): ServerConfig {
-  return {
+export function testConfig(dataDir: string, settings: Partial<ServerConfig> = {}): ServerConfig {
+  const config: Record<string, unknown> = {
     ...configFromEnv({}),
     dataDir,
     filesDir: path.join(dataDir, 'files'),
@@ -50,6 +58,8 @@ export function testConfig(dataDir: string, settings: TestSettings = {}): Server
     commitsPerAccountPerSecond: 0,
     ...settings,
   };
+  for (const key of TUNING_KEYS) delete config[key];
+  return config as ServerConfig;
 }
 
 export function startTestServer(settings?: TestSettings): Promise<TestServer>;
@@ -67,11 +77,18 @@ export async function startTestServer(
     if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const config = testConfig(dataDir, settings);
-  return place.ownProcess ? startProcess(config, removeOwnDataDir) : startInProcess(config, removeOwnDataDir);
+  const tuning = tuningOf(settings);
+  return place.ownProcess
+    ? startProcess(config, tuning, removeOwnDataDir)
+    : startInProcess(config, tuning, removeOwnDataDir);
 }
 
-async function startInProcess(config: ServerConfig, removeOwnDataDir: () => void): Promise<TestServer> {
-  const server = await createServer(config);
+async function startInProcess(
+  config: ServerConfig,
+  tuning: Partial<ServerTuning>,
+  removeOwnDataDir: () => void,
+): Promise<TestServer> {
+  const server = await createServer(config, tuning);
   return {
     ...server,
     dataDir: config.dataDir,
@@ -89,9 +106,13 @@ async function startInProcess(config: ServerConfig, removeOwnDataDir: () => void
  * Runs `node --import tsx` on the child entry directly (npx and the tsx binary would each add a parent), so the pid
  * signalled is the server itself.
  */
-async function startProcess(config: ServerConfig, removeOwnDataDir: () => void): Promise<TestServerProcess> {
+async function startProcess(
+  config: ServerConfig,
+  { logDestination: _staysHere, ...tuning }: Partial<ServerTuning>,
+  removeOwnDataDir: () => void,
+): Promise<TestServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_PROCESS], {
-    env: { ...process.env, [TEST_SETTINGS_VARIABLE]: JSON.stringify(config) },
+    env: { ...process.env, [TEST_SETTINGS_VARIABLE]: JSON.stringify({ config, tuning }) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

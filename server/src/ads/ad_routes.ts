@@ -27,7 +27,7 @@ export const STATS_DISABLED_MESSAGE =
 export const STATS_DENIED_MESSAGE = 'Send the operator token as "Authorization: Bearer <ADS_ADMIN_TOKEN>".';
 
 export function registerAdRoutes(fastify: FastifyInstance, options: AdRouteOptions): void {
-  const adminToken = OperatorToken.fromSetting('ADS_ADMIN_TOKEN', options.adminToken);
+  const adminToken = OperatorToken.of(options.adminToken);
   const store = new InventoryStore(options.dataDir);
   store.ensureDefault();
   const counters = new AdCounters(options.records, options.servingsPerAddressPerHour);

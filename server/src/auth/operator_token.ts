@@ -10,13 +10,9 @@ export const MIN_OPERATOR_TOKEN_LENGTH = 16;
 export class OperatorToken {
   private constructor(private readonly _digest: Buffer) {}
 
-  /** The token of a setting; null when it is unset, which turns its endpoints off. Too short a token stops the start. */
-  static fromSetting(name: string, value: string | null | undefined): OperatorToken | null {
-    if (value === undefined || value === null || value === '') return null;
-    if (value.length < MIN_OPERATOR_TOKEN_LENGTH) {
-      throw new Error(`${name} must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long`);
-    }
-    return new OperatorToken(digest(value));
+  /** The token of a setting (its length is checked with the other settings); null when unset: endpoints off. */
+  static of(value: string | null): OperatorToken | null {
+    return value === null || value === '' ? null : new OperatorToken(digest(value));
   }
 
   accepts(request: FastifyRequest): boolean {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { pngBytes } from '../../../testing/server/sample_files.js';
 import { signUp, type TestAccount } from '../../../testing/server/test_client.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
 import type { ServerConfig } from '../config.js';
 import { AUTH_ROUTES, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE, filePath } from '../../../protocol/http.js';
 import { WS_PATH } from '../../../protocol/messages.js';
@@ -25,7 +25,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function serverWith(settings: Partial<ServerConfig>): Promise<TestServer> {
+async function serverWith(settings: TestSettings): Promise<TestServer> {
   return (server = await startTestServer(settings));
 }
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { LogLevel } from '../config.js';
 import { ApiError } from '../errors.js';
 import { startTestServer, type TestServer, testConfig } from '../../../testing/server/test_server.js';
 import { buildHttpApp } from './http_app.js';
@@ -37,7 +38,7 @@ describe('error replies', () => {
       { service: 'server', code: 'internal', message: INTERNAL_ERROR_MESSAGE },
     ],
   ])('answers %s', async (_case, fail, status, error) => {
-    const app = await buildHttpApp(testConfig(server.dataDir, { logRequests: false }), server);
+    const app = await buildHttpApp(testConfig(server.dataDir, { logLevel: 'warn' }), server);
     app.get('/fail', fail);
     const response = await app.inject({ method: 'GET', url: '/fail' });
     await app.close();
@@ -57,14 +58,14 @@ describe('error replies', () => {
 });
 
 describe('an upload cut off by the client', () => {
-  it.each<[string, boolean, number]>([
-    ['logs one info line without a stack when requests are logged', true, 1],
-    ['logs nothing otherwise', false, 0],
-  ])('%s', async (_case, logRequests, aborted) => {
+  it.each<[string, LogLevel, number]>([
+    ['logs one info line without a stack when requests are logged', 'info', 1],
+    ['logs nothing otherwise', 'warn', 0],
+  ])('%s', async (_case, logLevel, aborted) => {
     const lines: { level: number; msg: string; err?: unknown }[] = [];
     const server = await startTestServer({
-      logRequests,
-      logDestination: { write: (line) => void lines.push(JSON.parse(line)) },
+      logLevel,
+      logDestination: { write: (line: string) => void lines.push(JSON.parse(line)) },
     });
     try {
       const account = await signUp(server.url);

@@ -48,15 +48,21 @@ export interface HttpServices {
   documents: { engine: PreviewReader };
 }
 
+/** Where log lines go instead of standard output (tests read them there). */
+export interface LogDestination {
+  write(line: string): void;
+}
+
 export async function buildHttpApp(
   config: ServerConfig,
   { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles, documents }: HttpServices,
+  logDestination: LogDestination | null = null,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
     // Failures are always logged; each request only when asked for.
     logger: {
-      level: config.logRequests ? 'info' : 'warn',
-      ...(config.logDestination ? { stream: config.logDestination } : {}),
+      level: config.logLevel,
+      ...(logDestination ? { stream: logDestination } : {}),
       // A download address is its own credential, so request lines keep its token out of the log.
       serializers: {
         req: (request) => ({ method: request.method, url: withoutDownloadToken(request.url) }),
