@@ -226,8 +226,8 @@ export const SETTINGS = {
   signupsPerAddressPerHour: whole(
     'SIGNUPS_PER_ADDRESS_PER_HOUR',
     100,
-    'sign-ups allowed per client address and hour: new accounts, guests and tries with an address already in use',
-    { min: 1 },
+    'sign-ups allowed per client address and hour: new accounts, guests and tries with an address already in use; `0` allows none',
+    { min: 0 },
   ),
   trustProxy: flag(
     'TRUST_PROXY',
