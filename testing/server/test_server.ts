@@ -45,7 +45,7 @@ const STOP_GRACE_MS = 5000;
 
 /**
  * A server's settings for a test: the defaults with no environment, on a port the system picks, serving no app,
- * with no cap on how fast one account commits.
+ * with no cap on how fast one account commits, logging warnings and worse.
  */
 export function testConfig(dataDir: string, settings: Partial<ServerConfig> = {}): ServerConfig {
   const config: Record<string, unknown> = {
@@ -56,6 +56,8 @@ export function testConfig(dataDir: string, settings: Partial<ServerConfig> = {}
     appDir: null,
     // Tests drive one account far faster than a person could; the tests of the cap set it themselves.
     commitsPerAccountPerSecond: 0,
+    // A line per request would bury a failing test's output; tests that read the log ask for more.
+    logLevel: 'warn',
     ...settings,
   };
   for (const key of TUNING_KEYS) delete config[key];
