@@ -34,11 +34,10 @@ describe('configFromEnv', () => {
       /^LIVE_QUERIES_PER_ADDRESS must be .* at least 1,/,
     ],
     ['no video bytes', { MAX_VIDEO_BYTES: '0' }, /^MAX_VIDEO_BYTES must be a whole number of at least 1,/],
-    // Smaller than one document: every socket that read one would be closed.
     [
-      'a socket budget under a document',
-      { OUTGOING_BYTES_PER_CONNECTION: '1000' },
-      /at least 1048576 \(1 MiB\)/,
+      'no unread bytes at all',
+      { OUTGOING_BYTES_TOTAL: '0' },
+      /^OUTGOING_BYTES_TOTAL must be a whole number of at least 1,/,
     ],
     [
       'no time for headers',

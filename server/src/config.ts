@@ -5,7 +5,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { MIN_OPERATOR_TOKEN_LENGTH } from './auth/operator_token.js';
-import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -48,7 +47,7 @@ function whole(
   const { min, max = Number.MAX_SAFE_INTEGER } = range;
   const rule =
     max === Number.MAX_SAFE_INTEGER
-      ? `a whole number of at least ${min}${min >= MIB && min % MIB === 0 ? ` (${min / MIB} MiB)` : ''}`
+      ? `a whole number of at least ${min}`
       : `a whole number from ${min} to ${max}`;
   return {
     env,
@@ -257,13 +256,13 @@ export const SETTINGS = {
     'OUTGOING_BYTES_PER_CONNECTION',
     16 * MIB,
     'replies and live-query results one WebSocket may leave unread before it is closed (code 4003; the app reconnects)',
-    { min: MAX_DOCUMENT_BYTES, shown: '16 MiB' },
+    { min: 1, shown: '16 MiB' },
   ),
   outgoingBytesTotal: whole(
     'OUTGOING_BYTES_TOTAL',
     256 * MIB,
     'unread replies all WebSockets together may hold; past it the ones holding the most are closed',
-    { min: MAX_DOCUMENT_BYTES, shown: '256 MiB' },
+    { min: 1, shown: '256 MiB' },
   ),
   requestsInProgressPerConnection: whole(
     'REQUESTS_IN_PROGRESS_PER_CONNECTION',
