@@ -82,6 +82,7 @@ async function mediaCount(): Promise<number> {
     collection: ['media'],
     equals: [],
     atLeast: null,
+    oneOf: null,
     order: null,
     limit: null,
   });

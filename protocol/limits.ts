@@ -9,6 +9,8 @@ export const MAX_HTTP_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_OBJECT_NAME_BYTES = 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_QUERY_LIMIT = 10_000;
+/** Values one "in" filter may list, as in the hosted store: each is a walk of its own. */
+export const MAX_IN_VALUES = 30;
 export const MIN_PASSWORD_LENGTH = 8;
 /** Longer ones would only make each sign-in cost the server more to check. */
 export const MAX_PASSWORD_BYTES = 1024;

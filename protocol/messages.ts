@@ -5,11 +5,12 @@ import type { WireFields, WireValue } from './values.js';
 /** A document or collection path as its segments: ["media", "Media 1", "comments", "Comment 0"]. */
 export type WirePath = string[];
 
-export type FilterOp = '==' | '>=';
+export type FilterOp = '==' | '>=' | 'in';
 
 export interface WireFilter {
   field: string;
   op: FilterOp;
+  /** For "in", an array of up to MAX_IN_VALUES values, one of which the field must equal. */
   value: WireValue;
 }
 

@@ -409,6 +409,69 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       });
     });
 
+    describe('one of a set of values ("in")', () => {
+      const oneOf = (field: string, values: WireValue[]) => ({
+        field,
+        op: 'in' as const,
+        value: { a: values },
+      });
+
+      it('selects the documents whose field equals one of the values, in id order: 1 and 1.0 alike, a value listed twice once', async () => {
+        await mustCommit(
+          engine,
+          setDoc(['media', 'a'], { uid: s('ann') }),
+          setDoc(['media', 'b'], { uid: s('bob') }),
+          setDoc(['media', 'c'], { uid: s('cy') }),
+          setDoc(['media', 'd'], { uid: i(1) }),
+          setDoc(['media', 'e'], { uid: d(1) }),
+          setDoc(['media', 'f'], { name: s('no uid') }),
+        );
+        const query: WireQuery = {
+          path: ['media'],
+          where: [oneOf('uid', [s('cy'), s('ann'), s('ann'), i(1)])],
+        };
+        expect(await ids(engine, query)).toEqual(['a', 'c', 'd', 'e']);
+        expect(await engine.count(parseQuery(query))).toBe(4);
+        expect(await ids(engine, { ...query, limit: 2 })).toEqual(['a', 'c']);
+      });
+
+      it('merges one walk per value in the order asked, within the limit, with the other filters on each', async () => {
+        const item = (uid: string, id: number, status = 'available') =>
+          setDoc(['media', `m${id}`], { uid: s(uid), id: i(id), status: s(status) });
+        await mustCommit(
+          engine,
+          item('ann', 1),
+          item('bob', 2),
+          item('cy', 3),
+          item('ann', 4),
+          item('bob', 5),
+          item('cy', 6),
+          item('ann', 7, 'hidden'),
+          item('ann', 8),
+        );
+        const following = [s('ann'), s('bob')];
+        const available = { field: 'status', op: '==' as const, value: s('available') };
+        const feed = (where: WireQuery['where'], limit?: number): WireQuery => ({
+          path: ['media'],
+          where,
+          orderBy: { field: 'id', direction: 'desc' },
+          ...(limit === undefined ? {} : { limit }),
+        });
+        expect(await ids(engine, feed([oneOf('uid', following)], 3))).toEqual(['m8', 'm7', 'm5']);
+        expect(await ids(engine, feed([oneOf('uid', following), available], 3))).toEqual(['m8', 'm5', 'm4']);
+        expect(await engine.count(parseQuery(feed([available, oneOf('uid', following)])))).toBe(5);
+        // Ascending from a floor, and an "in" on a field that no pair orders: probed on each row of the order's walk.
+        expect(
+          await ids(engine, {
+            path: ['media'],
+            where: [oneOf('uid', following), { field: 'id', op: '>=', value: i(4) }],
+          }),
+        ).toEqual(['m4', 'm5', 'm7', 'm8']);
+        expect(await ids(engine, feed([oneOf('status', [s('hidden'), s('gone')])]))).toEqual(['m7']);
+        expect(await ids(engine, feed([oneOf('uid', [s('cy')])]))).toEqual(['m6', 'm3']);
+      });
+    });
+
     describe('kept totals', () => {
       const comments = ['media', 'm', 'comments'];
       const countOf = (path: string[]) => engine.count(parseQuery({ path }));

@@ -179,7 +179,7 @@ export class DeclaredIndexes {
   }
 }
 
-/** No range, order or limit: the query selects every document its equality filters match. */
+/** No range, "in", order or limit: the query selects every document its equality filters match. */
 function isWhole(query: DocumentQuery): boolean {
-  return query.atLeast === null && query.order === null && query.limit === null;
+  return query.atLeast === null && query.oneOf === null && query.order === null && query.limit === null;
 }

@@ -3,7 +3,8 @@ import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { parseFieldName, parseValue } from './document_fields.js';
 import { collectionKey, parseCollectionPath, type PathSegments } from './document_path.js';
-import { MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import { MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import { equalityKey } from './query_match.js';
 import { doubleOf, wireKind, type WireDouble, type WireValue } from '../../../protocol/values.js';
 
 /** Each filter costs the engine one index join; SQLite joins at most 64 tables. */
@@ -19,6 +20,8 @@ export interface DocumentQuery {
   equals: FieldCondition[];
   /** The one range filter: matches values of the same kind at or above the operand. */
   atLeast: FieldCondition | null;
+  /** The one "in" filter: the field equals one of the values, each listed once (as equality compares them). */
+  oneOf: { field: string; values: WireValue[] } | null;
   /** The order asked for, or ascending on the range filter's field; null means by document id. */
   order: { field: string; direction: 'asc' | 'desc' } | null;
   limit: number | null;
@@ -32,6 +35,21 @@ function isRangeOperand(value: WireValue): boolean {
   const kind = wireKind(value);
   if (kind === 'double') return !Number.isNaN(doubleOf(value as WireDouble));
   return kind === 'string' || kind === 'integer' || kind === 'boolean' || kind === 'timestamp';
+}
+
+/** The list of an "in" filter, each value once: two that equality takes as equal (1 and 1.0) count once. */
+function inValues(list: WireValue, where: string): WireValue[] {
+  const values = wireKind(list) === 'array' ? (list as { a: WireValue[] }).a : null;
+  if (!values || values.length === 0 || values.length > MAX_IN_VALUES) {
+    throw invalid(`${where}: "in" takes a list of 1 to ${MAX_IN_VALUES} values.`);
+  }
+  const seen = new Set<string>();
+  return values.filter((value) => {
+    const key = equalityKey(value);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function parseOrder(raw: unknown): DocumentQuery['order'] {
@@ -63,6 +81,7 @@ export function parseQuery(raw: unknown): DocumentQuery {
 
   const equals: FieldCondition[] = [];
   let atLeast: FieldCondition | null = null;
+  let oneOf: DocumentQuery['oneOf'] = null;
   filters.forEach((filter, k) => {
     const where = `Filter ${k + 1}`;
     if (typeof filter !== 'object' || filter === null) throw invalid(`${where} must be {field, op, value}.`);
@@ -76,8 +95,11 @@ export function parseQuery(raw: unknown): DocumentQuery {
         throw invalid(`${where}: ">=" compares text, numbers, timestamps or booleans only.`);
       }
       atLeast = condition;
+    } else if (op === 'in') {
+      if (oneOf) throw invalid('A query may have only one "in" filter.');
+      oneOf = { field: condition.field, values: inValues(condition.value, where) };
     } else {
-      throw invalid(`${where}: the operator must be "==" or ">=".`);
+      throw invalid(`${where}: the operator must be "==", ">=" or "in".`);
     }
   });
 
@@ -87,7 +109,7 @@ export function parseQuery(raw: unknown): DocumentQuery {
     throw invalid(`A query with ">=" on "${range.field}" must be ordered by "${range.field}" first.`);
   }
   const order = asked ?? (range ? { field: range.field, direction: 'asc' as const } : null);
-  return { collection, equals, atLeast: range, order, limit: parseLimit(limit) };
+  return { collection, equals, atLeast: range, oneOf, order, limit: parseLimit(limit) };
 }
 
 /** Queries that select the same documents in the same order get the same key. */
@@ -97,13 +119,17 @@ export function queryKey(query: DocumentQuery): string {
     .sort()
     .join(',');
   const range = query.atLeast ? JSON.stringify([query.atLeast.field, query.atLeast.value]) : '';
+  const oneOf = query.oneOf
+    ? JSON.stringify([query.oneOf.field, query.oneOf.values.map((v) => JSON.stringify(v)).sort()])
+    : '';
   const order = query.order ? `${query.order.field}:${query.order.direction}` : '';
-  return JSON.stringify([collectionKey(query.collection), equals, range, order, query.limit]);
+  return JSON.stringify([collectionKey(query.collection), equals, range, oneOf, order, query.limit]);
 }
 
 /** The fields a query needs indexed in its collection. */
 export function indexedFieldsOf(query: DocumentQuery): string[] {
   const fields = new Set(query.equals.map((c) => c.field));
+  if (query.oneOf) fields.add(query.oneOf.field);
   if (query.order) fields.add(query.order.field);
   return [...fields];
 }

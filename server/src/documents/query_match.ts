@@ -47,6 +47,12 @@ export function matchesQuery(query: DocumentQuery, fields: WireFields): boolean 
     const value = fields[condition.field];
     if (value === undefined || equalityKey(value) !== equalityKey(condition.value)) return false;
   }
+  if (query.oneOf) {
+    const value = fields[query.oneOf.field];
+    if (value === undefined) return false;
+    const key = equalityKey(value);
+    if (!query.oneOf.values.some((v) => equalityKey(v) === key)) return false;
+  }
   if (query.atLeast) {
     const value = fields[query.atLeast.field];
     if (value === undefined) return false;

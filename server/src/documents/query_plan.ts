@@ -1,8 +1,9 @@
-// How every engine runs a query, as data: one walk along an index in the result's order, the other equality
-// filters probed per row, and the limit. An engine only writes this plan in its own SQL.
+// How every engine runs a query, as data: walks along an index in the result's order (one, or one per value of an
+// "in" filter, merged), the other filters probed per row, and the limit. An engine only writes this plan in its
+// own SQL.
 import type { DeclaredIndexes } from './declared_indexes.js';
 import { collectionKey } from './document_path.js';
-import { indexedFieldsOf, type DocumentQuery, type FieldCondition } from './document_query.js';
+import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
 import { pairName, pairRowsField } from './pair_index.js';
 import type { WireValue } from '../../../protocol/values.js';
 
@@ -17,13 +18,22 @@ export interface IndexWalk {
   direction: 'asc' | 'desc';
 }
 
+/** An index entry the walked document must also have: under `field`, one of `values` (an equality has one). */
+export interface IndexProbe {
+  field: string;
+  values: WireValue[];
+}
+
 export interface QueryPlan {
   /** The collection's key ("media", "media/Media 1/comments"). */
   collection: string;
-  /** null: the collection's documents in id order, with no filter. */
-  walk: IndexWalk | null;
-  /** Each an index entry the walked document must also have, looked up by its whole key. */
-  probes: FieldCondition[];
+  /**
+   * The walks, each in the result's order, merged in that order; several only for the values of an "in" filter,
+   * which no document matches twice. None: the collection's documents in id order, with no filter.
+   */
+  walks: IndexWalk[];
+  /** Looked up by their whole key for each walked row. */
+  probes: IndexProbe[];
   limit: number | null;
 }
 
@@ -34,31 +44,60 @@ export interface PlannedQuery {
 }
 
 /**
- * The order's field drives the walk; without an order, the first equality does. Where a declared pair covers an
- * equality filter and the order, the walk reads that value's rows of the pair, so it passes no other value's.
+ * The order's field drives the walks; without an order, the first equality does, or else the "in" filter, one
+ * walk per value. Where a declared pair covers an equality (or the "in" filter) and the order, each walk reads one
+ * value's rows of the pair, so it passes no other value's.
  */
 export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): PlannedQuery {
   const collection = collectionKey(query.collection);
   const indexes = indexedFieldsOf(query);
-  const { order, limit } = query;
-  let probes = query.equals;
-  let field = order?.field;
+  const { order, oneOf, limit } = query;
+  const equals = query.equals.map((c) => ({ field: c.field, values: [c.value] }));
+  const plan = (walks: IndexWalk[], probes: IndexProbe[]): PlannedQuery => ({
+    plan: { collection, walks, probes, limit },
+    indexes,
+  });
+  const atLeast = query.atLeast?.value ?? null;
+
   if (order) {
-    for (const condition of query.equals) {
-      const pair = declared.pairFor(collection, condition.field, order.field);
-      if (!pair) continue;
-      field = pairRowsField(pair, condition.value);
-      probes = query.equals.filter((c) => c !== condition);
+    const ordered = (field: string): IndexWalk => ({
+      field,
+      equal: null,
+      atLeast,
+      direction: order.direction,
+    });
+    const pairedEquality = query.equals.find((c) => declared.pairFor(collection, c.field, order.field));
+    if (pairedEquality) {
+      const pair = declared.pairFor(collection, pairedEquality.field, order.field)!;
       indexes.push(pairName(pair));
-      break;
+      const probes = query.equals
+        .filter((c) => c !== pairedEquality)
+        .map((c) => ({ field: c.field, values: [c.value] }));
+      return plan([ordered(pairRowsField(pair, pairedEquality.value))], oneOf ? [...probes, oneOf] : probes);
     }
+    const pairedOneOf = oneOf && declared.pairFor(collection, oneOf.field, order.field);
+    if (oneOf && pairedOneOf) {
+      indexes.push(pairName(pairedOneOf));
+      return plan(
+        oneOf.values.map((value) => ordered(pairRowsField(pairedOneOf, value))),
+        equals,
+      );
+    }
+    return plan([ordered(order.field)], oneOf ? [...equals, oneOf] : equals);
   }
-  if (order && field !== undefined) {
-    const walk = { field, equal: null, atLeast: query.atLeast?.value ?? null, direction: order.direction };
-    return { plan: { collection, walk, probes, limit }, indexes };
-  }
-  const [first, ...rest] = probes;
-  if (!first) return { plan: { collection, walk: null, probes: [], limit }, indexes };
-  const walk = { field: first.field, equal: first.value, atLeast: null, direction: 'asc' as const };
-  return { plan: { collection, walk, probes: rest, limit }, indexes };
+  const byValue = (field: string, value: WireValue): IndexWalk => ({
+    field,
+    equal: value,
+    atLeast: null,
+    direction: 'asc',
+  });
+  const [first] = query.equals;
+  if (first)
+    return plan([byValue(first.field, first.value)], oneOf ? [...equals.slice(1), oneOf] : equals.slice(1));
+  if (oneOf)
+    return plan(
+      oneOf.values.map((value) => byValue(oneOf.field, value)),
+      [],
+    );
+  return plan([], []);
 }

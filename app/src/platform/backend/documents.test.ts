@@ -164,6 +164,28 @@ describe('queries', () => {
     expect([none.size, none.empty]).toEqual([0, true]);
   });
 
+  it('filters by "in" over several accounts, newest first, as the union of their own queries', async () => {
+    const media = carol.app.documents.collection('media');
+    const uids = [bob.uid, carol.uid, 'nobody'];
+    const own = await Promise.all(
+      uids.map(async (uid) => ids((await media.where('uid', '==', uid).get()).docs)),
+    );
+    const union = (own.flat() as number[]).sort((a, b) => b - a);
+    const feed = media.where('uid', 'in', uids).orderBy('id', 'desc');
+    expect(ids((await feed.get()).docs)).toEqual(union);
+    expect(ids((await feed.limit(1).get()).docs)).toEqual(union.slice(0, 1));
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['31 values', Array.from({ length: 31 }, (_, k) => `u${k}`)],
+    ['a value that is no list', 'u1'],
+  ])('refuses "in" with %s before asking the server', (_case, value) => {
+    expect(() => carol.app.documents.collection('media').where('uid', 'in', value)).toThrow(
+      '"in" takes a list of 1 to 30 values.',
+    );
+  });
+
   it('compares text by bytes: ">= b" skips capitals', async () => {
     const found = await carol.app.documents.collection('users').where('name', '>=', 'b').get();
     expect(found.docs.map((d) => d.get('name'))).toEqual(['bob']);

@@ -1,7 +1,7 @@
 // A read of one collection: filters, one order and a limit, run once, counted, or followed live.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
-import { MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
+import { MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
 import { BackendError } from './backend_error.js';
 import type { Documents } from './documents.js';
 import type { Unsubscribe } from './listeners.js';
@@ -18,7 +18,7 @@ interface QueryShape {
   limit?: number;
 }
 
-const WHERE_OPS: readonly string[] = ['==', '>='] satisfies WhereOp[];
+const WHERE_OPS: readonly string[] = ['==', '>=', 'in'] satisfies WhereOp[];
 
 export class Query {
   constructor(
@@ -32,7 +32,13 @@ export class Query {
     if (!WHERE_OPS.includes(op)) {
       throw BackendError.invalidArgument(
         DOCUMENT_SERVICE,
-        `"${String(op)}" is not a supported filter; use "==" or ">=".`,
+        `"${String(op)}" is not a supported filter; use "==", ">=" or "in".`,
+      );
+    }
+    if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
+      throw BackendError.invalidArgument(
+        DOCUMENT_SERVICE,
+        `"in" takes a list of 1 to ${MAX_IN_VALUES} values.`,
       );
     }
     const filter: WireFilter = { field, op, value: encodeValue(value, field) };

@@ -1,6 +1,6 @@
 // Writes a query plan in PostgreSQL's SQL over the field index, and the index key of a value.
 import { indexValue, RANK } from '../../index_value.js';
-import type { QueryPlan } from '../../query_plan.js';
+import type { IndexWalk, QueryPlan } from '../../query_plan.js';
 import type { WireValue } from '../../../../../protocol/values.js';
 
 /** What one value is indexed by: numbers by exact value, everything else by bytes, both inside the kind rank. */
@@ -51,46 +51,82 @@ class Params {
     const { rank, num, bin } = indexKey(value);
     return `${alias}.rank = ${this.add(rank)} AND ${alias}.num = ${this.add(num)}::numeric AND ${alias}.bin = ${this.add(bin)}`;
   }
+  /** The entry holds one of the values' keys. */
+  oneOf(alias: string, values: readonly WireValue[]): string {
+    if (values.length === 1) return this.key(alias, values[0]!);
+    const keys = values.map((value) => {
+      const { rank, num, bin } = indexKey(value);
+      return `(${this.add(rank)}::smallint, ${this.add(num)}::numeric, ${this.add(bin)}::bytea)`;
+    });
+    return `(${alias}.rank, ${alias}.num, ${alias}.bin) IN (${keys.join(', ')})`;
+  }
 }
 
-function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
-  const p = new Params();
-  const collection = p.add(plan.collection);
-  const rows = columns === 'rows';
-  const limit = () => (plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`);
-  const { walk } = plan;
-
-  if (!walk) {
-    const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection} ORDER BY doc_id`;
-    return { sql: sql + limit(), params: p.list };
-  }
-
-  const where = [`w.collection = ${collection}`, `w.field = ${p.add(walk.field)}`];
+function walkOrder(walk: IndexWalk, alias: string): string {
   const dir = walk.direction === 'desc' ? 'DESC' : 'ASC';
-  let orderBy = `w.rank ${dir}, w.num ${dir}, w.bin ${dir}, w.doc_id ${dir}`;
-  if (walk.equal) {
-    where.push(p.key('w', walk.equal));
-    orderBy = `w.doc_id ${dir}`;
-  }
+  return walk.equal
+    ? `${alias}.doc_id ${dir}`
+    : `${alias}.rank ${dir}, ${alias}.num ${dir}, ${alias}.bin ${dir}, ${alias}.doc_id ${dir}`;
+}
+
+/**
+ * One walk's rows that pass every probe, in the walk's order. Each probe looks up its index entry for the walked
+ * row, on the whole key, as a lateral lookup so the planner never scans all of a value's entries per row,
+ * whatever its statistics say.
+ */
+function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, join = ''): string {
+  const collection = p.add(plan.collection);
+  const where = [`w.collection = ${collection}`, `w.field = ${p.add(walk.field)}`];
+  if (walk.equal) where.push(p.key('w', walk.equal));
   if (walk.atLeast) {
     const { rank, num, bin } = indexKey(walk.atLeast);
     where.push(`w.rank = ${p.add(rank)}`, `(w.num, w.bin) >= (${p.add(num)}::numeric, ${p.add(bin)})`);
   }
-  // Each probe looks up its index entry for the walked row, on the whole key. Written as a lateral lookup so
-  // the planner never scans all of a value's entries per row, whatever its statistics say.
-  const joins = plan.probes.map((condition, k) => {
+  const joins = plan.probes.map((probe, k) => {
     const alias = `p${k}`;
     return (
       `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = w.collection AND ` +
-      `${alias}.field = ${p.add(condition.field)} AND ${p.key(alias, condition.value)} AND ` +
+      `${alias}.field = ${p.add(probe.field)} AND ${p.oneOf(alias, probe.values)} AND ` +
       `${alias}.doc_id = w.doc_id LIMIT 1) ${alias}_found`
     );
   });
-  if (rows) joins.push('JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id');
-  const sql =
-    `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM document_index w ${joins.join(' ')} ` +
-    `WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
-  return { sql: sql + limit(), params: p.list };
+  if (join) joins.push(join);
+  const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+  return (
+    `SELECT ${columns} FROM document_index w ${joins.join(' ')} WHERE ${where.join(' AND ')} ` +
+    `ORDER BY ${walkOrder(walk, 'w')}${limit}`
+  );
+}
+
+const DOCUMENT_OF_WALK = 'JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id';
+
+function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
+  const p = new Params();
+  const rows = columns === 'rows';
+  const [first, ...others] = plan.walks;
+
+  if (!first) {
+    const collection = p.add(plan.collection);
+    const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+    const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection} ORDER BY doc_id${limit}`;
+    return { sql, params: p.list };
+  }
+  if (others.length === 0) {
+    const sql = rows
+      ? walkRows(plan, first, 'd.doc_id, d.data', p, DOCUMENT_OF_WALK)
+      : walkRows(plan, first, '1', p);
+    return { sql, params: p.list };
+  }
+  // The walks of an "in" filter, each an index walk in the result's order, merged in that order.
+  const arms = plan.walks
+    .map((walk) => `(${walkRows(plan, walk, 'w.doc_id, w.rank, w.num, w.bin', p)})`)
+    .join(' UNION ALL ');
+  const join = rows
+    ? ` JOIN documents d ON d.collection = ${p.add(plan.collection)} AND d.doc_id = m.doc_id`
+    : '';
+  const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+  const sql = `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM (${arms}) m${join} ORDER BY ${walkOrder(first, 'm')}${limit}`;
+  return { sql, params: p.list };
 }
 
 export function postgresQuerySql(plan: QueryPlan): PostgresQuerySql {

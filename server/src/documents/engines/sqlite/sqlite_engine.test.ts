@@ -104,6 +104,34 @@ describe('SQLite query plans', () => {
   });
 });
 
+it('the following feed, "in" on uid newest first, walks the pair index once per value and merges the walks', async () => {
+  const fixture = await openSqlite();
+  try {
+    const writes = Array.from({ length: 50 }, (_, k) => ({
+      kind: 'set' as const,
+      path: ['media', `Doc ${k}`],
+      data: { id: { i: String(k) }, uid: { s: `u${k % 3}` } },
+    }));
+    await fixture.engine.commitGroup([{ writes: parseWrites(writes) }]);
+    const following = ['u0', 'u1'].map((uid) => ({ s: uid }));
+    const plan = await fixture.engine.explainQueryPlan(
+      parseQuery({
+        path: ['media'],
+        where: [{ field: 'uid', op: 'in', value: { a: following } }],
+        orderBy: { field: 'id', direction: 'desc' },
+        limit: 20,
+      }),
+    );
+    const searches = plan.filter((step) => step.startsWith('SEARCH w '));
+    expect(searches).toEqual(following.map(() => 'SEARCH w USING PRIMARY KEY (collection=? AND field=?)'));
+    // Besides the walks, the plan reads only the merged rows (at most the limit per value) and each one's document.
+    for (const step of plan.filter((s) => s.startsWith('SCAN ')))
+      expect(step).toMatch(/^SCAN (m|\(subquery-\d+\))$/);
+  } finally {
+    await fixture.dispose();
+  }
+});
+
 describe('SQLite writer thread', () => {
   let fixture: Awaited<ReturnType<typeof openSqlite>> | undefined;
   afterEach(async () => {

@@ -1,6 +1,6 @@
 // Writes a query plan in SQLite's SQL over the field index, so that every query is an index scan in its order.
 import { indexValue, type IndexScalar } from '../../index_value.js';
-import type { QueryPlan } from '../../query_plan.js';
+import type { IndexProbe, IndexWalk, QueryPlan } from '../../query_plan.js';
 
 export interface QuerySql {
   /** Same text for queries of the same shape, so prepared statements can be kept by it. */
@@ -8,52 +8,89 @@ export interface QuerySql {
   params: IndexScalar[];
 }
 
-/** Each probe joins the index once by primary key; CROSS JOIN keeps the walk first. */
-function probeJoins(plan: QueryPlan, params: IndexScalar[]): string[] {
-  return plan.probes.map((condition, k) => {
-    const alias = `p${k}`;
-    const { rank, value } = indexValue(condition.value);
-    params.push(condition.field, rank, value);
-    return (
-      `CROSS JOIN document_index ${alias} ON ${alias}.collection = w.collection AND ${alias}.field = ? ` +
-      `AND ${alias}.rank = ? AND ${alias}.value = ? AND ${alias}.doc_id = w.doc_id`
-    );
-  });
+/** Parameters in the order their "?" stand in the text. */
+class Params {
+  readonly list: IndexScalar[] = [];
+  add(value: IndexScalar): string {
+    this.list.push(value);
+    return '?';
+  }
 }
 
-function select(plan: QueryPlan, columns: 'rows' | 'ids'): QuerySql {
-  const rows = columns === 'rows';
-  const limit = plan.limit === null ? '' : ' LIMIT ?';
-  const limitParams: IndexScalar[] = plan.limit === null ? [] : [plan.limit];
-  const { walk } = plan;
+/** Each probe joins the index once by primary key, on one of its values; CROSS JOIN keeps the walk first. */
+function probeJoin(probe: IndexProbe, k: number, p: Params): string {
+  const alias = `p${k}`;
+  // Added in the order they stand in the text: the field, then each value's key.
+  const field = p.add(probe.field);
+  const keys = probe.values.map((v) => {
+    const { rank, value } = indexValue(v);
+    return `(${p.add(rank)}, ${p.add(value)})`;
+  });
+  const key =
+    keys.length === 1
+      ? `(${alias}.rank, ${alias}.value) = ${keys[0]}`
+      : `(${alias}.rank, ${alias}.value) IN (VALUES ${keys.join(', ')})`;
+  return (
+    `CROSS JOIN document_index ${alias} ON ${alias}.collection = w.collection AND ${alias}.field = ${field} ` +
+    `AND ${key} AND ${alias}.doc_id = w.doc_id`
+  );
+}
 
-  if (!walk) {
-    const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ? ORDER BY doc_id`;
-    return { sql: sql + limit, params: [plan.collection, ...limitParams] };
-  }
-
-  const where = ['w.collection = ?', 'w.field = ?'];
-  const whereParams: IndexScalar[] = [plan.collection, walk.field];
+function walkOrder(walk: IndexWalk, alias: string): string {
   const dir = walk.direction === 'desc' ? 'DESC' : 'ASC';
-  let orderBy = `w.rank ${dir}, w.value ${dir}, w.doc_id ${dir}`;
+  return walk.equal
+    ? `${alias}.doc_id ${dir}`
+    : `${alias}.rank ${dir}, ${alias}.value ${dir}, ${alias}.doc_id ${dir}`;
+}
+
+/** One walk's rows that pass every probe, in the walk's order, `columns` of them; `join` adds a table after. */
+function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, join = ''): string {
+  const joins = [...plan.probes.map((probe, k) => probeJoin(probe, k, p)), join];
+  const where = [`w.collection = ${p.add(plan.collection)}`, `w.field = ${p.add(walk.field)}`];
   if (walk.equal) {
     const { rank, value } = indexValue(walk.equal);
-    where.push('w.rank = ?', 'w.value = ?');
-    whereParams.push(rank, value);
-    orderBy = `w.doc_id ${dir}`;
+    where.push(`w.rank = ${p.add(rank)}`, `w.value = ${p.add(value)}`);
   }
   if (walk.atLeast) {
     const { rank, value } = indexValue(walk.atLeast);
-    where.push('w.rank = ?', 'w.value >= ?');
-    whereParams.push(rank, value);
+    where.push(`w.rank = ${p.add(rank)}`, `w.value >= ${p.add(value)}`);
   }
-  const joinParams: IndexScalar[] = [];
-  const joins = probeJoins(plan, joinParams);
-  if (rows) joins.push('CROSS JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id');
-  const sql =
-    `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM document_index w ${joins.join(' ')} ` +
-    `WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
-  return { sql: sql + limit, params: [...joinParams, ...whereParams, ...limitParams] };
+  const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+  return (
+    `SELECT ${columns} FROM document_index w ${joins.filter(Boolean).join(' ')} WHERE ${where.join(' AND ')} ` +
+    `ORDER BY ${walkOrder(walk, 'w')}${limit}`
+  );
+}
+
+const DOCUMENT_OF_WALK = 'CROSS JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id';
+
+function select(plan: QueryPlan, columns: 'rows' | 'ids'): QuerySql {
+  const p = new Params();
+  const rows = columns === 'rows';
+  const [first, ...others] = plan.walks;
+
+  if (!first) {
+    const sql =
+      `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${p.add(plan.collection)} ` +
+      `ORDER BY doc_id${plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`}`;
+    return { sql, params: p.list };
+  }
+  if (others.length === 0) {
+    const sql = rows
+      ? walkRows(plan, first, 'd.doc_id, d.data', p, DOCUMENT_OF_WALK)
+      : walkRows(plan, first, '1', p);
+    return { sql, params: p.list };
+  }
+  // The walks of an "in" filter, each an index walk in the result's order, merged in that order.
+  const arms = plan.walks
+    .map((walk) => `SELECT * FROM (${walkRows(plan, walk, 'w.doc_id, w.rank, w.value', p)})`)
+    .join(' UNION ALL ');
+  const join = rows
+    ? ` CROSS JOIN documents d ON d.collection = ${p.add(plan.collection)} AND d.doc_id = m.doc_id`
+    : '';
+  const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+  const sql = `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM (${arms}) m${join} ORDER BY ${walkOrder(first, 'm')}${limit}`;
+  return { sql, params: p.list };
 }
 
 export function querySql(plan: QueryPlan): QuerySql {
