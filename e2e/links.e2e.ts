@@ -140,6 +140,34 @@ test('the address bar follows the pages, and the back button walks it back', asy
   expect(pathOf(page)).toBe('/');
 });
 
+test("a profile's feed shows the item on screen in the address bar as it turns", async ({ page }) => {
+  await signIn(page);
+  const other = seeded.users[1]!;
+  await openCold(page, `/u/${other.uid}`);
+  const profile = page.getByTestId('profile-screen');
+  const tiles = profile.getByRole('list', { name: 'Media' }).getByRole('button');
+  await expect(tiles).not.toHaveCount(0);
+  const count = await tiles.count();
+  expect(count).toBeGreaterThan(1);
+  await tiles.nth(0).tap();
+  const feed = page.getByTestId('profile-media-pager');
+  const shownId = () =>
+    feed
+      .locator('.vertical-pager-page[data-current="true"]')
+      .getByTestId('media-page')
+      .getAttribute('data-media-id');
+  await expect.poll(shownId).not.toBeNull();
+  const first = await shownId();
+  expect(pathOf(page)).toBe(`/m/${first}`);
+  await feed.evaluate((element) => element.scrollTo({ top: element.clientHeight }));
+  await expect(feed).toHaveAttribute('data-current-page', '1');
+  await expect.poll(shownId).not.toBe(first);
+  await expect.poll(async () => pathOf(page)).toBe(`/m/${await shownId()}`);
+  await page.goBack();
+  await expect(feed).toHaveCount(0);
+  expect(pathOf(page)).toBe(`/u/${other.uid}`);
+});
+
 test('a profile address opened cold shows that profile over home', async ({ page }) => {
   await signIn(page);
   const other = seeded.users[1]!;

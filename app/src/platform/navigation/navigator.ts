@@ -8,6 +8,7 @@ export class Navigator {
   private readonly _routes = signal<readonly StackEntry[]>([]);
   // Each entry's way to resolve the promise of the push that put it there; replaceAll's entries have a no-op.
   private readonly _settlers = new WeakMap<StackEntry, (result: unknown) => void>();
+  private readonly _paths = new WeakMap<StackEntry, string>();
   private _nextKey = 1;
   private _history: HistorySync | undefined;
 
@@ -72,7 +73,7 @@ export class Navigator {
   private _pathOf(index: number): string {
     const stack = this._routes.value;
     for (let k = Math.min(index, stack.length - 1); k >= 0; k--) {
-      const path = stack[k]!.route.path;
+      const path = this._paths.get(stack[k]!) ?? stack[k]!.route.path;
       if (path !== undefined) return path;
     }
     return '/';
@@ -96,6 +97,10 @@ export class Navigator {
     const context: RouteContext<unknown> = {
       close: (result) => this._remove(entry, result),
       isCovered,
+      setPath: (path) => {
+        this._paths.set(entry, path);
+        this._history?.follow(Math.max(this._routes.value.length - 1, 0));
+      },
     };
     const entry: StackEntry = { key: this._nextKey++, route, context };
     this._settlers.set(entry, settle);

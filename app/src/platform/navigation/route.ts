@@ -7,6 +7,8 @@ export interface RouteContext<R> {
   close(result?: R): void;
   /** True while a page sits above this route; a dialog above does not cover it. */
   readonly isCovered: ReadonlySignal<boolean>;
+  /** Shows `path` for this route from now on, in place of its own (a feed that turned to another item). */
+  setPath(path: string): void;
 }
 
 export interface Route<R = unknown> {

@@ -12,6 +12,8 @@ import './media_screen/media_screen.css';
 export interface ProfileMediaScreenProps {
   source: ProfileMediaSource;
   startIndex: number;
+  /** Shows the item on screen in the address bar. */
+  onAddress?: (path: string) => void;
 }
 
 export function profileMediaScreenRoute(source: ProfileMediaSource, startIndex: number): Route {
@@ -19,17 +21,21 @@ export function profileMediaScreenRoute(source: ProfileMediaSource, startIndex: 
     kind: 'page',
     name: 'profile-media',
     path: source.media.value[startIndex] ? itemLink(source.media.value[startIndex]!.id) : undefined,
-    render: () => <ProfileMediaScreen source={source} startIndex={startIndex} />,
+    render: (context) => (
+      <ProfileMediaScreen source={source} startIndex={startIndex} onAddress={context.setPath} />
+    ),
   };
 }
 
-export function ProfileMediaScreen({ source, startIndex }: ProfileMediaScreenProps) {
+export function ProfileMediaScreen({ source, startIndex, onAddress }: ProfileMediaScreenProps) {
   // The same list the grid was drawn from, so the start index names the tapped tile; it only grows at its end.
   const list = useObservable(source.media) ?? [];
   const countPageTurn = useRatingPrompt();
   console.log(`Media Profile count + ${list.length}`);
 
   const onPageChanged = (index: number): void => {
+    const shown = list[index];
+    if (shown) onAddress?.(itemLink(shown.id));
     source.ensureLoaded(index);
     countPageTurn();
   };
