@@ -2,6 +2,7 @@
 // status values. The app's records, the access rules, the demo scenes and the test fixtures all read these tables,
 // so a new field is written here once.
 import {
+  MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
   MAX_COMMENT_CHARACTERS,
   MAX_SONG_NAME_CHARACTERS,
@@ -23,6 +24,8 @@ export interface FieldSpec {
   readonly oneOf?: readonly string[];
   /** Longest text, counted in Unicode code points. */
   readonly maxCharacters?: number;
+  /** Most entries of a list. */
+  readonly maxEntries?: number;
 }
 
 /** Fields by key, in the order a record writes them. */
@@ -150,6 +153,18 @@ export const FOLLOWERS = {
 export const FOLLOWING = {
   ...below(USERS.doc, 'following'),
   fields: {},
+} as const satisfies CollectionLayout;
+
+/**
+ * blocks/{uid}: the accounts this account has blocked, read and written by its owner alone, so being blocked is
+ * never shown to the blocked account. One document, so the access rules read a whole list with one read.
+ */
+export const BLOCKS = {
+  ...topLevel('blocks'),
+  fields: {
+    /** Uids, each at most once, never the owner's own. */
+    blocked: { kind: 'textList', initial: [], maxEntries: MAX_BLOCKED_ACCOUNTS },
+  },
 } as const satisfies CollectionLayout;
 
 // ---- media --------------------------------------------------------------------------------------------------
@@ -315,6 +330,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   USERS,
   FOLLOWERS,
   FOLLOWING,
+  BLOCKS,
   MEDIA,
   COMMENTS,
   SHARES,

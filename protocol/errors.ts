@@ -85,6 +85,12 @@ export function isErrorCode<S extends ErrorService>(service: S, value: unknown):
   return (ERROR_CODES[service] as readonly unknown[]).includes(value);
 }
 
+/**
+ * A follow, like or comment the other account does not take, because of a block either way. Worded so that it
+ * tells no more than that the write was refused.
+ */
+export const NOT_TAKEN_MESSAGE = "This account doesn't take follows, likes or comments from you.";
+
 /** Sent when a request arrives on a session that was signed out or deleted. */
 export const SESSION_ENDED_MESSAGE = 'This session has ended. Sign in again.';
 

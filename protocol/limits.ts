@@ -42,3 +42,6 @@ export const MAX_COMMENT_CHARACTERS = 1000;
 export const MAX_USER_NAME_CHARACTERS = 64;
 /** Any other text field of a document (addresses, ids, names copied from a profile) and each text of a list. */
 export const MAX_TEXT_FIELD_CHARACTERS = 2048;
+
+/** Accounts one account may block: the list is one document, which stays well inside the document limit. */
+export const MAX_BLOCKED_ACCOUNTS = 10_000;

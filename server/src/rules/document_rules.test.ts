@@ -7,9 +7,11 @@ import { signInAsGuest, signUp, uniqueEmail } from '../../../testing/server/test
 import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import type { WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 import {
+  MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
   MAX_COMMENT_CHARACTERS,
   MAX_SONG_NAME_CHARACTERS,
@@ -17,10 +19,13 @@ import {
   MAX_USER_NAME_CHARACTERS,
 } from '../../../protocol/limits.js';
 
-type Role = 'owner' | 'other' | 'guest' | 'nobody';
-const ROLES: Role[] = ['owner', 'other', 'guest', 'nobody'];
-const SIGNED_IN: Role[] = ['owner', 'other', 'guest'];
-const REGISTERED: Role[] = ['owner', 'other'];
+/** "blocked" is a registered account that the owner has blocked. */
+type Role = 'owner' | 'other' | 'blocked' | 'guest' | 'nobody';
+const ROLES: Role[] = ['owner', 'other', 'blocked', 'guest', 'nobody'];
+const SIGNED_IN: Role[] = ['owner', 'other', 'blocked', 'guest'];
+const REGISTERED: Role[] = ['owner', 'other', 'blocked'];
+const UNBLOCKED: Role[] = ['owner', 'other', 'guest'];
+const UNBLOCKED_REGISTERED: Role[] = ['owner', 'other'];
 
 interface Actor {
   role: Role;
@@ -31,6 +36,8 @@ interface Actor {
 
 interface Scene {
   owner: Actor;
+  /** The account the owner has blocked. */
+  blocked: Actor;
   actor: Actor;
   /** Unique per row and actor, so rows never see each other's documents. */
   n: number;
@@ -39,6 +46,8 @@ interface Scene {
 interface RuleCase {
   name: string;
   allowed: Role[];
+  /** Refused because of a block, with that message rather than the plain refusal. */
+  notTakenFor?: Role[];
   /** Written straight to the store before the request, past the rules. */
   seed?: (scene: Scene) => WireWrite[];
   request: (scene: Scene) => Record<string, unknown>;
@@ -118,6 +127,17 @@ const raiseShares = (sc: Scene, by: number): WireWrite => ({
 });
 const newComment = (sc: Scene, k: number) =>
   create([...media(sc), 'comments', `Comment ${k}`], commentOf(sc.actor, `Comment ${k}`));
+/** The actor's block list holding `uids`; the owner's keeps the blocked account on it. */
+const blockList = (sc: Scene, ...uids: string[]): WireFields => ({
+  blocked: { a: [...(sc.actor === sc.owner ? [sc.blocked.uid] : []), ...uids].map(s) },
+});
+/** `b` follows `a` (two markers), then `a` follows `b`. */
+const followsBothWays = (a: string, b: string): WireWrite[] => [
+  set(['users', a, 'followers', b], {}),
+  set(['users', b, 'following', a], {}),
+  set(['users', b, 'followers', a], {}),
+  set(['users', a, 'following', b], {}),
+];
 const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [
   { field: 'likes', op: field, values: [s(uid)] },
 ];
@@ -270,6 +290,131 @@ const CASES: RuleCase[] = [
     allowed: SIGNED_IN,
     request: ({ owner }) => ({ op: 'count', query: { path: ['users', owner.uid, 'followers'] } }),
   },
+  // blocks/{uid}
+  {
+    name: 'block an account as yourself',
+    allowed: SIGNED_IN,
+    request: (sc) => commit(set(['blocks', sc.actor.uid], blockList(sc, `star${sc.n}`))),
+  },
+  {
+    name: "write the owner's block list",
+    allowed: ['owner'],
+    request: (sc) =>
+      commit(set(['blocks', sc.owner.uid], blockList({ ...sc, actor: sc.owner }, `star${sc.n}`))),
+  },
+  {
+    name: 'block an account and end the follows both ways',
+    allowed: SIGNED_IN,
+    seed: (sc) => followsBothWays(sc.actor.uid, `star${sc.n}`),
+    request: (sc) =>
+      commit(
+        set(['blocks', sc.actor.uid], blockList(sc, `star${sc.n}`)),
+        ...followsBothWays(sc.actor.uid, `star${sc.n}`).map(({ path }) => ({
+          kind: 'delete' as const,
+          path,
+        })),
+      ),
+  },
+  ...(
+    [
+      ['that still follows you', (a, b) => followsBothWays(a, b).slice(0, 2)],
+      ['that you still follow', (a, b) => followsBothWays(a, b).slice(2)],
+    ] as [string, (a: string, b: string) => WireWrite[]][]
+  ).map(([what, seed]): RuleCase => ({
+    name: `block an account ${what}`,
+    allowed: [],
+    seed: (sc) => seed(sc.actor.uid, `star${sc.n}`),
+    request: (sc) => commit(set(['blocks', sc.actor.uid], blockList(sc, `star${sc.n}`))),
+  })),
+  {
+    name: 'block yourself',
+    allowed: [],
+    request: (sc) => commit(set(['blocks', sc.actor.uid], blockList(sc, sc.actor.uid))),
+  },
+  {
+    name: 'block the same account twice',
+    allowed: [],
+    request: (sc) => commit(set(['blocks', sc.actor.uid], blockList(sc, `star${sc.n}`, `star${sc.n}`))),
+  },
+  {
+    name: 'block one account more than the limit',
+    allowed: [],
+    request: (sc) =>
+      commit(
+        set(
+          ['blocks', sc.actor.uid],
+          blockList(sc, ...Array.from({ length: MAX_BLOCKED_ACCOUNTS + 1 }, (_, k) => `star${sc.n}-${k}`)),
+        ),
+      ),
+  },
+  {
+    // The owner's list already holds the blocked account, so theirs goes one past the limit.
+    name: 'block as many accounts as the limit',
+    allowed: ['other', 'blocked', 'guest'],
+    request: (sc) =>
+      commit(
+        set(
+          ['blocks', sc.actor.uid],
+          blockList(sc, ...Array.from({ length: MAX_BLOCKED_ACCOUNTS }, (_, k) => `star${sc.n}-${k}`)),
+        ),
+      ),
+  },
+  {
+    name: "read the owner's block list",
+    allowed: ['owner'],
+    request: (sc) => ({ op: 'get', path: ['blocks', sc.owner.uid] }),
+  },
+  {
+    name: 'list block lists',
+    allowed: [],
+    request: () => ({ op: 'query', query: { path: ['blocks'], limit: 5 } }),
+  },
+  {
+    name: 'follow the owner',
+    allowed: ['other', 'guest'],
+    notTakenFor: ['blocked'],
+    request: ({ owner, actor }) =>
+      commit(
+        set(['users', owner.uid, 'followers', actor.uid], {}),
+        set(['users', actor.uid, 'following', owner.uid], {}),
+      ),
+  },
+  {
+    name: 'follow the blocked account',
+    allowed: ['other', 'guest'],
+    notTakenFor: ['owner'],
+    request: ({ blocked, actor }) =>
+      commit(
+        set(['users', blocked.uid, 'followers', actor.uid], {}),
+        set(['users', actor.uid, 'following', blocked.uid], {}),
+      ),
+  },
+  {
+    name: "end a follower's follow of the owner",
+    allowed: ['owner'],
+    seed: (sc) => followsBothWays(sc.owner.uid, `star${sc.n}`).slice(0, 2),
+    request: (sc) =>
+      commit(
+        ...followsBothWays(sc.owner.uid, `star${sc.n}`)
+          .slice(0, 2)
+          .map(({ path }) => ({ kind: 'delete' as const, path })),
+      ),
+  },
+  {
+    name: "like the blocked account's item",
+    allowed: ['other', 'blocked', 'guest'],
+    notTakenFor: ['owner'],
+    seed: (sc) => [set(media(sc), mediaOf(sc.blocked, sc.n))],
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.actor.uid) }),
+  },
+  {
+    name: "comment on the blocked account's item",
+    allowed: ['other', 'blocked'],
+    notTakenFor: ['owner'],
+    seed: (sc) => [set(media(sc), mediaOf(sc.blocked, sc.n))],
+    request: (sc) => commit(newComment(sc, 0), raiseBy(sc, 1)),
+  },
   // media/{name}
   {
     // A shared address opens the item for a visitor not signed in; lists stay for those who are.
@@ -323,7 +468,8 @@ const CASES: RuleCase[] = [
   },
   {
     name: 'like a media item',
-    allowed: SIGNED_IN,
+    allowed: UNBLOCKED,
+    notTakenFor: ['blocked'],
     seed: ownerMedia,
     request: (sc) =>
       commit({ kind: 'update', path: media(sc), data: {}, transforms: likes('arrayUnion', sc.actor.uid) }),
@@ -344,7 +490,8 @@ const CASES: RuleCase[] = [
   },
   {
     name: 'like while the other likes keep their order',
-    allowed: SIGNED_IN,
+    allowed: UNBLOCKED,
+    notTakenFor: ['blocked'],
     seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { likes: { a: [s('a'), s('b')] } }))],
     request: (sc) =>
       commit({ kind: 'update', path: media(sc), data: { likes: { a: [s('a'), s(sc.actor.uid), s('b')] } } }),
@@ -369,7 +516,8 @@ const CASES: RuleCase[] = [
   })),
   {
     name: 'post a comment and raise the comment count by one',
-    allowed: REGISTERED,
+    allowed: UNBLOCKED_REGISTERED,
+    notTakenFor: ['blocked'],
     seed: ownerMedia,
     request: (sc) => commit(newComment(sc, 0), raiseBy(sc, 1)),
   },
@@ -504,7 +652,8 @@ const CASES: RuleCase[] = [
   },
   {
     name: 'post a comment as yourself',
-    allowed: REGISTERED,
+    allowed: UNBLOCKED_REGISTERED,
+    notTakenFor: ['blocked'],
     seed: ownerMedia,
     request: (sc) =>
       commit(
@@ -558,7 +707,8 @@ const CASES: RuleCase[] = [
   })),
   {
     name: 'post a comment of the longest length, on two lines of emoji',
-    allowed: REGISTERED,
+    allowed: UNBLOCKED_REGISTERED,
+    notTakenFor: ['blocked'],
     seed: ownerMedia,
     request: (sc) =>
       commit(
@@ -588,7 +738,8 @@ const CASES: RuleCase[] = [
   },
   {
     name: 'like a comment',
-    allowed: SIGNED_IN,
+    allowed: UNBLOCKED,
+    notTakenFor: ['blocked'],
     seed: ownerComment,
     request: (sc) =>
       commit({
@@ -732,7 +883,10 @@ describe.each(STORES)('document access rules on %s', (store) => {
       email: null,
       socket: await TestSocket.signedIn(server.url, null),
     };
-    await seed(REGISTERED.map((role) => set(['users', actors[role].uid], profileOf(actors[role]))));
+    await seed([
+      ...REGISTERED.map((role) => set(['users', actors[role].uid], profileOf(actors[role]))),
+      set(['blocks', actors.owner.uid], { blocked: { a: [s(actors.blocked.uid)] } }),
+    ]);
   });
 
   afterAll(async () => {
@@ -755,7 +909,12 @@ describe.each(STORES)('document access rules on %s', (store) => {
   it.each(['owner', 'other', 'guest'] as const)(
     'a second share by the %s is refused as taken and counts nothing',
     async (role) => {
-      const scene: Scene = { owner: actors.owner, actor: actors[role], n: 1000 + counter++ };
+      const scene: Scene = {
+        owner: actors.owner,
+        blocked: actors.blocked,
+        actor: actors[role],
+        n: 1000 + counter++,
+      };
       await seed(ownerMedia(scene));
       const share = commit(newShare(scene), raiseShares(scene, 1));
       expect(await actors[role].socket.request(share)).toMatchObject({ ok: true });
@@ -770,7 +929,12 @@ describe.each(STORES)('document access rules on %s', (store) => {
 
   describe.each(CASES)('$name', (rule) => {
     it.each(ROLES)('as %s', async (role) => {
-      const scene: Scene = { owner: actors.owner, actor: actors[role], n: 1000 + counter++ };
+      const scene: Scene = {
+        owner: actors.owner,
+        blocked: actors.blocked,
+        actor: actors[role],
+        n: 1000 + counter++,
+      };
       if (rule.seed) await seed(rule.seed(scene));
       const request = rule.request(scene);
       const touched = ((request.writes as WireWrite[] | undefined) ?? []).map((w) => w.path);
@@ -785,6 +949,9 @@ describe.each(STORES)('document access rules on %s', (store) => {
           ok: false,
           error: { service: 'firestore', code: 'permission-denied' },
         });
+        if (rule.notTakenFor?.includes(role)) {
+          expect(reply).toMatchObject({ error: { message: NOT_TAKEN_MESSAGE } });
+        }
         expect(await stored(touched)).toEqual(before);
       }
     });

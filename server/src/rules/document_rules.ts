@@ -2,10 +2,11 @@
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
 import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { DOCUMENT_SERVICE, NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import { wireEquals, wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 import {
+  BLOCKS,
   COMMENTS,
   FOLLOWERS,
   FOLLOWING,
@@ -27,7 +28,8 @@ export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 type Place =
   | { at: 'user'; uid: string }
   /** users/{owner}/followers/{other} is written by other; users/{owner}/following/{other} by owner. */
-  | { at: 'follow'; writer: string }
+  | { at: 'follow'; writer: string; followed: string }
+  | { at: 'blocks'; uid: string }
   | { at: 'media'; name: string }
   /** A number an upload took for its item; never changed or given back. */
   | { at: 'mediaNumber'; name: string }
@@ -45,16 +47,48 @@ function allow(condition: boolean): void {
   if (!condition) throw denied();
 }
 
+/** A write that a block between the two accounts rules out, whichever of them blocked the other. */
+function notTaken(): ApiError {
+  return new ApiError(DOCUMENT_SERVICE, 'permission-denied', NOT_TAKEN_MESSAGE, 403);
+}
+
+function textOf(value: WireValue | undefined): string {
+  return value !== undefined && 's' in value ? value.s : '';
+}
+
+function texts(value: WireValue | undefined): string[] {
+  if (value === undefined || !('a' in value)) return [];
+  return value.a.flatMap((entry) => ('s' in entry ? [entry.s] : []));
+}
+
+/** Whether `blocker` has blocked `other`, as the transaction sees it. */
+async function hasBlocked(reader: RuleReader, blocker: string, other: string): Promise<boolean> {
+  const list = await reader.get(BLOCKS.doc(blocker));
+  return list !== null && texts(list.blocked).includes(other);
+}
+
+/** Refuses the write when either account has blocked the other. */
+async function refuseIfBlocked(reader: RuleReader, a: string, b: string): Promise<void> {
+  if (a === '' || b === '') return;
+  if ((await hasBlocked(reader, a, b)) || (await hasBlocked(reader, b, a))) throw notTaken();
+}
+
+/** The caller's uid is in the list after the write and was not before: a new like. */
+function addsOwnLike(uid: string, before: WireFields, after: WireFields): boolean {
+  return texts(after.likes).includes(uid) && !texts(before.likes).includes(uid);
+}
+
 function placeOf(path: RulePath): Place | null {
   const [top, a, sub, b] = path;
   if (path.length === 2) {
     if (top === USERS.name) return { at: 'user', uid: a! };
     if (top === MEDIA.name) return { at: 'media', name: a! };
     if (top === MEDIA_NUMBERS.name) return { at: 'mediaNumber', name: a! };
+    if (top === BLOCKS.name) return { at: 'blocks', uid: a! };
     if (top === REPORT_MEDIA.name) return { at: 'report' };
   } else if (path.length === 4) {
-    if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b! };
-    if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a! };
+    if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b!, followed: a! };
+    if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
     if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', cid: b! };
     if (top === MEDIA.name && sub === SHARES.name) return { at: 'share', name: a!, uid: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
@@ -75,7 +109,10 @@ function isFitText(value: string, max: number): boolean {
 function textsFit(value: WireValue, spec: FieldSpec): boolean {
   const max = spec.maxCharacters ?? MAX_TEXT_FIELD_CHARACTERS;
   if ('s' in value) return isFitText(value.s, max);
-  if ('a' in value) return value.a.every((entry) => !('s' in entry) || isFitText(entry.s, max));
+  if ('a' in value) {
+    if (spec.maxEntries !== undefined && value.a.length > spec.maxEntries) return false;
+    return value.a.every((entry) => !('s' in entry) || isFitText(entry.s, max));
+  }
   return true;
 }
 
@@ -235,6 +272,31 @@ async function copiesAuthorProfile(uid: string, fields: WireFields, reader: Rule
   return same(fields.username, profile.name) && same(fields.profilePhoto, profile.profilePhoto);
 }
 
+/**
+ * A block list of texts only, each uid once and never the owner's own; each newly blocked account leaves the batch
+ * with no follow between the two, either way.
+ */
+async function isSoundBlockList(
+  owner: string,
+  before: WireFields | null,
+  after: WireFields,
+  batch: readonly RuleWrite[],
+  reader: RuleReader,
+): Promise<boolean> {
+  if (!hasShape(after, BLOCKS.fields)) return false;
+  const entries = (after.blocked as { a: WireValue[] }).a;
+  const uids = texts(after.blocked);
+  if (uids.length !== entries.length || new Set(uids).size !== uids.length || uids.includes(owner))
+    return false;
+  const earlier = new Set(before === null ? [] : texts(before.blocked));
+  for (const other of uids.filter((uid) => !earlier.has(uid))) {
+    for (const marker of [FOLLOWERS.doc(owner, other), FOLLOWERS.doc(other, owner)]) {
+      if (presentAfterBatch(marker, batch) ?? (await reader.get(marker)) !== null) return false;
+    }
+  }
+  return true;
+}
+
 export class DocumentRules {
   /**
    * What `reader` is shown of a document read from `collection`: a "users" document keeps its layout but shows
@@ -254,13 +316,13 @@ export class DocumentRules {
     // A shared address shows its item to a visitor who has not signed in, as its preview page already does.
     if (session === null && place?.at === 'media') return;
     allow(session !== null && place !== null && place.at !== 'report');
-    if (place!.at === 'reporter') allow(place!.uid === session!.uid);
+    if (place!.at === 'reporter' || place!.at === 'blocks') allow(place!.uid === session!.uid);
   }
 
   /** Reading a collection: queries, counts and live queries. Reports are never listed. */
   authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
-    allow(session !== null && place !== null && place.at !== 'report' && place.at !== 'reporter');
+    allow(session !== null && place !== null && !['report', 'reporter', 'blocks'].includes(place.at));
   }
 
   async authorizeWrite(
@@ -284,8 +346,18 @@ export class DocumentRules {
         );
         return;
       case 'follow':
-        allow(caller.uid === place!.writer && (after === null || Object.keys(after).length === 0));
+        // The followed account may end a follow too: that is how a block ends the blocked account's follow.
+        allow(
+          after === null
+            ? caller.uid === place!.writer || caller.uid === place!.followed
+            : caller.uid === place!.writer && Object.keys(after).length === 0,
+        );
         allow(await markersAgreeAfter(change.path, batch, reader));
+        if (after !== null && before === null) await refuseIfBlocked(reader, place!.writer, place!.followed);
+        return;
+      case 'blocks':
+        allow(caller.uid === place!.uid);
+        if (after !== null) allow(await isSoundBlockList(caller.uid, before, after, batch, reader));
         return;
       case 'media':
         allow(after !== null);
@@ -297,6 +369,9 @@ export class DocumentRules {
         allow(change.kind === 'update');
         allow(othersUnchanged(before, after!, ['likes', 'commentCount', 'shareCount']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
+        if (addsOwnLike(caller.uid, before, after!)) {
+          await refuseIfBlocked(reader, caller.uid, textOf(before.uid));
+        }
         // The count moves only by the one comment that the same batch posts on this item, and always with it.
         if (!same(before.commentCount, after!.commentCount) || postsAComment(place!.name, batch)) {
           allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
@@ -321,10 +396,15 @@ export class DocumentRules {
           allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after!, reader)));
           // A comment comes with the raise of its item's count, which fails on an item that does not exist.
           allow(postsOneComment(change.path[1]!, batch));
+          const item = await reader.get(MEDIA.doc(change.path[1]!));
+          await refuseIfBlocked(reader, caller.uid, textOf(item?.uid));
           return;
         }
         allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
+        if (addsOwnLike(caller.uid, before, after!)) {
+          await refuseIfBlocked(reader, caller.uid, textOf(before.uid));
+        }
         return;
       case 'share':
         // Only a create, never undone: a second share by the account answers "already-exists" and counts nothing.
