@@ -4,6 +4,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { constants } from './constants.js';
 import { navigator, NavigatorHost } from './platform/navigation/index.js';
 import { routes } from './routes.js';
+import { ConnectionBar } from './views/widgets/connection_bar.js';
 
 export const APP_TITLE = 'Zorvel';
 export const APP_LOCALE = 'en-US';
@@ -16,5 +17,10 @@ export function MyApp() {
     document.documentElement.lang = APP_LOCALE;
     document.documentElement.style.setProperty('--button-color', constants.buttonColor);
   }, []);
-  return <NavigatorHost />;
+  return (
+    <>
+      <NavigatorHost />
+      <ConnectionBar />
+    </>
+  );
 }

@@ -4,12 +4,18 @@ import { isReportReason } from '../../../protocol/reports.js';
 import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
 import { Media } from '../models/media.js';
-import { BackendError, FieldValue, type Query, type QuerySnapshot } from '../platform/backend/index.js';
+import {
+  BackendError,
+  FieldValue,
+  type DocumentReference,
+  type Query,
+  type QuerySnapshot,
+} from '../platform/backend/index.js';
 import { showSnackbar } from '../platform/navigation/index.js';
 import { shareLink } from '../platform/share/share_link.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
-import { errorText } from './error_text.js';
+import { errorDetail, errorText } from './error_text.js';
 import {
   MEDIA,
   MEDIA_STATUS,
@@ -55,7 +61,28 @@ interface Listening {
   stop: () => void;
 }
 
+/** A like under way on one item, and the newest tap waiting behind it. */
+interface LikeSlot {
+  next: { shownLiked: boolean | undefined } | null;
+  done: Promise<void>;
+}
+
+/**
+ * Sends the change from the state the screen showed at the tap (liked: take the like back), so a tap means what
+ * the person saw; without that state it reads the item first.
+ */
+async function sendLike(ref: DocumentReference, uid: string, shownLiked: boolean | undefined): Promise<void> {
+  let liked = shownLiked;
+  if (liked === undefined) {
+    const likes: unknown = (await ref.get()).get('likes');
+    if (!Array.isArray(likes)) return;
+    liked = likes.includes(uid);
+  }
+  await ref.update({ likes: liked ? FieldValue.arrayRemove(uid) : FieldValue.arrayUnion(uid) });
+}
+
 export class MediaController extends Controller {
+  private readonly _likesInFlight = new Map<string, LikeSlot>();
   private readonly _mediaList = new ObservableList<FeedEntry>([]);
   /** The query whose deliveries build the list. */
   private _active: Listening | null = null;
@@ -126,24 +153,41 @@ export class MediaController extends Controller {
     } catch (error) {
       // Shared before by this account: the address went out again, and the count stays as it is.
       if (!(error instanceof BackendError && error.code === 'already-exists')) {
-        console.log(`Share not counted: ${errorText(error)}`);
+        console.log(`Share not counted: ${errorDetail(error)}`);
       }
     }
   }
 
   /**
-   * Adds the signed-in account to the item's "likes", or takes it out when it is there. Photos are liked through
-   * it as well; the name is the product's own.
+   * Adds the signed-in account to the item's "likes", or takes it out when it is there: "there" as the screen
+   * showed it at the tap (`shownLiked`), or as the item reads when that is not given. Photos are liked through it
+   * as well; the name is the product's own.
    */
-  async likeVideo(id: string): Promise<void> {
+  async likeVideo(id: string, shownLiked?: boolean): Promise<void> {
     const ref = backendHandles.documents.collection(MEDIA.name).doc(mediaDocumentName(id));
     const uid = AuthController.instance.user.uid;
-    const snapshot = await ref.get();
-    const likes = snapshot.get('likes');
-    if (!Array.isArray(likes)) return;
-    await ref.update({
-      likes: likes.includes(uid) ? FieldValue.arrayRemove(uid) : FieldValue.arrayUnion(uid),
-    });
+    // One request at a time per item: a tap while one runs waits, and a newer tap replaces the one waiting.
+    const running = this._likesInFlight.get(ref.path);
+    if (running) {
+      running.next = { shownLiked };
+      return running.done;
+    }
+    const slot: LikeSlot = { next: null, done: Promise.resolve() };
+    this._likesInFlight.set(ref.path, slot);
+    slot.done = (async () => {
+      try {
+        let shown = shownLiked;
+        for (;;) {
+          await sendLike(ref, uid, shown);
+          if (!slot.next) return;
+          shown = slot.next.shownLiked;
+          slot.next = null;
+        }
+      } finally {
+        this._likesInFlight.delete(ref.path);
+      }
+    })();
+    return slot.done;
   }
 
   /**

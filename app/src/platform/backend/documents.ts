@@ -24,6 +24,14 @@ export class Documents {
     return this._documentAt(documentPath(path));
   }
 
+  /**
+   * Told false when the connection to the server drops and true once it is back (the SDK reconnects by itself);
+   * the current state is not reported at subscription.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    return this._hub.onConnectionChange(listener);
+  }
+
   batch(): WriteBatch {
     return new WriteBatch(this);
   }

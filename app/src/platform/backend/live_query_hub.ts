@@ -53,6 +53,7 @@ export class LiveQueryHub implements SocketObserver {
   private readonly _channels = new Map<string, Set<Subscription>>();
   /** Results that arrived before the reply naming their channel. */
   private readonly _early = new Map<string, Held>();
+  private readonly _connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly _connection: SocketConnection) {
     _connection.observe(this);
@@ -60,6 +61,12 @@ export class LiveQueryHub implements SocketObserver {
 
   get wantsConnection(): boolean {
     return this._subscriptions.size > 0;
+  }
+
+  /** Told true when the socket is ready (again) and false when it drops; nothing at subscription. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this._connectionListeners.add(listener);
+    return () => this._connectionListeners.delete(listener);
   }
 
   listen(query: WireQuery, listener: LiveQueryListener): Unsubscribe {
@@ -87,6 +94,7 @@ export class LiveQueryHub implements SocketObserver {
   }
 
   ready(link: SocketLink): void {
+    this._tellConnection(true);
     // After a new sign-in on the same socket the server must check every query under the new user.
     for (const channel of this._channels.keys()) {
       this._connection.send(link, { op: 'unlisten', channel }).catch(() => {});
@@ -99,12 +107,14 @@ export class LiveQueryHub implements SocketObserver {
   }
 
   resumed(link: SocketLink): void {
+    this._tellConnection(true);
     for (const subscription of this._subscriptions.values()) {
       if (subscription.link !== link) this._subscribe(link, subscription);
     }
   }
 
   dropped(): void {
+    this._tellConnection(false);
     for (const subscription of [...this._subscriptions.values()]) {
       if (subscription.members.size === 0) {
         this._subscriptions.delete(subscription.key);
@@ -225,5 +235,9 @@ export class LiveQueryHub implements SocketObserver {
   private _anyPending(): boolean {
     for (const subscription of this._subscriptions.values()) if (subscription.pending) return true;
     return false;
+  }
+
+  private _tellConnection(connected: boolean): void {
+    for (const listener of [...this._connectionListeners]) listener(connected);
   }
 }

@@ -3,6 +3,7 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals';
 
 import { HistorySync } from './history_sync.js';
 import type { Route, RouteContext, StackEntry } from './route.js';
+import { snackbar } from './snackbar.js';
 
 export class Navigator {
   private readonly _routes = signal<readonly StackEntry[]>([]);
@@ -38,6 +39,8 @@ export class Navigator {
   /** The stack becomes `route` alone; every route taken off resolves its push with undefined. */
   replaceAll(route: Route<unknown>): void {
     const removed = this._routes.value;
+    // A note about the pages that go would only stand over the new one.
+    snackbar.hide();
     this._setStack([this._createEntry(route, () => {})]);
     for (const entry of removed) this._settle(entry, undefined);
   }

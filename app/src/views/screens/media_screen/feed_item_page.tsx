@@ -3,9 +3,10 @@
 import type { ComponentChild } from 'preact';
 
 import { constants } from '../../../constants.js';
+import { errorText } from '../../../controllers/error_text.js';
 import type { MediaController } from '../../../controllers/media_controller.js';
 import type { Media } from '../../../models/media.js';
-import { navigator } from '../../../platform/navigation/index.js';
+import { navigator, showSnackbar } from '../../../platform/navigation/index.js';
 import { routes } from '../../../routes.js';
 import { GUEST_REASON } from '../auth/signup_screen.js';
 import { MediaPage } from './media_page.js';
@@ -27,6 +28,8 @@ function askToSignIn(): void {
   navigator.backToRoot();
 }
 
+export const LIKE_FAILED_TITLE = 'Like not saved';
+
 export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProps) {
   const viewer = constants.authController.currentUser;
   const id = String(media.id);
@@ -44,10 +47,11 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
       />
     );
   }
+  const liked = media.likes.includes(viewer.uid);
   return (
     <MediaPage
       media={media}
-      liked={media.likes.includes(viewer.uid)}
+      liked={liked}
       leading={leading}
       onOpenProfile={() => void navigator.push(routes.profile(media.uid))}
       onLike={() => {
@@ -55,10 +59,10 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
           void navigator.push(routes.signup(GUEST_REASON));
           return;
         }
-        // A failed like shows nothing; the heart follows the item as its live document is delivered.
+        // The heart follows the item as its live document is delivered; a like that did not go through says so.
         controllerFor()
-          .likeVideo(id)
-          .catch(() => {});
+          .likeVideo(id, liked)
+          .catch((error: unknown) => showSnackbar(LIKE_FAILED_TITLE, errorText(error)));
       }}
       onComment={() => {
         if (viewer.isAnonymous) void navigator.push(routes.signup(GUEST_REASON));
