@@ -60,6 +60,11 @@ export function CommentScreen({ id }: CommentScreenProps) {
           />
         ))}
       </ul>
+      {controller.comments.length === 0 && (
+        <p class="comment-empty" data-testid="comments-empty">
+          No comments yet. Write the first one below.
+        </p>
+      )}
       <hr class="comment-divider" />
       <form
         class="comment-input-row"

@@ -10,6 +10,13 @@ import { COVER_BLUR_SIGMA } from '../../widgets/sensitive_cover.js';
 
 export function ProfileGrid({ controller }: { controller: ProfileController }) {
   const list = controller.mediaList;
+  if (list.length === 0 && controller.load === 'loaded') {
+    return (
+      <p class="profile-empty" data-testid="profile-empty">
+        No posts yet.
+      </p>
+    );
+  }
   return (
     <ul class="profile-grid" aria-label="Media">
       {list.map((media, index) => (
@@ -28,7 +35,13 @@ export function ProfileGrid({ controller }: { controller: ProfileController }) {
 function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
   const isSensitive = media.isSensitive ?? false;
   return (
-    <button type="button" class="profile-tile" aria-label={media.caption} onClick={onTap}>
+    <button
+      type="button"
+      class="profile-tile"
+      // A covered tile is named for its cover as well as its caption, as it shows the one and hides the other.
+      aria-label={isSensitive ? `Sensitive Content: ${media.caption}` : media.caption}
+      onClick={onTap}
+    >
       <CachedImage
         key={media.thumbnail}
         src={media.thumbnail}
