@@ -104,6 +104,8 @@ export type WireError = {
 
 export interface ErrorBody {
   error: WireError;
+  /** Names the request in the server's log, for a report of what went wrong; absent from older servers. */
+  requestId?: string;
 }
 
 /**

@@ -106,7 +106,8 @@ describe.each(STORES)('accounts on %s', (store) => {
     const wrongBody = await wrong.json();
     expect(wrong.status).toBe(400);
     expect(unknown.status).toBe(wrong.status);
-    expect(await unknown.json()).toEqual(wrongBody);
+    // Only the request ids differ: they name each request in the log.
+    expect((await unknown.json()).error).toEqual(wrongBody.error);
     expect(wrongBody).toMatchObject({ error: { service: 'auth', code: 'invalid-credential' } });
   });
 

@@ -43,7 +43,7 @@ describe('error replies', () => {
     const response = await app.inject({ method: 'GET', url: '/fail' });
     await app.close();
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error });
+    expect(response.json()).toEqual({ error, requestId: response.headers['x-request-id'] });
   });
 
   it('answers a body over the limit with a clear 413', async () => {

@@ -73,7 +73,7 @@ function serverError(code: ErrorCode<'server'>, message: string): WireError {
 }
 
 function send(reply: FastifyReply, { status, error }: Reply): FastifyReply {
-  const body: ErrorBody = { error };
+  const body: ErrorBody = { error, requestId: reply.request.id };
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 

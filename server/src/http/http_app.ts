@@ -15,6 +15,7 @@ import { registerFileRoutes } from '../files/file_routes.js';
 import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { registerResumableUploads } from '../files/resumable_uploads.js';
 import type { UploadGate } from '../files/upload_gate.js';
+import type { ErrorBody } from '../../../protocol/errors.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import type { ClientAddresses } from '../auth/client_addresses.js';
@@ -24,16 +25,17 @@ import { registerErrorHandler } from './error_handler.js';
 import { SECURITY_HEADERS, registerSecurityHeaders } from '../security_headers.js';
 import { registerStaticApp } from './static_app.js';
 import { LinkPreviews, type PreviewReader } from './link_previews.js';
-import { withoutDownloadToken } from './log_redaction.js';
+import { type LogDestination, loggerOptions, registerRequestLog, REQUEST_ID_HEADER } from './request_log.js';
 
 const BAD_URL_MESSAGE = 'The request address is not valid.';
 
 /** Requests the router cannot even read (a broken percent-encoding) skip the hooks: headers and shape are set here. */
-function answerUnreadableAddress(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply
-    .headers(SECURITY_HEADERS)
-    .code(400)
-    .send({ error: { service: 'server', code: 'invalid-argument', message: BAD_URL_MESSAGE } });
+function answerUnreadableAddress(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const body: ErrorBody = {
+    error: { service: 'server', code: 'invalid-argument', message: BAD_URL_MESSAGE },
+    requestId: request.id,
+  };
+  void reply.headers(SECURITY_HEADERS).header(REQUEST_ID_HEADER, request.id).code(400).send(body);
 }
 
 export interface HttpServices {
@@ -48,26 +50,13 @@ export interface HttpServices {
   documents: { engine: PreviewReader };
 }
 
-/** Where log lines go instead of standard output (tests read them there). */
-export interface LogDestination {
-  write(line: string): void;
-}
-
 export async function buildHttpApp(
   config: ServerConfig,
   { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles, documents }: HttpServices,
   logDestination: LogDestination | null = null,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
-    // Failures are always logged; each request only when asked for.
-    logger: {
-      level: config.logLevel,
-      ...(logDestination ? { stream: logDestination } : {}),
-      // A download address is its own credential, so request lines keep its token out of the log.
-      serializers: {
-        req: (request) => ({ method: request.method, url: withoutDownloadToken(request.url) }),
-      },
-    },
+    ...loggerOptions(config.logLevel, logDestination),
     bodyLimit: MAX_HTTP_BODY_BYTES,
     // One hop: the address our own proxy saw, never what the client wrote into the header before it.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -83,6 +72,7 @@ export async function buildHttpApp(
     },
   });
   registerSecurityHeaders(fastify);
+  registerRequestLog(fastify);
   fastify.addHook('onRequest', async (request) => {
     if (!publicAddresses.accepts(request.raw)) {
       throw new ApiError('server', 'permission-denied', WRONG_HOST_MESSAGE, 421);
