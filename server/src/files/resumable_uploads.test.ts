@@ -163,3 +163,17 @@ describe('resumable puts', () => {
     expect(response.status).toBe(404);
   });
 });
+
+it('gives an unfinished upload an hour before it expires', async () => {
+  const before = Date.now();
+  const response = await create(owner, 1000, {
+    folder: 'profilePics',
+    name: owner.uid,
+    filetype: 'image/png',
+  });
+  expect(response.status).toBe(201);
+  const expires = Date.parse(response.headers.get('upload-expires')!);
+  // The header is in whole seconds.
+  expect(expires).toBeGreaterThan(before + 59 * 60 * 1000);
+  expect(expires).toBeLessThanOrEqual(Date.now() + 60 * 60 * 1000);
+});

@@ -21,9 +21,12 @@ import { fileMetadata } from './file_metadata.js';
 import { parseObjectRef, type ObjectRef } from './object_ref.js';
 import type { UploadGate } from './upload_gate.js';
 
-/** Unfinished transfers older than this are removed; a phone that comes back later starts over. */
-const UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
-const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Unfinished transfers older than this are removed; a phone that comes back later starts over. An hour covers a
+ * spell offline, and keeps what one client can leave half sent on disk short-lived.
+ */
+const UPLOAD_EXPIRY_MS = 60 * 60 * 1000;
+const CLEANUP_EVERY_MS = 5 * 60 * 1000;
 /** Names the account that started a transfer; set by the server, never taken from the client's metadata. */
 const OWNER_KEY = 'uid';
 
