@@ -13,6 +13,7 @@ import { REPORT_REASONS, type ReportReason } from '../../../protocol/reports.js'
 import { ownItemPath, type OwnItemStatus } from '../../../protocol/moderation.js';
 import { media, reports, users, type Scene, type SceneMedia } from '../../../scripts/scenes.js';
 import { HOLD_DECIDER } from './moderation_service.js';
+import { parseWrites } from '../documents/document_write.js';
 
 const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -177,6 +178,28 @@ describe.each(STORES)('the hold on much-reported items, on %s', (store) => {
       expect(await other.text()).not.toContain('Reported by');
     }
   });
+
+  it.each(['Media 9223372036854775807', 'Media -7'])(
+    'holds and hides an item stored under %s, a name the number rules no longer give out',
+    async (name) => {
+      const item = await itemWith(2, { autoHideReports: 2 });
+      // Stored as an older release let it be, past today's rules.
+      const stored = (await server.documents.engine.get(['media', `Media ${item.id}`]))!;
+      await server.documents.commitAsServer({
+        writes: parseWrites([{ kind: 'set', path: ['media', name], data: JSON.parse(stored.json) }]),
+      });
+      const odd = { ...item, id: name.slice('Media '.length) as unknown as number };
+      await report(odd, [
+        [1, NUDITY],
+        [2, NUDITY],
+      ]);
+      expect(await server.moderation.show(name)).toMatchObject({ status: 'hidden', held: true });
+      await server.moderation.decide(name, 'restore', { by: 'tester' });
+      expect((await server.moderation.decide(name, 'hide', { reason: 'test', by: 'tester' })).status).toBe(
+        'hidden',
+      );
+    },
+  );
 
   it('never hides for guests, however many sessions one device opens', async () => {
     const item = await itemWith(0);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Session } from '../auth/session.js';
 import type { DocumentChange } from '../documents/document_engine.js';
+import { parseDocumentPath } from '../documents/document_path.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
@@ -10,7 +11,6 @@ import type { ErrorCode } from '../../../protocol/errors.js';
 import { ApiError } from '../errors.js';
 import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
-  ITEM_NAME_PATTERN,
   MEDIA,
   MEDIA_STATUS,
   MODERATION_DECISIONS,
@@ -106,9 +106,16 @@ function write(kind: 'create' | 'set' | 'update', path: string[], data: WireFiel
   return { kind, path, data, transforms: [] };
 }
 
+/**
+ * Any name a media document can have: the number rules give out only "Media n", but whatever was ever stored
+ * (before they did, or past them) must still be hidden, held and reviewed.
+ */
 function checkName(name: unknown): string {
-  if (typeof name !== 'string' || !ITEM_NAME_PATTERN.test(name)) {
-    throw failure('invalid-argument', `Name an item as the app does, like "Media 12".`, 400);
+  try {
+    if (typeof name !== 'string') throw new TypeError('not text');
+    parseDocumentPath(MEDIA.doc(name));
+  } catch {
+    throw failure('invalid-argument', `Name an item by its document's name, like "Media 12".`, 400);
   }
   return name;
 }
@@ -224,7 +231,7 @@ export class ModerationService implements ModerationDesk {
         top === REPORT_MEDIA.name &&
         isReportReason(reason!) &&
         uid === session.uid;
-      if (!isReport || !ITEM_NAME_PATTERN.test(name!)) continue;
+      if (!isReport) continue;
       origin ??= {
         session,
         address,

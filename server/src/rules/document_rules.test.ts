@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../../../testing/server/test_s
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import type { WireWrite } from '../../../protocol/messages.js';
+import { CLAIM_WINDOW } from './document_rules.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 import {
   MAX_BLOCKED_ACCOUNTS,
@@ -138,6 +139,13 @@ const followsBothWays = (a: string, b: string): WireWrite[] => [
   set(['users', b, 'followers', a], {}),
   set(['users', a, 'following', b], {}),
 ];
+const far = (sc: Scene) => 1_000_000 + sc.n * 100;
+/** A claim by the owner on the number `by` below the scene's. */
+const claimedBelow =
+  (by: number) =>
+  (sc: Scene): WireWrite[] => [
+    set(['mediaNumbers', `Media ${sc.n - by}`], { uid: s(sc.owner.uid), id: i(sc.n - by) }),
+  ];
 const likes = (field: 'arrayUnion' | 'arrayRemove', uid: string) => [
   { field: 'likes', op: field, values: [s(uid)] },
 ];
@@ -803,13 +811,57 @@ const CASES: RuleCase[] = [
   {
     name: 'claim a media number as yourself',
     allowed: REGISTERED,
+    seed: claimedBelow(1),
     request: (sc) => commit(create(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
   },
   {
     name: "claim a media number in the owner's name",
     allowed: ['owner'],
+    seed: claimedBelow(1),
     request: (sc) => commit(create(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })),
   },
+  {
+    name: 'claim the number after an item from before claims',
+    allowed: REGISTERED,
+    seed: (sc) => [set(['media', `Media ${sc.n - 1}`], mediaOf(sc.owner, sc.n - 1))],
+    request: (sc) => commit(create(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.actor.uid), id: i(sc.n) })),
+  },
+  ...([CLAIM_WINDOW, CLAIM_WINDOW + 1] as const).map((gap): RuleCase => ({
+    name: `claim a media number ${gap} past the last taken`,
+    allowed: gap <= CLAIM_WINDOW ? REGISTERED : [],
+    // Numbers of their own, far from the other rows' claims and items.
+    seed: (sc) => [
+      set(['mediaNumbers', `Media ${far(sc) - gap}`], { uid: s(sc.owner.uid), id: i(far(sc) - gap) }),
+    ],
+    request: (sc) =>
+      commit(create(['mediaNumbers', `Media ${far(sc)}`], { uid: s(sc.actor.uid), id: i(far(sc)) })),
+  })),
+  ...(
+    [
+      ['the largest number a double holds exactly', Number.MAX_SAFE_INTEGER],
+      ['a negative number', -7],
+    ] as const
+  ).map(([name, n]): RuleCase => ({
+    name: `claim ${name}`,
+    allowed: [],
+    request: (sc) => commit(create(['mediaNumbers', `Media ${n}`], { uid: s(sc.actor.uid), id: i(n) })),
+  })),
+  {
+    name: "create the item of the owner's claimed number",
+    allowed: ['owner'],
+    seed: (sc) => [set(['mediaNumbers', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })],
+    request: (sc) => commit(create(media(sc), mediaOf(sc.actor, sc.n))),
+  },
+  ...(
+    [
+      ['past what a double holds exactly', '9223372036854775807'],
+      ['with a negative number', '-7'],
+    ] as const
+  ).map(([name, n]): RuleCase => ({
+    name: `create a media item ${name}`,
+    allowed: [],
+    request: (sc) => commit(create(['media', `Media ${n}`], mediaOf(sc.actor, 0, { id: { i: n } }))),
+  })),
   {
     name: 'claim a media number under another name',
     allowed: [],

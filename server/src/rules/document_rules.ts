@@ -265,6 +265,33 @@ function raisedByOne(before: WireValue | undefined, after: WireValue | undefined
   return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + 1n;
 }
 
+/**
+ * How far past the numbers taken a claim may reach: uploads that start at the same moment each take the next free
+ * one, and none can take a number so far ahead that the numbers below it never fill.
+ */
+export const CLAIM_WINDOW = 8;
+
+/** N of an item name the number rules give out: "Media " and a whole number a double holds exactly; else null. */
+export function itemNumberOf(name: string): bigint | null {
+  const match = /^Media (0|[1-9][0-9]{0,15})$/.exec(name);
+  if (!match) return null;
+  const n = BigInt(match[1]!);
+  return n <= BigInt(Number.MAX_SAFE_INTEGER) ? n : null;
+}
+
+/** One of the few numbers below is taken (a claim, or an item from before claims), or the number is among the first. */
+async function isNextFreeNumber(name: string, reader: RuleReader): Promise<boolean> {
+  const n = itemNumberOf(name);
+  if (n === null) return false;
+  if (n < BigInt(CLAIM_WINDOW)) return true;
+  for (let k = 1n; k <= BigInt(CLAIM_WINDOW); k += 1n) {
+    const below = mediaItemName(n - k);
+    if ((await reader.get(MEDIA_NUMBERS.doc(below))) !== null) return true;
+    if ((await reader.get(MEDIA.doc(below))) !== null) return true;
+  }
+  return false;
+}
+
 /** The author's "username" and "profilePhoto" are copies of their "users" document, read inside the transaction. */
 async function copiesAuthorProfile(uid: string, fields: WireFields, reader: RuleReader): Promise<boolean> {
   const profile = await reader.get(USERS.doc(uid));
@@ -389,6 +416,7 @@ export class DocumentRules {
         allow(change.kind === 'create' && after !== null && !caller.isAnonymous);
         allow(isNewOfShape(after!, MEDIA_NUMBERS.fields) && same(after!.uid, text(caller.uid)));
         allow(place!.name === mediaItemName((after!.id as { i: string }).i));
+        allow(await isNextFreeNumber(place!.name, reader));
         return;
       case 'comment':
         allow(after !== null);
@@ -427,11 +455,11 @@ export class DocumentRules {
     reader: RuleReader,
   ): Promise<boolean> {
     if (caller.isAnonymous || !isNewOfShape(fields, MEDIA.fields)) return false;
-    return (
-      same(fields.uid, text(caller.uid)) &&
-      name === mediaItemName((fields.id as { i: string }).i) &&
-      (await copiesAuthorProfile(caller.uid, fields, reader))
-    );
+    if (itemNumberOf(name) === null || name !== mediaItemName((fields.id as { i: string }).i)) return false;
+    // A claimed number's item is its claimant's alone; items from before claims hold theirs without one.
+    const claim = await reader.get(MEDIA_NUMBERS.doc(name));
+    if (claim !== null && !same(claim.uid, text(caller.uid))) return false;
+    return same(fields.uid, text(caller.uid)) && (await copiesAuthorProfile(caller.uid, fields, reader));
   }
 
   private async _isNewComment(
