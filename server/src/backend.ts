@@ -24,6 +24,13 @@ import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { SqlDatabase } from './storage/sql_database.js';
 import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
 
+import type { DocumentEngine } from './documents/document_engine.js';
+import type { ObjectRef } from './files/object_ref.js';
+import { itemNumberOf } from './rules/document_rules.js';
+import { MEDIA_NUMBERS } from '../../protocol/document_layout.js';
+import { FOLDER } from '../../protocol/storage.js';
+import type { WireFields } from '../../protocol/values.js';
+
 /** Who the data dir is held for ("npm run moderate"), and how many shared-database connections it may open. */
 export interface BackendOptions {
   holder: string;
@@ -33,6 +40,17 @@ export interface BackendOptions {
 /** Accounts, sessions, throttle counts, file metadata and ad counts: in the shared database when there is one. */
 function recordsOn(stores: DataStores): SqlDatabase {
   return stores.sql ? new PostgresSqlDatabase(stores.sql) : new SqliteSqlDatabase(stores.embedded());
+}
+
+/** The uid holding the claim on the item number in an item file's name, read from the claims. */
+function claimantOf(engine: DocumentEngine): (ref: ObjectRef) => Promise<string | null> {
+  return async (ref) => {
+    if (ref.folder !== FOLDER.media && ref.folder !== FOLDER.thumbnails) return null;
+    if (itemNumberOf(ref.name) === null) return null;
+    const claim = await engine.get(MEDIA_NUMBERS.doc(ref.name));
+    const uid = claim ? (JSON.parse(claim.json) as WireFields).uid : undefined;
+    return uid !== undefined && 's' in uid ? uid.s : null;
+  };
 }
 
 export class Backend {
@@ -98,7 +116,7 @@ export class Backend {
         auth,
         documents,
         files,
-        new UploadGate(files, auth, config),
+        new UploadGate(files, auth, config, claimantOf(documents.engine)),
         new WithheldFiles(documents.engine),
         new ModerationService(documents, config),
       );

@@ -250,7 +250,8 @@ export class DiskFileStore implements FileStore {
       const object: StoredObject = {
         folder: request.folder,
         name: request.name,
-        ownerUid: replaced?.ownerUid ?? request.uid,
+        // Whoever `accept` let replace the object owns it now: its owner, or the claimant of its item's number.
+        ownerUid: request.uid,
         ...stored,
         downloadToken: crypto.randomBytes(32).toString('base64url'),
       };
@@ -258,7 +259,8 @@ export class DiskFileStore implements FileStore {
         `INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (folder, name) DO UPDATE SET
-           size = excluded.size, content_type = excluded.content_type, download_token = excluded.download_token,
+           owner_uid = excluded.owner_uid, size = excluded.size, content_type = excluded.content_type,
+           download_token = excluded.download_token,
            version = excluded.version, updated_at = excluded.updated_at`,
         object.folder,
         object.name,

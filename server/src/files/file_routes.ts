@@ -86,7 +86,11 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
           request.headers['content-type'] ?? '',
           Number(request.headers['content-length'] ?? 0),
         );
-        const stored = await files.put({ ...ref, ...uploads.terms(session, ref), source: request.raw });
+        const stored = await files.put({
+          ...ref,
+          ...(await uploads.terms(session, ref)),
+          source: request.raw,
+        });
         return fileMetadata(stored);
       } catch (error) {
         // Bytes still on their way would have to be read and thrown away; closing after the answer saves that.

@@ -124,7 +124,7 @@ export function registerResumableUploads(
         const session = await requireSession(request.headers.get('authorization'));
         const stored = await files.adopt({
           ...ref,
-          ...uploads.terms(session, ref),
+          ...(await uploads.terms(session, ref)),
           path: path.join(store.directory, upload.id),
         });
         const body: FileMetadata = fileMetadata(stored);

@@ -24,6 +24,8 @@ export class UploadGate {
     private readonly _files: FileStore,
     private readonly _sessions: SessionVerifier,
     private readonly _limits: FileLimits,
+    /** Who claimed the item number an object's name carries; null for other names and unclaimed numbers. */
+    private readonly _claimantOf: (ref: ObjectRef) => Promise<string | null> = async () => null,
   ) {}
 
   /** The largest file any folder takes. */
@@ -47,7 +49,8 @@ export class UploadGate {
     declaredType: string,
     declaredSize: number,
   ): Promise<Session> {
-    authorizeFilePut(session, ref, (await this._files.find(ref))?.ownerUid ?? null);
+    const [existing, claimant] = await Promise.all([this._files.find(ref), this._claimantOf(ref)]);
+    authorizeFilePut(session, ref, existing?.ownerUid ?? null, claimant);
     checkDeclaredSize(ref.folder, declaredType, declaredSize, this._limits);
     return session;
   }
@@ -56,13 +59,15 @@ export class UploadGate {
    * The terms the store holds the bytes to; `accept` runs once they are all there, so a put racing another
    * account's, or bytes that are not what the folder takes, are refused however they were declared.
    */
-  terms(session: Session, ref: ObjectRef): StoringTerms {
+  async terms(session: Session, ref: ObjectRef): Promise<StoringTerms> {
     const limits = this._limits;
+    // A claim is never changed or given back, so the one read now still holds when the bytes are in.
+    const claimant = await this._claimantOf(ref);
     return {
       uid: session.uid,
       maxBytes: folderLimit(ref.folder, limits),
       accept(received, existing) {
-        authorizeFilePut(session, ref, existing?.ownerUid ?? null);
+        authorizeFilePut(session, ref, existing?.ownerUid ?? null, claimant);
         checkFileContent(ref.folder, received.contentType, received.size, limits);
       },
     };

@@ -9,6 +9,8 @@ export const GUEST_MESSAGE = 'Guests cannot store files. Create an account first
 export const NOT_YOUR_PICTURE_MESSAGE = 'A profile picture can only be stored under your own user id.';
 export const NOT_YOUR_OBJECT_MESSAGE =
   'Another account stored this object; only that account may replace it.';
+export const NOT_YOUR_NUMBER_MESSAGE =
+  "Another account claimed this item's number; only it may store the item's files.";
 
 const IMAGE_TYPES: ReadonlySet<string> = new Set([
   'image/jpeg',
@@ -97,16 +99,26 @@ export function checkDeclaredSize(
   if (size > limit.maxBytes) throw fileTooLargeError(limit.maxBytes, limit.kind);
 }
 
-/** Throws unless `session` may store an object at `ref`, given who first stored what is there now (if anything). */
+/**
+ * Throws unless `session` may store an object at `ref`, given who stored what is there now (if anything) and who
+ * claimed the item number the name carries (if it carries one and it is claimed). The claimant alone may store an
+ * item's files, over whatever another account stored under that name before the claim.
+ */
 export function authorizeFilePut(
   session: Session | null,
   ref: RuleObject,
   existingOwnerUid: string | null,
+  claimantUid: string | null = null,
 ): asserts session is Session {
   if (!session) throw new ApiError('storage', 'unauthenticated', SIGN_IN_MESSAGE, 401);
   if (session.isAnonymous) throw new ApiError('storage', 'unauthorized', GUEST_MESSAGE, 403);
   if (ref.folder === 'profilePics' && ref.name !== session.uid) {
     throw new ApiError('storage', 'unauthorized', NOT_YOUR_PICTURE_MESSAGE, 403);
+  }
+  if (claimantUid !== null) {
+    if (claimantUid !== session.uid)
+      throw new ApiError('storage', 'unauthorized', NOT_YOUR_NUMBER_MESSAGE, 403);
+    return;
   }
   if (existingOwnerUid !== null && existingOwnerUid !== session.uid) {
     throw new ApiError('storage', 'unauthorized', NOT_YOUR_OBJECT_MESSAGE, 403);
