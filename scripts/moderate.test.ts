@@ -234,7 +234,7 @@ describe('npm run moderate, beside a running server', () => {
     ['a hide without a reason', ['hide', 'Media 1'], /--reason/],
     ['an unknown command', ['delete', 'Media 1'], /Unknown command "delete"/],
     ['an item that is not hidden', ['restore', 'Media 0'], /Media 0 is not hidden/],
-    ['a name unlike an item', ['show', 'Media x'], /like "Media 12"/],
+    ['a name no document can have', ['show', 'Media/12'], /like "Media 12"/],
   ])('explains %s and exits with 1', async (_case, argv, message) => {
     const ran = await run(scene.server, ...argv);
     expect(ran.code).toBe(1);

@@ -5,6 +5,9 @@ import { Comment } from '../../models/comment.js';
 import { Media } from '../../models/media.js';
 import { FieldValue } from './field_value.js';
 import { Timestamp } from './timestamp.js';
+import { encodeValue } from './value_codec.js';
+import { parseWrites } from '../../../../server/src/documents/document_write.js';
+import type { WireFields } from '../../../../protocol/values.js';
 import {
   failure,
   newMediaData,
@@ -32,10 +35,14 @@ beforeAll(async () => {
     [bob, 1],
     [alice, 2],
     [bob, 3],
-    [alice, LARGEST_ID],
   ] as const) {
     await owner.app.documents.collection('media').doc(`Media ${id}`).create(newMediaData(owner, id));
   }
+  // Past what the number rules give out, so stored as an older release let it be, past today's rules.
+  const largest = encodeValue(newMediaData(alice, LARGEST_ID)) as { m: WireFields };
+  await server.documents.commitAsServer({
+    writes: parseWrites([{ kind: 'set', path: ['media', `Media ${LARGEST_ID}`], data: largest.m }]),
+  });
   expect(await media.count()).toBe(5);
 });
 
