@@ -246,6 +246,32 @@ export const SHARES = {
   fields: {},
 } as const satisfies CollectionLayout;
 
+/** How long one account's plays of an item count as one: an hour, numbered from the epoch. */
+export const PLAY_WINDOW_MS = 60 * 60 * 1000;
+
+/** How long an item must play (a photo: be shown) before it counts as played. */
+export const PLAY_COUNTS_AFTER_MS = 2000;
+
+/** The play window that `timeMs` falls in. */
+export function playHourOf(timeMs: number): number {
+  return Math.floor(timeMs / PLAY_WINDOW_MS);
+}
+
+/** The id of an account's play marker in an hour: the uid, an underscore and the hour's number. */
+export function playMarkerId(uid: string, hour: number): string {
+  return `${uid}_${hour}`;
+}
+
+/**
+ * media/{item}/plays/{uid}_{hour}: an empty, create-only marker that the account played the item in that hour.
+ * The item's play count is the number of its markers, which the kept totals read in one row, so a popular item's
+ * plays never queue on its own document.
+ */
+export const PLAYS = {
+  ...below(MEDIA.doc, 'plays'),
+  fields: {},
+} as const satisfies CollectionLayout;
+
 /**
  * How an upload claims its item number: a create-only document per number, so two uploads never take the same
  * one. Named by the item name, holding the claimer's uid and the number.
@@ -334,6 +360,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   MEDIA,
   COMMENTS,
   SHARES,
+  PLAYS,
   MEDIA_NUMBERS,
   REPORT_MEDIA,
   MODERATION_ITEMS,

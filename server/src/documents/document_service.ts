@@ -80,7 +80,8 @@ export class DocumentService {
 
   async count(session: Session | null, rawQuery: unknown): Promise<number> {
     const query = parseQuery(rawQuery);
-    this._rules.authorizeList(session, query.collection);
+    const filtered = query.equals.length > 0 || query.atLeast !== null || query.oneOf !== null;
+    this._rules.authorizeCount(session, query.collection, filtered);
     return this.engine.count(query);
   }
 

@@ -11,6 +11,7 @@ import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import type { WireWrite } from '../../../protocol/messages.js';
 import { CLAIM_WINDOW } from './document_rules.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { playHourOf, playMarkerId } from '../../../protocol/document_layout.js';
 import {
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
@@ -126,6 +127,12 @@ const raiseShares = (sc: Scene, by: number): WireWrite => ({
   data: {},
   transforms: [{ field: 'shareCount', op: 'increment', by: i(by) }],
 });
+/** The actor's play marker on the item for the hour `offset` hours from now. */
+const playPath = (sc: Scene, offset = 0, uid = sc.actor.uid) => [
+  ...media(sc),
+  'plays',
+  playMarkerId(uid, playHourOf(Date.now()) + offset),
+];
 const newComment = (sc: Scene, k: number) =>
   create([...media(sc), 'comments', `Comment ${k}`], commentOf(sc.actor, `Comment ${k}`));
 /** The actor's block list holding `uids`; the owner's keeps the blocked account on it. */
@@ -639,6 +646,60 @@ const CASES: RuleCase[] = [
     seed: (sc) => [...ownerMedia(sc), set([...media(sc), 'shares', sc.actor.uid], {})],
     request: (sc) => commit({ kind: 'delete', path: [...media(sc), 'shares', sc.actor.uid] }),
   },
+  // media/{name}/plays/{uid}_{hour}: one play per account per item per hour.
+  {
+    name: 'record a play: the own marker of this hour',
+    allowed: REGISTERED,
+    seed: ownerMedia,
+    request: (sc) => commit(create(playPath(sc), {})),
+  },
+  {
+    name: 'record a play in the marker of another account',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(create(playPath(sc, 0, `someone${sc.n}`), {})),
+  },
+  ...([-1, 1] as const).map((offset): RuleCase => ({
+    name: `record a play in the marker of the hour ${offset > 0 ? 'after' : 'before'}`,
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(create(playPath(sc, offset), {})),
+  })),
+  {
+    name: 'record a play in a marker that holds a field',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(create(playPath(sc), { plays: i(100) })),
+  },
+  {
+    name: 'record a play again within the hour, over the first',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set(playPath(sc), {})],
+    request: (sc) => commit(set(playPath(sc), {})),
+  },
+  {
+    name: 'record a play of an item that does not exist',
+    allowed: [],
+    request: (sc) => commit(create(playPath(sc), {})),
+  },
+  {
+    name: 'take a play back',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set(playPath(sc), {})],
+    request: (sc) => commit({ kind: 'delete', path: playPath(sc) }),
+  },
+  {
+    name: 'list who played an item',
+    allowed: [],
+    seed: (sc) => [...ownerMedia(sc), set(playPath(sc), {})],
+    request: (sc) => ({ op: 'query', query: { path: [...media(sc), 'plays'] } }),
+  },
+  {
+    name: 'count the plays of an item',
+    allowed: SIGNED_IN,
+    seed: (sc) => [...ownerMedia(sc), set(playPath(sc), {})],
+    request: (sc) => ({ op: 'count', query: { path: [...media(sc), 'plays'] } }),
+  },
   {
     name: 'change a caption',
     allowed: [],
@@ -978,6 +1039,24 @@ describe.each(STORES)('document access rules on %s', (store) => {
       expect(JSON.parse(item!).shareCount).toEqual(i(1));
     },
   );
+
+  it.each(REGISTERED)('a second play by the %s within the hour is refused and counts once', async (role) => {
+    const scene: Scene = {
+      owner: actors.owner,
+      blocked: actors.blocked,
+      actor: actors[role],
+      n: 1000 + counter++,
+    };
+    await seed(ownerMedia(scene));
+    const play = commit(create(playPath(scene), {}));
+    expect(await actors[role].socket.request(play)).toMatchObject({ ok: true });
+    expect(await actors[role].socket.request(play)).toMatchObject({
+      ok: false,
+      error: { code: 'already-exists' },
+    });
+    const count = { op: 'count', query: { path: [...media(scene), 'plays'] } };
+    expect(await actors[role].socket.request(count)).toMatchObject({ ok: true, result: { count: 1 } });
+  });
 
   describe.each(CASES)('$name', (rule) => {
     it.each(ROLES)('as %s', async (role) => {

@@ -14,6 +14,9 @@ import {
   MEDIA,
   MEDIA_NUMBERS,
   mediaItemName,
+  PLAYS,
+  playHourOf,
+  playMarkerId,
   REPORT_MEDIA,
   SHARES,
   USERS,
@@ -36,6 +39,8 @@ type Place =
   | { at: 'comment'; cid: string }
   /** media/{name}/shares/{uid}: written by uid. */
   | { at: 'share'; name: string; uid: string }
+  /** media/{name}/plays/{uid}_{hour}: written by uid in that hour. */
+  | { at: 'play'; name: string; marker: string }
   | { at: 'report' }
   | { at: 'reporter'; uid: string };
 
@@ -91,6 +96,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
     if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', cid: b! };
     if (top === MEDIA.name && sub === SHARES.name) return { at: 'share', name: a!, uid: b! };
+    if (top === MEDIA.name && sub === PLAYS.name) return { at: 'play', name: a!, marker: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
   }
   return null;
@@ -325,6 +331,9 @@ async function isSoundBlockList(
 }
 
 export class DocumentRules {
+  /** `now` gives the time that decides which hour a play marker may name. */
+  constructor(private readonly _now: () => number = Date.now) {}
+
   /**
    * What `reader` is shown of a document read from `collection`: a "users" document keeps its layout but shows
    * "email" as an empty text to everyone but its owner. A null reader stands for listeners sharing one result.
@@ -346,10 +355,20 @@ export class DocumentRules {
     if (place!.at === 'reporter' || place!.at === 'blocks') allow(place!.uid === session!.uid);
   }
 
-  /** Reading a collection: queries, counts and live queries. Reports are never listed. */
+  /** Reading a collection: queries and live queries. Reports are never listed, nor who played what. */
   authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
-    allow(session !== null && place !== null && !['report', 'reporter', 'blocks'].includes(place.at));
+    allow(session !== null && place !== null && !['report', 'reporter', 'blocks', 'play'].includes(place.at));
+  }
+
+  /** Counting a collection: what may be listed, and an item's plays, counted whole. */
+  authorizeCount(session: Session | null, collection: RulePath, filtered: boolean): void {
+    const place = placeOf([...collection, '*']);
+    if (session !== null && place?.at === 'play') {
+      allow(!filtered);
+      return;
+    }
+    this.authorizeList(session, collection);
   }
 
   async authorizeWrite(
@@ -439,6 +458,13 @@ export class DocumentRules {
         allow(change.kind === 'create' && caller.uid === place!.uid && after !== null);
         allow(Object.keys(after!).length === 0 && recordsRaise(place!.name, batch));
         return;
+      case 'play': {
+        // Only a create, and only in the hour it names: a second play within the hour answers "already-exists".
+        allow(change.kind === 'create' && after !== null && !caller.isAnonymous);
+        allow(place!.marker === playMarkerId(caller.uid, playHourOf(this._now())));
+        allow(Object.keys(after!).length === 0 && (await reader.get(MEDIA.doc(place!.name))) !== null);
+        return;
+      }
       case 'report':
         allow(after !== null && isNewOfShape(after, REPORT_MEDIA.fields));
         return;
