@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { htmlBytes, mp4Bytes, pngBytes } from '../../../../testing/server/sample_files.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import type { BackendApp } from './backend_app.js';
-import { freePort } from '../../../../testing/free_port.js';
 import {
   failure,
   registeredClient,
@@ -21,7 +20,11 @@ let alice: RegisteredClient;
 let bob: RegisteredClient;
 let guest: BackendApp;
 let tempDir: string;
-/** The cutting proxy's port, known before the server starts so that the app's pages there may open its socket. */
+/**
+ * The cutting proxy's listener, bound before the server starts so that the app's pages at its address may open the
+ * server's socket; holding the port from the start leaves no moment in which another process could take it.
+ */
+let proxyListener: net.Server;
 let proxyPort: number;
 
 /** A file on disk as a Blob, the way a picked file reaches the upload. */
@@ -32,7 +35,9 @@ async function fileBlob(name: string, bytes: Buffer): Promise<Blob> {
 }
 
 beforeAll(async () => {
-  proxyPort = await freePort();
+  proxyListener = net.createServer();
+  await new Promise<void>((resolve) => proxyListener.listen(0, '127.0.0.1', resolve));
+  proxyPort = (proxyListener.address() as net.AddressInfo).port;
   server = await startTestServer({ allowedOrigins: [`http://127.0.0.1:${proxyPort}`] });
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-files-'));
   [alice, bob] = await Promise.all([
@@ -45,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of [alice?.app, bob?.app, guest]) app?.close();
+  if (proxyListener?.listening) proxyListener.close();
   await server.close();
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
@@ -53,11 +59,11 @@ afterAll(async () => {
  * Passes connections through to the server, and once cuts the connection of a file transfer after `cutAfter`
  * bytes of it, as a phone losing its signal would.
  */
-async function cuttingProxy(port: number, listenPort: number, cutAfter: number) {
+async function cuttingProxy(port: number, listener: net.Server, cutAfter: number) {
   const sockets = new Set<net.Socket>();
   const proxy = { url: '', cuts: 0, forwarded: 0, close: () => Promise.resolve() };
   let transferBytes = 0;
-  const listener = net.createServer((client) => {
+  listener.on('connection', (client) => {
     const upstream = net.connect(port, '127.0.0.1');
     sockets.add(client).add(upstream);
     let isTransfer = false;
@@ -84,7 +90,6 @@ async function cuttingProxy(port: number, listenPort: number, cutAfter: number) 
       });
     }
   });
-  await new Promise<void>((resolve) => listener.listen(listenPort, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(listener.address() as net.AddressInfo).port}`;
   proxy.close = () => {
     for (const socket of sockets) socket.destroy();
@@ -143,7 +148,7 @@ describe('file store', () => {
 
   it('goes on where it stopped when the connection drops halfway, storing exactly the bytes', async () => {
     const bytes = mp4Bytes(6_000_000);
-    const proxy = await cuttingProxy(server.port, proxyPort, bytes.length / 2);
+    const proxy = await cuttingProxy(server.port, proxyListener, bytes.length / 2);
     const phone = await registeredClient(proxy.url, 'phone');
     try {
       const ref = phone.app.files.ref('media', 'Media resumed');
