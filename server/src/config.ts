@@ -244,7 +244,7 @@ export const SETTINGS = {
   logLevel: {
     env: 'LOG_LEVEL',
     shown: '`info`',
-    what: 'the least severe log lines written: `fatal`, `error`, `warn`, `info` (a line per request), `debug` (WebSocket events too), `trace` or `silent`. Never bodies, tokens, passwords, e-mail addresses or `DATABASE_URL`. Unset, the former `LOG_REQUESTS=false` still means `warn`',
+    what: 'the least severe log lines written: `fatal`, `error`, `warn`, `info` (a line per request), `debug` (WebSocket events too), `trace` or `silent`. Bad WebSocket frames are summed per client address, a `warn` line a minute. Never bodies, tokens, passwords, e-mail addresses or `DATABASE_URL`. Unset, the former `LOG_REQUESTS=false` still means `warn`',
     rule: `one of ${LOG_LEVELS.join(', ')}`,
     holds: (value) => (LOG_LEVELS as readonly string[]).includes(value),
     read(raw, env) {

@@ -130,6 +130,7 @@ export async function createServer(
     },
     quotas: new ClientQuotas(config),
     addresses,
+    log: http.log,
     onMessage: metrics.messageReceived,
   });
 

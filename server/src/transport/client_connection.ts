@@ -6,6 +6,7 @@ import type { StoredDocument } from '../documents/document_engine.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
 import { ApiError } from '../errors.js';
+import type { TransportLog } from './transport_log.js';
 import {
   DOCUMENT_SERVICE,
   INTERNAL_ERROR_MESSAGE,
@@ -49,6 +50,7 @@ export interface ConnectionHost {
   /** Tells the transport which session the connection now speaks for (null: nobody). */
   sessionChanged(connection: ClientConnection, previous: Session | null, next: Session | null): void;
   closed(connection: ClientConnection): void;
+  log: TransportLog;
 }
 
 type Message = Record<string, unknown> & { id: number };
@@ -106,7 +108,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => this._dispose());
+    _host.log.opened(address);
+    socket.on('close', (code) => {
+      _host.log.closed(address, code);
+      this._dispose();
+    });
     socket.on('error', () => socket.terminate());
     _host.outgoing.join(this);
   }
@@ -196,11 +202,13 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
       message = undefined;
     }
     if (message === undefined) {
+      this._host.log.badFrame(this.address, 'not JSON');
       this.close(WS_CLOSE_BAD_MESSAGE, NOT_JSON_MESSAGE);
       return;
     }
     const id = (message as { id?: unknown } | null)?.id;
     if (typeof message !== 'object' || Array.isArray(message) || !Number.isSafeInteger(id)) {
+      this._host.log.badFrame(this.address, 'no id');
       this.close(WS_CLOSE_BAD_MESSAGE, NO_ID_MESSAGE);
       return;
     }
@@ -358,10 +366,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
 
   private _replyError(id: number, error: unknown): void {
     if (error instanceof ApiError) {
+      if (error.code === 'invalid-argument') this._host.log.badFrame(this.address, 'invalid request');
       this._send(errorReply(id, error.toWire()));
       return;
     }
-    console.error('Document request failed:', error);
+    this._host.log.failed(this.address, error);
     this._send(
       errorReply(id, { service: DOCUMENT_SERVICE, code: 'internal', message: INTERNAL_ERROR_MESSAGE }),
     );

@@ -8,6 +8,7 @@ import type { Session, SessionVerifier } from '../auth/session.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { WRONG_HOST_MESSAGE, type PublicAddresses } from '../http/public_addresses.js';
 import { SECURITY_HEADERS } from '../security_headers.js';
+import { type EventLog, TransportLog } from './transport_log.js';
 import { ClientConnection, type InProgressLimits } from './client_connection.js';
 import type { OutgoingBudget } from './outgoing_budget.js';
 import type { ClientQuotas } from './client_quotas.js';
@@ -46,6 +47,8 @@ export interface TransportOptions {
   addresses: ClientAddresses;
   /** Told of every message a client sends. */
   onMessage?: () => void;
+  /** The server's log: sockets at debug, bad frames summed per client address. */
+  log: EventLog;
 }
 
 export interface WebSocketTransport {
@@ -92,6 +95,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     WebSocket: LimitedSocket,
   });
   const connections = new Set<ClientConnection>();
+  const log = new TransportLog(options.log);
   const bySession = new Map<string, Set<ClientConnection>>();
 
   const host = {
@@ -115,6 +119,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     closed(connection: ClientConnection) {
       connections.delete(connection);
     },
+    log,
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -192,6 +197,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
       await Promise.race([Promise.all(closing), grace]);
       for (const connection of connections) connection.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      log.close();
     },
   };
 }
