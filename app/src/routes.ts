@@ -44,6 +44,8 @@ export interface RouteTable {
   readonly confirm: (args: ConfirmArguments) => Route;
   /** The own account's settings, opened from the own profile. */
   readonly settings: () => Route;
+  /** The accounts the person has blocked, opened from the settings. */
+  readonly blockedAccounts: () => Route;
 }
 
 let filled: RouteTable | undefined;

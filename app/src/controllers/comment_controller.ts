@@ -13,6 +13,7 @@ import {
 import { showSnackbar } from '../platform/navigation/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
 import { errorDetail, errorText } from './error_text.js';
 import {
   COMMENTS,
@@ -92,6 +93,8 @@ export class CommentController extends Controller {
   private readonly _comments = new ObservableList<Comment>([]);
   /** Ends the live query of the item shown now; null while none is bound. */
   private _stop: (() => void) | null = null;
+  /** The current item's last delivery, filtered again when the blocked accounts change. */
+  private _last: Comment[] | null = null;
 
   /** "Media " and the item's number: the item whose comments are shown. */
   get postId(): string {
@@ -105,6 +108,10 @@ export class CommentController extends Controller {
 
   get comments(): readonly Comment[] {
     return this._comments.value;
+  }
+
+  override onInit(): void {
+    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
   }
 
   override onClose(): void {
@@ -124,11 +131,14 @@ export class CommentController extends Controller {
   /** Binds the list to the live query of the current item's comments. */
   async getComment(): Promise<void> {
     this._unbind();
+    this._last = null;
     this._comments.value = [];
     const postId = this._postId;
     this._stop = this._commentsOf(postId).onSnapshot(
       (snapshot) => {
-        if (postId === this._postId) this._comments.value = commentsInPostOrder(snapshot);
+        if (postId !== this._postId) return;
+        this._last = commentsInPostOrder(snapshot);
+        this._publish();
       },
       // A failed query keeps the list delivered last.
       () => {},
@@ -170,6 +180,13 @@ export class CommentController extends Controller {
     await ref.update({
       likes: likes.includes(uid) ? FieldValue.arrayRemove(uid) : FieldValue.arrayUnion(uid),
     });
+  }
+
+  /** Until the blocked accounts are read, the list waits rather than draw a comment it would take back. */
+  private _publish(): void {
+    const blocks = BlockController.instance;
+    if (this._last === null || !blocks.loaded) return;
+    this._comments.value = blocks.visible(this._last);
   }
 
   private _commentsOf(postId: string): CollectionReference {

@@ -15,6 +15,7 @@ import { showSnackbar } from '../platform/navigation/index.js';
 import { shareLink } from '../platform/share/share_link.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
 import { errorDetail, errorText } from './error_text.js';
 import {
   MEDIA,
@@ -43,11 +44,12 @@ const LOAD_AHEAD_ENTRIES = 6;
  * The feed list from documents in their delivered order: only items whose "status" is "available", with an ad
  * placeholder before the 6th, 11th, 16th … item, so ads stand at entries 5, 11, 17 … and never first or last.
  */
-export function buildFeed(snapshot: QuerySnapshot): FeedEntry[] {
+export function buildFeed(snapshot: QuerySnapshot, blocked: readonly string[] = []): FeedEntry[] {
   const entries: FeedEntry[] = [];
   let k = 0;
   for (const doc of snapshot.docs) {
     if (doc.get('status') !== MEDIA_STATUS.available) continue;
+    if (blocked.includes(String(doc.get('uid')))) continue;
     if (k > 0 && k % 5 === 0) entries.push(new Ads());
     entries.push(Media.fromSnap(doc));
     k += 1;
@@ -90,6 +92,8 @@ export class MediaController extends Controller {
   private _growing: Listening | null = null;
   /** Whether the last delivery filled its limit, so that more items may exist. */
   private _mayHaveMore = false;
+  /** The active query's last delivery, built again when the blocked accounts change. */
+  private _last: QuerySnapshot | null = null;
 
   /** The feed list, for views that rebuild whenever it is replaced. */
   get feed(): ObservableList<FeedEntry> {
@@ -102,6 +106,7 @@ export class MediaController extends Controller {
   }
 
   override onInit(): void {
+    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
     this.fetchMediaAndBind();
   }
 
@@ -230,7 +235,15 @@ export class MediaController extends Controller {
     if (from !== this._active) return;
     console.log('Items -----');
     this._mayHaveMore = snapshot.size >= from.limit;
-    this._mediaList.value = buildFeed(snapshot);
+    this._last = snapshot;
+    this._publish();
+  }
+
+  /** Until the blocked accounts are read, the feed waits rather than draw an item it would take back. */
+  private _publish(): void {
+    const blocks = BlockController.instance;
+    if (this._last === null || !blocks.loaded) return;
+    this._mediaList.value = buildFeed(this._last, blocks.blocked);
   }
 }
 

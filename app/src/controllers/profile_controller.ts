@@ -5,8 +5,10 @@ import { Media } from '../models/media.js';
 import { readText, snapshotData } from '../models/snapshot_fields.js';
 import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
+import { showSnackbar } from '../platform/navigation/index.js';
 import { AuthController } from './auth_controller.js';
-import { errorDetail } from './error_text.js';
+import { BlockController } from './block_controller.js';
+import { errorDetail, errorText } from './error_text.js';
 import {
   FOLLOWERS,
   FOLLOWING,
@@ -176,6 +178,25 @@ export class ProfileController extends Controller {
     } finally {
       this._followBusy = false;
       this.update();
+    }
+  }
+
+  /** Blocks the shown user: the page shows that it was blocked, and their items leave every list at once. */
+  async blockUser(): Promise<void> {
+    try {
+      await BlockController.instance.block(this.uid);
+    } catch (error) {
+      showSnackbar('Not blocked', errorText(error));
+    }
+  }
+
+  /** Unblocks the shown user and loads the profile again: the follows that blocking ended stay ended. */
+  async unblockUser(): Promise<void> {
+    try {
+      await BlockController.instance.unblock(this.uid);
+      this.retry();
+    } catch (error) {
+      showSnackbar('Not unblocked', errorText(error));
     }
   }
 

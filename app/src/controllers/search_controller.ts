@@ -3,6 +3,7 @@ import { backendHandles } from '../backend_handles.js';
 import { User } from '../models/user.js';
 import type { QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
+import { BlockController } from './block_controller.js';
 import { errorDetail } from './error_text.js';
 import { USERS } from '../../../protocol/document_layout.js';
 
@@ -30,6 +31,7 @@ export function usersNamedFrom(snapshot: QuerySnapshot, text: string): User[] {
 export class SearchController extends Controller {
   private readonly _searchedUsers = new ObservableList<User>([]);
   private _stop: (() => void) | null = null;
+  private _last: User[] | null = null;
 
   /** The results, for views that rebuild whenever a delivery replaces them. */
   get results(): ObservableList<User> {
@@ -38,6 +40,10 @@ export class SearchController extends Controller {
 
   get searchedUsers(): readonly User[] {
     return this._searchedUsers.value;
+  }
+
+  override onInit(): void {
+    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
   }
 
   override onClose(): void {
@@ -59,7 +65,9 @@ export class SearchController extends Controller {
       .limit(SEARCH_LIMIT)
       .onSnapshot(
         (snapshot) => {
-          if (current) this._searchedUsers.value = usersNamedFrom(snapshot, text);
+          if (!current) return;
+          this._last = usersNamedFrom(snapshot, text);
+          this._publish();
         },
         // A failed search leaves the results as they were.
         () => {},
@@ -68,6 +76,13 @@ export class SearchController extends Controller {
       current = false;
       stop();
     };
+  }
+
+  /** Until the blocked accounts are read, the results wait rather than draw an account they would take back. */
+  private _publish(): void {
+    const blocks = BlockController.instance;
+    if (this._last === null || !blocks.loaded) return;
+    this._searchedUsers.value = blocks.visible(this._last);
   }
 
   private _unbind(): void {

@@ -3,6 +3,7 @@ import type { RouteTable } from '../routes.js';
 import { finishProfileScreenRoute } from './screens/auth/finish_profile_screen.js';
 import { loginScreenRoute } from './screens/auth/login_screen.js';
 import { signupScreenRoute } from './screens/auth/signup_screen.js';
+import { blockedAccountsScreenRoute } from './screens/blocked_accounts_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
 import { confirmScreenRoute } from './screens/confirm_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
@@ -24,4 +25,5 @@ export const appRoutes: RouteTable = {
   profileMedia: profileMediaScreenRoute,
   confirm: confirmScreenRoute,
   settings: settingsScreenRoute,
+  blockedAccounts: blockedAccountsScreenRoute,
 };

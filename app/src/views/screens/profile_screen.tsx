@@ -3,12 +3,14 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../constants.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
+import { BlockController } from '../../controllers/block_controller.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
 import { CachedImage } from '../../platform/image_cache/cached_image.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { routes } from '../../routes.js';
-import { useControllerUpdates } from '../../platform/state/index.js';
+import { useControllerUpdates, useObservable } from '../../platform/state/index.js';
 import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
+import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
@@ -45,8 +47,27 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
     controller.updateUserId(uid);
   }, [controller, uid]);
 
+  const blocks = useObservable(BlockController.instance.state);
   const user = controller.user;
   const name = user.get('name');
+  const isOwnProfile = uid === constants.authController.user.uid;
+  if (!isOwnProfile && blocks?.blocked.includes(uid)) {
+    return (
+      <section class="profile-screen" data-testid="profile-screen">
+        <TopBar title="" canGoBack={pushed} />
+        <div class="profile-failed">
+          <p>You blocked this account</p>
+          <button
+            type="button"
+            class="button-outlined profile-retry"
+            onClick={() => void controller.unblockUser()}
+          >
+            Unblock
+          </button>
+        </div>
+      </section>
+    );
+  }
   if (controller.load === 'failed') {
     return (
       <section class="profile-screen" data-testid="profile-screen">
@@ -69,7 +90,6 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
     );
   }
 
-  const isOwnProfile = uid === constants.authController.user.uid;
   const onAction = (): void => {
     if (isOwnProfile) void constants.authController.signOut();
     else void controller.followUser();
@@ -90,6 +110,19 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
             >
               <AppIcon name="shop" />
             </button>
+            {!isOwnProfile && (
+              <button
+                type="button"
+                class="top-bar-button"
+                aria-label="More"
+                onClick={async () => {
+                  const choice = await navigator.push(actionMenuRoute('More', ['Block']));
+                  if (choice === 'Block') await controller.blockUser();
+                }}
+              >
+                <AppIcon name="moreVert" />
+              </button>
+            )}
             {isOwnProfile && (
               <button
                 type="button"

@@ -1,6 +1,7 @@
 // The own account's settings: one entry per thing a person manages about their account. An entry whose page is not
 // built yet is drawn disabled and says so, rather than leading anywhere that pretends to work.
-import type { Route } from '../../platform/navigation/index.js';
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { routes } from '../../routes.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { TopBar } from '../widgets/top_bar.js';
 
@@ -15,7 +16,7 @@ export interface SettingsEntry {
 /** The settings list, in the order a person reads it. */
 export const settingsEntries: readonly SettingsEntry[] = [
   { label: 'Edit profile' },
-  { label: 'Blocked accounts' },
+  { label: 'Blocked accounts', open: () => void navigator.push(routes.blockedAccounts()) },
   { label: 'Download my data' },
   { label: 'Delete account' },
 ];
