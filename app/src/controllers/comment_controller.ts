@@ -110,10 +110,6 @@ export class CommentController extends Controller {
     return this._comments.value;
   }
 
-  override onInit(): void {
-    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
-  }
-
   override onClose(): void {
     this._unbind();
   }
@@ -134,7 +130,7 @@ export class CommentController extends Controller {
     this._last = null;
     this._comments.value = [];
     const postId = this._postId;
-    this._stop = this._commentsOf(postId).onSnapshot(
+    const stop = this._commentsOf(postId).onSnapshot(
       (snapshot) => {
         if (postId !== this._postId) return;
         this._last = commentsInPostOrder(snapshot);
@@ -143,6 +139,12 @@ export class CommentController extends Controller {
       // A failed query keeps the list delivered last.
       () => {},
     );
+    // A block or unblock while the comments show filters them again.
+    const stopBlocks = BlockController.instance.state.subscribe(() => this._publish());
+    this._stop = () => {
+      stop();
+      stopBlocks();
+    };
   }
 
   /**

@@ -42,10 +42,6 @@ export class SearchController extends Controller {
     return this._searchedUsers.value;
   }
 
-  override onInit(): void {
-    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
-  }
-
   override onClose(): void {
     this._unbind();
   }
@@ -72,9 +68,12 @@ export class SearchController extends Controller {
         // A failed search leaves the results as they were.
         () => {},
       );
+    // A block or unblock while the results show filters them again.
+    const stopBlocks = BlockController.instance.state.subscribe(() => this._publish());
     this._stop = () => {
       current = false;
       stop();
+      stopBlocks();
     };
   }
 
