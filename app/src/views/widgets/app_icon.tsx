@@ -157,6 +157,7 @@ const shapes = {
       <circle cx="12" cy="19" r="1.4" fill="currentColor" />
     </>
   ),
+  play: <path d="M7 4.5v15L19.5 12z" fill="currentColor" />,
   volumeOff: (
     <>
       <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />

@@ -13,6 +13,8 @@ import { ImageItem } from './image_item.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
 
+import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
+
 import './media_items.css';
 
 export const NO_AD_MESSAGE = 'No ad could be shown just now; try again in a moment.';
@@ -21,9 +23,11 @@ export interface VideoPlayerItemProps {
   videoUrl: string;
   thumbnail: string;
   isSensitive: boolean;
+  /** Told once, when the video has played for as long as a play takes to count. */
+  onPlayed?: () => void;
 }
 
-export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlayerItemProps) {
+export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive, onPlayed }: VideoPlayerItemProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const adRef = useRef<RewardedInterstitialAd | null>(null);
   const mounted = useRef(true);
@@ -32,6 +36,8 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
   const [muted, setMuted] = useState(false);
   const pageCovered = useCovered();
   const showing = ready && !covered;
+  /** Seconds played so far, across loops and pauses, and the position last seen. */
+  const playedFor = useRef({ seconds: 0, last: 0, told: false });
 
   const play = (): void => {
     const video = videoRef.current;
@@ -118,6 +124,20 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
     });
   };
 
+  const onTimeUpdate = (): void => {
+    const video = videoRef.current;
+    const played = playedFor.current;
+    if (!video || played.told) return;
+    const step = video.currentTime - played.last;
+    // A loop starts again from the beginning; a jump of more than a second is a seek, not playing.
+    played.seconds += step < 0 ? video.currentTime : step <= 1 ? step : 0;
+    played.last = video.currentTime;
+    if (played.seconds * 1000 >= PLAY_COUNTS_AFTER_MS) {
+      played.told = true;
+      onPlayed?.();
+    }
+  };
+
   const unmute = (): void => {
     const video = videoRef.current;
     if (!video) return;
@@ -140,6 +160,7 @@ export function VideoPlayerItem({ videoUrl, thumbnail, isSensitive }: VideoPlaye
         playsInline
         loop
         onLoadedData={onInitialised}
+        onTimeUpdate={onTimeUpdate}
       />
       {!showing && (
         <div class="media-item">

@@ -8,6 +8,8 @@ export interface ActionColumnProps {
   media: Media;
   /** Whether the signed-in account is among the item's likers. */
   liked: boolean;
+  /** How often the item was played; null until it has been read. */
+  playCount: number | null;
   onOpenProfile: () => void;
   onLike: () => void;
   onComment: () => void;
@@ -18,6 +20,7 @@ export interface ActionColumnProps {
 export function ActionColumn({
   media,
   liked,
+  playCount,
   onOpenProfile,
   onLike,
   onComment,
@@ -57,6 +60,14 @@ export function ActionColumn({
         </button>
         <span class="action-count" data-testid="share-count">
           {media.shareCount}
+        </span>
+      </div>
+      <div class="action-item" role="group" aria-label="Plays">
+        <span class="action-button" aria-hidden="true">
+          <AppIcon name="play" size={32} />
+        </span>
+        <span class="action-count" data-testid="play-count">
+          {playCount ?? ''}
         </span>
       </div>
       <div class="action-item">

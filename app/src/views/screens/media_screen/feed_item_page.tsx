@@ -1,12 +1,15 @@
 // An item's page on either feed, with its actions: guests sent to sign-up for likes and comments, profiles,
 // comments and the report dialog opened by route.
 import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../../constants.js';
 import { errorText } from '../../../controllers/error_text.js';
 import type { MediaController } from '../../../controllers/media_controller.js';
+import { PlayCountController } from '../../../controllers/play_count_controller.js';
 import type { Media } from '../../../models/media.js';
 import { navigator, showSnackbar } from '../../../platform/navigation/index.js';
+import { useObservable } from '../../../platform/state/index.js';
 import { routes } from '../../../routes.js';
 import { GUEST_REASON } from '../auth/signup_screen.js';
 import { MediaPage } from './media_page.js';
@@ -33,11 +36,19 @@ export const LIKE_FAILED_TITLE = 'Like not saved';
 export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProps) {
   const viewer = constants.authController.currentUser;
   const id = String(media.id);
+  // The count is read each time the item comes on screen, and again after this viewer's play counted.
+  const [plays] = useState(() => new PlayCountController(media.id));
+  const playCount = useObservable(plays.count) ?? null;
+  useEffect(() => {
+    void plays.refresh();
+  }, [plays]);
+  const onPlayed = () => void plays.recordPlay();
   if (!viewer) {
     return (
       <MediaPage
         media={media}
         liked={false}
+        playCount={playCount}
         leading={leading}
         onOpenProfile={askToSignIn}
         onLike={askToSignIn}
@@ -52,6 +63,8 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
     <MediaPage
       media={media}
       liked={liked}
+      playCount={playCount}
+      onPlayed={onPlayed}
       leading={leading}
       onOpenProfile={() => void navigator.push(routes.profile(media.uid))}
       onLike={() => {

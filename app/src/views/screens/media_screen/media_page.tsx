@@ -9,6 +9,8 @@ import { MediaCaption } from './media_caption.js';
 export interface MediaPageProps extends ActionColumnProps {
   /** Drawn at the top-left corner before the logo. */
   leading?: ComponentChild;
+  /** Told once the item has played (a photo: been on show) long enough to count as played. */
+  onPlayed?: () => void;
 }
 
 export function MediaPage(props: MediaPageProps) {
@@ -22,9 +24,14 @@ export function MediaPage(props: MediaPageProps) {
       data-media-type={media.mediaType}
     >
       {media.mediaType === 'Video' ? (
-        <VideoPlayerItem videoUrl={media.mediaUrl} thumbnail={media.thumbnail} isSensitive={isSensitive} />
+        <VideoPlayerItem
+          videoUrl={media.mediaUrl}
+          thumbnail={media.thumbnail}
+          isSensitive={isSensitive}
+          onPlayed={props.onPlayed}
+        />
       ) : (
-        <ImageItem src={media.mediaUrl} isSensitive={isSensitive} />
+        <ImageItem src={media.mediaUrl} isSensitive={isSensitive} onShown={props.onPlayed} />
       )}
       <div class="media-page-corner">
         {props.leading}
@@ -35,6 +42,7 @@ export function MediaPage(props: MediaPageProps) {
       <ActionColumn
         media={media}
         liked={props.liked}
+        playCount={props.playCount}
         onOpenProfile={props.onOpenProfile}
         onLike={props.onLike}
         onComment={props.onComment}

@@ -1,8 +1,13 @@
-// The profile's media grid: two columns of square tiles, newest first, sensitive ones blurred behind a lock.
+// The profile's media grid: two columns of square tiles, newest first, sensitive ones blurred behind a lock, each
+// with its play count.
+import { useEffect, useState } from 'preact/hooks';
+
+import { PlayCountController } from '../../../controllers/play_count_controller.js';
 import type { ProfileController } from '../../../controllers/profile_controller.js';
 import type { Media } from '../../../models/media.js';
 import { CachedImage } from '../../../platform/image_cache/cached_image.js';
 import { navigator } from '../../../platform/navigation/index.js';
+import { useObservable } from '../../../platform/state/index.js';
 import { routes } from '../../../routes.js';
 import { AppIcon } from '../../widgets/app_icon.js';
 import { ProgressSpinner } from '../../widgets/progress_spinner.js';
@@ -34,6 +39,12 @@ export function ProfileGrid({ controller }: { controller: ProfileController }) {
 
 function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
   const isSensitive = media.isSensitive ?? false;
+  // Read whenever the tile is drawn afresh, as when the profile opens again after its feed.
+  const [plays] = useState(() => new PlayCountController(media.id));
+  const playCount = useObservable(plays.count) ?? null;
+  useEffect(() => {
+    void plays.refresh();
+  }, [plays]);
   return (
     <button
       type="button"
@@ -58,6 +69,12 @@ function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
           )
         }
       />
+      {playCount !== null && (
+        <span class="profile-tile-plays" data-testid="tile-play-count">
+          <AppIcon name="play" size={14} />
+          {playCount}
+        </span>
+      )}
     </button>
   );
 }
