@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { button } from './support/app_pages.js';
 import { FEED, pageAt, showPage, useFeedScene } from './feed_scene.js';
 import { connectClient } from '../scripts/scenes.js';
-import { FOLLOWERS, FOLLOWING, pathText } from '../protocol/document_layout.js';
+import { postNextComment } from '../app/src/controllers/comment_controller.js';
+import { FOLLOWERS, FOLLOWING, mediaItemName, pathText } from '../protocol/document_layout.js';
 import { NOT_TAKEN_MESSAGE } from '../protocol/errors.js';
 
 const scene = useFeedScene();
@@ -94,4 +95,39 @@ test('a blocked account leaves the feed, search and its profile; it cannot follo
   // Unblocking gives back what blocking hid, not the follow it ended.
   expect((await db.doc(pathText(FOLLOWERS.doc(me!.uid, them!.uid))).get()).exists).toBe(false);
   blockedClient.close();
+});
+
+test('"Block author" in a comment\'s menu takes their comments off the list at once', async ({ page }) => {
+  const [me, them] = scene.seeded.users;
+  const mine = scene.seeded.media.find((m) => m.uid === me!.uid)!.id;
+  const index = FEED.indexOf(mine as (typeof FEED)[number]);
+  const author = await connectClient(scene.server.url);
+  await author.accounts.signInWithEmailAndPassword(them!.email, scene.password);
+  const text = `Hello from the other side ${Date.now()}`;
+  await postNextComment(author.documents, mediaItemName(mine), {
+    username: them!.name,
+    comment: text,
+    datePublished: new Date(),
+    profilePhoto: them!.profilePhoto,
+    uid: them!.uid,
+  });
+
+  await scene.signIn(page, 0);
+  await showPage(page, index);
+  await pageAt(page, index).getByRole('button', { name: 'Comments' }).tap();
+  const row = page.getByTestId('comment-row').filter({ hasText: text });
+  await button(row, 'More').tap();
+  await page.getByRole('menuitem', { name: 'Block author' }).tap();
+  await expect(row).toHaveCount(0);
+  // Blocked, the author can no longer comment on my items.
+  await expect(
+    postNextComment(author.documents, mediaItemName(mine), {
+      username: them!.name,
+      comment: 'Again',
+      datePublished: new Date(),
+      profilePhoto: them!.profilePhoto,
+      uid: them!.uid,
+    }),
+  ).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringContaining(NOT_TAKEN_MESSAGE) });
+  author.close();
 });

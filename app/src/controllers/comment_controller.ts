@@ -191,6 +191,15 @@ export class CommentController extends Controller {
     this._comments.value = blocks.visible(this._last);
   }
 
+  /** Blocks the comment's author: their comments leave the list at once, and their items every other list. */
+  async blockAuthor(uid: string): Promise<void> {
+    try {
+      await BlockController.instance.block(uid);
+    } catch (error) {
+      showSnackbar('Not blocked', errorText(error));
+    }
+  }
+
   private _commentsOf(postId: string): CollectionReference {
     return backendHandles.documents.collection(pathText(COMMENTS.collection(postId)));
   }

@@ -4,9 +4,10 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { constants } from '../../constants.js';
 import { CommentController } from '../../controllers/comment_controller.js';
 import type { Comment } from '../../models/comment.js';
-import type { Route } from '../../platform/navigation/index.js';
+import { navigator, type Route } from '../../platform/navigation/index.js';
 import { relativeTime } from '../../platform/relative_time/relative_time.js';
 import { registry, useObservable } from '../../platform/state/index.js';
+import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
@@ -57,6 +58,14 @@ export function CommentScreen({ id }: CommentScreenProps) {
             comment={comment}
             liked={comment.likes.includes(viewer)}
             onLike={() => void controller.likeComment(comment.id).catch(() => {})}
+            onMore={
+              comment.uid === viewer
+                ? undefined
+                : async () => {
+                    const choice = await navigator.push(actionMenuRoute('Comment', ['Block author']));
+                    if (choice === 'Block author') await controller.blockAuthor(comment.uid);
+                  }
+            }
           />
         ))}
       </ul>
@@ -95,9 +104,11 @@ interface CommentRowProps {
   comment: Comment;
   liked: boolean;
   onLike: () => void;
+  /** Opens the comment's menu; absent on the viewer's own comments. */
+  onMore?: () => void;
 }
 
-function CommentRow({ comment, liked, onLike }: CommentRowProps) {
+function CommentRow({ comment, liked, onLike, onMore }: CommentRowProps) {
   const published = comment.datePublished;
   const date = published instanceof Date ? published : published.toDate();
   return (
@@ -120,6 +131,11 @@ function CommentRow({ comment, liked, onLike }: CommentRowProps) {
       >
         <AppIcon name="heart" />
       </button>
+      {onMore && (
+        <button type="button" class="comment-like" aria-label="More" onClick={onMore}>
+          <AppIcon name="moreVert" />
+        </button>
+      )}
     </li>
   );
 }
