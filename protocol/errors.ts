@@ -13,6 +13,8 @@ export const ERROR_CODES = {
     'invalid-email',
     'weak-password',
     'invalid-credential',
+    'missing-password',
+    'wrong-password',
     'too-many-requests',
     'operation-not-allowed',
     'requires-recent-login',

@@ -11,7 +11,13 @@ export const AUTH_ROUTES = {
   signOut: '/v1/auth/signout',
   /** GET: the session's user; DELETE: remove the account and end its sessions. */
   user: '/v1/auth/user',
+  /** POST {"password"}: remove a registered account, with everything it posted, gave and followed. */
+  deleteAccount: '/v1/auth/user/delete',
 } as const;
+
+export interface DeleteAccountBody {
+  password: string;
+}
 
 export interface WireUser {
   uid: string;

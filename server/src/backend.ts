@@ -2,6 +2,7 @@
 // services over it, once: the server and every operator command start from here.
 import crypto from 'node:crypto';
 
+import { AccountRemoval } from './accounts/account_removal.js';
 import { AuthService } from './auth/auth_service.js';
 import { checkConfig, type ServerConfig } from './config.js';
 import { DocumentService } from './documents/document_service.js';
@@ -106,8 +107,8 @@ export class Backend {
           })
         : null;
       const files = await DiskFileStore.open(records, config.filesDir);
-      // A removed account follows nobody and is followed by nobody, so no counter counts it any more.
-      auth.onAccountRemoved((uid) => local.removeFollowMarkers(uid));
+      const removal = new AccountRemoval(local, files);
+      auth.onAccountRemoved((uid) => removal.remove(uid));
       return new Backend(
         config,
         stores,

@@ -43,6 +43,8 @@ export interface RunningServer {
   addresses: ClientAddresses;
   publicAddresses: PublicAddresses;
   guard: ConnectionGuard;
+  /** Account removals a stop interrupted, finished in the background from the start; resolves with their number. */
+  removalsResumed: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -134,6 +136,11 @@ export async function createServer(
     onMessage: metrics.messageReceived,
   });
 
+  const removalsResumed = auth.resumeRemovals().catch((error: unknown) => {
+    console.error('Finishing the account removals a stop interrupted failed:', error);
+    return 0;
+  });
+
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
   backend.heldBy(`the Zorvel server on ${url}`);
@@ -153,6 +160,7 @@ export async function createServer(
     addresses,
     publicAddresses,
     guard,
+    removalsResumed,
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open
       // ones are answered first.
@@ -161,6 +169,7 @@ export async function createServer(
       await transport.close();
       await http.close();
       stopWatchingReports();
+      await removalsResumed;
       await backend.close();
     },
   };

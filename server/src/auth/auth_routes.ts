@@ -6,6 +6,7 @@ import { bearerToken } from './bearer_token.js';
 import type { ClientAddresses } from './client_addresses.js';
 import {
   AUTH_ROUTES,
+  type DeleteAccountBody,
   type EmailPasswordBody,
   type SessionResponse,
   type UserResponse,
@@ -22,6 +23,16 @@ function emailPassword(body: unknown): EmailPasswordBody {
     throw new ApiError('server', 'invalid-argument', BAD_BODY_MESSAGE, 400);
   }
   return { email: fields.email, password: fields.password };
+}
+
+export const BAD_DELETE_BODY_MESSAGE = 'Send a JSON body with "password" as text.';
+
+function passwordOnly(body: unknown): DeleteAccountBody {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  if (typeof fields.password !== 'string') {
+    throw new ApiError('server', 'invalid-argument', BAD_DELETE_BODY_MESSAGE, 400);
+  }
+  return { password: fields.password };
 }
 
 export function registerAuthRoutes(
@@ -41,6 +52,11 @@ export function registerAuthRoutes(
   fastify.post<{ Reply: SessionResponse }>(AUTH_ROUTES.signIn, { bodyLimit }, (request) => {
     const { email, password } = emailPassword(request.body);
     return auth.signIn(email, password, clientAddress(request));
+  });
+
+  fastify.post(AUTH_ROUTES.deleteAccount, { bodyLimit }, async (request, reply) => {
+    await auth.deleteUser(bearerToken(request), passwordOnly(request.body).password);
+    return reply.status(204).send();
   });
 
   // These routes take no body: whatever a client sends with them (an empty JSON body included) is not read.

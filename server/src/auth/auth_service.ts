@@ -15,6 +15,8 @@ export const EMAIL_IN_USE_MESSAGE = 'The email address is already in use by anot
 export const WEAK_PASSWORD_MESSAGE = `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const INVALID_CREDENTIAL_MESSAGE = 'The email address or password is incorrect.';
 export const ADDRESS_THROTTLED_MESSAGE = 'Too many attempts from this network. Try again later.';
+export const PASSWORD_NEEDED_MESSAGE = 'Enter your password to delete the account.';
+export const WRONG_PASSWORD_MESSAGE = 'The password is incorrect.';
 export const PASSWORD_TOO_LONG_MESSAGE = `Passwords may be at most ${MAX_PASSWORD_BYTES} bytes long.`;
 
 /** What an address is told when it must wait before it tries this account again. */
@@ -223,14 +225,27 @@ export class AuthService implements SessionVerifier {
 
   /**
    * Removes the signed-in account and ends every one of its sessions; resolves once what other services keep of
-   * the account has gone with it.
+   * the account has gone with it. A registered account is removed only with its password; a guest has none.
+   * The account, its sessions and its e-mail address go in one write that also records the removal as begun,
+   * so a crash part way leaves an account nobody can sign in to, whose leftovers the next start removes.
    */
-  async deleteUser(token: string | null): Promise<void> {
+  async deleteUser(token: string | null, password: string | null = null): Promise<void> {
     const session = await this.requireSession(token);
+    if (!session.isAnonymous) await this._checkOwnPassword(session.uid, password);
     const ended = await this._db.transaction(async (tx) => {
       const rows = await tx.all<{ session_id: string }>(
         'SELECT session_id FROM auth_sessions WHERE uid = ?',
         session.uid,
+      );
+      const user = await tx.get<{ email_key: string | null }>(
+        'SELECT email_key FROM auth_users WHERE uid = ?',
+        session.uid,
+      );
+      await tx.run(
+        'INSERT INTO account_removals (uid, email_key, requested_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+        session.uid,
+        user?.email_key ?? null,
+        this._now(),
       );
       await tx.run('DELETE FROM auth_sessions WHERE uid = ?', session.uid);
       await tx.run('DELETE FROM auth_users WHERE uid = ?', session.uid);
@@ -238,7 +253,47 @@ export class AuthService implements SessionVerifier {
     });
     await this._endSessions(ended);
     // Its sessions have ended first, so nothing can be written in the account's name while this runs.
-    for (const listener of this._removalListeners) await listener(session.uid);
+    await this._finishRemoval(session.uid);
+  }
+
+  /** Finishes every removal a stop interrupted, one account after another; resolves with how many there were. */
+  async resumeRemovals(): Promise<number> {
+    const pending = await this._db.all<{ uid: string }>(
+      'SELECT uid FROM account_removals ORDER BY requested_at',
+    );
+    for (const { uid } of pending) await this._finishRemoval(uid);
+    return pending.length;
+  }
+
+  private async _finishRemoval(uid: string): Promise<void> {
+    for (const listener of this._removalListeners) await listener(uid);
+    const row = await this._db.get<{ email_key: string | null }>(
+      'SELECT email_key FROM account_removals WHERE uid = ?',
+      uid,
+    );
+    // Failed sign-ins to the address are counted under it; they go with the account.
+    if (row?.email_key) {
+      await this._db.run(
+        "DELETE FROM auth_events WHERE kind = 'login-failure-pair' AND substr(subject, 1, ?) = ?",
+        row.email_key.length + 1,
+        `${row.email_key} `,
+      );
+    }
+    await this._db.run('DELETE FROM account_removals WHERE uid = ?', uid);
+  }
+
+  private async _checkOwnPassword(uid: string, password: string | null): Promise<void> {
+    if (password === null) {
+      throw new ApiError('auth', 'missing-password', PASSWORD_NEEDED_MESSAGE, 400);
+    }
+    checkPasswordLength(password);
+    const row = await this._db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM auth_users WHERE uid = ?',
+      uid,
+    );
+    if (!row || !(await this._hasher.verify(row.password_hash, password))) {
+      throw new ApiError('auth', 'wrong-password', WRONG_PASSWORD_MESSAGE, 400);
+    }
   }
 
   async currentUser(token: string | null): Promise<WireUser> {
@@ -288,7 +343,10 @@ export class AuthService implements SessionVerifier {
     return row ? Number(row.created_at) : null;
   }
 
-  /** Called with the uid of each removed account, before the removal is answered; returns its unsubscribe. */
+  /**
+   * Called with the uid of each removed account, before the removal is answered, and again at the next start for
+   * a removal a stop interrupted, so a listener removes only what is still there; returns its unsubscribe.
+   */
   onAccountRemoved(listener: (uid: string) => Promise<void>): () => void {
     this._removalListeners.add(listener);
     return () => this._removalListeners.delete(listener);

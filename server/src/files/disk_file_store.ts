@@ -199,6 +199,27 @@ export class DiskFileStore implements FileStore {
     return committed.object;
   }
 
+  /**
+   * Removes every object the account stored, `batch` at a time; returns how many went. The bytes go before their
+   * row, so a stop part way leaves a row that the next call removes, never bytes nobody can find.
+   */
+  async removeAllOwnedBy(uid: string, batch: number): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const rows = await this._db.all<ObjectRow>(
+        'SELECT * FROM file_objects WHERE owner_uid = ? LIMIT ?',
+        uid,
+        batch,
+      );
+      if (rows.length === 0) return removed;
+      for (const row of rows) await fsp.rm(this._blobPath(row.version), { force: true });
+      await this._db.transaction(async (tx) => {
+        for (const row of rows) await tx.run('DELETE FROM file_objects WHERE version = ?', row.version);
+      });
+      removed += rows.length;
+    }
+  }
+
   async open(object: StoredObject): Promise<ObjectReader | null> {
     let handle: fsp.FileHandle;
     try {

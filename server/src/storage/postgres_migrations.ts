@@ -112,4 +112,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE ad_servings ADD COLUMN client text NOT NULL DEFAULT '';
   CREATE INDEX ad_servings_by_client ON ad_servings (client, served_at);
   `,
+  // 7: accounts whose removal has begun (the account is gone, what it left is being removed), and each account's
+  // stored files found without reading them all.
+  `
+  CREATE TABLE account_removals (
+    uid text PRIMARY KEY,
+    email_key text,
+    requested_at bigint NOT NULL
+  );
+  CREATE INDEX file_objects_by_owner ON file_objects (owner_uid);
+  `,
 ];

@@ -132,4 +132,14 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       db.exec("ALTER TABLE ad_servings ADD COLUMN client TEXT NOT NULL DEFAULT ''");
     db.exec('CREATE INDEX IF NOT EXISTS ad_servings_by_client ON ad_servings (client, served_at)');
   },
+  // 4: accounts whose removal has begun (the account is gone, what it left is being removed), and each account's
+  // stored files found without reading them all.
+  `
+  CREATE TABLE IF NOT EXISTS account_removals (
+    uid TEXT PRIMARY KEY,
+    email_key TEXT,
+    requested_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner_uid);
+  `,
 ];

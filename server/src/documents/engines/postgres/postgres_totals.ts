@@ -21,6 +21,14 @@ const TOTAL_ROWS = `SELECT c, f, g, r, k, decode(b, 'hex'), d
 const ADD_TOTALS = `INSERT INTO document_totals (collection, field, group_by, rank, num, bin, n) ${TOTAL_ROWS}
   ON CONFLICT (collection, field, group_by, rank, num, bin) DO UPDATE SET n = document_totals.n + excluded.n`;
 
+/** A total of nothing is no row, so a collection or group that empties leaves no trace of its name. */
+const DROP_EMPTY_TOTALS = `DELETE FROM document_totals
+  WHERE n = 0 AND (collection, field, group_by, rank, num, bin) IN (
+    SELECT c, f, g, r, k, decode(b, 'hex')
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::numeric[], $6::text[], $7::bigint[])
+      AS t(c, f, g, r, k, b, d)
+    WHERE d < 0)`;
+
 /** The documents of every collection with the name in parameter `name`, at any depth. */
 const NAMED = (name: string) =>
   `(collection = ${name} OR right(collection, length(${name}) + 1) = '/' || ${name})`;
@@ -47,6 +55,7 @@ async function storeSums(tx: Tx, sums: TotalSums): Promise<void> {
     rows.map((r) => r.delta),
   ];
   await tx.unsafe(ADD_TOTALS, columns, { prepare: true });
+  if (rows.some((r) => r.delta < 0)) await tx.unsafe(DROP_EMPTY_TOTALS, columns, { prepare: true });
 }
 
 export class PostgresTotals {

@@ -76,6 +76,10 @@ export class SqliteWriter {
         'INSERT INTO document_totals (collection, field, group_by, rank, value, n) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (collection, field, group_by, rank, value) DO UPDATE SET n = n + excluded.n',
       ),
+      // A total of nothing is no row, so a collection or group that empties leaves no trace of its name.
+      totalDropEmpty: db.prepare<[string, string, string, number, IndexScalar]>(
+        'DELETE FROM document_totals WHERE collection = ? AND field = ? AND group_by = ? AND rank = ? AND value = ? AND n = 0',
+      ),
       indexedAdd: db.prepare<[string, string]>(
         'INSERT OR IGNORE INTO document_indexed_fields (collection, field) VALUES (?, ?)',
       ),
@@ -173,6 +177,7 @@ export class SqliteWriter {
     for (const { total, group, delta } of sums.rows()) {
       const { rank, value } = indexValue(group);
       this._s.totalAdd.run(collection, total.field, total.groupBy, rank, value, delta);
+      if (delta < 0) this._s.totalDropEmpty.run(collection, total.field, total.groupBy, rank, value);
     }
     this._cache.set(`${collection}/${id}`, after, json?.length ?? 0);
   }

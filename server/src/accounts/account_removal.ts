@@ -1,0 +1,220 @@
+// Removes what a removed account left in the documents and files: its profile, its items with their comments,
+// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows both ways and the
+// item numbers it claimed. Every step looks up what is still there, so a removal a stop interrupted is finished
+// by running it again.
+import { randomBytes } from 'node:crypto';
+
+import type { StoredDocument } from '../documents/document_engine.js';
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import type { DiskFileStore } from '../files/disk_file_store.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+import {
+  COMMENTS,
+  MEDIA,
+  MEDIA_NUMBERS,
+  MODERATION_ITEMS,
+  MODERATION_REPORTERS,
+  REPORT_MEDIA,
+  REPORTERS_BY_REASON,
+  SHARES,
+  USERS,
+} from '../../../protocol/document_layout.js';
+
+/** Documents read per page while walking a whole collection: enough to keep the reads few, small in memory. */
+const PAGE_SIZE = 200;
+/** Files removed per round trip to the records. */
+const FILE_BATCH = 100;
+
+function fieldsOf(doc: StoredDocument): WireFields {
+  return JSON.parse(doc.json) as WireFields;
+}
+
+function listHas(value: WireValue | undefined, uid: string): boolean {
+  return value !== undefined && 'a' in value && value.a.some((entry) => 's' in entry && entry.s === uid);
+}
+
+function textOf(value: WireValue | undefined): string | null {
+  return value !== undefined && 's' in value ? value.s : null;
+}
+
+function integerOf(value: WireValue | undefined): number | null {
+  return value !== undefined && 'i' in value ? Number(value.i) : null;
+}
+
+function removal(path: string[]): DocumentWrite {
+  return { kind: 'delete', path };
+}
+
+function withoutEntry(path: string[], field: string, uid: string): DocumentWrite {
+  return { kind: 'update', path, data: {}, transforms: [{ field, op: 'arrayRemove', values: [{ s: uid }] }] };
+}
+
+/** A reporter named by no account: the report stays counted, nobody can tell whose it was. */
+function formerReporterId(): string {
+  return `former-${randomBytes(12).toString('hex')}`;
+}
+
+export class AccountRemoval {
+  constructor(
+    private readonly _documents: DocumentService,
+    private readonly _files: DiskFileStore,
+  ) {}
+
+  async remove(uid: string): Promise<void> {
+    await this._removeOwnItems(uid);
+    await this._removeWhatItGave(uid);
+    await this._documents.removeFollowMarkers(uid);
+    await this._unnameReports(uid);
+    await this._releaseItemNumbers(uid);
+    await this._commit([removal(USERS.doc(uid))]);
+    await this._files.removeAllOwnedBy(uid, FILE_BATCH);
+  }
+
+  /** Each item leaves the feeds last, so a stop part way leaves it findable by its uploader's uid. */
+  private async _removeOwnItems(uid: string): Promise<void> {
+    for (;;) {
+      const items = await this._query({
+        path: MEDIA.collection(),
+        where: [{ field: 'uid', op: '==', value: { s: uid } }],
+        limit: PAGE_SIZE,
+      });
+      if (items.length === 0) return;
+      for (const item of items) {
+        const name = item.id;
+        await this._deleteAll(COMMENTS.collection(name));
+        await this._deleteAll(SHARES.collection(name));
+        for (const reason of REPORT_REASONS)
+          await this._deleteAll(REPORTERS_BY_REASON.collection(name, reason));
+      }
+      await this._commit(
+        items.flatMap((item) => [removal(MEDIA.doc(item.id)), removal(REPORT_MEDIA.doc(item.id))]),
+      );
+    }
+  }
+
+  /** Walks every item: the account's likes, shares and comments there, and its likes of other comments. */
+  private async _removeWhatItGave(uid: string): Promise<void> {
+    await this._walkById(MEDIA.collection(), async (item) => {
+      const fields = fieldsOf(item);
+      const writes: DocumentWrite[] = [];
+      if (listHas(fields.likes, uid)) writes.push(withoutEntry(MEDIA.doc(item.id), 'likes', uid));
+      if (await this._documents.engine.get(SHARES.doc(item.id, uid))) {
+        writes.push(removal(SHARES.doc(item.id, uid)), {
+          kind: 'update',
+          path: MEDIA.doc(item.id),
+          data: {},
+          transforms: [{ field: 'shareCount', op: 'increment', by: { i: '-1' } }],
+        });
+      }
+      for (const comment of await this._query({ path: COMMENTS.collection(item.id) })) {
+        const own = fieldsOf(comment);
+        const path = COMMENTS.doc(item.id, comment.id);
+        if (textOf(own.uid) === uid) writes.push(removal(path));
+        else if (listHas(own.likes, uid)) writes.push(withoutEntry(path, 'likes', uid));
+      }
+      return writes;
+    });
+  }
+
+  /** The account's reports stay counted in the moderation record, under a name that is nobody's. */
+  private async _unnameReports(uid: string): Promise<void> {
+    for (const item of await this._query({ path: REPORT_MEDIA.collection() })) {
+      const writes: DocumentWrite[] = [];
+      for (const reason of REPORT_REASONS) {
+        const marker = REPORTERS_BY_REASON.doc(item.id, reason, uid);
+        if (!(await this._documents.engine.get(marker))) continue;
+        writes.push(removal(marker), {
+          kind: 'create',
+          path: REPORTERS_BY_REASON.doc(item.id, reason, formerReporterId()),
+          data: {},
+          transforms: [],
+        });
+      }
+      await this._commit(writes);
+    }
+    for (const item of await this._query({ path: MODERATION_ITEMS.collection() })) {
+      const path = MODERATION_REPORTERS.doc(item.id, uid);
+      const reporter = await this._documents.engine.get(path);
+      if (!reporter) continue;
+      // Where the report came from and how old its account was would point back to the account.
+      const { address: _address, accountCreatedAt: _created, ...kept } = fieldsOf(reporter);
+      await this._commit([
+        removal(path),
+        {
+          kind: 'create',
+          path: MODERATION_REPORTERS.doc(item.id, formerReporterId()),
+          data: kept,
+          transforms: [],
+        },
+      ]);
+    }
+  }
+
+  /** A claimed number stays claimed, so it is never given out again, but no longer says by whom. */
+  private async _releaseItemNumbers(uid: string): Promise<void> {
+    await this._walkById(MEDIA_NUMBERS.collection(), async (claim) => {
+      const fields = fieldsOf(claim);
+      if (textOf(fields.uid) !== uid) return [];
+      return [
+        {
+          kind: 'set',
+          path: MEDIA_NUMBERS.doc(claim.id),
+          data: { ...fields, uid: { s: '' } },
+          transforms: [],
+        },
+      ];
+    });
+  }
+
+  /** Every document of a collection whose documents carry their number in "id", a page at a time. */
+  private async _walkById(
+    collection: string[],
+    visit: (doc: StoredDocument) => Promise<DocumentWrite[]>,
+  ): Promise<void> {
+    let next = 0;
+    for (;;) {
+      const page = await this._query({
+        path: collection,
+        where: [{ field: 'id', op: '>=', value: { i: String(next) } }],
+        orderBy: { field: 'id', direction: 'asc' },
+        limit: PAGE_SIZE,
+      });
+      let writes: DocumentWrite[] = [];
+      for (const doc of page) {
+        const own = await visit(doc);
+        // A document's writes stay in one commit: a share marker goes with the fall of its count.
+        if (writes.length + own.length > MAX_WRITES_PER_COMMIT) {
+          await this._commit(writes);
+          writes = [];
+        }
+        writes.push(...own);
+      }
+      await this._commit(writes);
+      if (page.length < PAGE_SIZE) return;
+      next = (integerOf(fieldsOf(page[page.length - 1]!).id) ?? next) + 1;
+    }
+  }
+
+  private async _deleteAll(collection: string[]): Promise<void> {
+    for (;;) {
+      const docs = await this._query({ path: collection, limit: MAX_WRITES_PER_COMMIT });
+      if (docs.length === 0) return;
+      await this._commit(docs.map((doc) => removal([...collection, doc.id])));
+    }
+  }
+
+  private _query(raw: unknown): Promise<StoredDocument[]> {
+    return this._documents.engine.query(parseQuery(raw));
+  }
+
+  /** In commits the store takes. */
+  private async _commit(writes: readonly DocumentWrite[]): Promise<void> {
+    for (let from = 0; from < writes.length; from += MAX_WRITES_PER_COMMIT) {
+      await this._documents.commitAsServer({ writes: writes.slice(from, from + MAX_WRITES_PER_COMMIT) });
+    }
+  }
+}
