@@ -46,6 +46,8 @@ export interface RouteTable {
   readonly settings: () => Route;
   /** The accounts the person has blocked, opened from the settings. */
   readonly blockedAccounts: () => Route;
+  /** Deletes the own registered account, opened from the settings. */
+  readonly deleteAccount: () => Route;
 }
 
 let filled: RouteTable | undefined;

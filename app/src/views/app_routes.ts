@@ -6,6 +6,7 @@ import { signupScreenRoute } from './screens/auth/signup_screen.js';
 import { blockedAccountsScreenRoute } from './screens/blocked_accounts_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
 import { confirmScreenRoute } from './screens/confirm_screen.js';
+import { deleteAccountScreenRoute } from './screens/delete_account_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
 import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
@@ -26,4 +27,5 @@ export const appRoutes: RouteTable = {
   confirm: confirmScreenRoute,
   settings: settingsScreenRoute,
   blockedAccounts: blockedAccountsScreenRoute,
+  deleteAccount: deleteAccountScreenRoute,
 };

@@ -201,7 +201,12 @@ describe.each(STORES)('accounts on %s', (store) => {
     const ended: string[] = [];
     const stop = server.auth.onSessionsEnded((ids) => ended.push(...ids));
 
-    const deleted = await fetch(server.url + AUTH_ROUTES.user, { method: 'DELETE', headers: bearer(first) });
+    const deleted = await postJson(
+      server.url,
+      AUTH_ROUTES.deleteAccount,
+      { password: 'correct horse' },
+      bearer(first),
+    );
     stop();
 
     expect(deleted.status).toBe(204);
@@ -515,7 +520,7 @@ describe.each(STORES)('session checks on %s', (store) => {
 
     const third = await auth.signIn(email, 'correct horse', '192.0.2.1');
     expect(await auth.verify(third.token)).not.toBeNull();
-    await auth.deleteUser(second.token);
+    await auth.deleteUser(second.token, 'correct horse');
     expect(await auth.verify(second.token)).toBeNull();
     expect(await auth.verify(third.token)).toBeNull();
     expect((await auth.verify(other.token))?.uid).toBe(other.user.uid);

@@ -1,6 +1,7 @@
 // Accounts and the session kept on the device: sign-up, sign-in, guests, sign-out, deletion, the user stream.
 import {
   AUTH_ROUTES,
+  type DeleteAccountBody,
   type EmailPasswordBody,
   type SessionResponse,
   type UserResponse,
@@ -69,6 +70,22 @@ export class Accounts {
     } finally {
       this._endSession(session.token);
     }
+  }
+
+  /**
+   * Removes the signed-in registered account, proven by its password, with everything it posted and gave; the
+   * session ends on the device once the server has finished.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const session = this._session;
+    if (!session) return;
+    await this._http.send('auth', {
+      method: 'POST',
+      path: AUTH_ROUTES.deleteAccount,
+      token: session.token,
+      json: { password } satisfies DeleteAccountBody,
+    });
+    this._endSession(session.token);
   }
 
   /** @internal The bearer token of the current session, for the socket and the file store. */

@@ -18,7 +18,7 @@ export const settingsEntries: readonly SettingsEntry[] = [
   { label: 'Edit profile' },
   { label: 'Blocked accounts', open: () => void navigator.push(routes.blockedAccounts()) },
   { label: 'Download my data' },
-  { label: 'Delete account' },
+  { label: 'Delete account', open: () => void navigator.push(routes.deleteAccount()) },
 ];
 
 export function settingsScreenRoute(): Route {
