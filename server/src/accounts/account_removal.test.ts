@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { AUTH_ROUTES, type FileMetadata } from '../../../protocol/http.js';
 import {
+  BLOCKS,
   COMMENTS,
   FOLLOWERS,
   FOLLOWING,
@@ -23,6 +24,7 @@ import {
 } from '../../../protocol/document_layout.js';
 import type { WireFields } from '../../../protocol/values.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
+import { parseQuery } from '../documents/document_query.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { openDatabaseBeside, type Db } from '../storage/database.js';
 import { pngBytes } from '../../../testing/server/sample_files.js';
@@ -159,7 +161,15 @@ function follow(follower: Person, followed: Person): DocumentWrite[] {
 async function leaverWithEverything(server: TestServer, items: number) {
   const leaver = await person(server.url);
   const other = await person(server.url);
-  await write(server, [profile(leaver), profile(other), ...follow(leaver, other), ...follow(other, leaver)]);
+  const blocker = await person(server.url);
+  await write(server, [
+    profile(leaver),
+    profile(other),
+    ...follow(leaver, other),
+    ...follow(other, leaver),
+    set(BLOCKS.doc(leaver.uid), { blocked: { a: [text(blocker.uid)] } }),
+    set(BLOCKS.doc(blocker.uid), { blocked: { a: [text(leaver.uid), text(other.uid)] } }),
+  ]);
   const own: string[] = [];
   const others: string[] = [];
   for (let n = 1; n <= items * 2; n++) {
@@ -201,7 +211,7 @@ async function leaverWithEverything(server: TestServer, items: number) {
     }),
   );
   await write(server, writes);
-  return { leaver, other, own, others, reported };
+  return { leaver, other, blocker, own, others, reported };
 }
 
 /** Every row of every table that holds one of `needles`, as "table: row". */
@@ -257,10 +267,10 @@ async function expectOtherSideSettled(server: TestServer, other: Person, others:
 }
 
 describe('deleting an account', () => {
-  it('leaves no document, index row, kept total, session or file that names it', async () => {
+  it('leaves no document, index row, kept total, session, block or file that names it', async () => {
     const dataDir = newDataDir();
     const server = await inProcess(dataDir);
-    const { leaver, other, others, reported } = await leaverWithEverything(server, 6);
+    const { leaver, other, blocker, others, reported } = await leaverWithEverything(server, 6);
     const blobsBefore = blobCount(dataDir);
     expect(rowsNaming(server.db!, [leaver.uid, leaver.email]).length).toBeGreaterThan(0);
 
@@ -273,14 +283,12 @@ describe('deleting an account', () => {
     // The leaver's three photos (items 1, 3 and 5) are gone from disk; the other's two stay.
     expect(blobCount(dataDir)).toBe(blobsBefore - 3);
     await expectOtherSideSettled(server, other, others);
+    const blocks = await server.documents.engine.get(BLOCKS.doc(blocker.uid));
+    expect(JSON.parse(blocks!.json)).toEqual({ blocked: { a: [text(other.uid)] } });
     // The report still counts, under nobody's name.
-    const reporters = await server.documents.engine.query({
-      collection: MODERATION_REPORTERS.collection(reported),
-      equals: [],
-      atLeast: null,
-      order: null,
-      limit: null,
-    });
+    const reporters = await server.documents.engine.query(
+      parseQuery({ path: MODERATION_REPORTERS.collection(reported) }),
+    );
     expect(reporters).toHaveLength(1);
     expect(JSON.parse(reporters[0]!.json)).not.toHaveProperty('address');
 

@@ -1,6 +1,6 @@
 // Removes what a removed account left in the documents and files: its profile, its items with their comments,
-// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows both ways and the
-// item numbers it claimed. Every step looks up what is still there, so a removal a stop interrupted is finished
+// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows and blocks both ways
+// and the item numbers it claimed. Every step looks up what is still there, so a removal a stop interrupted is finished
 // by running it again.
 import { randomBytes } from 'node:crypto';
 
@@ -13,6 +13,7 @@ import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 import {
+  BLOCKS,
   COMMENTS,
   MEDIA,
   MEDIA_NUMBERS,
@@ -68,6 +69,7 @@ export class AccountRemoval {
     await this._removeOwnItems(uid);
     await this._removeWhatItGave(uid);
     await this._documents.removeFollowMarkers(uid);
+    await this._removeBlocks(uid);
     await this._unnameReports(uid);
     await this._releaseItemNumbers(uid);
     await this._commit([removal(USERS.doc(uid))]);
@@ -118,6 +120,17 @@ export class AccountRemoval {
       }
       return writes;
     });
+  }
+
+  /** Its own list of blocked accounts, and its place on everyone else's. */
+  private async _removeBlocks(uid: string): Promise<void> {
+    const writes: DocumentWrite[] = [removal(BLOCKS.doc(uid))];
+    for (const list of await this._query({ path: BLOCKS.collection() })) {
+      if (list.id !== uid && listHas(fieldsOf(list).blocked, uid)) {
+        writes.push(withoutEntry(BLOCKS.doc(list.id), 'blocked', uid));
+      }
+    }
+    await this._commit(writes);
   }
 
   /** The account's reports stay counted in the moderation record, under a name that is nobody's. */
