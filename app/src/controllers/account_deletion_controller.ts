@@ -21,7 +21,7 @@ export class AccountDeletionController extends Controller {
     this.deleting.value = true;
     this.error.value = null;
     try {
-      await backendHandles.accounts.deleteAccount(password);
+      await backendHandles.accounts.currentUser?.delete(password);
       return true;
     } catch (error) {
       console.log(`Account not deleted: ${errorDetail(error)}`);

@@ -106,7 +106,7 @@ export class AuthController extends Controller {
           if (!(error instanceof BackendError && error.isNetwork)) await PendingProfiles.forget();
           throw error;
         });
-      await this._completeRegistration(credential.user, email, image, username);
+      await this._completeRegistration(credential.user, password, { email, image, username });
       this._userInit();
     } catch (error) {
       showSnackbar('Error Creating Account', errorText(error));
@@ -285,13 +285,13 @@ export class AuthController extends Controller {
 
   /**
    * Stores the picture and the "users" document of a freshly created account. When either fails the account is
-   * deleted again: without its document it could neither register anew nor upload, comment or show a profile.
+   * deleted again, with the password it was just made with: without its document it could neither register anew
+   * nor upload, comment or show a profile.
    */
   private async _completeRegistration(
     account: AuthUser,
-    email: string,
-    image: File,
-    username: string,
+    password: string,
+    { email, image, username }: { email: string; image: File; username: string },
   ): Promise<void> {
     try {
       await this._writeProfile(account, email, image, username);
@@ -299,7 +299,7 @@ export class AuthController extends Controller {
     } catch (error) {
       // The kept profile goes only with the account: a page closing mid-way cuts off both the write and the
       // deletion, and its next start finishes the profile.
-      await account.delete().then(
+      await account.delete(password).then(
         () => PendingProfiles.forget(),
         (cleanup: unknown) => {
           console.log(`New account not removed after a failed registration: ${errorDetail(cleanup)}`);

@@ -46,7 +46,7 @@ describe('user stream', () => {
     await app.accounts.signOut();
     const signedIn = await app.accounts.signInWithEmailAndPassword(email, TEST_PASSWORD);
     expect(signedIn.additionalUserInfo.isNewUser).toBe(false);
-    await signedIn.user.delete();
+    await signedIn.user.delete(TEST_PASSWORD);
 
     const account = { uid: created.user.uid, email, isAnonymous: false };
     expect(log.events.map(who)).toEqual([null, account, null, account, null]);

@@ -72,22 +72,6 @@ export class Accounts {
     }
   }
 
-  /**
-   * Removes the signed-in registered account, proven by its password, with everything it posted and gave; the
-   * session ends on the device once the server has finished.
-   */
-  async deleteAccount(password: string): Promise<void> {
-    const session = this._session;
-    if (!session) return;
-    await this._http.send('auth', {
-      method: 'POST',
-      path: AUTH_ROUTES.deleteAccount,
-      token: session.token,
-      json: { password } satisfies DeleteAccountBody,
-    });
-    this._endSession(session.token);
-  }
-
   /** @internal The bearer token of the current session, for the socket and the file store. */
   get token(): string | null {
     return this._session?.token ?? null;
@@ -135,13 +119,22 @@ export class Accounts {
     return { user, additionalUserInfo: reply.additionalUserInfo };
   }
 
-  private async _deleteAccount(token: string): Promise<void> {
-    await this._http.send('auth', { method: 'DELETE', path: AUTH_ROUTES.user, token });
+  private async _deleteAccount(token: string, password: string | null): Promise<void> {
+    if (password === null) {
+      await this._http.send('auth', { method: 'DELETE', path: AUTH_ROUTES.user, token });
+    } else {
+      await this._http.send('auth', {
+        method: 'POST',
+        path: AUTH_ROUTES.deleteAccount,
+        token,
+        json: { password } satisfies DeleteAccountBody,
+      });
+    }
     this._endSession(token);
   }
 
   private _setSession(stored: StoredSession): AuthUser {
-    const user = new AuthUser(stored.user, () => this._deleteAccount(stored.token));
+    const user = new AuthUser(stored.user, (password) => this._deleteAccount(stored.token, password));
     this._store.set(SESSION_KEY, JSON.stringify(stored));
     this._session = { token: stored.token, user };
     this._announce();

@@ -8,16 +8,19 @@ export class AuthUser {
 
   constructor(
     wire: WireUser,
-    private readonly _delete: () => Promise<void>,
+    private readonly _delete: (password: string | null) => Promise<void>,
   ) {
     this.uid = wire.uid;
     this.email = wire.email;
     this.isAnonymous = wire.isAnonymous;
   }
 
-  /** Removes the account and ends its sessions; the user stream then reports nobody. */
-  delete(): Promise<void> {
-    return this._delete();
+  /**
+   * Removes the account, with everything it posted and gave, and ends its sessions; the user stream then reports
+   * nobody. A registered account proves itself with its password; a guest has none.
+   */
+  delete(password: string | null = null): Promise<void> {
+    return this._delete(password);
   }
 }
 
