@@ -311,6 +311,8 @@ export const MODERATION_ITEMS = {
     item: { kind: 'text' },
     held: { kind: 'boolean' },
     reviewedAt: { kind: 'timestamp' },
+    /** Set once the item is deleted: its record stays, out of the queue. */
+    deleted: { kind: 'boolean', optional: true },
   },
 } as const satisfies CollectionLayout;
 

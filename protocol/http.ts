@@ -41,6 +41,13 @@ export interface UserResponse {
   user: WireUser;
 }
 
+/** DELETE with the uploader's session: the item goes with its comments, files and reports. */
+export const ITEM_ROUTE = '/v1/items/:name';
+
+export function itemPath(name: string): string {
+  return `/v1/items/${encodeURIComponent(name)}`;
+}
+
 /** PUT streams the object's bytes; GET answers its metadata with the download path. */
 export function filePath(folder: string, name: string): string {
   return `/v1/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;

@@ -1,9 +1,12 @@
 // The operator's moderation endpoints: the queue of reported items and the decisions taken on them.
 
 /** What an operator may decide on an item; "hold" is the server's own, when many accounts report it. */
-export type OperatorAction = 'hide' | 'restore' | 'dismiss';
+export type OperatorAction = 'hide' | 'restore' | 'dismiss' | 'delete';
 export type DecisionAction = OperatorAction | 'hold';
-export const OPERATOR_ACTIONS: readonly OperatorAction[] = ['hide', 'restore', 'dismiss'];
+export const OPERATOR_ACTIONS: readonly OperatorAction[] = ['hide', 'restore', 'dismiss', 'delete'];
+
+/** Who the record of a deleted item names when its uploader took it down. */
+export const DELETED_BY_OWNER = 'deleted by owner';
 
 export const MAX_DECISION_REASON_LENGTH = 1000;
 export const MAX_DECIDER_LENGTH = 200;
@@ -13,7 +16,7 @@ export const MODERATION_ROUTES = {
   items: '/v1/moderation/items',
   /** GET: one item with its reporters, its addresses and the decisions taken on it. */
   item: '/v1/moderation/items/:name',
-  /** POST a DecisionBody: hide, restore or dismiss; answers the item as it is afterwards. */
+  /** POST a DecisionBody: hide, restore, dismiss or delete; answers the item as it is afterwards. */
   decision: '/v1/moderation/items/:name/:action',
   /** GET with the uploader's session ("Authorization: Bearer <token>"): an OwnItemStatus of their own item. */
   ownItem: '/v1/moderation/own/:name',

@@ -215,6 +215,26 @@ describe('npm run moderate, beside a running server', () => {
       },
     ],
     [
+      "delete: the item leaves another client's feed and grid at once, its files answer 404, the queue drops it",
+      async (scene) => {
+        const ran = await run(scene.server, 'delete', 'Media 1', '--reason', 'illegal', '--by', 'ops');
+        expect(ran.code).toBe(0);
+        expect(await onScreen(scene, 1, 1)).toEqual({
+          feed: ['Media 2', 'Media 0'],
+          grid: ['Media 0', 'Media 2'],
+        });
+        expect(await statusOf(scene.items[1]!.mediaUrl)).toBe(404);
+        expect(await statusOf(scene.items[1]!.thumbnail)).toBe(404);
+        expect((await json<ReportedItem[]>(scene.server, 'list')).map((i) => i.name)).not.toContain(
+          'Media 1',
+        );
+        const shown = await json<ReportedItemDetail>(scene.server, 'show', 'Media 1');
+        expect(shown.decisions.map((d) => [d.action, d.by, d.reason])).toEqual([
+          ['delete', 'ops', 'illegal'],
+        ]);
+      },
+    ],
+    [
       'dismiss: the item stays up and listed, its reports marked seen',
       async (scene) => {
         expect((await run(scene.server, 'dismiss', 'Media 2')).code).toBe(0);
@@ -232,7 +252,7 @@ describe('npm run moderate, beside a running server', () => {
 
   it.each<[string, string[], RegExp]>([
     ['a hide without a reason', ['hide', 'Media 1'], /--reason/],
-    ['an unknown command', ['delete', 'Media 1'], /Unknown command "delete"/],
+    ['an unknown command', ['purge', 'Media 1'], /Unknown command "purge"/],
     ['an item that is not hidden', ['restore', 'Media 0'], /Media 0 is not hidden/],
     ['a name no document can have', ['show', 'Media/12'], /like "Media 12"/],
   ])('explains %s and exits with 1', async (_case, argv, message) => {

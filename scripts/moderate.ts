@@ -21,6 +21,7 @@ const USAGE = `Usage: npm run moderate -- <command> [--json]
   hide <name> --reason <text>      take the item out of every feed and profile; its files answer 404
   restore <name> [--reason <text>] show a hidden item again, at the same addresses
   dismiss <name> [--reason <text>] mark its reports as seen and leave it up
+  delete <name> [--reason <text>]  remove the item with its comments and files for good; its number stays used
 Options: --json prints what the server answers; --by <name> says who decides (default: your user name);
 --server <address> names the running server (default: the first PUBLIC_URL, else http://HOST:PORT, from the
 same settings as the server).
@@ -108,6 +109,7 @@ function commandOf(
     case 'hide':
     case 'restore':
     case 'dismiss':
+    case 'delete':
       return decision(command);
     default:
       return null;

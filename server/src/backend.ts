@@ -11,6 +11,7 @@ import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js'
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { UploadGate } from './files/upload_gate.js';
+import { ItemDeletion } from './items/item_deletion.js';
 import { ModerationService } from './moderation/moderation_service.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { DocumentRules } from './rules/document_rules.js';
@@ -66,6 +67,7 @@ export class Backend {
     readonly uploads: UploadGate,
     readonly withheldFiles: WithheldFiles,
     readonly moderation: ModerationService,
+    readonly itemDeletion: ItemDeletion,
   ) {}
 
   /**
@@ -109,6 +111,7 @@ export class Backend {
       const files = await DiskFileStore.open(records, config.filesDir);
       const removal = new AccountRemoval(local, files);
       auth.onAccountRemoved((uid) => removal.remove(uid));
+      const deletion = new ItemDeletion(documents, files);
       return new Backend(
         config,
         stores,
@@ -119,7 +122,8 @@ export class Backend {
         files,
         new UploadGate(files, auth, config, claimantOf(documents.engine)),
         new WithheldFiles(documents.engine),
-        new ModerationService(documents, config),
+        new ModerationService(documents, config, deletion),
+        deletion,
       );
     } catch (error) {
       await changes?.close();

@@ -15,6 +15,7 @@ import { ConnectionGuard } from './http/connection_guard.js';
 import { buildHttpApp } from './http/http_app.js';
 import type { LogDestination } from './http/request_log.js';
 import { PublicAddresses } from './http/public_addresses.js';
+import { registerItemRoutes } from './items/item_routes.js';
 import { registerModerationRoutes } from './moderation/moderation_routes.js';
 import type { ModerationService } from './moderation/moderation_service.js';
 import type { WithheldFiles } from './moderation/withheld_files.js';
@@ -107,6 +108,7 @@ export async function createServer(
       token: OperatorToken.of(config.moderationToken),
       sessions: auth,
     });
+    registerItemRoutes(fastify, { deletion: backend.itemDeletion, sessions: auth });
     await fastify.listen({ host: config.host, port: config.port });
   } catch (error) {
     await fastify?.close();

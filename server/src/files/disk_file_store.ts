@@ -220,6 +220,27 @@ export class DiskFileStore implements FileStore {
     }
   }
 
+  async remove(object: StoredObject): Promise<void> {
+    const removed = await this._db.transaction(async (tx) => {
+      const row = await tx.get<ObjectRow>(
+        'SELECT * FROM file_objects WHERE folder = ? AND name = ? AND version = ?',
+        object.folder,
+        object.name,
+        object.version,
+      );
+      if (!row) return false;
+      await tx.run(
+        'DELETE FROM file_objects WHERE folder = ? AND name = ? AND version = ?',
+        object.folder,
+        object.name,
+        object.version,
+      );
+      return true;
+    });
+    // A reader that opened the bytes before keeps its handle; nobody can open them again.
+    if (removed) await fsp.rm(this._blobPath(object.version), { force: true });
+  }
+
   async open(object: StoredObject): Promise<ObjectReader | null> {
     let handle: fsp.FileHandle;
     try {

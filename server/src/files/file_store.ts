@@ -51,6 +51,8 @@ export interface FileStore {
   put(request: PutObject): Promise<StoredObject>;
   /** Stores a received file in full, or nothing at all; the file itself is left where it is. */
   adopt(request: AdoptFile): Promise<StoredObject>;
+  /** Removes the object if this version is still the stored one; its download address answers 404 after. */
+  remove(object: StoredObject): Promise<void>;
   /** Opens the bytes of a stored version; null when that version has just been replaced. */
   open(object: StoredObject): Promise<ObjectReader | null>;
 }

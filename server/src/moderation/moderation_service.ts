@@ -35,6 +35,7 @@ import {
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
 import { downloadTokenOf } from './withheld_files.js';
+import type { ItemDeletion } from '../items/item_deletion.js';
 import {
   fieldsEqual,
   type WireFields,
@@ -137,6 +138,7 @@ export class ModerationService implements ModerationDesk {
   constructor(
     private readonly _documents: DocumentService,
     private readonly _settings: ModerationSettings,
+    private readonly _deletion: ItemDeletion,
   ) {}
 
   /** Follows the clients' reports: keeps each reporter's times and holds an item once enough accounts reported it. */
@@ -175,7 +177,9 @@ export class ModerationService implements ModerationDesk {
 
   async list(): Promise<ReportedItem[]> {
     const records = await this._documents.engine.query(parseQuery({ path: MODERATION_ITEMS.collection() }));
-    const items = await Promise.all(records.map(async (record) => (await this._gather(record.id)).item));
+    // A deleted item's record stays for the operator's look-up, out of the queue.
+    const open = records.filter((record) => !flag((JSON.parse(record.json) as WireFields).deleted));
+    const items = await Promise.all(open.map(async (record) => (await this._gather(record.id)).item));
     return items.sort(
       (a, b) =>
         b.reporters - a.reporters ||
@@ -212,7 +216,8 @@ export class ModerationService implements ModerationDesk {
       throw failure('invalid-argument', 'Say why the item is hidden: give a reason.', 400);
     }
     const by = checkText(body.by, 'name of who decides', MAX_DECIDER_LENGTH) ?? DEFAULT_DECIDER;
-    await this._record(name, action, by, reason);
+    if (action === 'delete') await this._deletion.delete(name, { operator: by, reason });
+    else await this._record(name, action, by, reason);
     return this.show(name);
   }
 
@@ -319,7 +324,7 @@ export class ModerationService implements ModerationDesk {
   /** Applies a decision and keeps its record in one commit, retried while the item changes underneath. */
   private async _record(
     name: string,
-    action: DecisionAction,
+    action: Exclude<DecisionAction, 'delete'>,
     by: string,
     reason: string | null,
   ): Promise<void> {
@@ -347,7 +352,7 @@ export class ModerationService implements ModerationDesk {
 
   private async _decisionWrites(
     name: string,
-    action: DecisionAction,
+    action: Exclude<DecisionAction, 'delete'>,
     by: string,
     reason: string | null,
   ): Promise<{ writes: DocumentWrite[]; expected: Map<string, Expectation> }> {
