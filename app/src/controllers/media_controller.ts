@@ -1,5 +1,6 @@
 // The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_CAPTION_CHARACTERS } from '../../../protocol/limits.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import { backendHandles } from '../backend_handles.js';
 import { Ads } from '../models/ads.js';
@@ -195,6 +196,20 @@ export class MediaController extends Controller {
     return slot.done;
   }
 
+  /** Deletes the signed-in account's own item `id` with its comments and files; live feeds drop it. */
+  async deleteMedia(id: string): Promise<void> {
+    await backendHandles.documents.deleteItem(mediaDocumentName(id));
+  }
+
+  /** Changes the own item's caption and sensitive mark, the two things an uploader may change after posting. */
+  async editMedia(id: string, change: { caption: string; isSensitive: boolean }): Promise<void> {
+    if ([...change.caption].length > MAX_CAPTION_CHARACTERS) {
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, CAPTION_LIMIT_MESSAGE);
+    }
+    const ref = backendHandles.documents.collection(MEDIA.name).doc(mediaDocumentName(id));
+    await ref.update({ caption: change.caption, isSensitive: change.isSensitive });
+  }
+
   /**
    * Files the signed-in account's report of the item under `reason`. A first report by this account under this
    * reason also marks the item unverified again ("veryfy" false); a repeated one leaves that mark alone.
@@ -254,6 +269,8 @@ function feedQuery(limit: number): Query {
     .orderBy('id', 'desc')
     .limit(limit);
 }
+
+export const CAPTION_LIMIT_MESSAGE = `A caption holds at most ${MAX_CAPTION_CHARACTERS} characters.`;
 
 /** The item's document name, "Media " and its number; anything but a decimal number is refused. */
 function mediaDocumentName(id: string): string {

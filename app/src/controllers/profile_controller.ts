@@ -14,6 +14,7 @@ import {
   FOLLOWING,
   MEDIA,
   MEDIA_STATUS,
+  mediaItemName,
   pathText,
   USERS,
 } from '../../../protocol/document_layout.js';
@@ -44,6 +45,8 @@ export class ProfileController extends Controller {
   private _mayHaveMore = false;
   private _growing = false;
   private _followBusy = false;
+  /** Ends the live query of the media list; null while none runs. */
+  private _stopMediaQuery: (() => void) | null = null;
 
   get uid(): string {
     return this._uid.value;
@@ -79,6 +82,7 @@ export class ProfileController extends Controller {
   /** Shows `uid` from now on: both lists are emptied, and the profile and its media load side by side. */
   updateUserId(uid: string): void {
     this._generation += 1;
+    this._stopMedia();
     this._uid.value = uid;
     this._user.value = new Map();
     this._mediaList.value = [];
@@ -200,20 +204,48 @@ export class ProfileController extends Controller {
     }
   }
 
-  private async _loadMedia(generation: number): Promise<void> {
+  /**
+   * Follows the newest `_mediaLimit` items live, so an item its uploader deletes or edits leaves or changes in the
+   * grid and the profile feed of everyone looking; resolves once the first result is shown.
+   */
+  private _loadMedia(generation: number): Promise<void> {
     this._growing = true;
-    try {
-      const snapshot = await mediaOf(this.uid, this._mediaLimit).get();
-      if (generation !== this._generation) return;
-      this._mayHaveMore = snapshot.size >= this._mediaLimit;
-      this._mediaList.value = grownList(this._mediaList.value, snapshot);
-      if (this._user.value.size > 0) this._user.value = new Map([...this._user.value, ...this._tiles()]);
-    } catch (error) {
-      this._failed(generation, error);
-    } finally {
-      if (generation === this._generation) this._growing = false;
-    }
-    this.update();
+    this._stopMedia();
+    const limit = this._mediaLimit;
+    return new Promise<void>((resolve) => {
+      const settle = (): void => {
+        if (generation === this._generation) this._growing = false;
+        this.update();
+        resolve();
+      };
+      this._stopMediaQuery = mediaOf(this.uid, limit).onSnapshot(
+        (snapshot) => {
+          if (generation !== this._generation) return settle();
+          try {
+            this._mayHaveMore = snapshot.size >= limit;
+            this._mediaList.value = grownList(liveEntries(this._mediaList.value, snapshot, limit), snapshot);
+            if (this._user.value.size > 0)
+              this._user.value = new Map([...this._user.value, ...this._tiles()]);
+          } catch (error) {
+            this._failed(generation, error);
+          }
+          settle();
+        },
+        (error) => {
+          this._failed(generation, error);
+          settle();
+        },
+      );
+    });
+  }
+
+  private _stopMedia(): void {
+    this._stopMediaQuery?.();
+    this._stopMediaQuery = null;
+  }
+
+  override onClose(): void {
+    this._stopMedia();
   }
 
   /** The grid's "thumbnails" and "isSensitive" entries, index for index with the media list. */
@@ -251,4 +283,21 @@ function grownList(loaded: readonly Media[], snapshot: QuerySnapshot): Media[] {
     .map((doc) => Media.fromSnap(doc))
     .filter((media) => last === undefined || media.id < last.id);
   return [...loaded, ...older];
+}
+
+/**
+ * The shown entries as the live result has them now: one it no longer holds within its range is gone (deleted or
+ * hidden), and one it holds takes its latest fields. Entries older than a full result's range stay as they were.
+ */
+function liveEntries(loaded: readonly Media[], snapshot: QuerySnapshot, limit: number): Media[] {
+  const latest = new Map(snapshot.docs.map((doc) => [doc.id, doc]));
+  const ids = snapshot.docs.map((doc) => Media.fromSnap(doc).id);
+  const floor = snapshot.size < limit ? -Infinity : Math.min(...ids);
+  const kept: Media[] = [];
+  for (const media of loaded) {
+    const doc = latest.get(mediaItemName(media.id));
+    if (doc) kept.push(Media.fromSnap(doc));
+    else if (media.id < floor) kept.push(media);
+  }
+  return kept;
 }

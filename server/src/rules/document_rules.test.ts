@@ -702,10 +702,32 @@ const CASES: RuleCase[] = [
   },
   {
     name: 'change a caption',
-    allowed: [],
+    allowed: ['owner'],
     seed: ownerMedia,
     request: (sc) => commit({ kind: 'update', path: media(sc), data: { caption: s('edited') } }),
   },
+  {
+    name: 'change the caption and mark the item sensitive',
+    allowed: ['owner'],
+    seed: ownerMedia,
+    request: (sc) =>
+      commit({ kind: 'update', path: media(sc), data: { caption: s(''), isSensitive: { b: true } } }),
+  },
+  ...(
+    [
+      ['a caption one character too long', { caption: s('x'.repeat(MAX_CAPTION_CHARACTERS + 1)) }],
+      ['a caption with a control character', { caption: s('tab\there') }],
+      ['a sensitive mark that is not a boolean', { isSensitive: s('yes') }],
+      ['a new song name', { songName: s('another song') }],
+      ['a new media address', { mediaUrl: s('http://files/other') }],
+      ['a new uploader name', { username: s('Someone else') }],
+    ] as const
+  ).map(([what, data]): RuleCase => ({
+    name: `edit a media item with ${what}`,
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit({ kind: 'update', path: media(sc), data }),
+  })),
   {
     name: 'delete a media item',
     allowed: [],

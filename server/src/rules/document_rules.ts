@@ -330,6 +330,20 @@ async function isSoundBlockList(
   return true;
 }
 
+/** What anyone may move on an item (each under its own rule below), and what its uploader may change too. */
+const EVERYONE_EDITS = ['likes', 'commentCount', 'shareCount'];
+const UPLOADER_EDITS = [...EVERYONE_EDITS, 'caption', 'isSensitive'];
+
+function isUploader(caller: Session, item: WireFields): boolean {
+  return !caller.isAnonymous && same(item.uid, text(caller.uid));
+}
+
+/** An edited item holds what a new one may: each field of its kind, texts within their limits. */
+function editFits(before: WireFields, after: WireFields): boolean {
+  const edited = !same(before.caption, after.caption) || !same(before.isSensitive, after.isSensitive);
+  return !edited || hasShape(after, MEDIA.fields);
+}
+
 export class DocumentRules {
   /** `now` gives the time that decides which hour a play marker may name. */
   constructor(private readonly _now: () => number = Date.now) {}
@@ -411,9 +425,11 @@ export class DocumentRules {
           allow(await this._isNewMedia(caller, place!.name, after!, reader));
           return;
         }
-        // Once published, an item is never replaced, not even by its uploader: only likes and the counts move.
+        // Once published, an item is never replaced: likes and the counts move, and its uploader may change the
+        // caption and the sensitive mark, nothing else.
         allow(change.kind === 'update');
-        allow(othersUnchanged(before, after!, ['likes', 'commentCount', 'shareCount']));
+        allow(othersUnchanged(before, after!, isUploader(caller, before) ? UPLOADER_EDITS : EVERYONE_EDITS));
+        allow(editFits(before, after!));
         allow(likesChangedOnlyBy(caller.uid, before.likes, after!.likes));
         if (addsOwnLike(caller.uid, before, after!)) {
           await refuseIfBlocked(reader, caller.uid, textOf(before.uid));

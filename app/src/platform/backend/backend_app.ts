@@ -49,7 +49,7 @@ export class BackendApp {
       session: this.accounts,
     });
     this.accounts.onTokenChange(() => this._connection.tokenChanged());
-    this.documents = new Documents(this._connection, new LiveQueryHub(this._connection));
+    this.documents = new Documents(this._connection, new LiveQueryHub(this._connection), http, this.accounts);
     this.files = new Files(http, this.accounts);
   }
 

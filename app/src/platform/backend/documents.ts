@@ -1,7 +1,11 @@
 // The document database of one client: references by path, batches, and the socket every read and write uses.
+import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
+import { itemPath } from '../../../../protocol/http.js';
 import type { ReplyResults, WirePath, WireQuery } from '../../../../protocol/messages.js';
+import type { Accounts } from './accounts.js';
 import { CollectionReference } from './collection_reference.js';
 import { DocumentReference } from './document_reference.js';
+import type { HttpClient } from './http_client.js';
 import type { LiveQueryHub, LiveQueryListener } from './live_query_hub.js';
 import type { Unsubscribe } from './listeners.js';
 import { collectionPath, documentPath } from './paths.js';
@@ -12,7 +16,21 @@ export class Documents {
   constructor(
     private readonly _connection: SocketConnection,
     private readonly _hub: LiveQueryHub,
+    private readonly _http: HttpClient,
+    private readonly _auth: Accounts,
   ) {}
+
+  /**
+   * Deletes the signed-in account's own item named `name` ("Media 12") on the server, which takes its comments,
+   * files and reports with it; anyone else's answers "permission-denied".
+   */
+  deleteItem(name: string): Promise<void> {
+    return this._http.send(DOCUMENT_SERVICE, {
+      method: 'DELETE',
+      path: itemPath(name),
+      token: this._auth.token,
+    });
+  }
 
   /** "media" or "media/Media 1/comments". */
   collection(path: string): CollectionReference {

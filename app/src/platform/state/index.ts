@@ -1,5 +1,5 @@
 // The reactive state layer: observable values, controllers and the registry that finds them by type.
-export { Controller, type UpdateListener } from './controller.js';
+export { closeController, Controller, type UpdateListener } from './controller.js';
 export { useControllerUpdates, useObservable } from './hooks.js';
 export { afterNextFrame } from './next_frame.js';
 export { Observable, type EventStream, type ObservableListener } from './observable.js';

@@ -1,5 +1,5 @@
 // A user's profile page: photo, the three counters, "Sign Out" or "Follow"/"Unfollow", and the media grid.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
 import { constants } from '../../constants.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
@@ -8,7 +8,7 @@ import { ProfileController } from '../../controllers/profile_controller.js';
 import { CachedImage } from '../../platform/image_cache/cached_image.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
 import { routes } from '../../routes.js';
-import { useControllerUpdates, useObservable } from '../../platform/state/index.js';
+import { closeController, useControllerUpdates, useObservable } from '../../platform/state/index.js';
 import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
@@ -42,6 +42,8 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
   // A controller of its own: two profiles on the stack, or the own profile of the next account, never share state.
   const [controller] = useState(() => new ProfileController());
   useControllerUpdates(controller);
+  // The page going away ends the live query of its grid.
+  useEffect(() => () => closeController(controller), [controller]);
   useLayoutEffect(() => {
     AudioManager.instance.stopAudio();
     controller.updateUserId(uid);

@@ -1,4 +1,5 @@
-// The buttons beside a feed item: uploader's avatar, like, comments, share, report, and the turning album disc.
+// The buttons beside a feed item: uploader's avatar, like, comments, share, report, the uploader's own "More",
+// and the turning album disc.
 import type { Media } from '../../../models/media.js';
 import { CircleAnimation } from '../../widgets/circle_animation.js';
 import { AppIcon } from '../../widgets/app_icon.js';
@@ -15,6 +16,8 @@ export interface ActionColumnProps {
   onComment: () => void;
   onShare: () => void;
   onReport: () => void;
+  /** Only on the viewer's own item: opens its menu. */
+  onMore?: (() => void) | undefined;
 }
 
 export function ActionColumn({
@@ -26,6 +29,7 @@ export function ActionColumn({
   onComment,
   onShare,
   onReport,
+  onMore,
 }: ActionColumnProps) {
   return (
     <div class="action-column">
@@ -75,6 +79,13 @@ export function ActionColumn({
           <AppIcon name="flag" size={36} />
         </button>
       </div>
+      {onMore && (
+        <div class="action-item">
+          <button type="button" class="action-button" aria-label="More" onClick={onMore}>
+            <AppIcon name="moreVert" size={36} />
+          </button>
+        </div>
+      )}
       <CircleAnimation>{_buildMusicAlbum(media.profilePhoto)}</CircleAnimation>
     </div>
   );

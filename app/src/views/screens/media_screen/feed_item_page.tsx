@@ -13,6 +13,7 @@ import { useObservable } from '../../../platform/state/index.js';
 import { routes } from '../../../routes.js';
 import { GUEST_REASON } from '../auth/signup_screen.js';
 import { MediaPage } from './media_page.js';
+import { showItemMenu } from './item_menu.js';
 import { showReportDialog } from './report_dialog.js';
 
 export interface FeedItemPageProps {
@@ -83,6 +84,9 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
       }}
       onShare={() => void controllerFor().shareMedia(id, media.caption)}
       onReport={() => showReportDialog(id, controllerFor)}
+      onMore={
+        !viewer.isAnonymous && viewer.uid === media.uid ? () => showItemMenu(media, controllerFor) : undefined
+      }
     />
   );
 }

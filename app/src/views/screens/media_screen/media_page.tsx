@@ -48,6 +48,7 @@ export function MediaPage(props: MediaPageProps) {
         onComment={props.onComment}
         onShare={props.onShare}
         onReport={props.onReport}
+        onMore={props.onMore}
       />
     </article>
   );

@@ -1,0 +1,138 @@
+// The uploader's menu on their own item: "Edit" its caption and sensitive mark, or "Delete" it after one question.
+import { useState } from 'preact/hooks';
+
+import type { MediaController } from '../../../controllers/media_controller.js';
+import { errorText } from '../../../controllers/error_text.js';
+import type { Media } from '../../../models/media.js';
+import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
+import { AlertDialog } from '../../widgets/alert_dialog.js';
+import { MAX_CAPTION_CHARACTERS } from '../../../../../protocol/limits.js';
+
+function failed(title: string, error: unknown): void {
+  showSnackbar(title, errorText(error));
+}
+
+export function showItemMenu(media: Media, controllerFor: () => MediaController): void {
+  const id = String(media.id);
+  void showDialog<never>(
+    (context) => (
+      <div class="report-dialog" role="menu" aria-label="Item" data-testid="item-menu">
+        <button
+          type="button"
+          role="menuitem"
+          class="report-reason"
+          onClick={() => {
+            context.close();
+            showEditDialog(media, controllerFor);
+          }}
+        >
+          Edit
+        </button>
+        <button
+          type="button"
+          role="menuitem"
+          class="report-reason"
+          onClick={() => {
+            context.close();
+            confirmDelete(id, controllerFor);
+          }}
+        >
+          Delete
+        </button>
+      </div>
+    ),
+    { name: 'itemMenu' },
+  );
+}
+
+function confirmDelete(id: string, controllerFor: () => MediaController): void {
+  void showDialog<never>(
+    (context) => (
+      <AlertDialog
+        testId="delete-item-dialog"
+        title="Delete this item?"
+        content="It leaves every feed and profile, with its comments."
+        actions={[
+          { label: 'Cancel', onPress: () => context.close() },
+          {
+            label: 'Delete',
+            onPress: () => {
+              context.close();
+              // The live feeds drop the item once the server has taken it down.
+              controllerFor()
+                .deleteMedia(id)
+                .catch((error: unknown) => failed('Not deleted', error));
+            },
+          },
+        ]}
+      />
+    ),
+    { name: 'deleteItem' },
+  );
+}
+
+function showEditDialog(media: Media, controllerFor: () => MediaController): void {
+  void showDialog<never>(
+    (context) => (
+      <EditItemForm
+        media={media}
+        onCancel={() => context.close()}
+        onSave={(change) => {
+          context.close();
+          controllerFor()
+            .editMedia(String(media.id), change)
+            .catch((error: unknown) => failed('Not saved', error));
+        }}
+      />
+    ),
+    { name: 'editItem' },
+  );
+}
+
+interface EditItemFormProps {
+  media: Media;
+  onCancel: () => void;
+  onSave: (change: { caption: string; isSensitive: boolean }) => void;
+}
+
+function EditItemForm({ media, onCancel, onSave }: EditItemFormProps) {
+  const [caption, setCaption] = useState(media.caption);
+  const [isSensitive, setSensitive] = useState(media.isSensitive ?? false);
+  return (
+    <form
+      class="edit-item-form"
+      data-testid="edit-item-dialog"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSave({ caption: caption.trim(), isSensitive });
+      }}
+    >
+      <h2 class="alert-dialog-title">Edit item</h2>
+      <label class="edit-item-field">
+        <span>Caption</span>
+        <textarea
+          value={caption}
+          maxLength={MAX_CAPTION_CHARACTERS}
+          rows={3}
+          onInput={(event) => setCaption(event.currentTarget.value)}
+        />
+      </label>
+      <label class="edit-item-check">
+        <input
+          type="checkbox"
+          checked={isSensitive}
+          onChange={(event) => setSensitive(event.currentTarget.checked)}
+        />
+        <span>Sensitive content</span>
+      </label>
+      <div class="alert-dialog-actions">
+        <button type="button" class="alert-dialog-button" onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="submit" class="alert-dialog-button">
+          Save
+        </button>
+      </div>
+    </form>
+  );
+}
