@@ -105,7 +105,7 @@ describe('moderation endpoints with MODERATION_TOKEN', () => {
     ['a hide without a reason', moderationItemPath('Media 1', 'hide'), {}, 400, 'invalid-argument'],
     [
       'an unknown decision',
-      `${moderationItemPath('Media 1')}/delete`,
+      `${moderationItemPath('Media 1')}/purge`,
       { reason: 'x' },
       400,
       'invalid-argument',
