@@ -20,7 +20,7 @@ import {
 } from '../../../testing/server/test_client.js';
 import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
 import { AD_ROUTES, adServePath, DEFAULT_AD_UNITS, type ServedAd } from '../../../protocol/ads.js';
-import { AUTH_ROUTES, filePath, type FileMetadata } from '../../../protocol/http.js';
+import { AUTH_ROUTES, filePath, itemPath, type FileMetadata } from '../../../protocol/http.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
@@ -182,6 +182,55 @@ describe('several instances on one database', () => {
     const download = await fetch(b.url + meta.downloadPath);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('an item deleted through one instance leaves the feed a client of the other follows, and its file goes', async () => {
+    const [a, b] = await twoInstances();
+    const owner = await memberOn(a);
+    const viewer = await memberOn(b);
+    const put = await putFile(a.url, owner, 'thumbnails', 'Media 0', jpegBytes(2000));
+    const thumbnail = a.url + ((await put.json()) as FileMetadata).downloadPath;
+    const item = (id: number, picture: string): WireFields => ({
+      username: { s: `Name ${owner.uid}` },
+      uid: { s: owner.uid },
+      profilePhoto: { s: PHOTO },
+      id: { i: String(id) },
+      likes: { a: [] },
+      commentCount: { i: '0' },
+      shareCount: { i: '0' },
+      songName: { s: '' },
+      caption: { s: `item ${id}` },
+      mediaUrl: { s: picture },
+      thumbnail: { s: picture },
+      mediaType: { s: 'Image' },
+      status: { s: 'available' },
+    });
+    for (const [id, picture] of [
+      [0, thumbnail],
+      [1, PHOTO],
+    ] as const) {
+      const created = await owner.socket.commit({
+        kind: 'create',
+        path: ['media', `Media ${id}`],
+        data: item(id, picture),
+      });
+      expect(created.ok).toBe(true);
+    }
+    const feed = await viewer.socket.listen({
+      path: ['media'],
+      where: [{ field: 'status', op: '==', value: { s: 'available' } }],
+      orderBy: { field: 'id', direction: 'desc' },
+      limit: 10,
+    });
+    const idsOf = (at: number) => viewer.socket.snapshots.get(feed)![at]!.docs.map((doc) => doc.id);
+    expect(idsOf(0)).toEqual(['Media 1', 'Media 0']);
+
+    const deleted = await fetch(a.url + itemPath('Media 0'), { method: 'DELETE', headers: bearer(owner) });
+    expect(deleted.status).toBe(204);
+
+    await viewer.socket.nextSnapshot(feed, 1);
+    expect(idsOf(1)).toEqual(['Media 1']);
+    expect((await fetch(b.url + thumbnail.slice(a.url.length))).status).toBe(404);
   });
 
   it('an ad served by one instance is counted when its impression is reported to the other', async () => {
