@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { button } from './support/app_pages.js';
+import { MEDIA } from '../protocol/document_layout.js';
 import { FEED, PHONE, pageAt, showPage, useFeedScene } from './feed_scene.js';
 
 const scene = useFeedScene();
@@ -81,5 +82,41 @@ test('"More" is on the own items only; "Delete" asks once, and the item leaves b
   expect((await scene.mediaDoc(id).get()).exists).toBe(false);
   for (const url of [media.mediaUrl, media.thumbnail])
     expect((await page.request.get(url)).status()).toBe(404);
+  await otherContext.close();
+});
+
+test("an item deleted from the profile feed leaves its owner's grid and the grid another viewer has open", async ({
+  page,
+  browser,
+}) => {
+  const otherContext = await browser.newContext(PHONE);
+  const other = await otherContext.newPage();
+  await scene.signIn(page, 0);
+  await scene.signIn(other, 1);
+  const owner = scene.seeded.users[0]!;
+  const tilesOf = (viewer: Page) =>
+    viewer.getByTestId('profile-screen').last().getByRole('list', { name: 'Media' }).getByRole('button');
+
+  await button(page.getByRole('navigation', { name: 'Pages' }), 'Profile').tap();
+  const count = await scene.reader.documents.collection(MEDIA.name).where('uid', '==', owner.uid).count();
+  expect(count).toBeGreaterThan(1);
+  await expect(tilesOf(page)).toHaveCount(count);
+  await other.goto(`${scene.server.url}/u/${owner.uid}`);
+  await expect(tilesOf(other)).toHaveCount(count);
+
+  await tilesOf(page).first().tap();
+  const shown = page
+    .getByTestId('profile-media-pager')
+    .locator('.vertical-pager-page[data-current="true"]')
+    .getByTestId('media-page');
+  const id = await shown.getAttribute('data-media-id');
+  await button(shown, 'More').tap();
+  await page.getByRole('menu', { name: 'Item' }).getByRole('menuitem', { name: 'Delete' }).tap();
+  await button(page.getByTestId('delete-item-dialog'), 'Delete').tap();
+
+  await expect(page.locator(`[data-testid="media-page"][data-media-id="${id}"]`)).toHaveCount(0);
+  await expect(tilesOf(other)).toHaveCount(count - 1);
+  await button(page.getByTestId('profile-media-screen'), 'Back').first().tap();
+  await expect(tilesOf(page)).toHaveCount(count - 1);
   await otherContext.close();
 });

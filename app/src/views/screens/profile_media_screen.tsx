@@ -28,7 +28,8 @@ export function profileMediaScreenRoute(source: ProfileMediaSource, startIndex: 
 }
 
 export function ProfileMediaScreen({ source, startIndex, onAddress }: ProfileMediaScreenProps) {
-  // The same list the grid was drawn from, so the start index names the tapped tile; it only grows at its end.
+  // The same list the grid was drawn from, so the start index names the tapped tile; it grows at its end and
+  // loses an item its uploader deletes.
   const list = useObservable(source.media) ?? [];
   const countPageTurn = useRatingPrompt();
   console.log(`Media Profile count + ${list.length}`);
