@@ -15,6 +15,7 @@ import {
   MEDIA_NUMBERS,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
+  PLAYS,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
   SHARES,
@@ -185,6 +186,7 @@ async function leaverWithEverything(server: TestServer, items: number) {
     writes.push(comment(leaver, item, 0), comment(other, item, 1));
     writes.push(addTo(MEDIA.doc(item), 'likes', leaver.uid), addTo(MEDIA.doc(item), 'likes', other.uid));
     writes.push(addTo(COMMENTS.doc(item, commentName(1)), 'likes', leaver.uid));
+    writes.push(set(PLAYS.doc(item, `${leaver.uid}_490000`), {}));
     writes.push(set(SHARES.doc(item, leaver.uid), {}), {
       kind: 'update',
       path: MEDIA.doc(item),
@@ -267,7 +269,7 @@ async function expectOtherSideSettled(server: TestServer, other: Person, others:
 }
 
 describe('deleting an account', () => {
-  it('leaves no document, index row, kept total, session, block or file that names it', async () => {
+  it('leaves no document, index row, kept total, session, block, play or file that names it', async () => {
     const dataDir = newDataDir();
     const server = await inProcess(dataDir);
     const { leaver, other, blocker, others, reported } = await leaverWithEverything(server, 6);
@@ -283,6 +285,9 @@ describe('deleting an account', () => {
     // The leaver's three photos (items 1, 3 and 5) are gone from disk; the other's two stay.
     expect(blobCount(dataDir)).toBe(blobsBefore - 3);
     await expectOtherSideSettled(server, other, others);
+    // Its plays still count, under nobody's name.
+    const plays = await server.documents.engine.count(parseQuery({ path: PLAYS.collection(others[0]!) }));
+    expect(plays).toBe(1);
     const blocks = await server.documents.engine.get(BLOCKS.doc(blocker.uid));
     expect(JSON.parse(blocks!.json)).toEqual({ blocked: { a: [text(other.uid)] } });
     // The report still counts, under nobody's name.

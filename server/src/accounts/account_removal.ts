@@ -19,6 +19,7 @@ import {
   MEDIA_NUMBERS,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
+  PLAYS,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
   SHARES,
@@ -54,8 +55,8 @@ function withoutEntry(path: string[], field: string, uid: string): DocumentWrite
   return { kind: 'update', path, data: {}, transforms: [{ field, op: 'arrayRemove', values: [{ s: uid }] }] };
 }
 
-/** A reporter named by no account: the report stays counted, nobody can tell whose it was. */
-function formerReporterId(): string {
+/** A reporter or player named by no account: what it did stays counted, nobody can tell who it was. */
+function formerId(): string {
   return `former-${randomBytes(12).toString('hex')}`;
 }
 
@@ -112,6 +113,17 @@ export class AccountRemoval {
           transforms: [{ field: 'shareCount', op: 'increment', by: { i: '-1' } }],
         });
       }
+      // A play stays counted, under a name that is nobody's.
+      for (const play of await this._query({ path: PLAYS.collection(item.id) })) {
+        if (!play.id.startsWith(`${uid}_`)) continue;
+        const hour = play.id.slice(uid.length + 1);
+        writes.push(removal(PLAYS.doc(item.id, play.id)), {
+          kind: 'create',
+          path: PLAYS.doc(item.id, `${formerId()}_${hour}`),
+          data: {},
+          transforms: [],
+        });
+      }
       for (const comment of await this._query({ path: COMMENTS.collection(item.id) })) {
         const own = fieldsOf(comment);
         const path = COMMENTS.doc(item.id, comment.id);
@@ -142,7 +154,7 @@ export class AccountRemoval {
         if (!(await this._documents.engine.get(marker))) continue;
         writes.push(removal(marker), {
           kind: 'create',
-          path: REPORTERS_BY_REASON.doc(item.id, reason, formerReporterId()),
+          path: REPORTERS_BY_REASON.doc(item.id, reason, formerId()),
           data: {},
           transforms: [],
         });
@@ -159,7 +171,7 @@ export class AccountRemoval {
         removal(path),
         {
           kind: 'create',
-          path: MODERATION_REPORTERS.doc(item.id, formerReporterId()),
+          path: MODERATION_REPORTERS.doc(item.id, formerId()),
           data: kept,
           transforms: [],
         },
