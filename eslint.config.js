@@ -1,9 +1,27 @@
 // Lint rules for the whole package: TypeScript-aware, strict about unused code and loose types.
 import js from '@eslint/js';
 import globals from 'globals';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+
+/**
+ * Imports stand in groups from the farthest to the nearest: side effects, Node's own modules, packages, other trees
+ * of the repo (the test kit, the server or app under test), wire facts, platform layers, records and controllers,
+ * views, then the folder's neighbours. Each import joins the group whose pattern matches the longest part of it.
+ */
+const IMPORT_GROUPS = [
+  ['^\\u0000'],
+  ['^node:'],
+  ['^@?\\w'],
+  ['^(\\.\\./)+(testing|server|app|scripts|bench|e2e)/'],
+  ['^(\\.\\./)+protocol/'],
+  ['(^|/)platform/'],
+  ['(^|/)((models|enum|controllers)/|(routes|backend_handles|constants)\\.js$)'],
+  ['(^|/)views/'],
+  ['^\\.'],
+];
 const NO_TEST_KIT = {
   group: ['**/testing/**'],
   message: 'Test code lives in testing/; product code never imports it.',
@@ -25,11 +43,14 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
+      'simple-import-sort/imports': ['error', { groups: IMPORT_GROUPS }],
+      'simple-import-sort/exports': 'error',
     },
   },
   layer(['app/src/**', 'server/src/**', 'protocol/**', 'scripts/**']),
