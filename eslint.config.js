@@ -1,7 +1,7 @@
 // Lint rules for the whole package: TypeScript-aware, strict about unused code and loose types.
 import js from '@eslint/js';
-import globals from 'globals';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];

@@ -2,12 +2,15 @@
 // same 1,000 items through the app's SDK: wall time and the peak growth of this process's memory over each, with
 // the server in this process on the embedded store.
 import './app_modules.js';
-import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
-import { mediaItemName } from '../protocol/document_layout.js';
+
 import { media, users } from '../scripts/scenes.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { postJson } from '../testing/server/test_client.js';
 import { startTestServer } from '../testing/server/test_server.js';
+
+import { mediaItemName } from '../protocol/document_layout.js';
+import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
+
 import { envNumber, mediaDoc, show, writeStraight } from './documents_bench_support.js';
 
 const ITEMS = envNumber('BENCH_ACCOUNT_ITEMS', 1000);

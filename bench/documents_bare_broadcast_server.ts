@@ -1,5 +1,5 @@
 // The reference for live-query fan-out: a bare ws server that sends one stored frame to every other client on "go".
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 if (!process.send) throw new Error('run with an IPC channel to the parent');
 

@@ -1,7 +1,8 @@
 // The backend in a child process for the document benchmarks; tells its parent its address and, on request, its memory
 // and load.
-import { testConfig } from '../testing/server/test_server.js';
 import { createServer } from '../server/src/server.js';
+import { testConfig } from '../testing/server/test_server.js';
+
 import { answerParent } from './process_load.js';
 
 const dataDir = process.env.DATA_DIR;

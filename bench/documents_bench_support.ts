@@ -1,15 +1,17 @@
 // Shared pieces of the document benchmarks: figures, a server in a child process, accounts with profiles, seeding.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ProcessLoad } from './process_load.js';
 import type { DocumentEngine } from '../server/src/documents/document_engine.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
 import { registeredMember, type SocketMember } from '../testing/server/test_socket.js';
+
 import type { WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
+
+import type { ProcessLoad } from './process_load.js';
 
 /** The feed's live query as the benchmarks send it: the 20 "media" documents with the highest "id". */
 export const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };

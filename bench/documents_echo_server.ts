@@ -1,6 +1,6 @@
 // The reference for document writes: a bare ws server that answers every message at once, as our server acknowledges
 // a commit, with no database and no parsing beyond finding the message's id.
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 import { answerParent } from './process_load.js';
 

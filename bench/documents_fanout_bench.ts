@@ -5,26 +5,28 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
+import { signInAsGuest } from '../testing/server/test_client.js';
+
+import { WS_PATH } from '../protocol/messages.js';
+
 import {
-  FEED,
+  type BenchMember,
   envList,
   envNumber,
+  FEED,
   figures,
   mediaDoc,
   members,
   percentile,
   removeDir,
+  type ServerChild,
   show,
   spread,
   startChild,
   startServerChild,
   tempDir,
-  type BenchMember,
-  type ServerChild,
 } from './documents_bench_support.js';
-import { PostgresCluster } from '../testing/server/postgres_cluster.js';
-import { signInAsGuest } from '../testing/server/test_client.js';
-import { WS_PATH } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);
 /**

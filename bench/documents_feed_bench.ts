@@ -1,14 +1,17 @@
 // The feed query ("media" top 20 by id, newest first) at 100,000 and 1,000,000 documents: first delivery server time.
 import type { Session } from '../server/src/auth/session.js';
 import { DocumentService } from '../server/src/documents/document_service.js';
-import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { SqliteEngine } from '../server/src/documents/engines/sqlite/sqlite_engine.js';
+import type { LiveSubscriber } from '../server/src/documents/live_hub.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { DataStores } from '../server/src/storage/data_stores.js';
+
+import type { WireWrite } from '../protocol/messages.js';
+
 import {
-  FEED,
   envList,
   envNumber,
+  FEED,
   mediaDoc,
   percentile,
   removeDir,
@@ -16,7 +19,6 @@ import {
   tempDir,
   writeStraight,
 } from './documents_bench_support.js';
-import type { WireWrite } from '../protocol/messages.js';
 
 const SIZES = envList('BENCH_FEED_SIZES', [100_000, 1_000_000]);
 const SAMPLES = envNumber('BENCH_FEED_SAMPLES', 2000);

@@ -2,7 +2,11 @@
 // queries on "media" (other uploaders, other limits) listen from 50 sockets, beside the same like with none.
 import WebSocket from 'ws';
 
+import { HEALTH_PATH } from '../protocol/http.js';
+import { type WireQuery, WS_PATH } from '../protocol/messages.js';
+
 import {
+  type BenchMember,
   envNumber,
   mediaDoc,
   members,
@@ -11,10 +15,7 @@ import {
   show,
   startServerChild,
   tempDir,
-  type BenchMember,
 } from './documents_bench_support.js';
-import { HEALTH_PATH } from '../protocol/http.js';
-import { WS_PATH, type WireQuery } from '../protocol/messages.js';
 
 const LIKES = envNumber('BENCH_CROWD_LIKES', 300);
 const SOCKETS = 50;

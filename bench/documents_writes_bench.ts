@@ -4,23 +4,25 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { TestSocket } from '../testing/server/test_socket.js';
+
+import type { WireWrite } from '../protocol/messages.js';
+
 import {
+  type BenchMember,
   envNumber,
   figures,
   mediaDoc,
   members,
   percentile,
   removeDir,
+  type ServerChild,
   show,
   spread,
   startChild,
   startServerChild,
   tempDir,
-  type BenchMember,
-  type ServerChild,
 } from './documents_bench_support.js';
-import { TestSocket } from '../testing/server/test_socket.js';
-import type { WireWrite } from '../protocol/messages.js';
 
 const CLIENTS = envNumber('BENCH_WRITE_CLIENTS', 100);
 const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 4);

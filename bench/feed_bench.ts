@@ -2,18 +2,22 @@
 // scrolling over covered and plain pages, memory over swipes.
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 
-import { Media } from '../app/src/models/media.js';
-import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
 import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
 import { seed, type SeedResult } from '../scripts/scenes.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
-import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';
+
 import { MEDIA, MEDIA_STATUS, withInitialValues } from '../protocol/document_layout.js';
+
+import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
+
+import { Media } from '../app/src/models/media.js';
+
+import { envList, envNumber, percentile, show, writeStraight } from './documents_bench_support.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const OPEN_SIZES = envList('BENCH_FEED_OPEN_SIZES', [20, 100_000]);

@@ -1,14 +1,16 @@
 // File put over loopback, plain and resumable, against dd writing the same amount to the same disk, and the server's
 // memory meanwhile.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { signUp, type TestAccount } from '../testing/server/test_client.js';
 import { mp4Bytes } from '../testing/server/sample_files.js';
+import { signUp, type TestAccount } from '../testing/server/test_client.js';
+
 import { filePath, RESUMABLE_UPLOADS_ROUTE } from '../protocol/http.js';
+
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
 
 const MIB = 1024 * 1024;

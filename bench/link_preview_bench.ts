@@ -4,9 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { parseWrites } from '../server/src/documents/document_write.js';
-import { startTestServer } from '../testing/server/test_server.js';
 import { REPO_ROOT } from '../testing/repo_root.js';
+import { startTestServer } from '../testing/server/test_server.js';
+
 import { MEDIA, mediaItemName } from '../protocol/document_layout.js';
+
 import { envNumber, figures, removeDir, show, spread, tempDir } from './documents_bench_support.js';
 
 const REQUESTS = envNumber('BENCH_REQUESTS', 2000);

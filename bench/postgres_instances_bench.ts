@@ -1,29 +1,30 @@
 // Several instances on one PostgreSQL: client writes per second over 1, 2 and 4 server processes, beside raw
 // inserts of the same rows through the same client library, 100 per transaction; and the feed's query time at
 // 100,000 and 1,000,000 documents.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 
 import postgres from 'postgres';
 
+import { parseQuery } from '../server/src/documents/document_query.js';
+import { PostgresEngine } from '../server/src/documents/engines/postgres/postgres_engine.js';
+import { DocumentRules } from '../server/src/rules/document_rules.js';
+import { openPostgres } from '../server/src/storage/postgres_database.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
+
 import {
-  FEED,
   envList,
   envNumber,
+  FEED,
   mediaDoc,
   percentile,
   removeDir,
+  type ServerChild,
   show,
   startChild,
   tempDir,
   writeStraight,
-  type ServerChild,
 } from './documents_bench_support.js';
-import { PostgresEngine } from '../server/src/documents/engines/postgres/postgres_engine.js';
-import { parseQuery } from '../server/src/documents/document_query.js';
-import { DocumentRules } from '../server/src/rules/document_rules.js';
-import { openPostgres } from '../server/src/storage/postgres_database.js';
-import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import type { DriverResult, DriverTask } from './postgres_writers_driver.js';
 
 const CLIENTS = envList('BENCH_PG_CLIENTS', [100, 1000]);

@@ -2,13 +2,17 @@
 // ProfileController: bytes over the socket and time until the counters and the first grid row are there, on the
 // embedded store and then on a throwaway PostgreSQL cluster.
 import './app_modules.js';
+
 import type { ClientRequestArgs } from 'node:http';
-import { WebSocket, type ClientOptions } from 'ws';
+
+import { type ClientOptions, WebSocket } from 'ws';
 
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
-import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
+
 import type { WireWrite } from '../protocol/messages.js';
+
+import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
 
 const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
 const { AuthController } = await import('../app/src/controllers/auth_controller.js');

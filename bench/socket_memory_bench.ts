@@ -2,15 +2,16 @@
 // times for a large document while reading nothing. Each peak RSS growth is set against the socket's outgoing
 // budget; the commits' also against the same commits sent one after another, each waiting for its reply, since
 // every large message leaves garbage behind until the next collection whatever the order.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { parseWrites } from '../server/src/documents/document_write.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
 import { startTestServer } from '../testing/server/test_server.js';
-import { TestSocket, type Reply } from '../testing/server/test_socket.js';
-import { parseWrites } from '../server/src/documents/document_write.js';
+import { type Reply, TestSocket } from '../testing/server/test_socket.js';
+
 import { envNumber, removeDir, show, tempDir } from './documents_bench_support.js';
 
 const MIB = 1024 * 1024;

@@ -4,13 +4,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 import { logIn } from '../e2e/support/app_pages.js';
 import { chromiumPath } from '../e2e/support/chromium_path.js';
 import { seed } from '../scripts/scenes.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');

@@ -2,13 +2,15 @@
 // and returns to the login page, after which the address signs in no more.
 import { expect, test } from '@playwright/test';
 
-import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
 import { seed, type SeedResult } from '../scripts/scenes.js';
-import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { postJson, signInAsGuest } from '../testing/server/test_client.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 import { TestSocket } from '../testing/server/test_socket.js';
+
+import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
+
+import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 
 const PASSWORD = 'correct horse';
 

@@ -3,14 +3,15 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, type Page, type Route, test } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 
-import { DEFAULT_AD_UNITS, type AdStatsReply } from '../protocol/ads.js';
 import type { Inventory } from '../server/src/ads/ad_inventory.js';
 import { freePort } from '../testing/free_port.js';
 import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import { type AdStatsReply, DEFAULT_AD_UNITS } from '../protocol/ads.js';
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'ads_demo');
 const ADMIN_TOKEN = 'ads-e2e-operator-token-0123456789';

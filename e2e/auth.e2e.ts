@@ -1,14 +1,16 @@
 // Accounts in the browser: the login page at a cold start, registration, login, guest entry and sign-out.
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { AUTH_ROUTES } from '../protocol/http.js';
-import { accountThrottledMessage } from '../server/src/auth/auth_service.js';
 import { seed } from '../scripts/scenes.js';
-import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
+import { accountThrottledMessage } from '../server/src/auth/auth_service.js';
 import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import { AUTH_ROUTES } from '../protocol/http.js';
+
+import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
 
 const PASSWORD = 'correct horse';
 /** A portrait photo 720 pixels wide, so the stored picture must come out narrower. */

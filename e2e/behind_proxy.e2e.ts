@@ -5,12 +5,13 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 import { freePort } from '../testing/free_port.js';
 import { BUILT_APP_DIR, REPO_ROOT } from '../testing/repo_root.js';
 import { NginxProxy } from '../testing/server/nginx_proxy.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 
 const PHOTO = path.join(REPO_ROOT, 'scripts', 'fixtures', 'photo-1.jpg');
 

@@ -1,12 +1,15 @@
 // Blocking another account from their profile, and unblocking it from "Blocked accounts", in Chromium at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { button } from './support/app_pages.js';
-import { FEED, pageAt, showPage, useFeedScene } from './feed_scene.js';
 import { connectClient } from '../scripts/scenes.js';
-import { postNextComment } from '../app/src/controllers/comment_controller.js';
+
 import { FOLLOWERS, FOLLOWING, mediaItemName, pathText } from '../protocol/document_layout.js';
 import { NOT_TAKEN_MESSAGE } from '../protocol/errors.js';
+
+import { postNextComment } from '../app/src/controllers/comment_controller.js';
+
+import { FEED, pageAt, showPage, useFeedScene } from './feed_scene.js';
+import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
 

@@ -1,11 +1,13 @@
 // What the feed does when the network is unreliable: a bar while the server cannot be reached, a like that did
 // not go through says so, and a tap sends the change the screen showed.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
+import { WS_PATH } from '../protocol/messages.js';
 
 import { FieldValue } from '../app/src/platform/backend/index.js';
-import { WS_PATH } from '../protocol/messages.js';
-import { button } from './support/app_pages.js';
+
 import { pageAt, useFeedScene } from './feed_scene.js';
+import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
 

@@ -1,8 +1,8 @@
 // What a page says when it has little to show, and how covered tiles are named.
 import { expect, test } from '@playwright/test';
 
-import { button } from './support/app_pages.js';
 import { pageAt, SENSITIVE_PHOTO_PAGE, showPage, useFeedScene } from './feed_scene.js';
+import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
 

@@ -1,9 +1,10 @@
 // The home feed in Chromium at phone size: the list and its ads, swipes, likes, comments, reports, the rating prompt.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { FieldValue } from '../app/src/platform/backend/index.js';
+
+import { FEED, pageAt, pager, PHONE, restsOn, showPage, swipe, useFeedScene } from './feed_scene.js';
 import { logIn } from './support/app_pages.js';
-import { FEED, PHONE, pageAt, pager, restsOn, showPage, swipe, useFeedScene } from './feed_scene.js';
 
 const REPORT_REASONS = [
   'Nudity or sexual activity',

@@ -1,16 +1,17 @@
 // Feed playback in Chromium at phone size: sensitive covers, the app lifecycle, the melody, browser adaptations.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 
 import { Media } from '../app/src/models/media.js';
+
 import {
   FEED,
-  PHONE,
-  SENSITIVE_PHOTO_PAGE,
-  SENSITIVE_VIDEO_PAGE,
   melodyPaused,
   nextFrames,
   pageAt,
+  PHONE,
   restsOn,
+  SENSITIVE_PHOTO_PAGE,
+  SENSITIVE_VIDEO_PAGE,
   setPageHidden,
   showPage,
   swipe,

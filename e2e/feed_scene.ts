@@ -1,12 +1,15 @@
 // The feed's browser scene: a real server seeded with two users and twelve items, and the gestures on its pager.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 
-import type { BackendApp } from '../app/src/platform/backend/index.js';
 import { connectClient, seed, type SeedResult } from '../scripts/scenes.js';
-import { logIn } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
 import { MEDIA, mediaItemName } from '../protocol/document_layout.js';
+
+import type { BackendApp } from '../app/src/platform/backend/index.js';
+
+import { logIn } from './support/app_pages.js';
 
 const PASSWORD = 'feed-browser-test';
 const MEDIA_COUNT = 12;

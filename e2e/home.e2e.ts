@@ -1,11 +1,13 @@
 // The app shell in the browser: page settings, start-up with an unreachable server, and the home page's four tabs.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { HEALTH_PATH } from '../protocol/http.js';
 import { seed } from '../scripts/scenes.js';
-import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import { HEALTH_PATH } from '../protocol/http.js';
+
+import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 
 const PASSWORD = 'correct horse';
 

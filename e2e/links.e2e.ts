@@ -1,11 +1,12 @@
 // Shared addresses in Chromium at phone size: an item or a profile opened cold, the address bar, back, previews.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { moderate } from '../scripts/moderate.js';
 import { seed, type SeedResult } from '../scripts/scenes.js';
-import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 
 const PASSWORD = 'links-browser-test';
 const TOKEN = 'links-browser-test-token';

@@ -2,9 +2,9 @@
 // caption's length limit counted on the confirmation page.
 import { expect, test } from '@playwright/test';
 
+import { pageAt, useFeedScene } from './feed_scene.js';
 import { button } from './support/app_pages.js';
 import { backToFeed, fixture, pick, share } from './support/publishing.js';
-import { pageAt, useFeedScene } from './feed_scene.js';
 
 const scene = useFeedScene();
 const LONG_CAPTION = Array.from({ length: 100 }, (_, k) => `word${k}`).join(' ');

@@ -1,13 +1,15 @@
 // What a viewer sees of the operator's decisions: an item on screen leaves the feed when it is hidden, and returns.
 import { expect, test } from '@playwright/test';
 
-import type { ReportedItem } from '../protocol/moderation.js';
-import { seed, type SeedResult } from '../scripts/scenes.js';
 import { moderate } from '../scripts/moderate.js';
-import { logIn } from './support/app_pages.js';
+import { seed, type SeedResult } from '../scripts/scenes.js';
 import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
+
+import type { ReportedItem } from '../protocol/moderation.js';
+
 import { pageAt, pager } from './feed_scene.js';
+import { logIn } from './support/app_pages.js';
 
 const PASSWORD = 'moderation-browser-test';
 const TOKEN = 'moderation-browser-test-token';

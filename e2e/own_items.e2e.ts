@@ -1,10 +1,11 @@
 // An uploader's own items in Chromium at phone size: "More" opens "Edit" and "Delete", and what they do shows on
 // another viewer's screen live.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-import { button } from './support/app_pages.js';
 import { MEDIA } from '../protocol/document_layout.js';
-import { FEED, PHONE, pageAt, showPage, useFeedScene } from './feed_scene.js';
+
+import { FEED, pageAt, PHONE, showPage, useFeedScene } from './feed_scene.js';
+import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
 

@@ -1,8 +1,9 @@
 // Play counts in Chromium at phone size: a video played for two seconds counts once, in the feed and on the grid.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
+
+import { mediaItemName, pathText, PLAYS } from '../protocol/document_layout.js';
 
 import { FEED, pageAt, useFeedScene } from './feed_scene.js';
-import { mediaItemName, pathText, PLAYS } from '../protocol/document_layout.js';
 
 const scene = useFeedScene();
 

@@ -2,9 +2,9 @@
 // and the new item first in the feed of this browser and of another one watching.
 import { expect, test } from '@playwright/test';
 
+import { pageAt, PHONE, useFeedScene, videoPlays } from './feed_scene.js';
 import { button } from './support/app_pages.js';
 import { fixture, pick, share } from './support/publishing.js';
-import { PHONE, pageAt, useFeedScene, videoPlays } from './feed_scene.js';
 
 const scene = useFeedScene();
 

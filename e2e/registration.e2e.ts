@@ -1,13 +1,15 @@
 // A first day's accounts: one tap registers once, a reload right after registering keeps the profile, messages
 // without wire codes and beside the field they are about, the whole avatar as the picture target, Enter to sign
 // in with the hints password managers fill by, and guests told why they are asked to sign up.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+import { connectClient } from '../scripts/scenes.js';
 
 import { AUTH_ROUTES } from '../protocol/http.js';
-import { connectClient } from '../scripts/scenes.js';
+
+import { pageAt, useFeedScene } from './feed_scene.js';
 import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 import { fixture } from './support/publishing.js';
-import { pageAt, useFeedScene } from './feed_scene.js';
 
 const scene = useFeedScene();
 const PASSWORD = 'first-day-password';

@@ -1,8 +1,8 @@
 // Comments, profiles with follow, the profile media feed and user search in Chromium at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
+import { FEED, pageAt, PHONE, showPage, useFeedScene } from './feed_scene.js';
 import { button, logIn, loginScreen } from './support/app_pages.js';
-import { FEED, PHONE, pageAt, showPage, useFeedScene } from './feed_scene.js';
 
 const scene = useFeedScene();
 

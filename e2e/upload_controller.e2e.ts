@@ -5,17 +5,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 
 import { parseDocumentPath } from '../server/src/documents/document_path.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
+import { REPO_ROOT } from '../testing/repo_root.js';
 import { pngBytes } from '../testing/server/sample_files.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+
+import { PHONE } from './feed_scene.js';
 import type { LabOutcome, LabUpload } from './fixtures/upload_lab/lab.js';
 import { exifFacts, jpegSize, withPhoneExif } from './support/phone_photo.js';
-import { REPO_ROOT } from '../testing/repo_root.js';
-import { PHONE } from './feed_scene.js';
 
 const LAB = path.join(REPO_ROOT, 'e2e', 'fixtures', 'upload_lab');
 const PASSWORD = 'upload-lab-password';

@@ -1,10 +1,10 @@
 // An upload that meets the real world: a few seconds offline while sending, a reload in the middle, and the word
 // that says it went out.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 
+import { pageAt, useFeedScene } from './feed_scene.js';
 import { button } from './support/app_pages.js';
 import { backToFeed, fixture, pick, share } from './support/publishing.js';
-import { pageAt, useFeedScene } from './feed_scene.js';
 
 const scene = useFeedScene();
 

@@ -5,17 +5,17 @@ import { parseArgs } from 'node:util';
 
 import { fileTypeFromFile } from 'file-type';
 
-import { Backend } from '../server/src/backend.js';
-import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { AdCounters } from '../server/src/ads/ad_counters.js';
 import {
+  type AdCreative,
   checkFormat,
   checkUnitId,
   creativeFileType,
   parseInventory,
-  type AdCreative,
 } from '../server/src/ads/ad_inventory.js';
 import { InventoryStore } from '../server/src/ads/inventory_store.js';
+import { Backend } from '../server/src/backend.js';
+import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 
 const USAGE = `Usage: npm run ads -- <command>
   list                                   units and creatives of the inventory

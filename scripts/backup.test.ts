@@ -8,10 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { REPO_ROOT } from '../testing/repo_root.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { signUp } from '../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { TestSocket } from '../testing/server/test_socket.js';
-import { media, users, type Scene } from './scenes.js';
+
+import { media, type Scene, users } from './scenes.js';
 
 const WRITERS = 8;
 

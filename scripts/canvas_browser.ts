@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 // Canvas capture, MediaRecorder and decoding want a secure context; localhost counts as one, and the
 // route below answers it without any server listening.

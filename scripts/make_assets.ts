@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 import { CanvasBrowser, dataUrlBytes, writeOutput } from './canvas_browser.js';
-import { SAMPLE_RATE, renderMelody, toPcm16 } from './melody_synth.js';
+import { renderMelody, SAMPLE_RATE, toPcm16 } from './melody_synth.js';
 
 const PUBLIC_DIR = path.resolve(import.meta.dirname, '../app/public');
 const MELODY_FILE = 'assets/audios/cooking-cat-melody-short.mp3';

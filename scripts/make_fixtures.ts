@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { CanvasBrowser, dataUrlBytes, writeOutput } from './canvas_browser.js';
-import { FIXTURES_DIR, writeCatalog, type FixtureItem } from './fixture_catalog.js';
-import { paintFixture, type FixturePainting, type FixtureTheme } from './fixture_painter.js';
+import { type FixtureItem, FIXTURES_DIR, writeCatalog } from './fixture_catalog.js';
+import { type FixturePainting, type FixtureTheme, paintFixture } from './fixture_painter.js';
 
 const PHOTO_SIZE = { width: 720, height: 1280 };
 const VIDEO_SIZE = { width: 540, height: 960 };

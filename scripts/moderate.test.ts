@@ -6,16 +6,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freePort } from '../testing/free_port.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
-import { STORES, useTestDatabases } from '../testing/server/test_databases.js';
 import { signInAsGuest } from '../testing/server/test_client.js';
+import { STORES, useTestDatabases } from '../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { TestSocket } from '../testing/server/test_socket.js';
-import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
+
 import type { WireFilter, WireQuery } from '../protocol/messages.js';
+import type { ReportedItem, ReportedItemDetail } from '../protocol/moderation.js';
 import { REPORT_REASONS } from '../protocol/reports.js';
 import type { WireFields } from '../protocol/values.js';
+
 import { moderate } from './moderate.js';
-import { media, reports, users, type Scene, type SceneMedia } from './scenes.js';
+import { media, reports, type Scene, type SceneMedia, users } from './scenes.js';
 
 const TOKEN = 'operator-token-for-the-tests';
 const databases = useTestDatabases();

@@ -7,12 +7,14 @@ import { Backend } from '../server/src/backend.js';
 import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { ApiError } from '../server/src/errors.js';
 import { DataDirInUseError } from '../server/src/storage/data_dir_lock.js';
+
 import type {
   ModerationDesk,
   OperatorAction,
   ReportedItem,
   ReportedItemDetail,
 } from '../protocol/moderation.js';
+
 import { ModerationHttpDesk, ModerationRequestError } from './moderation_http_desk.js';
 
 const USAGE = `Usage: npm run moderate -- <command> [--json]

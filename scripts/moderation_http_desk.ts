@@ -4,10 +4,10 @@ import https from 'node:https';
 
 import { errorInBody } from '../protocol/errors.js';
 import {
-  MODERATION_ROUTES,
-  moderationItemPath,
   type DecisionBody,
+  MODERATION_ROUTES,
   type ModerationDesk,
+  moderationItemPath,
   type ModerationListReply,
   type OperatorAction,
   type ReportedItem,

@@ -1,11 +1,14 @@
 // The named scenes as another client sees them: follow markers in pairs, numbered comments with their count, reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { REPORT_REASONS } from '../protocol/reports.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
-import { Comment } from '../app/src/models/comment.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
-import { comments, follows, media, reports, users, type Scene } from './scenes.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+
+import { REPORT_REASONS } from '../protocol/reports.js';
+
+import { Comment } from '../app/src/models/comment.js';
+
+import { comments, follows, media, reports, type Scene, users } from './scenes.js';
 
 let server: TestServer;
 let scene: Scene;

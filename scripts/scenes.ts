@@ -4,9 +4,11 @@ import crypto from 'node:crypto';
 
 import WebSocket from 'ws';
 
+import { MediaType } from '../app/src/enum/media_type.js';
+
 import {
-  COMMENTS,
   commentName,
+  COMMENTS,
   FOLLOWERS,
   FOLLOWING,
   MEDIA,
@@ -21,18 +23,20 @@ import {
 } from '../protocol/document_layout.js';
 import type { ReportReason } from '../protocol/reports.js';
 import { FOLDER, type StorageFolder } from '../protocol/storage.js';
-import { MediaType } from '../app/src/enum/media_type.js';
-import { Comment } from '../app/src/models/comment.js';
-import { Media } from '../app/src/models/media.js';
-import { User } from '../app/src/models/user.js';
+
 import {
   BackendApp,
   BackendError,
+  type BackendOptions,
   FieldValue,
   MemoryKeyValueStore,
-  type BackendOptions,
 } from '../app/src/platform/backend/index.js';
-import { fixtureBytes, readCatalog, type FixtureItem } from './fixture_catalog.js';
+
+import { Comment } from '../app/src/models/comment.js';
+import { Media } from '../app/src/models/media.js';
+import { User } from '../app/src/models/user.js';
+
+import { fixtureBytes, type FixtureItem, readCatalog } from './fixture_catalog.js';
 import { profilePicture } from './profile_picture.js';
 
 export interface SceneUser {

@@ -2,9 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+
+import type { BackendApp } from '../app/src/platform/backend/index.js';
+
 import { Media } from '../app/src/models/media.js';
 import { User } from '../app/src/models/user.js';
-import type { BackendApp } from '../app/src/platform/backend/index.js';
+
 import { readCatalog } from './fixture_catalog.js';
 import { connectClient, seed, type SeedResult } from './scenes.js';
 

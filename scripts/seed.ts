@@ -1,9 +1,11 @@
 // Operator's command that fills a running server with demo users and media: npm run seed -- --users N --media M.
 import { parseArgs } from 'node:util';
 
-import { BackendError } from '../app/src/platform/backend/index.js';
-import { seed, type SeedResult } from './scenes.js';
 import { mediaItemName } from '../protocol/document_layout.js';
+
+import { BackendError } from '../app/src/platform/backend/index.js';
+
+import { seed, type SeedResult } from './scenes.js';
 
 const USAGE = `Usage: npm run seed -- --users N --media M [--url http://127.0.0.1:8080] [--password P]
   Talks to the server started by npm start (PORT as for the server, default 8080).

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { expect, it } from 'vitest';
 
 import { SETTINGS } from '../server/src/config.js';
+
 import { README, settingsTable, withSettingsTable } from './settings_table.js';
 
 it("the README's settings table is the one the definition writes", async () => {

@@ -1,11 +1,11 @@
 // The three backend handles: the one place controllers reach the backend through.
 import {
-  getAccounts,
-  getDocuments,
-  getFiles,
   type Accounts,
   type Documents,
   type Files,
+  getAccounts,
+  getDocuments,
+  getFiles,
 } from './platform/backend/index.js';
 
 /**

@@ -1,9 +1,10 @@
 // The shared handles views read: the three backend services, the long-lived controllers and the accent colour.
+import type { Accounts, Documents, Files } from './platform/backend/index.js';
+
 import { backendHandles } from './backend_handles.js';
 import { AuthController } from './controllers/auth_controller.js';
 import { InAppReviewController } from './controllers/inapp_review_controller.js';
 import { TransferController } from './controllers/transfer_controller.js';
-import type { Accounts, Documents, Files } from './platform/backend/index.js';
 
 /**
  * Read as plain values (`constants.authController.signOut()`). Each is resolved on first read, so nothing is looked

@@ -1,23 +1,28 @@
 // Start-up: the ads SDK, the backend, the two long-lived controllers, then the app root.
-import { render } from 'preact';
-
-import { HEALTH_PATH } from '../../protocol/http.js';
-import { linkTargetOf } from '../../protocol/links.js';
-import { AuthController } from './controllers/auth_controller.js';
-import { TransferController } from './controllers/transfer_controller.js';
-import { DefaultFirebaseOptions } from './firebase_options.js';
-import { MyApp } from './my_app.js';
-import { mobileAds } from './platform/ads/mobile_ads.js';
-import { initializeBackend, type BackendApp } from './platform/backend/index.js';
-import { registerImageCache } from './platform/image_cache/image_cache.js';
-import { registry } from './platform/state/index.js';
-import { fillRoutes } from './routes.js';
-import { appRoutes } from './views/app_routes.js';
-import { StartupFailurePage } from './views/widgets/startup_failure_page.js';
 import './styles/global.css';
 import './styles/widgets.css';
 import './styles/auth.css';
 import './styles/home.css';
+
+import { render } from 'preact';
+
+import { HEALTH_PATH } from '../../protocol/http.js';
+import { linkTargetOf } from '../../protocol/links.js';
+
+import { mobileAds } from './platform/ads/mobile_ads.js';
+import { type BackendApp, initializeBackend } from './platform/backend/index.js';
+import { registerImageCache } from './platform/image_cache/image_cache.js';
+import { registry } from './platform/state/index.js';
+
+import { AuthController } from './controllers/auth_controller.js';
+import { TransferController } from './controllers/transfer_controller.js';
+import { fillRoutes } from './routes.js';
+
+import { appRoutes } from './views/app_routes.js';
+import { StartupFailurePage } from './views/widgets/startup_failure_page.js';
+
+import { DefaultFirebaseOptions } from './firebase_options.js';
+import { MyApp } from './my_app.js';
 
 /** The backend is up, or the person is shown why not and may try again. */
 async function startBackend(): Promise<boolean> {

@@ -1,9 +1,11 @@
 // The app root: title, language, theme, and the navigation stack whose first page is the login page.
 import { useLayoutEffect, useState } from 'preact/hooks';
 
-import { constants } from './constants.js';
 import { navigator, NavigatorHost } from './platform/navigation/index.js';
+
+import { constants } from './constants.js';
 import { routes } from './routes.js';
+
 import { ConnectionBar } from './views/widgets/connection_bar.js';
 
 export const APP_TITLE = 'Zorvel';

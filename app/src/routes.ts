@@ -1,9 +1,10 @@
 // The pages and dialogs reached by name. Start-up fills the table with the screens, so controllers, and pages that
 // lead to each other, navigate without importing a view.
-import type { Media } from './models/media.js';
-import type { MediaType } from './enum/media_type.js';
 import type { Route } from './platform/navigation/index.js';
 import type { ObservableList } from './platform/state/index.js';
+
+import type { MediaType } from './enum/media_type.js';
+import type { Media } from './models/media.js';
 
 /** The rating dialog's two answers; the dialog closes itself after either. */
 export interface RatingAnswers {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
 import { REPO_ROOT } from '../../testing/repo_root.js';
+
 import { button } from './app_pages.js';
 
 export const fixture = (name: string) => path.join(REPO_ROOT, 'scripts', 'fixtures', name);

@@ -2,36 +2,36 @@
 // services over it, once: the server and every operator command start from here.
 import crypto from 'node:crypto';
 
+import { MEDIA_NUMBERS } from '../../protocol/document_layout.js';
+import { FOLDER } from '../../protocol/storage.js';
+import type { WireFields } from '../../protocol/values.js';
+
 import { AccountRemoval } from './accounts/account_removal.js';
 import { AuthService } from './auth/auth_service.js';
 import { checkConfig, type ServerConfig } from './config.js';
-import { DocumentService } from './documents/document_service.js';
 import { AccountWriteRate } from './documents/account_write_rate.js';
+import type { DocumentEngine } from './documents/document_engine.js';
+import { DocumentService } from './documents/document_service.js';
+import {
+  announceSessionsEnded,
+  PostgresChangeFeed,
+} from './documents/engines/postgres/postgres_change_feed.js';
 import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DiskFileStore } from './files/disk_file_store.js';
+import type { ObjectRef } from './files/object_ref.js';
 import { UploadGate } from './files/upload_gate.js';
 import { ItemDeletion } from './items/item_deletion.js';
 import { ModerationService } from './moderation/moderation_service.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { DocumentRules } from './rules/document_rules.js';
+import { itemNumberOf } from './rules/document_rules.js';
 import { DataStores } from './storage/data_stores.js';
 import { type Db, openDatabaseBeside } from './storage/database.js';
-import {
-  announceSessionsEnded,
-  PostgresChangeFeed,
-} from './documents/engines/postgres/postgres_change_feed.js';
 import { openPostgres } from './storage/postgres_database.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { SqlDatabase } from './storage/sql_database.js';
 import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
-
-import type { DocumentEngine } from './documents/document_engine.js';
-import type { ObjectRef } from './files/object_ref.js';
-import { itemNumberOf } from './rules/document_rules.js';
-import { MEDIA_NUMBERS } from '../../protocol/document_layout.js';
-import { FOLDER } from '../../protocol/storage.js';
-import type { WireFields } from '../../protocol/values.js';
 
 /** Who the data dir is held for ("npm run moderate"), and how many shared-database connections it may open. */
 export interface BackendOptions {

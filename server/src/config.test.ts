@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkConfig, configFromEnv, SETTINGS, SettingError } from './config.js';
+import { checkConfig, configFromEnv, SettingError, SETTINGS } from './config.js';
 
 describe('configFromEnv', () => {
   it('gives the defaults with nothing set', () => {

@@ -2,17 +2,17 @@
 // client (the one the controllers use) signed in as one of them, with the route table filled as start-up fills it.
 import WebSocket from 'ws';
 
-import { users, type Scene } from '../../scripts/scenes.js';
 import { DefaultFirebaseOptions } from '../../app/src/firebase_options.js';
 import {
+  type BackendApp,
   initializeBackend,
   MemoryKeyValueStore,
-  type BackendApp,
   type WebSocketConstructor,
 } from '../../app/src/platform/backend/index.js';
 import { registry } from '../../app/src/platform/state/index.js';
 import { fillRoutes } from '../../app/src/routes.js';
 import { appRoutes } from '../../app/src/views/app_routes.js';
+import { type Scene, users } from '../../scripts/scenes.js';
 import { startTestServer, type TestServer, type TestSettings } from '../server/test_server.js';
 
 export interface ControllerWorld {

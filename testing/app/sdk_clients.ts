@@ -2,7 +2,6 @@
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { uniqueEmail } from '../server/test_client.js';
 import {
   BackendApp,
   type BackendEnv,
@@ -10,6 +9,8 @@ import {
 } from '../../app/src/platform/backend/backend_app.js';
 import { BackendError } from '../../app/src/platform/backend/backend_error.js';
 import { MemoryKeyValueStore } from '../../app/src/platform/backend/key_value_store.js';
+import { uniqueEmail } from '../server/test_client.js';
+
 import { initialValues, MEDIA, MEDIA_STATUS, pathText, USERS } from '../../protocol/document_layout.js';
 
 export function testOptions(backendUrl: string): BackendOptions {

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DeclaredIndexes } from '../../server/src/documents/declared_indexes.js';
-import type { TotalDeclaration } from '../../server/src/documents/kept_totals.js';
 import type {
   CommitOutcome,
   CommitUnit,
@@ -11,6 +10,8 @@ import type {
 import { parseDocumentPath } from '../../server/src/documents/document_path.js';
 import { parseQuery } from '../../server/src/documents/document_query.js';
 import { parseWrites } from '../../server/src/documents/document_write.js';
+import type { TotalDeclaration } from '../../server/src/documents/kept_totals.js';
+
 import type { WireQuery, WireWrite } from '../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../protocol/values.js';
 

@@ -1,6 +1,6 @@
 // Debian's nginx in front of test servers, configured with the README's own server block: its own temp dir, a
 // free port, a certificate made for the run, and an unprivileged user when the tests run as root.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

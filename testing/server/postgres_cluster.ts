@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: its own temp dir, a free port, a random password,
 // run by an unprivileged user; every database in it is one the caller created.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';

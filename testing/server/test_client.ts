@@ -1,8 +1,8 @@
 // Plain HTTP calls a client makes to the backend, for tests that drive it from outside.
 import http from 'node:http';
 
-import { AUTH_ROUTES, filePath, type SessionResponse } from '../../protocol/http.js';
 import type { ErrorBody } from '../../protocol/errors.js';
+import { AUTH_ROUTES, filePath, type SessionResponse } from '../../protocol/http.js';
 
 export interface TestAccount {
   token: string;

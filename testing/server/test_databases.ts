@@ -13,6 +13,7 @@ import { openPostgres } from '../../server/src/storage/postgres_database.js';
 import { PostgresSqlDatabase } from '../../server/src/storage/postgres_sql_database.js';
 import type { SqlDatabase } from '../../server/src/storage/sql_database.js';
 import { SqliteSqlDatabase } from '../../server/src/storage/sqlite_sql_database.js';
+
 import { PostgresCluster } from './postgres_cluster.js';
 
 export const STORES = ['SQLite', 'PostgreSQL'] as const;

@@ -1,18 +1,18 @@
 // A bare WebSocket client for tests: requests answered by id, snapshots kept per channel, the close seen whole.
 import WebSocket from 'ws';
 
-import { signUp, uniqueEmail, type TestAccount } from './test_client.js';
-
+import { USERS } from '../../protocol/document_layout.js';
 import type { WireError } from '../../protocol/errors.js';
 import {
   applyFieldChanges,
-  WS_PATH,
   type ServerMessage,
   type WireDocument,
   type WireQuery,
   type WireWrite,
+  WS_PATH,
 } from '../../protocol/messages.js';
-import { USERS } from '../../protocol/document_layout.js';
+
+import { signUp, type TestAccount, uniqueEmail } from './test_client.js';
 
 export interface SocketOptions {
   answerPings?: boolean;

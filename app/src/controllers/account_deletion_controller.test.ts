@@ -2,9 +2,11 @@
 // the right one removes it and ends the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
-import { AUTH_ROUTES } from '../../../protocol/http.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { postJson } from '../../../testing/server/test_client.js';
+
+import { AUTH_ROUTES } from '../../../protocol/http.js';
+
 import { AccountDeletionController, PASSWORD_NEEDED_TEXT } from './account_deletion_controller.js';
 
 let world: ControllerWorld;

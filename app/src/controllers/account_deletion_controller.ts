@@ -1,7 +1,9 @@
 // Deleting the signed-in registered account: the password it is proven by, the answer while the server works, and
 // what went wrong. Once the server has finished, the session ends and the app goes back to the login page.
-import { backendHandles } from '../backend_handles.js';
 import { Controller, Observable, ObservableBool } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+
 import { errorDetail, errorText } from './error_text.js';
 
 export const PASSWORD_NEEDED_TEXT = 'Enter your password to delete the account.';

@@ -4,13 +4,16 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AUTH_ROUTES } from '../../../protocol/http.js';
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { signUp, uniqueEmail } from '../../../testing/server/test_client.js';
 import type { TestServer } from '../../../testing/server/test_server.js';
+
+import { AUTH_ROUTES } from '../../../protocol/http.js';
+
 import { getAccounts, getDocuments } from '../platform/backend/index.js';
-import { navigator, snackbar, type Route } from '../platform/navigation/index.js';
+import { navigator, type Route, snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+
 import { AuthController } from './auth_controller.js';
 
 const PASSWORD = 'correct horse';

@@ -1,17 +1,20 @@
 // The signed-in state and the navigation that follows it: registration, login, guest entry, sign-out, the picture.
-import { backendHandles } from '../backend_handles.js';
-import { User } from '../models/user.js';
-import { BackendError, type AuthUser } from '../platform/backend/index.js';
+import { pathText, USERS } from '../../../protocol/document_layout.js';
+import type { LinkTarget } from '../../../protocol/links.js';
+import { FOLDER } from '../../../protocol/storage.js';
+
+import { type AuthUser, BackendError } from '../platform/backend/index.js';
 import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
 import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { User } from '../models/user.js';
 import { routes } from '../routes.js';
-import { errorDetail, errorText, fieldOf, type EntryField } from './error_text.js';
+
+import { type EntryField, errorDetail, errorText, fieldOf } from './error_text.js';
 import { PendingProfiles } from './pending_profile.js';
-import { pathText, USERS } from '../../../protocol/document_layout.js';
-import type { LinkTarget } from '../../../protocol/links.js';
-import { FOLDER } from '../../../protocol/storage.js';
 
 /** The profile picture is kept at most this wide, at this JPEG quality. */
 const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;

@@ -1,10 +1,13 @@
 // The accounts the signed-in account has blocked: loaded at each sign-in, changed by blocking and unblocking, and
 // read by every list that must leave their items, comments and profiles out before drawing them.
-import { backendHandles } from '../backend_handles.js';
+import { BLOCKS, FOLLOWERS, FOLLOWING, pathText } from '../../../protocol/document_layout.js';
+
 import type { AuthUser } from '../platform/backend/index.js';
 import { Controller, Observable, registry } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+
 import { errorText } from './error_text.js';
-import { BLOCKS, FOLLOWERS, FOLLOWING, pathText } from '../../../protocol/document_layout.js';
 
 /** Whose list is held, and whether it has been read yet: until it has, lists hold back what they would draw. */
 export interface BlockState {

@@ -1,11 +1,14 @@
 // The "Blocked accounts" page: each blocked account with its name, and unblocking one.
-import { backendHandles } from '../backend_handles.js';
-import { readText, snapshotData } from '../models/snapshot_fields.js';
+import { pathText, USERS } from '../../../protocol/document_layout.js';
+
 import { showSnackbar } from '../platform/navigation/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { readText, snapshotData } from '../models/snapshot_fields.js';
+
 import { BlockController } from './block_controller.js';
 import { errorText } from './error_text.js';
-import { pathText, USERS } from '../../../protocol/document_layout.js';
 
 export interface BlockedAccount {
   readonly uid: string;

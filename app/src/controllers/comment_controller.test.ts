@@ -3,11 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { comments, type SceneMedia } from '../../../scripts/scenes.js';
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { newMediaData } from '../../../testing/app/sdk_clients.js';
-import { Query, Timestamp, type DocumentReference } from '../platform/backend/index.js';
+
+import { type DocumentReference, Query, Timestamp } from '../platform/backend/index.js';
 import { navigator, snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+
 import { AuthController } from './auth_controller.js';
 import { CommentController } from './comment_controller.js';
 

@@ -1,30 +1,33 @@
 // The comments of one media item, live and in the order they were posted; posting and liking a comment.
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { backendHandles } from '../backend_handles.js';
-import { Comment } from '../models/comment.js';
-import { readText, snapshotData, type RecordTime } from '../models/snapshot_fields.js';
 import {
-  BackendError,
-  FieldValue,
-  type CollectionReference,
-  type Documents,
-  type QuerySnapshot,
-} from '../platform/backend/index.js';
-import { showSnackbar } from '../platform/navigation/index.js';
-import { Controller, ObservableList } from '../platform/state/index.js';
-import { AuthController } from './auth_controller.js';
-import { BlockController } from './block_controller.js';
-import { errorDetail, errorText } from './error_text.js';
-import {
-  COMMENTS,
   commentName,
   commentNumberOf,
+  COMMENTS,
   MEDIA,
   type NewFieldsOf,
   pathText,
   USERS,
   withInitialValues,
 } from '../../../protocol/document_layout.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import {
+  BackendError,
+  type CollectionReference,
+  type Documents,
+  FieldValue,
+  type QuerySnapshot,
+} from '../platform/backend/index.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { Controller, ObservableList } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { Comment } from '../models/comment.js';
+import { readText, type RecordTime, snapshotData } from '../models/snapshot_fields.js';
+
+import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
+import { errorDetail, errorText } from './error_text.js';
 
 /** Numbers a post tries before it gives up, each one taken meanwhile by someone else's comment. */
 const MAX_POST_ATTEMPTS = 1000;

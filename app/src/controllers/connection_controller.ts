@@ -1,7 +1,8 @@
 // Whether the app can reach its server right now: the socket's own drops and returns, and the browser's word that
 // it is offline, so a page can say so instead of silently doing nothing.
-import { backendHandles } from '../backend_handles.js';
 import { Controller, ObservableBool } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
 
 export class ConnectionController extends Controller {
   private readonly _socketUp = new ObservableBool(true);

@@ -2,6 +2,7 @@
 import { navigator } from '../platform/navigation/index.js';
 import { Preferences } from '../platform/preferences/preferences.js';
 import { InAppReview } from '../platform/review/in_app_review.js';
+
 import { routes } from '../routes.js';
 
 export const RATING_KEY = 'rating-already';

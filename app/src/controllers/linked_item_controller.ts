@@ -1,9 +1,12 @@
 // The item an address names, read once for the page that opens it: there and on show, or not to be shown.
+import { MEDIA, MEDIA_STATUS, mediaItemName, pathText } from '../../../protocol/document_layout.js';
+
+import { Controller, Observable } from '../platform/state/index.js';
+
 import { backendHandles } from '../backend_handles.js';
 import { Media } from '../models/media.js';
-import { Controller, Observable } from '../platform/state/index.js';
+
 import { errorText } from './error_text.js';
-import { MEDIA, MEDIA_STATUS, mediaItemName, pathText } from '../../../protocol/document_layout.js';
 
 export type LinkedItem =
   | { state: 'loading' }

@@ -1,14 +1,18 @@
 // MediaController against a real backend: the feed list with its ad slots, paging, likes and reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
+
 import { REPORT_REASONS } from '../../../protocol/reports.js';
-import { Media } from '../models/media.js';
+
 import type { BackendApp } from '../platform/backend/index.js';
 import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+
+import { Media } from '../models/media.js';
+
 import { AuthController } from './auth_controller.js';
-import { buildFeed, FEED_PAGE_SIZE, MediaController, type FeedEntry } from './media_controller.js';
+import { buildFeed, FEED_PAGE_SIZE, type FeedEntry, MediaController } from './media_controller.js';
 
 /** Each test on a server of its own: the feed owner signed in, another member beside. */
 let world: ControllerWorld;

@@ -1,23 +1,4 @@
 // The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { MAX_CAPTION_CHARACTERS } from '../../../protocol/limits.js';
-import { isReportReason } from '../../../protocol/reports.js';
-import { backendHandles } from '../backend_handles.js';
-import { Ads } from '../models/ads.js';
-import { Media } from '../models/media.js';
-import {
-  BackendError,
-  FieldValue,
-  type DocumentReference,
-  type Query,
-  type QuerySnapshot,
-} from '../platform/backend/index.js';
-import { showSnackbar } from '../platform/navigation/index.js';
-import { shareLink } from '../platform/share/share_link.js';
-import { Controller, ObservableList } from '../platform/state/index.js';
-import { AuthController } from './auth_controller.js';
-import { BlockController } from './block_controller.js';
-import { errorDetail, errorText } from './error_text.js';
 import {
   MEDIA,
   MEDIA_STATUS,
@@ -27,7 +8,29 @@ import {
   REPORT_SEEN_FIELD,
   SHARES,
 } from '../../../protocol/document_layout.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_CAPTION_CHARACTERS } from '../../../protocol/limits.js';
 import { itemLink } from '../../../protocol/links.js';
+import { isReportReason } from '../../../protocol/reports.js';
+
+import {
+  BackendError,
+  type DocumentReference,
+  FieldValue,
+  type Query,
+  type QuerySnapshot,
+} from '../platform/backend/index.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { shareLink } from '../platform/share/share_link.js';
+import { Controller, ObservableList } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { Ads } from '../models/ads.js';
+import { Media } from '../models/media.js';
+
+import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
+import { errorDetail, errorText } from './error_text.js';
 
 export type FeedEntry = Media | Ads;
 

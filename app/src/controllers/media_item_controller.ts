@@ -1,9 +1,12 @@
 // One media item followed live by its number, for a page that shows its likes and comment count as they change.
+import { MEDIA, mediaItemName } from '../../../protocol/document_layout.js';
+
+import { Controller, Observable } from '../platform/state/index.js';
+
 import { backendHandles } from '../backend_handles.js';
 import { Media } from '../models/media.js';
-import { Controller, Observable } from '../platform/state/index.js';
+
 import { errorDetail } from './error_text.js';
-import { MEDIA, mediaItemName } from '../../../protocol/document_layout.js';
 
 /** Not registered: the page that shows the item makes one, starts it, and stops it when it goes away. */
 export class MediaItemController extends Controller {

@@ -1,12 +1,8 @@
 // PlayCountController against a real backend: a play counted once per account and hour, the count read afresh.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
-import { Media } from '../models/media.js';
-import { navigator } from '../platform/navigation/index.js';
-import { registry } from '../platform/state/index.js';
-import { AuthController } from './auth_controller.js';
-import { PlayCountController } from './play_count_controller.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
+
 import {
   MEDIA,
   mediaItemName,
@@ -15,6 +11,14 @@ import {
   playMarkerId,
   PLAYS,
 } from '../../../protocol/document_layout.js';
+
+import { navigator } from '../platform/navigation/index.js';
+import { registry } from '../platform/state/index.js';
+
+import { Media } from '../models/media.js';
+
+import { AuthController } from './auth_controller.js';
+import { PlayCountController } from './play_count_controller.js';
 
 let world: ControllerWorld;
 const ID = 7;

@@ -1,9 +1,4 @@
 // How often an item was played: read when the item is shown, and raised once an account has watched it a while.
-import { backendHandles } from '../backend_handles.js';
-import { BackendError } from '../platform/backend/index.js';
-import { Controller, Observable } from '../platform/state/index.js';
-import { AuthController } from './auth_controller.js';
-import { errorDetail } from './error_text.js';
 import {
   mediaItemName,
   pathText,
@@ -11,6 +6,14 @@ import {
   playMarkerId,
   PLAYS,
 } from '../../../protocol/document_layout.js';
+
+import { BackendError } from '../platform/backend/index.js';
+import { Controller, Observable } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+
+import { AuthController } from './auth_controller.js';
+import { errorDetail } from './error_text.js';
 
 /** Not registered: each page that shows an item makes one for it. */
 export class PlayCountController extends Controller {

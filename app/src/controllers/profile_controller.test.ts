@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { follows } from '../../../scripts/scenes.js';
 import { parseWrites } from '../../../server/src/documents/document_write.js';
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { newMediaData, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
+
 import { WriteBatch } from '../platform/backend/index.js';
 import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+
 import { AuthController } from './auth_controller.js';
 import { PROFILE_PAGE_SIZE, ProfileController } from './profile_controller.js';
 

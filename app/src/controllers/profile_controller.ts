@@ -1,14 +1,5 @@
 // What one profile page shows about one user: name, photo, the three counters, the follow state and the media
 // grid, newest first and paged; follow and unfollow on behalf of the signed-in user.
-import { backendHandles } from '../backend_handles.js';
-import { Media } from '../models/media.js';
-import { readText, snapshotData } from '../models/snapshot_fields.js';
-import type { Query, QuerySnapshot } from '../platform/backend/index.js';
-import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
-import { showSnackbar } from '../platform/navigation/index.js';
-import { AuthController } from './auth_controller.js';
-import { BlockController } from './block_controller.js';
-import { errorDetail, errorText } from './error_text.js';
 import {
   FOLLOWERS,
   FOLLOWING,
@@ -18,6 +9,18 @@ import {
   pathText,
   USERS,
 } from '../../../protocol/document_layout.js';
+
+import type { Query, QuerySnapshot } from '../platform/backend/index.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { Controller, Observable, ObservableList, ObservableMap } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { Media } from '../models/media.js';
+import { readText, snapshotData } from '../models/snapshot_fields.js';
+
+import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
+import { errorDetail, errorText } from './error_text.js';
 
 export type ProfileValue = string | boolean | readonly string[] | readonly boolean[];
 

@@ -1,6 +1,6 @@
 // The app's one loader of rewarded interstitials: loads an ad for a caller and shows it when asked.
-import { adUnits } from '../platform/ads/ad_units.js';
 import type { AdError } from '../platform/ads/ad_error.js';
+import { adUnits } from '../platform/ads/ad_units.js';
 import type { AdsSdk, RewardedInterstitialAd } from '../platform/ads/ads_sdk.js';
 import { mobileAds } from '../platform/ads/mobile_ads.js';
 

@@ -1,10 +1,12 @@
 // SearchController against a real backend: names by their beginning, at most 50, the newest submission only.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startControllerWorld, type ControllerWorld } from '../../../testing/app/controller_world.js';
-import { registeredClient, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
+import { type RegisteredClient, registeredClient } from '../../../testing/app/sdk_clients.js';
+
 import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
+
 import { AuthController } from './auth_controller.js';
 import { SEARCH_LIMIT, SearchController } from './search_controller.js';
 

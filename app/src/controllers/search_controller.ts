@@ -1,11 +1,14 @@
 // User search: the users whose names begin with the submitted text, live, from the last submission only.
-import { backendHandles } from '../backend_handles.js';
-import { User } from '../models/user.js';
+import { USERS } from '../../../protocol/document_layout.js';
+
 import type { QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { User } from '../models/user.js';
+
 import { BlockController } from './block_controller.js';
 import { errorDetail } from './error_text.js';
-import { USERS } from '../../../protocol/document_layout.js';
 
 /** Results shown at most for one search. */
 export const SEARCH_LIMIT = 50;

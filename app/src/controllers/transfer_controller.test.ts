@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { registry } from '../platform/state/index.js';
+
 import { TransferController } from './transfer_controller.js';
 
 type Write = (controller: TransferController) => void;

@@ -1,17 +1,5 @@
 // Publishes one picked photo or video: numbers the item, compresses a video, stores the file and a thumbnail, and
 // writes the item's "media" document, which the feed lists first.
-import { backendHandles } from '../backend_handles.js';
-import { MediaType } from '../enum/media_type.js';
-import { Media } from '../models/media.js';
-import { BackendError } from '../platform/backend/index.js';
-import { AppDirectories } from '../platform/directories/app_directories.js';
-import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
-import { showSnackbar } from '../platform/navigation/index.js';
-import { PhotoMetadata } from '../platform/photo_metadata/photo_metadata.js';
-import { Controller } from '../platform/state/index.js';
-import { VideoCompressor, type VideoQuality } from '../platform/video_compressor/video_compressor.js';
-import { VideoThumbnailer } from '../platform/video_thumbnailer/video_thumbnailer.js';
-import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../protocol/limits.js';
 import {
   MEDIA,
   MEDIA_NUMBERS,
@@ -20,10 +8,25 @@ import {
   USERS,
   withInitialValues,
 } from '../../../protocol/document_layout.js';
+import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../protocol/limits.js';
 import { FOLDER } from '../../../protocol/storage.js';
+
+import { BackendError } from '../platform/backend/index.js';
+import { AppDirectories } from '../platform/directories/app_directories.js';
+import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
+import { showSnackbar } from '../platform/navigation/index.js';
+import { PhotoMetadata } from '../platform/photo_metadata/photo_metadata.js';
+import { Controller } from '../platform/state/index.js';
+import { VideoCompressor, type VideoQuality } from '../platform/video_compressor/video_compressor.js';
+import { VideoThumbnailer } from '../platform/video_thumbnailer/video_thumbnailer.js';
+
+import { backendHandles } from '../backend_handles.js';
+import { MediaType } from '../enum/media_type.js';
+import { Media } from '../models/media.js';
+
 import { errorText } from './error_text.js';
 import { retryOnNetwork } from './network_retry.js';
-import { PendingUploads, type PendingUpload } from './pending_uploads.js';
+import { type PendingUpload, PendingUploads } from './pending_uploads.js';
 import { TransferController } from './transfer_controller.js';
 import { UploadJob } from './upload_job.js';
 

@@ -1,6 +1,8 @@
 // A published photo or video: one document of "media", named "Media " followed by its number.
-import { MEDIA, type FieldsOf } from '../../../protocol/document_layout.js';
+import { type FieldsOf, MEDIA } from '../../../protocol/document_layout.js';
+
 import type { DocumentSnapshot } from '../platform/backend/index.js';
+
 import { readFields, recordOf, type RecordTime } from './snapshot_fields.js';
 
 export type MediaJson = FieldsOf<typeof MEDIA.fields, RecordTime>;

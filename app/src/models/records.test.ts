@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startClient } from '../../../testing/app/sdk_clients.js';
+
 import {
-  DocumentSnapshot,
-  Timestamp,
   type BackendApp,
   type DocumentData,
+  DocumentSnapshot,
+  Timestamp,
 } from '../platform/backend/index.js';
-import { startClient } from '../../../testing/app/sdk_clients.js';
 import { encodeWrite } from '../platform/backend/value_codec.js';
+
 import { MediaType } from '../enum/media_type.js';
+
 import { Ads } from './ads.js';
 import { Comment } from './comment.js';
 import { Media } from './media.js';

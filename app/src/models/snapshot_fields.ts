@@ -1,7 +1,8 @@
 // Reads typed fields out of a document snapshot for the records, failing with a TypeError that names the key, and
 // builds each record's reader and writer from its collection's field table.
-import type { FieldKind, FieldSpec, FieldTable, FieldsOf } from '../../../protocol/document_layout.js';
-import { Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/backend/index.js';
+import type { FieldKind, FieldsOf, FieldSpec, FieldTable } from '../../../protocol/document_layout.js';
+
+import { type DocumentData, type DocumentSnapshot, Timestamp } from '../platform/backend/index.js';
 
 /** A Date when a record is written; the database hands it back as a Timestamp. */
 export type RecordTime = Date | Timestamp;

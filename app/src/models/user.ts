@@ -1,6 +1,8 @@
 // A registered user's profile: one document of "users", named by the user's uid.
-import { USERS, type FieldsOf } from '../../../protocol/document_layout.js';
+import { type FieldsOf, USERS } from '../../../protocol/document_layout.js';
+
 import type { DocumentSnapshot } from '../platform/backend/index.js';
+
 import { readFields, recordOf, type RecordTime } from './snapshot_fields.js';
 
 export type UserJson = FieldsOf<typeof USERS.fields, RecordTime>;

@@ -5,29 +5,6 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AUTH_ROUTES, type FileMetadata } from '../../../protocol/http.js';
-import {
-  BLOCKS,
-  COMMENTS,
-  FOLLOWERS,
-  FOLLOWING,
-  MEDIA,
-  MEDIA_NUMBERS,
-  MODERATION_ITEMS,
-  MODERATION_REPORTERS,
-  PLAYS,
-  REPORT_MEDIA,
-  REPORTERS_BY_REASON,
-  SHARES,
-  USERS,
-  commentName,
-  mediaItemName,
-} from '../../../protocol/document_layout.js';
-import type { WireFields } from '../../../protocol/values.js';
-import { REPORT_REASONS } from '../../../protocol/reports.js';
-import { parseQuery } from '../documents/document_query.js';
-import type { DocumentWrite } from '../documents/document_write.js';
-import { openDatabaseBeside, type Db } from '../storage/database.js';
 import { pngBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
@@ -35,8 +12,8 @@ import {
   postJson,
   putFile,
   signUp,
-  uniqueEmail,
   type TestAccount,
+  uniqueEmail,
 } from '../../../testing/server/test_client.js';
 import {
   startTestServer,
@@ -44,6 +21,31 @@ import {
   type TestServerProcess,
 } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+
+import {
+  BLOCKS,
+  commentName,
+  COMMENTS,
+  FOLLOWERS,
+  FOLLOWING,
+  MEDIA,
+  MEDIA_NUMBERS,
+  mediaItemName,
+  MODERATION_ITEMS,
+  MODERATION_REPORTERS,
+  PLAYS,
+  REPORT_MEDIA,
+  REPORTERS_BY_REASON,
+  SHARES,
+  USERS,
+} from '../../../protocol/document_layout.js';
+import { AUTH_ROUTES, type FileMetadata } from '../../../protocol/http.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import { type Db, openDatabaseBeside } from '../storage/database.js';
 
 const PASSWORD = 'correct horse';
 const started: { close(): Promise<void> }[] = [];

@@ -4,14 +4,6 @@
 // by running it again.
 import { randomBytes } from 'node:crypto';
 
-import type { StoredDocument } from '../documents/document_engine.js';
-import { parseQuery } from '../documents/document_query.js';
-import type { DocumentService } from '../documents/document_service.js';
-import type { DocumentWrite } from '../documents/document_write.js';
-import type { DiskFileStore } from '../files/disk_file_store.js';
-import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import { REPORT_REASONS } from '../../../protocol/reports.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
 import {
   BLOCKS,
   COMMENTS,
@@ -25,6 +17,15 @@ import {
   SHARES,
   USERS,
 } from '../../../protocol/document_layout.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { StoredDocument } from '../documents/document_engine.js';
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import type { DiskFileStore } from '../files/disk_file_store.js';
 
 /** Documents read per page while walking a whole collection: enough to keep the reads few, small in memory. */
 const PAGE_SIZE = 200;

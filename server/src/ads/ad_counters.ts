@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { AdStatsRow } from '../../../protocol/ads.js';
+
 import { ApiError } from '../errors.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
 

@@ -1,7 +1,7 @@
 // The inventory's checks and creative file names: the default passes whole, every bad edit is refused.
 import { describe, expect, it } from 'vitest';
 
-import { InventoryError, creativeFileType, parseInventory } from './ad_inventory.js';
+import { creativeFileType, InventoryError, parseInventory } from './ad_inventory.js';
 import { defaultInventory } from './default_inventory.js';
 
 const base = defaultInventory().inventory;

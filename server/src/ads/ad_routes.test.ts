@@ -4,17 +4,19 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { STORES, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
 import {
-  adServePath,
-  DEFAULT_AD_UNITS,
   type AdFormat,
+  adServePath,
   type AdStatsReply,
+  DEFAULT_AD_UNITS,
   type ServedAd,
 } from '../../../protocol/ads.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { STORES, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { InventoryError, parseInventory, type Inventory } from './ad_inventory.js';
+
+import { type Inventory, InventoryError, parseInventory } from './ad_inventory.js';
 import { INVENTORY_UNREADABLE_MESSAGE } from './house_ad_server.js';
 import { InventoryStore } from './inventory_store.js';
 

@@ -2,9 +2,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { AD_ROUTES, type AdEventReply, type AdStatsReply, type ServedAd } from '../../../protocol/ads.js';
-import { ApiError } from '../errors.js';
-import { OperatorToken } from '../auth/operator_token.js';
+
 import type { ClientAddresses } from '../auth/client_addresses.js';
+import { OperatorToken } from '../auth/operator_token.js';
+import { ApiError } from '../errors.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
 import { AdCounters, type AdEvent } from './ad_counters.js';
 import { sendCreative } from './creative_files.js';

@@ -1,9 +1,9 @@
 // The house inventory a fresh install starts with: our own promotions, drawn here, for the app's default ad units.
 import { DEFAULT_AD_UNITS } from '../../../protocol/ads.js';
 
-import { DEFAULT_SETTINGS, type AdCreative, type Inventory } from './ad_inventory.js';
+import { type AdCreative, DEFAULT_SETTINGS, type Inventory } from './ad_inventory.js';
 import { GLYPH_HEIGHT } from './bitmap_font.js';
-import { PngCanvas, textWidth, type Rgb } from './png_canvas.js';
+import { PngCanvas, type Rgb, textWidth } from './png_canvas.js';
 
 interface Palette {
   top: Rgb;

@@ -2,9 +2,10 @@
 import { randomInt } from 'node:crypto';
 
 import type { AdFormat, ServedAd } from '../../../protocol/ads.js';
+
 import { ApiError } from '../errors.js';
-import { InventoryError, checkFormat, checkUnitId } from './ad_inventory.js';
 import type { AdCounters, AdEvent, EventOutcome } from './ad_counters.js';
+import { checkFormat, checkUnitId, InventoryError } from './ad_inventory.js';
 import type { InventoryStore } from './inventory_store.js';
 
 export const INVENTORY_UNREADABLE_MESSAGE = 'The ad inventory cannot be read, so no ads are served.';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { InventoryError, parseInventory, type Inventory } from './ad_inventory.js';
+import { type Inventory, InventoryError, parseInventory } from './ad_inventory.js';
 import { defaultInventory } from './default_inventory.js';
 
 export class InventoryStore {

@@ -1,9 +1,6 @@
 // HTTP routes of the auth service: sign-up, sign-in, guest sign-in, sign-out, the current user and its deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
-import { bearerToken } from './bearer_token.js';
-import type { ClientAddresses } from './client_addresses.js';
 import {
   AUTH_ROUTES,
   type DeleteAccountBody,
@@ -12,7 +9,11 @@ import {
   type UserResponse,
 } from '../../../protocol/http.js';
 import { MAX_AUTH_BODY_BYTES } from '../../../protocol/limits.js';
+
+import { ApiError } from '../errors.js';
 import type { AuthService } from './auth_service.js';
+import { bearerToken } from './bearer_token.js';
+import type { ClientAddresses } from './client_addresses.js';
 
 export const BAD_BODY_MESSAGE = 'Send a JSON body with "email" and "password" as text.';
 

@@ -1,15 +1,6 @@
 // Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ServerConfig } from '../config.js';
-import type { SqlDatabase } from '../storage/sql_database.js';
-import {
-  STORES,
-  useTestDatabases,
-  type Store,
-  type TestDatabase,
-} from '../../../testing/server/test_databases.js';
-import { startTestServer, testConfig, type TestServer } from '../../../testing/server/test_server.js';
 import {
   bearer,
   errorOf,
@@ -18,10 +9,21 @@ import {
   signUp,
   uniqueEmail,
 } from '../../../testing/server/test_client.js';
+import {
+  type Store,
+  STORES,
+  type TestDatabase,
+  useTestDatabases,
+} from '../../../testing/server/test_databases.js';
+import { startTestServer, testConfig, type TestServer } from '../../../testing/server/test_server.js';
+
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
-import { PROXY_SEEN_WARNING } from './client_addresses.js';
+
+import type { ServerConfig } from '../config.js';
 import { bodyTooLargeMessage } from '../http/error_handler.js';
-import { AuthService, PASSWORD_TOO_LONG_MESSAGE, accountThrottledMessage } from './auth_service.js';
+import type { SqlDatabase } from '../storage/sql_database.js';
+import { accountThrottledMessage, AuthService, PASSWORD_TOO_LONG_MESSAGE } from './auth_service.js';
+import { PROXY_SEEN_WARNING } from './client_addresses.js';
 
 const databases = useTestDatabases();
 

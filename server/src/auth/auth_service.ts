@@ -1,15 +1,16 @@
 // Accounts and sessions: e-mail/password and guest accounts, opaque bearer sessions, throttled sign-up and sign-in.
-import type { ServerConfig } from '../config.js';
 import { SESSION_ENDED_MESSAGE } from '../../../protocol/errors.js';
-import { ApiError } from '../errors.js';
-import type { SqlDatabase, SqlStatements } from '../storage/sql_database.js';
 import type { SessionResponse, WireUser } from '../../../protocol/http.js';
 import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../../protocol/limits.js';
+
+import type { ServerConfig } from '../config.js';
+import { ApiError } from '../errors.js';
+import type { SqlDatabase, SqlStatements } from '../storage/sql_database.js';
 import { AuthThrottle } from './auth_throttle.js';
 import { parseEmail } from './email_address.js';
 import { PasswordHasher } from './password_hasher.js';
 import type { Session, SessionVerifier } from './session.js';
-import { SESSION_TOKEN_LENGTH, newIdentifier, newSessionToken, sessionTokenDigest } from './session_token.js';
+import { newIdentifier, newSessionToken, SESSION_TOKEN_LENGTH, sessionTokenDigest } from './session_token.js';
 
 export const EMAIL_IN_USE_MESSAGE = 'The email address is already in use by another account.';
 export const WEAK_PASSWORD_MESSAGE = `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;

@@ -1,9 +1,10 @@
 // One account commits at most at its rate, bursts of a few seconds' worth aside; other accounts are not held back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { signUp } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+
 import { AccountWriteRate } from './account_write_rate.js';
 
 describe('the write rate of one account', () => {

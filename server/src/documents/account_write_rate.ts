@@ -1,6 +1,7 @@
 // Caps how fast one account commits: a bucket per account that fills at the set rate and holds a few seconds' worth.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import { ApiError } from '../errors.js';
 
 export const WRITE_RATE_MESSAGE = 'Too many writes from this account. Slow down and try again.';
 /** A burst of this many seconds' worth passes at once, as a person tapping quickly makes. */

@@ -5,9 +5,11 @@ import { afterEach, expect, it } from 'vitest';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+
+import type { WireQuery } from '../../../protocol/messages.js';
+
 import { DeclaredIndexes } from './declared_indexes.js';
 import { parseQuery } from './document_query.js';
-import type { WireQuery } from '../../../protocol/messages.js';
 
 let server: TestServer | undefined;
 let socket: TestSocket | undefined;

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import { ApiError } from '../errors.js';
 import { collectionName } from './document_path.js';
-import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import { type DocumentQuery, indexedFieldsOf } from './document_query.js';
 import type { TotalDeclaration } from './kept_totals.js';
-import { pairOf, type PairIndex } from './pair_index.js';
+import { type PairIndex, pairOf } from './pair_index.js';
 
 /** Where the app's list lives; one line there adds an index. */
 export const INDEX_FILE = path.resolve(import.meta.dirname, '..', '..', 'indexes.json');

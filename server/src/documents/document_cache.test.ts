@@ -1,8 +1,9 @@
 // The writer's document cache: its bound, and undoing a unit whatever the cache did meanwhile.
 import { describe, expect, it } from 'vitest';
 
-import { DocumentCache } from './document_cache.js';
 import type { WireFields } from '../../../protocol/values.js';
+
+import { DocumentCache } from './document_cache.js';
 
 const doc = (n: number): WireFields => ({ n: { i: String(n) } });
 

@@ -1,11 +1,12 @@
 // The contract every document store meets (SQLite now, PostgreSQL later); the shared suite tests it.
+import { DOCUMENT_SERVICE, SESSION_ENDED_MESSAGE } from '../../../protocol/errors.js';
+import type { WireFields } from '../../../protocol/values.js';
+
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { DOCUMENT_SERVICE, SESSION_ENDED_MESSAGE } from '../../../protocol/errors.js';
 import { parentKey, type PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
 import type { DocumentWrite, WriteKind } from './document_write.js';
-import type { WireFields } from '../../../protocol/values.js';
 
 export interface StoredDocument {
   id: string;

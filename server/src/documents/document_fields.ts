@@ -1,9 +1,10 @@
 // Checks document fields and values from the wire against the limits and returns them in one normal form.
-import { ApiError } from '../errors.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { isWellFormedText } from '../../../protocol/document_paths.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { MAX_DOCUMENT_BYTES, MAX_FIELD_NAME_BYTES, MAX_NESTING_DEPTH } from '../../../protocol/limits.js';
-import { wireDouble, wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
+import { wireDouble, type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
+
+import { ApiError } from '../errors.js';
 
 function invalid(message: string): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'invalid-argument', message);

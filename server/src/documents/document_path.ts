@@ -1,7 +1,8 @@
 // Checks document and collection paths from the wire and gives them the key form the engines store.
-import { ApiError } from '../errors.js';
-import { pathProblem, type PathKind } from '../../../protocol/document_paths.js';
+import { type PathKind, pathProblem } from '../../../protocol/document_paths.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import { ApiError } from '../errors.js';
 
 /** A validated path: collection, document, sub-collection, document, ... */
 export type PathSegments = readonly string[];

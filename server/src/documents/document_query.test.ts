@@ -1,11 +1,12 @@
 // An "in" filter as the engines and the live queries take it: a bounded list, each value once, matched as equality.
 import { expect, it } from 'vitest';
 
+import type { WireFilter } from '../../../protocol/messages.js';
+import type { WireValue } from '../../../protocol/values.js';
+
 import { ApiError } from '../errors.js';
 import { parseQuery, queryKey } from './document_query.js';
 import { matchesQuery } from './query_match.js';
-import type { WireFilter } from '../../../protocol/messages.js';
-import type { WireValue } from '../../../protocol/values.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const oneOf = (values: WireValue[]): WireFilter => ({ field: 'uid', op: 'in', value: { a: values } });

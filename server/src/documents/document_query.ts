@@ -1,11 +1,12 @@
 // Turns a wire query into the checked form the engines run, and names identical queries alike.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import { doubleOf, type WireDouble, wireKind, type WireValue } from '../../../protocol/values.js';
+
+import { ApiError } from '../errors.js';
 import { parseFieldName, parseValue } from './document_fields.js';
 import { collectionKey, parseCollectionPath, type PathSegments } from './document_path.js';
-import { MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
 import { equalityKey } from './query_match.js';
-import { doubleOf, wireKind, type WireDouble, type WireValue } from '../../../protocol/values.js';
 
 /** Each filter costs the engine one index join; SQLite joins at most 64 tables. */
 export const MAX_QUERY_FILTERS = 20;

@@ -5,15 +5,16 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
+
 import type { Session } from '../auth/session.js';
 import { DocumentRules } from '../rules/document_rules.js';
 import { DataStores } from '../storage/data_stores.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
 import { DocumentService } from './document_service.js';
-import type { LiveSubscriber } from './live_hub.js';
 import { SqliteEngine } from './engines/sqlite/sqlite_engine.js';
-import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
+import type { LiveSubscriber } from './live_hub.js';
 
 /** The real engine, with a record of the groups it committed and the queries it ran. */
 class CountingEngine implements DocumentEngine {

@@ -1,23 +1,24 @@
 // The document database as the transport uses it: checks input and access rules, group-commits writes, runs live queries.
+import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { DocumentRules } from '../rules/document_rules.js';
+import type { AccountWriteRate } from './account_write_rate.js';
 import {
-  writtenDocuments,
   type CommitUnit,
   type DocumentEngine,
   type StoredDocument,
+  writtenDocuments,
 } from './document_engine.js';
 import { parseFieldName } from './document_fields.js';
 import { parseDocumentPath, type PathSegments } from './document_path.js';
 import { parseQuery } from './document_query.js';
-import { parseWrites, type DocumentWrite } from './document_write.js';
+import { type DocumentWrite, parseWrites } from './document_write.js';
 import { GroupCommitQueue, type GroupListener } from './group_commit_queue.js';
-import type { AccountWriteRate } from './account_write_rate.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
-import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
 
 /** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
 /** Told of each client commit: the seconds until it was durable or refused, and which. */

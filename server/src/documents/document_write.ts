@@ -1,10 +1,11 @@
 // Turns the writes of a wire commit into their checked form.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import { type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
+
+import { ApiError } from '../errors.js';
 import { parseFieldName, parseFields, parseValue } from './document_fields.js';
 import { parseDocumentPath, type PathSegments } from './document_path.js';
-import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import { wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 
 export type DocumentTransform =
   | { field: string; op: 'arrayUnion' | 'arrayRemove'; values: WireValue[] }

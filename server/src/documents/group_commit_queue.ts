@@ -1,6 +1,7 @@
 // Gathers the commits that arrive while the store is busy and writes them as one transaction with one sync.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import { ApiError } from '../errors.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 
 /** Bounds how long one group holds the write lock; the rest wait for the next group. */

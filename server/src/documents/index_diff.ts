@@ -1,6 +1,7 @@
 // The field-index rows a write takes out and puts in: every engine stores exactly these, in its own SQL.
-import { indexEntry, sameEntry } from './pair_index.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { indexEntry, sameEntry } from './pair_index.js';
 
 export interface IndexRow {
   collection: string;

@@ -1,11 +1,12 @@
 // Which field indexes a collection has, and how an engine builds the ones a query needs: from the first query
 // that needs one there, out of the documents already stored.
+import type { WireFields } from '../../../protocol/values.js';
+
 import type { DeclaredIndexes } from './declared_indexes.js';
 import type { DocumentQuery } from './document_query.js';
 import { IndexDiff, type IndexRow } from './index_diff.js';
 import { scanPages } from './paged_scan.js';
 import { planQuery, type QueryPlan } from './query_plan.js';
-import type { WireFields } from '../../../protocol/values.js';
 
 /** The names (fields and pairs) indexed in each collection, by collection key. */
 export class IndexedFields {

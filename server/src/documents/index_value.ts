@@ -1,9 +1,9 @@
 // The sortable form of a field value in a field index: a kind rank, then a value that orders within the rank.
 import {
   doubleOf,
-  wireKind,
   type WireDouble,
   type WireFields,
+  wireKind,
   type WireValue,
 } from '../../../protocol/values.js';
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { expect, it } from 'vitest';
 
 import { COLLECTIONS } from '../../../protocol/document_layout.js';
+
 import { INDEX_FILE } from './declared_indexes.js';
 
 interface IndexFile {

@@ -1,9 +1,10 @@
 // Totals the engines keep up to date with every write, so a profile's counters cost one row however large it is:
 // the number of documents in each collection of a name, and the entries of an array field summed per value of
 // another field.
+import { type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
+
 import { indexText, sameIndexValue } from './index_value.js';
 import { scanPages, type StoredRow } from './paged_scan.js';
-import { wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 
 export interface TotalDeclaration {
   /** The collection's own name, at any depth, as in the index list. */

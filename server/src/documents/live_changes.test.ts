@@ -2,14 +2,16 @@
 // already has, and only the fields that changed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { TestSocket, type Snapshot } from '../../../testing/server/test_socket.js';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
-import type { StoredDocument } from './document_engine.js';
-import { parseWrites } from './document_write.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { type Snapshot, TestSocket } from '../../../testing/server/test_socket.js';
+
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { StoredDocument } from './document_engine.js';
+import { parseWrites } from './document_write.js';
 
 const s = (v: string): WireValue => ({ s: v });
 

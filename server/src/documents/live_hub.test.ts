@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import { parseWrites } from './document_write.js';
-import { compareInQuery, equalityKey, sortKey } from './query_match.js';
-import { parseQuery, type DocumentQuery } from './document_query.js';
+
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { type DocumentQuery, parseQuery } from './document_query.js';
+import { parseWrites } from './document_write.js';
+import { compareInQuery, equalityKey, sortKey } from './query_match.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const i = (v: number): WireValue => ({ i: String(v) });

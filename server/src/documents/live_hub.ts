@@ -1,13 +1,14 @@
 // Live queries: one channel per distinct query, re-run only when a committed change touches its result, and sent
 // as the same bytes to all. A document that changes but keeps its place in a result is swapped in without a re-run,
 // and sent as the fields that changed.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
-import { queryKey, type DocumentQuery } from './document_query.js';
-import { compareInQuery, equalityKey, matchesQuery, sortKey, type SortKey } from './query_match.js';
-import type { WireFields } from '../../../protocol/values.js';
+import { type DocumentQuery, queryKey } from './document_query.js';
+import { compareInQuery, equalityKey, matchesQuery, type SortKey, sortKey } from './query_match.js';
 
 export const LIVE_QUERY_FAILED_MESSAGE = 'The live query could not be run; try again.';
 

@@ -1,7 +1,8 @@
 // An index of one field's order within each value of another, such as a user's items newest first: the scan
 // reads only that user's entries, however many other items the collection holds.
-import { indexText, sameIndexValue } from './index_value.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { indexText, sameIndexValue } from './index_value.js';
 
 export interface PairIndex {
   /** The field an equality filter names. */

@@ -1,8 +1,9 @@
 // Judges one document against a query in memory, with the engines' own comparison rules, so a commit can tell
 // which live queries it touches without running them.
-import { indexValue, type IndexValue } from './index_value.js';
-import type { DocumentQuery } from './document_query.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { DocumentQuery } from './document_query.js';
+import { type IndexValue, indexValue } from './index_value.js';
 
 /** Where a document sorts in a query's result: its order field's value, then its id. */
 export interface SortKey {

@@ -1,11 +1,12 @@
 // How every engine runs a query, as data: walks along an index in the result's order (one, or one per value of an
 // "in" filter, merged), the other filters probed per row, and the limit. An engine only writes this plan in its
 // own SQL.
+import type { WireValue } from '../../../protocol/values.js';
+
 import type { DeclaredIndexes } from './declared_indexes.js';
 import { collectionKey } from './document_path.js';
-import { indexedFieldsOf, type DocumentQuery } from './document_query.js';
+import { type DocumentQuery, indexedFieldsOf } from './document_query.js';
 import { pairName, pairRowsField } from './pair_index.js';
-import type { WireValue } from '../../../protocol/values.js';
 
 /** A walk along one field's index rows of a collection. */
 export interface IndexWalk {

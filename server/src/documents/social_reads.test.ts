@@ -2,13 +2,15 @@
 // the server, and a removed account's follow markers gone with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { parseWrites } from './document_write.js';
 import { bearer, signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
+import { registeredMember, type SocketMember, TestSocket } from '../../../testing/server/test_socket.js';
+
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { parseWrites } from './document_write.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const i = (v: number): WireValue => ({ i: String(v) });

@@ -1,21 +1,22 @@
 // What a write makes of a document: replace, merge top-level keys, then the transforms; shared by every engine.
-import { ApiError } from '../errors.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import {
+  doubleOf,
+  INT64_MAX,
+  INT64_MIN,
+  type WireDouble,
+  wireDouble,
+  type WireFields,
+  type WireInteger,
+  wireKind,
+  type WireValue,
+} from '../../../protocol/values.js';
+
+import { ApiError } from '../errors.js';
 import type { CommitUnit, DocumentChange, TransactionReader } from './document_engine.js';
 import { encodeFields } from './document_fields.js';
 import type { DocumentTransform, DocumentWrite } from './document_write.js';
 import { canonical } from './index_value.js';
-import {
-  INT64_MAX,
-  INT64_MIN,
-  doubleOf,
-  wireDouble,
-  wireKind,
-  type WireDouble,
-  type WireFields,
-  type WireInteger,
-  type WireValue,
-} from '../../../protocol/values.js';
 
 function numberOf(value: WireValue): number {
   return wireKind(value) === 'integer' ? Number((value as WireInteger).i) : doubleOf(value as WireDouble);

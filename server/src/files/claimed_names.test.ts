@@ -2,13 +2,14 @@
 // first, and only it writes the item's document.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
-import { errorOf, putFile } from '../../../testing/server/test_client.js';
 import { jpegBytes, pngBytes } from '../../../testing/server/sample_files.js';
+import { errorOf, putFile } from '../../../testing/server/test_client.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { registeredMember, type SocketMember } from '../../../testing/server/test_socket.js';
-import type { FileMetadata } from '../../../protocol/http.js';
+
 import { MEDIA, MEDIA_NUMBERS, mediaItemName } from '../../../protocol/document_layout.js';
+import type { FileMetadata } from '../../../protocol/http.js';
 import { FOLDER } from '../../../protocol/storage.js';
 
 const databases = useTestDatabases();

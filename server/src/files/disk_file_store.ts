@@ -4,14 +4,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Writable, finished } from 'node:stream';
+import { finished, Writable } from 'node:stream';
 import { finished as finishedWriting } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
 
+import type { StorageFolder } from '../../../protocol/storage.js';
+
+import { fileTooLargeError } from '../rules/file_rules.js';
 import { privateDir } from '../storage/private_files.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
-import { fileTooLargeError } from '../rules/file_rules.js';
 import {
   type AdoptFile,
   type FileStore,
@@ -19,7 +21,6 @@ import {
   type PutObject,
   type StoredObject,
 } from './file_store.js';
-import type { StorageFolder } from '../../../protocol/storage.js';
 import type { ObjectRef } from './object_ref.js';
 import { ReadBufferReclaimer } from './read_buffer_reclaimer.js';
 

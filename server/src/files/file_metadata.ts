@@ -1,5 +1,6 @@
 // What a client is told about a stored object: its details and the path of its download address.
 import { DOWNLOAD_ROUTE, type FileMetadata } from '../../../protocol/http.js';
+
 import type { StoredObject } from './file_store.js';
 
 export function downloadPath(object: StoredObject): string {

@@ -5,7 +5,6 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { jpegBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
@@ -16,7 +15,9 @@ import {
   signUp,
   type TestAccount,
 } from '../../../testing/server/test_client.js';
-import { filePath, type FileMetadata } from '../../../protocol/http.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
+import { type FileMetadata, filePath } from '../../../protocol/http.js';
 import { MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 
 function filesIn(server: TestServer, dir: 'tmp' | 'blobs'): string[] {

@@ -2,8 +2,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
 
-import { ApiError } from '../errors.js';
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
+
+import { ApiError } from '../errors.js';
 import { fileMetadata } from './file_metadata.js';
 import type { FileStore, StoredObject } from './file_store.js';
 import { parseObjectRef } from './object_ref.js';

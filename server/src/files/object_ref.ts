@@ -1,7 +1,8 @@
 // Which folder and object name a file request addresses; names are checked here and never reach the disk.
-import { ApiError } from '../errors.js';
 import { MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
 import { STORAGE_FOLDERS, type StorageFolder } from '../../../protocol/storage.js';
+
+import { ApiError } from '../errors.js';
 
 export interface ObjectRef {
   folder: StorageFolder;

@@ -5,10 +5,11 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { htmlBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
 import { bearer, signInAsGuest, signUp, type TestAccount } from '../../../testing/server/test_client.js';
-import { RESUMABLE_UPLOADS_ROUTE, type FileMetadata } from '../../../protocol/http.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
+import { type FileMetadata, RESUMABLE_UPLOADS_ROUTE } from '../../../protocol/http.js';
 
 const maxVideoBytes = 64 * 1024;
 const maxPhotoBytes = 16 * 1024;

@@ -5,20 +5,21 @@ import { FileStore as TusFileStore } from '@tus/file-store';
 import { Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 
-import type { Session } from '../auth/session.js';
-import { ApiError } from '../errors.js';
-import { privateDir } from '../storage/private_files.js';
-import { SIGN_IN_MESSAGE } from '../rules/file_rules.js';
-import { SECURITY_HEADERS } from '../security_headers.js';
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.js';
 import {
-  RESUMABLE_UPLOADS_ROUTE,
   type FileMetadata,
+  RESUMABLE_UPLOADS_ROUTE,
   type ResumableUploadMetadata,
 } from '../../../protocol/http.js';
-import type { FileStore } from './file_store.js';
+
+import type { Session } from '../auth/session.js';
+import { ApiError } from '../errors.js';
+import { SIGN_IN_MESSAGE } from '../rules/file_rules.js';
+import { SECURITY_HEADERS } from '../security_headers.js';
+import { privateDir } from '../storage/private_files.js';
 import { fileMetadata } from './file_metadata.js';
-import { parseObjectRef, type ObjectRef } from './object_ref.js';
+import type { FileStore } from './file_store.js';
+import { type ObjectRef, parseObjectRef } from './object_ref.js';
 import type { UploadGate } from './upload_gate.js';
 
 /**

@@ -1,13 +1,13 @@
 // The checks every way of storing a file passes, plain puts and resumable transfers alike: the sign-in, the
 // folder's rules and the size limits before any byte is taken, and the content once the bytes are all there.
-import type { Session, SessionVerifier } from '../auth/session.js';
 import { bearerTokenOf } from '../auth/bearer_token.js';
+import type { Session, SessionVerifier } from '../auth/session.js';
 import {
   authorizeFilePut,
   checkDeclaredSize,
   checkFileContent,
-  folderLimit,
   type FileLimits,
+  folderLimit,
 } from '../rules/file_rules.js';
 import type { FileStore, ReceivedBytes, StoredObject } from './file_store.js';
 import type { ObjectRef } from './object_ref.js';

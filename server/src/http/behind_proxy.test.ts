@@ -8,18 +8,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort } from '../../../testing/free_port.js';
-import { DEPLOY_CONFIG, NginxProxy } from '../../../testing/server/nginx_proxy.js';
 import { REPO_ROOT } from '../../../testing/repo_root.js';
+import { DEPLOY_CONFIG, NginxProxy } from '../../../testing/server/nginx_proxy.js';
 import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
 import { mp4Bytes } from '../../../testing/server/sample_files.js';
 import { uniqueEmail } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 import { TlsClient, type TlsReply } from '../../../testing/server/tls_client.js';
+
 import {
   AUTH_ROUTES,
-  RESUMABLE_UPLOADS_ROUTE,
   type FileMetadata,
+  RESUMABLE_UPLOADS_ROUTE,
   type SessionResponse,
 } from '../../../protocol/http.js';
 

@@ -8,9 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pngBytes } from '../../../testing/server/sample_files.js';
 import { signUp, type TestAccount } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
-import type { ServerConfig } from '../config.js';
-import { AUTH_ROUTES, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE, filePath } from '../../../protocol/http.js';
+
+import { AUTH_ROUTES, filePath, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE } from '../../../protocol/http.js';
 import { WS_PATH } from '../../../protocol/messages.js';
+
+import type { ServerConfig } from '../config.js';
 
 // Every loopback address reaches the server, so two of them play two client networks.
 const BUSY = '127.0.0.2';

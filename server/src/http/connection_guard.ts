@@ -5,11 +5,12 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { SessionVerifier } from '../auth/session.js';
-import { ApiError } from '../errors.js';
 import { FILE_ROUTE, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE } from '../../../protocol/http.js';
+
 import { bearerToken } from '../auth/bearer_token.js';
 import type { ClientAddresses } from '../auth/client_addresses.js';
+import type { SessionVerifier } from '../auth/session.js';
+import { ApiError } from '../errors.js';
 
 export const TOO_MANY_CONNECTIONS_MESSAGE =
   'Too many connections from this network; close some and try again.';

@@ -4,14 +4,16 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signUp } from '../../../testing/server/test_client.js';
+import { startTestServer, testConfig, type TestServer } from '../../../testing/server/test_server.js';
+
+import { INTERNAL_ERROR_MESSAGE } from '../../../protocol/errors.js';
+import { filePath } from '../../../protocol/http.js';
+
 import type { LogLevel } from '../config.js';
 import { ApiError } from '../errors.js';
-import { startTestServer, type TestServer, testConfig } from '../../../testing/server/test_server.js';
-import { buildHttpApp } from './http_app.js';
 import { CLIENT_ABORTED_LOG } from './error_handler.js';
-import { INTERNAL_ERROR_MESSAGE } from '../../../protocol/errors.js';
-import { signUp } from '../../../testing/server/test_client.js';
-import { filePath } from '../../../protocol/http.js';
+import { buildHttpApp } from './http_app.js';
 
 describe('error replies', () => {
   let server: TestServer;

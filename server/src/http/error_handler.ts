@@ -1,14 +1,15 @@
 // Turns every failure into the wire error shape; unexpected ones are logged once, without secrets, and answered generically.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
 import {
-  INTERNAL_ERROR_MESSAGE,
   type ErrorBody,
   type ErrorCode,
+  INTERNAL_ERROR_MESSAGE,
   type WireError,
 } from '../../../protocol/errors.js';
 import { MAX_HTTP_BODY_BYTES } from '../../../protocol/limits.js';
+
+import { ApiError } from '../errors.js';
 
 /** What a body over `limit` bytes is told, in the unit the limit is set in. */
 export function bodyTooLargeMessage(limit: number): string {

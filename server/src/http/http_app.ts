@@ -6,26 +6,27 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import type { AuthService } from '../auth/auth_service.js';
-import { ApiError } from '../errors.js';
-import { registerAuthRoutes } from '../auth/auth_routes.js';
-import type { ServerConfig } from '../config.js';
-import type { FileStore } from '../files/file_store.js';
-import { registerFileRoutes } from '../files/file_routes.js';
-import type { WithheldFiles } from '../moderation/withheld_files.js';
-import { registerResumableUploads } from '../files/resumable_uploads.js';
-import type { UploadGate } from '../files/upload_gate.js';
 import type { ErrorBody } from '../../../protocol/errors.js';
 import { HEALTH_PATH } from '../../../protocol/http.js';
 import { MAX_HTTP_BODY_BYTES, MAX_OBJECT_NAME_BYTES } from '../../../protocol/limits.js';
+
+import { registerAuthRoutes } from '../auth/auth_routes.js';
+import type { AuthService } from '../auth/auth_service.js';
 import type { ClientAddresses } from '../auth/client_addresses.js';
+import type { ServerConfig } from '../config.js';
+import { ApiError } from '../errors.js';
+import { registerFileRoutes } from '../files/file_routes.js';
+import type { FileStore } from '../files/file_store.js';
+import { registerResumableUploads } from '../files/resumable_uploads.js';
+import type { UploadGate } from '../files/upload_gate.js';
+import type { WithheldFiles } from '../moderation/withheld_files.js';
+import { registerSecurityHeaders, SECURITY_HEADERS } from '../security_headers.js';
 import type { ConnectionGuard } from './connection_guard.js';
-import { WRONG_HOST_MESSAGE, type PublicAddresses } from './public_addresses.js';
 import { registerErrorHandler } from './error_handler.js';
-import { SECURITY_HEADERS, registerSecurityHeaders } from '../security_headers.js';
-import { registerStaticApp } from './static_app.js';
 import { LinkPreviews, type PreviewReader } from './link_previews.js';
+import { type PublicAddresses, WRONG_HOST_MESSAGE } from './public_addresses.js';
 import { type LogDestination, loggerOptions, registerRequestLog, REQUEST_ID_HEADER } from './request_log.js';
+import { registerStaticApp } from './static_app.js';
 
 const BAD_URL_MESSAGE = 'The request address is not valid.';
 

@@ -5,13 +5,15 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { parseWrites } from '../documents/document_write.js';
 import { putFile, signUp } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { NOT_AVAILABLE_TITLE, SENSITIVE_DESCRIPTION } from './link_previews.js';
+
 import { MEDIA, mediaItemName, USERS } from '../../../protocol/document_layout.js';
 import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
+
+import { parseWrites } from '../documents/document_write.js';
+import { NOT_AVAILABLE_TITLE, SENSITIVE_DESCRIPTION } from './link_previews.js';
 
 const APP_PAGE =
   '<!doctype html>\n<html>\n  <head>\n    <title>Zorvel</title>\n  </head>\n  <body></body>\n</html>\n';

@@ -1,10 +1,11 @@
 // The head a shared address carries: Open Graph and card tags for an item or a profile, put into the app's page.
+import { MEDIA, MEDIA_STATUS, mediaItemName, USERS } from '../../../protocol/document_layout.js';
+import { isUidInLink, itemIdFromLink } from '../../../protocol/links.js';
+import { FOLDER } from '../../../protocol/storage.js';
+import type { WireFields } from '../../../protocol/values.js';
+
 import type { StoredDocument } from '../documents/document_engine.js';
 import type { FileStore } from '../files/file_store.js';
-import { MEDIA, MEDIA_STATUS, mediaItemName, USERS } from '../../../protocol/document_layout.js';
-import { FOLDER } from '../../../protocol/storage.js';
-import { itemIdFromLink, isUidInLink } from '../../../protocol/links.js';
-import type { WireFields } from '../../../protocol/values.js';
 
 export const SITE_NAME = 'Zorvel';
 export const NOT_AVAILABLE_TITLE = 'This item is not available';

@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { rawRequest } from '../../../testing/server/test_client.js';
-import { handshakeStatus } from '../../../testing/server/test_socket.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { handshakeStatus } from '../../../testing/server/test_socket.js';
+
 import { HEALTH_PATH } from '../../../protocol/http.js';
 
 let local: TestServer;

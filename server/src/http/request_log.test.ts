@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { bearer, postJson, putFile, signUp, uniqueEmail } from '../../../testing/server/test_client.js';
 import { pngBytes } from '../../../testing/server/sample_files.js';
-import { AUTH_ROUTES, type FileMetadata } from '../../../protocol/http.js';
+import { bearer, postJson, putFile, signUp, uniqueEmail } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
 import type { ErrorBody } from '../../../protocol/errors.js';
+import { AUTH_ROUTES, type FileMetadata } from '../../../protocol/http.js';
+
 import { REQUEST_ID_HEADER } from './request_log.js';
 
 interface LogLine {

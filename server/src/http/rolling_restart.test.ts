@@ -4,18 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type WebSocket from 'ws';
 
+import type { BackendApp } from '../../../app/src/platform/backend/backend_app.js';
+import { BackendError } from '../../../app/src/platform/backend/backend_error.js';
+import type { WebSocketConstructor } from '../../../app/src/platform/backend/socket_connection.js';
+import { startClient, TEST_PASSWORD, uniqueEmail } from '../../../testing/app/sdk_clients.js';
 import { freePort } from '../../../testing/free_port.js';
 import { NginxProxy } from '../../../testing/server/nginx_proxy.js';
 import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServerProcess } from '../../../testing/server/test_server.js';
 import { TlsClient } from '../../../testing/server/tls_client.js';
-import { startClient, TEST_PASSWORD, uniqueEmail } from '../../../testing/app/sdk_clients.js';
-import type { BackendApp } from '../../../app/src/platform/backend/backend_app.js';
-import { BackendError } from '../../../app/src/platform/backend/backend_error.js';
-import type { WebSocketConstructor } from '../../../app/src/platform/backend/socket_connection.js';
+
 import { WS_CLOSE_MOVE_AWAY } from '../../../protocol/limits.js';
 
 const CLIENTS = 100;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
 import { AUTH_ROUTES, HEALTH_PATH } from '../../../protocol/http.js';
 import { WS_PATH } from '../../../protocol/messages.js';
 

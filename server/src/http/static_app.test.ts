@@ -5,8 +5,9 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { rawRequest } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
 import { PLACEHOLDER_PAGE, SERVICE_WORKER_FILE } from './static_app.js';
 
 describe('the built app', () => {

@@ -1,13 +1,13 @@
 // Serves the built app: its files, index.html for the app's own routes, and a placeholder until the app is built.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-import crypto from 'node:crypto';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ITEM_LINK_ROUTE, PROFILE_LINK_ROUTE } from '../../../protocol/links.js';
+
 import { escapeHtml, type LinkPreviews, type PreviewPage } from './link_previews.js';
 
 /** The app's service worker: browsers must always check it for a newer version. */

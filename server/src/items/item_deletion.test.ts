@@ -1,9 +1,7 @@
 // An uploader deleting an item: it leaves the store with its comments, files and reports, and nobody else may.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { parseQuery } from '../documents/document_query.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { jpegBytes, pngBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
   errorOf,
@@ -11,22 +9,26 @@ import {
   signInAsGuest,
   type TestAccount,
 } from '../../../testing/server/test_client.js';
-import { jpegBytes, pngBytes } from '../../../testing/server/sample_files.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { registeredMember, type SocketMember } from '../../../testing/server/test_socket.js';
-import { itemPath, type FileMetadata } from '../../../protocol/http.js';
+
 import {
-  COMMENTS,
   commentName,
+  COMMENTS,
   MEDIA,
   MEDIA_NUMBERS,
   mediaItemName,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
 } from '../../../protocol/document_layout.js';
+import { type FileMetadata, itemPath } from '../../../protocol/http.js';
 import { DELETED_BY_OWNER } from '../../../protocol/moderation.js';
-import { FOLDER } from '../../../protocol/storage.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
+import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
+
+import { parseQuery } from '../documents/document_query.js';
 
 const databases = useTestDatabases();
 

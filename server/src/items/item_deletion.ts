@@ -3,18 +3,6 @@
 // server stops before the bytes are removed.
 import { randomBytes } from 'node:crypto';
 
-import type { Session } from '../auth/session.js';
-import type { DocumentChange } from '../documents/document_engine.js';
-import { parseQuery } from '../documents/document_query.js';
-import type { DocumentService } from '../documents/document_service.js';
-import type { DocumentWrite } from '../documents/document_write.js';
-import { ApiError } from '../errors.js';
-import type { FileStore } from '../files/file_store.js';
-import { downloadTokenOf } from '../moderation/withheld_files.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import { REPORT_REASONS } from '../../../protocol/reports.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
 import {
   COMMENTS,
   ITEM_NAME_PATTERN,
@@ -25,7 +13,20 @@ import {
   REPORTERS_BY_REASON,
   WITHHELD_FILES,
 } from '../../../protocol/document_layout.js';
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { DELETED_BY_OWNER } from '../../../protocol/moderation.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { Session } from '../auth/session.js';
+import type { DocumentChange } from '../documents/document_engine.js';
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import { ApiError } from '../errors.js';
+import type { FileStore } from '../files/file_store.js';
+import { downloadTokenOf } from '../moderation/withheld_files.js';
 
 /** Who takes the item down: its uploader, or an operator under their own name and reason. */
 export type Deleter = { session: Session } | { operator: string; reason: string | null };

@@ -1,10 +1,11 @@
 // The uploader's own item: DELETE takes it down with its comments, files and reports.
 import type { FastifyInstance } from 'fastify';
 
+import { ITEM_ROUTE } from '../../../protocol/http.js';
+
 import type { AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/bearer_token.js';
 import type { ItemDeletion } from './item_deletion.js';
-import { ITEM_ROUTE } from '../../../protocol/http.js';
 
 export interface ItemRouteOptions {
   deletion: Pick<ItemDeletion, 'delete'>;

@@ -2,10 +2,11 @@
 // should (commits counted equal commits acknowledged).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { jpegBytes } from '../../../testing/server/sample_files.js';
 import { errorOf, putFile, signUp, type TestAccount } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+
 import { AUTH_ROUTES, METRICS_PATH } from '../../../protocol/http.js';
 
 const TOKEN = 'metrics-token-for-tests';

@@ -3,11 +3,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { OperatorToken } from '../auth/operator_token.js';
-import { ApiError } from '../errors.js';
-import type { DocumentService } from '../documents/document_service.js';
-import type { OutgoingBudget } from '../transport/outgoing_budget.js';
 import { FILE_ROUTE, METRICS_PATH, RESUMABLE_UPLOADS_ROUTE } from '../../../protocol/http.js';
+
+import type { OperatorToken } from '../auth/operator_token.js';
+import type { DocumentService } from '../documents/document_service.js';
+import { ApiError } from '../errors.js';
+import type { OutgoingBudget } from '../transport/outgoing_budget.js';
 
 export const METRICS_DISABLED_MESSAGE = 'Metrics are off: start the server with METRICS_TOKEN to read them.';
 export const METRICS_DENIED_MESSAGE = 'Send the METRICS_TOKEN as a bearer token to read the metrics.';

@@ -3,17 +3,19 @@
 // decision shares its steps.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { ServerConfig } from '../config.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { media, reports, type Scene, type SceneMedia, users } from '../../../scripts/scenes.js';
 import { bearer, postJson, signUp, type TestAccount } from '../../../testing/server/test_client.js';
-import { AUTH_ROUTES, type SessionResponse } from '../../../protocol/http.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import { REPORT_REASONS, type ReportReason } from '../../../protocol/reports.js';
+
+import { AUTH_ROUTES, type SessionResponse } from '../../../protocol/http.js';
 import { ownItemPath, type OwnItemStatus } from '../../../protocol/moderation.js';
-import { media, reports, users, type Scene, type SceneMedia } from '../../../scripts/scenes.js';
-import { HOLD_DECIDER } from './moderation_service.js';
+import { REPORT_REASONS, type ReportReason } from '../../../protocol/reports.js';
+
+import type { ServerConfig } from '../config.js';
 import { parseWrites } from '../documents/document_write.js';
+import { HOLD_DECIDER } from './moderation_service.js';
 
 const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,16 +1,17 @@
 // The moderation endpoints: absent without MODERATION_TOKEN, refused without the right token, working with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { errorOf } from '../../../testing/server/test_client.js';
-import { REPORT_REASONS } from '../../../protocol/reports.js';
 import { media, reports, users } from '../../../scripts/scenes.js';
+import { errorOf } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
 import {
   MODERATION_ROUTES,
   moderationItemPath,
   type ModerationListReply,
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
+import { REPORT_REASONS } from '../../../protocol/reports.js';
 
 const TOKEN = 'a-moderation-token-of-some-length';
 

@@ -1,20 +1,21 @@
 // HTTP routes of the moderation queue for the operator's own tools, behind the MODERATION_TOKEN bearer token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.js';
-import type { OperatorToken } from '../auth/operator_token.js';
-import type { AuthService } from '../auth/auth_service.js';
-import { bearerToken } from '../auth/bearer_token.js';
-import type { ModerationService } from './moderation_service.js';
 import {
-  MODERATION_ROUTES,
   type DecisionBody,
+  MODERATION_ROUTES,
   type ModerationDesk,
   type ModerationListReply,
   type OperatorAction,
   type OwnItemStatus,
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
+
+import type { AuthService } from '../auth/auth_service.js';
+import { bearerToken } from '../auth/bearer_token.js';
+import type { OperatorToken } from '../auth/operator_token.js';
+import { ApiError } from '../errors.js';
+import type { ModerationService } from './moderation_service.js';
 
 export const MODERATION_DISABLED_MESSAGE =
   'Moderation over HTTP is turned off: set MODERATION_TOKEN, or run "npm run moderate" beside the data.';

@@ -1,47 +1,48 @@
 // The operator's side of reports: the queue of reported items, the decisions with their record, and the hold.
 import { randomBytes } from 'node:crypto';
 
-import type { Session } from '../auth/session.js';
-import type { DocumentChange } from '../documents/document_engine.js';
-import { parseDocumentPath } from '../documents/document_path.js';
-import { parseQuery } from '../documents/document_query.js';
-import type { DocumentService } from '../documents/document_service.js';
-import type { DocumentWrite } from '../documents/document_write.js';
-import type { ErrorCode } from '../../../protocol/errors.js';
-import { ApiError } from '../errors.js';
-import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
   MEDIA,
   MEDIA_STATUS,
   MODERATION_DECISIONS,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
-  WITHHELD_FILES,
   REPORT_MEDIA,
   REPORT_SEEN_FIELD,
+  WITHHELD_FILES,
 } from '../../../protocol/document_layout.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
 import {
-  MAX_DECIDER_LENGTH,
-  MAX_DECISION_REASON_LENGTH,
-  OPERATOR_ACTIONS,
   type DecisionAction,
   type DecisionBody,
   type ItemReporter,
+  MAX_DECIDER_LENGTH,
+  MAX_DECISION_REASON_LENGTH,
   type ModerationDecision,
   type ModerationDesk,
-  type OwnItemStatus,
+  OPERATOR_ACTIONS,
   type OperatorAction,
+  type OwnItemStatus,
   type ReportedItem,
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
-import { downloadTokenOf } from './withheld_files.js';
-import type { ItemDeletion } from '../items/item_deletion.js';
+import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
 import {
   fieldsEqual,
   type WireFields,
   type WireTimestamp,
   type WireValue,
 } from '../../../protocol/values.js';
+
+import type { Session } from '../auth/session.js';
+import type { DocumentChange } from '../documents/document_engine.js';
+import { parseDocumentPath } from '../documents/document_path.js';
+import { parseQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import { ApiError } from '../errors.js';
+import type { ItemDeletion } from '../items/item_deletion.js';
+import { downloadTokenOf } from './withheld_files.js';
 
 export const HOLD_DECIDER = 'Zorvel (AUTO_HIDE_REPORTS)';
 const DEFAULT_DECIDER = 'operator';

@@ -1,13 +1,14 @@
 // A hidden item's files answer 404 whatever they are named: the ones named after it and any its document points to.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
-import { putFile, type TestAccount } from '../../../testing/server/test_client.js';
 import { jpegBytes, pngBytes } from '../../../testing/server/sample_files.js';
+import { putFile, type TestAccount } from '../../../testing/server/test_client.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { registeredMember } from '../../../testing/server/test_socket.js';
-import type { FileMetadata } from '../../../protocol/http.js';
+
 import { MEDIA, mediaItemName } from '../../../protocol/document_layout.js';
+import type { FileMetadata } from '../../../protocol/http.js';
 import { FOLDER } from '../../../protocol/storage.js';
 
 const databases = useTestDatabases();

@@ -1,11 +1,12 @@
 // Which stored files nobody may fetch: those named after an item the operator has hidden, and those its document
 // points to under any other name.
-import type { DocumentEngine } from '../documents/document_engine.js';
-import type { StoredObject } from '../files/file_store.js';
 import { MEDIA, MEDIA_STATUS, WITHHELD_FILES } from '../../../protocol/document_layout.js';
 import { DOWNLOAD_ROUTE } from '../../../protocol/http.js';
-import type { WireFields } from '../../../protocol/values.js';
 import { FOLDER } from '../../../protocol/storage.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+import type { DocumentEngine } from '../documents/document_engine.js';
+import type { StoredObject } from '../files/file_store.js';
 
 const DOWNLOAD_PREFIX = DOWNLOAD_ROUTE.slice(0, DOWNLOAD_ROUTE.indexOf(':'));
 

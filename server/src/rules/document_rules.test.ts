@@ -1,17 +1,13 @@
 // Every document rule for its owner, another registered user, a guest and nobody, through the real socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { parseDocumentPath } from '../documents/document_path.js';
-import { parseWrites } from '../documents/document_write.js';
 import { signInAsGuest, signUp, uniqueEmail } from '../../../testing/server/test_client.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
-import type { WireWrite } from '../../../protocol/messages.js';
-import { CLAIM_WINDOW } from './document_rules.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+
 import { playHourOf, playMarkerId } from '../../../protocol/document_layout.js';
+import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import {
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
@@ -20,6 +16,12 @@ import {
   MAX_TEXT_FIELD_CHARACTERS,
   MAX_USER_NAME_CHARACTERS,
 } from '../../../protocol/limits.js';
+import type { WireWrite } from '../../../protocol/messages.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { parseDocumentPath } from '../documents/document_path.js';
+import { parseWrites } from '../documents/document_write.js';
+import { CLAIM_WINDOW } from './document_rules.js';
 
 /** "blocked" is a registered account that the owner has blocked. */
 type Role = 'owner' | 'other' | 'blocked' | 'guest' | 'nobody';

@@ -1,30 +1,31 @@
 // Who may read, list and write which documents, per path pattern of the app's layout; everything else is denied.
-import type { Session } from '../auth/session.js';
-import { ApiError } from '../errors.js';
-import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
-import { DOCUMENT_SERVICE, NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
-import { isReportReason } from '../../../protocol/reports.js';
-import { wireEquals, wireKind, type WireFields, type WireValue } from '../../../protocol/values.js';
 import {
   BLOCKS,
   COMMENTS,
+  type FieldSpec,
+  type FieldTable,
   FOLLOWERS,
   FOLLOWING,
   initialWireValue,
   MEDIA,
   MEDIA_NUMBERS,
   mediaItemName,
-  PLAYS,
   playHourOf,
   playMarkerId,
+  PLAYS,
   REPORT_MEDIA,
   SHARES,
   USERS,
   wireKindOf,
-  type FieldSpec,
-  type FieldTable,
 } from '../../../protocol/document_layout.js';
+import { DOCUMENT_SERVICE, NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import { MAX_TEXT_FIELD_CHARACTERS } from '../../../protocol/limits.js';
+import { isReportReason } from '../../../protocol/reports.js';
+import { wireEquals, type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
+
+import type { Session } from '../auth/session.js';
+import { ApiError } from '../errors.js';
+import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 

@@ -4,8 +4,6 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { parseObjectRef } from '../files/object_ref.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { gifBytes, htmlBytes, jpegBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
 import {
   errorOf,
@@ -14,6 +12,9 @@ import {
   signUp,
   type TestAccount,
 } from '../../../testing/server/test_client.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+
+import { parseObjectRef } from '../files/object_ref.js';
 
 type Who = 'owner' | 'other' | 'guest' | 'nobody';
 /** What the put should end in: stored, or refused with this status and code. */

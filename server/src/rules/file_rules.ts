@@ -1,7 +1,8 @@
 // Who may store which bytes under which name in the file store; anything not allowed here is refused.
+import type { StorageFolder } from '../../../protocol/storage.js';
+
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import type { StorageFolder } from '../../../protocol/storage.js';
 import type { RuleObject } from './rule_inputs.js';
 
 export const SIGN_IN_MESSAGE = 'Sign in to store files.';

@@ -1,8 +1,8 @@
 // What one process opens on its data: the data dir taken for it alone, then the SQLite file there or the shared
 // PostgreSQL database when one is configured, never both. They open and close together, and a failure part way
 // leaves none open.
-import { openDatabase, type Db } from './database.js';
 import { DataDirLock } from './data_dir_lock.js';
+import { type Db, openDatabase } from './database.js';
 import { openPostgres, type Sql } from './postgres_database.js';
 
 export class DataStores {

@@ -10,6 +10,7 @@ import { afterEach, expect, it } from 'vitest';
 import { connectClient } from '../../../scripts/scenes.js';
 import { copyReleaseDataDir, RELEASE_WORLD } from '../../../testing/server/release_data_dir.js';
 import { startTestServer } from '../../../testing/server/test_server.js';
+
 import { DataDirLock } from './data_dir_lock.js';
 import { DataStores } from './data_stores.js';
 import { DATABASE_FILE, openDatabase, openDatabaseBeside } from './database.js';

@@ -12,6 +12,7 @@ import { jpegBytes } from '../../../testing/server/sample_files.js';
 import { putFile, signUp } from '../../../testing/server/test_client.js';
 import { startTestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
+
 import type { FileMetadata } from '../../../protocol/http.js';
 
 let cluster: PostgresCluster;

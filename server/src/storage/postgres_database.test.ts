@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { startTestServer } from '../../../testing/server/test_server.js';
 import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
+import { startTestServer } from '../../../testing/server/test_server.js';
 import { registeredMember } from '../../../testing/server/test_socket.js';
+
 import { DataStores } from './data_stores.js';
 import { DATABASE_FILE } from './database.js';
 import { openPostgres } from './postgres_database.js';

@@ -3,11 +3,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { bearer, signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import type { CommitOutcome, CommitUnit } from '../documents/document_engine.js';
+
 import { AUTH_ROUTES } from '../../../protocol/http.js';
+
+import type { CommitOutcome, CommitUnit } from '../documents/document_engine.js';
 
 const databases = useTestDatabases();
 let database: TestDatabase | undefined;

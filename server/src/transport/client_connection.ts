@@ -1,12 +1,6 @@
 // One client's WebSocket: its bound session, its live queries, and the answer to each of its messages.
 import type WebSocket from 'ws';
 
-import type { Session, SessionVerifier } from '../auth/session.js';
-import type { StoredDocument } from '../documents/document_engine.js';
-import type { DocumentService } from '../documents/document_service.js';
-import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
-import { ApiError } from '../errors.js';
-import type { TransportLog } from './transport_log.js';
 import {
   DOCUMENT_SERVICE,
   INTERNAL_ERROR_MESSAGE,
@@ -18,8 +12,15 @@ import {
   WS_CLOSE_BAD_MESSAGE,
   WS_CLOSE_TOO_SLOW,
 } from '../../../protocol/limits.js';
+
+import type { Session, SessionVerifier } from '../auth/session.js';
+import type { StoredDocument } from '../documents/document_engine.js';
+import type { DocumentService } from '../documents/document_service.js';
+import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
+import { ApiError } from '../errors.js';
 import type { ClientQuotas } from './client_quotas.js';
 import type { OutgoingBudget, OutgoingHolder } from './outgoing_budget.js';
+import type { TransportLog } from './transport_log.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
 export const NO_ID_MESSAGE = 'Every message must be a JSON object with a whole-number "id".';

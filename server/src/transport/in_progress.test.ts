@@ -3,11 +3,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
-import { TestSocket, type Reply } from '../../../testing/server/test_socket.js';
-import type { PathSegments } from '../documents/document_path.js';
+import { type Reply, TestSocket } from '../../../testing/server/test_socket.js';
+
 import type { StoredDocument } from '../documents/document_engine.js';
+import type { PathSegments } from '../documents/document_path.js';
 import { parseWrites } from '../documents/document_write.js';
 
 const databases = useTestDatabases();

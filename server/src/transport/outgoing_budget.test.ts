@@ -3,13 +3,15 @@ import type { Socket } from 'node:net';
 
 import { afterEach, expect, it, vi } from 'vitest';
 
-import { parseWrites } from '../documents/document_write.js';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { OutgoingBudget } from './outgoing_budget.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import { TOO_SLOW_REASON } from './client_connection.js';
+
 import { WS_CLOSE_TOO_SLOW } from '../../../protocol/limits.js';
+
+import { parseWrites } from '../documents/document_write.js';
+import { TOO_SLOW_REASON } from './client_connection.js';
+import { OutgoingBudget } from './outgoing_budget.js';
 
 const MIB = 1024 * 1024;
 const BIG_PATH = ['media', 'Media 0'];

@@ -6,9 +6,7 @@ import path from 'node:path';
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { AdCounters } from '../ads/ad_counters.js';
 import { PostgresCluster } from '../../../testing/server/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { jpegBytes } from '../../../testing/server/sample_files.js';
 import {
   bearer,
@@ -18,12 +16,16 @@ import {
   signUp,
   uniqueEmail,
 } from '../../../testing/server/test_client.js';
-import { registeredMember, TestSocket, type SocketMember } from '../../../testing/server/test_socket.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { registeredMember, type SocketMember, TestSocket } from '../../../testing/server/test_socket.js';
+
 import { AD_ROUTES, adServePath, DEFAULT_AD_UNITS, type ServedAd } from '../../../protocol/ads.js';
-import { AUTH_ROUTES, filePath, itemPath, type FileMetadata } from '../../../protocol/http.js';
+import { AUTH_ROUTES, type FileMetadata, filePath, itemPath } from '../../../protocol/http.js';
 import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
+
+import { AdCounters } from '../ads/ad_counters.js';
 
 const PHOTO = 'https://example.com/photo.jpg';
 

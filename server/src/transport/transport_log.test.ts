@@ -2,8 +2,10 @@ import { expect, it } from 'vitest';
 
 import { startTestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
-import { BAD_FRAMES_LOG } from './transport_log.js';
+
 import { WS_CLOSE_BAD_MESSAGE } from '../../../protocol/limits.js';
+
+import { BAD_FRAMES_LOG } from './transport_log.js';
 
 interface LogLine {
   level: number;

@@ -1,18 +1,17 @@
 // The WebSocket endpoint against a real server: handshake, sessions, bad input, live queries and concurrent writers.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { bearer, postJson, signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, useTestDatabases, type TestDatabase } from '../../../testing/server/test_databases.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
 import {
   handshakeStatus,
   registeredMember,
-  TestSocket,
   type SocketMember,
+  TestSocket,
 } from '../../../testing/server/test_socket.js';
-import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
+
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import {
   MAX_LIVE_QUERIES_PER_CONNECTION,
@@ -23,6 +22,9 @@ import {
 } from '../../../protocol/limits.js';
 import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import { NO_ID_MESSAGE, NOT_JSON_MESSAGE } from './client_connection.js';
+import { MESSAGE_TOO_BIG_REASON, SIGNED_OUT_REASON } from './ws_transport.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const i = (v: number): WireValue => ({ i: String(v) });

@@ -4,23 +4,24 @@ import type { Duplex } from 'node:stream';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import type { Session, SessionVerifier } from '../auth/session.js';
-import type { DocumentService } from '../documents/document_service.js';
-import { WRONG_HOST_MESSAGE, type PublicAddresses } from '../http/public_addresses.js';
-import { SECURITY_HEADERS } from '../security_headers.js';
-import { type EventLog, TransportLog } from './transport_log.js';
-import { ClientConnection, type InProgressLimits } from './client_connection.js';
-import type { OutgoingBudget } from './outgoing_budget.js';
-import type { ClientQuotas } from './client_quotas.js';
-import type { ClientAddresses } from '../auth/client_addresses.js';
-import type { ConnectionGuard } from '../http/connection_guard.js';
-import { WS_PATH } from '../../../protocol/messages.js';
 import {
   MAX_WS_MESSAGE_BYTES,
   WS_CLOSE_MESSAGE_TOO_BIG,
   WS_CLOSE_MOVE_AWAY,
   WS_CLOSE_SIGNED_OUT,
 } from '../../../protocol/limits.js';
+import { WS_PATH } from '../../../protocol/messages.js';
+
+import type { ClientAddresses } from '../auth/client_addresses.js';
+import type { Session, SessionVerifier } from '../auth/session.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { ConnectionGuard } from '../http/connection_guard.js';
+import { type PublicAddresses, WRONG_HOST_MESSAGE } from '../http/public_addresses.js';
+import { SECURITY_HEADERS } from '../security_headers.js';
+import { ClientConnection, type InProgressLimits } from './client_connection.js';
+import type { ClientQuotas } from './client_quotas.js';
+import type { OutgoingBudget } from './outgoing_budget.js';
+import { type EventLog, TransportLog } from './transport_log.js';
 
 export const MESSAGE_TOO_BIG_REASON = `Message over ${MAX_WS_MESSAGE_BYTES / (1024 * 1024)} MiB refused.`;
 export const SIGNED_OUT_REASON = 'Signed out.';

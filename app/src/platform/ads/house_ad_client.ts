@@ -1,9 +1,9 @@
 // The ads layer's one path to the house-ad server: fetch a served ad with its media, report what the viewer saw.
 import {
   AD_ROUTES,
-  adServePath,
   type AdEventBody,
   type AdFormat,
+  adServePath,
   type ServedAd,
 } from '../../../../protocol/ads.js';
 import { errorInBody } from '../../../../protocol/errors.js';

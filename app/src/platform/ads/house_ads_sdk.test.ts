@@ -1,11 +1,13 @@
 // The house ads SDK against a real ad server: banners, native ads and rewarded interstitials, loaded or refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { AD_ROUTES, DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
-import { InventoryStore } from '../../../../server/src/ads/inventory_store.js';
 import type { Inventory } from '../../../../server/src/ads/ad_inventory.js';
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+import { InventoryStore } from '../../../../server/src/ads/inventory_store.js';
 import { freePort } from '../../../../testing/free_port.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import { AD_ROUTES, DEFAULT_AD_UNITS } from '../../../../protocol/ads.js';
+
 import { AdError } from './ad_error.js';
 import type { AdListener, BannerAd, DrawableAd, NativeAd, RewardedInterstitialAd } from './ads_sdk.js';
 import { HouseAdsSdk } from './house_ads_sdk.js';

@@ -3,10 +3,10 @@ import type { ComponentChild } from 'preact';
 
 import type { ServedAd } from '../../../../protocol/ads.js';
 
+import { HouseBannerView } from './ad_views/house_banner_view.js';
 import type { AdListener, AdSize, BannerAd } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';
-import { HouseBannerView } from './ad_views/house_banner_view.js';
-import { HouseDrawableAd, type HouseAdEvents } from './house_drawable_ad.js';
+import { type HouseAdEvents, HouseDrawableAd } from './house_drawable_ad.js';
 
 export class HouseBannerAd extends HouseDrawableAd<BannerAd> implements BannerAd {
   constructor(

@@ -3,10 +3,10 @@ import type { ComponentChild } from 'preact';
 
 import type { ServedAd } from '../../../../protocol/ads.js';
 
+import { HouseNativeTemplate } from './ad_views/house_native_template.js';
 import type { AdListener, NativeAd, NativeTemplateStyle } from './ads_sdk.js';
 import type { HouseAdClient } from './house_ad_client.js';
-import { HouseDrawableAd, type HouseAdEvents } from './house_drawable_ad.js';
-import { HouseNativeTemplate } from './ad_views/house_native_template.js';
+import { type HouseAdEvents, HouseDrawableAd } from './house_drawable_ad.js';
 
 export class HouseNativeAd extends HouseDrawableAd<NativeAd> implements NativeAd {
   constructor(

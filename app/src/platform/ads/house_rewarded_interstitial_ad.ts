@@ -2,10 +2,10 @@
 import type { ServedAd } from '../../../../protocol/ads.js';
 
 import { AdError } from './ad_error.js';
-import type { FullScreenContentCallback, RewardItem, RewardedInterstitialAd } from './ads_sdk.js';
-import { MEDIA_MESSAGE, type HouseAdClient } from './house_ad_client.js';
+import { type OpenOverlay, openRewardedOverlay } from './ad_views/house_rewarded_overlay.js';
+import type { FullScreenContentCallback, RewardedInterstitialAd, RewardItem } from './ads_sdk.js';
+import { type HouseAdClient, MEDIA_MESSAGE } from './house_ad_client.js';
 import { HouseResponseInfo } from './house_response_info.js';
-import { openRewardedOverlay, type OpenOverlay } from './ad_views/house_rewarded_overlay.js';
 
 export const ALREADY_SHOWN_MESSAGE = 'This ad has already been shown; load another.';
 export const RELEASED_MESSAGE = 'This ad has been released.';

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
-import type { BackendApp } from './backend_app.js';
-import { SESSION_KEY } from './accounts.js';
-import { MemoryKeyValueStore } from './key_value_store.js';
 import {
   EventLog,
-  TEST_PASSWORD,
   failure,
   startClient,
+  TEST_PASSWORD,
   uniqueEmail,
 } from '../../../../testing/app/sdk_clients.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import { SESSION_KEY } from './accounts.js';
 import type { AuthUser } from './auth_user.js';
+import type { BackendApp } from './backend_app.js';
+import { MemoryKeyValueStore } from './key_value_store.js';
 
 let server: TestServer;
 const clients: BackendApp[] = [];

@@ -7,11 +7,12 @@ import {
   type UserResponse,
   type WireUser,
 } from '../../../../protocol/http.js';
+
+import { AuthUser, type UserCredential } from './auth_user.js';
 import { BackendError } from './backend_error.js';
-import { deliver, type Unsubscribe } from './listeners.js';
 import type { HttpClient } from './http_client.js';
 import type { KeyValueStore } from './key_value_store.js';
-import { AuthUser, type UserCredential } from './auth_user.js';
+import { deliver, type Unsubscribe } from './listeners.js';
 
 /** Key under which the session sits in the device's store. */
 export const SESSION_KEY = 'zorvel.session';

@@ -1,12 +1,13 @@
 // One client of the backend: its options, its session, its socket, and the three services over them.
 import { WS_PATH } from '../../../../protocol/messages.js';
+
 import { Accounts } from './accounts.js';
 import { Documents } from './documents.js';
+import { Files } from './files.js';
 import { HttpClient } from './http_client.js';
 import { defaultKeyValueStore, type KeyValueStore } from './key_value_store.js';
 import { LiveQueryHub } from './live_query_hub.js';
 import { SocketConnection, type WebSocketConstructor } from './socket_connection.js';
-import { Files } from './files.js';
 
 /** The five project settings the app is built with, and where the backend is (the page's own origin by default). */
 export interface BackendOptions {

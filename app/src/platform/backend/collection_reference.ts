@@ -1,5 +1,6 @@
 // A collection by path; as a query it reads every document, in document-id order.
 import type { WirePath } from '../../../../protocol/messages.js';
+
 import type { DocumentReference } from './document_reference.js';
 import type { Documents } from './documents.js';
 import { childPath, joinPath } from './paths.js';

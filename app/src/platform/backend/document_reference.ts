@@ -1,5 +1,6 @@
 // One document by path: read it, write it whole, change some keys, create it only if new, delete it.
 import type { WirePath } from '../../../../protocol/messages.js';
+
 import type { CollectionReference } from './collection_reference.js';
 import type { Documents } from './documents.js';
 import { childPath, joinPath } from './paths.js';

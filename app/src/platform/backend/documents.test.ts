@@ -1,19 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
-import { Comment } from '../../models/comment.js';
-import { Media } from '../../models/media.js';
-import { FieldValue } from './field_value.js';
-import { Timestamp } from './timestamp.js';
-import { encodeValue } from './value_codec.js';
 import { parseWrites } from '../../../../server/src/documents/document_write.js';
-import type { WireFields } from '../../../../protocol/values.js';
 import {
   failure,
   newMediaData,
-  registeredClient,
   type RegisteredClient,
+  registeredClient,
 } from '../../../../testing/app/sdk_clients.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import type { WireFields } from '../../../../protocol/values.js';
+
+import { Comment } from '../../models/comment.js';
+import { Media } from '../../models/media.js';
+
+import { FieldValue } from './field_value.js';
+import { Timestamp } from './timestamp.js';
+import { encodeValue } from './value_codec.js';
 
 let server: TestServer;
 let alice: RegisteredClient;

@@ -2,12 +2,13 @@
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import { itemPath } from '../../../../protocol/http.js';
 import type { ReplyResults, WirePath, WireQuery } from '../../../../protocol/messages.js';
+
 import type { Accounts } from './accounts.js';
 import { CollectionReference } from './collection_reference.js';
 import { DocumentReference } from './document_reference.js';
 import type { HttpClient } from './http_client.js';
-import type { LiveQueryHub, LiveQueryListener } from './live_query_hub.js';
 import type { Unsubscribe } from './listeners.js';
+import type { LiveQueryHub, LiveQueryListener } from './live_query_hub.js';
 import { collectionPath, documentPath } from './paths.js';
 import type { RequestMessage, SocketConnection } from './socket_connection.js';
 import { WriteBatch } from './write_batch.js';

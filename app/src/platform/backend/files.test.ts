@@ -5,15 +5,16 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { htmlBytes, mp4Bytes, pngBytes } from '../../../../testing/server/sample_files.js';
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
-import type { BackendApp } from './backend_app.js';
 import {
   failure,
+  type RegisteredClient,
   registeredClient,
   startClient,
-  type RegisteredClient,
 } from '../../../../testing/app/sdk_clients.js';
+import { htmlBytes, mp4Bytes, pngBytes } from '../../../../testing/server/sample_files.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import type { BackendApp } from './backend_app.js';
 
 let server: TestServer;
 let alice: RegisteredClient;

@@ -1,5 +1,6 @@
 // The SDK's one HTTP path to the server (auth and file details): bearer tokens, JSON bodies, error replies.
 import { errorInBody } from '../../../../protocol/errors.js';
+
 import { BackendError, type BackendService } from './backend_error.js';
 
 export interface HttpRequest {

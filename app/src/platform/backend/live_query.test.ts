@@ -2,23 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { WebSocket, type ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type ClientOptions, WebSocket } from 'ws';
 
-import { MAX_CAPTION_CHARACTERS, WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
-import type { BackendError } from './backend_error.js';
-import { FieldValue } from './field_value.js';
-import type { QuerySnapshot } from './snapshots.js';
 import {
   EventLog,
   followMediaIds,
   newMediaData,
+  type RegisteredClient,
   registeredClient,
   TEST_PASSWORD,
   uniqueEmail,
-  type RegisteredClient,
 } from '../../../../testing/app/sdk_clients.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import { MAX_CAPTION_CHARACTERS, WS_CLOSE_TOO_SLOW } from '../../../../protocol/limits.js';
+
+import type { BackendError } from './backend_error.js';
+import { FieldValue } from './field_value.js';
+import type { QuerySnapshot } from './snapshots.js';
 import type { WebSocketConstructor } from './socket_connection.js';
 
 /** The `ws` socket, remembered so a test can cut it; while `offline`, new sockets go where nothing listens. */

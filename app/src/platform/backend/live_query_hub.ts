@@ -6,6 +6,7 @@ import {
   type WireFieldChanges,
   type WireQuery,
 } from '../../../../protocol/messages.js';
+
 import type { BackendError } from './backend_error.js';
 import { deliver, type Unsubscribe } from './listeners.js';
 import type { SocketConnection, SocketLink, SocketObserver } from './socket_connection.js';

@@ -1,20 +1,21 @@
 // The SDK behind a balancer of several instances on one PostgreSQL database: when its instance is killed, it
 // reconnects through the balancer to another, signed in as before, and its live queries come back and go on.
-import { WebSocket, type ClientOptions } from 'ws';
 import { afterEach, expect, it } from 'vitest';
+import { type ClientOptions, WebSocket } from 'ws';
 
 import {
   followMediaIds,
   newMediaData,
-  registeredClient,
   type RegisteredClient,
+  registeredClient,
 } from '../../../../testing/app/sdk_clients.js';
-import { useTestDatabases, type TestDatabase } from '../../../../testing/server/test_databases.js';
+import { type TestDatabase, useTestDatabases } from '../../../../testing/server/test_databases.js';
 import {
   startTestServer,
   type TestServer,
   type TestServerProcess,
 } from '../../../../testing/server/test_server.js';
+
 import type { WebSocketConstructor } from './socket_connection.js';
 
 const databases = useTestDatabases();

@@ -1,14 +1,15 @@
 // A live query hands its listeners results in commit order: an older frame that reaches the client late is kept out.
-import { WebSocket, type ClientOptions } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type ClientOptions, WebSocket } from 'ws';
 
-import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 import {
   EventLog,
   newMediaData,
-  registeredClient,
   type RegisteredClient,
+  registeredClient,
 } from '../../../../testing/app/sdk_clients.js';
+import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
 import { FieldValue } from './field_value.js';
 import type { WebSocketConstructor } from './socket_connection.js';
 

@@ -1,8 +1,9 @@
 // Document and collection paths: "media/Media 1/comments" as segments, checked before anything is sent by the same
 // rules the server applies on arrival.
+import { type PathKind, pathProblem, segmentProblem } from '../../../../protocol/document_paths.js';
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
-import { pathProblem, segmentProblem, type PathKind } from '../../../../protocol/document_paths.js';
 import type { WirePath } from '../../../../protocol/messages.js';
+
 import { BackendError } from './backend_error.js';
 
 function parsePath(path: string, kind: PathKind): WirePath {

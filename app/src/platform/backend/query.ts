@@ -1,13 +1,14 @@
 // A read of one collection: filters, one order and a limit, run once, counted, or followed live.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
-import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
 import { MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../../protocol/limits.js';
+import type { FilterOp, WireFilter, WirePath, WireQuery } from '../../../../protocol/messages.js';
+import type { WireDocument } from '../../../../protocol/messages.js';
+
 import { BackendError } from './backend_error.js';
 import type { Documents } from './documents.js';
 import type { Unsubscribe } from './listeners.js';
 import { QueryDocumentSnapshot, QuerySnapshot } from './snapshots.js';
 import { encodeValue } from './value_codec.js';
-import type { WireDocument } from '../../../../protocol/messages.js';
 
 export type WhereOp = FilterOp;
 export type OrderDirection = 'asc' | 'desc';

@@ -1,12 +1,13 @@
 // Resumable puts over tus: a transfer whose connection drops asks the server how far it got and sends only the rest.
-import { Upload, type DetailedError, type FileReader, type FileSource } from 'tus-js-client';
+import { type DetailedError, type FileReader, type FileSource, Upload } from 'tus-js-client';
 
 import { errorInBody } from '../../../../protocol/errors.js';
 import {
-  RESUMABLE_UPLOADS_ROUTE,
   type FileMetadata,
+  RESUMABLE_UPLOADS_ROUTE,
   type ResumableUploadMetadata,
 } from '../../../../protocol/http.js';
+
 import { BackendError } from './backend_error.js';
 import type { HttpClient } from './http_client.js';
 

@@ -1,11 +1,12 @@
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { testOptions } from '../../../../testing/app/sdk_clients.js';
 
 import { BackendApp, getAccounts, getDocuments, getFiles, initializeBackend } from './backend_app.js';
 import { BackendError } from './backend_error.js';
 import { collectionPath, documentPath } from './paths.js';
 import { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect_delays.js';
-import { testOptions } from '../../../../testing/app/sdk_clients.js';
 import { Timestamp } from './timestamp.js';
 
 // Nothing listens here: these tests never reach the network.

@@ -1,12 +1,14 @@
 // A server that stops gracefully sends its sockets away with a code of their own: the SDK connects again at once,
 // where any other close waits out its back-off first.
-import { WebSocket, type ClientOptions } from 'ws';
 import { afterEach, expect, it } from 'vitest';
+import { type ClientOptions, WebSocket } from 'ws';
 
 import { EventLog, startClient } from '../../../../testing/app/sdk_clients.js';
 import { startTestServer, type TestServerProcess } from '../../../../testing/server/test_server.js';
+
 import { AUTH_ROUTES } from '../../../../protocol/http.js';
 import { WS_CLOSE_MOVE_AWAY, WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
+
 import type { BackendApp } from './backend_app.js';
 import type { WebSocketConstructor } from './socket_connection.js';
 

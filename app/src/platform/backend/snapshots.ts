@@ -1,7 +1,8 @@
 // What reads hand back: one document as read at one moment, and the documents of a query result.
-import { decodeFields, decodeValue, type DocumentData } from './value_codec.js';
-import type { DocumentReference } from './document_reference.js';
 import type { WireFields } from '../../../../protocol/values.js';
+
+import type { DocumentReference } from './document_reference.js';
+import { decodeFields, decodeValue, type DocumentData } from './value_codec.js';
 
 export class DocumentSnapshot {
   constructor(

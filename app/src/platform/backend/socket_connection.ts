@@ -1,5 +1,6 @@
 // The client's one WebSocket: opened when needed, authenticated with the session token, requests answered by id.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
+import { WS_CLOSE_MOVE_AWAY, WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
 import type {
   ClientMessage,
   ReplyResults,
@@ -7,7 +8,7 @@ import type {
   WireDocument,
   WireFieldChanges,
 } from '../../../../protocol/messages.js';
-import { WS_CLOSE_MOVE_AWAY, WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
+
 import { BackendError, CONNECTION_LOST_MESSAGE } from './backend_error.js';
 import { reconnectDelay } from './reconnect_delays.js';
 

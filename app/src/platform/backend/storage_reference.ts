@@ -1,8 +1,9 @@
 // A place in the file store: the root, a folder, or an object directly inside a folder.
-import { filePath, type FileMetadata } from '../../../../protocol/http.js';
+import { type FileMetadata, filePath } from '../../../../protocol/http.js';
+
 import { BackendError } from './backend_error.js';
-import { uploadResumably } from './resumable_upload.js';
 import type { Files } from './files.js';
+import { uploadResumably } from './resumable_upload.js';
 
 export interface UploadOptions {
   /** Bytes handed to the network so far, out of the Blob's size. */

@@ -1,5 +1,6 @@
 // A point in time as the document store keeps it: whole seconds since the epoch plus nanoseconds.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
+
 import { BackendError } from './backend_error.js';
 
 export class Timestamp {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { wireKind, type WireValue } from '../../../../protocol/values.js';
+
 import { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
 import { Timestamp } from './timestamp.js';

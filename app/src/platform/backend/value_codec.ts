@@ -1,15 +1,16 @@
 // Turns JavaScript values into the tagged wire values and back, and splits write data from its transforms.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
+import { MAX_NESTING_DEPTH } from '../../../../protocol/limits.js';
+import type { WireTransform } from '../../../../protocol/messages.js';
 import {
+  doubleOf,
   INT64_MAX,
   INT64_MIN,
-  doubleOf,
   wireDouble,
   type WireFields,
   type WireValue,
 } from '../../../../protocol/values.js';
-import type { WireTransform } from '../../../../protocol/messages.js';
-import { MAX_NESTING_DEPTH } from '../../../../protocol/limits.js';
+
 import { BackendError } from './backend_error.js';
 import { FieldValue } from './field_value.js';
 import { Timestamp } from './timestamp.js';

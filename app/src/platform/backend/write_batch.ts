@@ -1,11 +1,12 @@
 // Writes to several documents committed together: all of them or none.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
-import type { WireWrite } from '../../../../protocol/messages.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../../protocol/limits.js';
+import type { WireWrite } from '../../../../protocol/messages.js';
+
 import { BackendError } from './backend_error.js';
 import type { DocumentReference } from './document_reference.js';
 import type { Documents } from './documents.js';
-import { encodeWrite, type DocumentData } from './value_codec.js';
+import { type DocumentData, encodeWrite } from './value_codec.js';
 
 type DataWriteKind = 'create' | 'set' | 'update';
 

@@ -1,5 +1,5 @@
 // The navigation stack of pages and dialogs: push with a promised result, back, replace all, and the browser's back button.
-import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
 
 import { HistorySync } from './history_sync.js';
 import type { Route, RouteContext, StackEntry } from './route.js';

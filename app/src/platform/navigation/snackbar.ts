@@ -1,5 +1,5 @@
 // Snack bars: a short title-and-message note over the current page, shown from anywhere without a view.
-import { signal, type ReadonlySignal } from '@preact/signals';
+import { type ReadonlySignal, signal } from '@preact/signals';
 
 export interface SnackbarNote {
   /** Tells apart two notes with the same texts, so a repeat is drawn (and announced) afresh. */

@@ -1,5 +1,5 @@
 // Tells a view whether another page covers the page it is on, so players and animations there can pause.
-import { signal, type ReadonlySignal } from '@preact/signals';
+import { type ReadonlySignal, signal } from '@preact/signals';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 

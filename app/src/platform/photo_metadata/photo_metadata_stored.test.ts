@@ -7,8 +7,9 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { type RegisteredClient, registeredClient } from '../../../../testing/app/sdk_clients.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
-import { registeredClient, type RegisteredClient } from '../../../../testing/app/sdk_clients.js';
+
 import { PhotoMetadata } from './photo_metadata.js';
 
 let server: TestServer;

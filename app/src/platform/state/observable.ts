@@ -1,5 +1,5 @@
 // A value holder that tells its observers when it changes, and always on the first value set after it was made.
-import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 
 import { runAll } from './run_all.js';
 import { StateError } from './state_error.js';

@@ -1,13 +1,16 @@
 // The start of an upload: "Add Media" opens the source options; a picked photo or video opens its confirmation.
-import { constants } from '../../constants.js';
-import { MediaType } from '../../enum/media_type.js';
+import './add_media_screen/upload.css';
+
 import { MediaPicker, type PickOptions } from '../../platform/media_picker/media_picker.js';
 import { contentMimeType } from '../../platform/media_picker/picked_content.js';
-import { navigator, showDialog, showSnackbar, type RouteContext } from '../../platform/navigation/index.js';
+import { navigator, type RouteContext, showDialog, showSnackbar } from '../../platform/navigation/index.js';
+
+import { constants } from '../../constants.js';
+import { MediaType } from '../../enum/media_type.js';
 import { routes } from '../../routes.js';
+
 import { AppIcon } from '../widgets/app_icon.js';
-import { MediaOptionsDialog, type MediaOption } from './add_media_screen/media_options_dialog.js';
-import './add_media_screen/upload.css';
+import { type MediaOption, MediaOptionsDialog } from './add_media_screen/media_options_dialog.js';
 
 export const UNSUPPORTED_FILE_TITLE = 'Unsupported File';
 export const UNSUPPORTED_FILE_MESSAGE = 'Choose a photo or a video: this file is neither.';

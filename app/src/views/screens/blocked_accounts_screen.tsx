@@ -1,12 +1,14 @@
 // The accounts the person has blocked, each with "Unblock".
+import './blocked_accounts_screen/blocked_accounts_screen.css';
+
 import { useState } from 'preact/hooks';
 
-import { BlockedAccountsController } from '../../controllers/blocked_accounts_controller.js';
 import type { Route } from '../../platform/navigation/index.js';
 import { registry, useObservable } from '../../platform/state/index.js';
-import { TopBar } from '../widgets/top_bar.js';
 
-import './blocked_accounts_screen/blocked_accounts_screen.css';
+import { BlockedAccountsController } from '../../controllers/blocked_accounts_controller.js';
+
+import { TopBar } from '../widgets/top_bar.js';
 
 export function blockedAccountsScreenRoute(): Route {
   return {

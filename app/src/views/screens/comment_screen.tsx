@@ -1,20 +1,23 @@
 // The comments page of one feed item: the live list in posting order, a heart per comment, and the input row.
+import './comment_screen.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
+import { mediaItemName } from '../../../../protocol/document_layout.js';
+import { commentsLink } from '../../../../protocol/links.js';
+
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { relativeTime } from '../../platform/relative_time/relative_time.js';
+import { registry, useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
 import { CommentController } from '../../controllers/comment_controller.js';
 import type { Comment } from '../../models/comment.js';
-import { navigator, type Route } from '../../platform/navigation/index.js';
-import { relativeTime } from '../../platform/relative_time/relative_time.js';
-import { registry, useObservable } from '../../platform/state/index.js';
+
 import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
-
-import './comment_screen.css';
-import { mediaItemName } from '../../../../protocol/document_layout.js';
-import { commentsLink } from '../../../../protocol/links.js';
 
 export interface CommentScreenProps {
   /** The item's "id" in decimal. */

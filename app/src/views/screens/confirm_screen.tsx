@@ -1,20 +1,24 @@
 // The full-screen preview of a picked photo or video with its caption, song name and sensitive mark, and "Share!".
+import './add_media_screen/upload.css';
+
 import { useSignal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 
 import { MAX_CAPTION_CHARACTERS, MAX_SONG_NAME_CHARACTERS } from '../../../../protocol/limits.js';
+
+import type { Route } from '../../platform/navigation/index.js';
+import { registry, useObservable } from '../../platform/state/index.js';
+
 import { constants } from '../../constants.js';
 import { UploadJob } from '../../controllers/upload_job.js';
 import { UploadMediaController } from '../../controllers/upload_media_controller.js';
 import { MediaType } from '../../enum/media_type.js';
-import type { Route } from '../../platform/navigation/index.js';
-import { registry, useObservable } from '../../platform/state/index.js';
+
 import type { ConfirmArguments } from '../../routes.js';
 import { TextInputField } from '../widgets/text_input_field.js';
 import { BackButton } from '../widgets/top_bar.js';
 import { MediaPreview } from './confirm_screen/media_preview.js';
 import { UploadOverlay } from './confirm_screen/upload_overlay.js';
-import './add_media_screen/upload.css';
 
 export const SENSITIVE_LABEL = 'This Content might include sensitive content';
 

@@ -1,16 +1,18 @@
 // The signed-in home: the feed, search, upload start and own profile under a bottom bar, with guests kept to two.
 import { useEffect, useState } from 'preact/hooks';
 
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { registry } from '../../platform/state/index.js';
+
 import { constants } from '../../constants.js';
 import { MediaController } from '../../controllers/media_controller.js';
 import { SearchController } from '../../controllers/search_controller.js';
-import { navigator, type Route } from '../../platform/navigation/index.js';
-import { registry } from '../../platform/state/index.js';
 import { routes } from '../../routes.js';
+
 import { offerPendingUploads } from '../widgets/finish_publishing_dialog.js';
 import { HomeBar } from '../widgets/home_bar.js';
-import { GUEST_REASON } from './auth/signup_screen.js';
 import { AddMediaScreen } from './add_media_screen.js';
+import { GUEST_REASON } from './auth/signup_screen.js';
 import { MediaScreen } from './media_screen.js';
 import { ProfileScreen } from './profile_screen.js';
 import { SearchScreen } from './search_screen.js';

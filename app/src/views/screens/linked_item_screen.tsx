@@ -1,14 +1,17 @@
 // The item a shared address names, full screen over home; a hidden, deleted or unknown one says so and leads home.
+import './media_screen/media_screen.css';
+
 import { useEffect, useState } from 'preact/hooks';
 
-import { LinkedItemController } from '../../controllers/linked_item_controller.js';
-import { navigator, type Route } from '../../platform/navigation/index.js';
-import { useObservable } from '../../platform/state/index.js';
-import { ProgressSpinner } from '../widgets/progress_spinner.js';
-import { LiveItemPage } from './media_screen/live_item_page.js';
 import { itemLink } from '../../../../protocol/links.js';
 
-import './media_screen/media_screen.css';
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { useObservable } from '../../platform/state/index.js';
+
+import { LinkedItemController } from '../../controllers/linked_item_controller.js';
+
+import { ProgressSpinner } from '../widgets/progress_spinner.js';
+import { LiveItemPage } from './media_screen/live_item_page.js';
 
 export const NOT_AVAILABLE_TEXT = 'This item is not available';
 

@@ -1,15 +1,17 @@
 // The home feed: a full-screen vertical pager over the live feed list, one item or native ad per page.
+import './media_screen/media_screen.css';
+
 import { useEffect, useState } from 'preact/hooks';
 
-import { isAdSlot, MediaController, type FeedEntry } from '../../controllers/media_controller.js';
 import { prefetchMedia } from '../../platform/image_cache/media_prefetcher.js';
 import { registry, useObservable } from '../../platform/state/index.js';
+
+import { type FeedEntry, isAdSlot, MediaController } from '../../controllers/media_controller.js';
+
 import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
 import { FeedItemPage } from './media_screen/feed_item_page.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
-
-import './media_screen/media_screen.css';
 
 export function MediaScreen() {
   // The registry hands back the controller already registered, whose live query keeps running.

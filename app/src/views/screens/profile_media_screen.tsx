@@ -1,13 +1,15 @@
 // One profile's media as a feed: the pager over the profile's list, opening on the tapped tile, without ads.
+import './media_screen/media_screen.css';
+
+import { itemLink } from '../../../../protocol/links.js';
+
 import type { Route } from '../../platform/navigation/index.js';
 import { useObservable } from '../../platform/state/index.js';
+
 import type { ProfileMediaSource } from '../../routes.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
 import { LiveItemPage } from './media_screen/live_item_page.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
-import { itemLink } from '../../../../protocol/links.js';
-
-import './media_screen/media_screen.css';
 
 export interface ProfileMediaScreenProps {
   source: ProfileMediaSource;

@@ -1,23 +1,26 @@
 // A user's profile page: photo, the three counters, "Sign Out" or "Follow"/"Unfollow", and the media grid.
+import './profile_screen/profile_screen.css';
+
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+
+import { profileLink } from '../../../../protocol/links.js';
+
+import { CachedImage } from '../../platform/image_cache/cached_image.js';
+import { navigator, type Route } from '../../platform/navigation/index.js';
+import { closeController, useControllerUpdates, useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
 import { BlockController } from '../../controllers/block_controller.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
-import { CachedImage } from '../../platform/image_cache/cached_image.js';
-import { navigator, type Route } from '../../platform/navigation/index.js';
 import { routes } from '../../routes.js';
-import { closeController, useControllerUpdates, useObservable } from '../../platform/state/index.js';
-import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
+
 import { actionMenuRoute } from '../widgets/action_menu.js';
+import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
-
-import './profile_screen/profile_screen.css';
-import { profileLink } from '../../../../protocol/links.js';
 
 export interface ProfileScreenProps {
   uid: string;

@@ -1,8 +1,9 @@
 // A small bar at the top of the screen while the server cannot be reached.
 import { useState } from 'preact/hooks';
 
-import { ConnectionController } from '../../controllers/connection_controller.js';
 import { registry, useObservable } from '../../platform/state/index.js';
+
+import { ConnectionController } from '../../controllers/connection_controller.js';
 
 export const OFFLINE_TEXT = 'Offline, reconnecting…';
 

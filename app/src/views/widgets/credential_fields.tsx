@@ -2,6 +2,7 @@
 import type { Signal } from '@preact/signals';
 
 import type { FieldErrors } from '../../controllers/auth_controller.js';
+
 import { TextInputField } from './text_input_field.js';
 
 export interface CredentialFieldsProps {

@@ -1,8 +1,10 @@
 // After a reload cut an upload off: "Finish publishing?" for each one, to send the rest or drop it.
-import type { PendingUpload } from '../../controllers/pending_uploads.js';
-import { UploadMediaController } from '../../controllers/upload_media_controller.js';
 import { showDialog } from '../../platform/navigation/index.js';
 import { registry } from '../../platform/state/index.js';
+
+import type { PendingUpload } from '../../controllers/pending_uploads.js';
+import { UploadMediaController } from '../../controllers/upload_media_controller.js';
+
 import { AlertDialog } from './alert_dialog.js';
 
 const CAPTION_SHOWN = 80;

@@ -1,17 +1,19 @@
 // A photo filling its page, through the image cache, behind the sensitive cover when marked; holds the melody.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import './media_items.css';
 
-import { CachedImage } from '../../platform/image_cache/cached_image.js';
-import { useCovered } from '../../platform/navigation/index.js';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
-import { AudioManager } from '../../controllers/audio_manager.js';
-import { AppIcon } from './app_icon.js';
-import { ProgressSpinner } from './progress_spinner.js';
-import { COVER_BLUR_SIGMA, SensitiveCover } from './sensitive_cover.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
 
-import './media_items.css';
+import { CachedImage } from '../../platform/image_cache/cached_image.js';
+import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
+import { useCovered } from '../../platform/navigation/index.js';
+
+import { AudioManager } from '../../controllers/audio_manager.js';
+
+import { AppIcon } from './app_icon.js';
+import { ProgressSpinner } from './progress_spinner.js';
+import { COVER_BLUR_SIGMA, SensitiveCover } from './sensitive_cover.js';
 
 export interface ImageItemProps {
   src: string;

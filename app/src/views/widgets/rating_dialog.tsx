@@ -1,5 +1,6 @@
 // The rating prompt's dialog: the app's icon over the question, "Later" and "Rate Now"; only its buttons close it.
 import type { Route } from '../../platform/navigation/index.js';
+
 import type { RatingAnswers } from '../../routes.js';
 import { AlertDialog } from './alert_dialog.js';
 

@@ -1,21 +1,23 @@
 // A video filling its page: thumbnail and spinner until it can play, the sensitive cover lifted by a rewarded ad.
+import './media_items.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
 
+import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
+
 import type { RewardedInterstitialAd } from '../../platform/ads/ads_sdk.js';
-import { showSnackbar, useCovered } from '../../platform/navigation/index.js';
 import { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.js';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.js';
+import { showSnackbar, useCovered } from '../../platform/navigation/index.js';
 import { releaseVideoPlayer } from '../../platform/video/released_video.js';
-import { showAdDialog } from './ads/ad_dialog.js';
+
 import { RewardInterstitialManager } from '../../controllers/reward_interstitial_manager.js';
+
+import { showAdDialog } from './ads/ad_dialog.js';
 import { AppIcon } from './app_icon.js';
 import { ImageItem } from './image_item.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
-
-import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
-
-import './media_items.css';
 
 export const NO_AD_MESSAGE = 'No ad could be shown just now; try again in a moment.';
 

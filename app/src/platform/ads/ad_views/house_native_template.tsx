@@ -1,14 +1,15 @@
 // Our two native ad templates, small (a row) and medium (media in the middle), filling the box they are given.
+import './ads.css';
+
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
 import type { ServedAd } from '../../../../../protocol/ads.js';
-import { useReleasedVideo } from '../../video/released_video.js';
 
-import { AdBadge } from './ad_badge.js';
+import { useReleasedVideo } from '../../video/released_video.js';
 import type { NativeTemplateStyle, NativeTemplateTextStyle } from '../ads_sdk.js';
 import type { HouseAdEvents } from '../house_drawable_ad.js';
-import './ads.css';
+import { AdBadge } from './ad_badge.js';
 
 /** The template's own colours, used where the app's style leaves a slot unset. */
 const TEMPLATE_DEFAULTS = {

@@ -1,9 +1,11 @@
 // Offered at sign-in to a registered account that has no profile yet: its picture and user name, then home.
 import { useSignal } from '@preact/signals';
 
-import { constants } from '../../../constants.js';
 import type { Route } from '../../../platform/navigation/index.js';
 import { useControllerUpdates } from '../../../platform/state/index.js';
+
+import { constants } from '../../../constants.js';
+
 import { AvatarPicker } from '../../widgets/avatar_picker.js';
 import { TextInputField } from '../../widgets/text_input_field.js';
 

@@ -2,10 +2,12 @@
 import { useSignal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 
-import { constants } from '../../../constants.js';
 import { navigator, type Route } from '../../../platform/navigation/index.js';
 import { useObservable } from '../../../platform/state/index.js';
+
+import { constants } from '../../../constants.js';
 import { routes } from '../../../routes.js';
+
 import { CredentialFields } from '../../widgets/credential_fields.js';
 import { BackButton } from '../../widgets/top_bar.js';
 

@@ -2,10 +2,12 @@
 import { useSignal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 
-import { constants } from '../../../constants.js';
-import { navigator, showSnackbar, type Route } from '../../../platform/navigation/index.js';
+import { navigator, type Route, showSnackbar } from '../../../platform/navigation/index.js';
 import { useControllerUpdates, useObservable } from '../../../platform/state/index.js';
+
+import { constants } from '../../../constants.js';
 import { routes } from '../../../routes.js';
+
 import { AvatarPicker } from '../../widgets/avatar_picker.js';
 import { CredentialFields } from '../../widgets/credential_fields.js';
 import { TextInputField } from '../../widgets/text_input_field.js';

@@ -1,8 +1,10 @@
 // The picked media over the whole page: a video looping with sound at its own aspect ratio, a photo cropped to cover.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import { MediaType } from '../../../enum/media_type.js';
 import { useReleasedVideo } from '../../../platform/video/released_video.js';
+
+import { MediaType } from '../../../enum/media_type.js';
+
 import { AppIcon } from '../../widgets/app_icon.js';
 
 export interface MediaPreviewProps {

@@ -1,6 +1,8 @@
 // Covers the confirmation page while its upload runs: a spinner, "Uploading" and how far the upload got.
-import type { UploadJob, UploadProgress } from '../../../controllers/upload_job.js';
 import { useObservable } from '../../../platform/state/index.js';
+
+import type { UploadJob, UploadProgress } from '../../../controllers/upload_job.js';
+
 import { ProgressSpinner } from '../../widgets/progress_spinner.js';
 
 function progressText(progress: UploadProgress): string {

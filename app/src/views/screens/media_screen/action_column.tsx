@@ -1,8 +1,9 @@
 // The buttons beside a feed item: uploader's avatar, like, comments, share, report, the uploader's own "More",
 // and the turning album disc.
 import type { Media } from '../../../models/media.js';
-import { CircleAnimation } from '../../widgets/circle_animation.js';
+
 import { AppIcon } from '../../widgets/app_icon.js';
+import { CircleAnimation } from '../../widgets/circle_animation.js';
 import { NetworkAvatar } from '../../widgets/network_avatar.js';
 
 export interface ActionColumnProps {

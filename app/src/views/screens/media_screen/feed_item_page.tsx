@@ -3,17 +3,19 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
+import { navigator, showSnackbar } from '../../../platform/navigation/index.js';
+import { useObservable } from '../../../platform/state/index.js';
+
 import { constants } from '../../../constants.js';
 import { errorText } from '../../../controllers/error_text.js';
 import type { MediaController } from '../../../controllers/media_controller.js';
 import { PlayCountController } from '../../../controllers/play_count_controller.js';
 import type { Media } from '../../../models/media.js';
-import { navigator, showSnackbar } from '../../../platform/navigation/index.js';
-import { useObservable } from '../../../platform/state/index.js';
 import { routes } from '../../../routes.js';
+
 import { GUEST_REASON } from '../auth/signup_screen.js';
-import { MediaPage } from './media_page.js';
 import { showItemMenu } from './item_menu.js';
+import { MediaPage } from './media_page.js';
 import { showReportDialog } from './report_dialog.js';
 
 export interface FeedItemPageProps {

@@ -1,12 +1,15 @@
 // The uploader's menu on their own item: "Edit" its caption and sensitive mark, or "Delete" it after one question.
 import { useState } from 'preact/hooks';
 
-import type { MediaController } from '../../../controllers/media_controller.js';
-import { errorText } from '../../../controllers/error_text.js';
-import type { Media } from '../../../models/media.js';
-import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
-import { AlertDialog } from '../../widgets/alert_dialog.js';
 import { MAX_CAPTION_CHARACTERS } from '../../../../../protocol/limits.js';
+
+import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
+
+import { errorText } from '../../../controllers/error_text.js';
+import type { MediaController } from '../../../controllers/media_controller.js';
+import type { Media } from '../../../models/media.js';
+
+import { AlertDialog } from '../../widgets/alert_dialog.js';
 
 function failed(title: string, error: unknown): void {
   showSnackbar(title, errorText(error));

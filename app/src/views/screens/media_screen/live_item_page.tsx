@@ -1,10 +1,12 @@
 // An item's page that follows its live document, so the heart and the counts show the effect of a tap.
 import { useEffect, useState } from 'preact/hooks';
 
+import { useObservable } from '../../../platform/state/index.js';
+
 import { MediaController } from '../../../controllers/media_controller.js';
 import { MediaItemController } from '../../../controllers/media_item_controller.js';
 import type { Media } from '../../../models/media.js';
-import { useObservable } from '../../../platform/state/index.js';
+
 import { BackButton } from '../../widgets/top_bar.js';
 import { FeedItemPage } from './feed_item_page.js';
 

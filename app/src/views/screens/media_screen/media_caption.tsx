@@ -1,8 +1,10 @@
 // The caption block of a feed item: uploader, caption held to two lines ("more" opens it whole) and song name.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import type { Media } from '../../../models/media.js';
 import { showDialog } from '../../../platform/navigation/index.js';
+
+import type { Media } from '../../../models/media.js';
+
 import { AppIcon } from '../../widgets/app_icon.js';
 
 export function MediaCaption({ media }: { media: Media }) {

@@ -1,7 +1,10 @@
 // The report dialog: the four reasons, each a line with a forward arrow; a tap files the report.
 import { REPORT_REASONS, type ReportReason } from '../../../../../protocol/reports.js';
-import type { MediaController } from '../../../controllers/media_controller.js';
+
 import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
+
+import type { MediaController } from '../../../controllers/media_controller.js';
+
 import { AppIcon } from '../../widgets/app_icon.js';
 
 export interface ReportDialogProps {

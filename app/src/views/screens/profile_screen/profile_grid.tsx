@@ -2,13 +2,15 @@
 // with its play count.
 import { useEffect, useState } from 'preact/hooks';
 
-import { PlayCountController } from '../../../controllers/play_count_controller.js';
-import type { ProfileController } from '../../../controllers/profile_controller.js';
-import type { Media } from '../../../models/media.js';
 import { CachedImage } from '../../../platform/image_cache/cached_image.js';
 import { navigator } from '../../../platform/navigation/index.js';
 import { useObservable } from '../../../platform/state/index.js';
+
+import { PlayCountController } from '../../../controllers/play_count_controller.js';
+import type { ProfileController } from '../../../controllers/profile_controller.js';
+import type { Media } from '../../../models/media.js';
 import { routes } from '../../../routes.js';
+
 import { AppIcon } from '../../widgets/app_icon.js';
 import { ProgressSpinner } from '../../widgets/progress_spinner.js';
 import { COVER_BLUR_SIGMA } from '../../widgets/sensitive_cover.js';

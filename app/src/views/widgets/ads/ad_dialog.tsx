@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 
 import { showDialog } from '../../../platform/navigation/index.js';
+
 import { AlertDialog } from '../alert_dialog.js';
 import { CountdownState, CountdownTimer } from './countdown_timer.js';
 

@@ -1,12 +1,14 @@
 // An anchored adaptive banner as wide as the screen; nothing is drawn until one has loaded.
+import './ads_widgets.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { adUnits } from '../../../platform/ads/ad_units.js';
-import type { BannerAd } from '../../../platform/ads/ads_sdk.js';
 import { AdWidget } from '../../../platform/ads/ad_views/ad_widget.js';
+import type { BannerAd } from '../../../platform/ads/ads_sdk.js';
 import { mobileAds } from '../../../platform/ads/mobile_ads.js';
+
 import { useScreenSize } from './use_screen_size.js';
-import './ads_widgets.css';
 
 export function BannerAdaptiveAds() {
   const screen = useScreenSize();

@@ -2,18 +2,20 @@
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
-import { PostgresCluster } from '../../../../../testing/server/postgres_cluster.js';
 import {
   CONTRACT_INDEXES,
   describeDocumentEngine,
   type EngineFixture,
 } from '../../../../../testing/server/document_engine_contract.js';
+import { PostgresCluster } from '../../../../../testing/server/postgres_cluster.js';
+
+import type { WireQuery } from '../../../../../protocol/messages.js';
+
+import { DocumentRules } from '../../../rules/document_rules.js';
+import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
 import { parseQuery } from '../../document_query.js';
 import { parseWrites } from '../../document_write.js';
-import { DocumentRules } from '../../../rules/document_rules.js';
 import { documentLock, PostgresEngine } from './postgres_engine.js';
-import type { WireQuery } from '../../../../../protocol/messages.js';
 
 const ORIGIN = 'engine contract';
 let cluster: PostgresCluster;

@@ -3,21 +3,23 @@ import crypto from 'node:crypto';
 
 import type postgres from 'postgres';
 
+import type { WireFields, WireValue } from '../../../../../protocol/values.js';
+
 import type { Sql } from '../../../storage/postgres_database.js';
 import { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
   callerSessions,
-  sessionEndedRefusal,
-  storeFailure,
-  unitChecks,
-  writtenCollections,
   type CommitOutcome,
   type CommitUnit,
   type DocumentEngine,
+  sessionEndedRefusal,
   type StoredDocument,
+  storeFailure,
   type TransactionReader,
+  unitChecks,
   type WriteAuthorizer,
+  writtenCollections,
 } from '../../document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
 import type { DocumentQuery } from '../../document_query.js';
@@ -30,7 +32,6 @@ import { publishChanges } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { PostgresTotals } from './postgres_totals.js';
-import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 type Tx = postgres.TransactionSql;
 

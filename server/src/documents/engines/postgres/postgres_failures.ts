@@ -3,8 +3,9 @@
 // are tried again. The rest are answered with the code that says what happened, never a bare "internal".
 import postgres from 'postgres';
 
-import { ApiError } from '../../../errors.js';
 import { DOCUMENT_SERVICE } from '../../../../../protocol/errors.js';
+
+import { ApiError } from '../../../errors.js';
 import { storeFailure } from '../../document_engine.js';
 
 /** Rolled back whole, for a reason that passes: a deadlock's victim, a serialization failure, a lock not granted. */

@@ -1,7 +1,8 @@
 // Writes a query plan in PostgreSQL's SQL over the field index, and the index key of a value.
+import type { WireValue } from '../../../../../protocol/values.js';
+
 import { indexValue, RANK } from '../../index_value.js';
 import type { IndexWalk, QueryPlan } from '../../query_plan.js';
-import type { WireValue } from '../../../../../protocol/values.js';
 
 /** What one value is indexed by: numbers by exact value, everything else by bytes, both inside the kind rank. */
 export interface IndexKey {

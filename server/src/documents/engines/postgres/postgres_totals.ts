@@ -2,13 +2,14 @@
 // group's writes in the group's own transaction.
 import type postgres from 'postgres';
 
+import type { WireFields, WireValue } from '../../../../../protocol/values.js';
+
 import type { Sql } from '../../../storage/postgres_database.js';
 import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
-import { addUpTotal, settleTotals, TotalSums, type TotalDeclaration } from '../../kept_totals.js';
+import { addUpTotal, settleTotals, type TotalDeclaration, TotalSums } from '../../kept_totals.js';
 import type { StoredRow } from '../../paged_scan.js';
 import { indexKey } from './postgres_query_sql.js';
-import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 type Tx = postgres.TransactionSql;
 

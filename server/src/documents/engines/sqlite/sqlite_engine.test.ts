@@ -3,22 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import Database from 'better-sqlite3';
-
-import { DataStores } from '../../../storage/data_stores.js';
-import { DATABASE_FILE } from '../../../storage/database.js';
 import {
   CONTRACT_INDEXES,
   describeDocumentEngine,
   type EngineFixture,
 } from '../../../../../testing/server/document_engine_contract.js';
+import { copyReleaseDataDir } from '../../../../../testing/server/release_data_dir.js';
+
+import type { WireQuery } from '../../../../../protocol/messages.js';
+
+import { DataStores } from '../../../storage/data_stores.js';
+import { DATABASE_FILE } from '../../../storage/database.js';
 import { parseQuery } from '../../document_query.js';
 import { parseWrites } from '../../document_write.js';
 import { SqliteEngine } from './sqlite_engine.js';
-import { copyReleaseDataDir } from '../../../../../testing/server/release_data_dir.js';
-import type { WireQuery } from '../../../../../protocol/messages.js';
 
 function openStores(dir: string): Promise<DataStores> {
   return DataStores.open(dir, null, { holder: 'the engine test', poolSize: 1 });

@@ -3,22 +3,23 @@ import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
-import { ApiError } from '../../../errors.js';
 import { DOCUMENT_SERVICE } from '../../../../../protocol/errors.js';
+import type { WireValue } from '../../../../../protocol/values.js';
+
+import { ApiError } from '../../../errors.js';
 import type { Db } from '../../../storage/database.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from '../../document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
 import type { DocumentQuery } from '../../document_query.js';
 import { QueryIndexes } from '../../index_upkeep.js';
-import { indexValue, type IndexScalar } from '../../index_value.js';
+import { type IndexScalar, indexValue } from '../../index_value.js';
 import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
 import type { QueryPlan } from '../../query_plan.js';
-import type { WireValue } from '../../../../../protocol/values.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
 import { indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
 import type { ThreadCheck, ThreadOutcome, ThreadUnit, WriterThreadData } from './sqlite_writer_thread.js';
-import { apiErrorOf, ThreadRpc, THREAD_FAILED_MESSAGE } from './thread_rpc.js';
+import { apiErrorOf, THREAD_FAILED_MESSAGE, ThreadRpc } from './thread_rpc.js';
 
 interface DocRow {
   doc_id: string;

@@ -1,5 +1,5 @@
 // Writes a query plan in SQLite's SQL over the field index, so that every query is an index scan in its order.
-import { indexValue, type IndexScalar } from '../../index_value.js';
+import { type IndexScalar, indexValue } from '../../index_value.js';
 import type { IndexProbe, IndexWalk, QueryPlan } from '../../query_plan.js';
 
 export interface QuerySql {

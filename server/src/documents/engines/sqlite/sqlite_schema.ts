@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Db } from '../../../storage/database.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import { IndexedFields } from '../../index_upkeep.js';
-import { indexValue, type IndexScalar } from '../../index_value.js';
+import { type IndexScalar, indexValue } from '../../index_value.js';
 import { addUpTotal, settleTotals, type TotalDeclaration } from '../../kept_totals.js';
 import type { StoredRow } from '../../paged_scan.js';
 import { pairOf, pairRowsPrefix } from '../../pair_index.js';

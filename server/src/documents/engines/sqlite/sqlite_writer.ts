@@ -1,22 +1,25 @@
 // The only connection that changes documents: commit groups with one savepoint per unit, and index builds.
+import type { WireFields } from '../../../../../protocol/values.js';
+
 import type { Db } from '../../../storage/database.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
+import { DocumentCache } from '../../document_cache.js';
 import {
-  sessionEndedRefusal,
-  storeFailure,
-  unitChecks,
   type CommitOutcome,
   type CommitUnit,
+  sessionEndedRefusal,
+  storeFailure,
   type TransactionReader,
+  unitChecks,
   type WriteAuthorizer,
 } from '../../document_engine.js';
-import { DocumentCache } from '../../document_cache.js';
 import { documentId, parentKey } from '../../document_path.js';
 import type { DocumentWrite } from '../../document_write.js';
 import { IndexDiff, type IndexRow } from '../../index_diff.js';
 import { backfillIndex, type IndexedFields } from '../../index_upkeep.js';
-import { indexValue, type IndexScalar } from '../../index_value.js';
+import { type IndexScalar, indexValue } from '../../index_value.js';
 import { TotalSums } from '../../kept_totals.js';
+import { resolveWrite } from '../../write_applier.js';
 import {
   dropUndeclaredIndexes,
   indexedFieldsIn,
@@ -24,8 +27,6 @@ import {
   keepDeclaredTotals,
   openDocumentConnection,
 } from './sqlite_schema.js';
-import { resolveWrite } from '../../write_applier.js';
-import type { WireFields } from '../../../../../protocol/values.js';
 
 /** JSON text the writer keeps parsed; a hot document of the largest size fits several times over. */
 const CACHE_BYTES = 8 * 1024 * 1024;

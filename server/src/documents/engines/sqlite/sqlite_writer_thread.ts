@@ -1,14 +1,15 @@
 // The writer thread: commits, access rules and syncs run here, so the server's main thread never waits for a disk.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
+import type { WireFields } from '../../../../../protocol/values.js';
+
 import { DocumentRules } from '../../../rules/document_rules.js';
-import { DeclaredIndexes, type Declarations } from '../../declared_indexes.js';
+import { type Declarations, DeclaredIndexes } from '../../declared_indexes.js';
 import type { CommitOutcome, CommitUnit, DocumentChange } from '../../document_engine.js';
 import type { PathSegments } from '../../document_path.js';
 import { commitMessageWrites } from '../../document_write.js';
 import { SqliteWriter } from './sqlite_writer.js';
-import { errorPayload, ThreadRpc, type ErrorPayload } from './thread_rpc.js';
-import type { WireFields } from '../../../../../protocol/values.js';
+import { type ErrorPayload, errorPayload, ThreadRpc } from './thread_rpc.js';
 
 /**
  * A commit unit as it crosses to this thread: a client's writes as the text of its message when there is one, and

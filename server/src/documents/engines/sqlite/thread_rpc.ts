@@ -1,6 +1,7 @@
 // Requests between two threads over one message channel, answered by kind; errors cross as API errors.
-import { ApiError } from '../../../errors.js';
 import { DOCUMENT_SERVICE, type WireError } from '../../../../../protocol/errors.js';
+
+import { ApiError } from '../../../errors.js';
 
 export const THREAD_FAILED_MESSAGE = 'The document store stopped; nothing more can be written.';
 
