@@ -14,7 +14,7 @@ import type { WireKind, WireValue } from './values.js';
 /** What a field holds; a timestamp is whatever type the side reading it uses for times. */
 export type FieldKind = 'text' | 'integer' | 'boolean' | 'timestamp' | 'textList';
 
-export interface FieldSpec {
+export interface FieldDeclaration {
   readonly kind: FieldKind;
   /** May be absent; an absent field is left out when written, and null reads as absent. */
   readonly optional?: true;
@@ -29,7 +29,7 @@ export interface FieldSpec {
 }
 
 /** Fields by key, in the order a record writes them. */
-export type FieldTable = { readonly [key: string]: FieldSpec };
+export type FieldTable = { readonly [key: string]: FieldDeclaration };
 
 type ValueOf<K extends FieldKind, Stamp> = K extends 'text'
   ? string
@@ -68,8 +68,8 @@ const WIRE_KINDS: Record<FieldKind, WireKind> = {
   textList: 'array',
 };
 
-export function wireKindOf(spec: FieldSpec): WireKind {
-  return WIRE_KINDS[spec.kind];
+export function wireKindOf(declared: FieldDeclaration): WireKind {
+  return WIRE_KINDS[declared.kind];
 }
 
 /** A new document's fields: the given ones plus every initial value of the table, in the table's order. */
@@ -78,8 +78,8 @@ export function withInitialValues<T extends FieldTable, Stamp>(
   given: NewFieldsOf<T, Stamp>,
 ): FieldsOf<T, Stamp> {
   const fields: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(table)) {
-    const value = spec.initial !== undefined ? spec.initial : (given as Record<string, unknown>)[key];
+  for (const [key, declared] of Object.entries(table)) {
+    const value = declared.initial !== undefined ? declared.initial : (given as Record<string, unknown>)[key];
     if (value !== undefined) fields[key] = Array.isArray(value) ? [...value] : value;
   }
   return fields as FieldsOf<T, Stamp>;
@@ -91,8 +91,8 @@ export function initialValues<T extends FieldTable>(table: T): InitialFieldsOf<T
 }
 
 /** The wire form of a field's initial value. */
-export function initialWireValue(spec: FieldSpec): WireValue | undefined {
-  const { initial } = spec;
+export function initialWireValue(declared: FieldDeclaration): WireValue | undefined {
+  const { initial } = declared;
   if (initial === undefined) return undefined;
   if (Array.isArray(initial)) return { a: initial.map((s: string) => ({ s })) };
   if (typeof initial === 'string') return { s: initial };

@@ -17,5 +17,5 @@ it('lists every setting once', () => {
     .split('\n')
     .slice(2)
     .map((row) => /^\| `(\w+)`/.exec(row)?.[1]);
-  expect(names).toEqual(Object.values(SETTINGS).map((spec) => spec.env));
+  expect(names).toEqual(Object.values(SETTINGS).map((setting) => setting.env));
 });

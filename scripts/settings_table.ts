@@ -18,7 +18,7 @@ function cell(text: string): string {
 
 export function settingsTable(): string {
   const rows = Object.values(SETTINGS).map(
-    (spec) => `| \`${spec.env}\` | ${cell(spec.shown)} | ${cell(spec.what)} |`,
+    (setting) => `| \`${setting.env}\` | ${cell(setting.shown)} | ${cell(setting.what)} |`,
   );
   return ['| Setting | Default | What it does |', '| --- | --- | --- |', ...rows].join('\n');
 }

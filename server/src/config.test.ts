@@ -121,6 +121,6 @@ describe('checkConfig', () => {
 });
 
 it('declares every setting under a variable of its own', () => {
-  const names = Object.values(SETTINGS).map((spec) => spec.env);
+  const names = Object.values(SETTINGS).map((setting) => setting.env);
   expect(new Set(names).size).toBe(names.length);
 });

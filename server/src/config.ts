@@ -13,7 +13,7 @@ export class SettingError extends Error {
   override name = 'SettingError';
 }
 
-export interface SettingSpec<T> {
+export interface SettingDefinition<T> {
   /** The environment variable. */
   env: string;
   /** The default as the README's table shows it. */
@@ -43,7 +43,7 @@ function whole(
   fallback: number,
   what: string,
   range: { min: number; max?: number; shown?: string },
-): SettingSpec<number> {
+): SettingDefinition<number> {
   const { min, max = Number.MAX_SAFE_INTEGER } = range;
   const rule =
     max === Number.MAX_SAFE_INTEGER
@@ -59,7 +59,7 @@ function whole(
   };
 }
 
-function flag(env: string, fallback: boolean, what: string): SettingSpec<boolean> {
+function flag(env: string, fallback: boolean, what: string): SettingDefinition<boolean> {
   return {
     env,
     shown: `\`${fallback}\``,
@@ -77,7 +77,7 @@ function flag(env: string, fallback: boolean, what: string): SettingSpec<boolean
 }
 
 /** A bearer token for operators' tools; unset turns its endpoints off. */
-function token(env: string, what: string): SettingSpec<string | null> {
+function token(env: string, what: string): SettingDefinition<string | null> {
   return {
     env,
     shown: 'none',
@@ -109,7 +109,7 @@ function list(
   shown: string,
   rule: string,
   holds: (entry: string) => boolean,
-): SettingSpec<string[]> {
+): SettingDefinition<string[]> {
   return {
     env,
     shown,
@@ -152,7 +152,7 @@ export const SETTINGS = {
     rule: 'an IP address or a host name',
     holds: isHost,
     read: (raw) => (blank(raw) ? '127.0.0.1' : raw.trim()),
-  } satisfies SettingSpec<string>,
+  } satisfies SettingDefinition<string>,
   dataDir: {
     env: 'DATA_DIR',
     shown: '`./data`',
@@ -160,7 +160,7 @@ export const SETTINGS = {
     rule: null,
     holds: () => true,
     read: (_raw, env) => path.resolve(dataDirOf(env)),
-  } satisfies SettingSpec<string>,
+  } satisfies SettingDefinition<string>,
   databaseUrl: {
     env: 'DATABASE_URL',
     shown: 'none',
@@ -170,7 +170,7 @@ export const SETTINGS = {
     read: (raw) => (blank(raw) ? null : raw.trim()),
     // The address may hold a password.
     secret: true,
-  } satisfies SettingSpec<string | null>,
+  } satisfies SettingDefinition<string | null>,
   databasePoolSize: whole(
     'DATABASE_POOL_SIZE',
     10,
@@ -184,7 +184,7 @@ export const SETTINGS = {
     rule: null,
     holds: () => true,
     read: (raw, env) => path.resolve(blank(raw) ? path.join(dataDirOf(env), 'files') : raw),
-  } satisfies SettingSpec<string>,
+  } satisfies SettingDefinition<string>,
   publicUrls: list(
     'PUBLIC_URL',
     'the addresses, comma-separated, the server is reached at: it answers only requests whose Host names one of them (`/healthz` and `/metrics` answer any), and pages at them may open the WebSocket',
@@ -240,7 +240,7 @@ export const SETTINGS = {
     rule: null,
     holds: () => true,
     read: (raw) => (raw === '' ? null : path.resolve(raw ?? 'app/dist')),
-  } satisfies SettingSpec<string | null>,
+  } satisfies SettingDefinition<string | null>,
   logLevel: {
     env: 'LOG_LEVEL',
     shown: '`info`',
@@ -251,7 +251,7 @@ export const SETTINGS = {
       if (!blank(raw)) return raw.trim().toLowerCase() as LogLevel;
       return formerRequestSwitch.read(env.LOG_REQUESTS, env) ? 'info' : 'warn';
     },
-  } satisfies SettingSpec<LogLevel>,
+  } satisfies SettingDefinition<LogLevel>,
   outgoingBytesPerConnection: whole(
     'OUTGOING_BYTES_PER_CONNECTION',
     16 * MIB,
@@ -368,28 +368,28 @@ export const SETTINGS = {
 type Settings = typeof SETTINGS;
 export type ServerConfig = { -readonly [K in keyof Settings]: ReturnType<Settings[K]['read']> };
 
-function refusal(spec: SettingSpec<unknown>, raw: string | undefined): SettingError {
-  const got = raw === undefined || spec.secret ? '' : `, got "${raw}"`;
-  return new SettingError(`${spec.env} must be ${spec.rule}${got}`);
+function refusal(setting: SettingDefinition<unknown>, raw: string | undefined): SettingError {
+  const got = raw === undefined || setting.secret ? '' : `, got "${raw}"`;
+  return new SettingError(`${setting.env} must be ${setting.rule}${got}`);
 }
 
-function specs(): [keyof Settings, SettingSpec<unknown>][] {
-  return Object.entries(SETTINGS) as [keyof Settings, SettingSpec<unknown>][];
+function definitions(): [keyof Settings, SettingDefinition<unknown>][] {
+  return Object.entries(SETTINGS) as [keyof Settings, SettingDefinition<unknown>][];
 }
 
 /** Throws, naming the setting and its rule, at the first value that breaks it. */
 export function checkConfig(config: ServerConfig): void {
-  for (const [key, spec] of specs()) {
-    if (!spec.holds(config[key])) throw refusal(spec, undefined);
+  for (const [key, setting] of definitions()) {
+    if (!setting.holds(config[key])) throw refusal(setting, undefined);
   }
 }
 
 /** Reads every setting from `env`, each once; throws at the first that breaks its rule. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const config: Partial<Record<keyof Settings, unknown>> = {};
-  for (const [key, spec] of specs()) {
-    const value = spec.read(env[spec.env], env);
-    if (!spec.holds(value)) throw refusal(spec, env[spec.env]);
+  for (const [key, setting] of definitions()) {
+    const value = setting.read(env[setting.env], env);
+    if (!setting.holds(value)) throw refusal(setting, env[setting.env]);
     config[key] = value;
   }
   return config as ServerConfig;

@@ -1,6 +1,6 @@
 // Reads typed fields out of a document snapshot for the records, failing with a TypeError that names the key, and
 // builds each record's reader and writer from its collection's field table.
-import type { FieldKind, FieldsOf, FieldSpec, FieldTable } from '../../../protocol/document_layout.js';
+import type { FieldDeclaration, FieldKind, FieldsOf, FieldTable } from '../../../protocol/document_layout.js';
 
 import { type DocumentData, type DocumentSnapshot, Timestamp } from '../platform/backend/index.js';
 
@@ -55,9 +55,9 @@ const READERS: Record<FieldKind, (data: DocumentData, key: string, record: strin
 };
 
 /** An optional field absent (or null, as older writers stored it) reads as undefined. */
-function readField(data: DocumentData, key: string, spec: FieldSpec, record: string): unknown {
-  if (spec.optional && (data[key] === undefined || data[key] === null)) return undefined;
-  return READERS[spec.kind](data, key, record);
+function readField(data: DocumentData, key: string, declared: FieldDeclaration, record: string): unknown {
+  if (declared.optional && (data[key] === undefined || data[key] === null)) return undefined;
+  return READERS[declared.kind](data, key, record);
 }
 
 /** Every field of the table read from the snapshot; absent optional ones stay absent. */
@@ -67,17 +67,18 @@ export function readFields<T extends FieldTable>(
   record: string,
 ): FieldsOf<T, RecordTime> {
   const data = snapshotData(snapshot, record);
-  return keptFields(table, (key, spec) => readField(data, key, spec, record)) as FieldsOf<T, RecordTime>;
+  const fields = keptFields(table, (key, declared) => readField(data, key, declared, record));
+  return fields as FieldsOf<T, RecordTime>;
 }
 
 /** The table's fields in its order, leaving out those without a value rather than writing them as null. */
 function keptFields(
   table: FieldTable,
-  valueOf: (key: string, spec: FieldSpec) => unknown,
+  valueOf: (key: string, declared: FieldDeclaration) => unknown,
 ): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(table)) {
-    const value = valueOf(key, spec);
+  for (const [key, declared] of Object.entries(table)) {
+    const value = valueOf(key, declared);
     if (value !== undefined) fields[key] = value;
   }
   return fields;

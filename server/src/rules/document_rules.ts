@@ -2,7 +2,7 @@
 import {
   BLOCKS,
   COMMENTS,
-  type FieldSpec,
+  type FieldDeclaration,
   type FieldTable,
   FOLLOWERS,
   FOLLOWING,
@@ -113,11 +113,11 @@ function isFitText(value: string, max: number): boolean {
 }
 
 /** Each text, on its own or in a list, fits its field's limit (or the limit of every other text field). */
-function textsFit(value: WireValue, spec: FieldSpec): boolean {
-  const max = spec.maxCharacters ?? MAX_TEXT_FIELD_CHARACTERS;
+function textsFit(value: WireValue, declared: FieldDeclaration): boolean {
+  const max = declared.maxCharacters ?? MAX_TEXT_FIELD_CHARACTERS;
   if ('s' in value) return isFitText(value.s, max);
   if ('a' in value) {
-    if (spec.maxEntries !== undefined && value.a.length > spec.maxEntries) return false;
+    if (declared.maxEntries !== undefined && value.a.length > declared.maxEntries) return false;
     return value.a.every((entry) => !('s' in entry) || isFitText(entry.s, max));
   }
   return true;
@@ -128,11 +128,11 @@ function textsFit(value: WireValue, spec: FieldSpec): boolean {
  * absent.
  */
 function hasShape(fields: WireFields, table: FieldTable): boolean {
-  for (const [key, spec] of Object.entries(table)) {
+  for (const [key, declared] of Object.entries(table)) {
     const value = fields[key];
     if (value === undefined) {
-      if (!spec.optional) return false;
-    } else if (wireKind(value) !== wireKindOf(spec) || !textsFit(value, spec)) {
+      if (!declared.optional) return false;
+    } else if (wireKind(value) !== wireKindOf(declared) || !textsFit(value, declared)) {
       return false;
     }
   }
@@ -142,11 +142,11 @@ function hasShape(fields: WireFields, table: FieldTable): boolean {
 /** A client's new document: of the table's shape, holding each field's initial value and only allowed texts. */
 function isNewOfShape(fields: WireFields, table: FieldTable): boolean {
   if (!hasShape(fields, table)) return false;
-  return Object.entries(table).every(([key, spec]) => {
-    const initial = initialWireValue(spec);
+  return Object.entries(table).every(([key, declared]) => {
+    const initial = initialWireValue(declared);
     if (initial !== undefined && !same(fields[key], initial)) return false;
     const value = fields[key] as { s: string } | undefined;
-    return spec.oneOf === undefined || value === undefined || spec.oneOf.includes(value.s);
+    return declared.oneOf === undefined || value === undefined || declared.oneOf.includes(value.s);
   });
 }
 
