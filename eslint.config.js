@@ -7,12 +7,13 @@ import tseslint from 'typescript-eslint';
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 /**
- * Imports stand in groups from the farthest to the nearest: side effects, Node's own modules, packages, other trees
- * of the repo (the test kit, the server or app under test), wire facts, platform layers, records and controllers,
- * views, then the folder's neighbours. Each import joins the group whose pattern matches the longest part of it.
+ * Imports stand in groups from the farthest to the nearest: Node's own modules, packages, other trees of the repo
+ * (the test kit, the server or app under test), wire facts, platform layers, records and controllers, views, then
+ * the folder's neighbours. Style sheets come last, after the modules whose sheets they override, since the order
+ * they are imported in is the order of the cascade. Each import joins the group whose pattern matches the longest
+ * part of it.
  */
 const IMPORT_GROUPS = [
-  ['^\\u0000'],
   ['^node:'],
   ['^@?\\w'],
   ['^(\\.\\./)+(testing|server|app|scripts|bench|e2e)/'],
@@ -21,6 +22,7 @@ const IMPORT_GROUPS = [
   ['(^|/)((models|enum|controllers)/|(routes|backend_handles|constants)\\.js$)'],
   ['(^|/)views/'],
   ['^\\.'],
+  ['^\\u0000'],
 ];
 const NO_TEST_KIT = {
   group: ['**/testing/**'],

@@ -1,8 +1,6 @@
 // Deleting an account with 1,000 items and 10,000 likes given on other accounts' items, against uploading the
 // same 1,000 items through the app's SDK: wall time and the peak growth of this process's memory over each, with
 // the server in this process on the embedded store.
-import './app_modules.js';
-
 import { media, users } from '../scripts/scenes.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { postJson } from '../testing/server/test_client.js';
@@ -12,6 +10,8 @@ import { mediaItemName } from '../protocol/document_layout.js';
 import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
 
 import { envNumber, mediaDoc, show, writeStraight } from './documents_bench_support.js';
+
+import './app_modules.js';
 
 const ITEMS = envNumber('BENCH_ACCOUNT_ITEMS', 1000);
 const LIKES = envNumber('BENCH_ACCOUNT_LIKES', 10_000);

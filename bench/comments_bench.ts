@@ -1,7 +1,5 @@
 // 200 clients commenting on one item at once, each through the app's own posting (count, create-only write beside
 // the raise, the next number when taken), against the same clients each writing a number of its own.
-import './app_modules.js';
-
 import { initialValues, MEDIA, MEDIA_STATUS, mediaItemName, pathText } from '../protocol/document_layout.js';
 
 import type { BackendApp } from '../app/src/platform/backend/index.js';
@@ -15,6 +13,8 @@ import {
   startServerChild,
   tempDir,
 } from './documents_bench_support.js';
+
+import './app_modules.js';
 
 const { connectClient } = await import('../scripts/scenes.js');
 const { postNextComment } = await import('../app/src/controllers/comment_controller.js');

@@ -1,8 +1,6 @@
 // Opening a profile with 10,000 followers and 1,000 media items against one with 10 of each, through the app's own
 // ProfileController: bytes over the socket and time until the counters and the first grid row are there, on the
 // embedded store and then on a throwaway PostgreSQL cluster.
-import './app_modules.js';
-
 import type { ClientRequestArgs } from 'node:http';
 
 import { type ClientOptions, WebSocket } from 'ws';
@@ -13,6 +11,8 @@ import { startTestServer, type TestServer } from '../testing/server/test_server.
 import type { WireWrite } from '../protocol/messages.js';
 
 import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
+
+import './app_modules.js';
 
 const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
 const { AuthController } = await import('../app/src/controllers/auth_controller.js');

@@ -245,8 +245,9 @@ test.describe('anchored adaptive banner', () => {
   test('loads again for a new screen width', async ({ page }) => {
     await page.goto(`${demoURL}?scene=banner`);
     await expect(page.locator('.house-banner')).toBeVisible();
-    await page.setViewportSize({ width: 600, height: 844 });
-    await expect.poll(async () => (await box(page, '.ad-widget')).width).toBe(600);
+    // Still narrower than the width at which the app becomes a centred column of its own.
+    await page.setViewportSize({ width: 576, height: 844 });
+    await expect.poll(async () => (await box(page, '.ad-widget')).width).toBe(576);
     expect((await box(page, '.ad-widget')).height).toBe(90);
     await expect(page.locator('.house-banner')).toHaveCount(1);
   });

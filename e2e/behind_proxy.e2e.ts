@@ -63,10 +63,14 @@ test('loads, registers with a picture and shows the profile through the proxy', 
   await form.getByLabel('Password').fill('correct horse');
   await button(form, 'Register').tap();
   await expect(homeScreen(page)).toBeVisible();
-  // The name arrives over the WebSocket once the "users" document is written.
+  // The "users" document is written after home shows; a profile opened before it is there offers "Retry".
   await button(homeScreen(page), 'Profile').tap();
   const profile = page.getByTestId('profile-screen');
-  await expect(profile.getByRole('heading', { name: 'Proxied' })).toBeVisible();
+  await expect(async () => {
+    const retry = profile.getByRole('button', { name: 'Retry' });
+    if (await retry.isVisible()) await retry.tap();
+    await expect(profile.getByRole('heading', { name: 'Proxied' })).toBeVisible({ timeout: 1000 });
+  }).toPass();
   // The picture went up through the proxy and comes back through it.
   await expect
     .poll(() =>

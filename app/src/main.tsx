@@ -1,9 +1,4 @@
 // Start-up: the ads SDK, the backend, the two long-lived controllers, then the app root.
-import './styles/global.css';
-import './styles/widgets.css';
-import './styles/auth.css';
-import './styles/home.css';
-
 import { render } from 'preact';
 
 import { HEALTH_PATH } from '../../protocol/http.js';
@@ -23,6 +18,11 @@ import { StartupFailurePage } from './views/widgets/startup_failure_page.js';
 
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { MyApp } from './my_app.js';
+
+import './styles/global.css';
+import './styles/widgets.css';
+import './styles/auth.css';
+import './styles/home.css';
 
 /** The backend is up, or the person is shown why not and may try again. */
 async function startBackend(): Promise<boolean> {

@@ -1,6 +1,4 @@
 // The start of an upload: "Add Media" opens the source options; a picked photo or video opens its confirmation.
-import './add_media_screen/upload.css';
-
 import { MediaPicker, type PickOptions } from '../../platform/media_picker/media_picker.js';
 import { contentMimeType } from '../../platform/media_picker/picked_content.js';
 import { navigator, type RouteContext, showDialog, showSnackbar } from '../../platform/navigation/index.js';
@@ -11,6 +9,8 @@ import { routes } from '../../routes.js';
 
 import { AppIcon } from '../widgets/app_icon.js';
 import { type MediaOption, MediaOptionsDialog } from './add_media_screen/media_options_dialog.js';
+
+import './add_media_screen/upload.css';
 
 export const UNSUPPORTED_FILE_TITLE = 'Unsupported File';
 export const UNSUPPORTED_FILE_MESSAGE = 'Choose a photo or a video: this file is neither.';

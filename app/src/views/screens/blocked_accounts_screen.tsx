@@ -1,6 +1,4 @@
 // The accounts the person has blocked, each with "Unblock".
-import './blocked_accounts_screen/blocked_accounts_screen.css';
-
 import { useState } from 'preact/hooks';
 
 import type { Route } from '../../platform/navigation/index.js';
@@ -9,6 +7,8 @@ import { registry, useObservable } from '../../platform/state/index.js';
 import { BlockedAccountsController } from '../../controllers/blocked_accounts_controller.js';
 
 import { TopBar } from '../widgets/top_bar.js';
+
+import './blocked_accounts_screen/blocked_accounts_screen.css';
 
 export function blockedAccountsScreenRoute(): Route {
   return {

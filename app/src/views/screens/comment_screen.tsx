@@ -1,6 +1,4 @@
 // The comments page of one feed item: the live list in posting order, a heart per comment, and the input row.
-import './comment_screen.css';
-
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { mediaItemName } from '../../../../protocol/document_layout.js';
@@ -18,6 +16,8 @@ import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
+
+import './comment_screen.css';
 
 export interface CommentScreenProps {
   /** The item's "id" in decimal. */

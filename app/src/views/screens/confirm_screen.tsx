@@ -1,6 +1,4 @@
 // The full-screen preview of a picked photo or video with its caption, song name and sensitive mark, and "Share!".
-import './add_media_screen/upload.css';
-
 import { useSignal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 
@@ -19,6 +17,8 @@ import { TextInputField } from '../widgets/text_input_field.js';
 import { BackButton } from '../widgets/top_bar.js';
 import { MediaPreview } from './confirm_screen/media_preview.js';
 import { UploadOverlay } from './confirm_screen/upload_overlay.js';
+
+import './add_media_screen/upload.css';
 
 export const SENSITIVE_LABEL = 'This Content might include sensitive content';
 

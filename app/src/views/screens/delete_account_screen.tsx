@@ -1,7 +1,5 @@
 // The page that deletes the own account: what goes with it, the password that proves it is the owner, and one
 // button. The server's answer ends the session, and the app goes back to the login page.
-import './delete_account_screen/delete_account_screen.css';
-
 import { useSignal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 
@@ -12,6 +10,8 @@ import { AccountDeletionController } from '../../controllers/account_deletion_co
 
 import { TextInputField } from '../widgets/text_input_field.js';
 import { TopBar } from '../widgets/top_bar.js';
+
+import './delete_account_screen/delete_account_screen.css';
 
 export const DELETE_ACCOUNT_WARNING =
   'Your profile, your posts with their videos and photos, your comments, the likes you gave and your follows are ' +

@@ -1,6 +1,4 @@
 // The item a shared address names, full screen over home; a hidden, deleted or unknown one says so and leads home.
-import './media_screen/media_screen.css';
-
 import { useEffect, useState } from 'preact/hooks';
 
 import { itemLink } from '../../../../protocol/links.js';
@@ -12,6 +10,8 @@ import { LinkedItemController } from '../../controllers/linked_item_controller.j
 
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { LiveItemPage } from './media_screen/live_item_page.js';
+
+import './media_screen/media_screen.css';
 
 export const NOT_AVAILABLE_TEXT = 'This item is not available';
 

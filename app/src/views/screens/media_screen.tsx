@@ -1,6 +1,4 @@
 // The home feed: a full-screen vertical pager over the live feed list, one item or native ad per page.
-import './media_screen/media_screen.css';
-
 import { useEffect, useState } from 'preact/hooks';
 
 import { prefetchMedia } from '../../platform/image_cache/media_prefetcher.js';
@@ -12,6 +10,8 @@ import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
 import { FeedItemPage } from './media_screen/feed_item_page.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
+
+import './media_screen/media_screen.css';
 
 export function MediaScreen() {
   // The registry hands back the controller already registered, whose live query keeps running.

@@ -1,6 +1,4 @@
 // One profile's media as a feed: the pager over the profile's list, opening on the tapped tile, without ads.
-import './media_screen/media_screen.css';
-
 import { itemLink } from '../../../../protocol/links.js';
 
 import type { Route } from '../../platform/navigation/index.js';
@@ -10,6 +8,8 @@ import type { ProfileMediaSource } from '../../routes.js';
 import { VerticalPager } from '../widgets/vertical_pager.js';
 import { LiveItemPage } from './media_screen/live_item_page.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
+
+import './media_screen/media_screen.css';
 
 export interface ProfileMediaScreenProps {
   source: ProfileMediaSource;

@@ -1,6 +1,4 @@
 // A user's profile page: photo, the three counters, "Sign Out" or "Follow"/"Unfollow", and the media grid.
-import './profile_screen/profile_screen.css';
-
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
 import { profileLink } from '../../../../protocol/links.js';
@@ -21,6 +19,8 @@ import { AppIcon } from '../widgets/app_icon.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
+
+import './profile_screen/profile_screen.css';
 
 export interface ProfileScreenProps {
   uid: string;

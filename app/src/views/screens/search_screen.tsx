@@ -1,6 +1,4 @@
 // The user search page: the box in the top bar, the results, or an invitation with a small native ad.
-import './search_screen.css';
-
 import { useState } from 'preact/hooks';
 
 import { navigator } from '../../platform/navigation/index.js';
@@ -11,6 +9,8 @@ import { routes } from '../../routes.js';
 
 import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
+
+import './search_screen.css';
 
 /** The small native ad's height while there are no results. */
 const AD_HEIGHT = 120;

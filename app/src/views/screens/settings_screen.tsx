@@ -1,13 +1,13 @@
 // The own account's settings: one entry per thing a person manages about their account. An entry whose page is not
 // built yet is drawn disabled and says so, rather than leading anywhere that pretends to work.
-import './settings_screen/settings_screen.css';
-
 import { navigator, type Route } from '../../platform/navigation/index.js';
 
 import { routes } from '../../routes.js';
 
 import { AppIcon } from '../widgets/app_icon.js';
 import { TopBar } from '../widgets/top_bar.js';
+
+import './settings_screen/settings_screen.css';
 
 /** One line of the settings list; `open` is absent while the page behind it is still to come. */
 export interface SettingsEntry {

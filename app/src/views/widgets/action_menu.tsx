@@ -1,7 +1,7 @@
 // A short menu of actions in a dialog: the tapped label is the dialog's result, none when it is dismissed.
-import './action_menu.css';
-
 import type { Route } from '../../platform/navigation/index.js';
+
+import './action_menu.css';
 
 export function actionMenuRoute(title: string, labels: readonly string[]): Route<string> {
   return {

@@ -1,9 +1,9 @@
 // Turns its child about its centre, clockwise, one whole turn every 5 seconds, for as long as it is shown.
-import './circle_animation.css';
-
 import type { ComponentChildren } from 'preact';
 
 import { useCovered } from '../../platform/navigation/index.js';
+
+import './circle_animation.css';
 
 export interface CircleAnimationProps {
   children: ComponentChildren;

@@ -1,6 +1,4 @@
 // A photo filling its page, through the image cache, behind the sensitive cover when marked; holds the melody.
-import './media_items.css';
-
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
@@ -14,6 +12,8 @@ import { AudioManager } from '../../controllers/audio_manager.js';
 import { AppIcon } from './app_icon.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { COVER_BLUR_SIGMA, SensitiveCover } from './sensitive_cover.js';
+
+import './media_items.css';
 
 export interface ImageItemProps {
   src: string;

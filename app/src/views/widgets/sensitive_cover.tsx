@@ -1,7 +1,7 @@
 // The warning drawn over sensitive content: a tint over the blurred picture beneath, and "See Content".
-import './media_items.css';
-
 import { AppIcon } from './app_icon.js';
+
+import './media_items.css';
 
 /** How strongly the picture under the cover is blurred (sigma, CSS pixels); the item that draws it applies it. */
 export const COVER_BLUR_SIGMA = 80;

@@ -1,11 +1,11 @@
 // A page's top bar: a leading control (the back arrow on pushed pages), the title, and trailing actions.
-import './top_bar.css';
-
 import type { ComponentChildren } from 'preact';
 
 import { navigator } from '../../platform/navigation/index.js';
 
 import { AppIcon } from './app_icon.js';
+
+import './top_bar.css';
 
 export interface TopBarProps {
   title: ComponentChildren;

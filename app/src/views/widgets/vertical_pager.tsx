@@ -1,8 +1,8 @@
 // A full-screen vertical pager: one snapping page per entry, and only the pages in view are built.
-import './vertical_pager.css';
-
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+import './vertical_pager.css';
 
 export interface VerticalPagerProps {
   count: number;

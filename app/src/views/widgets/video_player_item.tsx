@@ -1,6 +1,4 @@
 // A video filling its page: thumbnail and spinner until it can play, the sensitive cover lifted by a rewarded ad.
-import './media_items.css';
-
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { PLAY_COUNTS_AFTER_MS } from '../../../../protocol/document_layout.js';
@@ -18,6 +16,8 @@ import { AppIcon } from './app_icon.js';
 import { ImageItem } from './image_item.js';
 import { ProgressSpinner } from './progress_spinner.js';
 import { SensitiveCover } from './sensitive_cover.js';
+
+import './media_items.css';
 
 export const NO_AD_MESSAGE = 'No ad could be shown just now; try again in a moment.';
 

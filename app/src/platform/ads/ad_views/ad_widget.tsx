@@ -1,7 +1,7 @@
 // Draws a loaded banner or native ad into a box of the size the app gives it.
-import './ads.css';
-
 import type { DrawableAd } from '../ads_sdk.js';
+
+import './ads.css';
 
 export interface AdWidgetProps {
   ad: DrawableAd;

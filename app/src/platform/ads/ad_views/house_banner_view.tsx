@@ -1,12 +1,12 @@
 // A house banner: the creative's picture as one link to its click-through address, with the "Ad" mark.
-import './ads.css';
-
 import { useEffect } from 'preact/hooks';
 
 import type { ServedAd } from '../../../../../protocol/ads.js';
 
 import type { HouseAdEvents } from '../house_drawable_ad.js';
 import { AdBadge } from './ad_badge.js';
+
+import './ads.css';
 
 export function HouseBannerView({ served, events }: { served: ServedAd; events: HouseAdEvents }) {
   useEffect(() => events.onShown(), []);

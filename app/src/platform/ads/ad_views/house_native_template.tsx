@@ -1,6 +1,4 @@
 // Our two native ad templates, small (a row) and medium (media in the middle), filling the box they are given.
-import './ads.css';
-
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
@@ -10,6 +8,8 @@ import { useReleasedVideo } from '../../video/released_video.js';
 import type { NativeTemplateStyle, NativeTemplateTextStyle } from '../ads_sdk.js';
 import type { HouseAdEvents } from '../house_drawable_ad.js';
 import { AdBadge } from './ad_badge.js';
+
+import './ads.css';
 
 /** The template's own colours, used where the app's style leaves a slot unset. */
 const TEMPLATE_DEFAULTS = {

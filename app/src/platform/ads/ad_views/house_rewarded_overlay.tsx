@@ -1,6 +1,4 @@
 // The full-screen rewarded ad: a modal above everything, closable by the viewer once its minimum time has run.
-import './ads.css';
-
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
@@ -8,6 +6,8 @@ import type { ServedAd } from '../../../../../protocol/ads.js';
 
 import { useReleasedVideo } from '../../video/released_video.js';
 import { AdBadge } from './ad_badge.js';
+
+import './ads.css';
 
 export interface RewardedOverlayHandlers {
   onShown(): void;

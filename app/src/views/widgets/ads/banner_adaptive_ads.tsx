@@ -1,6 +1,4 @@
 // An anchored adaptive banner as wide as the screen; nothing is drawn until one has loaded.
-import './ads_widgets.css';
-
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { adUnits } from '../../../platform/ads/ad_units.js';
@@ -9,6 +7,8 @@ import type { BannerAd } from '../../../platform/ads/ads_sdk.js';
 import { mobileAds } from '../../../platform/ads/mobile_ads.js';
 
 import { useScreenSize } from './use_screen_size.js';
+
+import './ads_widgets.css';
 
 export function BannerAdaptiveAds() {
   const screen = useScreenSize();

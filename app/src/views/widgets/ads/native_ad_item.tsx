@@ -1,6 +1,4 @@
 // One native ad in our small or medium template, with a centred spinner until it has loaded.
-import './ads_widgets.css';
-
 import { useEffect, useState } from 'preact/hooks';
 
 import { adUnits } from '../../../platform/ads/ad_units.js';
@@ -10,6 +8,8 @@ import { mobileAds } from '../../../platform/ads/mobile_ads.js';
 
 import { ProgressSpinner } from '../progress_spinner.js';
 import { useScreenSize } from './use_screen_size.js';
+
+import './ads_widgets.css';
 
 export const NativeStyle = { small: 'small', medium: 'medium' } as const;
 export type NativeStyle = (typeof NativeStyle)[keyof typeof NativeStyle];
