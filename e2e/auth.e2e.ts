@@ -10,7 +10,14 @@ import { startTestServer, type TestServerProcess } from '../testing/server/test_
 
 import { AUTH_ROUTES } from '../protocol/http.js';
 
-import { button, homeScreen, logIn, loginScreen, signupScreen } from './support/app_pages.js';
+import {
+  button,
+  expectFreshProfile,
+  homeScreen,
+  logIn,
+  loginScreen,
+  signupScreen,
+} from './support/app_pages.js';
 
 const PASSWORD = 'correct horse';
 /** A portrait photo 720 pixels wide, so the stored picture must come out narrower. */
@@ -136,7 +143,7 @@ test.describe('with guests allowed', () => {
       expect(await barItems(page)).toEqual(['Home', 'Search', 'Add', 'Profile']);
       // The home page comes as soon as the account exists; the name shows once the "users" document is written.
       await button(homeScreen(page), 'Profile').tap();
-      await expect(page.getByTestId('profile-screen').getByRole('heading', { name: 'Ada' })).toBeVisible();
+      await expectFreshProfile(page, 'Ada');
 
       await page.reload();
       await expect(homeScreen(page)).toBeVisible();

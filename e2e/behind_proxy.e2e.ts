@@ -11,7 +11,7 @@ import { NginxProxy } from '../testing/server/nginx_proxy.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServerProcess } from '../testing/server/test_server.js';
 
-import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
+import { button, expectFreshProfile, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 
 const PHOTO = path.join(REPO_ROOT, 'scripts', 'fixtures', 'photo-1.jpg');
 
@@ -63,14 +63,9 @@ test('loads, registers with a picture and shows the profile through the proxy', 
   await form.getByLabel('Password').fill('correct horse');
   await button(form, 'Register').tap();
   await expect(homeScreen(page)).toBeVisible();
-  // The "users" document is written after home shows; a profile opened before it is there offers "Retry".
   await button(homeScreen(page), 'Profile').tap();
+  await expectFreshProfile(page, 'Proxied');
   const profile = page.getByTestId('profile-screen');
-  await expect(async () => {
-    const retry = profile.getByRole('button', { name: 'Retry' });
-    if (await retry.isVisible()) await retry.tap();
-    await expect(profile.getByRole('heading', { name: 'Proxied' })).toBeVisible({ timeout: 1000 });
-  }).toPass();
   // The picture went up through the proxy and comes back through it.
   await expect
     .poll(() =>

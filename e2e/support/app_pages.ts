@@ -1,5 +1,5 @@
 // Locators for the app's pages that several browser tests look for, and logging in through the login form.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
@@ -13,4 +13,17 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await form.getByLabel('Email').fill(email);
   await form.getByLabel('Password').fill(password);
   await button(form, 'Login').tap();
+}
+
+/**
+ * Waits for the own profile to show `name` just after registering: home comes before the "users" document is
+ * stored, and a profile opened in that moment offers "Retry" instead.
+ */
+export async function expectFreshProfile(page: Page, name: string): Promise<void> {
+  const profile = page.getByTestId('profile-screen');
+  await expect(async () => {
+    const retry = profile.getByRole('button', { name: 'Retry' });
+    if (await retry.isVisible()) await retry.tap();
+    await expect(profile.getByRole('heading', { name })).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
