@@ -16,14 +16,9 @@ export async function logIn(page: Page, email: string, password: string): Promis
 }
 
 /**
- * Waits for the own profile to show `name` just after registering: home comes before the "users" document is
- * stored, and a profile opened in that moment offers "Retry" instead.
+ * The own profile just after registering shows `name`: home comes before the "users" document is stored, and the
+ * profile opened meanwhile waits for it. Nothing taps "Retry", so a profile that failed to load fails the test.
  */
 export async function expectFreshProfile(page: Page, name: string): Promise<void> {
-  const profile = page.getByTestId('profile-screen');
-  await expect(async () => {
-    const retry = profile.getByRole('button', { name: 'Retry' });
-    if (await retry.isVisible()) await retry.tap();
-    await expect(profile.getByRole('heading', { name })).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await expect(page.getByTestId('profile-screen').getByRole('heading', { name })).toBeVisible();
 }

@@ -12,9 +12,10 @@ import { AUTH_ROUTES } from '../../../protocol/http.js';
 
 import { getAccounts, getDocuments } from '../platform/backend/index.js';
 import { navigator, type Route, snackbar } from '../platform/navigation/index.js';
-import { registry } from '../platform/state/index.js';
+import { closeController, registry } from '../platform/state/index.js';
 
 import { AuthController } from './auth_controller.js';
+import { ProfileController } from './profile_controller.js';
 
 const PASSWORD = 'correct horse';
 const photo = fs.readFileSync(path.resolve(import.meta.dirname, '../../../scripts/fixtures/photo-1.jpg'));
@@ -154,6 +155,26 @@ describe('AuthController', () => {
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
 
+    await controller.signOut();
+    await expectStack('login');
+  });
+
+  it('keeps the own profile opened on the home the registration shows loading until its document is stored', async () => {
+    const profile = new ProfileController();
+    // Opened the moment home shows, which is as soon as the account exists, before its picture and "users"
+    // document are stored.
+    const stop = navigator.routes.subscribe((stack) => {
+      if (stack.at(-1)?.route.name === 'home' && profile.uid === '')
+        profile.updateUserId(controller.user.uid);
+    });
+    const registered = controller.registerUser(uniqueEmail(), picture(), PASSWORD, 'Newcomer');
+    await expect.poll(() => profile.uid).not.toBe('');
+    stop();
+    await expect.poll(() => profile.load).not.toBe('loading');
+    expect(profile.load).toBe('loaded');
+    expect(profile.user.get('name')).toBe('Newcomer');
+    await registered;
+    closeController(profile);
     await controller.signOut();
     await expectStack('login');
   });

@@ -35,6 +35,8 @@ export class AuthController extends Controller {
   private _finishing: { uid: string; done: Promise<boolean> } | null = null;
   /** A registration is under way: its account has no "users" document until the registration writes it. */
   private _registering = false;
+  /** Settles once the registration under way has stored its "users" document, or has given up. */
+  private _profileWrite: Promise<void> = Promise.resolve();
 
   /** `openedLink`: the item or profile the app was opened at, shown over home once somebody (or a guest) is in. */
   constructor(private _openedLink: LinkTarget | null = null) {
@@ -51,6 +53,14 @@ export class AuthController extends Controller {
   /** The signed-in account, guest or registered, or null while nobody is signed in. */
   get currentUser(): AuthUser | null {
     return this._user.value ?? null;
+  }
+
+  /**
+   * Settles once the signed-in account's "users" document is stored, or its registration has given up: home
+   * shows as soon as the account exists, before the registration has stored the document.
+   */
+  get ownProfileStored(): Promise<void> {
+    return this._profileWrite;
   }
 
   /** The picture chosen on the sign-up page; only read once one was picked. */
@@ -88,6 +98,7 @@ export class AuthController extends Controller {
   async registerUser(email: string, image: File | null, password: string, username: string): Promise<void> {
     // One tap, one registration: a second tap while the first runs would try the same address again.
     if (this._registering) return;
+    let stored = (): void => {};
     this._fieldErrors.value = {};
     try {
       if (username === '' || email === '' || password === '' || !image) {
@@ -97,6 +108,7 @@ export class AuthController extends Controller {
       }
       this.deleteUser();
       this._registering = true;
+      this._profileWrite = new Promise<void>((resolve) => (stored = resolve));
       // Kept before the account is asked for, until picture and document are stored: a reload at any point in
       // between finishes the profile from here.
       await PendingProfiles.keep({ email, username, picture: image }).catch((error: unknown) =>
@@ -116,6 +128,7 @@ export class AuthController extends Controller {
       this._noteField(error);
     } finally {
       this._registering = false;
+      stored();
     }
   }
 

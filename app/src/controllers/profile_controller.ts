@@ -112,6 +112,8 @@ export class ProfileController extends Controller {
     const viewer = AuthController.instance.user.uid;
     const db = backendHandles.documents;
     try {
+      // The own profile opened straight after registering waits for the registration to store it.
+      if (uid === viewer) await AuthController.instance.ownProfileStored;
       const [profile, followers, following, marker, likes] = await Promise.all([
         db.doc(pathText(USERS.doc(uid))).get(),
         db.collection(pathText(FOLLOWERS.collection(uid))).count(),
