@@ -19,8 +19,11 @@ import {
 import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DiskFileStore } from './files/disk_file_store.js';
+import { FileReferences } from './files/file_references.js';
+import { FileSweeper } from './files/file_sweeper.js';
 import type { ObjectRef } from './files/object_ref.js';
 import { UploadGate } from './files/upload_gate.js';
+import { UploadQuota } from './files/upload_quota.js';
 import { ItemDeletion } from './items/item_deletion.js';
 import { ModerationService } from './moderation/moderation_service.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
@@ -68,6 +71,7 @@ export class Backend {
     readonly withheldFiles: WithheldFiles,
     readonly moderation: ModerationService,
     readonly itemDeletion: ItemDeletion,
+    readonly fileSweeper: FileSweeper,
   ) {}
 
   /**
@@ -112,6 +116,13 @@ export class Backend {
       const removal = new AccountRemoval(local, files);
       auth.onAccountRemoved((uid) => removal.remove(uid));
       const deletion = new ItemDeletion(documents, files);
+      const references = new FileReferences(documents.engine);
+      const quota = new UploadQuota(
+        records,
+        files,
+        (object) => references.isReferencedByName(object),
+        config,
+      );
       return new Backend(
         config,
         stores,
@@ -120,10 +131,15 @@ export class Backend {
         auth,
         documents,
         files,
-        new UploadGate(files, auth, config, claimantOf(documents.engine)),
+        new UploadGate(files, auth, config, quota, claimantOf(documents.engine)),
         new WithheldFiles(documents.engine),
         new ModerationService(documents, config, deletion),
         deletion,
+        new FileSweeper(
+          files,
+          (object) => references.isReferenced(object),
+          config.unreferencedFilesKeptMinutes * 60 * 1000,
+        ),
       );
     } catch (error) {
       await changes?.close();

@@ -318,6 +318,36 @@ export const SETTINGS = {
     'file uploads one client address may send at once, plain puts and resumable transfers (their creation too when it carries bytes) alike (429 past it)',
     { min: 1 },
   ),
+  unfinishedUploadsPerAccount: whole(
+    'UNFINISHED_UPLOADS_PER_ACCOUNT',
+    4,
+    'resumable uploads one account may have started and not finished (each expires an hour after it starts); more are refused ("quota-exceeded", 429)',
+    { min: 1 },
+  ),
+  unfinishedUploadsPerAddress: whole(
+    'UNFINISHED_UPLOADS_PER_ADDRESS',
+    16,
+    'resumable uploads one client address may have started and not finished, across its accounts ("quota-exceeded", 429)',
+    { min: 1 },
+  ),
+  unreferencedBytesPerAccount: whole(
+    'UNREFERENCED_BYTES_PER_ACCOUNT',
+    512 * MIB,
+    'bytes one account may hold in stored files that no document points to yet, unfinished resumable uploads counted at their declared size; an upload past it is refused ("quota-exceeded", 429)',
+    { min: 1, shown: '512 MiB' },
+  ),
+  unreferencedBytesPerAddress: whole(
+    'UNREFERENCED_BYTES_PER_ADDRESS',
+    2048 * MIB,
+    'the same bytes for one client address, across its accounts',
+    { min: 1, shown: '2 GiB' },
+  ),
+  unreferencedFilesKeptMinutes: whole(
+    'UNREFERENCED_FILES_KEPT_MINUTES',
+    60,
+    'a stored file that no document points to this long after it was stored is removed (swept every five minutes): time for an upload to write its item',
+    { min: 1 },
+  ),
   headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 15_000, "time a client has to send a request's headers", {
     min: 1,
   }),

@@ -9,6 +9,8 @@ import { Backend } from './backend.js';
 import type { ServerConfig } from './config.js';
 import type { DocumentService } from './documents/document_service.js';
 import type { DiskFileStore } from './files/disk_file_store.js';
+import type { FileSweeper } from './files/file_sweeper.js';
+import { ResumableUploads } from './files/resumable_uploads.js';
 import type { UploadGate } from './files/upload_gate.js';
 import { ConnectionGuard } from './http/connection_guard.js';
 import { buildHttpApp } from './http/http_app.js';
@@ -38,6 +40,9 @@ export interface RunningServer {
   documents: DocumentService;
   files: DiskFileStore;
   uploads: UploadGate;
+  resumableUploads: ResumableUploads;
+  /** Removes stored files no document came to point at; runs on an interval, and when a test calls it. */
+  fileSweeper: FileSweeper;
   withheldFiles: WithheldFiles;
   outgoing: OutgoingBudget;
   moderation: ModerationService;
@@ -78,6 +83,12 @@ export async function createServer(
   const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
   const metrics = new ServerMetrics({ documents, outgoing });
+  const resumableUploads = new ResumableUploads({
+    files: backend.files,
+    uploads: backend.uploads,
+    addresses,
+    filesDir: config.filesDir,
+  });
   let fastify: FastifyInstance | null = null;
   try {
     fastify = await buildHttpApp(
@@ -89,6 +100,7 @@ export async function createServer(
         guard,
         files: backend.files,
         uploads: backend.uploads,
+        resumableUploads,
         withheldFiles: backend.withheldFiles,
         documents,
       },
@@ -138,6 +150,10 @@ export async function createServer(
     onMessage: metrics.messageReceived,
   });
 
+  const stopSweeping = backend.fileSweeper.start((error) =>
+    http.log.warn({ err: error }, 'removing stored files no document uses failed'),
+  );
+
   const removalsResumed = auth.resumeRemovals().catch((error: unknown) => {
     console.error('Finishing the account removals a stop interrupted failed:', error);
     return 0;
@@ -156,6 +172,8 @@ export async function createServer(
     documents,
     files: backend.files,
     uploads: backend.uploads,
+    resumableUploads,
+    fileSweeper: backend.fileSweeper,
     withheldFiles: backend.withheldFiles,
     outgoing,
     moderation,
@@ -171,6 +189,7 @@ export async function createServer(
       await transport.close();
       await http.close();
       stopWatchingReports();
+      await stopSweeping();
       await removalsResumed;
       await backend.close();
     },

@@ -299,12 +299,14 @@ export class DiskFileStore implements FileStore {
         downloadToken: crypto.randomBytes(32).toString('base64url'),
       };
       await tx.run(
-        `INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO file_objects (folder, name, owner_uid, size, content_type, download_token, version, updated_at,
+           uploader_address, referenced)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
          ON CONFLICT (folder, name) DO UPDATE SET
            owner_uid = excluded.owner_uid, size = excluded.size, content_type = excluded.content_type,
            download_token = excluded.download_token,
-           version = excluded.version, updated_at = excluded.updated_at`,
+           version = excluded.version, updated_at = excluded.updated_at,
+           uploader_address = excluded.uploader_address, referenced = 0`,
         object.folder,
         object.name,
         object.ownerUid,
@@ -313,9 +315,42 @@ export class DiskFileStore implements FileStore {
         object.downloadToken,
         object.version,
         Date.now(),
+        request.address,
       );
       return { object, replaced };
     });
+  }
+
+  async unreferenced(
+    among: { uid: string } | { storedBefore: number },
+    limit: number,
+  ): Promise<StoredObject[]> {
+    const rows =
+      'uid' in among
+        ? await this._db.all<ObjectRow>(
+            'SELECT * FROM file_objects WHERE owner_uid = ? AND referenced = 0 ORDER BY updated_at LIMIT ?',
+            among.uid,
+            limit,
+          )
+        : await this._db.all<ObjectRow>(
+            'SELECT * FROM file_objects WHERE referenced = 0 AND updated_at < ? ORDER BY updated_at LIMIT ?',
+            among.storedBefore,
+            limit,
+          );
+    return rows.map(toObject);
+  }
+
+  async markReferenced(object: StoredObject): Promise<void> {
+    await this._db.run('UPDATE file_objects SET referenced = 1 WHERE version = ?', object.version);
+  }
+
+  async unreferencedBytes(of: { uid: string } | { address: string }): Promise<number> {
+    const [column, value] = 'uid' in of ? ['owner_uid', of.uid] : ['uploader_address', of.address];
+    const row = await this._db.get<{ bytes: number | string | null }>(
+      `SELECT SUM(size) AS bytes FROM file_objects WHERE ${column} = ? AND referenced = 0`,
+      value,
+    );
+    return Number(row?.bytes ?? 0);
   }
 
   private _blobPath(version: string): string {

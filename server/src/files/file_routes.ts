@@ -4,6 +4,7 @@ import parseRange from 'range-parser';
 
 import { DOWNLOAD_ROUTE, FILE_ROUTE, type FileMetadata } from '../../../protocol/http.js';
 
+import type { ClientAddresses } from '../auth/client_addresses.js';
 import { ApiError } from '../errors.js';
 import { fileMetadata } from './file_metadata.js';
 import type { FileStore, StoredObject } from './file_store.js';
@@ -18,6 +19,7 @@ const IMMUTABLE_CACHING = 'public, max-age=31536000, immutable';
 export interface FileRouteDeps {
   files: FileStore;
   uploads: UploadGate;
+  addresses: ClientAddresses;
   /** True while an object may be served to nobody (its item is hidden); it answers as if it were absent. */
   isWithheld: (object: StoredObject) => Promise<boolean>;
 }
@@ -69,7 +71,7 @@ async function sendObject(
 }
 
 export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps): void {
-  const { files, uploads, isWithheld } = deps;
+  const { files, uploads, addresses, isWithheld } = deps;
   const sessionOf = (request: FastifyRequest) => uploads.sessionOf(request.headers.authorization);
 
   void fastify.register(async (scope) => {
@@ -81,15 +83,17 @@ export function registerFileRoutes(fastify: FastifyInstance, deps: FileRouteDeps
     scope.put<{ Params: ObjectParams; Reply: FileMetadata }>(FILE_ROUTE, async (request, reply) => {
       try {
         const ref = parseObjectRef(request.params.folder, request.params.name);
+        const address = addresses.of(request.raw);
         const session = await uploads.admit(
           await sessionOf(request),
+          address,
           ref,
           request.headers['content-type'] ?? '',
           Number(request.headers['content-length'] ?? 0),
         );
         const stored = await files.put({
           ...ref,
-          ...(await uploads.terms(session, ref)),
+          ...(await uploads.terms(session, address, ref)),
           source: request.raw,
         });
         return fileMetadata(stored);

@@ -17,6 +17,8 @@ export interface StoredObject extends ObjectRef {
 
 export interface PutObject extends ObjectRef {
   uid: string;
+  /** The client address it came from, for the caps on bytes no document points to. */
+  address: string;
   source: Readable;
   maxBytes: number;
   /**
@@ -55,4 +57,12 @@ export interface FileStore {
   remove(object: StoredObject): Promise<void>;
   /** Opens the bytes of a stored version; null when that version has just been replaced. */
   open(object: StoredObject): Promise<ObjectReader | null>;
+  /**
+   * Objects no document was yet seen pointing at, oldest first: an account's, or anyone's stored before a time.
+   */
+  unreferenced(among: { uid: string } | { storedBefore: number }, limit: number): Promise<StoredObject[]>;
+  /** Notes that a document points at this version; it is not looked at again. */
+  markReferenced(object: StoredObject): Promise<void>;
+  /** The bytes of the objects no document was yet seen pointing at, of an account or from a client address. */
+  unreferencedBytes(of: { uid: string } | { address: string }): Promise<number>;
 }

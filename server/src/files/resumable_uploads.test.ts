@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const TUS = { 'tus-resumable': '1.0.0' };
+const resumableDir = () => path.join(server.dataDir, 'files', 'resumable');
 
 function metadataHeader(fields: Record<string, string>): string {
   return Object.entries(fields)
@@ -152,8 +153,34 @@ describe('resumable puts', () => {
     const url = await started(owner, bytes, name, 'video/mp4');
     expect(await errorCode(await patch(owner, url, 0, bytes))).toEqual(expected);
     expect(await server.files.find({ folder: 'media', name })).toBeNull();
-    const resumable = fs.readdirSync(path.join(server.dataDir, 'files', 'resumable'));
+    const resumable = fs.readdirSync(resumableDir());
     expect(resumable.some((file) => url.endsWith(file))).toBe(false);
+  });
+
+  it('keeps no copy of the bytes once the store holds them, and still answers that the upload is complete', async () => {
+    const bytes = mp4Bytes(2000);
+    const url = await started(owner, bytes, 'Media copied once', 'video/mp4');
+    expect((await patch(owner, url, 0, bytes)).status).toBe(200);
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    expect(fs.readdirSync(resumableDir()).filter((file) => file.startsWith(id))).toEqual([`${id}.json`]);
+    expect(await offsetOf(owner, url)).toBe(bytes.length);
+  });
+
+  it('removes finished and unfinished transfers alike once they expire', async () => {
+    const bytes = mp4Bytes(3000);
+    const finished = await started(owner, bytes, 'Media expiring done', 'video/mp4');
+    expect((await patch(owner, finished, 0, bytes)).status).toBe(200);
+    const unfinished = await started(owner, bytes, 'Media expiring half', 'video/mp4');
+    expect((await patch(owner, unfinished, 0, bytes.subarray(0, 100))).status).toBe(204);
+    const ids = [finished, unfinished].map((url) => url.slice(url.lastIndexOf('/') + 1));
+
+    await server.resumableUploads.removeExpired(Date.now() + 61 * 60 * 1000);
+    const left = fs.readdirSync(resumableDir());
+    expect(ids.filter((id) => left.some((file) => file.startsWith(id)))).toEqual([]);
+    for (const url of [finished, unfinished]) {
+      const response = await fetch(url, { method: 'HEAD', headers: { ...TUS, ...bearer(owner) } });
+      expect(response.status).toBe(404);
+    }
   });
 
   it('does not serve the bytes of a transfer', async () => {

@@ -11,10 +11,12 @@ import {
 } from '../rules/file_rules.js';
 import type { FileStore, ReceivedBytes, StoredObject } from './file_store.js';
 import type { ObjectRef } from './object_ref.js';
+import type { UploadQuota } from './upload_quota.js';
 
 /** What the store is handed with the bytes: whose they are, how many it may take, and the check at the end. */
 export interface StoringTerms {
   uid: string;
+  address: string;
   maxBytes: number;
   accept(received: ReceivedBytes, existing: StoredObject | null): void;
 }
@@ -24,6 +26,7 @@ export class UploadGate {
     private readonly _files: FileStore,
     private readonly _sessions: SessionVerifier,
     private readonly _limits: FileLimits,
+    private readonly _quota: UploadQuota,
     /** Who claimed the item number an object's name carries; null for other names and unclaimed numbers. */
     private readonly _claimantOf: (ref: ObjectRef) => Promise<string | null> = async () => null,
   ) {}
@@ -40,11 +43,12 @@ export class UploadGate {
   }
 
   /**
-   * Throws unless `session` may store at `ref` what the client declares (`declaredType`, `declaredSize` bytes);
-   * checked before the body is read, so a refused transfer costs no bytes.
+   * Throws unless `session`, from client `address`, may store at `ref` what the client declares (`declaredType`,
+   * `declaredSize` bytes); checked before the body is read, so a refused transfer costs no bytes.
    */
   async admit(
     session: Session | null,
+    address: string,
     ref: ObjectRef,
     declaredType: string,
     declaredSize: number,
@@ -52,19 +56,34 @@ export class UploadGate {
     const [existing, claimant] = await Promise.all([this._files.find(ref), this._claimantOf(ref)]);
     authorizeFilePut(session, ref, existing?.ownerUid ?? null, claimant);
     checkDeclaredSize(ref.folder, declaredType, declaredSize, this._limits);
+    await this._quota.checkBytes(session.uid, address, declaredSize);
     return session;
+  }
+
+  /** Counts a resumable transfer as unfinished until `finishTransfer`, or its expiry; throws past the caps. */
+  beginTransfer(id: string, session: Session, address: string, size: number): Promise<void> {
+    return this._quota.beginTransfer({ id, uid: session.uid, address, size });
+  }
+
+  finishTransfer(id: string): Promise<void> {
+    return this._quota.endTransfer(id);
+  }
+
+  forgetExpiredTransfers(now: number): Promise<void> {
+    return this._quota.forgetExpired(now);
   }
 
   /**
    * The terms the store holds the bytes to; `accept` runs once they are all there, so a put racing another
    * account's, or bytes that are not what the folder takes, are refused however they were declared.
    */
-  async terms(session: Session, ref: ObjectRef): Promise<StoringTerms> {
+  async terms(session: Session, address: string, ref: ObjectRef): Promise<StoringTerms> {
     const limits = this._limits;
     // A claim is never changed or given back, so the one read now still holds when the bytes are in.
     const claimant = await this._claimantOf(ref);
     return {
       uid: session.uid,
+      address,
       maxBytes: folderLimit(ref.folder, limits),
       accept(received, existing) {
         authorizeFilePut(session, ref, existing?.ownerUid ?? null, claimant);

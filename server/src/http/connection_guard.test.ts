@@ -3,10 +3,11 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { pngBytes } from '../../../testing/server/sample_files.js';
 import { signUp, type TestAccount } from '../../../testing/server/test_client.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
 
 import { AUTH_ROUTES, filePath, HEALTH_PATH, RESUMABLE_UPLOADS_ROUTE } from '../../../protocol/http.js';
@@ -17,6 +18,8 @@ import type { ServerConfig } from '../config.js';
 // Every loopback address reaches the server, so two of them play two client networks.
 const BUSY = '127.0.0.2';
 const OTHER = '127.0.0.3';
+
+const databases = useTestDatabases();
 
 let server: TestServer | undefined;
 const sockets: net.Socket[] = [];
@@ -161,9 +164,22 @@ describe('an address over its caps', () => {
     expect(await request(BUSY, 'GET', AUTH_ROUTES.user, bearerOf(account))).toBe(200);
     expect(await request(OTHER, 'GET', AUTH_ROUTES.user)).toBe(401);
   });
+});
+
+// The uploads under way are counted in the process, whatever keeps the data: the shared database too.
+describe.each(STORES)('uploads of an address over its cap, on %s', (store) => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await databases.open(store);
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await database.dispose();
+  });
 
   it('may not start another upload while its others are under way; other addresses may', async () => {
-    await serverWith({ uploadsPerAddress: 1 });
+    await serverWith({ ...database.overrides, uploadsPerAddress: 1 });
     const [first, second] = [await signUp(server!.url), await signUp(server!.url)];
     const stalled = await connect(BUSY);
     stalled.write(
@@ -188,7 +204,7 @@ describe('an address over its caps', () => {
   });
 
   it('counts resumable uploads that start with bytes in their creation, as plain uploads are counted', async () => {
-    await serverWith({ uploadsPerAddress: 1 });
+    await serverWith({ ...database.overrides, uploadsPerAddress: 1 });
     const [first, second] = [await signUp(server!.url), await signUp(server!.url)];
     const b64 = (text: string) => Buffer.from(text).toString('base64');
     const creation = (account: TestAccount, length: number) =>

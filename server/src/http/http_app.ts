@@ -17,7 +17,7 @@ import type { ServerConfig } from '../config.js';
 import { ApiError } from '../errors.js';
 import { registerFileRoutes } from '../files/file_routes.js';
 import type { FileStore } from '../files/file_store.js';
-import { registerResumableUploads } from '../files/resumable_uploads.js';
+import type { ResumableUploads } from '../files/resumable_uploads.js';
 import type { UploadGate } from '../files/upload_gate.js';
 import type { WithheldFiles } from '../moderation/withheld_files.js';
 import { registerSecurityHeaders, SECURITY_HEADERS } from '../security_headers.js';
@@ -46,6 +46,7 @@ export interface HttpServices {
   guard: ConnectionGuard;
   files: FileStore;
   uploads: UploadGate;
+  resumableUploads: ResumableUploads;
   withheldFiles: WithheldFiles;
   /** Where a shared address's preview reads its item or profile. */
   documents: { engine: PreviewReader };
@@ -53,7 +54,17 @@ export interface HttpServices {
 
 export async function buildHttpApp(
   config: ServerConfig,
-  { auth, addresses, publicAddresses, guard, files, uploads, withheldFiles, documents }: HttpServices,
+  {
+    auth,
+    addresses,
+    publicAddresses,
+    guard,
+    files,
+    uploads,
+    resumableUploads,
+    withheldFiles,
+    documents,
+  }: HttpServices,
   logDestination: LogDestination | null = null,
 ): Promise<FastifyInstance> {
   const fastify = Fastify({
@@ -83,8 +94,13 @@ export async function buildHttpApp(
   guard.register(fastify);
   fastify.get(HEALTH_PATH, async () => ({ ok: true }));
   registerAuthRoutes(fastify, auth, addresses);
-  registerFileRoutes(fastify, { files, uploads, isWithheld: (ref) => withheldFiles.isWithheld(ref) });
-  registerResumableUploads(fastify, { files, uploads, filesDir: config.filesDir });
+  registerFileRoutes(fastify, {
+    files,
+    uploads,
+    addresses,
+    isWithheld: (ref) => withheldFiles.isWithheld(ref),
+  });
+  resumableUploads.register(fastify);
   if (config.appDir) {
     // Canonical addresses name the first public address, the one the README asks to put first.
     const origin = () => publicAddresses.origins.values().next().value ?? '';

@@ -25,8 +25,8 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { downloadTokenOf } from '../files/file_metadata.js';
 import type { FileStore } from '../files/file_store.js';
-import { downloadTokenOf } from '../moderation/withheld_files.js';
 
 /** Who takes the item down: its uploader, or an operator under their own name and reason. */
 export type Deleter = { session: Session } | { operator: string; reason: string | null };

@@ -41,8 +41,8 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { downloadTokenOf } from '../files/file_metadata.js';
 import type { ItemDeletion } from '../items/item_deletion.js';
-import { downloadTokenOf } from './withheld_files.js';
 
 export const HOLD_DECIDER = 'Zorvel (AUTO_HIDE_REPORTS)';
 const DEFAULT_DECIDER = 'operator';

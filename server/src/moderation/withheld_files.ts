@@ -1,27 +1,11 @@
 // Which stored files nobody may fetch: those named after an item the operator has hidden, and those its document
 // points to under any other name.
 import { MEDIA, MEDIA_STATUS, WITHHELD_FILES } from '../../../protocol/document_layout.js';
-import { DOWNLOAD_ROUTE } from '../../../protocol/http.js';
 import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import type { DocumentEngine } from '../documents/document_engine.js';
 import type { StoredObject } from '../files/file_store.js';
-
-const DOWNLOAD_PREFIX = DOWNLOAD_ROUTE.slice(0, DOWNLOAD_ROUTE.indexOf(':'));
-
-/** The download token of one of this server's download addresses, whatever host it was written with; else null. */
-export function downloadTokenOf(address: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(address, 'http://any').pathname;
-  } catch {
-    return null;
-  }
-  if (!pathname.startsWith(DOWNLOAD_PREFIX)) return null;
-  const token = pathname.slice(DOWNLOAD_PREFIX.length);
-  return token !== '' && !token.includes('/') ? decodeURIComponent(token) : null;
-}
 
 export class WithheldFiles {
   constructor(private readonly _engine: Pick<DocumentEngine, 'get'>) {}

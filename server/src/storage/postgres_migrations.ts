@@ -122,4 +122,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX file_objects_by_owner ON file_objects (owner_uid);
   `,
+  // 8: the address each object was stored from and whether a document was seen pointing at it, so the bytes no
+  // document uses are capped and swept; and the resumable transfers under way, counted per account and address.
+  `
+  ALTER TABLE file_objects ADD COLUMN uploader_address text NOT NULL DEFAULT '';
+  ALTER TABLE file_objects ADD COLUMN referenced integer NOT NULL DEFAULT 0;
+  CREATE INDEX file_objects_unreferenced ON file_objects (referenced, updated_at);
+  CREATE INDEX file_objects_by_address ON file_objects (uploader_address, referenced);
+  CREATE TABLE resumable_uploads (
+    id text PRIMARY KEY,
+    uid text NOT NULL,
+    address text NOT NULL,
+    size bigint NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX resumable_uploads_by_uid ON resumable_uploads (uid, created_at);
+  CREATE INDEX resumable_uploads_by_address ON resumable_uploads (address, created_at);
+  `,
 ];

@@ -142,4 +142,26 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   );
   CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner_uid);
   `,
+  // 5: the address each object was stored from and whether a document was seen pointing at it, so the bytes no
+  // document uses are capped and swept; and the resumable transfers under way, counted per account and address.
+  (db) => {
+    const columns = columnsOf(db, 'file_objects');
+    if (!columns.includes('uploader_address'))
+      db.exec("ALTER TABLE file_objects ADD COLUMN uploader_address TEXT NOT NULL DEFAULT ''");
+    if (!columns.includes('referenced'))
+      db.exec('ALTER TABLE file_objects ADD COLUMN referenced INTEGER NOT NULL DEFAULT 0');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS file_objects_unreferenced ON file_objects (referenced, updated_at);
+      CREATE INDEX IF NOT EXISTS file_objects_by_address ON file_objects (uploader_address, referenced);
+      CREATE TABLE IF NOT EXISTS resumable_uploads (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        address TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS resumable_uploads_by_uid ON resumable_uploads (uid, created_at);
+      CREATE INDEX IF NOT EXISTS resumable_uploads_by_address ON resumable_uploads (address, created_at);
+    `);
+  },
 ];
