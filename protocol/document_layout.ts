@@ -1,6 +1,7 @@
 // The document layout both sides share: each collection's name, its paths, its fields with their kinds, and its
 // status values. The app's records, the access rules, the demo scenes and the test fixtures all read these tables,
 // so a new field is written here once.
+import { MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
 import {
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
@@ -281,6 +282,32 @@ export const MEDIA_NUMBERS = {
   fields: { uid: { kind: 'text' }, id: { kind: 'integer' } },
 } as const satisfies CollectionLayout;
 
+// ---- tags ---------------------------------------------------------------------------------------------------
+// Only the server writes these: it files an item under the tags of its caption whenever the item is written, and
+// takes it out when the caption drops a tag or the item is hidden or deleted.
+
+/** tags/{tag}: a tag that available items are filed under, named by the folded tag itself. */
+export const TAGS = {
+  ...topLevel('tags'),
+  fields: {
+    tag: { kind: 'text', maxCharacters: MAX_TAG_CHARACTERS },
+    /** The items filed under the tag; a tag whose last item leaves is deleted. */
+    count: { kind: 'integer' },
+  },
+} as const satisfies CollectionLayout;
+
+/** tags/{tag}/items/{item}: an available item filed under the tag, holding the item's number to page by. */
+export const TAGGED_ITEMS = {
+  ...below(TAGS.doc, 'items'),
+  fields: { id: { kind: 'integer' } },
+} as const satisfies CollectionLayout;
+
+/** itemTags/{item}: the tags the server last filed the item under, so a change of caption knows what it leaves. */
+export const ITEM_TAGS = {
+  ...topLevel('itemTags'),
+  fields: { tags: { kind: 'textList', maxEntries: MAX_TAGS_PER_CAPTION } },
+} as const satisfies CollectionLayout;
+
 // ---- reports ------------------------------------------------------------------------------------------------
 
 /**
@@ -364,6 +391,9 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   SHARES,
   PLAYS,
   MEDIA_NUMBERS,
+  TAGS,
+  TAGGED_ITEMS,
+  ITEM_TAGS,
   REPORT_MEDIA,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,

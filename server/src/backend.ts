@@ -25,6 +25,7 @@ import type { ObjectRef } from './files/object_ref.js';
 import { UploadGate } from './files/upload_gate.js';
 import { UploadQuota } from './files/upload_quota.js';
 import { ItemDeletion } from './items/item_deletion.js';
+import { ItemTags } from './items/item_tags.js';
 import { ModerationService } from './moderation/moderation_service.js';
 import { WithheldFiles } from './moderation/withheld_files.js';
 import { DocumentRules } from './rules/document_rules.js';
@@ -105,6 +106,7 @@ export class Backend {
         new AccountWriteRate(config.commitsPerAccountPerSecond),
       );
       await documents.ready();
+      new ItemTags(documents).attach();
       const local = documents;
       changes = config.databaseUrl
         ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {

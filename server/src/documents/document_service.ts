@@ -24,6 +24,9 @@ import { LiveHub, type LiveSubscriber } from './live_hub.js';
 /** Told of each client commit: the seconds until it was durable or refused, and which. */
 export type CommitObserver = (seconds: number, ok: boolean) => void;
 
+/** Sees the writes of every committed unit, a client's or the server's own. */
+export type WritesListener = (writes: readonly DocumentWrite[]) => Promise<void>;
+
 export type CommitListener = (
   session: Session,
   writes: readonly DocumentWrite[],
@@ -40,6 +43,7 @@ export class DocumentService {
   private readonly _commits: GroupCommitQueue;
   private readonly _commitObservers = new Set<CommitObserver>();
   private readonly _commitListeners = new Set<CommitListener>();
+  private readonly _writesListeners = new Set<WritesListener>();
 
   /** `rules`: the same rules the engine judges commits by, here judging reads and what each reader is shown. */
   constructor(
@@ -122,6 +126,7 @@ export class DocumentService {
       throw error;
     }
     this._observeCommit(started, true);
+    await this._followWrites(writes);
     // The rules let nobody write without a session, so a commit that got here has one.
     if (session === null) return;
     for (const listener of this._commitListeners) {
@@ -172,6 +177,27 @@ export class DocumentService {
   async commitAsServer(unit: CommitUnit): Promise<void> {
     if (unit.writes.length === 0) return;
     await this._commits.submit(unit);
+    await this._followWrites(unit.writes);
+  }
+
+  /**
+   * Runs after every committed unit, the clients' and the server's own, before its commit resolves: what the
+   * server derives from stored documents is in place once the writer hears its writes are. Returns its unsubscribe.
+   */
+  onCommittedWrites(listener: WritesListener): () => void {
+    this._writesListeners.add(listener);
+    return () => this._writesListeners.delete(listener);
+  }
+
+  private async _followWrites(writes: readonly DocumentWrite[]): Promise<void> {
+    for (const listener of this._writesListeners) {
+      try {
+        await listener(writes);
+      } catch (error) {
+        // The writes are stored; what follows from them must not turn that into a failure.
+        console.error('A step after a commit failed:', error);
+      }
+    }
   }
 
   /** Deletes both markers of every follow relation `uid` has, in either direction. */

@@ -15,6 +15,8 @@ import {
   PLAYS,
   REPORT_MEDIA,
   SHARES,
+  TAGGED_ITEMS,
+  TAGS,
   USERS,
   wireKindOf,
 } from '../../../protocol/document_layout.js';
@@ -43,7 +45,10 @@ type Place =
   /** media/{name}/plays/{uid}_{hour}: written by uid in that hour. */
   | { at: 'play'; name: string; marker: string }
   | { at: 'report' }
-  | { at: 'reporter'; uid: string };
+  | { at: 'reporter'; uid: string }
+  /** tags/{tag} and tags/{tag}/items/{item}: read by everyone signed in, written by the server alone. */
+  | { at: 'tag' }
+  | { at: 'taggedItem' };
 
 function denied(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
@@ -92,6 +97,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === MEDIA_NUMBERS.name) return { at: 'mediaNumber', name: a! };
     if (top === BLOCKS.name) return { at: 'blocks', uid: a! };
     if (top === REPORT_MEDIA.name) return { at: 'report' };
+    if (top === TAGS.name) return { at: 'tag' };
   } else if (path.length === 4) {
     if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b!, followed: a! };
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
@@ -99,6 +105,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === MEDIA.name && sub === SHARES.name) return { at: 'share', name: a!, uid: b! };
     if (top === MEDIA.name && sub === PLAYS.name) return { at: 'play', name: a!, marker: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
+    if (top === TAGS.name && sub === TAGGED_ITEMS.name) return { at: 'taggedItem' };
   }
   return null;
 }
@@ -488,6 +495,11 @@ export class DocumentRules {
       case 'reporter':
         allow(caller.uid === place!.uid && after !== null && Object.keys(after).length === 0);
         return;
+      case 'tag':
+      case 'taggedItem':
+        // The server files items under the tags their captions name; a client naming one itself could file an
+        // item under a tag its caption lacks.
+        throw denied();
     }
   }
 

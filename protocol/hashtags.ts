@@ -1,0 +1,57 @@
+// What a hashtag is, for the server that files items under their tags and the app that draws them as links.
+
+/** Longest tag, in code points; a longer word after "#" is no tag at all rather than a cut one. */
+export const MAX_TAG_CHARACTERS = 50;
+
+/** Tags one caption files its item under; later ones stay plain text. */
+export const MAX_TAGS_PER_CAPTION = 30;
+
+/** Tags a prefix search lists at most. */
+export const MAX_TAG_SEARCH_RESULTS = 50;
+
+/**
+ * "#" then letters, digits and underscores of any script. Marks (\p{M}) may follow the first character: the
+ * vowel signs of Devanagari, Thai and most scripts of India are marks, and a word without them is not the word.
+ * A "#" inside a word (a URL's fragment, "C#") starts no tag.
+ */
+const HASHTAG = /(?<![\p{L}\p{M}\p{N}_])#([\p{L}\p{N}_][\p{L}\p{M}\p{N}_]*)/gu;
+
+/** A tag as it is filed and addressed: the same word in any letter case is one tag. */
+export function foldTag(word: string): string {
+  return word.normalize('NFC').toLowerCase();
+}
+
+/** Whether `tag` is a folded tag a caption can give, as a tag page's address names it. */
+export function isTag(tag: string): boolean {
+  const spans = hashtagSpans(`#${tag}`);
+  return spans.length === 1 && spans[0]!.tag === tag && spans[0]!.end === tag.length + 1;
+}
+
+/** A linked "#word" of a caption: where it starts and ends (UTF-16 offsets) and the tag it opens. */
+export interface HashtagSpan {
+  start: number;
+  end: number;
+  tag: string;
+}
+
+/** The caption's hashtags in order, each filing tag once; at most MAX_TAGS_PER_CAPTION distinct tags. */
+export function hashtagSpans(caption: string): HashtagSpan[] {
+  const spans: HashtagSpan[] = [];
+  const seen = new Set<string>();
+  for (const match of caption.matchAll(HASHTAG)) {
+    const word = match[1]!;
+    if ([...word].length > MAX_TAG_CHARACTERS) continue;
+    const tag = foldTag(word);
+    if (!seen.has(tag)) {
+      if (seen.size === MAX_TAGS_PER_CAPTION) continue;
+      seen.add(tag);
+    }
+    spans.push({ start: match.index, end: match.index + match[0].length, tag });
+  }
+  return spans;
+}
+
+/** The distinct tags a caption files its item under, in the order they first appear. */
+export function captionTags(caption: string): string[] {
+  return [...new Set(hashtagSpans(caption).map((span) => span.tag))];
+}

@@ -1,0 +1,170 @@
+// Items filed under their captions' tags by the server: edits move them, hidden and deleted items leave, and no
+// client files an item itself. It runs on both document stores.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { media, type Scene, type SceneMedia, users } from '../../../scripts/scenes.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
+
+import {
+  ITEM_TAGS,
+  MEDIA,
+  mediaItemName,
+  pathText,
+  TAGGED_ITEMS,
+  TAGS,
+} from '../../../protocol/document_layout.js';
+import { itemPath } from '../../../protocol/http.js';
+import type { WireFields } from '../../../protocol/values.js';
+
+const databases = useTestDatabases();
+
+describe.each(STORES)('items filed under their tags, on %s', (store) => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let scene: Scene;
+  let items: SceneMedia[];
+  afterEach(async () => {
+    scene.close();
+    await server.close();
+    await database.dispose();
+  });
+
+  async function start(count: number, members = 1): Promise<void> {
+    database = await databases.open(store);
+    server = await startTestServer(database.overrides);
+    scene = await users(server.url, { count: members });
+    items = await media(scene, count);
+  }
+
+  const nameOf = (k: number) => mediaItemName(items[k]!.id);
+
+  /** The uploader changes the caption, as the item's edit page does. */
+  async function caption(k: number, text: string): Promise<void> {
+    const item = items[k]!;
+    const owner = scene.users.findIndex((user) => user.uid === item.uid);
+    await scene
+      .clientOf(owner)
+      .documents.doc(pathText(MEDIA.doc(nameOf(k))))
+      .update({ caption: text });
+  }
+
+  /** Every tag with its count and its items' numbers newest first, read from the store as a client would. */
+  async function filed(): Promise<Record<string, { count: number; items: number[] }>> {
+    const documents = scene.clientOf(0).documents;
+    const tags = await documents.collection(TAGS.name).orderBy('tag').get();
+    const result: Record<string, { count: number; items: number[] }> = {};
+    for (const tag of tags.docs) {
+      const marked = await documents
+        .collection(pathText(TAGGED_ITEMS.collection(tag.id)))
+        .orderBy('id', 'desc')
+        .get();
+      result[tag.id] = {
+        count: tag.get('count') as number,
+        items: marked.docs.map((doc) => doc.get('id') as number),
+      };
+    }
+    return result;
+  }
+
+  it('files items by their captions, folding case, and moves an edited item between its tags', async () => {
+    await start(2);
+    const [a, b] = items.map((item) => item.id);
+    await caption(0, '#Cats at the #beach');
+    await caption(1, 'more #cats, #東京');
+    expect(await filed()).toEqual({
+      beach: { count: 1, items: [a] },
+      cats: { count: 2, items: [b, a] },
+      東京: { count: 1, items: [b] },
+    });
+    await caption(0, '#BEACH day #हिन्दी');
+    await caption(1, 'no tags now');
+    expect(await filed()).toEqual({
+      beach: { count: 1, items: [a] },
+      हिन्दी: { count: 1, items: [a] },
+    });
+  });
+
+  it('takes hidden and deleted items out of their tags, and puts a restored one back', async () => {
+    await start(3);
+    const [a, b, c] = items.map((item) => item.id);
+    for (const k of [0, 1, 2]) await caption(k, `#sea ${k}`);
+    await server.moderation.decide(nameOf(0), 'hide', { reason: 'test', by: 'tester' });
+    const deleted = await fetch(server.url + itemPath(nameOf(1)), {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${scene.clientOf(0).accounts.token}` },
+    });
+    expect(deleted.status).toBe(204);
+    expect(await filed()).toEqual({ sea: { count: 1, items: [c] } });
+    await server.moderation.decide(nameOf(0), 'restore', { by: 'tester' });
+    expect(await filed()).toEqual({ sea: { count: 2, items: [c, a] } });
+    expect(await server.documents.engine.get(MEDIA.doc(mediaItemName(b)))).toBeNull();
+  });
+
+  it("takes a removed account's items out of their tags, and drops a tag left empty", async () => {
+    await start(2, 2);
+    await caption(0, '#mine');
+    await caption(1, '#mine #theirs');
+    const leaver = scene.users.findIndex((user) => user.uid === items[1]!.uid);
+    await scene.clientOf(leaver).accounts.currentUser!.delete(scene.password);
+    const stayer = scene.users.findIndex((user) => user.uid === items[0]!.uid);
+    const documents = scene.clientOf(stayer).documents;
+    const tags = await documents.collection(TAGS.name).orderBy('tag').get();
+    expect(tags.docs.map((doc) => [doc.id, doc.get('count')])).toEqual([['mine', 1]]);
+  });
+
+  it.each<[string, (item: string, id: string) => { path: string[]; data: WireFields }]>([
+    [
+      'a marker filing the item under a tag',
+      (item, id) => ({ path: TAGGED_ITEMS.doc('forged', item), data: { id: { i: id } } }),
+    ],
+    [
+      'a tag with a count',
+      () => ({ path: TAGS.doc('forged'), data: { tag: { s: 'forged' }, count: { i: '9' } } }),
+    ],
+    [
+      "the record of an item's tags",
+      (item) => ({ path: ITEM_TAGS.doc(item), data: { tags: { a: [{ s: 'forged' }] } } }),
+    ],
+  ])('refuses a client writing %s', async (_name, forged) => {
+    await start(1);
+    await caption(0, '#real');
+    const socket = await TestSocket.signedIn(server.url, scene.clientOf(0).accounts.token);
+    const { path, data } = forged(nameOf(0), String(items[0]!.id));
+    const reply = await socket.commit({ kind: 'set', path, data });
+    socket.close();
+    expect(reply).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await filed()).toEqual({ real: { count: 1, items: [items[0]!.id] } });
+  });
+
+  it.runIf(store === 'PostgreSQL')(
+    "keeps a tag's count whole when two instances file items under it at once",
+    async () => {
+      await start(6);
+      const other = await startTestServer(database.overrides);
+      try {
+        const token = scene.clientOf(0).accounts.token;
+        const sockets = [
+          await TestSocket.signedIn(server.url, token),
+          await TestSocket.signedIn(other.url, token),
+        ];
+        await Promise.all(
+          items.map((_item, k) =>
+            sockets[k % 2]!.mustSucceed({
+              op: 'commit',
+              writes: [
+                { kind: 'update', path: MEDIA.doc(nameOf(k)), data: { caption: { s: `#rush ${k}` } } },
+              ],
+            }),
+          ),
+        );
+        for (const socket of sockets) socket.close();
+        const ids = items.map((item) => item.id).sort((x, y) => y - x);
+        expect(await filed()).toEqual({ rush: { count: 6, items: ids } });
+      } finally {
+        await other.close();
+      }
+    },
+  );
+});
