@@ -702,6 +702,60 @@ const CASES: RuleCase[] = [
     seed: (sc) => [...ownerMedia(sc), set(playPath(sc), {})],
     request: (sc) => ({ op: 'count', query: { path: [...media(sc), 'plays'] } }),
   },
+  // tags/{tag} and tags/{tag}/items/{item}: the server files items; clients only read.
+  {
+    name: 'file an item under a tag its caption names',
+    allowed: [],
+    seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { caption: s(`#t${sc.n}`) }))],
+    request: (sc) => commit(set(['tags', `t${sc.n}`, 'items', `Media ${sc.n}`], { id: i(sc.n) })),
+  },
+  {
+    name: 'raise the count of a tag',
+    allowed: [],
+    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1) })],
+    request: (sc) => commit({ kind: 'update', path: ['tags', `t${sc.n}`], data: { count: i(2) } }),
+  },
+  {
+    name: 'take an item out of a tag',
+    allowed: [],
+    seed: (sc) => [set(['tags', `t${sc.n}`, 'items', `Media ${sc.n}`], { id: i(sc.n) })],
+    request: (sc) => commit({ kind: 'delete', path: ['tags', `t${sc.n}`, 'items', `Media ${sc.n}`] }),
+  },
+  {
+    name: "rewrite the record of an item's tags",
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) => commit(set(['itemTags', `Media ${sc.n}`], { tags: { a: [s('x')] } })),
+  },
+  {
+    name: 'search tags by their beginning',
+    allowed: SIGNED_IN,
+    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1) })],
+    request: (sc) => ({
+      op: 'query',
+      query: {
+        path: ['tags'],
+        where: [{ field: 'tag', op: '>=', value: s(`t${sc.n}`) }],
+        orderBy: { field: 'tag', direction: 'asc' },
+        limit: 5,
+      },
+    }),
+  },
+  {
+    name: "list a tag's items newest first",
+    allowed: SIGNED_IN,
+    seed: (sc) => [set(['tags', `t${sc.n}`, 'items', `Media ${sc.n}`], { id: i(sc.n) })],
+    request: (sc) => ({
+      op: 'query',
+      query: { path: ['tags', `t${sc.n}`, 'items'], orderBy: { field: 'id', direction: 'desc' }, limit: 12 },
+    }),
+  },
+  {
+    name: "read the record of an item's tags",
+    allowed: [],
+    seed: (sc) => [set(['itemTags', `Media ${sc.n}`], { tags: { a: [s('x')] } })],
+    request: (sc) => ({ op: 'get', path: ['itemTags', `Media ${sc.n}`] }),
+  },
   {
     name: 'change a caption',
     allowed: ['owner'],
