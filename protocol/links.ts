@@ -1,8 +1,12 @@
-// The addresses of items and profiles people share: the app opens them, the server answers them with a preview.
+// The addresses of items, profiles and tags people share: the app opens them, the server answers them with a preview.
+import { isTag } from './hashtags.js';
 
 /** What an address of the app points at. */
 export type LinkTarget =
-  { kind: 'item'; id: string } | { kind: 'comments'; id: string } | { kind: 'profile'; uid: string };
+  | { kind: 'item'; id: string }
+  | { kind: 'comments'; id: string }
+  | { kind: 'profile'; uid: string }
+  | { kind: 'tag'; tag: string };
 
 /** An item's number in an address: decimal digits without a leading zero, as its document name has them. */
 const ITEM_ID = /^(0|[1-9][0-9]{0,17})$/;
@@ -22,6 +26,22 @@ export function commentsLink(id: string | number): string {
 
 export function profileLink(uid: string): string {
   return `/u/${encodeURIComponent(uid)}`;
+}
+
+/** A tag's page: the folded tag, so "#Cats" and "#cats" share one address. */
+export function tagLink(tag: string): string {
+  return `/t/${encodeURIComponent(tag)}`;
+}
+
+/** The tag an address's segment names, or null when it names none. */
+export function tagFromLink(segment: string): string | null {
+  let tag: string;
+  try {
+    tag = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return isTag(tag) ? tag : null;
 }
 
 /** The item number an address names, or null when it names none. */
@@ -44,5 +64,9 @@ export function linkTargetOf(pathname: string): LinkTarget | null {
   }
   if (parts[0] === 'u' && parts.length === 2 && isUidInLink(parts[1]!))
     return { kind: 'profile', uid: parts[1]! };
+  if (parts[0] === 't' && parts.length === 2) {
+    const tag = tagFromLink(parts[1]!);
+    if (tag !== null) return { kind: 'tag', tag };
+  }
   return null;
 }

@@ -40,6 +40,8 @@ export interface RouteTable {
   readonly item: (id: string) => Route;
   /** A profile pushed over the current page. */
   readonly profile: (uid: string) => Route;
+  /** A tag's page (`tag` folded, as the caption's link gives it) pushed over the current page. */
+  readonly tag: (tag: string) => Route;
   /** A profile's media feed, opening on entry `startIndex` of the list. */
   readonly profileMedia: (source: ProfileMediaSource, startIndex: number) => Route;
   readonly confirm: (args: ConfirmArguments) => Route;

@@ -268,6 +268,7 @@ export class AuthController extends Controller {
     const link = this._openedLink;
     this._openedLink = null;
     if (link?.kind === 'profile') void navigator.push(routes.profile(link.uid));
+    if (link?.kind === 'tag') void navigator.push(routes.tag(link.tag));
     if (link?.kind === 'item' || link?.kind === 'comments') void navigator.push(routes.item(link.id));
     if (link?.kind === 'comments' && !this.isAnonymous) void navigator.push(routes.comments(link.id));
   }

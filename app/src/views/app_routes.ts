@@ -12,6 +12,7 @@ import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
 import { profileScreenRoute } from './screens/profile_screen.js';
 import { settingsScreenRoute } from './screens/settings_screen.js';
+import { tagScreenRoute } from './screens/tag_screen.js';
 import { ratingDialogRoute } from './widgets/rating_dialog.js';
 
 export const appRoutes: RouteTable = {
@@ -23,6 +24,7 @@ export const appRoutes: RouteTable = {
   item: linkedItemScreenRoute,
   comments: commentScreenRoute,
   profile: profileScreenRoute,
+  tag: tagScreenRoute,
   profileMedia: profileMediaScreenRoute,
   confirm: confirmScreenRoute,
   settings: settingsScreenRoute,

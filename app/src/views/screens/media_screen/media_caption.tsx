@@ -1,4 +1,4 @@
-// The caption block of a feed item: uploader, caption held to two lines ("more" opens it whole) and song name.
+// The caption block of a feed item: uploader, caption with its hashtags as links held to two lines ("more" opens it whole) and song name.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { showDialog } from '../../../platform/navigation/index.js';
@@ -6,6 +6,7 @@ import { showDialog } from '../../../platform/navigation/index.js';
 import type { Media } from '../../../models/media.js';
 
 import { AppIcon } from '../../widgets/app_icon.js';
+import { CaptionText } from '../../widgets/caption_text.js';
 
 export function MediaCaption({ media }: { media: Media }) {
   const text = useRef<HTMLParagraphElement>(null);
@@ -20,7 +21,7 @@ export function MediaCaption({ media }: { media: Media }) {
     <div class="media-caption">
       <p class="media-caption-username">{media.username}</p>
       <p ref={text} class="media-caption-text">
-        {media.caption}
+        <CaptionText caption={media.caption} />
       </p>
       {clamped && (
         <button type="button" class="media-caption-more" onClick={() => showFullCaption(media)}>
@@ -40,7 +41,9 @@ function showFullCaption(media: Media): void {
     (context) => (
       <div class="caption-dialog" data-testid="caption-dialog">
         <h2 class="caption-dialog-title">{media.username}</h2>
-        <p class="caption-dialog-text">{media.caption}</p>
+        <p class="caption-dialog-text">
+          <CaptionText caption={media.caption} beforeOpen={() => context.close()} />
+        </p>
         <button
           type="button"
           class="alert-dialog-button caption-dialog-close"

@@ -1,4 +1,4 @@
-// The profile's media grid: two columns of square tiles, newest first, sensitive ones blurred behind a lock, each
+// The media grid of a profile or a tag: two columns of square tiles, newest first, sensitive ones blurred behind a lock, each
 // with its play count.
 import { useEffect, useState } from 'preact/hooks';
 
@@ -7,15 +7,21 @@ import { navigator } from '../../../platform/navigation/index.js';
 import { useObservable } from '../../../platform/state/index.js';
 
 import { PlayCountController } from '../../../controllers/play_count_controller.js';
-import type { ProfileController } from '../../../controllers/profile_controller.js';
+import type { ProfileLoad } from '../../../controllers/profile_controller.js';
 import type { Media } from '../../../models/media.js';
-import { routes } from '../../../routes.js';
+import { type ProfileMediaSource, routes } from '../../../routes.js';
 
 import { AppIcon } from '../../widgets/app_icon.js';
 import { ProgressSpinner } from '../../widgets/progress_spinner.js';
 import { COVER_BLUR_SIGMA } from '../../widgets/sensitive_cover.js';
 
-export function ProfileGrid({ controller }: { controller: ProfileController }) {
+/** What a grid draws and its feed pages through: a profile's items, or a tag's. */
+export interface GridSource extends ProfileMediaSource {
+  readonly mediaList: readonly Media[];
+  readonly load: ProfileLoad;
+}
+
+export function ProfileGrid({ controller }: { controller: GridSource }) {
   const list = controller.mediaList;
   if (list.length === 0 && controller.load === 'loaded') {
     return (

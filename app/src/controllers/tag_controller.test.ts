@@ -1,0 +1,123 @@
+// A tag's page and the tag search against a real backend: the items newest first and paged, their count, hidden
+// items left out, and tags found by their beginning, most used first.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { parseWrites } from '../../../server/src/documents/document_write.js';
+import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
+import { newMediaData, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
+
+import { navigator } from '../platform/navigation/index.js';
+import { registry } from '../platform/state/index.js';
+
+import { AuthController } from './auth_controller.js';
+import { PROFILE_PAGE_SIZE } from './profile_controller.js';
+import { TagController } from './tag_controller.js';
+import { TagSearchController } from './tag_search_controller.js';
+
+let world: ControllerWorld;
+let nextId = 0;
+
+beforeAll(async () => {
+  world = await startControllerWorld();
+  registry.put(new AuthController());
+  await vi.waitFor(() => expect(AuthController.instance.user.uid).toBe(world.scene.users[0]!.uid));
+  await vi.waitFor(() => expect(navigator.top?.route.name).toBe('home'));
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+function me(): RegisteredClient {
+  return { ...world.scene.users[0]!, app: world.app };
+}
+
+/** Publishes one item per caption, straight to the store; the server files each under its tags. Returns ids. */
+async function publish(captions: string[], status = 'available'): Promise<number[]> {
+  const ids: number[] = [];
+  for (const caption of captions) {
+    const id = nextId++;
+    const data = newMediaData(me(), id, { caption, status });
+    const fields = Object.fromEntries(
+      Object.entries(data).map(([key, value]) => [
+        key,
+        typeof value === 'string'
+          ? { s: value }
+          : typeof value === 'number'
+            ? { i: String(value) }
+            : { a: (value as string[]).map((s) => ({ s })) },
+      ]),
+    );
+    const writes = parseWrites([{ kind: 'set', path: ['media', `Media ${id}`], data: fields }]);
+    await world.server.documents.commitAsServer({ writes });
+    ids.push(id);
+  }
+  return ids;
+}
+
+async function opened(tag: string): Promise<TagController> {
+  const controller = new TagController();
+  controller.open(tag);
+  await vi.waitFor(() => expect(controller.load).toBe('loaded'));
+  return controller;
+}
+
+describe('TagController', () => {
+  it('shows the count and the first page newest first, and grows near its end', async () => {
+    const ids = await publish(Array.from({ length: PROFILE_PAGE_SIZE + 3 }, (_, k) => `#Paged ${k}`));
+    const controller = await opened('paged');
+    expect(controller.count).toBe(ids.length);
+    const newest = [...ids].reverse();
+    expect(controller.mediaList.map((media) => media.id)).toEqual(newest.slice(0, PROFILE_PAGE_SIZE));
+    controller.ensureLoaded(PROFILE_PAGE_SIZE - 1);
+    await vi.waitFor(() => expect(controller.mediaList.map((media) => media.id)).toEqual(newest));
+    controller.onClose();
+  });
+
+  it('drops an item whose caption loses the tag, live, and counts it out', async () => {
+    const [kept, edited] = await publish(['#live one', '#live two']);
+    const controller = await opened('live');
+    expect(controller.mediaList.map((media) => media.id)).toEqual([edited, kept]);
+    await world.app.documents.doc(`media/Media ${edited}`).update({ caption: 'no tag' });
+    await vi.waitFor(() => expect(controller.mediaList.map((media) => media.id)).toEqual([kept]));
+    await vi.waitFor(() => expect(controller.count).toBe(1));
+    controller.onClose();
+  });
+
+  it('shows an unknown tag as empty', async () => {
+    const controller = await opened('nothing_here');
+    expect(controller.count).toBe(0);
+    expect(controller.mediaList).toEqual([]);
+    controller.onClose();
+  });
+});
+
+describe('TagSearchController', () => {
+  async function found(text: string): Promise<string[]> {
+    const search = new TagSearchController();
+    const delivered = new Promise<void>((resolve) => {
+      const stop = search.results.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    search.searchTags(text);
+    await delivered;
+    const tags = search.foundTags.map(({ tag, count }) => `${tag}:${count}`);
+    search.onClose();
+    return tags;
+  }
+
+  beforeAll(async () => {
+    await publish(['#sun #sunset', '#sunset #Sunday', '#sunset', '#moon']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['most used first, then in tag order', 'sun', ['sunset:3', 'sun:1', 'sunday:1']],
+    ['with its "#" and in capitals', '#SUNS', ['sunset:3']],
+    ['a whole tag', 'moon', ['moon:1']],
+    ['a beginning no tag has', 'zzz', []],
+  ])('%s: "%s"', async (_name, text, expected) => {
+    expect(await found(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,78 @@
+// A tag's page: the tag, how many items it has, and their grid newest first, each tile opening the tag's feed.
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+
+import { tagLink } from '../../../../protocol/links.js';
+
+import type { Route } from '../../platform/navigation/index.js';
+import { closeController, useControllerUpdates } from '../../platform/state/index.js';
+
+import { AudioManager } from '../../controllers/audio_manager.js';
+import { TagController } from '../../controllers/tag_controller.js';
+
+import { ProgressSpinner } from '../widgets/progress_spinner.js';
+import { TopBar } from '../widgets/top_bar.js';
+import { ProfileGrid } from './profile_screen/profile_grid.js';
+
+import './profile_screen/profile_screen.css';
+import './tag_screen/tag_screen.css';
+
+export function tagScreenRoute(tag: string): Route {
+  return {
+    kind: 'page',
+    name: 'tag',
+    path: tagLink(tag),
+    render: () => (
+      <main class="page">
+        <TagScreen tag={tag} />
+      </main>
+    ),
+  };
+}
+
+/** "1 post", "12 posts". */
+export function postCountText(count: number): string {
+  return count === 1 ? '1 post' : `${count} posts`;
+}
+
+export function TagScreen({ tag }: { tag: string }) {
+  const [controller] = useState(() => new TagController());
+  useControllerUpdates(controller);
+  useEffect(() => () => closeController(controller), [controller]);
+  useLayoutEffect(() => {
+    AudioManager.instance.stopAudio();
+    controller.open(tag);
+  }, [controller, tag]);
+
+  const count = controller.count;
+  return (
+    <section class="profile-screen" data-testid="tag-screen">
+      <TopBar title={`#${tag}`} canGoBack />
+      {controller.load === 'failed' ? (
+        <div class="profile-failed">
+          <p>Couldn't load this tag</p>
+          <button type="button" class="button-outlined profile-retry" onClick={() => controller.retry()}>
+            Retry
+          </button>
+        </div>
+      ) : count === null ? (
+        <ProgressSpinner />
+      ) : (
+        <div
+          class="profile-scroll"
+          onScroll={(event) => {
+            const box = event.currentTarget;
+            // Near the bottom, the grid asks for its next page.
+            if (box.scrollTop + box.clientHeight >= box.scrollHeight - box.clientHeight / 2) {
+              controller.ensureLoaded(controller.mediaList.length - 1);
+            }
+          }}
+        >
+          <p class="tag-count" data-testid="tag-count">
+            {postCountText(count)}
+          </p>
+          <ProfileGrid controller={controller} />
+        </div>
+      )}
+    </section>
+  );
+}
