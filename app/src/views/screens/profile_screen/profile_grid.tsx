@@ -57,8 +57,9 @@ function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
     <button
       type="button"
       class="profile-tile"
-      // A covered tile is named for its cover as well as its caption, as it shows the one and hides the other.
-      aria-label={isSensitive ? `Sensitive Content: ${media.caption}` : media.caption}
+      // A covered tile is named for its cover as well as its caption, as it shows the one and hides the other;
+      // the play count it shows ends its name, as the name of a control holds the text it shows.
+      aria-label={tileName(media.caption, isSensitive, playCount)}
       onClick={onTap}
     >
       <CachedImage
@@ -85,4 +86,10 @@ function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
       )}
     </button>
   );
+}
+
+function tileName(caption: string, isSensitive: boolean, playCount: number | null): string {
+  const shown = isSensitive ? `Sensitive Content: ${caption}` : caption;
+  if (playCount === null) return shown;
+  return `${shown}, ${playCount} ${playCount === 1 ? 'play' : 'plays'}`;
 }
