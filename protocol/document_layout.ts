@@ -197,7 +197,13 @@ export const MEDIA = {
     id: { kind: 'integer' },
     /** Uids of the users who like the item. */
     likes: { kind: 'textList', initial: [] },
+    /** The comments there now. */
     commentCount: { kind: 'integer', initial: 0 },
+    /**
+     * Comments deleted from the item so far, raised with each deletion as "commentCount" falls; absent on items from
+     * before comments could be deleted, and on new ones, meaning none. The next comment's number is the two summed.
+     */
+    commentsDeleted: { kind: 'integer', optional: true },
     shareCount: { kind: 'integer', initial: 0 },
     songName: { kind: 'text', maxCharacters: MAX_SONG_NAME_CHARACTERS },
     caption: { kind: 'text', maxCharacters: MAX_CAPTION_CHARACTERS },
@@ -210,9 +216,17 @@ export const MEDIA = {
   },
 } as const satisfies CollectionLayout;
 
-/** The name of a comment on an item: "Comment " and the item's comment count when it was posted. */
+/** The name of a comment on an item: "Comment " and its number. */
 export function commentName(n: number): string {
   return `Comment ${n}`;
+}
+
+/**
+ * The number the item's next comment takes: every comment posted there so far, deleted ones included, so a number
+ * once given out is never given again.
+ */
+export function nextCommentNumber(commentCount: number, commentsDeleted: number | undefined): number {
+  return commentCount + (commentsDeleted ?? 0);
 }
 
 /** N of "Comment N", or null for any other name. */
@@ -234,6 +248,15 @@ export const COMMENTS = {
     /** The document's own id, as `commentName` gives it. */
     id: { kind: 'text' },
   },
+} as const satisfies CollectionLayout;
+
+/**
+ * media/{item}/deletedComments/{comment}: an empty marker that the comment of that name was deleted, created with
+ * the deletion in one batch; while it stands, no new comment may take the name.
+ */
+export const DELETED_COMMENTS = {
+  ...below(MEDIA.doc, 'deletedComments'),
+  fields: {},
 } as const satisfies CollectionLayout;
 
 /**
@@ -388,6 +411,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   BLOCKS,
   MEDIA,
   COMMENTS,
+  DELETED_COMMENTS,
   SHARES,
   PLAYS,
   MEDIA_NUMBERS,

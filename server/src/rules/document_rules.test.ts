@@ -21,7 +21,12 @@ import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { parseDocumentPath } from '../documents/document_path.js';
 import { parseWrites } from '../documents/document_write.js';
-import { CLAIM_WINDOW } from './document_rules.js';
+import {
+  CLAIM_WINDOW,
+  COMMENT_COUNT_MESSAGE,
+  COMMENT_NUMBER_USED_MESSAGE,
+  NOT_YOUR_COMMENT_MESSAGE,
+} from './document_rules.js';
 
 /** "blocked" is a registered account that the owner has blocked. */
 type Role = 'owner' | 'other' | 'blocked' | 'guest' | 'nobody';
@@ -52,6 +57,8 @@ interface RuleCase {
   allowed: Role[];
   /** Refused because of a block, with that message rather than the plain refusal. */
   notTakenFor?: Role[];
+  /** Refused for these roles with this message rather than the plain refusal. */
+  refusal?: { roles: Role[]; message: string };
   /** Written straight to the store before the request, past the rules. */
   seed?: (scene: Scene) => WireWrite[];
   request: (scene: Scene) => Record<string, unknown>;
@@ -137,6 +144,29 @@ const playPath = (sc: Scene, offset = 0, uid = sc.actor.uid) => [
 ];
 const newComment = (sc: Scene, k: number) =>
   create([...media(sc), 'comments', `Comment ${k}`], commentOf(sc.actor, `Comment ${k}`));
+/** The owner's item with one comment, "Comment 0", by `author`. */
+const commentedBy =
+  (author: (sc: Scene) => Actor) =>
+  (sc: Scene): WireWrite[] => [
+    set(media(sc), mediaOf(sc.owner, sc.n, { commentCount: i(1) })),
+    set([...media(sc), 'comments', 'Comment 0'], commentOf(author(sc), 'Comment 0')),
+  ];
+const someone = (sc: Scene): Actor => ({ ...sc.owner, role: 'other', uid: `someone${sc.n}` });
+const deleteComment = (sc: Scene, cid = 'Comment 0'): WireWrite => ({
+  kind: 'delete',
+  path: [...media(sc), 'comments', cid],
+});
+const markDeleted = (sc: Scene, cid = 'Comment 0') => create([...media(sc), 'deletedComments', cid], {});
+/** The fall of "commentCount" by `by` and the raise of "commentsDeleted" by `deleted`. */
+const lowerBy = (sc: Scene, by: number, deleted = by): WireWrite => ({
+  kind: 'update',
+  path: media(sc),
+  data: {},
+  transforms: [
+    { field: 'commentCount', op: 'increment', by: i(-by) },
+    ...(deleted === 0 ? [] : [{ field: 'commentsDeleted', op: 'increment' as const, by: i(deleted) }]),
+  ],
+});
 /** The actor's block list holding `uids`; the owner's keeps the blocked account on it. */
 const blockList = (sc: Scene, ...uids: string[]): WireFields => ({
   blocked: { a: [...(sc.actor === sc.owner ? [sc.blocked.uid] : []), ...uids].map(s) },
@@ -903,6 +933,94 @@ const CASES: RuleCase[] = [
     request: (sc) =>
       commit({ kind: 'update', path: [...media(sc), 'comments', 'Comment 0'], data: { comment: s('edit') } }),
   },
+  {
+    // Taking down what one wrote is never held back by a block, the item owner's included.
+    name: 'delete your own comment, with its mark and the fall of the count',
+    allowed: REGISTERED,
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: "delete someone's comment on your item",
+    allowed: ['owner'],
+    refusal: { roles: ['other', 'blocked'], message: NOT_YOUR_COMMENT_MESSAGE },
+    seed: commentedBy(someone),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: "delete the blocked account's comment on your item",
+    allowed: ['owner', 'blocked'],
+    seed: commentedBy((sc) => sc.blocked),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: 'delete a comment that is not there',
+    allowed: [],
+    seed: (sc) => [set(media(sc), mediaOf(sc.owner, sc.n, { commentCount: i(1) }))],
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: 'delete a comment and leave the count',
+    allowed: [],
+    refusal: { roles: ['owner', 'other', 'blocked'], message: COMMENT_COUNT_MESSAGE },
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc)),
+  },
+  {
+    name: 'delete a comment without marking its number',
+    allowed: [],
+    refusal: { roles: ['owner', 'other', 'blocked'], message: COMMENT_COUNT_MESSAGE },
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(deleteComment(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: 'delete a comment and lower the count by two',
+    allowed: [],
+    refusal: { roles: ['owner', 'other', 'blocked'], message: COMMENT_COUNT_MESSAGE },
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 2, 1)),
+  },
+  {
+    name: 'delete a comment and lower the count without counting the deletion',
+    allowed: [],
+    refusal: { roles: ['owner', 'other', 'blocked'], message: COMMENT_COUNT_MESSAGE },
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(deleteComment(sc), markDeleted(sc), lowerBy(sc, 1, 0)),
+  },
+  {
+    name: 'lower the comment count without deleting a comment',
+    allowed: [],
+    refusal: { roles: ['owner', 'other', 'blocked', 'guest'], message: COMMENT_COUNT_MESSAGE },
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(lowerBy(sc, 1)),
+  },
+  {
+    name: 'mark a comment number deleted without deleting the comment',
+    allowed: [],
+    seed: commentedBy((sc) => sc.actor),
+    request: (sc) => commit(markDeleted(sc), lowerBy(sc, 1)),
+  },
+  {
+    name: 'delete two comments beside one fall of the count',
+    allowed: [],
+    seed: (sc) => [
+      ...commentedBy((s) => s.actor)(sc),
+      set([...media(sc), 'comments', 'Comment 1'], commentOf(sc.actor, 'Comment 1')),
+    ],
+    request: (sc) =>
+      commit(
+        deleteComment(sc),
+        deleteComment(sc, 'Comment 1'),
+        markDeleted(sc),
+        markDeleted(sc, 'Comment 1'),
+        lowerBy(sc, 1),
+      ),
+  },
+  {
+    name: 'publish an item that counts deleted comments already',
+    allowed: [],
+    request: (sc) => commit(create(media(sc), mediaOf(sc.actor, sc.n, { commentsDeleted: i(3) }))),
+  },
   // reportMedia
   {
     name: 'flag a media item for review',
@@ -1136,6 +1254,38 @@ describe.each(STORES)('document access rules on %s', (store) => {
     expect(await actors[role].socket.request(count)).toMatchObject({ ok: true, result: { count: 1 } });
   });
 
+  it.each(REGISTERED)(
+    "the %s's comment, once deleted, leaves its number given out: posting it again is refused as used",
+    async (role) => {
+      const scene: Scene = {
+        owner: actors.owner,
+        blocked: actors.blocked,
+        actor: actors[role],
+        n: 1000 + counter++,
+      };
+      await seed(commentedBy((sc) => sc.actor)(scene));
+      const socket = actors[role].socket;
+      await socket.mustSucceed(commit(deleteComment(scene), markDeleted(scene), lowerBy(scene, 1)));
+      const reply = await socket.request(commit(newComment(scene, 0), raiseBy(scene, 1)));
+      // The blocked account may delete its comment but not post on the owner's item again.
+      if (role === 'blocked') {
+        expect(reply).toMatchObject({ ok: false, error: { message: NOT_TAKEN_MESSAGE } });
+      } else {
+        expect(reply).toMatchObject({
+          ok: false,
+          error: { code: 'already-exists', message: COMMENT_NUMBER_USED_MESSAGE },
+        });
+        await socket.mustSucceed(commit(newComment(scene, 1), raiseBy(scene, 1)));
+      }
+      const [item, gone] = await stored([media(scene), [...media(scene), 'comments', 'Comment 0']]);
+      expect(JSON.parse(item!)).toMatchObject({
+        commentCount: i(role === 'blocked' ? 0 : 1),
+        commentsDeleted: i(1),
+      });
+      expect(gone).toBeNull();
+    },
+  );
+
   describe.each(CASES)('$name', (rule) => {
     it.each(ROLES)('as %s', async (role) => {
       const scene: Scene = {
@@ -1160,6 +1310,9 @@ describe.each(STORES)('document access rules on %s', (store) => {
         });
         if (rule.notTakenFor?.includes(role)) {
           expect(reply).toMatchObject({ error: { message: NOT_TAKEN_MESSAGE } });
+        }
+        if (rule.refusal?.roles.includes(role)) {
+          expect(reply).toMatchObject({ error: { message: rule.refusal.message } });
         }
         expect(await stored(touched)).toEqual(before);
       }

@@ -2,6 +2,7 @@
 import {
   BLOCKS,
   COMMENTS,
+  DELETED_COMMENTS,
   type FieldDeclaration,
   type FieldTable,
   FOLLOWERS,
@@ -30,6 +31,11 @@ import { ApiError } from '../errors.js';
 import type { RuleChange, RuleDocument, RulePath, RuleReader, RuleWrite } from './rule_inputs.js';
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+export const NOT_YOUR_COMMENT_MESSAGE = 'Only its author or the owner of the item may delete a comment.';
+export const COMMENT_COUNT_MESSAGE =
+  'A comment count moves by one, with the one comment that the same batch posts or deletes on the item.';
+export const COMMENT_NUMBER_USED_MESSAGE =
+  'That comment number was given out before; post with the next one.';
 
 type Place =
   | { at: 'user'; uid: string }
@@ -39,7 +45,9 @@ type Place =
   | { at: 'media'; name: string }
   /** A number an upload took for its item; never changed or given back. */
   | { at: 'mediaNumber'; name: string }
-  | { at: 'comment'; cid: string }
+  | { at: 'comment'; name: string; cid: string }
+  /** media/{name}/deletedComments/{cid}: the mark that the comment's number stays given out. */
+  | { at: 'deletedComment'; name: string; cid: string }
   /** media/{name}/shares/{uid}: written by uid. */
   | { at: 'share'; name: string; uid: string }
   /** media/{name}/plays/{uid}_{hour}: written by uid in that hour. */
@@ -54,8 +62,12 @@ function denied(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
 }
 
-function allow(condition: boolean): void {
-  if (!condition) throw denied();
+function allow(condition: boolean, refusal: () => ApiError = denied): void {
+  if (!condition) throw refusal();
+}
+
+function refusedWith(message: string): () => ApiError {
+  return () => new ApiError(DOCUMENT_SERVICE, 'permission-denied', message, 403);
 }
 
 /** A write that a block between the two accounts rules out, whichever of them blocked the other. */
@@ -101,7 +113,9 @@ function placeOf(path: RulePath): Place | null {
   } else if (path.length === 4) {
     if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b!, followed: a! };
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
-    if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', cid: b! };
+    if (top === MEDIA.name && sub === COMMENTS.name) return { at: 'comment', name: a!, cid: b! };
+    if (top === MEDIA.name && sub === DELETED_COMMENTS.name)
+      return { at: 'deletedComment', name: a!, cid: b! };
     if (top === MEDIA.name && sub === SHARES.name) return { at: 'share', name: a!, uid: b! };
     if (top === MEDIA.name && sub === PLAYS.name) return { at: 'play', name: a!, marker: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
@@ -261,6 +275,38 @@ function postsOneComment(mediaName: string, batch: readonly RuleWrite[]): boolea
   return comments.length === 1 && itemWrites.length === 1;
 }
 
+function deletesAComment(mediaName: string, batch: readonly RuleWrite[]): boolean {
+  return batch.some(
+    (w) =>
+      w.kind === 'delete' &&
+      w.path.length === 4 &&
+      samePath(w.path.slice(0, 3), COMMENTS.collection(mediaName)),
+  );
+}
+
+/**
+ * The batch deletes exactly one comment on the item, marks that comment's number as given out, and writes the item
+ * once: the fall that goes with it.
+ */
+function deletesOneComment(mediaName: string, batch: readonly RuleWrite[]): boolean {
+  const deletions = batch.filter(
+    (w) =>
+      w.kind === 'delete' &&
+      w.path.length === 4 &&
+      samePath(w.path.slice(0, 3), COMMENTS.collection(mediaName)),
+  );
+  if (deletions.length !== 1) return false;
+  const cid = deletions[0]!.path[3]!;
+  const marks = batch.filter((w) => w.path.length === 4 && w.path[2] === DELETED_COMMENTS.name);
+  const itemWrites = batch.filter((w) => samePath(w.path, MEDIA.doc(mediaName)));
+  return (
+    marks.length === 1 &&
+    marks[0]!.kind === 'create' &&
+    samePath(marks[0]!.path, DELETED_COMMENTS.doc(mediaName, cid)) &&
+    itemWrites.length === 1
+  );
+}
+
 /** The batch creates the caller's share marker on the item and writes the item once: the raise that goes with it. */
 function recordsOneShare(mediaName: string, uid: string, batch: readonly RuleWrite[]): boolean {
   const markers = batch.filter((w) => w.kind === 'create' && samePath(w.path, SHARES.doc(mediaName, uid)));
@@ -274,9 +320,41 @@ function recordsRaise(mediaName: string, batch: readonly RuleWrite[]): boolean {
 }
 
 function raisedByOne(before: WireValue | undefined, after: WireValue | undefined): boolean {
+  return movedBy(before, after, 1n);
+}
+
+function movedBy(before: WireValue | undefined, after: WireValue | undefined, by: bigint): boolean {
   if (before === undefined || after === undefined) return false;
   if (wireKind(before) !== 'integer' || wireKind(after) !== 'integer') return false;
-  return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + 1n;
+  return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + by;
+}
+
+/** An item's "commentsDeleted", which items from before deletions lack: none deleted. */
+function deletedCount(item: WireFields): WireValue {
+  return item.commentsDeleted ?? { i: '0' };
+}
+
+/**
+ * The comment counts move together with the one comment the batch posts or deletes: a post raises "commentCount"
+ * by one and leaves "commentsDeleted"; a deletion lowers the first by one and raises the second by one.
+ */
+function commentCountsFollow(
+  name: string,
+  before: WireFields,
+  after: WireFields,
+  batch: readonly RuleWrite[],
+): boolean {
+  const deletedBefore = deletedCount(before);
+  const deletedAfter = deletedCount(after);
+  if (raisedByOne(before.commentCount, after.commentCount)) {
+    return same(deletedBefore, deletedAfter) && postsOneComment(name, batch) && !deletesAComment(name, batch);
+  }
+  return (
+    movedBy(before.commentCount, after.commentCount, -1n) &&
+    raisedByOne(deletedBefore, deletedAfter) &&
+    deletesOneComment(name, batch) &&
+    !postsAComment(name, batch)
+  );
 }
 
 /**
@@ -339,7 +417,7 @@ async function isSoundBlockList(
 }
 
 /** What anyone may move on an item (each under its own rule below), and what its uploader may change too. */
-const EVERYONE_EDITS = ['likes', 'commentCount', 'shareCount'];
+const EVERYONE_EDITS = ['likes', 'commentCount', 'commentsDeleted', 'shareCount'];
 const UPLOADER_EDITS = [...EVERYONE_EDITS, 'caption', 'isSensitive'];
 
 function isUploader(caller: Session, item: WireFields): boolean {
@@ -442,9 +520,14 @@ export class DocumentRules {
         if (addsOwnLike(caller.uid, before, after!)) {
           await refuseIfBlocked(reader, caller.uid, textOf(before.uid));
         }
-        // The count moves only by the one comment that the same batch posts on this item, and always with it.
-        if (!same(before.commentCount, after!.commentCount) || postsAComment(place!.name, batch)) {
-          allow(raisedByOne(before.commentCount, after!.commentCount) && postsOneComment(place!.name, batch));
+        // The counts move only by the one comment that the same batch posts or deletes here, and always with it.
+        if (
+          !same(before.commentCount, after!.commentCount) ||
+          !same(deletedCount(before), deletedCount(after!)) ||
+          postsAComment(place!.name, batch) ||
+          deletesAComment(place!.name, batch)
+        ) {
+          allow(commentCountsFollow(place!.name, before, after!, batch), refusedWith(COMMENT_COUNT_MESSAGE));
         }
         // The share count moves only by the one share the caller records on this item in the same batch.
         if (!same(before.shareCount, after!.shareCount)) {
@@ -462,13 +545,20 @@ export class DocumentRules {
         allow(await isNextFreeNumber(place!.name, reader));
         return;
       case 'comment':
-        allow(after !== null);
+        if (after === null) {
+          await this._authorizeCommentDeletion(caller, place!.name, before, reader, batch);
+          return;
+        }
         if (change.kind === 'create' || before === null) {
-          allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after!, reader)));
+          allow(change.kind !== 'update' && (await this._isNewComment(caller, place!.cid, after, reader)));
           // A comment comes with the raise of its item's count, which fails on an item that does not exist.
-          allow(postsOneComment(change.path[1]!, batch));
-          const item = await reader.get(MEDIA.doc(change.path[1]!));
+          allow(postsOneComment(place!.name, batch));
+          const item = await reader.get(MEDIA.doc(place!.name));
           await refuseIfBlocked(reader, caller.uid, textOf(item?.uid));
+          // A deleted comment's number stays its own: the next post takes the next number.
+          if ((await reader.get(DELETED_COMMENTS.doc(place!.name, place!.cid))) !== null) {
+            throw new ApiError(DOCUMENT_SERVICE, 'already-exists', COMMENT_NUMBER_USED_MESSAGE, 409);
+          }
           return;
         }
         allow(change.kind === 'update' && othersUnchanged(before, after!, ['likes']));
@@ -476,6 +566,13 @@ export class DocumentRules {
         if (addsOwnLike(caller.uid, before, after!)) {
           await refuseIfBlocked(reader, caller.uid, textOf(before.uid));
         }
+        return;
+      case 'deletedComment':
+        // Only with the deletion of the comment it names, which the comment's own rule judges.
+        allow(change.kind === 'create' && after !== null && Object.keys(after).length === 0);
+        allow(
+          batch.some((w) => w.kind === 'delete' && samePath(w.path, COMMENTS.doc(place!.name, place!.cid))),
+        );
         return;
       case 'share':
         // Only a create, never undone: a second share by the account answers "already-exists" and counts nothing.
@@ -510,11 +607,32 @@ export class DocumentRules {
     reader: RuleReader,
   ): Promise<boolean> {
     if (caller.isAnonymous || !isNewOfShape(fields, MEDIA.fields)) return false;
+    // A new item has had no comments to delete.
+    if (fields.commentsDeleted !== undefined && !same(fields.commentsDeleted, { i: '0' })) return false;
     if (itemNumberOf(name) === null || name !== mediaItemName((fields.id as { i: string }).i)) return false;
     // A claimed number's item is its claimant's alone; items from before claims hold theirs without one.
     const claim = await reader.get(MEDIA_NUMBERS.doc(name));
     if (claim !== null && !same(claim.uid, text(caller.uid))) return false;
     return same(fields.uid, text(caller.uid)) && (await copiesAuthorProfile(caller.uid, fields, reader));
+  }
+
+  /**
+   * A comment's author may delete it, and so may the owner of the item it is on, whatever blocks stand between
+   * them: taking down what was written is never held back. The batch lowers the item's count with it.
+   */
+  private async _authorizeCommentDeletion(
+    caller: Session,
+    name: string,
+    comment: WireFields | null,
+    reader: RuleReader,
+    batch: readonly RuleWrite[],
+  ): Promise<void> {
+    allow(comment !== null && !caller.isAnonymous);
+    const item = await reader.get(MEDIA.doc(name));
+    const own = same(comment!.uid, text(caller.uid));
+    const onOwnItem = item !== null && isUploader(caller, item);
+    allow(own || onOwnItem, refusedWith(NOT_YOUR_COMMENT_MESSAGE));
+    allow(deletesOneComment(name, batch), refusedWith(COMMENT_COUNT_MESSAGE));
   }
 
   private async _isNewComment(
