@@ -9,6 +9,7 @@ import { MediaType } from '../app/src/enum/media_type.js';
 import {
   commentName,
   COMMENTS,
+  DELETED_COMMENTS,
   FOLLOWERS,
   FOLLOWING,
   MEDIA,
@@ -217,7 +218,12 @@ export async function comments(
     const documents = scene.clientOf(author).documents;
     const mediaRef = documents.doc(pathText(MEDIA.doc(mediaItemName(item.id))));
     const thread = mediaRef.collection(COMMENTS.name);
-    const id = commentName(await thread.count());
+    // Deleted comments keep their numbers, so the next one counts them too.
+    const [live, deleted] = await Promise.all([
+      thread.count(),
+      mediaRef.collection(DELETED_COMMENTS.name).count(),
+    ]);
+    const id = commentName(live + deleted);
     const record = new Comment(
       withInitialValues(COMMENTS.fields, {
         username: author.name,

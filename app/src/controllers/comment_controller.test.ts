@@ -11,7 +11,7 @@ import { navigator, snackbar } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 
 import { AuthController } from './auth_controller.js';
-import { CommentController } from './comment_controller.js';
+import { CommentController, deleteComment } from './comment_controller.js';
 
 /** One server for the file: the commenter signed in, a second member beside; each test takes items of its own. */
 let world: ControllerWorld;
@@ -166,6 +166,55 @@ describe('posting', () => {
     });
     const orphan = world.app.documents.doc('media/Media 987654/comments/Comment 0');
     expect((await orphan.get()).exists).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it('an own comment leaves the live list, lowers "commentCount", and its number is never given again', async () => {
+    const { item, controller } = await freshItem();
+    for (const text of ['first', 'second']) expect(await controller.postComment(text)).toBe(true);
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(['Comment 0', 'Comment 1']));
+    expect(controller.canDelete(controller.comments[1]!)).toBe(true);
+
+    await controller.deleteComment('Comment 1');
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(['Comment 0']));
+    expect((await item.get()).data()).toMatchObject({ commentCount: 1, commentsDeleted: 1 });
+
+    expect(await controller.postComment('third')).toBe(true);
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual(['Comment 0', 'Comment 2']));
+    expect((await item.get()).data()).toMatchObject({ commentCount: 2, commentsDeleted: 1 });
+  });
+
+  it("the item's owner deletes another member's comment; that member may not delete the owner's", async () => {
+    const { item, controller } = await freshItem();
+    const [theirs] = await comments(world.scene, sceneItem(item), [[1, 'from the other member']]);
+    await vi.waitFor(() => expect(controller.comments.map((c) => c.id)).toEqual([theirs!.id]));
+    await vi.waitFor(() => expect(controller.itemOwner.value).toBe(me().uid));
+    expect(controller.canDelete(controller.comments[0]!)).toBe(true);
+
+    await controller.deleteComment(theirs!.id);
+    await vi.waitFor(() => expect(controller.comments).toEqual([]));
+    expect((await item.get()).get('commentCount')).toBe(0);
+
+    expect(await controller.postComment('mine')).toBe(true);
+    const other = world.scene.clientOf(1).documents;
+    await expect(deleteComment(other, item.id, 'Comment 1')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await item.get()).get('commentCount')).toBe(1);
+  });
+
+  it('offers no deletion of a comment by someone else on an item by someone else', async () => {
+    const id = nextItem++;
+    const other = world.scene.users[1]!;
+    const theirItem = world.scene.clientOf(1).documents.doc(`media/Media ${id}`);
+    await theirItem.create(newMediaData({ ...other, app: world.scene.clientOf(1) }, id));
+    await comments(world.scene, { ...sceneItem(theirItem), uid: other.uid }, [[1, 'their own words']]);
+    const controller = newController();
+    controller.updatePostId(`Media ${id}`);
+    await vi.waitFor(() => expect(controller.itemOwner.value).toBe(other.uid));
+    await vi.waitFor(() => expect(controller.comments).toHaveLength(1));
+    expect(controller.canDelete(controller.comments[0]!)).toBe(false);
   });
 });
 

@@ -1,8 +1,9 @@
-// The comments of one media item, live and in the order they were posted; posting and liking a comment.
+// The comments of one media item, live and in the order they were posted; posting, liking and deleting a comment.
 import {
   commentName,
   commentNumberOf,
   COMMENTS,
+  DELETED_COMMENTS,
   MEDIA,
   type NewFieldsOf,
   pathText,
@@ -14,12 +15,13 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import {
   BackendError,
   type CollectionReference,
+  type DocumentReference,
   type Documents,
   FieldValue,
   type QuerySnapshot,
 } from '../platform/backend/index.js';
 import { showSnackbar } from '../platform/navigation/index.js';
-import { Controller, ObservableList } from '../platform/state/index.js';
+import { Controller, Observable, ObservableList } from '../platform/state/index.js';
 
 import { backendHandles } from '../backend_handles.js';
 import { Comment } from '../models/comment.js';
@@ -58,9 +60,21 @@ function commentNumber(id: string): number {
 }
 
 /**
+ * The number a post tries first: one past every comment given a number so far, the deleted ones included, whose
+ * numbers stay theirs.
+ */
+async function firstFreeGuess(item: DocumentReference): Promise<number> {
+  const [live, deleted] = await Promise.all([
+    item.collection(COMMENTS.name).count(),
+    item.collection(DELETED_COMMENTS.name).count(),
+  ]);
+  return live + deleted;
+}
+
+/**
  * Stores `draft` as the next "Comment N" of the item `postId`: a create-only write of the comment, committed in
  * one batch with the raise of "commentCount", so no comment replaces another and no raise is lost. A number taken
- * meanwhile moves it on to the next one. Resolves with the comment's id.
+ * meanwhile, or kept by a deleted comment, moves it on to the next one. Resolves with the comment's id.
  */
 export async function postNextComment(
   db: Documents,
@@ -69,7 +83,7 @@ export async function postNextComment(
 ): Promise<string> {
   const item = db.collection(MEDIA.name).doc(postId);
   const comments = item.collection(COMMENTS.name);
-  let n = await comments.count();
+  let n = await firstFreeGuess(item);
   for (let attempt = 1; ; attempt++) {
     const id = commentName(n);
     try {
@@ -87,13 +101,29 @@ export async function postNextComment(
     }
     // The number was taken: the next free one is at least one higher. Posts that arrive together take the numbers
     // one by one, so the next one up is the best guess; now and then the count says how far others have gone.
-    n = attempt % RECOUNT_EVERY === 0 ? Math.max(n + 1, await comments.count()) : n + 1;
+    n = attempt % RECOUNT_EVERY === 0 ? Math.max(n + 1, await firstFreeGuess(item)) : n + 1;
   }
+}
+
+/**
+ * Deletes the comment `id` of the item `postId` in one batch with the mark that keeps its number given out and the
+ * fall of "commentCount", counted in "commentsDeleted".
+ */
+export async function deleteComment(db: Documents, postId: string, id: string): Promise<void> {
+  const item = db.collection(MEDIA.name).doc(postId);
+  await db
+    .batch()
+    .delete(item.collection(COMMENTS.name).doc(id))
+    .create(item.collection(DELETED_COMMENTS.name).doc(id), {})
+    .update(item, { commentCount: FieldValue.increment(-1), commentsDeleted: FieldValue.increment(1) })
+    .commit();
 }
 
 export class CommentController extends Controller {
   private _postId = '';
   private readonly _comments = new ObservableList<Comment>([]);
+  /** The uid of the account that posted the item shown now; empty until it is read. */
+  private readonly _itemOwner = new Observable<string>('');
   /** Ends the live query of the item shown now; null while none is bound. */
   private _stop: (() => void) | null = null;
   /** The current item's last delivery, filtered again when the blocked accounts change. */
@@ -111,6 +141,17 @@ export class CommentController extends Controller {
 
   get comments(): readonly Comment[] {
     return this._comments.value;
+  }
+
+  /** The item's uploader, for views that offer what only the uploader may do. */
+  get itemOwner(): Observable<string> {
+    return this._itemOwner;
+  }
+
+  /** Whether the signed-in account may delete the comment: it wrote it, or it posted the item. */
+  canDelete(comment: Comment): boolean {
+    const uid = AuthController.instance.user.uid;
+    return uid !== '' && (comment.uid === uid || this._itemOwner.value === uid);
   }
 
   override onClose(): void {
@@ -132,7 +173,9 @@ export class CommentController extends Controller {
     this._unbind();
     this._last = null;
     this._comments.value = [];
+    this._itemOwner.value = '';
     const postId = this._postId;
+    void this._readItemOwner(postId);
     const stop = this._commentsOf(postId).onSnapshot(
       (snapshot) => {
         if (postId !== this._postId) return;
@@ -187,6 +230,15 @@ export class CommentController extends Controller {
     });
   }
 
+  /** Deletes the comment `id` of the item shown; the live list drops it once the server has. */
+  async deleteComment(id: string): Promise<void> {
+    try {
+      await deleteComment(backendHandles.documents, this._postId, id);
+    } catch (error) {
+      showSnackbar('Comment not deleted', errorText(error));
+    }
+  }
+
   /** Until the blocked accounts are read, the list waits rather than draw a comment it would take back. */
   private _publish(): void {
     const blocks = BlockController.instance;
@@ -200,6 +252,16 @@ export class CommentController extends Controller {
       await BlockController.instance.block(uid);
     } catch (error) {
       showSnackbar('Not blocked', errorText(error));
+    }
+  }
+
+  private async _readItemOwner(postId: string): Promise<void> {
+    try {
+      const item = await backendHandles.documents.collection(MEDIA.name).doc(postId).get();
+      const uid = item.get('uid');
+      if (postId === this._postId && typeof uid === 'string') this._itemOwner.value = uid;
+    } catch {
+      // Without the uploader known, only the viewer's own comments offer "Delete comment".
     }
   }
 

@@ -26,6 +26,7 @@ import {
   BLOCKS,
   commentName,
   COMMENTS,
+  DELETED_COMMENTS,
   FOLLOWERS,
   FOLLOWING,
   MEDIA,
@@ -185,7 +186,12 @@ async function leaverWithEverything(server: TestServer, items: number) {
     writes.push(set(SHARES.doc(item, other.uid), {}));
   }
   for (const item of others) {
-    writes.push(comment(leaver, item, 0), comment(other, item, 1));
+    writes.push(comment(leaver, item, 0), comment(other, item, 1), {
+      kind: 'update',
+      path: MEDIA.doc(item),
+      data: {},
+      transforms: [{ field: 'commentCount', op: 'increment', by: { i: '2' } }],
+    });
     writes.push(addTo(MEDIA.doc(item), 'likes', leaver.uid), addTo(MEDIA.doc(item), 'likes', other.uid));
     writes.push(addTo(COMMENTS.doc(item, commentName(1)), 'likes', leaver.uid));
     writes.push(set(PLAYS.doc(item, `${leaver.uid}_490000`), {}));
@@ -263,10 +269,23 @@ async function expectOtherSideSettled(server: TestServer, other: Person, others:
   // The other person liked each of their own items once; the leaver's likes are gone.
   expect(likes.sum).toBe(others.length);
   const item = await socket.mustSucceed({ op: 'get', path: MEDIA.doc(others[0]!) });
+  // The leaver's comment is gone and counted as deleted, its number kept given out; the other's stays.
   expect(JSON.parse(JSON.stringify(item.data))).toMatchObject({
     shareCount: { i: '0' },
     likes: { a: [text(other.uid)] },
+    commentCount: { i: '1' },
+    commentsDeleted: { i: '1' },
   });
+  const comments = await socket.mustSucceed({
+    op: 'count',
+    query: { path: COMMENTS.collection(others[0]!) },
+  });
+  expect(comments.count).toBe(1);
+  const marked = await socket.mustSucceed({
+    op: 'get',
+    path: DELETED_COMMENTS.doc(others[0]!, commentName(0)),
+  });
+  expect(marked.data).toEqual({});
   socket.close();
 }
 

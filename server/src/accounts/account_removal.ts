@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import {
   BLOCKS,
   COMMENTS,
+  DELETED_COMMENTS,
   MEDIA,
   MEDIA_NUMBERS,
   MODERATION_ITEMS,
@@ -56,6 +57,36 @@ function withoutEntry(path: string[], field: string, uid: string): DocumentWrite
   return { kind: 'update', path, data: {}, transforms: [{ field, op: 'arrayRemove', values: [{ s: uid }] }] };
 }
 
+/** Comments deleted per commit: each with the mark of its number, and the fall of the count beside them. */
+const COMMENTS_PER_COMMIT = Math.floor((MAX_WRITES_PER_COMMIT - 1) / 2);
+
+/**
+ * The comments `ids` of the item deleted as their authors delete them: each number stays given out, and each
+ * commit lowers "commentCount" by the comments it deletes, counted in "commentsDeleted".
+ */
+function commentDeletions(name: string, ids: readonly string[]): DocumentWrite[][] {
+  const units: DocumentWrite[][] = [];
+  for (let from = 0; from < ids.length; from += COMMENTS_PER_COMMIT) {
+    const chunk = ids.slice(from, from + COMMENTS_PER_COMMIT);
+    units.push([
+      ...chunk.flatMap((id): DocumentWrite[] => [
+        removal(COMMENTS.doc(name, id)),
+        { kind: 'create', path: DELETED_COMMENTS.doc(name, id), data: {}, transforms: [] },
+      ]),
+      {
+        kind: 'update',
+        path: MEDIA.doc(name),
+        data: {},
+        transforms: [
+          { field: 'commentCount', op: 'increment', by: { i: String(-chunk.length) } },
+          { field: 'commentsDeleted', op: 'increment', by: { i: String(chunk.length) } },
+        ],
+      },
+    ]);
+  }
+  return units;
+}
+
 /** A reporter or player named by no account: what it did stays counted, nobody can tell who it was. */
 function formerId(): string {
   return `former-${randomBytes(12).toString('hex')}`;
@@ -90,6 +121,7 @@ export class AccountRemoval {
       for (const item of items) {
         const name = item.id;
         await this._deleteAll(COMMENTS.collection(name));
+        await this._deleteAll(DELETED_COMMENTS.collection(name));
         await this._deleteAll(SHARES.collection(name));
         for (const reason of REPORT_REASONS)
           await this._deleteAll(REPORTERS_BY_REASON.collection(name, reason));
@@ -125,13 +157,14 @@ export class AccountRemoval {
           transforms: [],
         });
       }
+      const ownComments: string[] = [];
       for (const comment of await this._query({ path: COMMENTS.collection(item.id) })) {
         const own = fieldsOf(comment);
         const path = COMMENTS.doc(item.id, comment.id);
-        if (textOf(own.uid) === uid) writes.push(removal(path));
+        if (textOf(own.uid) === uid) ownComments.push(comment.id);
         else if (listHas(own.likes, uid)) writes.push(withoutEntry(path, 'likes', uid));
       }
-      return writes;
+      return [writes, ...commentDeletions(item.id, ownComments)];
     });
   }
 
@@ -186,20 +219,25 @@ export class AccountRemoval {
       const fields = fieldsOf(claim);
       if (textOf(fields.uid) !== uid) return [];
       return [
-        {
-          kind: 'set',
-          path: MEDIA_NUMBERS.doc(claim.id),
-          data: { ...fields, uid: { s: '' } },
-          transforms: [],
-        },
+        [
+          {
+            kind: 'set',
+            path: MEDIA_NUMBERS.doc(claim.id),
+            data: { ...fields, uid: { s: '' } },
+            transforms: [],
+          },
+        ],
       ];
     });
   }
 
-  /** Every document of a collection whose documents carry their number in "id", a page at a time. */
+  /**
+   * Every document of a collection whose documents carry their number in "id", a page at a time; `visit` answers
+   * the writes for one document in units, each of which lands in one commit.
+   */
   private async _walkById(
     collection: string[],
-    visit: (doc: StoredDocument) => Promise<DocumentWrite[]>,
+    visit: (doc: StoredDocument) => Promise<DocumentWrite[][]>,
   ): Promise<void> {
     let next = 0;
     for (;;) {
@@ -211,13 +249,14 @@ export class AccountRemoval {
       });
       let writes: DocumentWrite[] = [];
       for (const doc of page) {
-        const own = await visit(doc);
-        // A document's writes stay in one commit: a share marker goes with the fall of its count.
-        if (writes.length + own.length > MAX_WRITES_PER_COMMIT) {
-          await this._commit(writes);
-          writes = [];
+        // A unit's writes stay in one commit: a share marker goes with the fall of its count.
+        for (const unit of await visit(doc)) {
+          if (writes.length + unit.length > MAX_WRITES_PER_COMMIT) {
+            await this._commit(writes);
+            writes = [];
+          }
+          writes.push(...unit);
         }
-        writes.push(...own);
       }
       await this._commit(writes);
       if (page.length < PAGE_SIZE) return;

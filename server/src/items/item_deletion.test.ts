@@ -16,6 +16,7 @@ import { registeredMember, type SocketMember } from '../../../testing/server/tes
 import {
   commentName,
   COMMENTS,
+  DELETED_COMMENTS,
   MEDIA,
   MEDIA_NUMBERS,
   mediaItemName,
@@ -162,6 +163,24 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
     await like(owner, gone.name);
     await comment(other, gone.name, 0);
     await comment(owner, gone.name, 1);
+    await comment(other, gone.name, 2);
+    // A deleted comment leaves the mark that keeps its number, which goes with the item.
+    await other.socket.mustSucceed({
+      op: 'commit',
+      writes: [
+        { kind: 'delete', path: COMMENTS.doc(gone.name, commentName(2)) },
+        { kind: 'create', path: DELETED_COMMENTS.doc(gone.name, commentName(2)), data: {}, transforms: [] },
+        {
+          kind: 'update',
+          path: MEDIA.doc(gone.name),
+          data: {},
+          transforms: [
+            { field: 'commentCount', op: 'increment', by: { i: '-1' } },
+            { field: 'commentsDeleted', op: 'increment', by: { i: '1' } },
+          ],
+        },
+      ],
+    });
     await other.socket.mustSucceed({
       op: 'commit',
       writes: [
@@ -182,9 +201,11 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
 
     expect(await fields(MEDIA.doc(gone.name))).toBeNull();
     expect(await fields(REPORT_MEDIA.doc(gone.name))).toBeNull();
-    expect(await server.documents.engine.query(parseQuery({ path: COMMENTS.collection(gone.name) }))).toEqual(
-      [],
-    );
+    for (const collection of [COMMENTS, DELETED_COMMENTS]) {
+      expect(
+        await server.documents.engine.query(parseQuery({ path: collection.collection(gone.name) })),
+      ).toEqual([]);
+    }
     for (const file of gone.files) expect((await fetch(file)).status).toBe(404);
     for (const file of kept.files) expect((await fetch(file)).status).toBe(200);
     expect((await server.moderation.list()).map((item) => item.name)).not.toContain(gone.name);

@@ -1,10 +1,11 @@
-// Takes an item down for good: its document, comments, reports and stored files. The item leaves every feed in
+// Takes an item down for good: its document, comments (with the marks of deleted ones), reports and stored files. The item leaves every feed in
 // the first commit, which also withholds its files, so its addresses answer 404 from that moment even if the
 // server stops before the bytes are removed.
 import { randomBytes } from 'node:crypto';
 
 import {
   COMMENTS,
+  DELETED_COMMENTS,
   ITEM_NAME_PATTERN,
   MEDIA,
   MODERATION_DECISIONS,
@@ -74,6 +75,7 @@ export class ItemDeletion {
     await this._takeDown(name, files, deleter);
     // Nobody can comment on an item that is gone, so the comments counted here are all there will be.
     await this._deleteAll(COMMENTS.collection(name));
+    await this._deleteAll(DELETED_COMMENTS.collection(name));
     for (const reason of REPORT_REASONS) await this._deleteAll(REPORTERS_BY_REASON.collection(name, reason));
     for (const token of files) {
       const stored = await this._files.findByDownloadToken(token);

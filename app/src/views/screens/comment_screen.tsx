@@ -1,10 +1,11 @@
-// The comments page of one feed item: the live list in posting order, a heart per comment, and the input row.
+// The comments page of one feed item: the live list in posting order, a heart and a menu per comment, and the
+// input row.
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { mediaItemName } from '../../../../protocol/document_layout.js';
 import { commentsLink } from '../../../../protocol/links.js';
 
-import { navigator, type Route } from '../../platform/navigation/index.js';
+import type { Route } from '../../platform/navigation/index.js';
 import { relativeTime } from '../../platform/relative_time/relative_time.js';
 import { registry, useObservable } from '../../platform/state/index.js';
 
@@ -12,10 +13,10 @@ import { constants } from '../../constants.js';
 import { CommentController } from '../../controllers/comment_controller.js';
 import type { Comment } from '../../models/comment.js';
 
-import { actionMenuRoute } from '../widgets/action_menu.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
 import { TopBar } from '../widgets/top_bar.js';
+import { commentMenu } from './comment_screen/comment_menu.js';
 
 import './comment_screen.css';
 
@@ -32,6 +33,7 @@ export function CommentScreen({ id }: CommentScreenProps) {
   // The registry hands back the comment controller that is registered already.
   const [controller] = useState(() => registry.put(new CommentController()));
   useObservable(controller.commentList);
+  useObservable(controller.itemOwner);
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
 
@@ -61,14 +63,7 @@ export function CommentScreen({ id }: CommentScreenProps) {
             comment={comment}
             liked={comment.likes.includes(viewer)}
             onLike={() => void controller.likeComment(comment.id).catch(() => {})}
-            onMore={
-              comment.uid === viewer
-                ? undefined
-                : async () => {
-                    const choice = await navigator.push(actionMenuRoute('Comment', ['Block author']));
-                    if (choice === 'Block author') await controller.blockAuthor(comment.uid);
-                  }
-            }
+            onMore={commentMenu(controller, comment, viewer)}
           />
         ))}
       </ul>
@@ -107,7 +102,7 @@ interface CommentRowProps {
   comment: Comment;
   liked: boolean;
   onLike: () => void;
-  /** Opens the comment's menu; absent on the viewer's own comments. */
+  /** Opens the comment's menu; absent when it would offer nothing. */
   onMore?: () => void;
 }
 
