@@ -62,7 +62,8 @@ describe('new documents', () => {
     };
     const fields = withInitialValues(MEDIA.fields, given);
     expect(Object.keys(fields)).toEqual(
-      Object.keys(MEDIA.fields).filter((k) => k !== 'status' && k !== 'isSensitive'),
+      // The optional fields without an initial value, which the writer left out, stay out.
+      Object.keys(MEDIA.fields).filter((k) => !['status', 'isSensitive', 'commentsDeleted'].includes(k)),
     );
     expect([fields.likes, fields.commentCount, fields.shareCount]).toEqual([[], 0, 0]);
   });
