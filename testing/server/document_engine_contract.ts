@@ -324,6 +324,25 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         ]);
       });
 
+      it('reads a whole collection a page at a time after a document id, in byte order', async () => {
+        const pages: string[][] = [];
+        let afterId: string | undefined;
+        for (;;) {
+          const page = await engine.query({
+            ...parseQuery({ path: ['media', 'm', 'comments'], limit: 3 }),
+            afterId,
+          });
+          if (page.length === 0) break;
+          pages.push(page.map((doc) => doc.id));
+          afterId = page[page.length - 1]!.id;
+        }
+        expect(pages).toEqual([
+          ['Comment 1', 'Comment 10', 'Comment 2'],
+          ['Zed', 'alpha', 'comment 0'],
+          ['Émile'],
+        ]);
+      });
+
       it('">=" on text compares bytes: capitals before small letters', async () => {
         const q: WireQuery = {
           path: ['media', 'm', 'comments'],

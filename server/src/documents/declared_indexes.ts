@@ -182,5 +182,11 @@ export class DeclaredIndexes {
 
 /** No range, "in", order or limit: the query selects every document its equality filters match. */
 function isWhole(query: DocumentQuery): boolean {
-  return query.atLeast === null && query.oneOf === null && query.order === null && query.limit === null;
+  return (
+    query.atLeast === null &&
+    query.oneOf === null &&
+    query.order === null &&
+    query.limit === null &&
+    query.afterId === undefined
+  );
 }

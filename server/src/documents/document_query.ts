@@ -26,6 +26,11 @@ export interface DocumentQuery {
   /** The order asked for, or ascending on the range filter's field; null means by document id. */
   order: { field: string; direction: 'asc' | 'desc' } | null;
   limit: number | null;
+  /**
+   * Only documents whose id sorts after this one (UTF-8 bytes), for the server's own reads of a whole collection a
+   * page at a time; never taken from the wire, and only on a query with no filter and no order.
+   */
+  afterId?: string;
 }
 
 function invalid(message: string): ApiError {

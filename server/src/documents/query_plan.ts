@@ -36,6 +36,8 @@ export interface QueryPlan {
   /** Looked up by their whole key for each walked row. */
   probes: IndexProbe[];
   limit: number | null;
+  /** With no walks: the documents after this id. */
+  afterId?: string;
 }
 
 /** The plan, and the indexes (fields and pairs) it reads, which must be built before it runs. */
@@ -59,6 +61,9 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
     indexes,
   });
   const atLeast = query.atLeast?.value ?? null;
+  if (query.afterId !== undefined && (order || oneOf || query.equals.length > 0)) {
+    throw new Error('A page after a document id reads a whole collection in id order, with no filter.');
+  }
 
   if (order) {
     const ordered = (field: string): IndexWalk => ({
@@ -100,5 +105,5 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
       oneOf.values.map((value) => byValue(oneOf.field, value)),
       [],
     );
-  return plan([], []);
+  return { plan: { collection, walks: [], probes: [], limit, afterId: query.afterId }, indexes };
 }

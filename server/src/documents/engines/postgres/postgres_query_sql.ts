@@ -108,8 +108,9 @@ function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
 
   if (!first) {
     const collection = p.add(plan.collection);
+    const after = plan.afterId === undefined ? '' : ` AND doc_id > ${p.add(plan.afterId)}`;
     const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
-    const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection} ORDER BY doc_id${limit}`;
+    const sql = `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection}${after} ORDER BY doc_id${limit}`;
     return { sql, params: p.list };
   }
   if (others.length === 0) {

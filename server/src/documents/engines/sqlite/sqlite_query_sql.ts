@@ -70,8 +70,11 @@ function select(plan: QueryPlan, columns: 'rows' | 'ids'): QuerySql {
   const [first, ...others] = plan.walks;
 
   if (!first) {
+    // Added in the order they stand in the text.
+    const collection = p.add(plan.collection);
+    const after = plan.afterId === undefined ? '' : ` AND doc_id > ${p.add(plan.afterId)}`;
     const sql =
-      `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${p.add(plan.collection)} ` +
+      `SELECT ${rows ? 'doc_id, data' : '1'} FROM documents WHERE collection = ${collection}${after} ` +
       `ORDER BY doc_id${plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`}`;
     return { sql, params: p.list };
   }
