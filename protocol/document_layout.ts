@@ -403,6 +403,25 @@ export const WITHHELD_FILES = {
   fields: { item: { kind: 'text' } },
 } as const satisfies CollectionLayout;
 
+/**
+ * dataExports/{uid}: the account's latest download of its own data: the digest of its single-use ticket (empty once
+ * used) and how far the sending got. One per account, so one export runs at a time whichever instance serves it.
+ */
+export const DATA_EXPORTS = {
+  ...topLevel('dataExports'),
+  fields: {
+    /** SHA-256 of the ticket, hex; empty once the download has started. */
+    ticket: { kind: 'text' },
+    /** Milliseconds since the epoch: the ticket is refused after this. */
+    expiresAt: { kind: 'integer' },
+    state: { kind: 'text', oneOf: ['ready', 'sending', 'done', 'failed'] },
+    sentBytes: { kind: 'integer' },
+    totalBytes: { kind: 'integer' },
+    /** Milliseconds since the epoch when the sending last reported; a sending that stops reporting is over. */
+    heartbeatAt: { kind: 'integer' },
+  },
+} as const satisfies CollectionLayout;
+
 /** Every named collection, for checks that walk the whole layout. */
 export const COLLECTIONS: readonly CollectionLayout[] = [
   USERS,
@@ -423,4 +442,5 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   MODERATION_REPORTERS,
   MODERATION_DECISIONS,
   WITHHELD_FILES,
+  DATA_EXPORTS,
 ];

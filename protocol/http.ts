@@ -41,6 +41,41 @@ export interface UserResponse {
   user: WireUser;
 }
 
+/**
+ * The account's own data as one zip. POST with the session: a single-use download address, good for a minute, that
+ * the browser opens itself (a navigation carries no bearer header, and the file goes straight to disk rather than
+ * through the page's memory). GET with the session: how the account's latest export is going.
+ */
+export const DATA_EXPORT_ROUTE = '/v1/auth/user/export';
+/** GET with no session: the zip, for the one ticket the owner was given. */
+export const DATA_EXPORT_DOWNLOAD_ROUTE = '/v1/export/:uid/:ticket';
+/** What the browser saves the zip as. */
+export const DATA_EXPORT_FILE_NAME = 'zorvel-data.zip';
+
+export function dataExportDownloadPath(uid: string, ticket: string): string {
+  return `/v1/export/${encodeURIComponent(uid)}/${encodeURIComponent(ticket)}`;
+}
+
+export interface DataExportTicket {
+  /** Path of the single-use download address on this server; the client makes it absolute. */
+  downloadPath: string;
+  /** Bytes of the account's stored files, the bulk of the zip, for the progress shown while it downloads. */
+  totalBytes: number;
+  /** Milliseconds since the epoch after which the address is refused. */
+  expiresAt: number;
+}
+
+/** "none": no export asked for; "expired": a ticket nobody opened in time; "failed": the download broke off. */
+export const DATA_EXPORT_STATES = ['none', 'ready', 'sending', 'done', 'failed', 'expired'] as const;
+export type DataExportState = (typeof DATA_EXPORT_STATES)[number];
+
+export interface DataExportStatus {
+  state: DataExportState;
+  /** Bytes of the zip sent so far. */
+  sentBytes: number;
+  totalBytes: number;
+}
+
 /** DELETE with the uploader's session: the item goes with its comments, files and reports. */
 export const ITEM_ROUTE = '/v1/items/:name';
 

@@ -18,6 +18,8 @@ import {
 } from './documents/engines/postgres/postgres_change_feed.js';
 import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js';
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
+import { DataExport } from './exports/data_export.js';
+import { DataExports } from './exports/data_exports.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { FileReferences } from './files/file_references.js';
 import { FileSweeper } from './files/file_sweeper.js';
@@ -73,6 +75,7 @@ export class Backend {
     readonly moderation: ModerationService,
     readonly itemDeletion: ItemDeletion,
     readonly fileSweeper: FileSweeper,
+    readonly dataExports: DataExports,
   ) {}
 
   /**
@@ -142,6 +145,7 @@ export class Backend {
           (object) => references.isReferenced(object),
           config.unreferencedFilesKeptMinutes * 60 * 1000,
         ),
+        new DataExports(documents, files, new DataExport(documents, files), config),
       );
     } catch (error) {
       await changes?.close();

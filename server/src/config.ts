@@ -228,6 +228,18 @@ export const SETTINGS = {
     'sign-ups allowed per client address and hour: new accounts, guests and tries with an address already in use; `0` allows none',
     { min: 0 },
   ),
+  exportsPerAccountPerHour: whole(
+    'EXPORTS_PER_ACCOUNT_PER_HOUR',
+    4,
+    'downloads of their own data ("Download my data") one account may start per hour ("resource-exhausted" past it; counted per server process); one runs at a time per account',
+    { min: 1 },
+  ),
+  exportsPerAddressPerHour: whole(
+    'EXPORTS_PER_ADDRESS_PER_HOUR',
+    20,
+    'downloads of their own data one client address may start per hour, over all its accounts ("resource-exhausted" past it; counted per server process)',
+    { min: 1 },
+  ),
   trustProxy: flag(
     'TRUST_PROXY',
     false,

@@ -8,6 +8,7 @@ import { OperatorToken } from './auth/operator_token.js';
 import { Backend } from './backend.js';
 import type { ServerConfig } from './config.js';
 import type { DocumentService } from './documents/document_service.js';
+import { registerDataExportRoutes } from './exports/data_export_routes.js';
 import type { DiskFileStore } from './files/disk_file_store.js';
 import type { FileSweeper } from './files/file_sweeper.js';
 import { ResumableUploads } from './files/resumable_uploads.js';
@@ -121,6 +122,7 @@ export async function createServer(
       sessions: auth,
     });
     registerItemRoutes(fastify, { deletion: backend.itemDeletion, sessions: auth });
+    registerDataExportRoutes(fastify, { exports: backend.dataExports, sessions: auth, addresses });
     await fastify.listen({ host: config.host, port: config.port });
   } catch (error) {
     await fastify?.close();

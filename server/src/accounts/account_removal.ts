@@ -1,12 +1,13 @@
 // Removes what a removed account left in the documents and files: its profile, its items with their comments,
-// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows and blocks both ways
-// and the item numbers it claimed. Every step looks up what is still there, so a removal a stop interrupted is finished
-// by running it again.
+// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows and blocks both ways,
+// the item numbers it claimed and the record of its latest data download. Every step looks up what is still there,
+// so a removal a stop interrupted is finished by running it again.
 import { randomBytes } from 'node:crypto';
 
 import {
   BLOCKS,
   COMMENTS,
+  DATA_EXPORTS,
   DELETED_COMMENTS,
   MEDIA,
   MEDIA_NUMBERS,
@@ -105,7 +106,7 @@ export class AccountRemoval {
     await this._removeBlocks(uid);
     await this._unnameReports(uid);
     await this._releaseItemNumbers(uid);
-    await this._commit([removal(USERS.doc(uid))]);
+    await this._commit([removal(DATA_EXPORTS.doc(uid)), removal(USERS.doc(uid))]);
     await this._files.removeAllOwnedBy(uid, FILE_BATCH);
   }
 

@@ -221,6 +221,36 @@ export class DiskFileStore implements FileStore {
     }
   }
 
+  /** The account's objects in folder and name order, at most `limit` of them after `after` (null: from the first). */
+  async ownedPage(uid: string, after: ObjectRef | null, limit: number): Promise<StoredObject[]> {
+    const rows = after
+      ? await this._db.all<ObjectRow>(
+          `SELECT * FROM file_objects WHERE owner_uid = ? AND (folder > ? OR (folder = ? AND name > ?))
+           ORDER BY folder, name LIMIT ?`,
+          uid,
+          after.folder,
+          after.folder,
+          after.name,
+          limit,
+        )
+      : await this._db.all<ObjectRow>(
+          'SELECT * FROM file_objects WHERE owner_uid = ? ORDER BY folder, name LIMIT ?',
+          uid,
+          limit,
+        );
+    return rows.map(toObject);
+  }
+
+  /** Bytes of every object the account stored. */
+  async ownedBytes(uid: string): Promise<number> {
+    // A sum of 64-bit integers, which the shared database hands over as text.
+    const row = await this._db.get<{ n: number | string | null }>(
+      'SELECT SUM(size) AS n FROM file_objects WHERE owner_uid = ?',
+      uid,
+    );
+    return Number(row?.n ?? 0);
+  }
+
   async remove(object: StoredObject): Promise<void> {
     const removed = await this._db.transaction(async (tx) => {
       const row = await tx.get<ObjectRow>(
