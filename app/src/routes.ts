@@ -51,6 +51,8 @@ export interface RouteTable {
   readonly blockedAccounts: () => Route;
   /** Deletes the own registered account, opened from the settings. */
   readonly deleteAccount: () => Route;
+  /** Downloads the own account's data as a zip, opened from the settings. */
+  readonly dataDownload: () => Route;
 }
 
 let filled: RouteTable | undefined;

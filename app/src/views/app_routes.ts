@@ -6,6 +6,7 @@ import { signupScreenRoute } from './screens/auth/signup_screen.js';
 import { blockedAccountsScreenRoute } from './screens/blocked_accounts_screen.js';
 import { commentScreenRoute } from './screens/comment_screen.js';
 import { confirmScreenRoute } from './screens/confirm_screen.js';
+import { dataDownloadScreenRoute } from './screens/data_download_screen.js';
 import { deleteAccountScreenRoute } from './screens/delete_account_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
 import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
@@ -30,4 +31,5 @@ export const appRoutes: RouteTable = {
   settings: settingsScreenRoute,
   blockedAccounts: blockedAccountsScreenRoute,
   deleteAccount: deleteAccountScreenRoute,
+  dataDownload: dataDownloadScreenRoute,
 };

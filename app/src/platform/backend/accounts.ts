@@ -1,6 +1,9 @@
 // Accounts and the session kept on the device: sign-up, sign-in, guests, sign-out, deletion, the user stream.
 import {
   AUTH_ROUTES,
+  DATA_EXPORT_ROUTE,
+  type DataExportStatus,
+  type DataExportTicket,
   type DeleteAccountBody,
   type EmailPasswordBody,
   type SessionResponse,
@@ -73,6 +76,28 @@ export class Accounts {
     }
   }
 
+  /**
+   * A single-use address of the signed-in account's own data as a zip, for the browser to download itself, good for
+   * a minute; `url` is absolute.
+   */
+  async requestDataExport(): Promise<DataExportTicket & { url: string }> {
+    const ticket = await this._http.json<DataExportTicket>('auth', {
+      method: 'POST',
+      path: DATA_EXPORT_ROUTE,
+      token: this._requireToken(),
+    });
+    return { ...ticket, url: this._http.url(ticket.downloadPath) };
+  }
+
+  /** How the signed-in account's latest data download is going. */
+  dataExportStatus(): Promise<DataExportStatus> {
+    return this._http.json<DataExportStatus>('auth', {
+      method: 'GET',
+      path: DATA_EXPORT_ROUTE,
+      token: this._requireToken(),
+    });
+  }
+
   /** @internal The bearer token of the current session, for the socket and the file store. */
   get token(): string | null {
     return this._session?.token ?? null;
@@ -112,6 +137,12 @@ export class Accounts {
       if (error instanceof BackendError && error.isNetwork) this._setSession(stored);
       else this._store.remove(SESSION_KEY);
     }
+  }
+
+  private _requireToken(): string {
+    const token = this.token;
+    if (!token) throw new BackendError('auth', 'no-current-user', 'Sign in first.');
+    return token;
   }
 
   private async _startSession(path: string, body: object): Promise<UserCredential> {

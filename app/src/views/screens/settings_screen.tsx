@@ -19,7 +19,7 @@ export interface SettingsEntry {
 export const settingsEntries: readonly SettingsEntry[] = [
   { label: 'Edit profile' },
   { label: 'Blocked accounts', open: () => void navigator.push(routes.blockedAccounts()) },
-  { label: 'Download my data' },
+  { label: 'Download my data', open: () => void navigator.push(routes.dataDownload()) },
   { label: 'Delete account', open: () => void navigator.push(routes.deleteAccount()) },
 ];
 
