@@ -176,7 +176,7 @@ test.describe('native ads', () => {
       await expect(ad.locator('.native-cta')).toHaveCSS('font-family', 'monospace');
       await expect(ad.locator('.native-primary')).toHaveCSS('color', 'rgb(0, 0, 0)');
       await expect(ad.locator('.native-primary')).toHaveCSS('font-weight', '700');
-      await expect(ad.locator('.native-tertiary')).toHaveCSS('color', 'rgb(158, 158, 158)');
+      await expect(ad.locator('.native-tertiary')).toHaveCSS('color', 'rgb(117, 117, 117)');
       await expect(ad).toHaveCSS('border-radius', '10px');
     }
     await expect.poll(() => impressions(DEFAULT_AD_UNITS.native)).toBe(counted + 2);

@@ -3,30 +3,30 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { expect, type Page } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
+declare global {
+  interface Window {
+    axe?: { run: (context: Document, options: object) => Promise<AxeResults> };
+  }
+}
+
+/** One line per failing rule, then one per element that breaks it with what would fix it. */
+function describe(violation: Result): string {
+  const targets = violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`);
+  return [`${violation.id} (${violation.impact}): ${violation.help}`, ...targets].join('\n');
 }
 
 /**
- * Evaluates axe once per page load and checks the whole document. Evaluated rather than added as a script tag: the
- * app's Content-Security-Policy refuses inline scripts, as it should.
+ * Evaluates axe once per page load and checks the whole document; `what` names the page in the failure. Evaluated
+ * rather than added as a script tag: the app's Content-Security-Policy refuses inline scripts, as it should.
  */
-export async function expectAccessible(page: Page): Promise<void> {
+export async function expectAccessible(page: Page, what = 'the page'): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }
-    ).axe;
-    return (await axe.run(document)).violations;
-  });
-  const serious = (violations as AxeViolation[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+  const results = await page.evaluate(() => window.axe!.run(document, { resultTypes: ['violations'] }));
+  const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  expect(failing.map(describe), `accessibility of ${what}`).toEqual([]);
 }

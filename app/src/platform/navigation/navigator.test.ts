@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Navigator } from './navigator.js';
 import type { Route, StackEntry } from './route.js';
+import { snackbar } from './snackbar.js';
 
 type Step =
   | ['push' | 'pushDialog' | 'pushLockedDialog' | 'replaceAll', string]
@@ -201,5 +202,36 @@ describe('Navigator sequences', () => {
     expect(first?.key).not.toBe(second?.key);
     expect(first?.context.isCovered.value).toBe(true);
     expect(second?.context.isCovered.value).toBe(false);
+  });
+
+  it.each<[string, (navigator: Navigator) => void, boolean]>([
+    ['ends when a page opens over it', (navigator) => void navigator.push(route('page', 'comments')), false],
+    ['ends when its page closes', (navigator) => navigator.back(), false],
+    [
+      'ends when the stack is replaced, as on signing in',
+      (navigator) => navigator.replaceAll(route('page', 'home')),
+      false,
+    ],
+    [
+      'stays while a dialog opens over its page',
+      (navigator) => void navigator.push(route('dialog', 'report')),
+      true,
+    ],
+    [
+      'stays when a dialog over its page opens and closes',
+      (navigator) => {
+        void navigator.push(route('dialog', 'report'));
+        navigator.closeTopDialog();
+      },
+      true,
+    ],
+  ])('a snack bar note %s', (_title, change, kept) => {
+    const navigator = new Navigator();
+    navigator.replaceAll(route('page', 'home'));
+    void navigator.push(route('page', 'profile'));
+    snackbar.show('Profile Picture', 'You have successfully selected your profile picture!');
+    change(navigator);
+    expect(snackbar.current.value !== undefined).toBe(kept);
+    snackbar.hide();
   });
 });

@@ -39,8 +39,6 @@ export class Navigator {
   /** The stack becomes `route` alone; every route taken off resolves its push with undefined. */
   replaceAll(route: Route<unknown>): void {
     const removed = this._routes.value;
-    // A note about the pages that go would only stand over the new one.
-    snackbar.hide();
     this._setStack([this._createEntry(route, () => {})]);
     for (const entry of removed) this._settle(entry, undefined);
   }
@@ -124,9 +122,15 @@ export class Navigator {
   }
 
   private _setStack(stack: readonly StackEntry[]): void {
+    // A note is about the page it was shown on: it would only stand over the next one. Dialogs over a page keep it.
+    if (topPage(stack) !== topPage(this._routes.value)) snackbar.hide();
     this._routes.value = stack;
     this._history?.follow(Math.max(stack.length - 1, 0));
   }
+}
+
+function topPage(stack: readonly StackEntry[]): StackEntry | undefined {
+  return stack.findLast((entry) => entry.route.kind === 'page');
 }
 
 /** The app's one navigator, drawn by `NavigatorHost`. */

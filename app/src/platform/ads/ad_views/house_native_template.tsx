@@ -14,7 +14,8 @@ import './ads.css';
 /** The template's own colours, used where the app's style leaves a slot unset. */
 const TEMPLATE_DEFAULTS = {
   background: '#ffffff',
-  callToAction: { textColor: '#ffffff', backgroundColor: '#1e88e5' },
+  // White on this blue is 5.7:1, readable at the button's normal weight.
+  callToAction: { textColor: '#ffffff', backgroundColor: '#1565c0' },
   primary: { textColor: '#000000' },
   secondary: { textColor: '#424242' },
   tertiary: { textColor: '#757575' },

@@ -30,7 +30,8 @@ export function nativeTemplateStyle(style: NativeStyle): NativeTemplateStyle {
     callToActionTextStyle: { style: 'monospace', size: 16 },
     primaryTextStyle: { textColor: '#000000', style: 'bold', size: 16 },
     secondaryTextStyle: { style: 'bold', size: 16 },
-    tertiaryTextStyle: { textColor: '#9e9e9e', style: 'normal', size: 16 },
+    // A grey dark enough for 4.5:1 on the template's white.
+    tertiaryTextStyle: { textColor: '#757575', style: 'normal', size: 16 },
   };
 }
 
