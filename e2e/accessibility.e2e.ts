@@ -2,8 +2,8 @@
 import { expect, test } from '@playwright/test';
 
 import { FEED, pageAt, SENSITIVE_VIDEO_PAGE, showPage, useFeedScene } from './feed_scene.js';
-import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 import { expectAccessible } from './support/accessibility.js';
+import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
 import { fixture, pick } from './support/publishing.js';
 
 const scene = useFeedScene();
@@ -58,6 +58,10 @@ test('the comments, a profile, search and the settings pages', async ({ page }) 
   await button(pageAt(page, 0), 'Open profile').tap();
   const profile = page.getByTestId('profile-screen');
   await expect(profile.getByRole('heading')).toBeVisible();
+  // Scanned once every tile shows its play count, the text a tile's name once left out.
+  const tiles = profile.getByRole('list', { name: 'Media' }).getByRole('listitem');
+  await expect(tiles.first()).toBeVisible();
+  await expect(profile.getByTestId('tile-play-count')).toHaveCount(await tiles.count());
   await expectAccessible(page, 'a profile');
   await button(profile, 'Back').tap();
 

@@ -53,43 +53,40 @@ function GridTile({ media, onTap }: { media: Media; onTap: () => void }) {
   useEffect(() => {
     void plays.refresh();
   }, [plays]);
+  // The count stands beside the button, not in it: a control's name must hold the text it shows in one run, and
+  // "Sensitive Content", the caption and the count cannot make one.
   return (
-    <button
-      type="button"
-      class="profile-tile"
-      // A covered tile is named for its cover as well as its caption, as it shows the one and hides the other;
-      // the play count it shows ends its name, as the name of a control holds the text it shows.
-      aria-label={tileName(media.caption, isSensitive, playCount)}
-      onClick={onTap}
-    >
-      <CachedImage
-        key={media.thumbnail}
-        src={media.thumbnail}
-        class="profile-tile-image"
-        placeholder={<ProgressSpinner />}
-        errorView={<AppIcon name="error" />}
-        blur={isSensitive ? COVER_BLUR_SIGMA : undefined}
-        overlay={
-          isSensitive && (
-            <span class="profile-tile-cover" data-testid="sensitive-tile">
-              <AppIcon name="lockWarning" size={32} />
-              <span class="profile-tile-cover-title">Sensitive Content</span>
-            </span>
-          )
-        }
-      />
+    <>
+      <button
+        type="button"
+        class="profile-tile"
+        // A covered tile is named for its cover as well as its caption, as it shows the one and hides the other.
+        aria-label={isSensitive ? `Sensitive Content: ${media.caption}` : media.caption}
+        onClick={onTap}
+      >
+        <CachedImage
+          key={media.thumbnail}
+          src={media.thumbnail}
+          class="profile-tile-image"
+          placeholder={<ProgressSpinner />}
+          errorView={<AppIcon name="error" />}
+          blur={isSensitive ? COVER_BLUR_SIGMA : undefined}
+          overlay={
+            isSensitive && (
+              <span class="profile-tile-cover" data-testid="sensitive-tile">
+                <AppIcon name="lockWarning" size={32} />
+                <span class="profile-tile-cover-title">Sensitive Content</span>
+              </span>
+            )
+          }
+        />
+      </button>
       {playCount !== null && (
         <span class="profile-tile-plays" data-testid="tile-play-count">
           <AppIcon name="play" size={14} />
           {playCount}
         </span>
       )}
-    </button>
+    </>
   );
-}
-
-function tileName(caption: string, isSensitive: boolean, playCount: number | null): string {
-  const shown = isSensitive ? `Sensitive Content: ${caption}` : caption;
-  if (playCount === null) return shown;
-  return `${shown}, ${playCount} ${playCount === 1 ? 'play' : 'plays'}`;
 }
