@@ -1,0 +1,285 @@
+// A tag's first page with 100,000 items against one with 10, and the tag prefix search against the account search
+// over the same store, through the app's own controllers: bytes over the socket and time until the page or the
+// results are there, rounds interleaved, on the embedded store and then on a throwaway PostgreSQL cluster.
+import { execFileSync } from 'node:child_process';
+import type { ClientRequestArgs } from 'node:http';
+
+import { type ClientOptions, WebSocket } from 'ws';
+
+import { parseWrites } from '../server/src/documents/document_write.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+
+import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
+
+import './app_modules.js';
+
+const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
+const { AuthController } = await import('../app/src/controllers/auth_controller.js');
+const { BlockController } = await import('../app/src/controllers/block_controller.js');
+const { TagController } = await import('../app/src/controllers/tag_controller.js');
+const { TagSearchController } = await import('../app/src/controllers/tag_search_controller.js');
+const { SearchController } = await import('../app/src/controllers/search_controller.js');
+const { PROFILE_PAGE_SIZE } = await import('../app/src/controllers/profile_controller.js');
+const { registry } = await import('../app/src/platform/state/index.js');
+const { fillRoutes } = await import('../app/src/routes.js');
+
+const ROUNDS = envNumber('BENCH_TAG_ROUNDS', 6);
+/** Openings of each kind per round, one after the other, the two kinds taking turns. */
+const PER_ROUND = envNumber('BENCH_TAG_PER_ROUND', 5);
+const BIG_ITEMS = envNumber('BENCH_TAG_ITEMS', 100_000);
+const SMALL_ITEMS = 10;
+/** Tags and accounts in the store for the searches, each named so that one beginning matches many. */
+const NAMED = envNumber('BENCH_TAG_NAMED', 20_000);
+
+/** Counts every byte the app's socket sends and receives. */
+class CountingWebSocket extends WebSocket {
+  static bytes = 0;
+
+  constructor(
+    address: string | URL,
+    protocols?: string | string[],
+    options?: ClientOptions | ClientRequestArgs,
+  ) {
+    super(address, protocols, options);
+    this.on('message', (data: Buffer) => {
+      CountingWebSocket.bytes += data.length;
+    });
+  }
+
+  override send(data: unknown, ...rest: unknown[]): void {
+    CountingWebSocket.bytes += Buffer.byteLength(data as string);
+    (super.send as (...args: unknown[]) => void)(data, ...rest);
+  }
+}
+
+/**
+ * The big tag's items, markers and tag written past the rules in the shape the server files them in; the small
+ * tag's items published as the server's own writes, so the server files them itself.
+ */
+async function seed(server: TestServer): Promise<void> {
+  const engine = server.documents.engine;
+  await writeStraight(engine, 0, BIG_ITEMS, (id) => {
+    const data = mediaDoc(server.url, 'owner', id);
+    data.caption = { s: `Evening ${id} #big` };
+    return { kind: 'create', path: ['media', `Media ${id}`], data };
+  });
+  await writeStraight(engine, 0, BIG_ITEMS, (id) => ({
+    kind: 'create',
+    path: ['tags', 'big', 'items', `Media ${id}`],
+    data: { id: { i: String(id) } },
+  }));
+  await writeStraight(engine, 0, BIG_ITEMS, (id) => ({
+    kind: 'create',
+    path: ['itemTags', `Media ${id}`],
+    data: { tags: { a: [{ s: 'big' }] } },
+  }));
+  await writeStraight(engine, 0, 1, () => ({
+    kind: 'create',
+    path: ['tags', 'big'],
+    data: { tag: { s: 'big' }, count: { i: String(BIG_ITEMS) } },
+  }));
+  for (let id = BIG_ITEMS; id < BIG_ITEMS + SMALL_ITEMS; id++) {
+    const data = mediaDoc(server.url, 'owner', id);
+    data.caption = { s: `Morning ${id} #small` };
+    await server.documents.commitAsServer({
+      writes: parseWrites([{ kind: 'create', path: ['media', `Media ${id}`], data }]),
+    });
+  }
+  await writeStraight(engine, 0, NAMED, (k) => ({
+    kind: 'create',
+    path: ['tags', `tag${k}`],
+    data: { tag: { s: `tag${k}` }, count: { i: String(1 + (k % 97)) } },
+  }));
+  await writeStraight(engine, 0, NAMED, (k) => ({
+    kind: 'create',
+    path: ['users', `user${k}`],
+    data: {
+      name: { s: `user${k}` },
+      profilePhoto: { s: `${server.url}/p/user${k}` },
+      email: { s: '' },
+      uid: { s: `user${k}` },
+    },
+  }));
+}
+
+interface Sample {
+  ms: number;
+  bytes: number;
+  shown: number;
+}
+
+/** Runs `start` and measures until `done` holds; `shown` tells what was there then. */
+async function sample(start: (done: () => void) => void, shown: () => number): Promise<Sample> {
+  const bytes = CountingWebSocket.bytes;
+  const started = performance.now();
+  await new Promise<void>((resolve) => start(resolve));
+  return { ms: performance.now() - started, bytes: CountingWebSocket.bytes - bytes, shown: shown() };
+}
+
+/** Opens the tag's page as its screen does and waits for its first page, whole. */
+function openTag(tag: string, expected: number): Promise<Sample> {
+  const controller = new TagController();
+  return sample(
+    (done) => {
+      const stop = controller.addUpdateListener(() => {
+        if (controller.load !== 'loaded' || controller.mediaList.length < expected) return;
+        stop();
+        controller.onClose();
+        done();
+      });
+      controller.open(tag);
+    },
+    () => controller.mediaList.length,
+  );
+}
+
+function searchTags(text: string): Promise<Sample> {
+  const search = new TagSearchController();
+  return sample(
+    (done) => {
+      const stop = search.results.subscribe(() => {
+        stop();
+        search.onClose();
+        done();
+      });
+      search.searchTags(text);
+    },
+    () => search.foundTags.length,
+  );
+}
+
+function searchAccounts(text: string): Promise<Sample> {
+  const search = new SearchController();
+  return sample(
+    (done) => {
+      const stop = search.results.subscribe(() => {
+        stop();
+        search.onClose();
+        done();
+      });
+      void search.searchUser(text);
+    },
+    () => search.searchedUsers.length,
+  );
+}
+
+/** Both kinds in turns within each round, the order swapped every round; each round's medians are kept. */
+async function interleaved(
+  kinds: Record<string, () => Promise<Sample>>,
+): Promise<Record<string, { ms: number[]; bytes: number[]; shown: number }>> {
+  const names = Object.keys(kinds);
+  const result = Object.fromEntries(
+    names.map((name) => [name, { ms: [] as number[], bytes: [] as number[], shown: 0 }]),
+  );
+  for (const name of names) await kinds[name]!(); // warms the caches and the query plans
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    const samples = Object.fromEntries(names.map((name) => [name, [] as Sample[]]));
+    for (let k = 0; k < PER_ROUND; k++) for (const name of order) samples[name]!.push(await kinds[name]!());
+    for (const name of names) {
+      const list = samples[name]!;
+      result[name]!.ms.push(figures(list.map((s) => s.ms)).median);
+      result[name]!.bytes.push(figures(list.map((s) => s.bytes)).median);
+      result[name]!.shown = list.at(-1)!.shown;
+    }
+  }
+  return result;
+}
+
+function report(
+  store: string,
+  label: string,
+  big: string,
+  small: string,
+  runs: Awaited<ReturnType<typeof interleaved>>,
+  goal: number,
+): void {
+  for (const [name, run] of Object.entries(runs)) {
+    console.log(
+      `${store}, ${name}: ${spread(figures(run.ms), 'ms', 2)}, ${spread(figures(run.bytes), 'B', 0)} over the socket ` +
+        `(${run.shown} shown; median and min–max of ${ROUNDS} round medians)`,
+    );
+  }
+  const time = figures(runs[big]!.ms).median / figures(runs[small]!.ms).median;
+  const bytes = figures(runs[big]!.bytes).median / figures(runs[small]!.bytes).median;
+  console.log(
+    `${store}, ${label}: time ${show(time, '', 2)}, bytes ${show(bytes, '', 2)} (goal: at most ${goal} each)`,
+  );
+}
+
+const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
+
+async function measure(store: string, server: TestServer): Promise<void> {
+  const seeding = performance.now();
+  await seed(server);
+  console.log(`${store}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+  fillRoutes(
+    new Proxy({} as never, { get: () => () => ({ kind: 'page', name: 'bench', render: () => null }) }),
+  );
+  const app = await initializeBackend(
+    {
+      apiKey: 'k',
+      appId: 'a',
+      messagingSenderId: 'm',
+      projectId: 'p',
+      storageBucket: 'b',
+      backendUrl: server.url,
+    },
+    { WebSocket: CountingWebSocket, sessionStore: new MemoryKeyValueStore() },
+  );
+  const { user } = await app.accounts.signInAnonymously();
+  registry.put(new AuthController());
+  const ready = () => {
+    try {
+      return AuthController.instance.user.uid === user.uid && BlockController.instance.loaded;
+    } catch {
+      return false;
+    }
+  };
+  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 10));
+
+  console.log(`${store}: load before: ${uptime()}`);
+  const pages = await interleaved({
+    [`tag of ${BIG_ITEMS} items`]: () => openTag('big', PROFILE_PAGE_SIZE),
+    [`tag of ${SMALL_ITEMS} items`]: () => openTag('small', SMALL_ITEMS),
+  });
+  report(
+    store,
+    `ratio first page, ${BIG_ITEMS} items / ${SMALL_ITEMS}`,
+    `tag of ${BIG_ITEMS} items`,
+    `tag of ${SMALL_ITEMS} items`,
+    pages,
+    1.5,
+  );
+  const searches = await interleaved({
+    'tag search "tag1"': () => searchTags('tag1'),
+    'account search "user1"': () => searchAccounts('user1'),
+  });
+  report(
+    store,
+    `ratio tag search / account search over ${NAMED} of each`,
+    'tag search "tag1"',
+    'account search "user1"',
+    searches,
+    2,
+  );
+  console.log(`${store}: load after: ${uptime()}`);
+
+  app.close();
+  registry.reset();
+  await server.close();
+}
+
+async function main(): Promise<void> {
+  console.log('Taken on a machine shared with other work: the load figures show how busy it was.');
+  await measure('embedded', await startTestServer());
+  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
+  try {
+    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
+  } finally {
+    await cluster.stop();
+  }
+}
+
+await main();
