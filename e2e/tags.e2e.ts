@@ -9,6 +9,8 @@ import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
 const TAG = 'goldenhour';
+/** Longer than the caption's two lines, so the feed offers "more" and the tag's link is in the first line. */
+const CAPTION = `Last light #GoldenHour ${'over the hills and the quiet water, '.repeat(6)}the end`;
 const homeBar = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
 const tagScreen = (page: Page) => page.getByTestId('tag-screen');
 
@@ -20,7 +22,7 @@ test.beforeAll(async () => {
   );
   const owner = await connectClient(scene.server.url);
   await owner.accounts.signInWithEmailAndPassword(scene.seeded.users[uploader]!.email, scene.password);
-  await owner.documents.doc(`media/Media ${item}`).update({ caption: 'Last light #GoldenHour' });
+  await owner.documents.doc(`media/Media ${item}`).update({ caption: CAPTION });
   owner.close();
 });
 
@@ -72,4 +74,18 @@ test('a tag address opened directly shows the tag page over home', async ({ page
   await expect(tagScreen(page).getByTestId('tag-count')).toHaveText('1 post');
   await button(tagScreen(page), 'Back').tap();
   await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
+});
+
+test('"more" shows the caption whole, whose hashtag opens the tag page in place of the dialog', async ({
+  page,
+}) => {
+  await scene.signIn(page, 0);
+  await button(pageAt(page, 0), 'more').tap();
+  const full = page.getByTestId('caption-dialog');
+  await full.getByRole('link', { name: '#GoldenHour' }).tap();
+  await expect(tagScreen(page).getByTestId('tag-count')).toHaveText('1 post');
+  await expect(full).toHaveCount(0);
+  await button(tagScreen(page), 'Back').tap();
+  await expect(pageAt(page, 0).getByRole('link', { name: '#GoldenHour' })).toBeVisible();
+  await expect(full).toHaveCount(0);
 });
