@@ -3,6 +3,7 @@
 // so a new field is written here once.
 import { MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
 import {
+  ACTIVITY_COMMENT_CHARACTERS,
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
   MAX_COMMENT_CHARACTERS,
@@ -331,6 +332,65 @@ export const ITEM_TAGS = {
   fields: { tags: { kind: 'textList', maxEntries: MAX_TAGS_PER_CAPTION } },
 } as const satisfies CollectionLayout;
 
+// ---- activity -----------------------------------------------------------------------------------------------
+
+/** The "kind" values of an activity entry. */
+export const ACTIVITY_KINDS = ['like', 'comment', 'follow'] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** Likes of one item within this long, numbered from the epoch, make one entry. */
+export const ACTIVITY_LIKE_GROUP_MS = 60 * 60 * 1000;
+
+/** A like taken back within this long leaves no entry. */
+export const ACTIVITY_UNLIKE_GRACE_MS = 60 * 1000;
+
+/** inbox/{uid}: when its owner last opened the inbox; entries from then on are unseen. Written by the owner alone. */
+export const INBOX = {
+  ...topLevel('inbox'),
+  fields: { seenAt: { kind: 'timestamp' } },
+} as const satisfies CollectionLayout;
+
+/**
+ * inbox/{uid}/activities/{id}: what someone did to the owner or the owner's item, written by the server alone from
+ * the likes, comments and follows that committed, so no client can say that someone else did something. Read by
+ * its owner alone.
+ */
+export const ACTIVITIES = {
+  ...below(INBOX.doc, 'activities'),
+  fields: {
+    kind: { kind: 'text', oneOf: ACTIVITY_KINDS },
+    /** Uid of who did it; of a group of likes, the latest liker. */
+    actor: { kind: 'text' },
+    actorName: { kind: 'text', maxCharacters: MAX_USER_NAME_CHARACTERS },
+    actorPhoto: { kind: 'text' },
+    /** How many accounts the entry stands for: the likers of a group, else 1. */
+    count: { kind: 'integer' },
+    /** When it last happened: a group of likes moves up with each new like. */
+    at: { kind: 'timestamp' },
+    /** The item's name ("Media 12"), its number and its thumbnail; absent for a follow. */
+    item: { kind: 'text', optional: true },
+    itemId: { kind: 'integer', optional: true },
+    thumbnail: { kind: 'text', optional: true },
+    /** The first ACTIVITY_COMMENT_CHARACTERS of a comment. */
+    comment: { kind: 'text', optional: true, maxCharacters: ACTIVITY_COMMENT_CHARACTERS },
+  },
+} as const satisfies CollectionLayout;
+
+/**
+ * activitySources/{id}: the server's own record of each like, comment and follow an entry stands for, so that a
+ * like taken back, a block or a deleted account takes its share out of the entry again. No client reads it.
+ */
+export const ACTIVITY_SOURCES = {
+  ...topLevel('activitySources'),
+  fields: {
+    owner: { kind: 'text' },
+    /** The id of the entry in the owner's inbox. */
+    entry: { kind: 'text' },
+    actor: { kind: 'text' },
+    at: { kind: 'timestamp' },
+  },
+} as const satisfies CollectionLayout;
+
 // ---- reports ------------------------------------------------------------------------------------------------
 
 /**
@@ -437,6 +497,9 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   TAGS,
   TAGGED_ITEMS,
   ITEM_TAGS,
+  INBOX,
+  ACTIVITIES,
+  ACTIVITY_SOURCES,
   REPORT_MEDIA,
   MODERATION_ITEMS,
   MODERATION_REPORTERS,

@@ -45,3 +45,8 @@ export const MAX_TEXT_FIELD_CHARACTERS = 2048;
 
 /** Accounts one account may block: the list is one document, which stays well inside the document limit. */
 export const MAX_BLOCKED_ACCOUNTS = 10_000;
+
+/** Entries an inbox keeps: past it the oldest go. */
+export const MAX_ACTIVITY_ENTRIES = 500;
+/** How much of a comment its activity entry quotes. */
+export const ACTIVITY_COMMENT_CHARACTERS = 80;

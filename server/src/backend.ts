@@ -7,6 +7,7 @@ import { FOLDER } from '../../protocol/storage.js';
 import type { WireFields } from '../../protocol/values.js';
 
 import { AccountRemoval } from './accounts/account_removal.js';
+import { ActivityInbox } from './activity/activity_inbox.js';
 import { AuthService } from './auth/auth_service.js';
 import { checkConfig, type ServerConfig } from './config.js';
 import { AccountWriteRate } from './documents/account_write_rate.js';
@@ -76,6 +77,7 @@ export class Backend {
     readonly itemDeletion: ItemDeletion,
     readonly fileSweeper: FileSweeper,
     readonly dataExports: DataExports,
+    readonly activity: ActivityInbox,
   ) {}
 
   /**
@@ -118,7 +120,8 @@ export class Backend {
           })
         : null;
       const files = await DiskFileStore.open(records, config.filesDir);
-      const removal = new AccountRemoval(local, files);
+      const activity = new ActivityInbox(local);
+      const removal = new AccountRemoval(local, files, activity);
       auth.onAccountRemoved((uid) => removal.remove(uid));
       const deletion = new ItemDeletion(documents, files);
       const references = new FileReferences(documents.engine);
@@ -146,6 +149,7 @@ export class Backend {
           config.unreferencedFilesKeptMinutes * 60 * 1000,
         ),
         new DataExports(documents, files, new DataExport(documents, files), config),
+        activity,
       );
     } catch (error) {
       await changes?.close();

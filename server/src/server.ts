@@ -79,6 +79,7 @@ export async function createServer(
   const backend = await Backend.open(config, { holder: 'a Zorvel server' });
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
+  const stopDerivingActivity = backend.activity.watch();
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
@@ -127,6 +128,7 @@ export async function createServer(
   } catch (error) {
     await fastify?.close();
     stopWatchingReports();
+    stopDerivingActivity();
     await backend.close();
     throw error;
   }
@@ -192,6 +194,7 @@ export async function createServer(
       await http.close();
       stopWatchingReports();
       await stopSweeping();
+      stopDerivingActivity();
       await removalsResumed;
       await backend.close();
     },

@@ -1,7 +1,7 @@
 // Removes what a removed account left in the documents and files: its profile, its items with their comments,
 // shares, reports and files, the comments it wrote, the likes and shares it gave, its follows and blocks both ways,
-// the item numbers it claimed and the record of its latest data download. Every step looks up what is still there,
-// so a removal a stop interrupted is finished by running it again.
+// its activity inbox and its share of everyone else's, the item numbers it claimed and the record of its latest data
+// download. Every step looks up what is still there, so a removal a stop interrupted is finished by running it again.
 import { randomBytes } from 'node:crypto';
 
 import {
@@ -23,6 +23,7 @@ import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
+import type { ActivityInbox } from '../activity/activity_inbox.js';
 import type { StoredDocument } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
@@ -97,9 +98,11 @@ export class AccountRemoval {
   constructor(
     private readonly _documents: DocumentService,
     private readonly _files: DiskFileStore,
+    private readonly _activity: ActivityInbox,
   ) {}
 
   async remove(uid: string): Promise<void> {
+    await this._activity.removeAccount(uid);
     await this._removeOwnItems(uid);
     await this._removeWhatItGave(uid);
     await this._documents.removeFollowMarkers(uid);

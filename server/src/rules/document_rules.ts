@@ -1,5 +1,6 @@
 // Who may read, list and write which documents, per path pattern of the app's layout; everything else is denied.
 import {
+  ACTIVITIES,
   BLOCKS,
   COMMENTS,
   DELETED_COMMENTS,
@@ -7,6 +8,7 @@ import {
   type FieldTable,
   FOLLOWERS,
   FOLLOWING,
+  INBOX,
   initialWireValue,
   MEDIA,
   MEDIA_NUMBERS,
@@ -56,7 +58,14 @@ type Place =
   | { at: 'reporter'; uid: string }
   /** tags/{tag} and tags/{tag}/items/{item}: read by everyone signed in, written by the server alone. */
   | { at: 'tag' }
-  | { at: 'taggedItem' };
+  | { at: 'taggedItem' }
+  /** inbox/{uid}: when its owner last looked, the one thing a client writes of an inbox. */
+  | { at: 'inbox'; uid: string }
+  /** inbox/{uid}/activities/{id}: the server's alone to write. */
+  | { at: 'activity'; uid: string };
+
+/** Places only the account they name may read. */
+const OWN_ONLY: readonly Place['at'][] = ['reporter', 'blocks', 'inbox', 'activity'];
 
 function denied(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
@@ -110,6 +119,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === BLOCKS.name) return { at: 'blocks', uid: a! };
     if (top === REPORT_MEDIA.name) return { at: 'report' };
     if (top === TAGS.name) return { at: 'tag' };
+    if (top === INBOX.name) return { at: 'inbox', uid: a! };
   } else if (path.length === 4) {
     if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b!, followed: a! };
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
@@ -120,6 +130,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === MEDIA.name && sub === PLAYS.name) return { at: 'play', name: a!, marker: b! };
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
     if (top === TAGS.name && sub === TAGGED_ITEMS.name) return { at: 'taggedItem' };
+    if (top === INBOX.name && sub === ACTIVITIES.name) return { at: 'activity', uid: a! };
   }
   return null;
 }
@@ -452,13 +463,17 @@ export class DocumentRules {
     // A shared address shows its item to a visitor who has not signed in, as its preview page already does.
     if (session === null && place?.at === 'media') return;
     allow(session !== null && place !== null && place.at !== 'report');
-    if (place!.at === 'reporter' || place!.at === 'blocks') allow(place!.uid === session!.uid);
+    if (OWN_ONLY.includes(place!.at)) allow((place as { uid: string }).uid === session!.uid);
   }
 
   /** Reading a collection: queries and live queries. Reports are never listed, nor who played what. */
   authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
-    allow(session !== null && place !== null && !['report', 'reporter', 'blocks', 'play'].includes(place.at));
+    allow(
+      session !== null && place !== null && !['report', 'reporter', 'blocks', 'play', 'inbox'].includes(place.at),
+    );
+    // Each inbox is listed by its owner alone.
+    if (place!.at === 'activity') allow(place!.uid === session!.uid);
   }
 
   /** Counting a collection: what may be listed, and an item's plays, counted whole. */
@@ -597,6 +612,13 @@ export class DocumentRules {
         // The server files items under the tags their captions name; a client naming one itself could file an
         // item under a tag its caption lacks.
         throw denied();
+      case 'inbox':
+        allow(caller.uid === place!.uid && after !== null && hasShape(after, INBOX.fields));
+        return;
+      case 'activity':
+        // Entries follow from the writes that committed; the server derives them, no client writes one.
+        allow(false);
+        return;
     }
   }
 
