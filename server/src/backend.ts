@@ -44,6 +44,8 @@ import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
 export interface BackendOptions {
   holder: string;
   poolSize?: number;
+  /** The time activity entries are stamped with; the system's clock unless given. */
+  clock?: () => number;
 }
 
 /** Accounts, sessions, throttle counts, file metadata and ad counts: in the shared database when there is one. */
@@ -120,7 +122,7 @@ export class Backend {
           })
         : null;
       const files = await DiskFileStore.open(records, config.filesDir);
-      const activity = new ActivityInbox(local);
+      const activity = new ActivityInbox(local, options.clock);
       const removal = new AccountRemoval(local, files, activity);
       auth.onAccountRemoved((uid) => removal.remove(uid));
       const deletion = new ItemDeletion(documents, files);

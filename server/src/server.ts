@@ -63,20 +63,23 @@ export interface ServerTuning {
   bodyRateWindowMs: number;
   /** Where log lines go; null: standard output. */
   logDestination: LogDestination | null;
+  /** The time activity entries are stamped with and grouped by. */
+  clock: () => number;
 }
 
 export const PRODUCTION_TUNING: ServerTuning = {
   heartbeatMs: 30_000,
   bodyRateWindowMs: 10_000,
   logDestination: null,
+  clock: Date.now,
 };
 
 export async function createServer(
   config: ServerConfig,
   tuning: Partial<ServerTuning> = {},
 ): Promise<RunningServer> {
-  const { heartbeatMs, bodyRateWindowMs, logDestination } = { ...PRODUCTION_TUNING, ...tuning };
-  const backend = await Backend.open(config, { holder: 'a Zorvel server' });
+  const { heartbeatMs, bodyRateWindowMs, logDestination, clock } = { ...PRODUCTION_TUNING, ...tuning };
+  const backend = await Backend.open(config, { holder: 'a Zorvel server', clock });
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
   const stopDerivingActivity = backend.activity.watch();

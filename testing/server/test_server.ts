@@ -29,7 +29,7 @@ export interface TestServerProcess extends StartedServer {
 /** Settings, and the timings and log destination a test may shorten or capture. */
 export type TestSettings = Partial<ServerConfig & ServerTuning>;
 
-const TUNING_KEYS = ['heartbeatMs', 'bodyRateWindowMs', 'logDestination'] as const;
+const TUNING_KEYS = ['heartbeatMs', 'bodyRateWindowMs', 'logDestination', 'clock'] as const;
 
 /** The tuning among a test's settings; the log destination stays in this process. */
 function tuningOf(settings: TestSettings): Partial<ServerTuning> {
@@ -110,7 +110,8 @@ async function startInProcess(
  */
 async function startProcess(
   config: ServerConfig,
-  { logDestination: _staysHere, ...tuning }: Partial<ServerTuning>,
+  // The log destination and the clock are this process's; the child logs to its output and keeps the real time.
+  { logDestination: _staysHere, clock: _ownClock, ...tuning }: Partial<ServerTuning>,
   removeOwnDataDir: () => void,
 ): Promise<TestServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_PROCESS], {

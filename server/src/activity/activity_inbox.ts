@@ -14,8 +14,18 @@ import {
   USERS,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { ACTIVITY_COMMENT_CHARACTERS, MAX_ACTIVITY_ENTRIES, MAX_IN_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
-import { fieldsEqual, type WireFields, type WireTimestamp, type WireValue } from '../../../protocol/values.js';
+import {
+  ACTIVITY_COMMENT_CHARACTERS,
+  MAX_ACTIVITY_ENTRIES,
+  MAX_IN_VALUES,
+  MAX_WRITES_PER_COMMIT,
+} from '../../../protocol/limits.js';
+import {
+  fieldsEqual,
+  type WireFields,
+  type WireTimestamp,
+  type WireValue,
+} from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
 import type { DocumentChange, StoredDocument } from '../documents/document_engine.js';
@@ -116,7 +126,9 @@ export class ActivityInbox {
       await this._commit(entries.map((entry) => removal(ACTIVITIES.doc(uid, entry.id))));
     }
     await this._commit([removal(INBOX.doc(uid))]);
-    await this._withdrawSources(await this._query({ path: ACTIVITY_SOURCES.collection(), where: [eq('actor', uid)] }));
+    await this._withdrawSources(
+      await this._query({ path: ACTIVITY_SOURCES.collection(), where: [eq('actor', uid)] }),
+    );
   }
 
   private async _afterClientCommit(session: Session, writes: readonly DocumentWrite[]): Promise<void> {
@@ -149,7 +161,10 @@ export class ActivityInbox {
     if (!actor) return;
     const now = this._now();
     const entry = likeEntryId(item, now);
-    const source = create(ACTIVITY_SOURCES.doc(sourceId(entry, liker)), sourceFields(owner, entry, liker, now));
+    const source = create(
+      ACTIVITY_SOURCES.doc(sourceId(entry, liker)),
+      sourceFields(owner, entry, liker, now),
+    );
     const path = ACTIVITIES.doc(owner, entry);
     const shown = shownFields(actor, now);
     // Most likes join a group already there; the first of a window starts it. Each source is created once, so a
@@ -159,7 +174,12 @@ export class ActivityInbox {
         await this._documents.commitAsServer({
           writes: [
             source,
-            { kind: 'update', path, data: shown, transforms: [{ field: 'count', op: 'increment', by: { i: '1' } }] },
+            {
+              kind: 'update',
+              path,
+              data: shown,
+              transforms: [{ field: 'count', op: 'increment', by: { i: '1' } }],
+            },
           ],
         });
         return;
@@ -231,7 +251,11 @@ export class ActivityInbox {
         path: ACTIVITY_SOURCES.collection(),
         where: [
           eq('owner', owner),
-          { field: 'actor', op: 'in', value: { a: blocked.slice(from, from + MAX_IN_VALUES).map((uid) => ({ s: uid })) } },
+          {
+            field: 'actor',
+            op: 'in',
+            value: { a: blocked.slice(from, from + MAX_IN_VALUES).map((uid) => ({ s: uid })) },
+          },
         ],
       });
       await this._withdrawSources(sources);
@@ -309,7 +333,9 @@ export class ActivityInbox {
     const source = fieldsOf(latest);
     const actor = await this._actor(owner, textOf(source.actor));
     const shown = actor ? shownFields(actor, msOf(source.at)) : {};
-    return [{ kind: 'set', path, data: { ...current, ...shown, count: { i: String(count) } }, transforms: [] }];
+    return [
+      { kind: 'set', path, data: { ...current, ...shown, count: { i: String(count) } }, transforms: [] },
+    ];
   }
 
   /** Past the cap, the oldest entries go with their sources. */

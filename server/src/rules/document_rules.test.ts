@@ -113,6 +113,19 @@ function commentOf(author: Actor, cid: string, extra: WireFields = {}): WireFiel
 const set = (path: string[], data: WireFields): WireWrite => ({ kind: 'set', path, data });
 const create = (path: string[], data: WireFields): WireWrite => ({ kind: 'create', path, data });
 const commit = (...writes: WireWrite[]) => ({ op: 'commit', writes });
+const SEEN_AT: WireValue = { t: { s: 1_700_000_000, n: 0 } };
+const activity = ({ owner, n }: Scene) => ['inbox', owner.uid, 'activities', `like Media ${n} 1`];
+/** An entry as the server would write it, saying `by` liked the owner's item. */
+const forgedEntry = (by: Actor, n: number): WireFields => ({
+  kind: s('like'),
+  actor: s(by.uid),
+  actorName: s(`Name ${by.role}`),
+  actorPhoto: s(`photo:${by.role}`),
+  count: i(1),
+  at: SEEN_AT,
+  item: s(`Media ${n}`),
+  itemId: i(n),
+});
 const media = ({ n }: Scene) => ['media', `Media ${n}`];
 const ownerMedia = (scene: Scene) => [set(media(scene), mediaOf(scene.owner, scene.n))];
 const ownerComment = (scene: Scene) => [
@@ -1149,6 +1162,83 @@ const CASES: RuleCase[] = [
       op: 'query',
       query: { path: ['mediaNumbers'], orderBy: { field: 'id', direction: 'desc' }, limit: 1 },
     }),
+  },
+  // The inbox: its owner marks it seen; entries are the server's alone, so none can be forged or changed.
+  {
+    name: "mark the owner's inbox seen",
+    allowed: ['owner'],
+    request: (sc) => commit(set(['inbox', sc.owner.uid], { seenAt: SEEN_AT })),
+  },
+  {
+    name: "mark the owner's inbox seen with another field",
+    allowed: [],
+    request: (sc) => commit(set(['inbox', sc.owner.uid], { seenAt: SEEN_AT, count: i(0) })),
+  },
+  {
+    name: "read the owner's inbox state",
+    allowed: ['owner'],
+    seed: (sc) => [set(['inbox', sc.owner.uid], { seenAt: SEEN_AT })],
+    request: (sc) => ({ op: 'get', path: ['inbox', sc.owner.uid] }),
+  },
+  {
+    name: "forge an entry in the owner's inbox saying the actor liked an item",
+    allowed: [],
+    request: (sc) => commit(create(activity(sc), forgedEntry(sc.actor, sc.n))),
+  },
+  {
+    name: "forge an entry in the owner's inbox saying someone else followed",
+    allowed: [],
+    request: (sc) => commit(set(activity(sc), forgedEntry(sc.blocked, sc.n))),
+  },
+  {
+    name: "raise the count of an entry in the owner's inbox",
+    allowed: [],
+    seed: (sc) => [set(activity(sc), forgedEntry(sc.owner, sc.n))],
+    request: (sc) =>
+      commit({
+        kind: 'update',
+        path: activity(sc),
+        data: {},
+        transforms: [{ field: 'count', op: 'increment', by: i(1) }],
+      }),
+  },
+  {
+    name: "delete an entry of the owner's inbox",
+    allowed: [],
+    seed: (sc) => [set(activity(sc), forgedEntry(sc.owner, sc.n))],
+    request: (sc) => commit({ kind: 'delete', path: activity(sc) }),
+  },
+  {
+    name: "read an entry of the owner's inbox",
+    allowed: ['owner'],
+    seed: (sc) => [set(activity(sc), forgedEntry(sc.actor, sc.n))],
+    request: (sc) => ({ op: 'get', path: activity(sc) }),
+  },
+  {
+    name: "list the owner's inbox",
+    allowed: ['owner'],
+    request: (sc) => ({
+      op: 'query',
+      query: { path: ['inbox', sc.owner.uid, 'activities'], orderBy: { field: 'at', direction: 'desc' } },
+    }),
+  },
+  {
+    name: 'write where the server keeps what entries stand for',
+    allowed: [],
+    request: (sc) =>
+      commit(
+        set(['activitySources', `forged ${sc.n}`], {
+          owner: s(sc.owner.uid),
+          entry: s(`like Media ${sc.n} 1`),
+          actor: s(sc.actor.uid),
+          at: SEEN_AT,
+        }),
+      ),
+  },
+  {
+    name: 'list what entries stand for',
+    allowed: [],
+    request: () => ({ op: 'query', query: { path: ['activitySources'] } }),
   },
   { name: 'write outside the layout', allowed: [], request: (sc) => commit(set(['notes', `n${sc.n}`], {})) },
   {

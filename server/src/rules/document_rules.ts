@@ -470,7 +470,9 @@ export class DocumentRules {
   authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
     allow(
-      session !== null && place !== null && !['report', 'reporter', 'blocks', 'play', 'inbox'].includes(place.at),
+      session !== null &&
+        place !== null &&
+        !['report', 'reporter', 'blocks', 'play', 'inbox'].includes(place.at),
     );
     // Each inbox is listed by its owner alone.
     if (place!.at === 'activity') allow(place!.uid === session!.uid);
