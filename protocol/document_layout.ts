@@ -344,9 +344,21 @@ export const ACTIVITY_LIKE_GROUP_MS = 60 * 60 * 1000;
 /** A like taken back within this long leaves no entry. */
 export const ACTIVITY_UNLIKE_GRACE_MS = 60 * 1000;
 
-/** inbox/{uid}: when its owner last opened the inbox; entries from then on are unseen. Written by the owner alone. */
+/** inbox/{uid}: the parent of an account's inbox; no document is stored there. */
 export const INBOX = {
   ...topLevel('inbox'),
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/** The one document of an inbox's "marks". */
+export const SEEN_MARK = 'seen';
+
+/**
+ * inbox/{uid}/marks/seen: when its owner last opened the inbox; entries from then on are unseen. The one thing of
+ * an inbox a client writes, its owner alone, and in a collection of its own so every device can follow it live.
+ */
+export const INBOX_MARKS = {
+  ...below(INBOX.doc, 'marks'),
   fields: { seenAt: { kind: 'timestamp' } },
 } as const satisfies CollectionLayout;
 
@@ -498,6 +510,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   TAGGED_ITEMS,
   ITEM_TAGS,
   INBOX,
+  INBOX_MARKS,
   ACTIVITIES,
   ACTIVITY_SOURCES,
   REPORT_MEDIA,

@@ -9,8 +9,9 @@ import {
   BLOCKS,
   COMMENTS,
   FOLLOWERS,
-  INBOX,
+  INBOX_MARKS,
   MEDIA,
+  SEEN_MARK,
   USERS,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
@@ -125,7 +126,7 @@ export class ActivityInbox {
       if (entries.length === 0) break;
       await this._commit(entries.map((entry) => removal(ACTIVITIES.doc(uid, entry.id))));
     }
-    await this._commit([removal(INBOX.doc(uid))]);
+    await this._commit([removal(INBOX_MARKS.doc(uid, SEEN_MARK))]);
     await this._withdrawSources(
       await this._query({ path: ACTIVITY_SOURCES.collection(), where: [eq('actor', uid)] }),
     );

@@ -114,6 +114,7 @@ const set = (path: string[], data: WireFields): WireWrite => ({ kind: 'set', pat
 const create = (path: string[], data: WireFields): WireWrite => ({ kind: 'create', path, data });
 const commit = (...writes: WireWrite[]) => ({ op: 'commit', writes });
 const SEEN_AT: WireValue = { t: { s: 1_700_000_000, n: 0 } };
+const seenMark = ({ owner }: Scene) => ['inbox', owner.uid, 'marks', 'seen'];
 const activity = ({ owner, n }: Scene) => ['inbox', owner.uid, 'activities', `like Media ${n} 1`];
 /** An entry as the server would write it, saying `by` liked the owner's item. */
 const forgedEntry = (by: Actor, n: number): WireFields => ({
@@ -1167,18 +1168,28 @@ const CASES: RuleCase[] = [
   {
     name: "mark the owner's inbox seen",
     allowed: ['owner'],
-    request: (sc) => commit(set(['inbox', sc.owner.uid], { seenAt: SEEN_AT })),
+    request: (sc) => commit(set(seenMark(sc), { seenAt: SEEN_AT })),
   },
   {
     name: "mark the owner's inbox seen with another field",
     allowed: [],
-    request: (sc) => commit(set(['inbox', sc.owner.uid], { seenAt: SEEN_AT, count: i(0) })),
+    request: (sc) => commit(set(seenMark(sc), { seenAt: SEEN_AT, count: i(0) })),
   },
   {
-    name: "read the owner's inbox state",
+    name: "mark the owner's inbox under another name",
+    allowed: [],
+    request: (sc) => commit(set(['inbox', sc.owner.uid, 'marks', 'other'], { seenAt: SEEN_AT })),
+  },
+  {
+    name: "write the parent of the owner's inbox",
+    allowed: [],
+    request: (sc) => commit(set(['inbox', sc.owner.uid], { seenAt: SEEN_AT })),
+  },
+  {
+    name: "follow when the owner's inbox was seen",
     allowed: ['owner'],
-    seed: (sc) => [set(['inbox', sc.owner.uid], { seenAt: SEEN_AT })],
-    request: (sc) => ({ op: 'get', path: ['inbox', sc.owner.uid] }),
+    seed: (sc) => [set(seenMark(sc), { seenAt: SEEN_AT })],
+    request: (sc) => ({ op: 'query', query: { path: ['inbox', sc.owner.uid, 'marks'] } }),
   },
   {
     name: "forge an entry in the owner's inbox saying the actor liked an item",

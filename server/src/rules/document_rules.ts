@@ -9,6 +9,7 @@ import {
   FOLLOWERS,
   FOLLOWING,
   INBOX,
+  INBOX_MARKS,
   initialWireValue,
   MEDIA,
   MEDIA_NUMBERS,
@@ -17,6 +18,7 @@ import {
   playMarkerId,
   PLAYS,
   REPORT_MEDIA,
+  SEEN_MARK,
   SHARES,
   TAGGED_ITEMS,
   TAGS,
@@ -59,13 +61,13 @@ type Place =
   /** tags/{tag} and tags/{tag}/items/{item}: read by everyone signed in, written by the server alone. */
   | { at: 'tag' }
   | { at: 'taggedItem' }
-  /** inbox/{uid}: when its owner last looked, the one thing a client writes of an inbox. */
-  | { at: 'inbox'; uid: string }
+  /** inbox/{uid}/marks/{id}: when its owner last looked, the one thing a client writes of an inbox. */
+  | { at: 'inboxMark'; uid: string; id: string }
   /** inbox/{uid}/activities/{id}: the server's alone to write. */
   | { at: 'activity'; uid: string };
 
 /** Places only the account they name may read. */
-const OWN_ONLY: readonly Place['at'][] = ['reporter', 'blocks', 'inbox', 'activity'];
+const OWN_ONLY: readonly Place['at'][] = ['reporter', 'blocks', 'inboxMark', 'activity'];
 
 function denied(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', PERMISSION_DENIED_MESSAGE, 403);
@@ -119,7 +121,6 @@ function placeOf(path: RulePath): Place | null {
     if (top === BLOCKS.name) return { at: 'blocks', uid: a! };
     if (top === REPORT_MEDIA.name) return { at: 'report' };
     if (top === TAGS.name) return { at: 'tag' };
-    if (top === INBOX.name) return { at: 'inbox', uid: a! };
   } else if (path.length === 4) {
     if (top === USERS.name && sub === FOLLOWERS.name) return { at: 'follow', writer: b!, followed: a! };
     if (top === USERS.name && sub === FOLLOWING.name) return { at: 'follow', writer: a!, followed: b! };
@@ -131,6 +132,7 @@ function placeOf(path: RulePath): Place | null {
     if (top === REPORT_MEDIA.name && isReportReason(sub!)) return { at: 'reporter', uid: b! };
     if (top === TAGS.name && sub === TAGGED_ITEMS.name) return { at: 'taggedItem' };
     if (top === INBOX.name && sub === ACTIVITIES.name) return { at: 'activity', uid: a! };
+    if (top === INBOX.name && sub === INBOX_MARKS.name) return { at: 'inboxMark', uid: a!, id: b! };
   }
   return null;
 }
@@ -469,13 +471,9 @@ export class DocumentRules {
   /** Reading a collection: queries and live queries. Reports are never listed, nor who played what. */
   authorizeList(session: Session | null, collection: RulePath): void {
     const place = placeOf([...collection, '*']);
-    allow(
-      session !== null &&
-        place !== null &&
-        !['report', 'reporter', 'blocks', 'play', 'inbox'].includes(place.at),
-    );
+    allow(session !== null && place !== null && !['report', 'reporter', 'blocks', 'play'].includes(place.at));
     // Each inbox is listed by its owner alone.
-    if (place!.at === 'activity') allow(place!.uid === session!.uid);
+    if (place!.at === 'activity' || place!.at === 'inboxMark') allow(place!.uid === session!.uid);
   }
 
   /** Counting a collection: what may be listed, and an item's plays, counted whole. */
@@ -614,8 +612,9 @@ export class DocumentRules {
         // The server files items under the tags their captions name; a client naming one itself could file an
         // item under a tag its caption lacks.
         throw denied();
-      case 'inbox':
-        allow(caller.uid === place!.uid && after !== null && hasShape(after, INBOX.fields));
+      case 'inboxMark':
+        allow(caller.uid === place!.uid && place!.id === SEEN_MARK && after !== null);
+        allow(hasShape(after!, INBOX_MARKS.fields));
         return;
       case 'activity':
         // Entries follow from the writes that committed; the server derives them, no client writes one.
