@@ -10,6 +10,9 @@ import { parseWrites } from '../server/src/documents/document_write.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 
+import { tagPrefixes } from '../protocol/hashtags.js';
+import type { WireFields } from '../protocol/values.js';
+
 import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
 
 import './app_modules.js';
@@ -53,6 +56,13 @@ class CountingWebSocket extends WebSocket {
   }
 }
 
+/** A tag's document as the server writes it. */
+function tagDoc(tag: string, count: number): WireFields {
+  const fields: WireFields = { tag: { s: tag }, count: { i: String(count) } };
+  for (const [field, prefix] of Object.entries(tagPrefixes(tag))) fields[field] = { s: prefix };
+  return fields;
+}
+
 /**
  * The big tag's items, markers and tag written past the rules in the shape the server files them in; the small
  * tag's items published as the server's own writes, so the server files them itself.
@@ -77,7 +87,7 @@ async function seed(server: TestServer): Promise<void> {
   await writeStraight(engine, 0, 1, () => ({
     kind: 'create',
     path: ['tags', 'big'],
-    data: { tag: { s: 'big' }, count: { i: String(BIG_ITEMS) } },
+    data: tagDoc('big', BIG_ITEMS),
   }));
   for (let id = BIG_ITEMS; id < BIG_ITEMS + SMALL_ITEMS; id++) {
     const data = mediaDoc(server.url, 'owner', id);
@@ -89,7 +99,7 @@ async function seed(server: TestServer): Promise<void> {
   await writeStraight(engine, 0, NAMED, (k) => ({
     kind: 'create',
     path: ['tags', `tag${k}`],
-    data: { tag: { s: `tag${k}` }, count: { i: String(1 + (k % 97)) } },
+    data: tagDoc(`tag${k}`, 1 + (k % 97)),
   }));
   await writeStraight(engine, 0, NAMED, (k) => ({
     kind: 'create',
@@ -187,22 +197,27 @@ async function interleaved(
   return result;
 }
 
-function report(
-  store: string,
-  label: string,
-  big: string,
-  small: string,
-  runs: Awaited<ReturnType<typeof interleaved>>,
-  goal: number,
-): void {
+type Runs = Awaited<ReturnType<typeof interleaved>>;
+
+function printRuns(store: string, runs: Runs): void {
   for (const [name, run] of Object.entries(runs)) {
     console.log(
       `${store}, ${name}: ${spread(figures(run.ms), 'ms', 2)}, ${spread(figures(run.bytes), 'B', 0)} over the socket ` +
         `(${run.shown} shown; median and min–max of ${ROUNDS} round medians)`,
     );
   }
-  const time = figures(runs[big]!.ms).median / figures(runs[small]!.ms).median;
-  const bytes = figures(runs[big]!.bytes).median / figures(runs[small]!.bytes).median;
+}
+
+function printRatio(
+  store: string,
+  label: string,
+  runs: Runs,
+  measured: string,
+  reference: string,
+  goal: number,
+): void {
+  const time = figures(runs[measured]!.ms).median / figures(runs[reference]!.ms).median;
+  const bytes = figures(runs[measured]!.bytes).median / figures(runs[reference]!.bytes).median;
   console.log(
     `${store}, ${label}: time ${show(time, '', 2)}, bytes ${show(bytes, '', 2)} (goal: at most ${goal} each)`,
   );
@@ -240,30 +255,26 @@ async function measure(store: string, server: TestServer): Promise<void> {
   while (!ready()) await new Promise((resolve) => setTimeout(resolve, 10));
 
   console.log(`${store}: load before: ${uptime()}`);
+  const big = `tag of ${BIG_ITEMS} items`;
+  const small = `tag of ${SMALL_ITEMS} items`;
   const pages = await interleaved({
-    [`tag of ${BIG_ITEMS} items`]: () => openTag('big', PROFILE_PAGE_SIZE),
-    [`tag of ${SMALL_ITEMS} items`]: () => openTag('small', SMALL_ITEMS),
+    [big]: () => openTag('big', PROFILE_PAGE_SIZE),
+    [small]: () => openTag('small', SMALL_ITEMS),
   });
-  report(
-    store,
-    `ratio first page, ${BIG_ITEMS} items / ${SMALL_ITEMS}`,
-    `tag of ${BIG_ITEMS} items`,
-    `tag of ${SMALL_ITEMS} items`,
-    pages,
-    1.5,
-  );
+  printRuns(store, pages);
+  printRatio(store, `ratio first page, ${BIG_ITEMS} items / ${SMALL_ITEMS}`, pages, big, small, 1.5);
+  const byCount = 'tag search "ta" (the most used, from the index of counts)';
+  const byName = 'tag search "tag1" (in tag order)';
+  const accounts = 'account search "user1"';
   const searches = await interleaved({
-    'tag search "tag1"': () => searchTags('tag1'),
-    'account search "user1"': () => searchAccounts('user1'),
+    [byCount]: () => searchTags('ta'),
+    [byName]: () => searchTags('tag1'),
+    [accounts]: () => searchAccounts('user1'),
   });
-  report(
-    store,
-    `ratio tag search / account search over ${NAMED} of each`,
-    'tag search "tag1"',
-    'account search "user1"',
-    searches,
-    2,
-  );
+  printRuns(store, searches);
+  for (const measured of [byCount, byName]) {
+    printRatio(store, `ratio ${measured} / ${accounts}, ${NAMED} of each`, searches, measured, accounts, 2);
+  }
   console.log(`${store}: load after: ${uptime()}`);
 
   app.close();

@@ -317,6 +317,10 @@ export const TAGS = {
     tag: { kind: 'text', maxCharacters: MAX_TAG_CHARACTERS },
     /** The items filed under the tag; a tag whose last item leaves is deleted. */
     count: { kind: 'integer' },
+    /** TAG_PREFIX_FIELDS, as `tagPrefixes` gives them. */
+    prefix1: { kind: 'text' },
+    prefix2: { kind: 'text' },
+    prefix3: { kind: 'text' },
   },
 } as const satisfies CollectionLayout;
 

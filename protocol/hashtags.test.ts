@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { captionTags, hashtagSpans, isTag, MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
+import {
+  captionTags,
+  hashtagSpans,
+  isTag,
+  MAX_TAG_CHARACTERS,
+  MAX_TAGS_PER_CAPTION,
+  tagPrefixes,
+  tagPrefixField,
+} from './hashtags.js';
 
 describe('captionTags', () => {
   it.each<[string, string, string[]]>([
@@ -51,5 +59,26 @@ describe('isTag', () => {
     ['x'.repeat(MAX_TAG_CHARACTERS + 1), false],
   ])('%s: %s', (tag, expected) => {
     expect(isTag(tag)).toBe(expected);
+  });
+});
+
+describe('tag prefixes', () => {
+  it.each<[string, Record<string, string>]>([
+    ['sunset', { prefix1: 's', prefix2: 'su', prefix3: 'sun' }],
+    ['ab', { prefix1: 'a', prefix2: 'ab', prefix3: 'ab' }],
+    // Characters, not UTF-16 units: a letter beyond the basic plane counts once.
+    ['𠀋𠀌𠀍𠀎', { prefix1: '𠀋', prefix2: '𠀋𠀌', prefix3: '𠀋𠀌𠀍' }],
+  ])('%s', (tag, prefixes) => {
+    expect(tagPrefixes(tag)).toEqual(prefixes);
+  });
+
+  it.each<[string, string | null]>([
+    ['', null],
+    ['s', 'prefix1'],
+    ['𠀋𠀌', 'prefix2'],
+    ['sun', 'prefix3'],
+    ['suns', null],
+  ])('"%s" is searched by %s', (prefix, field) => {
+    expect(tagPrefixField(prefix)).toBe(field);
   });
 });

@@ -10,6 +10,14 @@ export const MAX_TAGS_PER_CAPTION = 30;
 export const MAX_TAG_SEARCH_RESULTS = 50;
 
 /**
+ * A tag's first one, two and three characters, each in a field of its tag document, so the search for a beginning
+ * of up to three characters reads the most used tags with it straight from an index of the count within each
+ * value. A longer beginning is shared by few tags, and is searched in tag order.
+ */
+export const TAG_PREFIX_FIELDS = ['prefix1', 'prefix2', 'prefix3'] as const;
+export type TagPrefixField = (typeof TAG_PREFIX_FIELDS)[number];
+
+/**
  * "#" then letters, digits and underscores of any script. Marks (\p{M}) may follow the first character: the
  * vowel signs of Devanagari, Thai and most scripts of India are marks, and a word without them is not the word.
  * A "#" inside a word (a URL's fragment, "C#") starts no tag.
@@ -54,4 +62,17 @@ export function hashtagSpans(caption: string): HashtagSpan[] {
 /** The distinct tags a caption files its item under, in the order they first appear. */
 export function captionTags(caption: string): string[] {
   return [...new Set(hashtagSpans(caption).map((span) => span.tag))];
+}
+
+/** The fields of TAG_PREFIX_FIELDS for `tag`: its first n characters (all of it when shorter). */
+export function tagPrefixes(tag: string): Record<TagPrefixField, string> {
+  const characters = [...tag];
+  return Object.fromEntries(
+    TAG_PREFIX_FIELDS.map((field, k) => [field, characters.slice(0, k + 1).join('')]),
+  ) as Record<TagPrefixField, string>;
+}
+
+/** The field that holds a beginning of this many characters, or null when none does. */
+export function tagPrefixField(prefix: string): TagPrefixField | null {
+  return TAG_PREFIX_FIELDS[[...prefix].length - 1] ?? null;
 }

@@ -6,6 +6,8 @@ import { parseWrites } from '../../../server/src/documents/document_write.js';
 import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { newMediaData, type RegisteredClient } from '../../../testing/app/sdk_clients.js';
 
+import { MAX_TAG_SEARCH_RESULTS } from '../../../protocol/hashtags.js';
+
 import { navigator } from '../platform/navigation/index.js';
 import { registry } from '../platform/state/index.js';
 
@@ -108,16 +110,34 @@ describe('TagSearchController', () => {
     return tags;
   }
 
+  /** More tags beginning "zz" than a search lists, the most used of them last in tag order. */
+  const MANY = Array.from({ length: 55 }, (_, k) => `zza${String(k).padStart(2, '0')}`);
+
   beforeAll(async () => {
     await publish(['#sun #sunset', '#sunset #Sunday', '#sunset', '#moon']);
+    const half = MANY.length / 2;
+    await publish(
+      [MANY.slice(0, Math.ceil(half)), MANY.slice(Math.ceil(half))].map((tags) =>
+        tags.map((t) => `#${t}`).join(' '),
+      ),
+    );
+    await publish(['#zzz', '#zzz']);
   });
 
   it.each<[string, string, string[]]>([
     ['most used first, then in tag order', 'sun', ['sunset:3', 'sun:1', 'sunday:1']],
     ['with its "#" and in capitals', '#SUNS', ['sunset:3']],
     ['a whole tag', 'moon', ['moon:1']],
-    ['a beginning no tag has', 'zzz', []],
+    ['a beginning no tag has', 'xyz', []],
   ])('%s: "%s"', async (_name, text, expected) => {
     expect(await found(text)).toEqual(expected);
+  });
+
+  it('lists the most used of more tags than fit first, wherever it sorts among them', async () => {
+    const tags = await found('zz');
+    expect(tags).toHaveLength(MAX_TAG_SEARCH_RESULTS);
+    expect(tags[0]).toBe('zzz:2');
+    // Among tags used alike, which ones fill the list is the index's to choose.
+    expect(tags.slice(1).every((entry) => MANY.includes(entry.replace(/:1$/, '')))).toBe(true);
   });
 });

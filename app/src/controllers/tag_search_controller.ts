@@ -1,8 +1,8 @@
 // Tag search: the tags that begin with the submitted text, most used first, from the last submission only.
 import { TAGS } from '../../../protocol/document_layout.js';
-import { foldTag, MAX_TAG_SEARCH_RESULTS } from '../../../protocol/hashtags.js';
+import { foldTag, MAX_TAG_SEARCH_RESULTS, tagPrefixField } from '../../../protocol/hashtags.js';
 
-import type { QuerySnapshot } from '../platform/backend/index.js';
+import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
 
 import { backendHandles } from '../backend_handles.js';
@@ -18,10 +18,7 @@ export function tagPrefixOf(text: string): string {
   return foldTag(text.trim().replace(/^#/, ''));
 }
 
-/**
- * The tags of one delivery that begin with `prefix`, most used first (then in tag order). The query reads from
- * `prefix` upwards in tag order, where every tag with that beginning comes first.
- */
+/** The tags of one delivery that begin with `prefix`, most used first (then in tag order). */
 export function tagsFrom(snapshot: QuerySnapshot, prefix: string): FoundTag[] {
   const found: FoundTag[] = [];
   for (const doc of snapshot.docs) {
@@ -31,6 +28,22 @@ export function tagsFrom(snapshot: QuerySnapshot, prefix: string): FoundTag[] {
     found.push({ tag, count });
   }
   return found.sort((a, b) => b.count - a.count || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
+}
+
+/**
+ * The query for the tags that begin with `prefix`: for up to three characters, the most used of them straight from
+ * the index of counts within that beginning; for a longer one, which few tags share, the first in tag order from it.
+ */
+function tagsBeginningWith(prefix: string): Query {
+  const tags = backendHandles.documents.collection(TAGS.name);
+  const field = tagPrefixField(prefix);
+  const query =
+    prefix === ''
+      ? tags.orderBy('count', 'desc')
+      : field
+        ? tags.where(field, '==', prefix).orderBy('count', 'desc')
+        : tags.where('tag', '>=', prefix).orderBy('tag');
+  return query.limit(MAX_TAG_SEARCH_RESULTS);
 }
 
 export class TagSearchController extends Controller {
@@ -57,18 +70,13 @@ export class TagSearchController extends Controller {
     this._unbind();
     const prefix = tagPrefixOf(text);
     let current = true;
-    const stop = backendHandles.documents
-      .collection(TAGS.name)
-      .where('tag', '>=', prefix)
-      .orderBy('tag')
-      .limit(MAX_TAG_SEARCH_RESULTS)
-      .onSnapshot(
-        (snapshot) => {
-          if (current) this._found.value = tagsFrom(snapshot, prefix);
-        },
-        // A failed search leaves the results as they were.
-        () => {},
-      );
+    const stop = tagsBeginningWith(prefix).onSnapshot(
+      (snapshot) => {
+        if (current) this._found.value = tagsFrom(snapshot, prefix);
+      },
+      // A failed search leaves the results as they were.
+      () => {},
+    );
     this._stop = () => {
       current = false;
       stop();

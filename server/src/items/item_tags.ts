@@ -2,7 +2,7 @@
 // tag markers and the tags' counts are brought in line with its caption and status in one commit of the server's.
 import { ITEM_TAGS, MEDIA, MEDIA_STATUS, TAGGED_ITEMS, TAGS } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { captionTags } from '../../../protocol/hashtags.js';
+import { captionTags, tagPrefixes } from '../../../protocol/hashtags.js';
 import { wireEquals, type WireFields, type WireValue } from '../../../protocol/values.js';
 
 import type { DocumentChange, TransactionReader } from '../documents/document_engine.js';
@@ -92,7 +92,7 @@ export class ItemTags {
       read.set(path.join('/'), stored);
       const count = integerOf(stored?.count) + (joins ? 1 : -1);
       writes.push(
-        count > 0 ? set(path, { tag: { s: tag }, count: { i: String(count) } }) : { kind: 'delete', path },
+        count > 0 ? set(path, tagFields(tag, count)) : { kind: 'delete', path },
         joins
           ? set(TAGGED_ITEMS.doc(tag, item), { id: media!.id! })
           : { kind: 'delete', path: TAGGED_ITEMS.doc(tag, item) },
@@ -121,6 +121,12 @@ export class ItemTags {
     const stored = await this._documents.engine.get(path);
     return stored ? (JSON.parse(stored.json) as WireFields) : null;
   }
+}
+
+function tagFields(tag: string, count: number): WireFields {
+  const fields: WireFields = { tag: { s: tag }, count: { i: String(count) } };
+  for (const [field, prefix] of Object.entries(tagPrefixes(tag))) fields[field] = { s: prefix };
+  return fields;
 }
 
 function set(path: string[], data: WireFields): DocumentWrite {
