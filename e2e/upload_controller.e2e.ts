@@ -84,6 +84,7 @@ async function mediaCount(): Promise<number> {
     equals: [],
     atLeast: null,
     oneOf: null,
+    idsOf: null,
     order: null,
     limit: null,
   });

@@ -5,12 +5,16 @@ import type { WireFields, WireValue } from './values.js';
 /** A document or collection path as its segments: ["media", "Media 1", "comments", "Comment 0"]. */
 export type WirePath = string[];
 
-export type FilterOp = '==' | '>=' | 'in';
+export type FilterOp = '==' | '>=' | 'in' | 'in-ids-of';
 
 export interface WireFilter {
   field: string;
   op: FilterOp;
-  /** For "in", an array of up to MAX_IN_VALUES values, one of which the field must equal. */
+  /**
+   * For "in", an array of up to MAX_IN_VALUES values, one of which the field must equal. For "in-ids-of", a
+   * collection's path as slash-separated text ("users/U/following"): the field must equal the id of one of its
+   * documents, of which the server reads up to MAX_ID_SET_VALUES, so the set never crosses the wire.
+   */
   value: WireValue;
 }
 

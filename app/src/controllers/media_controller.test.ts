@@ -12,7 +12,8 @@ import { registry } from '../platform/state/index.js';
 import { Media } from '../models/media.js';
 
 import { AuthController } from './auth_controller.js';
-import { buildFeed, FEED_PAGE_SIZE, type FeedEntry, MediaController } from './media_controller.js';
+import { buildFeed, FEED_PAGE_SIZE, type FeedEntry } from './live_feed.js';
+import { MediaController } from './media_controller.js';
 
 /** Each test on a server of its own: the feed owner signed in, another member beside. */
 let world: ControllerWorld;

@@ -1,5 +1,7 @@
-// The home feed: a live, paged list of the published media, newest first with ad slots; likes and reports.
+// The home feeds (For You, Following): live, paged lists of the published media, newest first with ad slots;
+// likes, shares, edits and reports.
 import {
+  FOLLOWING,
   MEDIA,
   MEDIA_STATUS,
   mediaItemName,
@@ -13,59 +15,17 @@ import { MAX_CAPTION_CHARACTERS } from '../../../protocol/limits.js';
 import { itemLink } from '../../../protocol/links.js';
 import { isReportReason } from '../../../protocol/reports.js';
 
-import {
-  BackendError,
-  type DocumentReference,
-  FieldValue,
-  type Query,
-  type QuerySnapshot,
-} from '../platform/backend/index.js';
+import { BackendError, type DocumentReference, FieldValue, type Query } from '../platform/backend/index.js';
 import { showSnackbar } from '../platform/navigation/index.js';
 import { shareLink } from '../platform/share/share_link.js';
-import { Controller, ObservableList } from '../platform/state/index.js';
+import type { ObservableList } from '../platform/state/index.js';
+import { Controller } from '../platform/state/index.js';
 
 import { backendHandles } from '../backend_handles.js';
-import { Ads } from '../models/ads.js';
-import { Media } from '../models/media.js';
 
 import { AuthController } from './auth_controller.js';
-import { BlockController } from './block_controller.js';
 import { errorDetail, errorText } from './error_text.js';
-
-export type FeedEntry = Media | Ads;
-
-/** Tells an ad slot from an item by its "Ads" media type. */
-export function isAdSlot(entry: FeedEntry): entry is Ads {
-  return entry.mediaType === 'Ads';
-}
-
-/** Items fetched at first and added at each growth of the live query. */
-export const FEED_PAGE_SIZE = 20;
-/** The query grows once the viewer is this many entries or fewer from the end of what is loaded. */
-const LOAD_AHEAD_ENTRIES = 6;
-
-/**
- * The feed list from documents in their delivered order: only items whose "status" is "available", with an ad
- * placeholder before the 6th, 11th, 16th … item, so ads stand at entries 5, 11, 17 … and never first or last.
- */
-export function buildFeed(snapshot: QuerySnapshot, blocked: readonly string[] = []): FeedEntry[] {
-  const entries: FeedEntry[] = [];
-  let k = 0;
-  for (const doc of snapshot.docs) {
-    if (doc.get('status') !== MEDIA_STATUS.available) continue;
-    if (blocked.includes(String(doc.get('uid')))) continue;
-    if (k > 0 && k % 5 === 0) entries.push(new Ads());
-    entries.push(Media.fromSnap(doc));
-    k += 1;
-  }
-  return entries;
-}
-
-/** One live query of the feed's first `limit` items. */
-interface Listening {
-  readonly limit: number;
-  stop: () => void;
-}
+import { type FeedEntry, LiveFeed } from './live_feed.js';
 
 /** A like under way on one item, and the newest tap waiting behind it. */
 interface LikeSlot {
@@ -89,52 +49,64 @@ async function sendLike(ref: DocumentReference, uid: string, shownLiked: boolean
 
 export class MediaController extends Controller {
   private readonly _likesInFlight = new Map<string, LikeSlot>();
-  private readonly _mediaList = new ObservableList<FeedEntry>([]);
-  /** The query whose deliveries build the list. */
-  private _active: Listening | null = null;
-  /** A longer query opened to grow the list; it takes over at its first delivery, so the list never shrinks. */
-  private _growing: Listening | null = null;
-  /** Whether the last delivery filled its limit, so that more items may exist. */
-  private _mayHaveMore = false;
-  /** The active query's last delivery, built again when the blocked accounts change. */
-  private _last: QuerySnapshot | null = null;
+  /** Everybody's items: the "For You" tab. */
+  private readonly _forYou = new LiveFeed(forYouQuery);
+  /** The items of the accounts the viewer follows, opened at the first look at the "Following" tab. */
+  private _following: LiveFeed | null = null;
 
-  /** The feed list, for views that rebuild whenever it is replaced. */
+  /** The For You list, for views that rebuild whenever it is replaced. */
   get feed(): ObservableList<FeedEntry> {
-    return this._mediaList;
+    return this._forYou.list;
   }
 
-  /** A plain copy of the current feed list. */
+  get forYou(): LiveFeed {
+    return this._forYou;
+  }
+
+  /** Whether the viewer has a Following feed: a guest has For You alone. */
+  get offersFollowing(): boolean {
+    const viewer = AuthController.instance.currentUser;
+    return viewer !== null && !viewer.isAnonymous;
+  }
+
+  /** A plain copy of the current For You list. */
   get mediaList(): FeedEntry[] {
-    return [...this._mediaList.value];
+    return [...this._forYou.list.value];
+  }
+
+  /**
+   * The Following feed, started at the first ask; null for a guest, who follows nobody it could see here. The
+   * server reads the followed accounts itself, so opening it ships one page however many accounts that is.
+   */
+  get following(): LiveFeed | null {
+    const viewer = AuthController.instance.currentUser;
+    if (!viewer || viewer.isAnonymous) return null;
+    if (!this._following) {
+      const followed = pathText(FOLLOWING.collection(viewer.uid));
+      this._following = new LiveFeed((limit) => followingQuery(followed, limit));
+      this._following.start();
+    }
+    return this._following;
   }
 
   override onInit(): void {
-    this.addDisposer(BlockController.instance.state.subscribe(() => this._publish()));
     this.fetchMediaAndBind();
   }
 
   override onClose(): void {
-    this._active?.stop();
-    this._growing?.stop();
-    this._active = null;
-    this._growing = null;
+    this._forYou.stop();
+    this._following?.stop();
+    this._following = null;
   }
 
-  /**
-   * Follows the newest items live. The query carries a limit, so opening the feed ships one page whatever the
-   * collection's size; `ensureLoaded` lengthens it. The first `limit` available items in "id" order are exactly
-   * the head of the whole feed, so entries, order and ad positions match those of the unlimited query.
-   */
+  /** Follows the newest items of everybody live; see `LiveFeed.start`. */
   fetchMediaAndBind(): void {
-    this._follow(FEED_PAGE_SIZE);
+    this._forYou.start();
   }
 
-  /** Called by the pager with the entry on screen: grows the live query when that entry nears the end. */
+  /** Called by the For You pager with the entry on screen: grows the live query when that entry nears the end. */
   ensureLoaded(index: number): void {
-    if (!this._active || this._growing || !this._mayHaveMore) return;
-    if (index < this._mediaList.value.length - LOAD_AHEAD_ENTRIES) return;
-    this._follow(this._active.limit + FEED_PAGE_SIZE);
+    this._forYou.ensureLoaded(index);
   }
 
   /**
@@ -229,46 +201,22 @@ export class MediaController extends Controller {
     await report.set({});
     if (!existing.exists) await item.set({ [REPORT_SEEN_FIELD]: false });
   }
-
-  private _follow(limit: number): void {
-    const listening: Listening = { limit, stop: () => {} };
-    this._growing = listening;
-    listening.stop = feedQuery(limit).onSnapshot(
-      (snapshot) => this._deliver(listening, snapshot),
-      // A failed query keeps the list that was built last; a failed growth may be tried again.
-      () => {
-        if (this._growing !== listening) return;
-        listening.stop();
-        this._growing = null;
-      },
-    );
-  }
-
-  private _deliver(from: Listening, snapshot: QuerySnapshot): void {
-    if (from === this._growing) {
-      this._active?.stop();
-      this._active = from;
-      this._growing = null;
-    }
-    if (from !== this._active) return;
-    console.log('Items -----');
-    this._mayHaveMore = snapshot.size >= from.limit;
-    this._last = snapshot;
-    this._publish();
-  }
-
-  /** Until the blocked accounts are read, the feed waits rather than draw an item it would take back. */
-  private _publish(): void {
-    const blocks = BlockController.instance;
-    if (this._last === null || !blocks.loaded) return;
-    this._mediaList.value = buildFeed(this._last, blocks.blocked);
-  }
 }
 
-function feedQuery(limit: number): Query {
+function forYouQuery(limit: number): Query {
   return backendHandles.documents
     .collection(MEDIA.name)
     .where('status', '==', MEDIA_STATUS.available)
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
+/** `followed`: the viewer's "following" collection, whose document ids are the followed accounts' uids. */
+function followingQuery(followed: string, limit: number): Query {
+  return backendHandles.documents
+    .collection(MEDIA.name)
+    .where('status', '==', MEDIA_STATUS.available)
+    .where('uid', 'in-ids-of', followed)
     .orderBy('id', 'desc')
     .limit(limit);
 }

@@ -23,6 +23,11 @@ export interface DocumentQuery {
   atLeast: FieldCondition | null;
   /** The one "in" filter: the field equals one of the values, each listed once (as equality compares them). */
   oneOf: { field: string; values: WireValue[] } | null;
+  /**
+   * The "in-ids-of" filter: the field equals the id of a document of `collection`. The service reads the ids and
+   * runs the query with them as `oneOf` (see id_set_query.ts); an engine never sees it set.
+   */
+  idsOf: { field: string; collection: PathSegments } | null;
   /** The order asked for, or ascending on the range filter's field; null means by document id. */
   order: { field: string; direction: 'asc' | 'desc' } | null;
   limit: number | null;
@@ -58,6 +63,14 @@ function inValues(list: WireValue, where: string): WireValue[] {
   });
 }
 
+export const ONE_SET_MESSAGE = 'A query may have only one "in" or "in-ids-of" filter.';
+
+/** The collection an "in-ids-of" filter names, as slash-separated text. */
+function idCollection(value: WireValue, where: string): PathSegments {
+  if (wireKind(value) !== 'string') throw invalid(`${where}: "in-ids-of" takes a collection path as text.`);
+  return parseCollectionPath((value as { s: string }).s.split('/'));
+}
+
 function parseOrder(raw: unknown): DocumentQuery['order'] {
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'object') throw invalid('orderBy must be {field, direction}.');
@@ -88,6 +101,7 @@ export function parseQuery(raw: unknown): DocumentQuery {
   const equals: FieldCondition[] = [];
   let atLeast: FieldCondition | null = null;
   let oneOf: DocumentQuery['oneOf'] = null;
+  let idsOf: DocumentQuery['idsOf'] = null;
   filters.forEach((filter, k) => {
     const where = `Filter ${k + 1}`;
     if (typeof filter !== 'object' || filter === null) throw invalid(`${where} must be {field, op, value}.`);
@@ -101,11 +115,12 @@ export function parseQuery(raw: unknown): DocumentQuery {
         throw invalid(`${where}: ">=" compares text, numbers, timestamps or booleans only.`);
       }
       atLeast = condition;
-    } else if (op === 'in') {
-      if (oneOf) throw invalid('A query may have only one "in" filter.');
-      oneOf = { field: condition.field, values: inValues(condition.value, where) };
+    } else if (op === 'in' || op === 'in-ids-of') {
+      if (oneOf || idsOf) throw invalid(ONE_SET_MESSAGE);
+      if (op === 'in') oneOf = { field: condition.field, values: inValues(condition.value, where) };
+      else idsOf = { field: condition.field, collection: idCollection(condition.value, where) };
     } else {
-      throw invalid(`${where}: the operator must be "==", ">=" or "in".`);
+      throw invalid(`${where}: the operator must be "==", ">=", "in" or "in-ids-of".`);
     }
   });
 
@@ -115,7 +130,7 @@ export function parseQuery(raw: unknown): DocumentQuery {
     throw invalid(`A query with ">=" on "${range.field}" must be ordered by "${range.field}" first.`);
   }
   const order = asked ?? (range ? { field: range.field, direction: 'asc' as const } : null);
-  return { collection, equals, atLeast: range, oneOf, order, limit: parseLimit(limit) };
+  return { collection, equals, atLeast: range, oneOf, idsOf, order, limit: parseLimit(limit) };
 }
 
 /** Queries that select the same documents in the same order get the same key. */
@@ -128,14 +143,16 @@ export function queryKey(query: DocumentQuery): string {
   const oneOf = query.oneOf
     ? JSON.stringify([query.oneOf.field, query.oneOf.values.map((v) => JSON.stringify(v)).sort()])
     : '';
+  const idsOf = query.idsOf ? JSON.stringify([query.idsOf.field, collectionKey(query.idsOf.collection)]) : '';
   const order = query.order ? `${query.order.field}:${query.order.direction}` : '';
-  return JSON.stringify([collectionKey(query.collection), equals, range, oneOf, order, query.limit]);
+  return JSON.stringify([collectionKey(query.collection), equals, range, oneOf, idsOf, order, query.limit]);
 }
 
 /** The fields a query needs indexed in its collection. */
 export function indexedFieldsOf(query: DocumentQuery): string[] {
   const fields = new Set(query.equals.map((c) => c.field));
   if (query.oneOf) fields.add(query.oneOf.field);
+  if (query.idsOf) fields.add(query.idsOf.field);
   if (query.order) fields.add(query.order.field);
   return [...fields];
 }

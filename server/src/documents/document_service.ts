@@ -15,9 +15,10 @@ import {
 } from './document_engine.js';
 import { parseFieldName } from './document_fields.js';
 import { parseDocumentPath, type PathSegments } from './document_path.js';
-import { parseQuery } from './document_query.js';
+import { type DocumentQuery, parseQuery } from './document_query.js';
 import { type DocumentWrite, parseWrites } from './document_write.js';
 import { GroupCommitQueue, type GroupListener } from './group_commit_queue.js';
+import { runQuery } from './id_set_query.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
 
 /** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
@@ -77,14 +78,13 @@ export class DocumentService {
   }
 
   async query(session: Session | null, rawQuery: unknown): Promise<StoredDocument[]> {
-    const query = parseQuery(rawQuery);
-    this._rules.authorizeList(session, query.collection);
-    const docs = await this.engine.query(query);
+    const query = this._listable(session, rawQuery);
+    const { docs } = await runQuery(this.engine, query);
     return docs.map((doc) => this._rules.shownTo(session, query.collection, doc));
   }
 
   async count(session: Session | null, rawQuery: unknown): Promise<number> {
-    const query = parseQuery(rawQuery);
+    const query = wholeRead(parseQuery(rawQuery));
     const filtered = query.equals.length > 0 || query.atLeast !== null || query.oneOf !== null;
     this._rules.authorizeCount(session, query.collection, filtered);
     return this.engine.count(query);
@@ -95,7 +95,7 @@ export class DocumentService {
    * one uploader) without downloading the documents.
    */
   async sumLengths(session: Session | null, rawQuery: unknown, rawField: unknown): Promise<number> {
-    const query = parseQuery(rawQuery);
+    const query = wholeRead(parseQuery(rawQuery));
     const field = parseFieldName(rawField, 'sumLengths');
     if (!PLAIN_FIELD.test(field)) {
       throw new ApiError(DOCUMENT_SERVICE, 'invalid-argument', SUMMED_FIELD_MESSAGE);
@@ -228,9 +228,16 @@ export class DocumentService {
     subscriber: LiveSubscriber,
     onJoin: (channel: string) => boolean,
   ): Promise<void> {
+    const query = this._listable(session, rawQuery);
+    await this._hub.subscribe(query, subscriber, onJoin);
+  }
+
+  /** The query, once the session may list its collection and the one an "in-ids-of" filter reads. */
+  private _listable(session: Session | null, rawQuery: unknown): DocumentQuery {
     const query = parseQuery(rawQuery);
     this._rules.authorizeList(session, query.collection);
-    await this._hub.subscribe(query, subscriber, onJoin);
+    if (query.idsOf) this._rules.authorizeList(session, query.idsOf.collection);
+    return query;
   }
 
   /**
@@ -251,6 +258,15 @@ export class DocumentService {
     await this._commits.drain();
     await this.engine.close();
   }
+}
+
+export const ID_SET_READS_ONLY_MESSAGE =
+  '"in-ids-of" filters queries and live queries only, not counts or sums.';
+
+/** Counts and sums read kept totals or one statement; a set the server must read first has no place there. */
+function wholeRead(query: DocumentQuery): DocumentQuery {
+  if (query.idsOf) throw new ApiError(DOCUMENT_SERVICE, 'invalid-argument', ID_SET_READS_ONLY_MESSAGE);
+  return query;
 }
 
 function deleteOf(path: PathSegments): DocumentWrite {

@@ -8,6 +8,7 @@ import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { type DocumentQuery, queryKey } from './document_query.js';
+import { runQuery } from './id_set_query.js';
 import { compareInQuery, equalityKey, matchesQuery, type SortKey, sortKey } from './query_match.js';
 
 export const LIVE_QUERY_FAILED_MESSAGE = 'The live query could not be run; try again.';
@@ -24,7 +25,10 @@ interface Channel {
   name: string;
   key: string;
   collection: string;
+  /** The query; an "in-ids-of" filter's set as its "in" filter, as the last run read it. */
   query: DocumentQuery;
+  /** The key of the collection an "in-ids-of" filter reads, whose every change re-runs the query; else null. */
+  source: string | null;
   subscribers: Set<LiveSubscriber>;
   /** Subscribers waiting for the first result; the channel stays while there are any. */
   joining: number;
@@ -166,6 +170,8 @@ export class LiveHub {
   private readonly _byKey = new Map<string, Channel>();
   private readonly _byName = new Map<string, Channel>();
   private readonly _byCollection = new Map<string, CollectionChannels>();
+  /** The channels whose "in-ids-of" filter reads a collection, by the collection's key. */
+  private readonly _bySource = new Map<string, Set<Channel>>();
   /** The channels whose current result holds a document, by the document's path. */
   private readonly _byDocument = new Map<string, Set<Channel>>();
   /** Channels a commit touched, waiting for their turn to run again. */
@@ -236,6 +242,8 @@ export class LiveHub {
         // A query still running may have read the document before this change.
         if (channel.loading) touched.add(channel);
       }
+      // A followed account more or fewer: the set is read again with the query.
+      for (const channel of this._bySource.get(parentKey(path)) ?? []) touched.add(channel);
     }
     const at = ++this._position;
     const reading = Promise.all(paths.map((path) => this._engine.get(path)));
@@ -359,7 +367,10 @@ export class LiveHub {
    * committed them).
    */
   collectionsChanged(collections: Iterable<string>): void {
-    for (const key of collections) this._schedule(this._byCollection.get(key)?.all ?? []);
+    for (const key of collections) {
+      this._schedule(this._byCollection.get(key)?.all ?? []);
+      this._schedule(this._bySource.get(key) ?? []);
+    }
   }
 
   /** Re-runs every live query, for when changes may have gone unheard. */
@@ -376,6 +387,7 @@ export class LiveHub {
       key,
       collection: collectionKey(query.collection),
       query,
+      source: query.idsOf ? collectionKey(query.idsOf.collection) : null,
       subscribers: new Set(),
       joining: 0,
       loaded: false,
@@ -397,6 +409,11 @@ export class LiveHub {
     let siblings = this._byCollection.get(channel.collection);
     if (!siblings) this._byCollection.set(channel.collection, (siblings = new CollectionChannels()));
     siblings.add(channel);
+    if (channel.source !== null) {
+      let readers = this._bySource.get(channel.source);
+      if (!readers) this._bySource.set(channel.source, (readers = new Set()));
+      readers.add(channel);
+    }
     channel.ready = this._refresh(channel).then(() => {
       if (!channel.loaded) {
         this._close(channel);
@@ -419,8 +436,9 @@ export class LiveHub {
       do {
         channel.stale = false;
         const readAt = this._position;
-        const docs = await this._engine.query(channel.query);
+        const { docs, oneOf } = await runQuery(this._engine, channel.query);
         if (channel.closed) break;
+        if (channel.source !== null) channel.query = { ...channel.query, oneOf };
         const before = channel.loaded ? channel.shown : null;
         this._holdResult(channel, docs, readAt);
         if (before && sameEntries(before, channel.shown)) continue;
@@ -480,5 +498,9 @@ export class LiveHub {
     const siblings = this._byCollection.get(channel.collection);
     siblings?.delete(channel);
     if (siblings?.all.size === 0) this._byCollection.delete(channel.collection);
+    if (channel.source === null) return;
+    const readers = this._bySource.get(channel.source);
+    readers?.delete(channel);
+    if (readers?.size === 0) this._bySource.delete(channel.source);
   }
 }

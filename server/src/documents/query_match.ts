@@ -42,6 +42,15 @@ export function equalityKey(value: WireValue): string {
   return `${rank}:${scalar}`;
 }
 
+/** The equality keys of an "in" filter's values, worked out once per list: a followed set holds thousands. */
+const keysOfLists = new WeakMap<readonly WireValue[], Set<string>>();
+
+function keysOf(values: readonly WireValue[]): Set<string> {
+  let keys = keysOfLists.get(values);
+  if (!keys) keysOfLists.set(values, (keys = new Set(values.map(equalityKey))));
+  return keys;
+}
+
 /** Whether the document is one the query selects, before its order and limit. */
 export function matchesQuery(query: DocumentQuery, fields: WireFields): boolean {
   for (const condition of query.equals) {
@@ -51,8 +60,7 @@ export function matchesQuery(query: DocumentQuery, fields: WireFields): boolean 
   if (query.oneOf) {
     const value = fields[query.oneOf.field];
     if (value === undefined) return false;
-    const key = equalityKey(value);
-    if (!query.oneOf.values.some((v) => equalityKey(v) === key)) return false;
+    if (!keysOf(query.oneOf.values).has(equalityKey(value))) return false;
   }
   if (query.atLeast) {
     const value = fields[query.atLeast.field];

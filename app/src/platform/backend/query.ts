@@ -19,7 +19,7 @@ interface QueryShape {
   limit?: number;
 }
 
-const WHERE_OPS: readonly string[] = ['==', '>=', 'in'] satisfies WhereOp[];
+const WHERE_OPS: readonly string[] = ['==', '>=', 'in', 'in-ids-of'] satisfies WhereOp[];
 
 export class Query {
   constructor(
@@ -33,7 +33,7 @@ export class Query {
     if (!WHERE_OPS.includes(op)) {
       throw BackendError.invalidArgument(
         DOCUMENT_SERVICE,
-        `"${String(op)}" is not a supported filter; use "==", ">=" or "in".`,
+        `"${String(op)}" is not a supported filter; use "==", ">=", "in" or "in-ids-of".`,
       );
     }
     if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
@@ -41,6 +41,9 @@ export class Query {
         DOCUMENT_SERVICE,
         `"in" takes a list of 1 to ${MAX_IN_VALUES} values.`,
       );
+    }
+    if (op === 'in-ids-of' && (typeof value !== 'string' || value.split('/').length % 2 === 0)) {
+      throw BackendError.invalidArgument(DOCUMENT_SERVICE, '"in-ids-of" takes a collection path as text.');
     }
     const filter: WireFilter = { field, op, value: encodeValue(value, field) };
     return new Query(this.documents, this._segments, {

@@ -17,6 +17,7 @@ import { MediaScreen } from './media_screen.js';
 import { ProfileScreen } from './profile_screen.js';
 import { SearchScreen } from './search_screen.js';
 
+const SEARCH_PAGE = 1;
 const ADD_PAGE = 2;
 const PROFILE_PAGE = 3;
 
@@ -28,7 +29,7 @@ export function HomeScreen() {
   const [selectedPage, setSelectedPage] = useState(0);
   // Made once per home page, so the profile keeps the user who was signed in when it was created.
   const [pages] = useState(() => [
-    <MediaScreen key="media" />,
+    <MediaScreen key="media" onSearch={() => setSelectedPage(SEARCH_PAGE)} />,
     <SearchScreen key="search" />,
     <AddMediaScreen key="add" />,
     <ProfileScreen key="profile" uid={constants.authController.user.uid} />,

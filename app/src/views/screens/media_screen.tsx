@@ -1,62 +1,52 @@
-// The home feed: a full-screen vertical pager over the live feed list, one item or native ad per page.
-import { useEffect, useState } from 'preact/hooks';
+// The home feed: the For You and Following tabs, each a full-screen vertical pager over its live feed list.
+import { useState } from 'preact/hooks';
 
-import { prefetchMedia } from '../../platform/image_cache/media_prefetcher.js';
-import { registry, useObservable } from '../../platform/state/index.js';
+import { registry } from '../../platform/state/index.js';
 
-import { type FeedEntry, isAdSlot, MediaController } from '../../controllers/media_controller.js';
+import { MediaController } from '../../controllers/media_controller.js';
 
-import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
-import { VerticalPager } from '../widgets/vertical_pager.js';
-import { FeedItemPage } from './media_screen/feed_item_page.js';
+import { FeedPager } from './media_screen/feed_pager.js';
+import { type FeedTab, FeedTabs } from './media_screen/feed_tabs.js';
+import { FollowingFeed } from './media_screen/following_feed.js';
 import { useRatingPrompt } from './media_screen/use_rating_prompt.js';
 
 import './media_screen/media_screen.css';
 
-export function MediaScreen() {
-  // The registry hands back the controller already registered, whose live query keeps running.
+export interface MediaScreenProps {
+  /** Opens the search page, where accounts to follow are found. */
+  onSearch: () => void;
+}
+
+export function MediaScreen({ onSearch }: MediaScreenProps) {
+  // The registry hands back the controller already registered, whose live queries keep running.
   const [controller] = useState(() => registry.put(new MediaController()));
-  useObservable(controller.feed);
-  const entries = controller.mediaList;
-  // Counted per build of the screen: coming back to the Home tab starts again from 0.
+  // Counted per build of the screen, over both tabs: coming back to the Home tab starts again from 0.
   const countPageTurn = useRatingPrompt();
-  const [current, setCurrent] = useState(0);
+  const [tab, setTab] = useState<FeedTab>('forYou');
+  const [pageOf] = useState(() => new Map<FeedTab, number>());
+  const following = tab === 'following' ? controller.following : null;
 
-  // While one page plays, the next one's thumbnail and the start of its video are fetched.
-  const next = entries[current + 1];
-  useEffect(() => {
-    if (next && !isAdSlot(next)) prefetchMedia(next);
-  }, [next]);
-
-  const onPageChanged = (index: number): void => {
-    setCurrent(index);
-    controller.ensureLoaded(index);
-    countPageTurn();
-  };
-
-  const renderPage = (index: number) => {
-    const entry = entries[index]!;
-    return isAdSlot(entry) ? (
-      <NativeAdItem style={NativeStyle.medium} />
-    ) : (
-      <FeedItemPage media={entry} controllerFor={() => controller} />
-    );
-  };
+  const pager = (of: FeedTab) => ({
+    controller,
+    initialPage: pageOf.get(of) ?? 0,
+    onPageChanged: (index: number) => {
+      pageOf.set(of, index);
+      countPageTurn();
+    },
+  });
 
   return (
     <section class="media-screen" data-testid="media-screen">
-      <VerticalPager
-        count={entries.length}
-        pageKey={(index) => entryKey(entries[index]!, index)}
-        renderPage={renderPage}
-        onPageChanged={onPageChanged}
-        testId="feed-pager"
+      {following ? (
+        <FollowingFeed key="following" feed={following} onSearch={onSearch} {...pager('following')} />
+      ) : (
+        <FeedPager key="forYou" feed={controller.forYou} testId="feed-pager" {...pager('forYou')} />
+      )}
+      <FeedTabs
+        selected={tab}
+        tabs={controller.offersFollowing ? ['following', 'forYou'] : ['forYou']}
+        onSelect={setTab}
       />
     </section>
   );
-}
-
-/** An item's page is built afresh when another item comes to its place; an ad slot keeps its ad. */
-function entryKey(entry: FeedEntry, index: number): string {
-  return isAdSlot(entry) ? `ad-${index}` : `media-${entry.id}`;
 }

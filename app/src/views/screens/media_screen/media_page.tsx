@@ -1,4 +1,4 @@
-// One feed page of an item: the video or photo, the logo, "For You", the caption block and the action column.
+// One feed page of an item: the video or photo, the logo, the caption block and the action column.
 import type { ComponentChild } from 'preact';
 
 import { ImageItem } from '../../widgets/image_item.js';
@@ -37,7 +37,6 @@ export function MediaPage(props: MediaPageProps) {
         {props.leading}
         <img class="media-page-logo" src="assets/images/small-icon.png" alt="Zorvel" />
       </div>
-      <span class="media-page-for-you">For You</span>
       <MediaCaption media={media} />
       <ActionColumn
         media={media}
