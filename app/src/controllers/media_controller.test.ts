@@ -1,6 +1,7 @@
-// MediaController against a real backend: the feed list with its ad slots, paging, likes and reports.
+// MediaController against a real backend: the feed lists with their ad slots, paging, likes and reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { follows } from '../../../scripts/scenes.js';
 import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 
 import { REPORT_REASONS } from '../../../protocol/reports.js';
@@ -12,10 +13,11 @@ import { registry } from '../platform/state/index.js';
 import { Media } from '../models/media.js';
 
 import { AuthController } from './auth_controller.js';
+import { BlockController } from './block_controller.js';
 import { buildFeed, FEED_PAGE_SIZE, type FeedEntry } from './live_feed.js';
 import { MediaController } from './media_controller.js';
 
-/** Each test on a server of its own: the feed owner signed in, another member beside. */
+/** Each test on a server of its own: the feed owner signed in, two other members beside. */
 let world: ControllerWorld;
 let app: BackendApp;
 let other: BackendApp;
@@ -23,7 +25,7 @@ let uid: string;
 let nextId: number;
 
 beforeEach(async () => {
-  world = await startControllerWorld({ members: 2 });
+  world = await startControllerWorld({ members: 3 });
   app = world.app;
   other = world.scene.clientOf(1);
   uid = world.scene.users[0]!.uid;
@@ -39,13 +41,14 @@ afterEach(async () => {
   await world?.close();
 });
 
-/** Publishes the next item as an upload does; a null `status` leaves the key out. */
-async function publish(status: string | null = 'available'): Promise<number> {
+/** Publishes the next item as an upload by member `at` does; a null `status` leaves the key out. */
+async function publish(status: string | null = 'available', at = 0): Promise<number> {
   const id = nextId++;
+  const member = world.scene.users[at]!;
   const record = new Media({
-    username: world.scene.users[0]!.name,
-    uid,
-    profilePhoto: world.scene.users[0]!.profilePhoto,
+    username: member.name,
+    uid: member.uid,
+    profilePhoto: member.profilePhoto,
     id,
     likes: [],
     commentCount: 0,
@@ -57,7 +60,7 @@ async function publish(status: string | null = 'available'): Promise<number> {
     mediaType: id % 2 === 0 ? 'Image' : 'Video',
     ...(status === null ? {} : { status }),
   });
-  await app.documents.collection('media').doc(`Media ${id}`).create(record.toJson());
+  await world.scene.clientOf(at).documents.collection('media').doc(`Media ${id}`).create(record.toJson());
   return id;
 }
 
@@ -75,11 +78,11 @@ function shape(entries: readonly FeedEntry[]): (number | 'ad')[] {
 function waitForFeed(
   controller: MediaController,
   accept: (ids: (number | 'ad')[]) => boolean,
+  list: () => readonly FeedEntry[] = () => controller.mediaList,
 ): Promise<void> {
   return vi.waitFor(
     () => {
-      if (!accept(shape(controller.mediaList)))
-        throw new Error(`feed is ${JSON.stringify(shape(controller.mediaList))}`);
+      if (!accept(shape(list()))) throw new Error(`feed is ${JSON.stringify(shape(list()))}`);
     },
     { timeout: 5000, interval: 10 },
   );
@@ -156,6 +159,59 @@ describe('MediaController feed list', () => {
     const newest = await publish();
     await waitForFeed(controller, (ids) => ids[0] === newest);
     expect(shape(controller.mediaList).filter((id) => id !== 'ad')).toHaveLength(FEED_PAGE_SIZE);
+  });
+});
+
+describe('MediaController Following feed', () => {
+  const FOLLOWED = 1;
+  const OTHER = 2;
+
+  /** The viewer's Following list as ids; an unfollow goes as the profile's follow button sends it. */
+  const following = (controller: MediaController) => () => controller.following!.list.value;
+
+  async function unfollow(at: number): Promise<void> {
+    const followed = world.scene.users[at]!.uid;
+    await app.documents
+      .batch()
+      .delete(app.documents.doc(`users/${followed}/followers/${uid}`))
+      .delete(app.documents.doc(`users/${uid}/following/${followed}`))
+      .commit();
+  }
+
+  it("is empty, and loaded, while the viewer follows nobody; the For You list has everybody's items", async () => {
+    const items = [await publish('available', FOLLOWED), await publish('available', OTHER)];
+    const controller = openFeed();
+    expect(controller.offersFollowing).toBe(true);
+    await waitForFeed(controller, (ids) => ids.length === 2);
+    await vi.waitFor(() => expect(controller.following!.loaded.value).toBe(true));
+    expect(shape(controller.following!.list.value)).toEqual([]);
+    expect(shape(controller.mediaList)).toEqual(items.reverse());
+  });
+
+  it("holds the followed accounts' items newest first, live as they publish, unfollow and are blocked", async () => {
+    const own = await publish('available', 0);
+    const theirs = await publish('available', FOLLOWED);
+    await publish('hidden', FOLLOWED);
+    const other = await publish('available', OTHER);
+    await follows(world.scene, [
+      [0, FOLLOWED],
+      [0, OTHER],
+    ]);
+    const controller = openFeed();
+    await waitForFeed(controller, (ids) => ids.length === 2, following(controller));
+    // The viewer's own item is no followed account's, and a hidden one never shows.
+    expect(shape(following(controller)())).toEqual([other, theirs]);
+    expect(shape(controller.mediaList)).toContain(own);
+
+    const arrived = await publish('available', FOLLOWED);
+    await waitForFeed(controller, (ids) => ids[0] === arrived, following(controller));
+
+    await unfollow(OTHER);
+    await waitForFeed(controller, (ids) => ids.length === 2, following(controller));
+    expect(shape(following(controller)())).toEqual([arrived, theirs]);
+
+    await BlockController.instance.block(world.scene.users[FOLLOWED]!.uid);
+    await waitForFeed(controller, (ids) => ids.length === 0, following(controller));
   });
 });
 
