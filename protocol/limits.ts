@@ -12,8 +12,8 @@ export const MAX_QUERY_LIMIT = 10_000;
 /** Values one "in" filter may list, as in the hosted store: each is a walk of its own. */
 export const MAX_IN_VALUES = 30;
 /**
- * Documents an "in-ids-of" filter reads the ids of (the accounts one account follows): the server runs the walks
- * in groups of MAX_IN_VALUES, so the cost grows with the set, and a longer set is refused rather than cut.
+ * Documents an "in-ids-of" filter reads the ids of (the accounts one account follows): the server walks the index
+ * once per id, so the cost grows with the set, and a longer set is refused rather than cut.
  */
 export const MAX_ID_SET_VALUES = 10_000;
 export const MIN_PASSWORD_LENGTH = 8;

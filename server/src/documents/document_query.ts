@@ -36,6 +36,12 @@ export interface DocumentQuery {
    * page at a time; never taken from the wire, and only on a query with no filter and no order.
    */
   afterId?: string;
+  /**
+   * Set by the server alone, never from the wire: in a descending order, only the documents whose order value
+   * sorts at or above this one (of a higher kind, or of its kind and not lower), so a walk stops where a result
+   * merged from several queries already holds its limit.
+   */
+  floor?: WireValue;
 }
 
 function invalid(message: string): ApiError {

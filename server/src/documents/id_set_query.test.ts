@@ -12,7 +12,7 @@ import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limi
 import type { WireFilter, WireQuery, WireWrite } from '../../../protocol/messages.js';
 
 import { parseWrites } from './document_write.js';
-import { ID_SET_TOO_LONG_MESSAGE } from './id_set_query.js';
+import { ID_SET_GROUP, ID_SET_TOO_LONG_MESSAGE } from './id_set_query.js';
 
 const VIEWER = 'viewer';
 const FOLLOWED_BY_VIEWER: WireFilter = {
@@ -78,12 +78,13 @@ async function nextIds(channel: string, seen: number): Promise<string[]> {
 }
 
 describe.each(STORES)('"in-ids-of" on %s', (store) => {
-  it('gives the followed accounts\' items in the feed\'s order over more accounts than one "in" takes', async () => {
+  it('gives the followed accounts\' items in the feed\'s order over more accounts than one query walks', async () => {
     const { server, socket } = await open(store);
-    // 70 accounts, 45 of them followed: two groups of 30 and one of 15, whose walks interleave.
-    const uids = Array.from({ length: 70 }, (_, k) => `u${String(k).padStart(2, '0')}`);
-    const followed = new Set(uids.slice(0, 45));
-    const items = Array.from({ length: 300 }, (_, id) => ({
+    // 700 accounts, 2.2 groups of them followed, whose items interleave: the later groups walk only down to what
+    // the earlier ones found.
+    const uids = Array.from({ length: 700 }, (_, k) => `u${String(k).padStart(3, '0')}`);
+    const followed = new Set(uids.filter((_, k) => k % 5 !== 0).slice(0, Math.floor(2.2 * ID_SET_GROUP)));
+    const items = Array.from({ length: 3000 }, (_, id) => ({
       id,
       uid: uids[(id * 7) % uids.length]!,
       status: id % 11 === 0 ? 'hidden' : 'available',
@@ -102,7 +103,7 @@ describe.each(STORES)('"in-ids-of" on %s', (store) => {
       docs: { id: string }[];
     };
     expect(idsIn(docs)).toEqual(expected.slice(0, 20));
-    const whole = { ...FOLLOWING_FEED, limit: 1000 };
+    const whole = { ...FOLLOWING_FEED, limit: 5000 };
     const all = (await socket.mustSucceed({ op: 'query', query: whole })) as { docs: { id: string }[] };
     expect(idsIn(all.docs)).toEqual(expected);
   });

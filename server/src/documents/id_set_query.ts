@@ -1,6 +1,6 @@
 // Runs a query with an "in-ids-of" filter: reads the ids of the named collection (the accounts one account
-// follows) on the server, so the set never crosses the wire, then runs the query as "in" filters of at most
-// MAX_IN_VALUES values each and merges their results in the query's order.
+// follows) on the server, so the set never crosses the wire, then runs the query as "in" filters over groups of
+// the ids and merges their results in the query's order.
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { MAX_ID_SET_VALUES, MAX_IN_VALUES } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
@@ -19,9 +19,16 @@ export interface IdSetResult {
 }
 
 /**
- * Each group of MAX_IN_VALUES ids is one query the engines already plan as merged index walks (the pair index
- * where it covers the order), so every group reads at most `limit` rows per id and the whole costs one walk per
- * id, however many other documents the collection holds.
+ * Ids per query: as many as the wire's "in" takes, so these statements have the shapes clients' "in" queries
+ * have already; larger groups measured no faster.
+ */
+export const ID_SET_GROUP = MAX_IN_VALUES;
+
+/**
+ * Each group of ids is one query the engines already plan as merged index walks (the pair index where it covers
+ * the order), so it reads at most `limit` rows per id. In a descending order with a limit, once the merged result
+ * is full, later groups walk only down to its last value: for most ids that is one index seek finding nothing, so
+ * the cost is one seek per id rather than a page per id.
  */
 export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Promise<IdSetResult> {
   if (!query.idsOf) return { docs: await engine.query(query), oneOf: query.oneOf };
@@ -40,25 +47,33 @@ export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Pr
   }
   const values: WireValue[] = members.map((doc) => ({ s: doc.id }));
   const oneOf = { field, values };
-  if (values.length === 0) return { docs: [], oneOf };
-  const groups: Promise<StoredDocument[]>[] = [];
-  for (let from = 0; from < values.length; from += MAX_IN_VALUES) {
-    const group = { field, values: values.slice(from, from + MAX_IN_VALUES) };
-    groups.push(engine.query({ ...query, idsOf: null, oneOf: group }));
+  const prunes = query.order?.direction === 'desc' && query.limit !== null;
+  let held: Keyed[] = [];
+  for (let from = 0; from < values.length; from += ID_SET_GROUP) {
+    const group = { field, values: values.slice(from, from + ID_SET_GROUP) };
+    const floor = prunes && held.length >= query.limit! ? floorOf(query, held[held.length - 1]!) : undefined;
+    const docs = await engine.query({ ...query, idsOf: null, oneOf: group, ...(floor ? { floor } : {}) });
+    held = merged(query, held, docs);
   }
-  const results = await Promise.all(groups);
-  return { docs: results.length === 1 ? results[0]! : merged(query, results), oneOf };
+  return { docs: held.map((entry) => entry.doc), oneOf };
 }
 
-/** The results, each in the query's order and none sharing a document, as one in that order up to the limit. */
-function merged(query: DocumentQuery, results: StoredDocument[][]): StoredDocument[] {
-  const keyed: { doc: StoredDocument; key: SortKey }[] = [];
-  for (const docs of results) {
-    for (const doc of docs) {
-      keyed.push({ doc, key: sortKey(query, doc.id, JSON.parse(doc.json) as WireFields) });
-    }
-  }
+interface Keyed {
+  doc: StoredDocument;
+  key: SortKey;
+}
+
+/** The order value of the last document a full result holds. */
+function floorOf(query: DocumentQuery, last: Keyed): WireValue | undefined {
+  return (JSON.parse(last.doc.json) as WireFields)[query.order!.field];
+}
+
+/** The held result and a group's documents, none shared, as one in the query's order up to the limit. */
+function merged(query: DocumentQuery, held: Keyed[], docs: StoredDocument[]): Keyed[] {
+  const keyed = [
+    ...held,
+    ...docs.map((doc) => ({ doc, key: sortKey(query, doc.id, JSON.parse(doc.json) as WireFields) })),
+  ];
   keyed.sort((a, b) => compareInQuery(query, a.key, b.key));
-  const docs = keyed.map((entry) => entry.doc);
-  return query.limit === null ? docs : docs.slice(0, query.limit);
+  return query.limit === null ? keyed : keyed.slice(0, query.limit);
 }

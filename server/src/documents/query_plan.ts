@@ -17,6 +17,8 @@ export interface IndexWalk {
   /** The walk starts at this value and keeps to its kind. */
   atLeast: WireValue | null;
   direction: 'asc' | 'desc';
+  /** A descending walk stops below this value: rows of a higher kind, or of its kind and not lower, only. */
+  floor: WireValue | null;
 }
 
 /** An index entry the walked document must also have: under `field`, one of `values` (an equality has one). */
@@ -71,6 +73,7 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
       equal: null,
       atLeast,
       direction: order.direction,
+      floor: order.direction === 'desc' ? (query.floor ?? null) : null,
     });
     const pairedEquality = query.equals.find((c) => declared.pairFor(collection, c.field, order.field));
     if (pairedEquality) {
@@ -96,6 +99,7 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
     equal: value,
     atLeast: null,
     direction: 'asc',
+    floor: null,
   });
   const [first] = query.equals;
   if (first)

@@ -83,6 +83,12 @@ function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, 
     const { rank, num, bin } = indexKey(walk.atLeast);
     where.push(`w.rank = ${p.add(rank)}`, `(w.num, w.bin) >= (${p.add(num)}::numeric, ${p.add(bin)})`);
   }
+  if (walk.floor) {
+    const { rank, num, bin } = indexKey(walk.floor);
+    where.push(
+      `(w.rank, w.num, w.bin) >= (${p.add(rank)}::smallint, ${p.add(num)}::numeric, ${p.add(bin)}::bytea)`,
+    );
+  }
   const joins = plan.probes.map((probe, k) => {
     const alias = `p${k}`;
     return (

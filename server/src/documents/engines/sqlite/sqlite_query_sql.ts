@@ -55,6 +55,10 @@ function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, 
     const { rank, value } = indexValue(walk.atLeast);
     where.push(`w.rank = ${p.add(rank)}`, `w.value >= ${p.add(value)}`);
   }
+  if (walk.floor) {
+    const { rank, value } = indexValue(walk.floor);
+    where.push(`(w.rank, w.value) >= (${p.add(rank)}, ${p.add(value)})`);
+  }
   const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
   return (
     `SELECT ${columns} FROM document_index w ${joins.filter(Boolean).join(' ')} WHERE ${where.join(' AND ')} ` +
