@@ -78,7 +78,7 @@ async function nextIds(channel: string, seen: number): Promise<string[]> {
 }
 
 describe.each(STORES)('"in-ids-of" on %s', (store) => {
-  it('gives the followed accounts\' items in the feed\'s order over more accounts than one query walks', async () => {
+  it("gives the followed accounts' items in the feed's order over more accounts than one query walks", async () => {
     const { server, socket } = await open(store);
     // 700 accounts, 2.2 groups of them followed, whose items interleave: the later groups walk only down to what
     // the earlier ones found.
