@@ -216,7 +216,7 @@ describe('bad input', () => {
     [
       'a bad operator',
       () => ({ op: 'query', query: { path: ['media'], where: [{ field: 'id', op: '<', value: i(1) }] } }),
-      /"==", ">=" or "in"/,
+      /"==", ">=", "in" or "in-ids-of"/,
     ],
     ['a bad limit', () => ({ op: 'query', query: { ...FEED, limit: -1 } }), /limit must be/],
   ])('%s gets a clear error and everyone goes on', async (_case, message, text) => {
