@@ -436,9 +436,8 @@ export class LiveHub {
       do {
         channel.stale = false;
         const readAt = this._position;
-        const { docs, oneOf } = await runQuery(this._engine, channel.query);
+        const docs = await this._run(channel);
         if (channel.closed) break;
-        if (channel.source !== null) channel.query = { ...channel.query, oneOf };
         const before = channel.loaded ? channel.shown : null;
         this._holdResult(channel, docs, readAt);
         if (before && sameEntries(before, channel.shown)) continue;
@@ -452,6 +451,14 @@ export class LiveHub {
     } finally {
       channel.loading = false;
     }
+  }
+
+  /** Runs the channel's query; an "in-ids-of" filter's set, as read, becomes its "in" filter for the matching. */
+  private async _run(channel: Channel): Promise<readonly StoredDocument[]> {
+    if (channel.source === null) return this._engine.query(channel.query);
+    const { docs, oneOf } = await runQuery(this._engine, channel.query);
+    channel.query = { ...channel.query, oneOf };
+    return docs;
   }
 
   /** Files the channel under the documents of its new result, and notes where a full result ends. */
