@@ -84,7 +84,6 @@ async function mediaCount(): Promise<number> {
     equals: [],
     atLeast: null,
     oneOf: null,
-    idsOf: null,
     order: null,
     limit: null,
   });

@@ -27,7 +27,7 @@ export interface DocumentQuery {
    * The "in-ids-of" filter: the field equals the id of a document of `collection`. The service reads the ids and
    * runs the query with them as `oneOf` (see id_set_query.ts); an engine never sees it set.
    */
-  idsOf: { field: string; collection: PathSegments } | null;
+  idsOf?: { field: string; collection: PathSegments } | null;
   /** The order asked for, or ascending on the range filter's field; null means by document id. */
   order: { field: string; direction: 'asc' | 'desc' } | null;
   limit: number | null;
