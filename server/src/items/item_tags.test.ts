@@ -138,33 +138,41 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
     expect(await filed()).toEqual({ real: { count: 1, items: [items[0]!.id] } });
   });
 
-  it.runIf(store === 'PostgreSQL')(
-    "keeps a tag's count whole when two instances file items under it at once",
-    async () => {
-      await start(6);
-      const other = await startTestServer(database.overrides);
-      try {
-        const token = scene.clientOf(0).accounts.token;
-        const sockets = [
-          await TestSocket.signedIn(server.url, token),
-          await TestSocket.signedIn(other.url, token),
-        ];
-        await Promise.all(
-          items.map((_item, k) =>
-            sockets[k % 2]!.mustSucceed({
-              op: 'commit',
-              writes: [
-                { kind: 'update', path: MEDIA.doc(nameOf(k)), data: { caption: { s: `#rush ${k}` } } },
-              ],
-            }),
-          ),
-        );
-        for (const socket of sockets) socket.close();
-        const ids = items.map((item) => item.id).sort((x, y) => y - x);
-        expect(await filed()).toEqual({ rush: { count: 6, items: ids } });
-      } finally {
-        await other.close();
-      }
-    },
-  );
+  it("keeps a tag's count whole when items join and leave it at once, on two instances where there can be", async () => {
+    await start(8);
+    // The shared database lets a second instance file beside the first; the embedded store has one.
+    const other = store === 'PostgreSQL' ? await startTestServer(database.overrides) : server;
+    try {
+      for (const k of [0, 1, 2, 3]) await caption(k, `#rush ${k}`);
+      const token = scene.clientOf(0).accounts.token;
+      const sockets = [
+        await TestSocket.signedIn(server.url, token),
+        await TestSocket.signedIn(other.url, token),
+      ];
+      // Items 0 to 3 leave the tag while 4 to 7 join it, all at once.
+      await Promise.all(
+        items.map((_item, k) =>
+          sockets[k % 2]!.mustSucceed({
+            op: 'commit',
+            writes: [
+              {
+                kind: 'update',
+                path: MEDIA.doc(nameOf(k)),
+                data: { caption: { s: k < 4 ? `#calm ${k}` : `#rush ${k}` } },
+              },
+            ],
+          }),
+        ),
+      );
+      for (const socket of sockets) socket.close();
+      const ids = (from: number) =>
+        items
+          .slice(from, from + 4)
+          .map((item) => item.id)
+          .sort((x, y) => y - x);
+      expect(await filed()).toEqual({ calm: { count: 4, items: ids(0) }, rush: { count: 4, items: ids(4) } });
+    } finally {
+      if (other !== server) await other.close();
+    }
+  });
 });

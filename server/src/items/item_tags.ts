@@ -10,8 +10,14 @@ import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 
-/** Tries of one filing that another writer keeps overtaking; each try reads afresh. */
+/** Tries of one filing that other writers keep overtaking; each try reads afresh. */
 const MAX_TRIES = 8;
+
+/**
+ * What a try meets when another writer got there first: the item or its record changed, a tag it would create was
+ * created, or a tag it would count was dropped.
+ */
+const RETRIED_CODES = new Set<string>(['aborted', 'already-exists', 'not-found']);
 
 const OVERTAKEN_MESSAGE = 'The item or its tags changed while its tags were being filed.';
 
@@ -61,41 +67,40 @@ export class ItemTags {
   async file(item: string): Promise<void> {
     for (let tries = 1; ; tries++) {
       try {
-        await this._fileOnce(item);
+        const left = await this._fileOnce(item);
+        for (const tag of left) await this._dropIfUnused(tag);
         return;
       } catch (error) {
-        if (!(error instanceof ApiError && error.message === OVERTAKEN_MESSAGE) || tries === MAX_TRIES) {
-          throw error;
-        }
+        if (!(error instanceof ApiError && RETRIED_CODES.has(error.code)) || tries === MAX_TRIES) throw error;
       }
     }
   }
 
   /**
-   * One try, from one read: it commits only if nothing it read has changed by then, so two writers filing the
-   * same item or the same tag at once never lose a count between them; the one overtaken reads again.
+   * One try, from one read of the item and of what it was filed under; it commits only if neither has changed by
+   * then, so two writers filing the same item at once never count it twice. The counts move by increments, so the
+   * filings of many items under one popular tag never overtake each other. Returns the tags the item left.
    */
-  private async _fileOnce(item: string): Promise<void> {
+  private async _fileOnce(item: string): Promise<string[]> {
     const media = await this._fields(MEDIA.doc(item));
     const record = await this._fields(ITEM_TAGS.doc(item));
     const filed = textsOf(record?.tags);
     const wanted = tagsOfItem(media);
     const leaving = filed.filter((tag) => !wanted.includes(tag));
     const joining = wanted.filter((tag) => !filed.includes(tag));
-    if (leaving.length === 0 && joining.length === 0) return;
-    const read = new Map<string, WireFields | null>([[ITEM_TAGS.doc(item).join('/'), record]]);
+    if (leaving.length === 0 && joining.length === 0) return [];
     const writes: DocumentWrite[] = [];
-    for (const tag of [...leaving, ...joining]) {
-      const joins = joining.includes(tag);
-      const path = TAGS.doc(tag);
-      const stored = await this._fields(path);
-      read.set(path.join('/'), stored);
-      const count = integerOf(stored?.count) + (joins ? 1 : -1);
+    for (const tag of leaving) {
+      writes.push(countBy(tag, -1), { kind: 'delete', path: TAGGED_ITEMS.doc(tag, item) });
+    }
+    for (const tag of joining) {
+      // A tag read as missing that another filing creates meanwhile fails this create, and the try reads again.
+      const exists = (await this._documents.engine.get(TAGS.doc(tag))) !== null;
       writes.push(
-        count > 0 ? set(path, tagFields(tag, count)) : { kind: 'delete', path },
-        joins
-          ? set(TAGGED_ITEMS.doc(tag, item), { id: media!.id! })
-          : { kind: 'delete', path: TAGGED_ITEMS.doc(tag, item) },
+        exists
+          ? countBy(tag, 1)
+          : { kind: 'create', path: TAGS.doc(tag), data: tagFields(tag, 1), transforms: [] },
+        set(TAGGED_ITEMS.doc(tag, item), { id: media!.id! }),
       );
     }
     writes.push(
@@ -107,14 +112,30 @@ export class ItemTags {
     await this._documents.commitAsServer({
       writes,
       authorize: async (change: DocumentChange, reader: TransactionReader) => {
-        const key = change.path.join('/');
-        if (read.has(key) && !sameFields(change.before, read.get(key)!)) throw overtaken();
+        if (change.path.join('/') !== recordPath) return;
+        if (!sameFields(change.before, record)) throw overtaken();
         // Likes and counts move the item all the time; only what decides its tags must have stayed.
-        if (key === recordPath && !sameTags(tagsOfItem(await reader.get(MEDIA.doc(item))), wanted)) {
-          throw overtaken();
-        }
+        if (!sameTags(tagsOfItem(await reader.get(MEDIA.doc(item))), wanted)) throw overtaken();
       },
     });
+    return leaving;
+  }
+
+  /** Deletes a tag its last item has left, unless another item joined it meanwhile. */
+  private async _dropIfUnused(tag: string): Promise<void> {
+    const stored = await this._fields(TAGS.doc(tag));
+    if (stored === null || integerOf(stored.count) > 0) return;
+    try {
+      await this._documents.commitAsServer({
+        writes: [{ kind: 'delete', path: TAGS.doc(tag) }],
+        authorize: (change: DocumentChange) => {
+          if (change.before === null || integerOf(change.before.count) > 0) throw overtaken();
+        },
+      });
+    } catch (error) {
+      // In use again, or gone already: either way the tag is as it should be.
+      if (!(error instanceof ApiError && error.message === OVERTAKEN_MESSAGE)) throw error;
+    }
   }
 
   private async _fields(path: string[]): Promise<WireFields | null> {
@@ -127,6 +148,15 @@ function tagFields(tag: string, count: number): WireFields {
   const fields: WireFields = { tag: { s: tag }, count: { i: String(count) } };
   for (const [field, prefix] of Object.entries(tagPrefixes(tag))) fields[field] = { s: prefix };
   return fields;
+}
+
+function countBy(tag: string, by: number): DocumentWrite {
+  return {
+    kind: 'update',
+    path: TAGS.doc(tag),
+    data: {},
+    transforms: [{ field: 'count', op: 'increment', by: { i: String(by) } }],
+  };
 }
 
 function set(path: string[], data: WireFields): DocumentWrite {
