@@ -112,6 +112,8 @@ describe('an item address', () => {
     expect(page.tags.get('og:video')).toBe(`${PUBLIC_URL}/v1/download/photo-2`);
     expect(page.tags.get('og:video:type')).toBe('video/mp4');
     expect(page.tags.get('og:video:secure_url')).toBe(`${PUBLIC_URL}/v1/download/photo-2`);
+    // The fixture's frame, as ffprobe gives it: 540 by 960.
+    expect([page.tags.get('og:video:width'), page.tags.get('og:video:height')]).toEqual(['540', '960']);
   });
 
   it('of a sensitive item shows no picture or video and says nothing of it', async () => {

@@ -5,7 +5,8 @@ import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import type { StoredDocument } from '../documents/document_engine.js';
-import type { FileStore } from '../files/file_store.js';
+import type { FileStore, StoredObject } from '../files/file_store.js';
+import { type FrameSize, mp4FrameSize } from '../files/mp4_frame_size.js';
 
 export const SITE_NAME = 'Zorvel';
 export const NOT_AVAILABLE_TITLE = 'This item is not available';
@@ -53,11 +54,18 @@ function tagsHtml(tags: readonly Tag[], canonical: string): string {
   return [...metas, `<link rel="canonical" href="${escapeHtml(canonical)}" />`].join('\n    ');
 }
 
+/** The stored types whose frame size the movie header gives. */
+const MOVIE_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/x-m4v'];
+/** Frame sizes kept, by stored version, the oldest dropped first: each is a few bytes. */
+const MAX_KEPT_FRAME_SIZES = 10_000;
+
 export class LinkPreviews {
+  private readonly _frameSizes = new Map<string, FrameSize | null>();
+
   /** `origin`: where the canonical addresses point, the first public address of the server. */
   constructor(
     private readonly _documents: PreviewReader,
-    private readonly _files: Pick<FileStore, 'find'>,
+    private readonly _files: Pick<FileStore, 'find' | 'open'>,
     private readonly _origin: () => string,
   ) {}
 
@@ -109,8 +117,8 @@ export class LinkPreviews {
   }
 
   /**
-   * The stored file tells the type; a video whose file is gone is previewed by its picture. Its frame size is not
-   * kept anywhere, so the width and height tags are left out and readers fall back on the picture's.
+   * The stored file tells the type and, for an MP4 or QuickTime file, the frame size; a video whose file is gone
+   * is previewed by its picture, and one whose size cannot be read goes without the size tags.
    */
   private async _videoTags(name: string, mediaUrl: string): Promise<Tag[]> {
     const file = await this._files.find({ folder: FOLDER.media, name });
@@ -121,7 +129,34 @@ export class LinkPreviews {
       ['property', 'og:video:type', file.contentType],
     ];
     if (url.startsWith('https:')) tags.push(['property', 'og:video:secure_url', url]);
+    const frame = await this._frameSize(file);
+    if (frame) {
+      tags.push(
+        ['property', 'og:video:width', String(frame.width)],
+        ['property', 'og:video:height', String(frame.height)],
+      );
+    }
     return tags;
+  }
+
+  /** Read once per stored version, whose bytes never change; a file that cannot be read has no size. */
+  private async _frameSize(file: StoredObject): Promise<FrameSize | null> {
+    if (!MOVIE_TYPES.includes(file.contentType)) return null;
+    const known = this._frameSizes.get(file.version);
+    if (known !== undefined) return known;
+    const read = async (start: number, end: number): Promise<Buffer> => {
+      const reader = await this._files.open(file);
+      if (!reader) throw new Error('The stored version was replaced.');
+      const chunks: Buffer[] = [];
+      for await (const chunk of reader.stream(start, end)) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    };
+    const frame = await mp4FrameSize(read, file.size).catch(() => null);
+    if (this._frameSizes.size >= MAX_KEPT_FRAME_SIZES) {
+      this._frameSizes.delete(this._frameSizes.keys().next().value!);
+    }
+    this._frameSizes.set(file.version, frame);
+    return frame;
   }
 
   private async _profile(uid: string): Promise<PreviewPage> {
