@@ -1,5 +1,5 @@
-// 200 clients commenting on one item at once, each through the app's own posting (count, create-only write beside
-// the raise, the next number when taken), against the same clients each writing a number of its own.
+// 200 clients commenting on one item at once, each through the app's own posting (a create the server numbers
+// inside the commit, beside the raise), against the same clients each writing a number of its own.
 import { initialValues, MEDIA, MEDIA_STATUS, mediaItemName, pathText } from '../protocol/document_layout.js';
 
 import type { BackendApp } from '../app/src/platform/backend/index.js';
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   const app = perSecond(contended);
   const ref = perSecond(reference);
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds, each client one comment per round`);
-  console.log(`one item, next free number:   ${spread(app, 'comments/s')}  (${checked})`);
+  console.log(`one item, numbered by server: ${spread(app, 'comments/s')}  (${checked})`);
   console.log(`own numbers, no contention:   ${spread(ref, 'comments/s')}`);
   console.log(`ratio contended/reference: ${show(app.median / ref.median, '', 2)}`);
 

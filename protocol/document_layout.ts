@@ -107,6 +107,20 @@ export function pathText(segments: readonly string[]): string {
   return segments.join('/');
 }
 
+/**
+ * How the server names a document that a client creates without a name: by the next number its parent counts,
+ * or the first one past it that no document holds and none held before.
+ */
+export interface Numbering {
+  /** The number the next document takes, from the parent's fields; null when they count none. */
+  readonly next: (parent: { readonly [key: string]: WireValue }) => number | null;
+  readonly name: (n: number) => string;
+  /** The field that holds the document's own name. */
+  readonly nameField: string;
+  /** The sibling collection whose markers keep the names of deleted documents, which are never given again. */
+  readonly retired: string;
+}
+
 /** A collection of the layout: its own name, its paths from the ids above it, its fields and any status values. */
 export interface CollectionLayout {
   readonly name: string;
@@ -114,6 +128,7 @@ export interface CollectionLayout {
   readonly doc: (...ids: string[]) => string[];
   readonly fields: FieldTable;
   readonly statuses?: { readonly [name: string]: string };
+  readonly numbering?: Numbering;
 }
 
 /** A top-level collection's name and paths. */
@@ -236,9 +251,38 @@ export function commentNumberOf(name: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** media/{item}/comments/{comment}. */
+/**
+ * media/{item}/deletedComments/{comment}: an empty marker that the comment of that name was deleted, created with
+ * the deletion in one batch; while it stands, no new comment may take the name.
+ */
+export const DELETED_COMMENTS = {
+  ...below(MEDIA.doc, 'deletedComments'),
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/** A whole number as the wire holds it, or null. */
+function wholeNumberOf(value: WireValue | undefined): number | null {
+  if (value === undefined || !('i' in value)) return null;
+  const n = Number(value.i);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * media/{item}/comments/{comment}. A comment posted without a name is named by the server inside the commit, so
+ * comments posted at the same moment never wait on each other's numbers.
+ */
 export const COMMENTS = {
   ...below(MEDIA.doc, 'comments'),
+  numbering: {
+    next: (item) => {
+      const count = wholeNumberOf(item.commentCount);
+      if (count === null) return null;
+      return nextCommentNumber(count, wholeNumberOf(item.commentsDeleted) ?? undefined);
+    },
+    name: commentName,
+    nameField: 'id',
+    retired: DELETED_COMMENTS.name,
+  },
   fields: {
     username: { kind: 'text' },
     comment: { kind: 'text', maxCharacters: MAX_COMMENT_CHARACTERS },
@@ -249,15 +293,6 @@ export const COMMENTS = {
     /** The document's own id, as `commentName` gives it. */
     id: { kind: 'text' },
   },
-} as const satisfies CollectionLayout;
-
-/**
- * media/{item}/deletedComments/{comment}: an empty marker that the comment of that name was deleted, created with
- * the deletion in one batch; while it stands, no new comment may take the name.
- */
-export const DELETED_COMMENTS = {
-  ...below(MEDIA.doc, 'deletedComments'),
-  fields: {},
 } as const satisfies CollectionLayout;
 
 /**

@@ -31,8 +31,12 @@ export type WireTransform =
   | { field: string; op: 'increment'; by: WireValue };
 
 export type WireWrite =
-  /** Fails with "already-exists" when the document is there. */
-  | { kind: 'create'; path: WirePath; data: WireFields; transforms?: WireTransform[] }
+  /**
+   * Fails with "already-exists" when the document is there. `numbered`: `path` names a collection the layout
+   * numbers, and the server gives the new document its name (and its name field) inside the commit; at most one
+   * such create per commit.
+   */
+  | { kind: 'create'; path: WirePath; data: WireFields; transforms?: WireTransform[]; numbered?: true }
   /** Replaces the document whole, creating it when missing. */
   | { kind: 'set'; path: WirePath; data: WireFields; transforms?: WireTransform[] }
   /** Changes only the given keys; fails with "not-found" when the document is missing. */
@@ -62,7 +66,8 @@ export type ClientOp = ClientMessage['op'];
 export interface ReplyResults {
   auth: { uid: string | null };
   get: { exists: boolean; data: WireFields | null };
-  commit: Record<string, never>;
+  /** `names`: what the server named the commit's numbered create, when it had one. */
+  commit: { names?: string[] };
   query: { docs: WireDocument[] };
   count: { count: number };
   sumLengths: { sum: number };

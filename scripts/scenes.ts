@@ -7,9 +7,7 @@ import WebSocket from 'ws';
 import { MediaType } from '../app/src/enum/media_type.js';
 
 import {
-  commentName,
   COMMENTS,
-  DELETED_COMMENTS,
   FOLLOWERS,
   FOLLOWING,
   MEDIA,
@@ -218,12 +216,7 @@ export async function comments(
     const documents = scene.clientOf(author).documents;
     const mediaRef = documents.doc(pathText(MEDIA.doc(mediaItemName(item.id))));
     const thread = mediaRef.collection(COMMENTS.name);
-    // Deleted comments keep their numbers, so the next one counts them too.
-    const [live, deleted] = await Promise.all([
-      thread.count(),
-      mediaRef.collection(DELETED_COMMENTS.name).count(),
-    ]);
-    const id = commentName(live + deleted);
+    // The server names it by the item's next number, as the app posts it.
     const record = new Comment(
       withInitialValues(COMMENTS.fields, {
         username: author.name,
@@ -231,15 +224,15 @@ export async function comments(
         datePublished: new Date(),
         profilePhoto: author.profilePhoto,
         uid: author.uid,
-        id,
+        id: '',
       }),
     );
-    await documents
+    const [id] = await documents
       .batch()
-      .create(thread.doc(id), record.toJson())
+      .createNumbered(thread, record.toJson())
       .update(mediaRef, { commentCount: FieldValue.increment(1) })
       .commit();
-    posted.push({ id, mediaId: item.id, uid: author.uid, comment: record.comment });
+    posted.push({ id: id!, mediaId: item.id, uid: author.uid, comment: record.comment });
   }
   return posted;
 }

@@ -148,10 +148,15 @@ describe('posting', () => {
     expect((await item.get()).get('commentCount')).toBe(20);
   });
 
-  it('takes the next number when the counted one is taken', async () => {
+  it('takes the next number when the counted one is taken, and the one after it was deleted', async () => {
     const { item, controller } = await freshItem();
-    // A gap left by a comment stored outside the app: the count says 1, but "Comment 1" exists.
-    await seedComments(item, { 'Comment 1': commentFields('Comment 1') });
+    // A comment stored outside the app, which the item's count does not know of, and the mark of a deleted one.
+    await seedComments(item, { 'Comment 0': commentFields('Comment 0') });
+    await world.server.documents.commitAsServer({
+      writes: parseWrites([
+        { kind: 'set', path: [...item.path.split('/'), 'deletedComments', 'Comment 1'], data: {} },
+      ]),
+    });
     await controller.postComment('after the gap');
     expect((await item.collection('comments').doc('Comment 2').get()).get('comment')).toBe('after the gap');
   });
@@ -162,7 +167,7 @@ describe('posting', () => {
     expect(await controller.postComment('into the void')).toBe(false);
     expect(snackbar.current.value).toMatchObject({
       title: 'Error While Commenting',
-      message: 'No document to update: "media/Media 987654".',
+      message: 'No document to number under: "media/Media 987654".',
     });
     const orphan = world.app.documents.doc('media/Media 987654/comments/Comment 0');
     expect((await orphan.get()).exists).toBe(false);

@@ -1,6 +1,5 @@
 // The comments of one media item, live and in the order they were posted; posting, liking and deleting a comment.
 import {
-  commentName,
   commentNumberOf,
   COMMENTS,
   DELETED_COMMENTS,
@@ -10,12 +9,9 @@ import {
   USERS,
   withInitialValues,
 } from '../../../protocol/document_layout.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 
 import {
-  BackendError,
   type CollectionReference,
-  type DocumentReference,
   type Documents,
   FieldValue,
   type QuerySnapshot,
@@ -30,13 +26,6 @@ import { readText, type RecordTime, snapshotData } from '../models/snapshot_fiel
 import { AuthController } from './auth_controller.js';
 import { BlockController } from './block_controller.js';
 import { errorDetail, errorText } from './error_text.js';
-
-/** Numbers a post tries before it gives up, each one taken meanwhile by someone else's comment. */
-const MAX_POST_ATTEMPTS = 1000;
-/** Taken numbers in a row after which a post counts the comments again instead of trying the next number. */
-const RECOUNT_EVERY = 8;
-
-export const TOO_BUSY_MESSAGE = 'Too many comments are being posted at once; try again.';
 
 /**
  * The comments of one delivery in the order they were posted: by the number of "Comment N", which text order
@@ -60,21 +49,9 @@ function commentNumber(id: string): number {
 }
 
 /**
- * The number a post tries first: one past every comment given a number so far, the deleted ones included, whose
- * numbers stay theirs.
- */
-async function firstFreeGuess(item: DocumentReference): Promise<number> {
-  const [live, deleted] = await Promise.all([
-    item.collection(COMMENTS.name).count(),
-    item.collection(DELETED_COMMENTS.name).count(),
-  ]);
-  return live + deleted;
-}
-
-/**
- * Stores `draft` as the next "Comment N" of the item `postId`: a create-only write of the comment, committed in
- * one batch with the raise of "commentCount", so no comment replaces another and no raise is lost. A number taken
- * meanwhile, or kept by a deleted comment, moves it on to the next one. Resolves with the comment's id.
+ * Stores `draft` as the next "Comment N" of the item `postId`, in one batch with the raise of "commentCount": the
+ * server names it inside the commit by the item's next number (deleted comments keep theirs), so comments posted
+ * at the same moment each get their own without trying one another's. Resolves with the comment's id.
  */
 export async function postNextComment(
   db: Documents,
@@ -82,27 +59,14 @@ export async function postNextComment(
   draft: Omit<NewFieldsOf<typeof COMMENTS.fields, RecordTime>, 'id'>,
 ): Promise<string> {
   const item = db.collection(MEDIA.name).doc(postId);
-  const comments = item.collection(COMMENTS.name);
-  let n = await firstFreeGuess(item);
-  for (let attempt = 1; ; attempt++) {
-    const id = commentName(n);
-    try {
-      await db
-        .batch()
-        .create(comments.doc(id), new Comment(withInitialValues(COMMENTS.fields, { ...draft, id })).toJson())
-        .update(item, { commentCount: FieldValue.increment(1) })
-        .commit();
-      return id;
-    } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== 'already-exists') throw error;
-      if (attempt === MAX_POST_ATTEMPTS) {
-        throw new BackendError(DOCUMENT_SERVICE, 'aborted', TOO_BUSY_MESSAGE, { cause: error });
-      }
-    }
-    // The number was taken: the next free one is at least one higher. Posts that arrive together take the numbers
-    // one by one, so the next one up is the best guess; now and then the count says how far others have gone.
-    n = attempt % RECOUNT_EVERY === 0 ? Math.max(n + 1, await firstFreeGuess(item)) : n + 1;
-  }
+  // The server writes the name into "id" as it names the document.
+  const comment = new Comment(withInitialValues(COMMENTS.fields, { ...draft, id: '' }));
+  const [id] = await db
+    .batch()
+    .createNumbered(item.collection(COMMENTS.name), comment.toJson())
+    .update(item, { commentCount: FieldValue.increment(1) })
+    .commit();
+  return id!;
 }
 
 /**

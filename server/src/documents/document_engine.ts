@@ -73,7 +73,13 @@ export function unitChecks(
   };
 }
 
-export type CommitOutcome = { ok: true } | { ok: false; error: ApiError };
+/** `writes`: the unit's writes as stored, when the engine named a numbered create among them. */
+export type CommitOutcome = { ok: true; writes?: readonly DocumentWrite[] } | { ok: false; error: ApiError };
+
+/** The writes a committed unit stored: its own, or those the engine named. */
+export function storedWrites(unit: CommitUnit, outcome: CommitOutcome): readonly DocumentWrite[] {
+  return (outcome.ok && outcome.writes) || unit.writes;
+}
 
 export interface DocumentEngine {
   /** Resolves once the store can take writes; an engine with nothing to start may leave it out. */
@@ -102,7 +108,7 @@ export function writtenCollections(
   const keys = new Set<string>();
   units.forEach((unit, k) => {
     if (!outcomes[k]!.ok) return;
-    for (const w of unit.writes) keys.add(parentKey(w.path));
+    for (const w of storedWrites(unit, outcomes[k]!)) keys.add(parentKey(w.path));
   });
   return keys;
 }
@@ -115,7 +121,7 @@ export function writtenDocuments(
   const paths = new Map<string, PathSegments>();
   units.forEach((unit, k) => {
     if (!outcomes[k]!.ok) return;
-    for (const w of unit.writes) paths.set(w.path.join('/'), w.path);
+    for (const w of storedWrites(unit, outcomes[k]!)) paths.set(w.path.join('/'), w.path);
   });
   return [...paths.values()];
 }

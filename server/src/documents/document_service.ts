@@ -20,6 +20,7 @@ import { type DocumentWrite, parseWrites } from './document_write.js';
 import { GroupCommitQueue, type GroupListener } from './group_commit_queue.js';
 import { runQuery } from './id_set_query.js';
 import { LiveHub, type LiveSubscriber } from './live_hub.js';
+import { namesGiven } from './numbered_writes.js';
 
 /** Sees the writes of one committed client commit, the session that made them and the client address they came from. */
 /** Told of each client commit: the seconds until it was durable or refused, and which. */
@@ -108,35 +109,39 @@ export class DocumentService {
    * Commits the writes together, all or none, after the access rules have judged each one inside the
    * transaction. Resolves once the writes are durable. `message`: the JSON text of the client's message they
    * came in, which the store may read them from again; `address`: the client's, as the per-address limits count it.
+   * Resolves with the name the store gave the numbered create, when there was one.
    */
   async commit(
     session: Session | null,
     rawWrites: unknown,
     message?: string,
     address: string | null = null,
-  ): Promise<void> {
+  ): Promise<string[]> {
     const writes = parseWrites(rawWrites);
-    if (writes.length === 0) return;
+    if (writes.length === 0) return [];
     if (session !== null) this._writeRate?.take(session.uid);
     const started = performance.now();
+    let stored: readonly DocumentWrite[];
     try {
-      await this._commits.submit({ writes, message, caller: session });
+      stored = await this._commits.submit({ writes, message, caller: session });
     } catch (error) {
       this._observeCommit(started, false);
       throw error;
     }
     this._observeCommit(started, true);
-    await this._followWrites(writes);
+    await this._followWrites(stored);
+    const names = namesGiven(writes, stored);
     // The rules let nobody write without a session, so a commit that got here has one.
-    if (session === null) return;
+    if (session === null) return names;
     for (const listener of this._commitListeners) {
       try {
-        await listener(session, writes, address);
+        await listener(session, stored, address);
       } catch (error) {
         // The client's writes are stored; what follows from them must not turn that into a failure.
         console.error('A step after a client commit failed:', error);
       }
     }
+    return names;
   }
 
   /** Told of every client commit once it is durable (`ok`) or refused, with the seconds it took. */
@@ -176,8 +181,7 @@ export class DocumentService {
    */
   async commitAsServer(unit: CommitUnit): Promise<void> {
     if (unit.writes.length === 0) return;
-    await this._commits.submit(unit);
-    await this._followWrites(unit.writes);
+    await this._followWrites(await this._commits.submit(unit));
   }
 
   /**

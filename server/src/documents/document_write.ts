@@ -1,11 +1,17 @@
 // Turns the writes of a wire commit into their checked form.
+import { COLLECTIONS, type Numbering } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
 import { parseFieldName, parseFields, parseValue } from './document_fields.js';
-import { parseDocumentPath, type PathSegments } from './document_path.js';
+import {
+  collectionName,
+  parseCollectionPath,
+  parseDocumentPath,
+  type PathSegments,
+} from './document_path.js';
 
 export type DocumentTransform =
   | { field: string; op: 'arrayUnion' | 'arrayRemove'; values: WireValue[] }
@@ -17,6 +23,11 @@ export type DocumentWrite =
       path: PathSegments;
       data: WireFields;
       transforms: DocumentTransform[];
+      /**
+       * A create that the engine names by number inside the transaction: until then `path` is the collection's.
+       * The engine hands on the named write in its place.
+       */
+      numbered?: true;
     }
   | { kind: 'delete'; path: PathSegments };
 
@@ -43,14 +54,27 @@ function parseTransform(raw: unknown, where: string): DocumentTransform {
   throw invalid(`${where}: the transform must be "arrayUnion", "arrayRemove" or "increment".`);
 }
 
+/** The path of a numbered create: a collection the layout numbers. */
+function numberedPath(path: unknown, kind: unknown, where: string): PathSegments {
+  if (kind !== 'create') throw invalid(`${where}: only a create may be numbered.`);
+  const collection = parseCollectionPath(path);
+  // Numbers count in the parent document, so only a sub-collection is numbered.
+  if (collection.length < 3 || !numberingOf(collection)) {
+    throw invalid(`${where}: the server numbers no documents of "${collection.join('/')}".`);
+  }
+  return collection;
+}
+
 function parseWrite(raw: unknown, where: string): DocumentWrite {
   if (typeof raw !== 'object' || raw === null) throw invalid(`${where} must be {kind, path, ...}.`);
-  const { kind, path, data, transforms } = raw as Record<string, unknown>;
-  if (kind === 'delete') return { kind, path: parseDocumentPath(path) };
+  const { kind, path, data, transforms, numbered } = raw as Record<string, unknown>;
+  if (numbered !== undefined && numbered !== true)
+    throw invalid(`${where}: numbered must be true or absent.`);
+  if (kind === 'delete' && numbered === undefined) return { kind, path: parseDocumentPath(path) };
   if (kind !== 'create' && kind !== 'set' && kind !== 'update') {
     throw invalid(`${where}: the kind must be "create", "set", "update" or "delete".`);
   }
-  const documentPath = parseDocumentPath(path);
+  const documentPath = numbered ? numberedPath(path, kind, where) : parseDocumentPath(path);
   if (transforms !== undefined && !Array.isArray(transforms))
     throw invalid(`${where}: transforms must be a list.`);
   const parsed = ((transforms ?? []) as unknown[]).map((t, k) =>
@@ -61,7 +85,9 @@ function parseWrite(raw: unknown, where: string): DocumentWrite {
     if (fields.has(t.field)) throw invalid(`${where}: "${t.field}" has more than one transform.`);
     fields.add(t.field);
   }
-  return { kind, path: documentPath, data: parseFields(data ?? {}, `${where} data`), transforms: parsed };
+  const given = parseFields(data ?? {}, `${where} data`);
+  if (numbered) return { kind: 'create', path: documentPath, data: given, transforms: parsed, numbered };
+  return { kind, path: documentPath, data: given, transforms: parsed };
 }
 
 export function parseWrites(raw: unknown): DocumentWrite[] {
@@ -69,7 +95,17 @@ export function parseWrites(raw: unknown): DocumentWrite[] {
   if (raw.length > MAX_WRITES_PER_COMMIT) {
     throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${raw.length}.`);
   }
-  return raw.map((w, k) => parseWrite(w, `Write ${k + 1}`));
+  const writes = raw.map((w, k) => parseWrite(w, `Write ${k + 1}`));
+  if (writes.filter((w) => w.kind !== 'delete' && w.numbered).length > 1) {
+    throw invalid('A commit may hold at most one numbered create.');
+  }
+  return writes;
+}
+
+/** How the layout numbers the documents of `collection`, found by its own name; null when it does not. */
+export function numberingOf(collection: PathSegments): Numbering | null {
+  const name = collectionName(collection.join('/'));
+  return COLLECTIONS.find((c) => c.name === name && c.numbering)?.numbering ?? null;
 }
 
 /** The checked writes of a client's commit message, from its JSON text. */

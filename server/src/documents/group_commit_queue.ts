@@ -2,7 +2,8 @@
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 
 import { ApiError } from '../errors.js';
-import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
+import { type CommitOutcome, type CommitUnit, type DocumentEngine, storedWrites } from './document_engine.js';
+import type { DocumentWrite } from './document_write.js';
 
 /** Bounds how long one group holds the write lock; the rest wait for the next group. */
 const MAX_UNITS_PER_GROUP = 2000;
@@ -16,7 +17,7 @@ export const COMMIT_FAILED_MESSAGE = 'The document store could not take the chan
 
 interface Pending {
   unit: CommitUnit;
-  resolve: () => void;
+  resolve: (stored: readonly DocumentWrite[]) => void;
   reject: (error: ApiError) => void;
 }
 
@@ -36,8 +37,11 @@ export class GroupCommitQueue {
     private readonly _onCommitted: (units: readonly CommitUnit[], outcomes: readonly CommitOutcome[]) => void,
   ) {}
 
-  /** Resolves once the unit is durable; rejects with its own error when it alone failed or was refused. */
-  submit(unit: CommitUnit): Promise<void> {
+  /**
+   * Resolves once the unit is durable, with its writes as stored (a numbered create named); rejects with its own
+   * error when it alone failed or was refused.
+   */
+  submit(unit: CommitUnit): Promise<readonly DocumentWrite[]> {
     return new Promise((resolve, reject) => {
       this._queue.push({ unit, resolve, reject });
       this._schedule();
@@ -103,7 +107,7 @@ export class GroupCommitQueue {
     }
     group.forEach((pending, k) => {
       const outcome = outcomes[k]!;
-      if (outcome.ok) pending.resolve();
+      if (outcome.ok) pending.resolve(storedWrites(pending.unit, outcome));
       else pending.reject(outcome.error);
     });
   }

@@ -247,10 +247,11 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
         this._send(okReply(id, JSON.stringify({ sum })));
         return;
       }
-      case 'commit':
-        await documents.commit(session, message.writes, text, this.address);
-        this._send(okReply(id, '{}'));
+      case 'commit': {
+        const names = await documents.commit(session, message.writes, text, this.address);
+        this._send(okReply(id, names.length === 0 ? '{}' : JSON.stringify({ names })));
         return;
+      }
       case 'listen':
         await this._listen(id, session, message.query, identity);
         return;

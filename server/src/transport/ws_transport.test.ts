@@ -418,6 +418,116 @@ describe.each(STORES)('concurrent writers on %s', (store) => {
     expect((doc.data as WireFields).commentCount).toEqual(i(50));
   });
 
+  it('50 clients each posting a numbered comment at the same moment are named "Comment 0" to "Comment 49", once each', async () => {
+    await author.socket.mustSucceed({
+      op: 'commit',
+      writes: [{ kind: 'create', path: ['media', 'Media 702'], data: mediaFields(author, 702) }],
+    });
+    const comments = ['media', 'Media 702', 'comments'];
+    const raise: WireWrite = {
+      kind: 'update',
+      path: ['media', 'Media 702'],
+      data: {},
+      transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+    };
+    const replies = await Promise.all(
+      crowd.map((m) =>
+        m.socket.commit(
+          { kind: 'create', numbered: true, path: comments, data: commentFields(m, '') },
+          raise,
+        ),
+      ),
+    );
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    const names = replies.map((r) => (r.ok ? (r.result as { names: string[] }).names : []));
+    const expected = Array.from({ length: 50 }, (_, k) => `Comment ${k}`).sort();
+    expect(names.flat().sort()).toEqual(expected);
+
+    const { docs } = (await author.socket.mustSucceed({ op: 'query', query: { path: comments } })) as {
+      docs: { id: string; data: WireFields }[];
+    };
+    expect(docs.map((d) => d.id).sort()).toEqual(expected);
+    // Each is stored under the name its poster was told, its name field filled in, by its poster.
+    crowd.forEach((m, k) => {
+      const doc = docs.find((d) => d.id === names[k]![0]);
+      expect(doc?.data).toMatchObject({ id: s(names[k]![0]!), uid: s(m.uid) });
+    });
+    const media = await author.socket.mustSucceed({ op: 'get', path: ['media', 'Media 702'] });
+    expect((media.data as WireFields).commentCount).toEqual(i(50));
+  });
+
+  it('a numbered comment skips a number a deleted comment keeps, and one posted beside the count', async () => {
+    await author.socket.mustSucceed({
+      op: 'commit',
+      writes: [{ kind: 'create', path: ['media', 'Media 703'], data: mediaFields(author, 703) }],
+    });
+    const item = ['media', 'Media 703'];
+    const post = (m: Member, path: string[], cid: string) =>
+      m.socket.commit(
+        {
+          kind: 'create',
+          path,
+          data: commentFields(m, cid),
+          ...(cid === '' ? { numbered: true as const } : {}),
+        },
+        {
+          kind: 'update',
+          path: item,
+          data: {},
+          transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+        },
+      );
+    const [first, second] = crowd;
+    expect(await post(first!, [...item, 'comments', 'Comment 0'], 'Comment 0')).toMatchObject({ ok: true });
+    await first!.socket.mustSucceed({
+      op: 'commit',
+      writes: [
+        { kind: 'delete', path: [...item, 'comments', 'Comment 0'] },
+        { kind: 'create', path: [...item, 'deletedComments', 'Comment 0'], data: {} },
+        {
+          kind: 'update',
+          path: item,
+          data: {},
+          transforms: [
+            { field: 'commentCount', op: 'increment', by: i(-1) },
+            { field: 'commentsDeleted', op: 'increment', by: i(1) },
+          ],
+        },
+      ],
+    });
+    // Named by its poster past the count: the count says 1 is next, and 1 is taken.
+    expect(await post(second!, [...item, 'comments', 'Comment 1'], 'Comment 1')).toMatchObject({ ok: true });
+    expect(await post(first!, [...item, 'comments'], '')).toMatchObject({
+      ok: true,
+      result: { names: ['Comment 2'] },
+    });
+  });
+
+  it.each<[string, WireWrite[]]>([
+    ['a collection that is not numbered', [{ kind: 'create', numbered: true, path: ['media'], data: {} }]],
+    [
+      'a set',
+      [
+        {
+          kind: 'set',
+          numbered: true,
+          path: ['media', 'Media 704', 'comments'],
+          data: {},
+        } as unknown as WireWrite,
+      ],
+    ],
+    [
+      'two numbered creates in one commit',
+      [
+        { kind: 'create', numbered: true, path: ['media', 'Media 704', 'comments'], data: {} },
+        { kind: 'create', numbered: true, path: ['media', 'Media 705', 'comments'], data: {} },
+      ],
+    ],
+  ])('a numbered create on %s is refused as invalid', async (_name, writes) => {
+    const reply = await author.socket.commit(...writes);
+    expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
   it('20 clients each creating the next free "Comment N" with create-only-and-retry end with 20 comments', async () => {
     await author.socket.mustSucceed({
       op: 'commit',

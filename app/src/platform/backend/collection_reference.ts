@@ -19,6 +19,10 @@ export class CollectionReference extends Query {
     return joinPath(this._segments);
   }
 
+  get segments(): WirePath {
+    return this._segments;
+  }
+
   /** The document that holds this sub-collection; null for a top-level collection. */
   get parent(): DocumentReference | null {
     return this._segments.length > 1 ? this.documents._documentAt(this._segments.slice(0, -1)) : null;

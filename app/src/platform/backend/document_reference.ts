@@ -35,21 +35,21 @@ export class DocumentReference {
   }
 
   /** Replaces the document whole, creating it when missing. */
-  set(data: DocumentData): Promise<void> {
-    return this.documents.batch().set(this, data).commit();
+  async set(data: DocumentData): Promise<void> {
+    await this.documents.batch().set(this, data).commit();
   }
 
   /** Changes only the given keys; fails with "not-found" when the document is missing. */
-  update(data: DocumentData): Promise<void> {
-    return this.documents.batch().update(this, data).commit();
+  async update(data: DocumentData): Promise<void> {
+    await this.documents.batch().update(this, data).commit();
   }
 
   /** Fails with "already-exists" when the document is there. */
-  create(data: DocumentData): Promise<void> {
-    return this.documents.batch().create(this, data).commit();
+  async create(data: DocumentData): Promise<void> {
+    await this.documents.batch().create(this, data).commit();
   }
 
-  delete(): Promise<void> {
-    return this.documents.batch().delete(this).commit();
+  async delete(): Promise<void> {
+    await this.documents.batch().delete(this).commit();
   }
 }

@@ -26,6 +26,7 @@ import type { DocumentQuery } from '../../document_query.js';
 import { IndexDiff, type IndexRow } from '../../index_diff.js';
 import { backfillIndex, IndexedFields, QueryIndexes } from '../../index_upkeep.js';
 import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
+import { nameNumbered } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { resolveWrite } from '../../write_applier.js';
 import { publishChanges } from './postgres_change_feed.js';
@@ -198,14 +199,21 @@ export class PostgresEngine implements DocumentEngine {
    */
   private async _commitGroup(tx: Tx, units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
     const targets = new Map<string, { collection: string; id: string }>();
+    const numbered = new Set<string>();
     for (const unit of units) {
       for (const write of unit.writes) {
+        // A numbered create has no name yet: its collection is known, and the parent that counts its number is
+        // locked as a write of the same unit, which the rules require.
+        if (write.kind === 'create' && write.numbered) {
+          numbered.add(collectionKey(write.path));
+          continue;
+        }
         const collection = parentKey(write.path);
         const id = documentId(write.path);
         targets.set(slotKey(collection, id), { collection, id });
       }
     }
-    const collections = [...new Set([...targets.values()].map((t) => t.collection))];
+    const collections = [...new Set([...[...targets.values()].map((t) => t.collection), ...numbered])];
     await tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
       FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`;
     await tx`SELECT pg_advisory_xact_lock(k)
@@ -231,16 +239,17 @@ export class PostgresEngine implements DocumentEngine {
       const saved: SavedSlot[] = [];
       try {
         if (unit.caller && !live.has(unit.caller.sessionId)) throw sessionEndedRefusal();
-        const checks = unitChecks(unit, this._rules);
-        for (const write of unit.writes) {
-          const slot = slots.get(slotKey(parentKey(write.path), documentId(write.path)))!;
+        const named = await nameNumbered(unit.writes, reader);
+        const checks = unitChecks(unit, this._rules, named ?? unit.writes);
+        for (const write of named ?? unit.writes) {
+          const slot = await this._slot(tx, slots, parentKey(write.path), documentId(write.path));
           const { after, json } = await resolveWrite(write, slot.current, checks, reader);
           saved.push({ slot, current: slot.current, json: slot.json, written: slot.written });
           slot.current = after;
           slot.json = json;
           slot.written = true;
         }
-        outcomes.push({ ok: true });
+        outcomes.push(named ? { ok: true, writes: named } : { ok: true });
       } catch (error) {
         if (fromDatabase(error)) throw error;
         for (const s of saved.reverse())

@@ -15,6 +15,7 @@ import type { DocumentQuery } from '../../document_query.js';
 import { QueryIndexes } from '../../index_upkeep.js';
 import { type IndexScalar, indexValue } from '../../index_value.js';
 import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
+import { namedAs } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { countSql, querySql, sumLengthsSql } from './sqlite_query_sql.js';
 import { indexedFieldsIn, openDocumentConnection } from './sqlite_schema.js';
@@ -147,7 +148,11 @@ export class SqliteEngine implements DocumentEngine {
     });
     try {
       const outcomes = await this._writer.request<ThreadOutcome[]>('commit', crossing);
-      return outcomes.map((error) => (error ? { ok: false, error: apiErrorOf(error) } : { ok: true }));
+      return outcomes.map((outcome, k): CommitOutcome => {
+        if (outcome === null) return { ok: true };
+        if ('names' in outcome) return { ok: true, writes: namedAs(units[k]!.writes, outcome.names) };
+        return { ok: false, error: apiErrorOf(outcome) };
+      });
     } finally {
       for (const check of checks) this._checks.delete(check);
     }

@@ -19,6 +19,7 @@ import { IndexDiff, type IndexRow } from '../../index_diff.js';
 import { backfillIndex, type IndexedFields } from '../../index_upkeep.js';
 import { type IndexScalar, indexValue } from '../../index_value.js';
 import { TotalSums } from '../../kept_totals.js';
+import { nameNumbered } from '../../numbered_writes.js';
 import { resolveWrite } from '../../write_applier.js';
 import {
   dropUndeclaredIndexes,
@@ -140,11 +141,12 @@ export class SqliteWriter {
         try {
           // The transaction holds the write lock, so a deletion of the session comes wholly before or after it.
           if (unit.caller && !s.sessionLive.get(unit.caller.sessionId)) throw sessionEndedRefusal();
-          const checks = unitChecks(unit, this._rules);
-          for (const write of unit.writes) await this._apply(write, checks);
+          const named = await nameNumbered(unit.writes, this.reader);
+          const checks = unitChecks(unit, this._rules, named ?? unit.writes);
+          for (const write of named ?? unit.writes) await this._apply(write, checks);
           s.release.run();
           this._cache.endUnit();
-          outcomes.push({ ok: true });
+          outcomes.push(named ? { ok: true, writes: named } : { ok: true });
         } catch (error) {
           s.rollbackTo.run();
           s.release.run();

@@ -8,6 +8,7 @@ import { type Declarations, DeclaredIndexes } from '../../declared_indexes.js';
 import type { CommitOutcome, CommitUnit, DocumentChange } from '../../document_engine.js';
 import type { PathSegments } from '../../document_path.js';
 import { commitMessageWrites } from '../../document_write.js';
+import { namesGiven } from '../../numbered_writes.js';
 import { SqliteWriter } from './sqlite_writer.js';
 import { type ErrorPayload, errorPayload, ThreadRpc } from './thread_rpc.js';
 
@@ -20,8 +21,8 @@ export interface ThreadUnit extends Omit<CommitUnit, 'authorize' | 'writes'> {
   check?: number;
 }
 
-/** null: the unit committed. */
-export type ThreadOutcome = ErrorPayload | null;
+/** null: the unit committed; `names`: it committed, its numbered create named so. */
+export type ThreadOutcome = ErrorPayload | { names: string[] } | null;
 
 export interface ThreadCheck {
   check: number;
@@ -83,7 +84,10 @@ const rpc = new ThreadRpc(parentPort!, {
       };
     });
     const outcomes = await commitMerged(units);
-    return outcomes.map((outcome) => (outcome.ok ? null : errorPayload(outcome.error)));
+    return outcomes.map((outcome, k) => {
+      if (!outcome.ok) return errorPayload(outcome.error);
+      return outcome.writes ? { names: namesGiven(units[k]!.writes, outcome.writes) } : null;
+    });
   },
   index({ collection, fields }: { collection: string; fields: string[] }) {
     return writer.buildIndexes(collection, fields);

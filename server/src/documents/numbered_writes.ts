@@ -1,0 +1,81 @@
+// Names a unit's numbered create inside the transaction, where the units before it in the group have already
+// counted theirs: posts that arrive together each take the next number without trying one another's.
+import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+
+import { ApiError } from '../errors.js';
+import type { TransactionReader } from './document_engine.js';
+import type { PathSegments } from './document_path.js';
+import { type DocumentWrite, numberingOf } from './document_write.js';
+
+/**
+ * Numbers tried past the counted one before the create is refused: a number is taken there only by a document
+ * written with a name of its own, which the count does not know of.
+ */
+export const MAX_NUMBER_PROBES = 64;
+
+export const NO_FREE_NUMBER_MESSAGE = 'No free number was found for the new document; try again.';
+
+function isNumbered(write: DocumentWrite): boolean {
+  return write.kind === 'create' && write.numbered === true;
+}
+
+/**
+ * The unit's writes with its numbered create named: the parent's next number, or the first one past it that no
+ * document holds and none held before. Null when the unit has no numbered create, so the caller keeps its own.
+ */
+export async function nameNumbered(
+  writes: readonly DocumentWrite[],
+  reader: TransactionReader,
+): Promise<DocumentWrite[] | null> {
+  const at = writes.findIndex(isNumbered);
+  if (at === -1) return null;
+  const write = writes[at]!;
+  const collection = write.path;
+  const numbering = numberingOf(collection)!;
+  const parentPath = collection.slice(0, -1);
+  const parent = await reader.get(parentPath);
+  const next = parent === null ? null : numbering.next(parent);
+  if (next === null) {
+    throw new ApiError(
+      DOCUMENT_SERVICE,
+      'not-found',
+      `No document to number under: "${parentPath.join('/')}".`,
+      404,
+    );
+  }
+  for (let n = next; n < next + MAX_NUMBER_PROBES; n++) {
+    const name = numbering.name(n);
+    const path = [...collection, name];
+    if ((await reader.get(path)) !== null) continue;
+    if ((await reader.get([...parentPath, numbering.retired, name])) !== null) continue;
+    const named = withName(write, path, numbering.nameField);
+    return writes.map((w, k) => (k === at ? named : w));
+  }
+  throw new ApiError(DOCUMENT_SERVICE, 'aborted', NO_FREE_NUMBER_MESSAGE, 409);
+}
+
+/** The names the unit's numbered creates were given, in order: what the client is told. */
+export function namesGiven(unitWrites: readonly DocumentWrite[], named: readonly DocumentWrite[]): string[] {
+  return unitWrites.flatMap((w, k) => (isNumbered(w) ? [named[k]!.path[named[k]!.path.length - 1]!] : []));
+}
+
+/** The unit's writes named as another thread named them, from the names it sent back. */
+export function namedAs(writes: readonly DocumentWrite[], names: readonly string[]): DocumentWrite[] {
+  let next = 0;
+  return writes.map((w) => {
+    if (!isNumbered(w)) return w;
+    const name = names[next++]!;
+    return withName(w, [...w.path, name], numberingOf(w.path)!.nameField);
+  });
+}
+
+function withName(write: DocumentWrite, path: PathSegments, nameField: string): DocumentWrite {
+  if (write.kind === 'delete') return write;
+  const name = path[path.length - 1]!;
+  return {
+    kind: 'create',
+    path,
+    data: { ...write.data, [nameField]: { s: name } },
+    transforms: write.transforms,
+  };
+}
