@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     const batch = Array.from({ length: Math.min(20, CLIENTS - k) }, (_, j) => commenter(server.url, k + j));
     clients.push(...(await Promise.all(batch)));
   }
-  const author = clients[0]!;
+  const reader = clients[0]!;
   const contended: number[] = [];
   const reference: number[] = [];
   let checked = '';
@@ -106,6 +106,9 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     const shared = nextItem++;
     const own = nextItem++;
+    // Each round's items are a new account's: every comment on them is an entry of its owner's activity inbox,
+    // and an inbox past its limit trims itself on each new entry, which would be measured here instead.
+    const author = await commenter(server.url, CLIENTS + round);
     await publishItem(author, shared, server.url);
     await publishItem(author, own, server.url);
     // Reference: the same batch of create-only comment and raise, but every client knows a number of its own.
@@ -122,8 +125,9 @@ async function main(): Promise<void> {
     contended.push(
       await crowd((c, k) => postNextComment(c.app.documents, `Media ${shared}`, draft(c, k)), clients),
     );
-    checked = await check(author.app, shared, CLIENTS);
-    await check(author.app, own, CLIENTS);
+    checked = await check(reader.app, shared, CLIENTS);
+    await check(reader.app, own, CLIENTS);
+    author.app.close();
   }
 
   const perSecond = (seconds: number[]) => figures(seconds.map((s) => CLIENTS / s));
