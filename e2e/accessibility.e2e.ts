@@ -18,7 +18,9 @@ test('the login and sign-up pages', async ({ page }) => {
   await expectAccessible(page, 'the sign-up page');
 });
 
-test('the feed: an item, a sensitive cover, a native ad and the report dialog', async ({ page }) => {
+test("the feed: an item, a sensitive cover, a native ad, the feed's end and the report dialog", async ({
+  page,
+}) => {
   await scene.signIn(page);
   await expectAccessible(page, 'an item of the feed');
   await showPage(page, SENSITIVE_VIDEO_PAGE);
@@ -27,6 +29,9 @@ test('the feed: an item, a sensitive cover, a native ad and the report dialog', 
   await showPage(page, AD_PAGE);
   await expect(pageAt(page, AD_PAGE).locator('.native-template')).toBeVisible();
   await expectAccessible(page, 'a native ad');
+  await showPage(page, FEED.length);
+  await expect(page.getByTestId('feed-end')).toBeVisible();
+  await expectAccessible(page, "the feed's end");
   await showPage(page, 0);
   await button(pageAt(page, 0), 'Report').tap();
   await expect(page.getByRole('dialog')).toBeVisible();

@@ -1,7 +1,10 @@
 // What a page says when it has little to show, and how covered tiles are named.
 import { expect, test } from '@playwright/test';
 
-import { pageAt, SENSITIVE_PHOTO_PAGE, showPage, useFeedScene } from './feed_scene.js';
+import { BUILT_APP_DIR } from '../testing/repo_root.js';
+import { startTestServer } from '../testing/server/test_server.js';
+
+import { FEED, pageAt, pager, SENSITIVE_PHOTO_PAGE, showPage, useFeedScene } from './feed_scene.js';
 import { button } from './support/app_pages.js';
 
 const scene = useFeedScene();
@@ -22,4 +25,33 @@ test('a sensitive tile is named for its cover and its caption', async ({ page })
   await expect(
     profile.getByRole('button', { name: `Sensitive Content: ${caption}`, exact: true }),
   ).toBeVisible();
+});
+
+test("the feed's end says it was all and leads back to the newest or to search", async ({ page }) => {
+  await scene.signIn(page, 0);
+  await showPage(page, FEED.length);
+  const end = page.getByTestId('feed-end');
+  await expect(end.getByRole('heading')).toHaveText("You're all caught up");
+  await button(end, 'Back to the newest').tap();
+  await expect(pager(page)).toHaveAttribute('data-current-page', '0');
+  await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
+
+  await showPage(page, FEED.length);
+  await button(end, 'Find people and tags').tap();
+  await expect(page.getByTestId('search-screen')).toBeVisible();
+});
+
+test('a feed with nothing in it says so and what to do', async ({ page }) => {
+  const server = await startTestServer({ appDir: BUILT_APP_DIR });
+  try {
+    await page.goto(server.url);
+    await button(page, 'Guest Login').tap();
+    const end = page.getByTestId('feed-end');
+    await expect(end.getByRole('heading')).toHaveText('No posts yet');
+    await expect(button(end, 'Back to the newest')).toHaveCount(0);
+    await button(end, 'Find people and tags').tap();
+    await expect(page.getByTestId('search-screen')).toBeVisible();
+  } finally {
+    await server.close();
+  }
 });

@@ -48,6 +48,7 @@ interface Listening {
 export class LiveFeed {
   private readonly _list = new ObservableList<FeedEntry>([]);
   private readonly _loaded = new ObservableBool(false);
+  private readonly _complete = new ObservableBool(false);
   /** The query whose deliveries build the list. */
   private _active: Listening | null = null;
   /** A longer query opened to grow the list; it takes over at its first delivery, so the list never shrinks. */
@@ -69,6 +70,11 @@ export class LiveFeed {
   /** Whether the list has been drawn from a first delivery: until then an empty list means nothing yet. */
   get loaded(): ObservableBool {
     return this._loaded;
+  }
+
+  /** True once the list holds the whole feed: its last delivery came short of what its query asked for. */
+  get complete(): ObservableBool {
+    return this._complete;
   }
 
   /**
@@ -129,6 +135,7 @@ export class LiveFeed {
     const blocks = BlockController.instance;
     if (this._last === null || !blocks.loaded) return;
     this._list.value = buildFeed(this._last, blocks.blocked);
+    this._complete.value = !this._mayHaveMore;
     this._loaded.value = true;
   }
 }

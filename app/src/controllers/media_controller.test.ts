@@ -150,6 +150,20 @@ describe('MediaController feed list', () => {
     expect(paged).toEqual((await whole()).slice(0, paged.length));
   });
 
+  it('says it is complete only once the list holds the whole feed, an empty one too', async () => {
+    const empty = openFeed();
+    await vi.waitFor(() => expect(empty.forYou.complete.value).toBe(true));
+    expect(empty.mediaList).toEqual([]);
+
+    await publishMany(FEED_PAGE_SIZE + 1);
+    const controller = openFeed();
+    await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE);
+    expect(controller.forYou.complete.value).toBe(false);
+    controller.ensureLoaded(controller.mediaList.length - 1);
+    await waitForFeed(controller, (ids) => ids.filter((id) => id !== 'ad').length === FEED_PAGE_SIZE + 1);
+    expect(controller.forYou.complete.value).toBe(true);
+  });
+
   it('grows only when the viewer nears the end of what is loaded', async () => {
     await publishMany(2 * FEED_PAGE_SIZE);
     const controller = openFeed();

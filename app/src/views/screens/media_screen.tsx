@@ -40,7 +40,13 @@ export function MediaScreen({ onSearch }: MediaScreenProps) {
       {following ? (
         <FollowingFeed key="following" feed={following} onSearch={onSearch} {...pager('following')} />
       ) : (
-        <FeedPager key="forYou" feed={controller.forYou} testId="feed-pager" {...pager('forYou')} />
+        <FeedPager
+          key="forYou"
+          feed={controller.forYou}
+          onSearch={onSearch}
+          testId="feed-pager"
+          {...pager('forYou')}
+        />
       )}
       <FeedTabs
         selected={tab}

@@ -13,6 +13,11 @@ export interface VerticalPagerProps {
   onPageChanged?: (index: number) => void;
   /** The page shown first. Opening there is no page change, and builds no page before it. */
   initialPage?: number;
+  /**
+   * A last page after the entries, at index `count` (so an entry's player stops when it shows), not one of the
+   * entries: what the list's end says. It is given the way back to the first page.
+   */
+  end?: ((scrollToStart: () => void) => ComponentChild) | undefined;
   testId?: string;
 }
 
@@ -25,6 +30,7 @@ export function VerticalPager({
   renderPage,
   onPageChanged,
   initialPage = 0,
+  end,
   testId,
 }: VerticalPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -65,20 +71,21 @@ export function VerticalPager({
       { root, threshold: THRESHOLDS, rootMargin: '-1px 0px' },
     );
     observer.current = io;
-    for (const page of root.children) io.observe(page);
+    for (const page of indexedPages(root)) io.observe(page);
     return () => {
       io.disconnect();
       observer.current = null;
     };
   }, []);
 
-  // Pages added when the list grows are watched too; the scroll position, and so the current page, stays.
+  // Pages added when the list grows, and the end page, are watched too; the scroll position, and so the current
+  // page, stays.
   useEffect(() => {
     const root = scroller.current;
     const io = observer.current;
     if (!root || !io) return;
-    for (const page of root.children) io.observe(page);
-  }, [count]);
+    for (const page of indexedPages(root)) io.observe(page);
+  }, [count, end !== undefined]);
 
   const slots: ComponentChild[] = [];
   for (let index = 0; index < count; index += 1) {
@@ -93,11 +100,26 @@ export function VerticalPager({
       </div>,
     );
   }
+  const scrollToStart = () => scroller.current?.scrollTo({ top: 0 });
   return (
     <div ref={scroller} class="vertical-pager" data-testid={testId} data-current-page={current}>
       {slots}
+      {end && (
+        <div
+          class="vertical-pager-end"
+          data-index={count}
+          data-current={count === current ? 'true' : undefined}
+        >
+          {end(scrollToStart)}
+        </div>
+      )}
     </div>
   );
+}
+
+/** Every page with its index: the entries' and the end page. */
+function indexedPages(root: HTMLElement): NodeListOf<HTMLElement> {
+  return root.querySelectorAll<HTMLElement>(':scope > [data-index]');
 }
 
 function PageContent({ children }: { children: ComponentChild }) {

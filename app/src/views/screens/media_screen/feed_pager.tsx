@@ -9,6 +9,7 @@ import type { MediaController } from '../../../controllers/media_controller.js';
 
 import { NativeAdItem, NativeStyle } from '../../widgets/ads/native_ad_item.js';
 import { VerticalPager } from '../../widgets/vertical_pager.js';
+import { FeedEnd } from './feed_end.js';
 import { FeedItemPage } from './feed_item_page.js';
 
 export interface FeedPagerProps {
@@ -17,11 +18,21 @@ export interface FeedPagerProps {
   /** Where the pager opens: the page this tab showed when it was left. */
   initialPage: number;
   onPageChanged: (index: number) => void;
+  /** Opens the search page, offered at the feed's end. */
+  onSearch: () => void;
   testId: string;
 }
 
-export function FeedPager({ feed, controller, initialPage, onPageChanged, testId }: FeedPagerProps) {
+export function FeedPager({
+  feed,
+  controller,
+  initialPage,
+  onPageChanged,
+  onSearch,
+  testId,
+}: FeedPagerProps) {
   useObservable(feed.list);
+  const complete = useObservable(feed.complete) ?? false;
   const entries = feed.list.value;
   const [current, setCurrent] = useState(initialPage);
 
@@ -53,6 +64,12 @@ export function FeedPager({ feed, controller, initialPage, onPageChanged, testId
       renderPage={renderPage}
       onPageChanged={changed}
       initialPage={Math.min(initialPage, Math.max(entries.length - 1, 0))}
+      // Only once every item is in the list: before that, the last page loaded is not the feed's end.
+      end={
+        complete
+          ? (toStart) => <FeedEnd empty={entries.length === 0} onNewest={toStart} onSearch={onSearch} />
+          : undefined
+      }
       testId={testId}
     />
   );

@@ -29,5 +29,5 @@ export function FollowingFeed({ feed, onSearch, ...pager }: FollowingFeedProps) 
       </div>
     );
   }
-  return <FeedPager feed={feed} {...pager} testId="following-pager" />;
+  return <FeedPager feed={feed} {...pager} onSearch={onSearch} testId="following-pager" />;
 }
