@@ -123,9 +123,9 @@ export class Backend {
         : null;
       const files = await DiskFileStore.open(records, config.filesDir);
       const activity = new ActivityInbox(local, options.clock);
-      const removal = new AccountRemoval(local, files, activity);
+      const deletion = new ItemDeletion(documents, files, records);
+      const removal = new AccountRemoval(local, files, activity, deletion);
       auth.onAccountRemoved((uid) => removal.remove(uid));
-      const deletion = new ItemDeletion(documents, files);
       const references = new FileReferences(documents.engine);
       const quota = new UploadQuota(
         records,

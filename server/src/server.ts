@@ -50,7 +50,9 @@ export interface RunningServer {
   addresses: ClientAddresses;
   publicAddresses: PublicAddresses;
   guard: ConnectionGuard;
-  /** Account removals a stop interrupted, finished in the background from the start; resolves with their number. */
+  /** Item deletions a stop interrupted, finished in the background from the start; resolves with their number. */
+  itemDeletionsResumed: Promise<number>;
+  /** Account removals a stop interrupted, finished in the background after those; resolves with their number. */
   removalsResumed: Promise<number>;
   close(): Promise<void>;
 }
@@ -161,10 +163,17 @@ export async function createServer(
     http.log.warn({ err: error }, 'removing stored files no document uses failed'),
   );
 
-  const removalsResumed = auth.resumeRemovals().catch((error: unknown) => {
-    console.error('Finishing the account removals a stop interrupted failed:', error);
+  const itemDeletionsResumed = backend.itemDeletion.resume().catch((error: unknown) => {
+    console.error('Finishing the item deletions a stop interrupted failed:', error);
     return 0;
   });
+  // After the items: an account removal a stop interrupted may have begun deleting one of them.
+  const removalsResumed = itemDeletionsResumed.then(() =>
+    auth.resumeRemovals().catch((error: unknown) => {
+      console.error('Finishing the account removals a stop interrupted failed:', error);
+      return 0;
+    }),
+  );
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
@@ -187,6 +196,7 @@ export async function createServer(
     addresses,
     publicAddresses,
     guard,
+    itemDeletionsResumed,
     removalsResumed,
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open

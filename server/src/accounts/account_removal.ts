@@ -1,7 +1,7 @@
-// Removes what a removed account left in the documents and files: its profile, its items with their comments,
-// shares, reports and files, the comments it wrote, the likes and shares it gave, its follows and blocks both ways,
-// its activity inbox and its share of everyone else's, the item numbers it claimed and the record of its latest data
-// download. Every step looks up what is still there, so a removal a stop interrupted is finished by running it again.
+// Removes what a removed account left in the documents and files: its profile, its items (deleted as any item
+// is, with their comments, shares, plays, reports and files), the comments it wrote, the likes and shares it gave,
+// its follows and blocks both ways, its activity inbox and its share of everyone else's, the item numbers it claimed
+// and the record of its latest data download. Every step looks up what is still there, so a removal a stop interrupted is finished by running it again.
 import { randomBytes } from 'node:crypto';
 
 import {
@@ -29,6 +29,7 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import type { DiskFileStore } from '../files/disk_file_store.js';
+import type { ItemDeletion } from '../items/item_deletion.js';
 
 /** Documents read per page while walking a whole collection: enough to keep the reads few, small in memory. */
 const PAGE_SIZE = 200;
@@ -99,11 +100,13 @@ export class AccountRemoval {
     private readonly _documents: DocumentService,
     private readonly _files: DiskFileStore,
     private readonly _activity: ActivityInbox,
+    private readonly _items: ItemDeletion,
   ) {}
 
   async remove(uid: string): Promise<void> {
     await this._activity.removeAccount(uid);
-    await this._removeOwnItems(uid);
+    // Through the one way any item is deleted, which a start after a stop finishes too.
+    await this._items.deleteAllOf(uid);
     await this._removeWhatItGave(uid);
     await this._documents.removeFollowMarkers(uid);
     await this._removeBlocks(uid);
@@ -111,29 +114,6 @@ export class AccountRemoval {
     await this._releaseItemNumbers(uid);
     await this._commit([removal(DATA_EXPORTS.doc(uid)), removal(USERS.doc(uid))]);
     await this._files.removeAllOwnedBy(uid, FILE_BATCH);
-  }
-
-  /** Each item leaves the feeds last, so a stop part way leaves it findable by its uploader's uid. */
-  private async _removeOwnItems(uid: string): Promise<void> {
-    for (;;) {
-      const items = await this._query({
-        path: MEDIA.collection(),
-        where: [{ field: 'uid', op: '==', value: { s: uid } }],
-        limit: PAGE_SIZE,
-      });
-      if (items.length === 0) return;
-      for (const item of items) {
-        const name = item.id;
-        await this._deleteAll(COMMENTS.collection(name));
-        await this._deleteAll(DELETED_COMMENTS.collection(name));
-        await this._deleteAll(SHARES.collection(name));
-        for (const reason of REPORT_REASONS)
-          await this._deleteAll(REPORTERS_BY_REASON.collection(name, reason));
-      }
-      await this._commit(
-        items.flatMap((item) => [removal(MEDIA.doc(item.id)), removal(REPORT_MEDIA.doc(item.id))]),
-      );
-    }
   }
 
   /** Walks every item: the account's likes, shares and comments there, and its likes of other comments. */
@@ -265,14 +245,6 @@ export class AccountRemoval {
       await this._commit(writes);
       if (page.length < PAGE_SIZE) return;
       next = (integerOf(fieldsOf(page[page.length - 1]!).id) ?? next) + 1;
-    }
-  }
-
-  private async _deleteAll(collection: string[]): Promise<void> {
-    for (;;) {
-      const docs = await this._query({ path: collection, limit: MAX_WRITES_PER_COMMIT });
-      if (docs.length === 0) return;
-      await this._commit(docs.map((doc) => removal([...collection, doc.id])));
     }
   }
 

@@ -11,7 +11,7 @@ import {
 } from '../../../testing/server/test_client.js';
 import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { registeredMember, type SocketMember } from '../../../testing/server/test_socket.js';
+import { registeredMember, type SocketMember, TestSocket } from '../../../testing/server/test_socket.js';
 
 import {
   commentName,
@@ -24,12 +24,14 @@ import {
   REPORTERS_BY_REASON,
 } from '../../../protocol/document_layout.js';
 import { type FileMetadata, itemPath } from '../../../protocol/http.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { DELETED_BY_OWNER } from '../../../protocol/moderation.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import { parseQuery } from '../documents/document_query.js';
+import type { DocumentWrite } from '../documents/document_write.js';
 
 const databases = useTestDatabases();
 
@@ -245,6 +247,65 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
 
     expect(await fields(MEDIA.doc(item.name))).not.toBeNull();
     for (const file of item.files) expect((await fetch(file)).status).toBe(200);
+  });
+
+  it('is finished by the next start after the server is killed part way', async () => {
+    await start();
+    const owner = await member();
+    const item = await publish(owner, 0);
+    const comments = 6 * MAX_WRITES_PER_COMMIT;
+    for (let from = 0; from < comments; from += MAX_WRITES_PER_COMMIT) {
+      const writes: DocumentWrite[] = [];
+      for (let n = from; n < from + MAX_WRITES_PER_COMMIT; n++) {
+        writes.push({
+          kind: 'set',
+          path: COMMENTS.doc(item.name, commentName(n)),
+          data: { uid: { s: owner.uid }, comment: { s: `comment ${n}` }, id: { s: commentName(n) } },
+          transforms: [],
+        });
+      }
+      await server.documents.commitAsServer({ writes });
+    }
+    for (const joined of sockets.splice(0)) joined.socket.close();
+    await server.close();
+
+    const child = await startTestServer(database.overrides, { ownProcess: true });
+    try {
+      const watcher = await TestSocket.signedIn(child.url, owner.token);
+      const channel = await watcher.listen({
+        path: MEDIA.collection(),
+        where: [{ field: 'uid', op: '==', value: { s: owner.uid } }],
+      });
+      expect(watcher.latest(channel)!.docs).toHaveLength(1);
+      const deleting = fetch(child.url + itemPath(item.name), {
+        method: 'DELETE',
+        headers: bearer(owner),
+      }).catch(() => null);
+      // Killed as soon as the item has left the feed, with its comments still to go.
+      while ((await watcher.nextSnapshot(channel, watcher.snapshots.get(channel)!.length)).docs.length > 0);
+      await child.kill();
+      expect((await deleting)?.status).not.toBe(204);
+    } finally {
+      await child.close();
+    }
+
+    const between = await database.connect();
+    const pending = await between.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM item_deletions');
+    await between.close();
+    expect(Number(pending?.n)).toBe(1);
+
+    server = await startTestServer(database.overrides);
+    expect(await server.itemDeletionsResumed).toBe(1);
+    expect(await fields(MEDIA.doc(item.name))).toBeNull();
+    expect(await server.documents.engine.query(parseQuery({ path: COMMENTS.collection(item.name) }))).toEqual(
+      [],
+    );
+    for (const file of item.files) {
+      const token = file.slice(file.lastIndexOf('/') + 1);
+      expect(await server.files.findByDownloadToken(token)).toBeNull();
+    }
+    const left = await server.records.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM item_deletions');
+    expect(Number(left?.n)).toBe(0);
   });
 
   it('refuses a client deleting the document itself, even its uploader', async () => {

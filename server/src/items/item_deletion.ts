@@ -1,6 +1,8 @@
-// Takes an item down for good: its document, comments (with the marks of deleted ones), reports and stored files. The item leaves every feed in
-// the first commit, which also withholds its files, so its addresses answer 404 from that moment even if the
-// server stops before the bytes are removed.
+// Takes an item down for good: its document, comments (with the marks of deleted ones), shares, plays, reports
+// and stored files. The deletion is
+// recorded before anything goes, so a start after a stop finishes it. The item leaves every feed in the first
+// commit, which also withholds its files, so its addresses answer 404 from that moment even if the server stops
+// before the bytes are removed.
 import { randomBytes } from 'node:crypto';
 
 import {
@@ -10,8 +12,10 @@ import {
   MEDIA,
   MODERATION_DECISIONS,
   MODERATION_ITEMS,
+  PLAYS,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
+  SHARES,
   WITHHELD_FILES,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
@@ -28,11 +32,30 @@ import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 import { downloadTokenOf } from '../files/file_metadata.js';
 import type { FileStore } from '../files/file_store.js';
+import type { SqlDatabase } from '../storage/sql_database.js';
 
-/** Who takes the item down: its uploader, or an operator under their own name and reason. */
-export type Deleter = { session: Session } | { operator: string; reason: string | null };
+/**
+ * Who takes the item down: its uploader, an operator under their own name and reason, or the removal of the
+ * uploader's account.
+ */
+export type Deleter =
+  { session: Session } | { operator: string; reason: string | null } | { removedAccount: string };
 
 export const NOT_YOURS_MESSAGE = 'Only the account that posted an item may delete it.';
+
+/** Items a removed account's items are read in, a page at a time. */
+const PAGE_SIZE = 200;
+
+/** A deletion as recorded when it begins: all it needs to finish once the document has gone. */
+interface DeletionRow {
+  name: string;
+  uploader: string;
+  /** The download tokens of the files the document pointed to, as a JSON list. */
+  files: string;
+  deleted_by: string;
+  reason: string | null;
+  requested_at: number | string;
+}
 
 function refused(
   code: 'not-found' | 'permission-denied' | 'invalid-argument',
@@ -55,6 +78,7 @@ export class ItemDeletion {
   constructor(
     private readonly _documents: DocumentService,
     private readonly _files: FileStore,
+    private readonly _records: SqlDatabase,
   ) {}
 
   async delete(name: string, deleter: Deleter): Promise<void> {
@@ -63,30 +87,99 @@ export class ItemDeletion {
     }
     const media = await this._fields(MEDIA.doc(name));
     if (!media) throw refused('not-found', `There is no item named ${name}.`, 404);
-    const uploader = text(media.uid);
-    if ('session' in deleter && deleter.session.uid !== uploader) {
-      throw refused('permission-denied', NOT_YOURS_MESSAGE, 403);
-    }
-    const tokens = [text(media.mediaUrl), text(media.thumbnail)]
-      .map((url) => (url === null ? null : downloadTokenOf(url)))
-      .filter((token): token is string => token !== null);
-    const files = [...new Set(tokens)];
+    await this._delete(name, media, deleter);
+  }
 
-    await this._takeDown(name, files, deleter);
-    // Nobody can comment on an item that is gone, so the comments counted here are all there will be.
-    await this._deleteAll(COMMENTS.collection(name));
-    await this._deleteAll(DELETED_COMMENTS.collection(name));
-    for (const reason of REPORT_REASONS) await this._deleteAll(REPORTERS_BY_REASON.collection(name, reason));
-    for (const token of files) {
-      const stored = await this._files.findByDownloadToken(token);
-      // A file the item points to but someone else stored stays theirs.
-      if (stored && stored.ownerUid === uploader) await this._files.remove(stored);
+  /** Deletes every item `uid` posted, whatever its name, as the removal of that account. */
+  async deleteAllOf(uid: string): Promise<void> {
+    for (;;) {
+      const items = await this._documents.engine.query(
+        parseQuery({
+          path: MEDIA.collection(),
+          where: [{ field: 'uid', op: '==', value: { s: uid } }],
+          limit: PAGE_SIZE,
+        }),
+      );
+      if (items.length === 0) return;
+      for (const item of items) {
+        await this._delete(item.id, JSON.parse(item.json) as WireFields, { removedAccount: uid });
+      }
     }
   }
 
+  /** Finishes every deletion a stop interrupted; resolves with how many there were. */
+  async resume(): Promise<number> {
+    const pending = await this._records.all<DeletionRow>(
+      'SELECT * FROM item_deletions ORDER BY requested_at',
+    );
+    for (const row of pending) await this._finish(row);
+    return pending.length;
+  }
+
+  private async _delete(name: string, media: WireFields, deleter: Deleter): Promise<void> {
+    const uploader = text(media.uid) ?? '';
+    const by =
+      'session' in deleter
+        ? deleter.session.uid
+        : 'removedAccount' in deleter
+          ? deleter.removedAccount
+          : null;
+    if (by !== null && by !== uploader) throw refused('permission-denied', NOT_YOURS_MESSAGE, 403);
+    const tokens = [text(media.mediaUrl), text(media.thumbnail)]
+      .map((url) => (url === null ? null : downloadTokenOf(url)))
+      .filter((token): token is string => token !== null);
+    const row: DeletionRow = {
+      name,
+      uploader,
+      files: JSON.stringify([...new Set(tokens)]),
+      deleted_by: 'operator' in deleter ? deleter.operator : DELETED_BY_OWNER,
+      reason: 'operator' in deleter ? deleter.reason : DELETED_BY_OWNER,
+      requested_at: Date.now(),
+    };
+    // A deletion already recorded keeps what it recorded: the item's document may be gone by now.
+    await this._records.run(
+      `INSERT INTO item_deletions (name, uploader, files, deleted_by, reason, requested_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (name) DO NOTHING`,
+      row.name,
+      row.uploader,
+      row.files,
+      row.deleted_by,
+      row.reason,
+      row.requested_at,
+    );
+    const recorded = await this._records.get<DeletionRow>(
+      'SELECT * FROM item_deletions WHERE name = ?',
+      name,
+    );
+    await this._finish(recorded ?? row);
+  }
+
+  /**
+   * Every step looks at what is still there, so a deletion a stop interrupted, or one run twice at once (a start
+   * finishing it beside the account removal that began it), ends the same.
+   */
+  private async _finish(row: DeletionRow): Promise<void> {
+    const files: string[] = JSON.parse(row.files) as string[];
+    if (await this._documents.engine.get(MEDIA.doc(row.name))) await this._takeDown(row, files);
+    // Nobody can comment on, share or play an item that is gone, so what is found here is all there will be.
+    await this._deleteAll(COMMENTS.collection(row.name));
+    await this._deleteAll(DELETED_COMMENTS.collection(row.name));
+    await this._deleteAll(SHARES.collection(row.name));
+    await this._deleteAll(PLAYS.collection(row.name));
+    for (const reason of REPORT_REASONS)
+      await this._deleteAll(REPORTERS_BY_REASON.collection(row.name, reason));
+    for (const token of files) {
+      const stored = await this._files.findByDownloadToken(token);
+      // A file the item points to but someone else stored stays theirs.
+      if (stored && stored.ownerUid === row.uploader) await this._files.remove(stored);
+    }
+    await this._records.run('DELETE FROM item_deletions WHERE name = ?', row.name);
+  }
+
   /** One commit: the document goes, its files are withheld, its report leaves the queue with the record kept. */
-  private async _takeDown(name: string, files: string[], deleter: Deleter): Promise<void> {
-    const at = new Date();
+  private async _takeDown(row: DeletionRow, files: string[]): Promise<void> {
+    const { name } = row;
+    const at = new Date(Number(row.requested_at));
     const writes: DocumentWrite[] = [
       { kind: 'delete', path: MEDIA.doc(name) },
       { kind: 'delete', path: REPORT_MEDIA.doc(name) },
@@ -105,8 +198,6 @@ export class ItemDeletion {
         data: { ...record, deleted: { b: true } },
         transforms: [],
       });
-      const by = 'session' in deleter ? DELETED_BY_OWNER : deleter.operator;
-      const reason = 'session' in deleter ? DELETED_BY_OWNER : deleter.reason;
       writes.push({
         kind: 'create',
         path: MODERATION_DECISIONS.doc(
@@ -115,22 +206,29 @@ export class ItemDeletion {
         ),
         data: {
           action: { s: 'delete' },
-          by: { s: by },
+          by: { s: row.deleted_by },
           at: timestampOf(at),
-          reason: reason === null ? { n: null } : { s: reason },
+          reason: row.reason === null ? { n: null } : { s: row.reason },
         },
         transforms: [],
       });
     }
-    await this._documents.commitAsServer({
-      writes,
-      // A like that landed since the read goes with the item; only an item deleted meanwhile stops this commit.
-      authorize: (change: DocumentChange) => {
-        if (change.path.join('/') === MEDIA.doc(name).join('/') && change.before === null) {
-          throw refused('not-found', `There is no item named ${name}.`, 404);
-        }
-      },
-    });
+    let gone = false;
+    await this._documents
+      .commitAsServer({
+        writes,
+        // A like that landed since the read goes with the item; an item deleted meanwhile (by a run of the same
+        // deletion beside this one) leaves nothing more for this commit to do.
+        authorize: (change: DocumentChange) => {
+          if (change.path.join('/') === MEDIA.doc(name).join('/') && change.before === null) {
+            gone = true;
+            throw refused('not-found', `There is no item named ${name}.`, 404);
+          }
+        },
+      })
+      .catch((error: unknown) => {
+        if (!gone) throw error;
+      });
   }
 
   private async _deleteAll(collection: string[]): Promise<void> {

@@ -139,4 +139,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX resumable_uploads_by_uid ON resumable_uploads (uid, created_at);
   CREATE INDEX resumable_uploads_by_address ON resumable_uploads (address, created_at);
   `,
+  // 9: items whose deletion has begun, with what it needs to finish after a stop: who posted the item, the files
+  // its document pointed to and the decision to record.
+  `
+  CREATE TABLE item_deletions (
+    name text PRIMARY KEY,
+    uploader text NOT NULL,
+    files text NOT NULL,
+    deleted_by text NOT NULL,
+    reason text,
+    requested_at bigint NOT NULL
+  );
+  `,
 ];

@@ -164,4 +164,16 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       CREATE INDEX IF NOT EXISTS resumable_uploads_by_address ON resumable_uploads (address, created_at);
     `);
   },
+  // 6: items whose deletion has begun, with what it needs to finish after a stop: who posted the item, the files
+  // its document pointed to and the decision to record.
+  `
+  CREATE TABLE IF NOT EXISTS item_deletions (
+    name TEXT PRIMARY KEY,
+    uploader TEXT NOT NULL,
+    files TEXT NOT NULL,
+    deleted_by TEXT NOT NULL,
+    reason TEXT,
+    requested_at INTEGER NOT NULL
+  );
+  `,
 ];
