@@ -196,7 +196,14 @@ export class AuthService implements SessionVerifier {
       throw new ApiError('auth', 'invalid-credential', INVALID_CREDENTIAL_MESSAGE, 400);
     }
     await this._throttle.forget(this._db, attempt);
-    const { token } = await this._startSession(this._db, account.uid);
+    // The account may have been deleted since its password was checked: it gets no session then.
+    const started = await this._db.transaction(async (tx) =>
+      (await tx.get('SELECT uid FROM auth_users WHERE uid = ?', account.uid))
+        ? this._startSession(tx, account.uid)
+        : null,
+    );
+    if (!started) throw new ApiError('auth', 'invalid-credential', INVALID_CREDENTIAL_MESSAGE, 400);
+    const { token } = started;
     return sessionResponse(token, { uid: account.uid, email: account.email, isAnonymous: false }, false);
   }
 

@@ -3,8 +3,6 @@
 // recorded before anything goes, so a start after a stop finishes it. The item leaves every feed in the first
 // commit, which also withholds its files, so its addresses answer 404 from that moment even if the server stops
 // before the bytes are removed.
-import { randomBytes } from 'node:crypto';
-
 import {
   COMMENTS,
   DELETED_COMMENTS,
@@ -25,7 +23,6 @@ import { REPORT_REASONS } from '../../../protocol/reports.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
-import type { DocumentChange } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
@@ -199,11 +196,9 @@ export class ItemDeletion {
         transforms: [],
       });
       writes.push({
-        kind: 'create',
-        path: MODERATION_DECISIONS.doc(
-          name,
-          `${String(at.getTime()).padStart(15, '0')}-${randomBytes(4).toString('hex')}`,
-        ),
+        kind: 'set',
+        // Named by the deletion, so running it again writes the same decision.
+        path: MODERATION_DECISIONS.doc(name, `${String(at.getTime()).padStart(15, '0')}-deletion`),
         data: {
           action: { s: 'delete' },
           by: { s: row.deleted_by },
@@ -213,22 +208,10 @@ export class ItemDeletion {
         transforms: [],
       });
     }
-    let gone = false;
-    await this._documents
-      .commitAsServer({
-        writes,
-        // A like that landed since the read goes with the item; an item deleted meanwhile (by a run of the same
-        // deletion beside this one) leaves nothing more for this commit to do.
-        authorize: (change: DocumentChange) => {
-          if (change.path.join('/') === MEDIA.doc(name).join('/') && change.before === null) {
-            gone = true;
-            throw refused('not-found', `There is no item named ${name}.`, 404);
-          }
-        },
-      })
-      .catch((error: unknown) => {
-        if (!gone) throw error;
-      });
+    // No check inside the commit: on the embedded file it would hold the writer's lock while it asks this thread,
+    // which may itself be waiting for that lock. Every write here may run twice and leaves the same state: a like
+    // that landed since the read goes with the item.
+    await this._documents.commitAsServer({ writes });
   }
 
   private async _deleteAll(collection: string[]): Promise<void> {
