@@ -12,6 +12,7 @@ import {
   ACTIVITY_SOURCES,
   BLOCKS,
   COMMENTS,
+  DELETED_COMMENTS,
   FOLLOWERS,
   FOLLOWING,
   MEDIA,
@@ -233,6 +234,31 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
     expect(entries[1]!.comment).toEqual(s(`${'é'.repeat(79)}😀`));
     expect(entries[0]!.item).toBeUndefined();
   });
+
+  it.each(['author', 'owner'] as const)(
+    'a comment deleted by its %s leaves the inbox with its words',
+    async (deleter) => {
+      const [owner, other] = [await member(), await member()];
+      const item = await itemOf(owner);
+      await comment(other, item, 'Posted by mistake');
+      expect((await inbox(owner)).map(summary)).toEqual([{ kind: 'comment', actor: other.uid, count: 1 }]);
+      await commitOk(
+        deleter === 'author' ? other : owner,
+        { kind: 'delete', path: COMMENTS.doc(item, 'Comment 0') },
+        { kind: 'create', path: DELETED_COMMENTS.doc(item, 'Comment 0'), data: {} },
+        {
+          kind: 'update',
+          path: MEDIA.doc(item),
+          data: {},
+          transforms: [
+            { field: 'commentCount', op: 'increment', by: i(-1) },
+            { field: 'commentsDeleted', op: 'increment', by: i(1) },
+          ],
+        },
+      );
+      expect(await inbox(owner)).toEqual([]);
+    },
+  );
 
   it("a follow undone and made again tells once; the follower's own inbox stays empty", async () => {
     const [owner, follower] = [await member(), await member()];

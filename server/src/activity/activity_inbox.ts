@@ -140,6 +140,8 @@ export class ActivityInbox {
         await this._likeChanged(uid, a!);
       } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'create') {
         await this._commented(uid, a!, b!, textOf(w.data.comment));
+      } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'delete') {
+        await this._commentDeleted(a!, b!);
       } else if (w.path.length === 4 && top === USERS.name && sub === FOLLOWERS.name && b === uid) {
         if (w.kind !== 'delete') await this._followed(uid, a!);
       } else if (w.path.length === 2 && top === BLOCKS.name && a === uid && w.kind !== 'delete') {
@@ -228,6 +230,13 @@ export class ActivityInbox {
       ...itemFields(item, media),
       comment: { s: commentExcerpt(text) },
     });
+  }
+
+  /** A deleted comment's words leave the inbox with it, whoever deleted it. */
+  private async _commentDeleted(item: string, comment: string): Promise<void> {
+    const entry = commentEntryId(item, comment);
+    const sources = await this._query({ path: ACTIVITY_SOURCES.collection(), where: [eq('entry', entry)] });
+    await this._withdrawSources(sources);
   }
 
   private async _followed(follower: string, owner: string): Promise<void> {
