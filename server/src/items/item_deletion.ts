@@ -84,10 +84,10 @@ export class ItemDeletion {
     }
     const media = await this._fields(MEDIA.doc(name));
     if (!media) throw refused('not-found', `There is no item named ${name}.`, 404);
-    await this._run([this._rowOf(name, media, deleter)]);
+    await this._delete(name, media, deleter);
   }
 
-  /** Deletes every item `uid` posted, whatever its name, as the removal of that account: a page at a time. */
+  /** Deletes every item `uid` posted, whatever its name, as the removal of that account. */
   async deleteAllOf(uid: string): Promise<void> {
     for (;;) {
       const items = await this._documents.engine.query(
@@ -98,11 +98,9 @@ export class ItemDeletion {
         }),
       );
       if (items.length === 0) return;
-      await this._run(
-        items.map((item) =>
-          this._rowOf(item.id, JSON.parse(item.json) as WireFields, { removedAccount: uid }),
-        ),
-      );
+      for (const item of items) {
+        await this._delete(item.id, JSON.parse(item.json) as WireFields, { removedAccount: uid });
+      }
     }
   }
 
@@ -111,11 +109,11 @@ export class ItemDeletion {
     const pending = await this._records.all<DeletionRow>(
       'SELECT * FROM item_deletions ORDER BY requested_at',
     );
-    await this._carryOut(pending);
+    for (const row of pending) await this._finish(row);
     return pending.length;
   }
 
-  private _rowOf(name: string, media: WireFields, deleter: Deleter): DeletionRow {
+  private async _delete(name: string, media: WireFields, deleter: Deleter): Promise<void> {
     const uploader = text(media.uid) ?? '';
     const by =
       'session' in deleter
@@ -127,7 +125,7 @@ export class ItemDeletion {
     const tokens = [text(media.mediaUrl), text(media.thumbnail)]
       .map((url) => (url === null ? null : downloadTokenOf(url)))
       .filter((token): token is string => token !== null);
-    return {
+    const row: DeletionRow = {
       name,
       uploader,
       files: JSON.stringify([...new Set(tokens)]),
@@ -135,46 +133,31 @@ export class ItemDeletion {
       reason: 'operator' in deleter ? deleter.reason : DELETED_BY_OWNER,
       requested_at: Date.now(),
     };
-  }
-
-  /** Records the deletions before anything goes, then carries them out. */
-  private async _run(rows: DeletionRow[]): Promise<void> {
-    const recorded = await this._records.transaction(async (tx) => {
-      const kept: DeletionRow[] = [];
-      for (const row of rows) {
-        await tx.run(
-          `INSERT INTO item_deletions (name, uploader, files, deleted_by, reason, requested_at)
-           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
-          row.name,
-          row.uploader,
-          row.files,
-          row.deleted_by,
-          row.reason,
-          row.requested_at,
-        );
-        // A deletion already recorded keeps what it recorded: the item's document may be gone by now.
-        kept.push(
-          (await tx.get<DeletionRow>('SELECT * FROM item_deletions WHERE name = ?', row.name)) ?? row,
-        );
-      }
-      return kept;
-    });
-    await this._carryOut(recorded);
+    // A deletion already recorded keeps what it recorded: the item's document may be gone by now.
+    await this._records.run(
+      `INSERT INTO item_deletions (name, uploader, files, deleted_by, reason, requested_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (name) DO NOTHING`,
+      row.name,
+      row.uploader,
+      row.files,
+      row.deleted_by,
+      row.reason,
+      row.requested_at,
+    );
+    const recorded = await this._records.get<DeletionRow>(
+      'SELECT * FROM item_deletions WHERE name = ?',
+      name,
+    );
+    await this._finish(recorded ?? row);
   }
 
   /**
    * Every step looks at what is still there, so a deletion a stop interrupted, or one run twice at once (a start
    * finishing it beside the account removal that began it), ends the same.
    */
-  private async _carryOut(rows: DeletionRow[]): Promise<void> {
-    const standing: DeletionRow[] = [];
-    for (const row of rows) if (await this._documents.engine.get(MEDIA.doc(row.name))) standing.push(row);
-    await this._takeDown(standing);
-    for (const row of rows) await this._finish(row);
-  }
-
-  /** What is left once the document has gone: what hangs below it, its files, and the record of the deletion. */
   private async _finish(row: DeletionRow): Promise<void> {
+    const files: string[] = JSON.parse(row.files) as string[];
+    if (await this._documents.engine.get(MEDIA.doc(row.name))) await this._takeDown(row, files);
     // Nobody can comment on, share or play an item that is gone, so what is found here is all there will be.
     await this._deleteAll(COMMENTS.collection(row.name));
     await this._deleteAll(DELETED_COMMENTS.collection(row.name));
@@ -182,7 +165,7 @@ export class ItemDeletion {
     await this._deleteAll(PLAYS.collection(row.name));
     for (const reason of REPORT_REASONS)
       await this._deleteAll(REPORTERS_BY_REASON.collection(row.name, reason));
-    for (const token of JSON.parse(row.files) as string[]) {
+    for (const token of files) {
       const stored = await this._files.findByDownloadToken(token);
       // A file the item points to but someone else stored stays theirs.
       if (stored && stored.ownerUid === row.uploader) await this._files.remove(stored);
@@ -190,30 +173,14 @@ export class ItemDeletion {
     await this._records.run('DELETE FROM item_deletions WHERE name = ?', row.name);
   }
 
-  /**
-   * Each item's writes in one commit, several items to a commit: the document goes, its files are withheld, its
-   * report leaves the queue with the record kept.
-   */
-  private async _takeDown(rows: DeletionRow[]): Promise<void> {
-    let writes: DocumentWrite[] = [];
-    for (const row of rows) {
-      const own = await this._takeDownWrites(row);
-      if (writes.length + own.length > MAX_WRITES_PER_COMMIT) {
-        await this._commit(writes);
-        writes = [];
-      }
-      writes.push(...own);
-    }
-    await this._commit(writes);
-  }
-
-  private async _takeDownWrites(row: DeletionRow): Promise<DocumentWrite[]> {
+  /** One commit: the document goes, its files are withheld, its report leaves the queue with the record kept. */
+  private async _takeDown(row: DeletionRow, files: string[]): Promise<void> {
     const { name } = row;
     const at = new Date(Number(row.requested_at));
     const writes: DocumentWrite[] = [
       { kind: 'delete', path: MEDIA.doc(name) },
       { kind: 'delete', path: REPORT_MEDIA.doc(name) },
-      ...(JSON.parse(row.files) as string[]).map((token): DocumentWrite => ({
+      ...files.map((token): DocumentWrite => ({
         kind: 'set',
         path: WITHHELD_FILES.doc(token),
         data: { item: { s: name } },
@@ -241,16 +208,10 @@ export class ItemDeletion {
         transforms: [],
       });
     }
-    return writes;
-  }
-
-  /**
-   * No check inside the commit: on the embedded file it would hold the writer's lock while it asks this thread,
-   * which may itself be waiting for that lock. Every write here may run twice and leaves the same state: a like
-   * that landed since the read goes with the item.
-   */
-  private async _commit(writes: DocumentWrite[]): Promise<void> {
-    if (writes.length > 0) await this._documents.commitAsServer({ writes });
+    // No check inside the commit: on the embedded file it would hold the writer's lock while it asks this thread,
+    // which may itself be waiting for that lock. Every write here may run twice and leaves the same state: a like
+    // that landed since the read goes with the item.
+    await this._documents.commitAsServer({ writes });
   }
 
   private async _deleteAll(collection: string[]): Promise<void> {
