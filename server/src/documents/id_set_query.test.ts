@@ -12,7 +12,7 @@ import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limi
 import type { WireFilter, WireQuery, WireWrite } from '../../../protocol/messages.js';
 
 import { parseWrites } from './document_write.js';
-import { ID_SET_GROUP, ID_SET_TOO_LONG_MESSAGE } from './id_set_query.js';
+import { ID_SET_TOO_LONG_MESSAGE } from './id_set_query.js';
 
 const VIEWER = 'viewer';
 const FOLLOWED_BY_VIEWER: WireFilter = {
@@ -78,15 +78,24 @@ async function nextIds(channel: string, seen: number): Promise<string[]> {
 }
 
 describe.each(STORES)('"in-ids-of" on %s', (store) => {
-  it("gives the followed accounts' items in the feed's order over more accounts than one query walks", async () => {
+  // 700 accounts and 3,000 items, of which the first `followed` accounts are followed; `uidOf` gives each
+  // item's author. Each scene takes another path to the same result.
+  it.each<[string, number, (id: number) => number]>([
+    ['many accounts posting among the newest (found by a first look)', 520, (id) => (id * 7) % 700],
+    // The first look finds none; the walks per id after the first group go only down to what it found.
+    [
+      'many accounts whose items are all old (walks per id)',
+      150,
+      (id) => (id < 600 ? id % 150 : 150 + (id % 550)),
+    ],
+    ['fewer accounts than a first look is worth (walks per id)', 40, (id) => (id * 7) % 700],
+  ])("gives the followed accounts' items in the feed's order: %s", async (_case, count, uidOf) => {
     const { server, socket } = await open(store);
-    // 700 accounts, 2.2 groups of them followed, whose items interleave: the later groups walk only down to what
-    // the earlier ones found.
     const uids = Array.from({ length: 700 }, (_, k) => `u${String(k).padStart(3, '0')}`);
-    const followed = new Set(uids.filter((_, k) => k % 5 !== 0).slice(0, Math.floor(2.2 * ID_SET_GROUP)));
+    const followed = new Set(uids.slice(0, count));
     const items = Array.from({ length: 3000 }, (_, id) => ({
       id,
-      uid: uids[(id * 7) % uids.length]!,
+      uid: uids[uidOf(id)]!,
       status: id % 11 === 0 ? 'hidden' : 'available',
     }));
     await write(server, [...followed].map(follow));

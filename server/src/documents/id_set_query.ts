@@ -2,13 +2,13 @@
 // follows) on the server, so the set never crosses the wire, then runs the query as "in" filters over groups of
 // the ids and merges their results in the query's order.
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { MAX_ID_SET_VALUES, MAX_IN_VALUES } from '../../../protocol/limits.js';
+import { MAX_ID_SET_VALUES, MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
-import { compareInQuery, type SortKey, sortKey } from './query_match.js';
+import { compareInQuery, equalityKey, type SortKey, sortKey } from './query_match.js';
 
 export const ID_SET_TOO_LONG_MESSAGE = `An "in-ids-of" filter reads at most ${MAX_ID_SET_VALUES} ids.`;
 
@@ -47,6 +47,9 @@ export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Pr
   }
   const values: WireValue[] = members.map((doc) => ({ s: doc.id }));
   const oneOf = { field, values };
+  const glanced =
+    values.length >= GLANCE_FROM_IDS && query.limit !== null ? await glance(engine, query, oneOf) : null;
+  if (glanced) return { docs: glanced, oneOf };
   const prunes = query.order?.direction === 'desc' && query.limit !== null;
   let held: Keyed[] = [];
   for (let from = 0; from < values.length; from += ID_SET_GROUP) {
@@ -56,6 +59,35 @@ export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Pr
     held = merged(query, held, docs);
   }
   return { docs: held.map((entry) => entry.doc), oneOf };
+}
+
+/** How many pages of everybody's documents the first look reads. */
+export const GLANCE_PAGES = 10;
+/**
+ * Sets smaller than this go straight to the walks per id: measured on 100,000 items, a walk costs about 40 µs and
+ * the look about 3 ms, so below this many ids the walks cost less than a look that may find too few.
+ */
+export const GLANCE_FROM_IDS = 100;
+
+/**
+ * A first look down the query's walk without the set: where the set's documents are common among the newest (one
+ * follows active accounts), the result is the first of them there, found by one walk of a few pages. Exact when
+ * it finds `limit` of them, or reaches the end: a set's document it did not read sorts after all it read.
+ */
+async function glance(
+  engine: DocumentEngine,
+  query: DocumentQuery,
+  oneOf: NonNullable<DocumentQuery['oneOf']>,
+): Promise<StoredDocument[] | null> {
+  const limit = query.limit!;
+  const size = Math.min(MAX_QUERY_LIMIT, limit * GLANCE_PAGES);
+  const docs = await engine.query({ ...query, idsOf: null, oneOf: null, limit: size });
+  const keys = new Set(oneOf.values.map(equalityKey));
+  const hits = docs.filter((doc) => {
+    const value = (JSON.parse(doc.json) as WireFields)[oneOf.field];
+    return value !== undefined && keys.has(equalityKey(value));
+  });
+  return hits.length >= limit || docs.length < size ? hits.slice(0, limit) : null;
 }
 
 interface Keyed {
