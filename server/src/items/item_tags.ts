@@ -163,11 +163,16 @@ function set(path: string[], data: WireFields): DocumentWrite {
   return { kind: 'set', path, data, transforms: [] };
 }
 
-/** The items whose own documents the writes touched, each once. */
+/**
+ * The items whose tags the writes may have moved, each once: created, replaced or deleted, or with a new caption or
+ * status. Likes and the counts, by far the most writes an item gets, move no tag and cost no read here.
+ */
 function itemsWritten(writes: readonly DocumentWrite[]): string[] {
   const items = new Set<string>();
   for (const write of writes) {
-    if (write.path.length === 2 && write.path[0] === MEDIA.name) items.add(write.path[1]!);
+    if (write.path.length !== 2 || write.path[0] !== MEDIA.name) continue;
+    if (write.kind === 'update' && !('caption' in write.data) && !('status' in write.data)) continue;
+    items.add(write.path[1]!);
   }
   return [...items];
 }
