@@ -26,6 +26,13 @@ export class DataExportController extends Controller {
 
   private _poll: ReturnType<typeof setInterval> | null = null;
 
+  constructor(
+    /** Hands the address to whatever saves the file: the browser's download manager in the app. */
+    private readonly _startDownload: (url: string, fileName: string) => void = startBrowserDownload,
+  ) {
+    super();
+  }
+
   override onClose(): void {
     this._stopPolling();
   }
@@ -38,7 +45,7 @@ export class DataExportController extends Controller {
     this.error.value = null;
     try {
       const ticket = await backendHandles.accounts.requestDataExport();
-      startBrowserDownload(ticket.url, DATA_EXPORT_FILE_NAME);
+      this._startDownload(ticket.url, DATA_EXPORT_FILE_NAME);
       this.phase.value = 'downloading';
       this._poll = setInterval(() => void this._check(), POLL_EVERY_MS);
     } catch (error) {

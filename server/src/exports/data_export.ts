@@ -112,6 +112,8 @@ export class DataExport {
           (stream) => {
             open.add(stream);
             stream.once('close', () => open.delete(stream));
+            // A read that fails part way (the store, the disk) ends the zip rather than the process.
+            stream.on('error', (error) => zip.emit('error', error));
             if (aborted) stream.destroy();
             done(null, stream);
           },
@@ -146,9 +148,14 @@ export class DataExport {
       }
       zip.end();
     };
-    addFiles().catch((error: unknown) => zip.outputStream.emit('error', error));
-
     const output = zip.outputStream as Readable;
+    zip.on('error', (error: Error) => {
+      aborted = true;
+      for (const stream of open) stream.destroy();
+      output.destroy(error);
+    });
+    addFiles().catch((error: unknown) => zip.emit('error', error));
+
     return {
       output,
       abort: () => {
