@@ -1,13 +1,12 @@
-// "Download my data" of an account holding 1 GiB of stored videos, against Debian's `zip -0` (stored, as the export
-// keeps media) and default `zip` (deflate) of the same files from a directory, in interleaved rounds: wall time and
-// the peak growth of this process's resident memory while the export streams, with the server in this process.
+// "Download my data" of an account holding 1 GiB of stored videos, saved by curl, against Debian's `zip -0` (stored,
+// as the export keeps media: the goal's reference) and default `zip` (deflate) of the same files from a directory, in
+// interleaved rounds: wall time and the peak growth of this process's resident memory while the export streams,
+// with the server in this process.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import { mp4Bytes } from '../testing/server/sample_files.js';
 import { bearer, putFile, signUp, type TestAccount } from '../testing/server/test_client.js';
@@ -16,7 +15,7 @@ import { startTestServer, type TestServer } from '../testing/server/test_server.
 import { MEDIA, mediaItemName } from '../protocol/document_layout.js';
 import { DATA_EXPORT_ROUTE, type DataExportStatus, type DataExportTicket } from '../protocol/http.js';
 
-import { envNumber, figures,mediaDoc, show, spread } from './documents_bench_support.js';
+import { envNumber, figures, mediaDoc, show, spread } from './documents_bench_support.js';
 
 const FILES = envNumber('BENCH_EXPORT_FILES', 16);
 const FILE_MIB = envNumber('BENCH_EXPORT_FILE_MIB', 64);
@@ -49,19 +48,15 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** Asks for a ticket and streams the zip it opens into `file`, as a browser saving it would. */
+/**
+ * Asks for a ticket and has curl save the zip it opens into `file`, as the phone's browser would: another process,
+ * so the server's event loop carries the export alone.
+ */
 async function exportTo(server: TestServer, owner: TestAccount, file: string): Promise<void> {
   const response = await fetch(server.url + DATA_EXPORT_ROUTE, { method: 'POST', headers: bearer(owner) });
   if (response.status !== 200) throw new Error(`the ticket answered ${response.status}`);
   const { downloadPath } = (await response.json()) as DataExportTicket;
-  await new Promise<void>((resolve, reject) => {
-    http
-      .get(server.url + downloadPath, (reply) => {
-        if (reply.statusCode !== 200) reject(new Error(`the download answered ${reply.statusCode}`));
-        pipeline(reply, fs.createWriteStream(file)).then(resolve, reject);
-      })
-      .once('error', reject);
-  });
+  await run('curl', ['--silent', '--fail', '--output', file, server.url + downloadPath], os.tmpdir());
 }
 
 /** The next export may start once this one is reported finished. */

@@ -14,6 +14,7 @@ import { startTestServer, type TestServerProcess } from '../testing/server/test_
 import { mediaItemName } from '../protocol/document_layout.js';
 import { DATA_EXPORT_FILE_NAME } from '../protocol/http.js';
 
+import { expectAccessible } from './support/accessibility.js';
 import { button, homeScreen, logIn, loginScreen } from './support/app_pages.js';
 
 const PASSWORD = 'correct horse';
@@ -56,6 +57,7 @@ test('"Download my data" gives a zip of the own data, shows it done, and says wh
   const saved = path.join(dir, DATA_EXPORT_FILE_NAME);
   await download.saveAs(saved);
   await expect(screen.getByRole('status')).toHaveText('Your data has been downloaded.');
+  await expectAccessible(page);
 
   const listed = execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).split('\n');
   const own = scene.media.filter((item) => item.uid === owner.uid).map((item) => mediaItemName(item.id));
@@ -80,4 +82,5 @@ test('"Download my data" gives a zip of the own data, shows it done, and says wh
     'You have asked for your data too often. Try again later.',
   );
   await expect(button(screen, 'Try again')).toBeVisible();
+  await expectAccessible(page);
 });

@@ -26,6 +26,10 @@ import type { DocumentService } from '../documents/document_service.js';
 import type { DiskFileStore } from '../files/disk_file_store.js';
 import type { StoredObject } from '../files/file_store.js';
 
+import './zip_checksum.js';
+
+/** Bytes read from a stored file at a time: a sixteenth of the reads 64 KiB ones take, still little memory. */
+const FILE_CHUNK_BYTES = 1024 * 1024;
 /** Documents (and stored files' records) read per page: few reads, little memory. */
 const PAGE_SIZE = 200;
 
@@ -173,7 +177,7 @@ export class DataExport {
       await reader?.close();
       return Readable.from([]);
     }
-    const stream = reader.stream(0, object.size - 1);
+    const stream = reader.stream(0, object.size - 1, FILE_CHUNK_BYTES);
     stream.once('close', () => void reader.close().catch(() => undefined));
     return stream;
   }

@@ -283,7 +283,8 @@ export class DiskFileStore implements FileStore {
     // The open handle keeps these bytes readable even if a new version replaces them meanwhile.
     return {
       size: object.size,
-      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+      stream: (start, end, chunkBytes) =>
+        handle.createReadStream({ start, end, autoClose: true, highWaterMark: chunkBytes }),
       close: () => handle.close(),
     };
   }

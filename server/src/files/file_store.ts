@@ -41,8 +41,8 @@ export interface AdoptFile extends Omit<PutObject, 'source'> {
 
 export interface ObjectReader {
   size: number;
-  /** The bytes from `start` to `end`, both inclusive. */
-  stream(start: number, end: number): Readable;
+  /** The bytes from `start` to `end`, both inclusive, read `chunkBytes` at a time (64 KiB unless given). */
+  stream(start: number, end: number, chunkBytes?: number): Readable;
   close(): Promise<void>;
 }
 
