@@ -20,6 +20,7 @@ import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 import type { DiskFileStore } from '../files/disk_file_store.js';
+import { ReadBufferReclaimer } from '../files/read_buffer_reclaimer.js';
 import type { DataExport } from './data_export.js';
 import { HourlyCount } from './hourly_count.js';
 
@@ -35,6 +36,13 @@ export const EXPORT_RUNNING_MESSAGE =
 export const EXPORT_RATE_MESSAGE = 'You have asked for your data too often. Try again later.';
 export const BAD_TICKET_MESSAGE =
   'This download address is not valid any more. Start the download again from Settings.';
+
+/**
+ * Each file read lands in a fresh buffer outside the JS heap, freed only at V8's next collection, and a zip of big
+ * files makes so little JS garbage that tens of MiB of them would pile up before one; a minor collection after every
+ * few MiB sent frees them.
+ */
+const sentBuffers = new ReadBufferReclaimer(8 * 1024 * 1024);
 
 /** 32 random bytes, base64url. */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -164,6 +172,7 @@ export class DataExports {
       transform(chunk: Buffer, _encoding, done) {
         sent += chunk.length;
         done(null, chunk);
+        sentBuffers.released(chunk.length);
       },
     });
     zip.output.once('error', (error) => output.destroy(error));
