@@ -160,6 +160,20 @@ export const USERS = {
   },
 } as const satisfies CollectionLayout;
 
+/**
+ * profileEdits/{uid}: the server's own record of an account's profile edits (no access rule lets a client near
+ * it): how many it made since "dayStart", and whether the copies of its name and picture in its items and
+ * comments are still to be brought in step with its "users" document.
+ */
+export const PROFILE_EDITS = {
+  ...topLevel('profileEdits'),
+  fields: {
+    dayStart: { kind: 'timestamp' },
+    edits: { kind: 'integer' },
+    copiesPending: { kind: 'boolean' },
+  },
+} as const satisfies CollectionLayout;
+
 /** users/{owner}/followers/{follower}: an empty marker, written together with its mirror in "following". */
 export const FOLLOWERS = {
   ...below(USERS.doc, 'followers'),
@@ -205,7 +219,7 @@ export const MEDIA = {
   ...topLevel('media'),
   statuses: MEDIA_STATUS,
   fields: {
-    /** The uploader's "name", copied when the item was created. */
+    /** The uploader's "name", copied when the item was created and kept in step by every profile edit. */
     username: { kind: 'text' },
     uid: { kind: 'text' },
     profilePhoto: { kind: 'text' },
@@ -536,6 +550,7 @@ export const DATA_EXPORTS = {
 /** Every named collection, for checks that walk the whole layout. */
 export const COLLECTIONS: readonly CollectionLayout[] = [
   USERS,
+  PROFILE_EDITS,
   FOLLOWERS,
   FOLLOWING,
   BLOCKS,

@@ -83,6 +83,18 @@ export function itemPath(name: string): string {
   return `/v1/items/${encodeURIComponent(name)}`;
 }
 
+/**
+ * PUT with the account's session and a ProfileEdit: the name and picture change on the profile, and the server
+ * brings their copies in its items and comments in step before it answers.
+ */
+export const PROFILE_ROUTE = '/v1/profile';
+
+export interface ProfileEdit {
+  name: string;
+  /** The download address of a picture the account stored under one of its `profilePictureNames`. */
+  profilePhoto: string;
+}
+
 /** PUT streams the object's bytes; GET answers its metadata with the download path. */
 export function filePath(folder: string, name: string): string {
   return `/v1/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;

@@ -22,6 +22,9 @@ export const MAX_PASSWORD_BYTES = 1024;
 /** Bodies of the sign-up and sign-in requests: an e-mail address and a password fit many times over. */
 export const MAX_AUTH_BODY_BYTES = 16 * 1024;
 
+/** Body of a profile edit: a name and a picture's address fit many times over. */
+export const MAX_PROFILE_EDIT_BODY_BYTES = 16 * 1024;
+
 /** WebSocket close codes of our own (4000-4999 is the application range). */
 export const WS_CLOSE_SIGNED_OUT = 4001;
 export const WS_CLOSE_MESSAGE_TOO_BIG = 1009;

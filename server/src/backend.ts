@@ -7,6 +7,7 @@ import { FOLDER } from '../../protocol/storage.js';
 import type { WireFields } from '../../protocol/values.js';
 
 import { AccountRemoval } from './accounts/account_removal.js';
+import { ProfileEdits } from './accounts/profile_edits.js';
 import { ActivityInbox } from './activity/activity_inbox.js';
 import { AuthService } from './auth/auth_service.js';
 import { checkConfig, type ServerConfig } from './config.js';
@@ -80,6 +81,7 @@ export class Backend {
     readonly fileSweeper: FileSweeper,
     readonly dataExports: DataExports,
     readonly activity: ActivityInbox,
+    readonly profileEdits: ProfileEdits,
   ) {}
 
   /**
@@ -152,6 +154,7 @@ export class Backend {
         ),
         new DataExports(documents, files, new DataExport(documents, files), config),
         activity,
+        new ProfileEdits(documents, files, config.profileEditsPerAccountPerDay),
       );
     } catch (error) {
       await changes?.close();

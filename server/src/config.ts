@@ -288,6 +288,12 @@ export const SETTINGS = {
     "bytes of one WebSocket's started requests plus its unread replies and live-query results; past it the server reads no more from that socket until they are answered and read (one request always runs)",
     { min: 1, shown: '2 MiB' },
   ),
+  profileEditsPerAccountPerDay: whole(
+    'PROFILE_EDITS_PER_ACCOUNT_PER_DAY',
+    20,
+    'changes of name and picture one account may make in a day ("resource-exhausted" with Retry-After past it); each brings every copy in its items and comments in step; `0` allows none',
+    { min: 0 },
+  ),
   commitsPerAccountPerSecond: whole(
     'COMMITS_PER_ACCOUNT_PER_SECOND',
     10,

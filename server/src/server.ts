@@ -1,6 +1,7 @@
 // Serves one backend process: its services (see backend.ts) over HTTP and the WebSocket, with the built app.
 import type { FastifyInstance } from 'fastify';
 
+import { registerProfileRoutes } from './accounts/profile_routes.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
 import type { AuthService } from './auth/auth_service.js';
 import { ClientAddresses } from './auth/client_addresses.js';
@@ -54,6 +55,8 @@ export interface RunningServer {
   itemDeletionsResumed: Promise<number>;
   /** Account removals a stop interrupted, finished in the background after those; resolves with their number. */
   removalsResumed: Promise<number>;
+  /** Profile edits whose copies a stop left behind, brought in step in the background from the start. */
+  profileCopiesResumed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,6 +132,7 @@ export async function createServer(
     });
     registerItemRoutes(fastify, { deletion: backend.itemDeletion, sessions: auth });
     registerDataExportRoutes(fastify, { exports: backend.dataExports, sessions: auth, addresses });
+    registerProfileRoutes(fastify, { edits: backend.profileEdits, sessions: auth });
     await fastify.listen({ host: config.host, port: config.port });
   } catch (error) {
     await fastify?.close();
@@ -174,6 +178,9 @@ export async function createServer(
       return 0;
     }),
   );
+  const profileCopiesResumed = backend.profileEdits.resume().catch((error: unknown) => {
+    console.error('Bringing the copies of edited profiles in step failed:', error);
+  });
 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
@@ -198,6 +205,7 @@ export async function createServer(
     guard,
     itemDeletionsResumed,
     removalsResumed,
+    profileCopiesResumed,
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open
       // ones are answered first.
@@ -209,6 +217,7 @@ export async function createServer(
       await stopSweeping();
       stopDerivingActivity();
       await removalsResumed;
+      await profileCopiesResumed;
       await backend.close();
     },
   };

@@ -14,6 +14,7 @@ import {
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
   PLAYS,
+  PROFILE_EDITS,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
   SHARES,
@@ -112,7 +113,11 @@ export class AccountRemoval {
     await this._removeBlocks(uid);
     await this._unnameReports(uid);
     await this._releaseItemNumbers(uid);
-    await this._commit([removal(DATA_EXPORTS.doc(uid)), removal(USERS.doc(uid))]);
+    await this._commit([
+      removal(DATA_EXPORTS.doc(uid)),
+      removal(USERS.doc(uid)),
+      removal(PROFILE_EDITS.doc(uid)),
+    ]);
     await this._files.removeAllOwnedBy(uid, FILE_BATCH);
   }
 

@@ -245,6 +245,31 @@ const CASES: RuleCase[] = [
       commit(set(['users', owner.uid], { ...profileOf(owner), email: s('x@example.com') })),
   },
   {
+    name: 'write a profile with another uid',
+    allowed: [],
+    request: ({ owner }) =>
+      commit(set(['users', owner.uid], { ...profileOf(owner), uid: s('someone-else') })),
+  },
+  {
+    name: 'write a profile with a kept count',
+    allowed: [],
+    request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), followers: i(1000) })),
+  },
+  // A stored name and picture change only through the profile edit, which keeps their copies in step.
+  {
+    name: "rename the owner's stored profile by a write",
+    allowed: [],
+    seed: ({ owner }) => [set(['users', owner.uid], profileOf(owner))],
+    request: ({ owner }) => commit(set(['users', owner.uid], { ...profileOf(owner), name: s('Renamed') })),
+  },
+  {
+    name: "change the owner's stored picture by an update",
+    allowed: [],
+    seed: ({ owner }) => [set(['users', owner.uid], profileOf(owner))],
+    request: ({ owner }) =>
+      commit({ kind: 'update', path: ['users', owner.uid], data: { profilePhoto: s('photo:new') } }),
+  },
+  {
     name: 'delete a profile',
     allowed: [],
     request: ({ owner }) => commit({ kind: 'delete', path: ['users', owner.uid] }),

@@ -505,6 +505,11 @@ export class DocumentRules {
             caller.email !== null &&
             same(after!.email, text(caller.email)),
         );
+        // Once stored, the name and the picture change only through the profile edit, which brings their copies
+        // in the account's items and comments in step and counts the edits.
+        if (before !== null) {
+          allow(same(before.name, after!.name) && same(before.profilePhoto, after!.profilePhoto));
+        }
         return;
       case 'follow':
         // The followed account may end a follow too: that is how a block ends the blocked account's follow.

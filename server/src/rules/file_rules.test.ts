@@ -14,6 +14,8 @@ import {
 } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 
+import { profilePictureNames } from '../../../protocol/storage.js';
+
 import { parseObjectRef } from '../files/object_ref.js';
 
 type Who = 'owner' | 'other' | 'guest' | 'nobody';
@@ -46,6 +48,7 @@ describe('file put rules', () => {
 
   const uidOf = (who: 'owner' | 'other' | 'guest') => () => accounts[who]!.uid;
   const ownersPicture = uidOf('owner');
+  const spareOf = (who: 'owner' | 'other') => profilePictureNames(accounts[who]!.uid)[1];
 
   it.each<[string, Who, string, () => string, Buffer, Outcome]>([
     ['a profile picture under their own uid', 'owner', 'profilePics', ownersPicture, pngBytes(), 'stored'],
@@ -67,6 +70,31 @@ describe('file put rules', () => {
       DENIED.guest,
     ],
     ['a profile picture', 'nobody', 'profilePics', ownersPicture, pngBytes(), DENIED.nobody],
+    // The spare name a new picture goes under while the current one still shows.
+    [
+      'a picture under their spare name',
+      'owner',
+      'profilePics',
+      () => spareOf('owner'),
+      pngBytes(),
+      'stored',
+    ],
+    [
+      "a picture under the owner's spare name",
+      'other',
+      'profilePics',
+      () => spareOf('owner'),
+      pngBytes(),
+      [403, 'unauthorized'],
+    ],
+    [
+      'a picture under another name of their own',
+      'owner',
+      'profilePics',
+      () => `${accounts.owner!.uid}-2`,
+      pngBytes(),
+      [403, 'unauthorized'],
+    ],
     ['a GIF as profile picture', 'owner', 'profilePics', ownersPicture, gifBytes(), 'stored'],
     [
       'a video as profile picture',

@@ -1,5 +1,5 @@
 // Who may store which bytes under which name in the file store; anything not allowed here is refused.
-import type { StorageFolder } from '../../../protocol/storage.js';
+import { profilePictureNames, type StorageFolder } from '../../../protocol/storage.js';
 
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
@@ -113,7 +113,7 @@ export function authorizeFilePut(
 ): asserts session is Session {
   if (!session) throw new ApiError('storage', 'unauthenticated', SIGN_IN_MESSAGE, 401);
   if (session.isAnonymous) throw new ApiError('storage', 'unauthorized', GUEST_MESSAGE, 403);
-  if (ref.folder === 'profilePics' && ref.name !== session.uid) {
+  if (ref.folder === 'profilePics' && !profilePictureNames(session.uid).includes(ref.name)) {
     throw new ApiError('storage', 'unauthorized', NOT_YOUR_PICTURE_MESSAGE, 403);
   }
   if (claimantUid !== null) {
