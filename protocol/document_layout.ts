@@ -161,17 +161,24 @@ export const USERS = {
 } as const satisfies CollectionLayout;
 
 /**
- * profileEdits/{uid}: the server's own record of an account's profile edits (no access rule lets a client near
- * it): how many it made since "dayStart", and whether the copies of its name and picture in its items and
- * comments are still to be brought in step with its "users" document.
+ * profileEdits/{uid}: the server's own count of an account's profile edits since "dayStart" (no access rule lets a
+ * client near it).
  */
 export const PROFILE_EDITS = {
   ...topLevel('profileEdits'),
   fields: {
     dayStart: { kind: 'timestamp' },
     edits: { kind: 'integer' },
-    copiesPending: { kind: 'boolean' },
   },
+} as const satisfies CollectionLayout;
+
+/**
+ * profileCopies/{uid}: an empty marker, there from the commit of a profile edit until the copies of the name and
+ * picture in the account's items and comments hold the new ones; what a start after a stop finishes.
+ */
+export const PROFILE_COPIES = {
+  ...topLevel('profileCopies'),
+  fields: {},
 } as const satisfies CollectionLayout;
 
 /** users/{owner}/followers/{follower}: an empty marker, written together with its mirror in "following". */
@@ -551,6 +558,7 @@ export const DATA_EXPORTS = {
 export const COLLECTIONS: readonly CollectionLayout[] = [
   USERS,
   PROFILE_EDITS,
+  PROFILE_COPIES,
   FOLLOWERS,
   FOLLOWING,
   BLOCKS,

@@ -47,6 +47,8 @@ export interface RouteTable {
   readonly confirm: (args: ConfirmArguments) => Route;
   /** The own account's settings, opened from the own profile. */
   readonly settings: () => Route;
+  /** Changes the own name and picture, opened from the settings. */
+  readonly editProfile: () => Route;
   /** The accounts the person has blocked, opened from the settings. */
   readonly blockedAccounts: () => Route;
   /** Deletes the own registered account, opened from the settings. */

@@ -4,7 +4,6 @@ import type { LinkTarget } from '../../../protocol/links.js';
 import { FOLDER } from '../../../protocol/storage.js';
 
 import { type AuthUser, BackendError } from '../platform/backend/index.js';
-import { ImageCompressor } from '../platform/image_compressor/image_compressor.js';
 import { MediaPicker } from '../platform/media_picker/media_picker.js';
 import { navigator, showSnackbar } from '../platform/navigation/index.js';
 import { Controller, Observable, ObservableBool, registry } from '../platform/state/index.js';
@@ -15,9 +14,7 @@ import { routes } from '../routes.js';
 
 import { type EntryField, errorDetail, errorText, fieldOf } from './error_text.js';
 import { PendingProfiles } from './pending_profile.js';
-
-/** The profile picture is kept at most this wide, at this JPEG quality. */
-const PROFILE_PICTURE = { maxWidth: 500, quality: 0.5 } as const;
+import { compressProfilePicture } from './profile_picture.js';
 
 export class AuthController extends Controller {
   /** The registered controller; throws until start-up has registered it. */
@@ -192,7 +189,7 @@ export class AuthController extends Controller {
         showSnackbar('Profile Picture', 'Please select profile picture!');
         return;
       }
-      const image = await ImageCompressor.compress(picked, PROFILE_PICTURE, pictureName(picked.name));
+      const image = await compressProfilePicture(picked);
       this._hasProfileImage.value = true;
       showSnackbar('Profile Picture', 'You have successfully selected your profile picture!');
       this._pickedImage = new Observable<File>(image);
@@ -382,9 +379,4 @@ function anonymousLoginMessage(error: unknown): string {
   return error.code === 'operation-not-allowed'
     ? "Anonymous auth hasn't been enabled for this project."
     : 'Unknow error.';
-}
-
-function pictureName(original: string): string {
-  const base = original.replace(/\.[^.]*$/, '');
-  return `${base === '' ? 'picture' : base}.jpg`;
 }

@@ -50,6 +50,8 @@ export class ProfileController extends Controller {
   private _followBusy = false;
   /** Ends the live query of the media list; null while none runs. */
   private _stopMediaQuery: (() => void) | null = null;
+  /** Ends the live query of the "users" document, which carries a name or picture edit to the page. */
+  private _stopProfileQuery: (() => void) | null = null;
 
   get uid(): string {
     return this._uid.value;
@@ -86,6 +88,7 @@ export class ProfileController extends Controller {
   updateUserId(uid: string): void {
     this._generation += 1;
     this._stopMedia();
+    this._stopProfile();
     this._uid.value = uid;
     this._user.value = new Map();
     this._mediaList.value = [];
@@ -95,6 +98,7 @@ export class ProfileController extends Controller {
     this.update();
     void this.initUserData();
     void this.initUserMediaList();
+    this._followProfile(this._generation);
   }
 
   /** Loads the profile again after a failure. */
@@ -249,8 +253,36 @@ export class ProfileController extends Controller {
     this._stopMediaQuery = null;
   }
 
+  /** Once the profile is shown, a new name or picture of its "users" document replaces the shown ones. */
+  private _followProfile(generation: number): void {
+    this._stopProfileQuery = backendHandles.documents
+      .collection(USERS.name)
+      .where('uid', '==', this.uid)
+      .limit(1)
+      .onSnapshot(
+        (snapshot) => {
+          const doc = snapshot.docs[0];
+          if (generation !== this._generation || !doc || this._user.value.size === 0) return;
+          const { name, profilePhoto } = doc.data();
+          if (typeof name !== 'string' || typeof profilePhoto !== 'string') return;
+          if (name === this._user.value.get('name') && profilePhoto === this._user.value.get('profilePhoto'))
+            return;
+          this._user.value = new Map([...this._user.value, ['name', name], ['profilePhoto', profilePhoto]]);
+          this.update();
+        },
+        // The profile stays as it was loaded.
+        () => {},
+      );
+  }
+
+  private _stopProfile(): void {
+    this._stopProfileQuery?.();
+    this._stopProfileQuery = null;
+  }
+
   override onClose(): void {
     this._stopMedia();
+    this._stopProfile();
   }
 
   /** The grid's "thumbnails" and "isSensitive" entries, index for index with the media list. */

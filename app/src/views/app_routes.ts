@@ -8,6 +8,7 @@ import { commentScreenRoute } from './screens/comment_screen.js';
 import { confirmScreenRoute } from './screens/confirm_screen.js';
 import { dataDownloadScreenRoute } from './screens/data_download_screen.js';
 import { deleteAccountScreenRoute } from './screens/delete_account_screen.js';
+import { editProfileScreenRoute } from './screens/edit_profile_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
 import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
@@ -29,6 +30,7 @@ export const appRoutes: RouteTable = {
   profileMedia: profileMediaScreenRoute,
   confirm: confirmScreenRoute,
   settings: settingsScreenRoute,
+  editProfile: editProfileScreenRoute,
   blockedAccounts: blockedAccountsScreenRoute,
   deleteAccount: deleteAccountScreenRoute,
   dataDownload: dataDownloadScreenRoute,

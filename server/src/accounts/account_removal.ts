@@ -14,6 +14,7 @@ import {
   MODERATION_ITEMS,
   MODERATION_REPORTERS,
   PLAYS,
+  PROFILE_COPIES,
   PROFILE_EDITS,
   REPORT_MEDIA,
   REPORTERS_BY_REASON,
@@ -117,6 +118,7 @@ export class AccountRemoval {
       removal(DATA_EXPORTS.doc(uid)),
       removal(USERS.doc(uid)),
       removal(PROFILE_EDITS.doc(uid)),
+      removal(PROFILE_COPIES.doc(uid)),
     ]);
     await this._files.removeAllOwnedBy(uid, FILE_BATCH);
   }

@@ -24,6 +24,7 @@ import {
   COMMENTS,
   MEDIA,
   mediaItemName,
+  PROFILE_COPIES,
   PROFILE_EDITS,
   USERS,
 } from '../../../protocol/document_layout.js';
@@ -227,10 +228,8 @@ describe.each(STORES)('editing a profile, on %s', (store) => {
     ).toBe(likesBefore);
     expect(await server.documents.engine.count(parseQuery({ path: COMMENTS.collection(others) }))).toBe(2);
     expect((await fields(server, MEDIA.doc(others)))!.commentCount).toEqual({ i: '2' });
-    expect(await fields(server, PROFILE_EDITS.doc(author.uid))).toMatchObject({
-      edits: { i: '1' },
-      copiesPending: { b: false },
-    });
+    expect(await fields(server, PROFILE_EDITS.doc(author.uid))).toMatchObject({ edits: { i: '1' } });
+    expect(await fields(server, PROFILE_COPIES.doc(author.uid))).toBeNull();
 
     // As the app searches: names from the text upwards, kept while they begin with it.
     const search = async (text: string) => {
@@ -328,7 +327,7 @@ describe('a profile edit a stop cut off', () => {
     const item = await publish(author, 0, 'old-photo');
     const cid = await comment(author, item, 0, 'old-photo');
     author.socket.close();
-    // What an edit stores before it walks the copies: the profile and its record, in one commit.
+    // What an edit stores before it walks the copies: the profile, its count and its marker, in one commit.
     await first.documents.commitAsServer({
       writes: [
         {
@@ -340,13 +339,10 @@ describe('a profile edit a stop cut off', () => {
         {
           kind: 'set',
           path: PROFILE_EDITS.doc(author.uid),
-          data: {
-            dayStart: { t: { s: 1_700_000_000, n: 0 } },
-            edits: { i: '1' },
-            copiesPending: { b: true },
-          },
+          data: { dayStart: { t: { s: 1_700_000_000, n: 0 } }, edits: { i: '1' } },
           transforms: [],
         },
+        { kind: 'set', path: PROFILE_COPIES.doc(author.uid), data: {}, transforms: [] },
       ],
     });
     await first.close();
@@ -357,7 +353,7 @@ describe('a profile edit a stop cut off', () => {
       const copies = { username: { s: 'After Stop' }, profilePhoto: { s: 'new-photo' } };
       expect(await copiesOf(second, MEDIA.doc(item))).toEqual(copies);
       expect(await copiesOf(second, COMMENTS.doc(item, cid))).toEqual(copies);
-      expect((await fields(second, PROFILE_EDITS.doc(author.uid)))!.copiesPending).toEqual({ b: false });
+      expect(await fields(second, PROFILE_COPIES.doc(author.uid))).toBeNull();
     } finally {
       await second.close();
     }

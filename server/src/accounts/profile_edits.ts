@@ -1,7 +1,7 @@
 // Profile edits: checks the new name and picture, counts an account's edits per day, stores both on its profile and
 // brings the copies of them in its items and comments in step. The record that copies are still to be brought in
 // step is stored in the same commit as the profile, so a start after a stop finishes what an edit left.
-import { COMMENTS, MEDIA, PROFILE_EDITS, USERS } from '../../../protocol/document_layout.js';
+import { COMMENTS, MEDIA, PROFILE_COPIES, PROFILE_EDITS, USERS } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { ProfileEdit } from '../../../protocol/http.js';
 import { MAX_USER_NAME_CHARACTERS, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
@@ -139,23 +139,21 @@ export class ProfileEdits {
 
   /** Finishes every edit whose copies a stop left behind; each account's in turn. */
   async resume(): Promise<void> {
-    const pending = await this._query({
-      path: PROFILE_EDITS.collection(),
-      where: [{ field: 'copiesPending', op: '==', value: { b: true } }],
-    });
-    for (const record of pending) await this.bringCopiesInStep(record.id);
+    for (const marker of await this._query({ path: PROFILE_COPIES.collection() })) {
+      await this.bringCopiesInStep(marker.id);
+    }
   }
 
   /**
-   * Makes every item and comment of the account hold the name and picture its profile holds now, and marks the
-   * record done once the profile still holds them; an edit meanwhile sends it round again.
+   * Makes every item and comment of the account hold the name and picture its profile holds now, and drops the
+   * marker once the profile still holds them; an edit meanwhile sends it round again.
    */
   async bringCopiesInStep(uid: string): Promise<void> {
     for (;;) {
       const profile = fieldsOf(await this._documents.engine.get(USERS.doc(uid)));
       if (!profile) {
         // The account went: its removal takes its items and comments with it.
-        await this._documents.commitAsServer({ writes: [{ kind: 'delete', path: PROFILE_EDITS.doc(uid) }] });
+        await this._documents.commitAsServer({ writes: [{ kind: 'delete', path: PROFILE_COPIES.doc(uid) }] });
         return;
       }
       const copies: Copies = { username: profile.name!, profilePhoto: profile.profilePhoto! };
@@ -163,14 +161,7 @@ export class ProfileEdits {
       await this._copyToComments(uid, copies);
       try {
         await this._documents.commitAsServer({
-          writes: [
-            {
-              kind: 'update',
-              path: PROFILE_EDITS.doc(uid),
-              data: { copiesPending: { b: false } },
-              transforms: [],
-            },
-          ],
+          writes: [{ kind: 'delete', path: PROFILE_COPIES.doc(uid) }],
           authorize: async (_change: DocumentChange, reader: TransactionReader) => {
             const now = await reader.get(USERS.doc(uid));
             if (!now || !same(now.name, copies.username) || !same(now.profilePhoto, copies.profilePhoto)) {
@@ -218,7 +209,6 @@ export class ProfileEdits {
     const next: WireFields = {
       dayStart: sameDay ? record.dayStart! : timestampOf(now),
       edits: { i: String(edits + 1) },
-      copiesPending: { b: true },
     };
     await this._documents.commitAsServer({
       writes: [
@@ -229,6 +219,7 @@ export class ProfileEdits {
           transforms: [],
         },
         { kind: 'set', path: PROFILE_EDITS.doc(uid), data: next, transforms: [] },
+        { kind: 'set', path: PROFILE_COPIES.doc(uid), data: {}, transforms: [] },
       ],
       authorize: (change: DocumentChange) => {
         if (change.path[0] === PROFILE_EDITS.name && !sameFields(change.before, record)) throw moved();

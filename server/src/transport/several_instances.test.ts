@@ -65,27 +65,71 @@ async function memberOn(server: TestServer): Promise<SocketMember> {
   return member;
 }
 
-function rename(member: SocketMember, name: string) {
-  return member.socket.commit({ kind: 'update', path: ['users', member.uid], data: { name: { s: name } } });
+/**
+ * Publishes the first item of a test's fresh database, `member`'s, whose caption the test changes: a field its
+ * uploader may write at any time.
+ */
+async function itemOf(member: SocketMember): Promise<string> {
+  const n = 0;
+  const name = `Media ${n}`;
+  await member.socket.mustSucceed({
+    op: 'commit',
+    writes: [
+      {
+        kind: 'create',
+        path: ['mediaNumbers', name],
+        data: { uid: { s: member.uid }, id: { i: String(n) } },
+      },
+    ],
+  });
+  await member.socket.mustSucceed({
+    op: 'commit',
+    writes: [
+      {
+        kind: 'create',
+        path: ['media', name],
+        data: {
+          username: { s: `Name ${member.uid}` },
+          uid: { s: member.uid },
+          profilePhoto: { s: PHOTO },
+          id: { i: String(n) },
+          likes: { a: [] },
+          commentCount: { i: '0' },
+          shareCount: { i: '0' },
+          songName: { s: '' },
+          caption: { s: 'First' },
+          mediaUrl: { s: 'http://files/m' },
+          thumbnail: { s: 'http://files/t' },
+          mediaType: { s: 'Image' },
+          status: { s: 'available' },
+        },
+      },
+    ],
+  });
+  return name;
+}
+
+function recaption(member: SocketMember, item: string, caption: string) {
+  return member.socket.commit({ kind: 'update', path: ['media', item], data: { caption: { s: caption } } });
 }
 
 function withToken(token: string): RequestInit {
   return { headers: bearer({ token, uid: '' }) };
 }
 
-function profileOf(uid: string): WireQuery {
-  return { path: ['users'], where: [{ field: 'uid', op: '==', value: { s: uid } }] };
+function itemsOf(uid: string): WireQuery {
+  return { path: ['media'], where: [{ field: 'uid', op: '==', value: { s: uid } }] };
 }
 
-/** The names the channel's snapshots carried, in the order they came. */
-function namesSeen(socket: TestSocket, channel: string): string[] {
+/** The captions the channel's snapshots carried, in the order they came. */
+function captionsSeen(socket: TestSocket, channel: string): string[] {
   return (socket.snapshots.get(channel) ?? []).map(
-    (snapshot) => ((snapshot.docs[0]?.data as WireFields | undefined)?.name as { s: string }).s,
+    (snapshot) => ((snapshot.docs[0]?.data as WireFields | undefined)?.caption as { s: string }).s,
   );
 }
 
-async function untilName(socket: TestSocket, channel: string, name: string): Promise<void> {
-  while (namesSeen(socket, channel).at(-1) !== name) {
+async function untilCaption(socket: TestSocket, channel: string, caption: string): Promise<void> {
+  while (captionsSeen(socket, channel).at(-1) !== caption) {
     await socket.nextSnapshot(channel, socket.snapshots.get(channel)!.length);
   }
 }
@@ -95,10 +139,11 @@ describe('several instances on one database', () => {
     const [a, b] = await twoInstances();
     const writer = await memberOn(a);
     const watcher = await memberOn(b);
-    const channel = await watcher.socket.listen(profileOf(writer.uid));
-    for (let k = 1; k <= 20; k++) expect((await rename(writer, `Name ${k}`)).ok).toBe(true);
-    await untilName(watcher.socket, channel, 'Name 20');
-    const numbers = namesSeen(watcher.socket, channel)
+    const item = await itemOf(writer);
+    const channel = await watcher.socket.listen(itemsOf(writer.uid));
+    for (let k = 1; k <= 20; k++) expect((await recaption(writer, item, `Caption ${k}`)).ok).toBe(true);
+    await untilCaption(watcher.socket, channel, 'Caption 20');
+    const numbers = captionsSeen(watcher.socket, channel)
       .slice(1)
       .map((name) => Number(name.split(' ')[1]));
     expect(numbers.length).toBeGreaterThan(0);
@@ -111,10 +156,11 @@ describe('several instances on one database', () => {
     const [a, b] = await twoInstances();
     const writer = await memberOn(a);
     const reader = await memberOn(b);
+    const item = await itemOf(writer);
     for (let k = 1; k <= 5; k++) {
-      expect((await rename(writer, `Name ${k}`)).ok).toBe(true);
-      const reply = await reader.socket.mustSucceed({ op: 'get', path: ['users', writer.uid] });
-      expect(reply).toMatchObject({ data: { name: { s: `Name ${k}` } } });
+      expect((await recaption(writer, item, `Caption ${k}`)).ok).toBe(true);
+      const reply = await reader.socket.mustSucceed({ op: 'get', path: ['media', item] });
+      expect(reply).toMatchObject({ data: { caption: { s: `Caption ${k}` } } });
     }
   });
 
@@ -122,18 +168,19 @@ describe('several instances on one database', () => {
     const [a, b] = await twoInstances();
     const writer = await memberOn(a);
     const watcher = await memberOn(b);
-    const channel = await watcher.socket.listen(profileOf(writer.uid));
+    const item = await itemOf(writer);
+    const channel = await watcher.socket.listen(itemsOf(writer.uid));
     const admin = postgres(url, { max: 1, onnotice: () => undefined });
     // A change nobody announces, as one made while the instance could not hear: only the resync can bring it.
-    await admin`UPDATE documents SET data = jsonb_set(data::jsonb, '{name}', '{"s": "While away"}')::text
-      WHERE collection = 'users' AND doc_id = ${writer.uid}`;
+    await admin`UPDATE documents SET data = jsonb_set(data::jsonb, '{caption}', '{"s": "While away"}')::text
+      WHERE collection = 'media' AND doc_id = ${item}`;
     const cut = await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
       WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`;
     await admin.end();
     expect(cut.length).toBe(servers.length);
-    await untilName(watcher.socket, channel, 'While away');
-    expect((await rename(writer, 'Back')).ok).toBe(true);
-    await untilName(watcher.socket, channel, 'Back');
+    await untilCaption(watcher.socket, channel, 'While away');
+    expect((await recaption(writer, item, 'Back')).ok).toBe(true);
+    await untilCaption(watcher.socket, channel, 'Back');
   });
 
   it('an account made on one instance signs in on the other, and its token works on both', async () => {

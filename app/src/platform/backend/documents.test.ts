@@ -66,16 +66,17 @@ describe('documents', () => {
   });
 
   it('sets, updates and deletes', async () => {
-    const own = alice.app.documents.doc(`users/${alice.uid}`);
-    await own.update({ name: 'alice2' });
-    expect((await own.get()).data()).toEqual({
-      name: 'alice2',
-      profilePhoto: alice.profilePhoto,
-      email: alice.email,
-      uid: alice.uid,
-    });
-    await own.set({ name: 'alice', profilePhoto: alice.profilePhoto, email: alice.email, uid: alice.uid });
-    expect((await own.get()).get('name')).toBe('alice');
+    // A caption is what an uploader may change by a write at any time; an update keeps every other key.
+    const own = alice.app.documents.doc('media/Media 0');
+    const before = (await own.get()).data()!;
+    await own.update({ caption: 'edited' });
+    expect((await own.get()).data()).toEqual({ ...before, caption: 'edited' });
+    await own.update({ caption: before.caption });
+    // A set replaces the whole document: the profile, written again as the rules let its owner.
+    const profile = alice.app.documents.doc(`users/${alice.uid}`);
+    const stored = { name: 'alice', profilePhoto: alice.profilePhoto, email: alice.email, uid: alice.uid };
+    await profile.set(stored);
+    expect((await profile.get()).data()).toEqual(stored);
 
     const db = bob.app.documents;
     const marker = db.doc(`users/${alice.uid}/followers/${bob.uid}`);

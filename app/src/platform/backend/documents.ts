@@ -1,6 +1,6 @@
 // The document database of one client: references by path, batches, and the socket every read and write uses.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
-import { itemPath } from '../../../../protocol/http.js';
+import { itemPath, PROFILE_ROUTE, type ProfileEdit } from '../../../../protocol/http.js';
 import type { ReplyResults, WirePath, WireQuery } from '../../../../protocol/messages.js';
 
 import type { Accounts } from './accounts.js';
@@ -30,6 +30,19 @@ export class Documents {
       method: 'DELETE',
       path: itemPath(name),
       token: this._auth.token,
+    });
+  }
+
+  /**
+   * Changes the signed-in account's name and picture; resolves once the server has brought every copy of them in
+   * its items and comments in step.
+   */
+  editProfile(edit: ProfileEdit): Promise<void> {
+    return this._http.send(DOCUMENT_SERVICE, {
+      method: 'PUT',
+      path: PROFILE_ROUTE,
+      token: this._auth.token,
+      json: edit,
     });
   }
 

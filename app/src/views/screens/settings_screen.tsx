@@ -17,7 +17,7 @@ export interface SettingsEntry {
 
 /** The settings list, in the order a person reads it. */
 export const settingsEntries: readonly SettingsEntry[] = [
-  { label: 'Edit profile' },
+  { label: 'Edit profile', open: () => void navigator.push(routes.editProfile()) },
   { label: 'Blocked accounts', open: () => void navigator.push(routes.blockedAccounts()) },
   { label: 'Download my data', open: () => void navigator.push(routes.dataDownload()) },
   { label: 'Delete account', open: () => void navigator.push(routes.deleteAccount()) },

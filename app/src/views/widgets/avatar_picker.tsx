@@ -1,4 +1,5 @@
-// The sign-up page's round avatar: the default picture until one is chosen; a tap anywhere on it picks one.
+// The round avatar of the sign-up and profile edit pages: the current (or default) picture until one is chosen; a
+// tap anywhere on it picks one.
 import { useEffect, useMemo } from 'preact/hooks';
 
 import { AppIcon } from './app_icon.js';
@@ -6,12 +7,14 @@ import { AppIcon } from './app_icon.js';
 export const DEFAULT_AVATAR = 'assets/images/avatar.jpg';
 
 export interface AvatarPickerProps {
-  /** The chosen picture, or null to show the default one. */
+  /** The chosen picture, or null to show the current one. */
   picture: Blob | null;
+  /** The address of the picture shown until one is chosen; the default picture when absent. */
+  current?: string;
   onPick: () => void;
 }
 
-export function AvatarPicker({ picture, onPick }: AvatarPickerProps) {
+export function AvatarPicker({ picture, current, onPick }: AvatarPickerProps) {
   const pictureUrl = useMemo(() => (picture ? URL.createObjectURL(picture) : null), [picture]);
   useEffect(
     () => () => {
@@ -25,8 +28,14 @@ export function AvatarPicker({ picture, onPick }: AvatarPickerProps) {
     <button type="button" class="avatar-picker" aria-label="Pick profile picture" onClick={onPick}>
       <img
         class="avatar-picker-image"
-        src={pictureUrl ?? `${import.meta.env.BASE_URL}${DEFAULT_AVATAR}`}
-        alt={pictureUrl ? 'Chosen profile picture' : 'Default profile picture'}
+        src={pictureUrl ?? current ?? `${import.meta.env.BASE_URL}${DEFAULT_AVATAR}`}
+        alt={
+          pictureUrl
+            ? 'Chosen profile picture'
+            : current
+              ? 'Current profile picture'
+              : 'Default profile picture'
+        }
         data-testid="signup-avatar"
       />
       <span class="avatar-picker-button">
