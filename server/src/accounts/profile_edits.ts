@@ -14,8 +14,8 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { downloadTokenOf } from '../files/file_metadata.js';
 import type { FileStore } from '../files/file_store.js';
-import { downloadTokenOf } from '../moderation/withheld_files.js';
 
 export const NAME_MESSAGE = `Enter a user name of 1 to ${MAX_USER_NAME_CHARACTERS} characters, without control characters.`;
 export const PICTURE_MESSAGE = 'Pick a picture this account stored as its profile picture.';
