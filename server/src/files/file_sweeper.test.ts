@@ -63,12 +63,21 @@ describe.each(STORES)('stored files no document points to, on %s', (store) => {
       mediaType: { s: 'Image' },
       status: { s: 'available' },
     };
+    // A stored picture changes only through the profile edit, which wants a real picture; the server points the
+    // profile at it here.
+    await server.documents.commitAsServer({
+      writes: [
+        {
+          kind: 'update',
+          path: USERS.doc(member.uid),
+          data: { profilePhoto: { s: picture } },
+          transforms: [],
+        },
+      ],
+    });
     await member.socket.mustSucceed({
       op: 'commit',
-      writes: [
-        { kind: 'update', path: USERS.doc(member.uid), data: { profilePhoto: { s: picture } } },
-        { kind: 'create', path: MEDIA.doc(name), data: item },
-      ],
+      writes: [{ kind: 'create', path: MEDIA.doc(name), data: item }],
     });
     member.socket.close();
     const statusOf = async (url: string) => (await fetch(url)).status;

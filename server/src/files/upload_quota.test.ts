@@ -100,9 +100,16 @@ describe.each(STORES)('what nothing shows yet, on %s', (store) => {
     );
 
     const profilePhoto = server.url + ((await picture.json()) as FileMetadata).downloadPath;
-    await member.socket.mustSucceed({
-      op: 'commit',
-      writes: [{ kind: 'update', path: USERS.doc(member.uid), data: { profilePhoto: { s: profilePhoto } } }],
+    // A stored picture changes only through the profile edit; the server points the profile at this one.
+    await server.documents.commitAsServer({
+      writes: [
+        {
+          kind: 'update',
+          path: USERS.doc(member.uid),
+          data: { profilePhoto: { s: profilePhoto } },
+          transforms: [],
+        },
+      ],
     });
     member.socket.close();
     expect((await putFile(server.url, member, FOLDER.media, 'one', pngBytes(2500))).status).toBe(200);
