@@ -124,7 +124,7 @@ export class UploadMediaController extends Controller {
       const uid = backendHandles.accounts.currentUser?.uid;
       if (!uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
       // Read and checked before any file is stored, so a missing or broken profile stores nothing.
-      const author = await this._readAuthor(uid);
+      await this._readAuthor(uid);
       const id = await this._claimNumber(uid);
       const name = mediaItemName(id);
       const filePath = await this._prepareMediaFile(mediaFile, mediaType, run);
@@ -143,7 +143,7 @@ export class UploadMediaController extends Controller {
       await PendingUploads.keep(pending).catch(() => undefined);
       const mediaUrl = await this._sendMedia(name, await AppDirectories.read(filePath), pending, job);
       const thumbnail = await this._uploadImageToStorage(name, mediaFile, mediaType, run);
-      await this._writeMedia(author, pending, mediaUrl, thumbnail);
+      await this._writeMedia(await this._readAuthor(uid), pending, mediaUrl, thumbnail);
       transferController.uploadSuccess = true;
       job.published();
       showSnackbar(POSTED_TITLE, postedMessage(mediaType));
@@ -183,12 +183,12 @@ export class UploadMediaController extends Controller {
     try {
       const uid = backendHandles.accounts.currentUser?.uid;
       if (uid !== pending.uid) throw new Error(NOBODY_SIGNED_IN_MESSAGE);
-      const author = await this._readAuthor(uid);
+      await this._readAuthor(uid);
       const name = mediaItemName(pending.id);
       const file = await AppDirectories.read(pending.filePath);
       const mediaUrl = await this._sendMedia(name, file, pending, run.job);
       const thumbnail = await this._uploadImageToStorage(name, file, mediaType, run);
-      await this._writeMedia(author, pending, mediaUrl, thumbnail);
+      await this._writeMedia(await this._readAuthor(uid), pending, mediaUrl, thumbnail);
       transferController.uploadSuccess = true;
       showSnackbar(POSTED_TITLE, postedMessage(mediaType));
     } catch (error) {
@@ -224,6 +224,7 @@ export class UploadMediaController extends Controller {
     this.addDisposer(() => window.removeEventListener('beforeunload', onLeave));
   }
 
+  /** `author` is read just before: a profile edit during the upload changes the copies the item must carry. */
   private async _writeMedia(
     author: Author,
     pending: PendingUpload,
