@@ -456,6 +456,48 @@ describe.each(STORES)('concurrent writers on %s', (store) => {
     expect((media.data as WireFields).commentCount).toEqual(i(50));
   });
 
+  it("a comment deleted through one instance leaves the live list another instance's client follows", async () => {
+    await author.socket.mustSucceed({
+      op: 'commit',
+      writes: [{ kind: 'create', path: ['media', 'Media 706'], data: mediaFields(author, 706) }],
+    });
+    const item = ['media', 'Media 706'];
+    const comments = [...item, 'comments'];
+    // On PostgreSQL the poster is on the second instance, the listener on the first.
+    const poster = crowd[1]!;
+    const channel = await author.socket.listen({ path: comments });
+    const posted = await poster.socket.commit(
+      { kind: 'create', numbered: true, path: comments, data: commentFields(poster, '') },
+      {
+        kind: 'update',
+        path: item,
+        data: {},
+        transforms: [{ field: 'commentCount', op: 'increment', by: i(1) }],
+      },
+    );
+    expect(posted).toMatchObject({ ok: true, result: { names: ['Comment 0'] } });
+    await author.socket.nextSnapshot(channel, 1);
+    const seen = author.socket.snapshots.get(channel)!.length;
+    await poster.socket.mustSucceed({
+      op: 'commit',
+      writes: [
+        { kind: 'delete', path: [...comments, 'Comment 0'] },
+        { kind: 'create', path: [...item, 'deletedComments', 'Comment 0'], data: {} },
+        {
+          kind: 'update',
+          path: item,
+          data: {},
+          transforms: [
+            { field: 'commentCount', op: 'increment', by: i(-1) },
+            { field: 'commentsDeleted', op: 'increment', by: i(1) },
+          ],
+        },
+      ],
+    });
+    expect((await author.socket.nextSnapshot(channel, seen)).docs.map((d) => d.id)).toEqual([]);
+    await author.socket.mustSucceed({ op: 'unlisten', channel });
+  });
+
   it('a numbered comment skips a number a deleted comment keeps, and one posted beside the count', async () => {
     await author.socket.mustSucceed({
       op: 'commit',
