@@ -220,11 +220,12 @@ describe.each(STORES)('download my data, on %s', (store) => {
     expect(readJson(EXPORT_DOCUMENTS.blocks)).toEqual([blocked.uid]);
   });
 
+  const statusOf = async (who: TestAccount) => {
+    const response = await fetch(server.url + DATA_EXPORT_ROUTE, { headers: bearer(who) });
+    return (await response.json()) as DataExportStatus;
+  };
+
   it('reports the finished download to its owner alone', async () => {
-    const statusOf = async (who: TestAccount) => {
-      const response = await fetch(server.url + DATA_EXPORT_ROUTE, { headers: bearer(who) });
-      return (await response.json()) as DataExportStatus;
-    };
     await expect.poll(async () => (await statusOf(owner)).state).toBe('done');
     expect((await statusOf(owner)).sentBytes).toBe(fs.statSync(zipPath).size);
     expect(await statusOf(other)).toEqual({ state: 'none', sentBytes: 0, totalBytes: 0 });
@@ -292,6 +293,21 @@ describe.each(STORES)('download my data, on %s', (store) => {
     expect((await askTicket(server, other)).status).toBe(200);
     await running.arrayBuffer();
     await expect.poll(async () => (await askTicket(server, owner)).status).toBe(200);
+  });
+
+  it('counts a download its client leaves part way as failed, and lets the next start at once', async () => {
+    const leaver = await signUp(server.url);
+    // More than the connection holds in flight, so the server is still sending when the client goes.
+    const video = mp4Bytes(32 * 2 ** 20);
+    expect((await putFile(server.url, leaver, 'media', mediaItemName(7), video)).status).toBe(200);
+    const { downloadPath } = await ticketOf(server, leaver);
+    const leaving = new AbortController();
+    const response = await fetch(server.url + downloadPath, { signal: leaving.signal });
+    await response.body!.getReader().read();
+    leaving.abort();
+    await expect.poll(async () => (await statusOf(leaver)).state).toBe('failed');
+    expect((await statusOf(leaver)).sentBytes).toBeLessThan(video.length);
+    expect((await askTicket(server, leaver)).status).toBe(200);
   });
 });
 
