@@ -3,7 +3,7 @@
 import { MEDIA_STATUS } from '../../../protocol/document_layout.js';
 
 import type { Query, QuerySnapshot } from '../platform/backend/index.js';
-import { ObservableBool, ObservableList } from '../platform/state/index.js';
+import { Observable, ObservableBool, ObservableList } from '../platform/state/index.js';
 
 import { Ads } from '../models/ads.js';
 import { Media } from '../models/media.js';
@@ -48,6 +48,7 @@ interface Listening {
 export class LiveFeed {
   private readonly _list = new ObservableList<FeedEntry>([]);
   private readonly _loaded = new ObservableBool(false);
+  private readonly _failure = new Observable<unknown>(null);
   private readonly _complete = new ObservableBool(false);
   /** The query whose deliveries build the list. */
   private _active: Listening | null = null;
@@ -82,6 +83,11 @@ export class LiveFeed {
    * collection's size; `ensureLoaded` lengthens it. The first `limit` available items in "id" order are exactly
    * the head of the whole feed, so entries, order and ad positions match those of the unlimited query.
    */
+  /** Why the first page could not be read, while nothing was drawn; null otherwise. */
+  get failure(): Observable<unknown> {
+    return this._failure;
+  }
+
   start(): void {
     this._stopBlocks ??= BlockController.instance.state.subscribe(() => this._publish());
     this._follow(FEED_PAGE_SIZE);
@@ -108,9 +114,11 @@ export class LiveFeed {
     this._growing = listening;
     listening.stop = this._queryOf(limit).onSnapshot(
       (snapshot) => this._deliver(listening, snapshot),
-      // A failed query keeps the list that was built last; a failed growth may be tried again.
-      () => {
+      // A failed query keeps the list that was built last; a failed growth may be tried again. With nothing
+      // drawn yet, the failure is told, and `start` tries again.
+      (error) => {
         if (this._growing !== listening) return;
+        if (!this._active) this._failure.value = error;
         listening.stop();
         this._growing = null;
       },
@@ -127,6 +135,7 @@ export class LiveFeed {
     console.log('Items -----');
     this._mayHaveMore = snapshot.size >= from.limit;
     this._last = snapshot;
+    this._failure.value = null;
     this._publish();
   }
 

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { follows } from '../../../scripts/scenes.js';
+import { parseWrites } from '../../../server/src/documents/document_write.js';
 import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 
+import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 
 import type { BackendApp } from '../platform/backend/index.js';
@@ -15,7 +17,7 @@ import { Media } from '../models/media.js';
 import { AuthController } from './auth_controller.js';
 import { BlockController } from './block_controller.js';
 import { buildFeed, FEED_PAGE_SIZE, type FeedEntry } from './live_feed.js';
-import { MediaController } from './media_controller.js';
+import { FOLLOWING_TOO_MANY_TEXT, followingFailureText, MediaController } from './media_controller.js';
 
 /** Each test on a server of its own: the feed owner signed in, two other members beside. */
 let world: ControllerWorld;
@@ -226,6 +228,34 @@ describe('MediaController Following feed', () => {
 
     await BlockController.instance.block(world.scene.users[FOLLOWED]!.uid);
     await waitForFeed(controller, (ids) => ids.length === 0, following(controller));
+  });
+});
+
+describe('MediaController Following feed beyond its set', () => {
+  it('says so when the viewer follows more accounts than it reads, and reads again at a retry', async () => {
+    const marker = (k: number) => ({
+      kind: 'set' as const,
+      path: ['users', uid, 'following', `a${k}`],
+      data: {},
+    });
+    for (let from = 0; from <= MAX_ID_SET_VALUES; from += MAX_WRITES_PER_COMMIT) {
+      const writes = Array.from(
+        { length: Math.min(MAX_WRITES_PER_COMMIT, MAX_ID_SET_VALUES + 1 - from) },
+        (_, k) => marker(from + k),
+      );
+      await world.server.documents.commitAsServer({ writes: parseWrites(writes) });
+    }
+    const feed = openFeed().following!;
+    await vi.waitFor(() => expect(feed.failure.value).not.toBeNull(), { timeout: 5000 });
+    expect(followingFailureText(feed.failure.value)).toBe(FOLLOWING_TOO_MANY_TEXT);
+    expect(feed.loaded.value).toBe(false);
+
+    await world.server.documents.commitAsServer({
+      writes: parseWrites([{ kind: 'delete', path: ['users', uid, 'following', 'a0'] }]),
+    });
+    feed.start();
+    await vi.waitFor(() => expect(feed.loaded.value).toBe(true), { timeout: 5000 });
+    expect(feed.failure.value).toBeNull();
   });
 });
 

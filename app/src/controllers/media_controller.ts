@@ -11,7 +11,7 @@ import {
   SHARES,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { MAX_CAPTION_CHARACTERS } from '../../../protocol/limits.js';
+import { MAX_CAPTION_CHARACTERS, MAX_ID_SET_VALUES } from '../../../protocol/limits.js';
 import { itemLink } from '../../../protocol/links.js';
 import { isReportReason } from '../../../protocol/reports.js';
 
@@ -202,6 +202,14 @@ export class MediaController extends Controller {
     if (!existing.exists) await item.set({ [REPORT_SEEN_FIELD]: false });
   }
 }
+
+/** What the Following tab says when its first page could not be read. */
+export function followingFailureText(error: unknown): string {
+  if (error instanceof BackendError && error.code === 'resource-exhausted') return FOLLOWING_TOO_MANY_TEXT;
+  return errorText(error);
+}
+
+export const FOLLOWING_TOO_MANY_TEXT = `Following shows the items of up to ${MAX_ID_SET_VALUES} accounts. Unfollow some to see them here.`;
 
 function forYouQuery(limit: number): Query {
   return backendHandles.documents

@@ -2,7 +2,7 @@
 import { useObservable } from '../../../platform/state/index.js';
 
 import type { LiveFeed } from '../../../controllers/live_feed.js';
-import type { MediaController } from '../../../controllers/media_controller.js';
+import { followingFailureText, type MediaController } from '../../../controllers/media_controller.js';
 
 import { FeedPager } from './feed_pager.js';
 
@@ -19,6 +19,17 @@ export interface FollowingFeedProps {
 export function FollowingFeed({ feed, onSearch, ...pager }: FollowingFeedProps) {
   useObservable(feed.loaded);
   useObservable(feed.list);
+  useObservable(feed.failure);
+  if (feed.failure.value !== null) {
+    return (
+      <div class="following-empty" data-testid="following-failed">
+        <p>{followingFailureText(feed.failure.value)}</p>
+        <button type="button" class="following-empty-search" onClick={() => feed.start()}>
+          Retry
+        </button>
+      </div>
+    );
+  }
   if (feed.loaded.value && feed.list.value.length === 0) {
     return (
       <div class="following-empty" data-testid="following-empty">
