@@ -25,8 +25,9 @@ export interface IdSetResult {
 export const ID_SET_GROUP = MAX_IN_VALUES;
 
 /**
- * Each group of ids is one query the engines already plan as merged index walks (the pair index where it covers
- * the order), so it reads at most `limit` rows per id. In a descending order with a limit, once the merged result
+ * A large set first gets a look down the unfiltered walk (see `glance`), which holds the result where the set's
+ * documents are common among the newest. Otherwise each group of ids is one query the engines already plan as
+ * merged index walks (the pair index where it covers the order), so it reads at most `limit` rows per id. In a descending order with a limit, once the merged result
  * is full, later groups walk only down to its last value: for most ids that is one index seek finding nothing, so
  * the cost is one seek per id rather than a page per id.
  */
