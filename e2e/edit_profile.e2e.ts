@@ -90,6 +90,14 @@ test('changes the name and picture, which show on the profile, the own item and 
   const profile = page.getByTestId('profile-screen');
   await expect(profile.getByRole('heading', { name: NEW_NAME })).toBeVisible();
   await expect(profile.locator('.profile-photo img')).toHaveAttribute('src', newPhoto);
+  // Opened again, the page starts from what is stored, and its back arrow leaves it without saving.
+  await button(profile, 'Settings').tap();
+  await button(page.getByTestId('settings-screen'), 'Edit profile').tap();
+  await expect(nameBox).toHaveValue(NEW_NAME);
+  await expect(editor.getByRole('img', { name: 'Current profile picture' })).toHaveAttribute('src', newPhoto);
+  await button(editor, 'Back').tap();
+  await button(page.getByTestId('settings-screen'), 'Back').tap();
+  await expect(profile.getByRole('heading', { name: NEW_NAME })).toBeVisible();
 
   await button(homeBar(page), 'Home').tap();
   await showPage(page, index);
