@@ -1,5 +1,7 @@
 // Re-encodes a picked video as a smaller MP4 (H.264, with the audio the browser can carry or encode) through
 // WebCodecs. The codec library is loaded on the first compression, not with the app.
+import type * as MediabunnyModule from 'mediabunny';
+
 import { AppDirectories } from '../directories/app_directories.js';
 
 /** The compressor's two levels that the upload uses. */
@@ -68,7 +70,7 @@ export function lumaChange(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   return sum / (a.length / 4);
 }
 
-type Mediabunny = typeof import('mediabunny');
+type Mediabunny = typeof MediabunnyModule;
 type VideoTrack = NonNullable<Awaited<ReturnType<InstanceType<Mediabunny['Input']>['getPrimaryVideoTrack']>>>;
 
 /**
