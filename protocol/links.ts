@@ -1,4 +1,5 @@
-// The addresses of items, profiles and tags people share: the app opens them, the server answers them with a preview.
+// The addresses of items, profiles and tags people share (the app opens them, the server answers them with a
+// preview), and the app's own inbox.
 import { isTag } from './hashtags.js';
 
 /** What an address of the app points at. */
@@ -6,7 +7,8 @@ export type LinkTarget =
   | { kind: 'item'; id: string }
   | { kind: 'comments'; id: string }
   | { kind: 'profile'; uid: string }
-  | { kind: 'tag'; tag: string };
+  | { kind: 'tag'; tag: string }
+  | { kind: 'activity' };
 
 /** An item's number in an address: decimal digits without a leading zero, as its document name has them. */
 const ITEM_ID = /^(0|[1-9][0-9]{0,17})$/;
@@ -15,6 +17,9 @@ const UID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const ITEM_LINK_ROUTE = '/m/:id';
 export const PROFILE_LINK_ROUTE = '/u/:uid';
+
+/** The own activity inbox. */
+export const ACTIVITY_LINK = '/activity';
 
 export function itemLink(id: string | number): string {
   return `/m/${id}`;
@@ -68,5 +73,6 @@ export function linkTargetOf(pathname: string): LinkTarget | null {
     const tag = tagFromLink(parts[1]!);
     if (tag !== null) return { kind: 'tag', tag };
   }
+  if (`/${parts.join('/')}` === ACTIVITY_LINK) return { kind: 'activity' };
   return null;
 }

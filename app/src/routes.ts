@@ -55,6 +55,8 @@ export interface RouteTable {
   readonly deleteAccount: () => Route;
   /** Downloads the own account's data as a zip, opened from the settings. */
   readonly dataDownload: () => Route;
+  /** The own activity inbox, opened from the own profile. */
+  readonly activity: () => Route;
 }
 
 let filled: RouteTable | undefined;

@@ -268,6 +268,7 @@ export class AuthController extends Controller {
     if (link?.kind === 'tag') void navigator.push(routes.tag(link.tag));
     if (link?.kind === 'item' || link?.kind === 'comments') void navigator.push(routes.item(link.id));
     if (link?.kind === 'comments' && !this.isAnonymous) void navigator.push(routes.comments(link.id));
+    if (link?.kind === 'activity' && !this.isAnonymous) void navigator.push(routes.activity());
   }
 
   /**

@@ -10,6 +10,7 @@ import { dataDownloadScreenRoute } from './screens/data_download_screen.js';
 import { deleteAccountScreenRoute } from './screens/delete_account_screen.js';
 import { editProfileScreenRoute } from './screens/edit_profile_screen.js';
 import { homeScreenRoute } from './screens/home_screen.js';
+import { inboxScreenRoute } from './screens/inbox_screen.js';
 import { linkedItemScreenRoute } from './screens/linked_item_screen.js';
 import { profileMediaScreenRoute } from './screens/profile_media_screen.js';
 import { profileScreenRoute } from './screens/profile_screen.js';
@@ -34,4 +35,5 @@ export const appRoutes: RouteTable = {
   blockedAccounts: blockedAccountsScreenRoute,
   deleteAccount: deleteAccountScreenRoute,
   dataDownload: dataDownloadScreenRoute,
+  activity: inboxScreenRoute,
 };

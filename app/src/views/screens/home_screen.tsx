@@ -2,9 +2,10 @@
 import { useEffect, useState } from 'preact/hooks';
 
 import { navigator, type Route } from '../../platform/navigation/index.js';
-import { registry } from '../../platform/state/index.js';
+import { Observable, registry, useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
+import { ActivityBadgeController } from '../../controllers/activity_badge_controller.js';
 import { MediaController } from '../../controllers/media_controller.js';
 import { SearchController } from '../../controllers/search_controller.js';
 import { routes } from '../../routes.js';
@@ -19,6 +20,8 @@ import { SearchScreen } from './search_screen.js';
 
 const SEARCH_PAGE = 1;
 const ADD_PAGE = 2;
+/** What a guest's badge follows: always nothing. */
+const ZERO = new Observable(0);
 const PROFILE_PAGE = 3;
 
 export function homeScreenRoute(): Route {
@@ -35,12 +38,20 @@ export function HomeScreen() {
     <ProfileScreen key="profile" uid={constants.authController.user.uid} />,
   ]);
 
+  // A guest has no inbox: nobody can follow or be told about an account without a profile.
+  const [badge] = useState(() => {
+    const user = constants.authController.user;
+    return user.isAnonymous ? null : registry.put(new ActivityBadgeController(user.uid));
+  });
+  const unseenActivities = useObservable(badge?.unseen ?? ZERO) ?? 0;
+
   // The controllers its pages registered go with this home page: their live queries belong to the account that
   // was signed in, and the next home page starts them afresh for the next one.
   useEffect(
     () => () => {
       registry.delete(MediaController);
       registry.delete(SearchController);
+      registry.delete(ActivityBadgeController);
     },
     [],
   );
@@ -61,7 +72,7 @@ export function HomeScreen() {
   return (
     <main class="page" data-testid="home-screen">
       <div class="home-body">{pages[selectedPage]}</div>
-      <HomeBar selected={selectedPage} onTap={onTap} />
+      <HomeBar selected={selectedPage} onTap={onTap} unseenActivities={unseenActivities} />
     </main>
   );
 }

@@ -128,6 +128,16 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
                 <AppIcon name="moreVert" />
               </button>
             )}
+            {isOwnProfile && !constants.authController.user.isAnonymous && (
+              <button
+                type="button"
+                class="top-bar-button"
+                aria-label="Activity"
+                onClick={() => void navigator.push(routes.activity())}
+              >
+                <AppIcon name="bell" />
+              </button>
+            )}
             {isOwnProfile && (
               <button
                 type="button"

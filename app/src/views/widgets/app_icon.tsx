@@ -158,6 +158,12 @@ const shapes = {
     </>
   ),
   play: <path d="M7 4.5v15L19.5 12z" fill="currentColor" />,
+  bell: (
+    <>
+      <path d="M6 16v-5a6 6 0 0 1 12 0v5l2 2H4z" />
+      <path d="M10 20a2 2 0 0 0 4 0" />
+    </>
+  ),
   volumeOff: (
     <>
       <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />
