@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { registerProfileRoutes } from './accounts/profile_routes.js';
+import type { ActivityInbox } from './activity/activity_inbox.js';
 import { registerAdRoutes } from './ads/ad_routes.js';
 import type { AuthService } from './auth/auth_service.js';
 import { ClientAddresses } from './auth/client_addresses.js';
@@ -48,6 +49,8 @@ export interface RunningServer {
   withheldFiles: WithheldFiles;
   outgoing: OutgoingBudget;
   moderation: ModerationService;
+  /** Derives the activity inboxes; `idle()` waits for what the commits so far set off. */
+  activity: ActivityInbox;
   addresses: ClientAddresses;
   publicAddresses: PublicAddresses;
   guard: ConnectionGuard;
@@ -70,6 +73,8 @@ export interface ServerTuning {
   logDestination: LogDestination | null;
   /** The time activity entries are stamped with and grouped by. */
   clock: () => number;
+  /** Whether the server derives activity entries; a benchmark turns it off to weigh what the derivation costs. */
+  deriveActivity: boolean;
 }
 
 export const PRODUCTION_TUNING: ServerTuning = {
@@ -77,17 +82,21 @@ export const PRODUCTION_TUNING: ServerTuning = {
   bodyRateWindowMs: 10_000,
   logDestination: null,
   clock: Date.now,
+  deriveActivity: true,
 };
 
 export async function createServer(
   config: ServerConfig,
   tuning: Partial<ServerTuning> = {},
 ): Promise<RunningServer> {
-  const { heartbeatMs, bodyRateWindowMs, logDestination, clock } = { ...PRODUCTION_TUNING, ...tuning };
+  const { heartbeatMs, bodyRateWindowMs, logDestination, clock, deriveActivity } = {
+    ...PRODUCTION_TUNING,
+    ...tuning,
+  };
   const backend = await Backend.open(config, { holder: 'a Zorvel server', clock });
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
-  const stopDerivingActivity = backend.activity.watch();
+  const stopDerivingActivity = deriveActivity ? backend.activity.watch() : () => {};
   const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
@@ -193,6 +202,7 @@ export async function createServer(
     records: backend.records,
     auth,
     documents,
+    activity: backend.activity,
     files: backend.files,
     uploads: backend.uploads,
     resumableUploads,
@@ -216,6 +226,7 @@ export async function createServer(
       stopWatchingReports();
       await stopSweeping();
       stopDerivingActivity();
+      await backend.activity.idle();
       await removalsResumed;
       await profileCopiesResumed;
       await backend.close();

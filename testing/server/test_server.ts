@@ -29,7 +29,7 @@ export interface TestServerProcess extends StartedServer {
 /** Settings, and the timings and log destination a test may shorten or capture. */
 export type TestSettings = Partial<ServerConfig & ServerTuning>;
 
-const TUNING_KEYS = ['heartbeatMs', 'bodyRateWindowMs', 'logDestination', 'clock'] as const;
+const TUNING_KEYS = ['heartbeatMs', 'bodyRateWindowMs', 'logDestination', 'clock', 'deriveActivity'] as const;
 
 /** The tuning among a test's settings; the log destination stays in this process. */
 function tuningOf(settings: TestSettings): Partial<ServerTuning> {

@@ -15,7 +15,9 @@ import {
   DELETED_COMMENTS,
   FOLLOWERS,
   FOLLOWING,
+  INBOX_MARKS,
   MEDIA,
+  SEEN_MARK,
 } from '../../../protocol/document_layout.js';
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 import { MAX_ACTIVITY_ENTRIES } from '../../../protocol/limits.js';
@@ -102,6 +104,8 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
   async function commitOk(who: SocketMember, ...writes: WireWrite[]): Promise<void> {
     const reply = await who.socket.commit(...writes);
     if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
+    // The derivation runs after the acknowledgement; what it leaves is what the test looks at.
+    await server.activity.idle();
   }
 
   function follow(follower: SocketMember, owner: SocketMember) {
@@ -188,6 +192,27 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
       { kind: 'like', actor: late.uid, count: 1 },
       { kind: 'like', actor: likers[2]!.uid, count: 3 },
     ]);
+  });
+
+  it('likes arriving together count once each, one already counted among them', async () => {
+    const owner = await member();
+    const likers = await Promise.all(Array.from({ length: 30 }, () => member()));
+    const item = await itemOf(owner);
+    await like(likers[0]!, item);
+    // Sent at once, so they wait for the derivation together; the first liker's second like changes nothing.
+    const replies = await Promise.all(
+      likers.map((liker) =>
+        liker.socket.commit({
+          kind: 'update',
+          path: MEDIA.doc(item),
+          data: {},
+          transforms: [{ field: 'likes', op: 'arrayUnion', values: [s(liker.uid)] }],
+        }),
+      ),
+    );
+    expect(replies.every((reply) => reply.ok)).toBe(true);
+    await server.activity.idle();
+    expect((await inbox(owner)).map((e) => summary(e).count)).toEqual([30]);
   });
 
   it.each([
@@ -299,6 +324,11 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
     await like(leaver, item);
     await follow(leaver, owner);
     await like(owner, leaverItem);
+    await commitOk(leaver, {
+      kind: 'set',
+      path: INBOX_MARKS.doc(leaver.uid, SEEN_MARK),
+      data: { seenAt: { t: { s: START / 1000, n: 0 } } },
+    });
     const response = await postJson(
       server.url,
       AUTH_ROUTES.deleteAccount,
@@ -309,6 +339,7 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
     expect(await inbox(owner)).toEqual([]);
     const engine = server.documents.engine;
     expect(await engine.query(parseQuery({ path: ACTIVITIES.collection(leaver.uid) }))).toEqual([]);
+    expect(await engine.get(INBOX_MARKS.doc(leaver.uid, SEEN_MARK))).toBeNull();
     for (const field of ['owner', 'actor']) {
       const where = [{ field, op: '==', value: s(leaver.uid) }];
       expect(await engine.query(parseQuery({ path: ACTIVITY_SOURCES.collection(), where }))).toEqual([]);

@@ -104,7 +104,28 @@ export function commentExcerpt(comment: string): string {
   return [...comment].slice(0, ACTIVITY_COMMENT_CHARACTERS).join('');
 }
 
+/** Likes of one item derived in one commit at most: their sources and the raise of their group. */
+const LIKES_PER_COMMIT = 200;
+
+/** Items whose uploader and thumbnail one process keeps at hand. */
+const KEPT_ITEMS = 10_000;
+
+interface ItemFacts {
+  owner: string;
+  /** The entry's fields naming the item. */
+  shown: WireFields;
+}
+
+/** Derivations one process keeps going before a writer waits for them to catch up. */
+const MAX_PENDING_DERIVATIONS = 10_000;
+
 export class ActivityInbox {
+  private readonly _chains = new Map<string, Promise<void>>();
+  private readonly _pending = new Set<Promise<void>>();
+  private readonly _items = new Map<string, ItemFacts>();
+  /** Likes and takings back committed and not derived yet, per item, in commit order. */
+  private readonly _likes = new Map<string, { liker: string; liked: boolean }[]>();
+
   constructor(
     private readonly _documents: DocumentService,
     private readonly _now: () => number = Date.now,
@@ -116,6 +137,11 @@ export class ActivityInbox {
    */
   watch(): () => void {
     return this._documents.onClientCommit((session, writes) => this._afterClientCommit(session, writes));
+  }
+
+  /** Resolves once every derivation started so far has finished. */
+  async idle(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all(this._pending);
   }
 
   /** Everything of a removed account: its own inbox, and its share of everyone else's. */
@@ -132,73 +158,136 @@ export class ActivityInbox {
     );
   }
 
+  /**
+   * Starts what follows from the commit without holding its acknowledgement: the writer never waits on telling
+   * someone else, unless so many derivations are behind that it must, which bounds what waits in memory.
+   */
   private async _afterClientCommit(session: Session, writes: readonly DocumentWrite[]): Promise<void> {
     const uid = session.uid;
     for (const w of writes) {
       const [top, a, sub, b] = w.path;
-      if (w.path.length === 2 && top === MEDIA.name && w.kind === 'update' && touchesLikes(w)) {
-        await this._likeChanged(uid, a!);
+      const liked = w.path.length === 2 && top === MEDIA.name && w.kind === 'update' ? likedBy(w, uid) : null;
+      if (liked !== null) {
+        const queued = this._likes.get(a!);
+        if (queued) queued.push({ liker: uid, liked });
+        else this._likes.set(a!, [{ liker: uid, liked }]);
+        this._run(`item ${a!}`, () => this._likesChanged(a!));
       } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'create') {
-        await this._commented(uid, a!, b!, textOf(w.data.comment));
+        this._run(`item ${a!}`, () => this._commented(uid, a!, b!, textOf(w.data.comment)));
       } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'delete') {
-        await this._commentDeleted(a!, b!);
+        this._run(`item ${a!}`, () => this._commentDeleted(a!, b!));
       } else if (w.path.length === 4 && top === USERS.name && sub === FOLLOWERS.name && b === uid) {
-        if (w.kind !== 'delete') await this._followed(uid, a!);
+        if (w.kind !== 'delete') this._run(`owner ${a!}`, () => this._followed(uid, a!));
       } else if (w.path.length === 2 && top === BLOCKS.name && a === uid && w.kind !== 'delete') {
-        await this._blocked(uid);
+        this._run(`owner ${uid}`, () => this._blocked(uid));
       }
     }
+    if (this._pending.size >= MAX_PENDING_DERIVATIONS) await this.idle();
   }
 
-  /** The liker is in the item's likes now, or not: what the commit left decides, whatever it wrote. */
-  private async _likeChanged(liker: string, item: string): Promise<void> {
+  /**
+   * Runs `task` after the earlier ones of the same key (an item's likes, one owner's follows), so a like and its
+   * taking back are derived in the order they committed; tasks of different keys run side by side, and their
+   * writes share group commits.
+   */
+  private _run(key: string, task: () => Promise<void>): void {
+    const previous = this._chains.get(key) ?? Promise.resolve();
+    const next = previous.then(task).catch((error: unknown) => {
+      // The client's writes are stored; an entry that could not be derived is left out.
+      console.error('Deriving an activity entry failed:', error);
+    });
+    this._chains.set(key, next);
+    this._pending.add(next);
+    void next.finally(() => {
+      this._pending.delete(next);
+      if (this._chains.get(key) === next) this._chains.delete(key);
+    });
+  }
+
+  /**
+   * Every like and taking back of the item queued since the last look, in commit order: likes in a row go in one
+   * commit with one raise of their group's count, so a popular item's likes never queue one commit each.
+   */
+  private async _likesChanged(item: string): Promise<void> {
+    const changes = this._likes.get(item) ?? [];
+    this._likes.delete(item);
+    if (changes.length === 0) return;
+    const facts = await this._itemFacts(item);
+    if (!facts || facts.owner === '') return;
+    let likers: string[] = [];
+    const flush = async () => {
+      if (likers.length > 0) await this._liked(likers, facts.owner, item, facts.shown);
+      likers = [];
+    };
+    for (const { liker, liked } of changes) {
+      if (liker === facts.owner) continue;
+      if (!liked) {
+        await flush();
+        await this._unliked(liker, facts.owner, item);
+      } else if (!likers.includes(liker)) {
+        likers.push(liker);
+        if (likers.length === LIKES_PER_COMMIT) await flush();
+      }
+    }
+    await flush();
+  }
+
+  /**
+   * Who uploaded the item and what an entry shows of it, which never change once it is published: kept, so a
+   * popular item's likes do not each read its whole document, likes and all.
+   */
+  private async _itemFacts(item: string): Promise<ItemFacts | null> {
+    const kept = this._items.get(item);
+    if (kept) return kept;
     const media = await this._fields(MEDIA.doc(item));
-    const owner = textOf(media?.uid);
-    if (!media || owner === '' || owner === liker) return;
-    if (texts(media.likes).includes(liker)) await this._liked(liker, owner, item, media);
-    else await this._unliked(liker, owner, item);
+    if (!media) return null;
+    const facts = { owner: textOf(media.uid), shown: itemFields(item, media) };
+    if (this._items.size >= KEPT_ITEMS) this._items.delete(this._items.keys().next().value!);
+    this._items.set(item, facts);
+    return facts;
   }
 
-  private async _liked(liker: string, owner: string, item: string, media: WireFields): Promise<void> {
-    const actor = await this._actor(owner, liker);
-    if (!actor) return;
+  private async _liked(likers: string[], owner: string, item: string, shownItem: WireFields): Promise<void> {
+    const actors = (await Promise.all(likers.map((liker) => this._actor(owner, liker)))).filter(
+      (actor): actor is Actor => actor !== null,
+    );
+    const latest = actors[actors.length - 1];
+    if (!latest) return;
     const now = this._now();
     const entry = likeEntryId(item, now);
-    const source = create(
-      ACTIVITY_SOURCES.doc(sourceId(entry, liker)),
-      sourceFields(owner, entry, liker, now),
+    const sources = actors.map((actor) =>
+      create(ACTIVITY_SOURCES.doc(sourceId(entry, actor.uid)), sourceFields(owner, entry, actor.uid, now)),
     );
     const path = ACTIVITIES.doc(owner, entry);
-    const shown = shownFields(actor, now);
+    const shown = shownFields(latest, now);
     // Most likes join a group already there; the first of a window starts it. Each source is created once, so a
     // like counted already (or counted by another instance meanwhile) moves nothing.
     for (let attempt = 0; attempt < 3; attempt++) {
+      const joins = (await this._documents.engine.get(path)) !== null;
+      const grouped: DocumentWrite = joins
+        ? {
+            kind: 'update',
+            path,
+            data: shown,
+            transforms: [{ field: 'count', op: 'increment', by: { i: String(sources.length) } }],
+          }
+        : create(path, { ...entryFields('like', shown), ...shownItem, count: { i: String(sources.length) } });
       try {
-        await this._documents.commitAsServer({
-          writes: [
-            source,
-            {
-              kind: 'update',
-              path,
-              data: shown,
-              transforms: [{ field: 'count', op: 'increment', by: { i: '1' } }],
-            },
-          ],
-        });
-        return;
+        await this._documents.commitAsServer({ writes: [...sources, grouped] });
       } catch (error) {
-        if (isCode(error, 'already-exists')) return;
-        if (!isCode(error, 'not-found')) throw error;
+        if (isCode(error, 'already-exists') && sources.length > 1) {
+          // One of them is counted already: each on its own, so the others still count.
+          for (const actor of actors) await this._liked([actor.uid], owner, item, shownItem);
+          return;
+        }
+        if (isCode(error, 'already-exists') && (joins || (await this._fields(sources[0]!.path)) !== null))
+          return;
+        // The entry came or went meanwhile (another like, the cap): read it again.
+        if (isCode(error, 'already-exists') || isCode(error, 'not-found')) continue;
+        throw error;
       }
-      try {
-        await this._documents.commitAsServer({
-          writes: [source, create(path, { ...entryFields('like', shown), ...itemFields(item, media) })],
-        });
-        await this._keepNewest(owner);
-        return;
-      } catch (error) {
-        if (!isCode(error, 'already-exists')) throw error;
-      }
+      if (!joins) this._run(`owner ${owner}`, () => this._keepNewest(owner));
+      return;
     }
   }
 
@@ -218,16 +307,16 @@ export class ActivityInbox {
   }
 
   private async _commented(author: string, item: string, comment: string, text: string): Promise<void> {
-    const media = await this._fields(MEDIA.doc(item));
-    const owner = textOf(media?.uid);
-    if (!media || owner === '' || owner === author) return;
+    const facts = await this._itemFacts(item);
+    const owner = facts?.owner ?? '';
+    if (!facts || owner === '' || owner === author) return;
     const actor = await this._actor(owner, author);
     if (!actor) return;
     const now = this._now();
     const entry = commentEntryId(item, comment);
     await this._createEntry(owner, entry, author, now, {
       ...entryFields('comment', shownFields(actor, now)),
-      ...itemFields(item, media),
+      ...facts.shown,
       comment: { s: commentExcerpt(text) },
     });
   }
@@ -291,7 +380,7 @@ export class ActivityInbox {
       if (isCode(error, 'already-exists')) return;
       throw error;
     }
-    await this._keepNewest(owner);
+    this._run(`owner ${owner}`, () => this._keepNewest(owner));
   }
 
   /** Takes the sources out and shows each entry they were part of as what is left of it. */
@@ -407,9 +496,16 @@ function eq(field: string, value: string) {
   return { field, op: '==', value: { s: value } };
 }
 
-/** A write to an item that may move its likes: a transform of them or a new list. */
-function touchesLikes(write: Exclude<DocumentWrite, { kind: 'delete' }>): boolean {
-  return write.data.likes !== undefined || write.transforms.some((t) => t.field === 'likes');
+/**
+ * Whether a committed write to an item left `uid` liking it (true), not liking it (false), or left the likes alone
+ * (null). The rules let a write move only the writer's own entry, so the write tells.
+ */
+function likedBy(write: Exclude<DocumentWrite, { kind: 'delete' }>, uid: string): boolean | null {
+  const transform = write.transforms.find((t) => t.field === 'likes');
+  if (transform && transform.op !== 'increment' && transform.values.some((v) => 's' in v && v.s === uid)) {
+    return transform.op === 'arrayUnion';
+  }
+  return write.data.likes === undefined ? null : texts(write.data.likes).includes(uid);
 }
 
 function sourceFields(owner: string, entry: string, actor: string, atMs: number): WireFields {
