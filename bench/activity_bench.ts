@@ -271,6 +271,25 @@ async function rateFigures(): Promise<void> {
   }
 }
 
+/** The same crowd's likes on a server that derives nothing: the like path's own time, for reference. */
+async function crowdReference(): Promise<void> {
+  const server = await startTestServer({ deriveActivity: false });
+  try {
+    const [owner] = await members(server.url, 1);
+    await writeStraight(server.documents.engine, 0, 1, () => ({
+      kind: 'create',
+      path: MEDIA.doc('Media 0'),
+      data: mediaDoc(server.url, owner!.uid, 0),
+    }));
+    const sessions = await likers(server, LIKERS);
+    const seconds = await crowdLikes(server, sessions, 'Media 0');
+    console.log(`the same ${LIKERS} likes on a server deriving no activity: ${show(seconds, 's', 1)}`);
+    owner!.socket.close();
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log('Taken on a machine shared with other work: the load figures show how busy it was.');
   const server = await startTestServer();
@@ -279,6 +298,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+  await crowdReference();
   await rateFigures();
   console.log(`load after: ${uptime()}`);
 }

@@ -26,6 +26,7 @@ import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentWrite } from '../documents/document_write.js';
+import { PRUNE_SLACK } from './activity_inbox.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const i = (v: number): WireValue => ({ i: String(v) });
@@ -373,7 +374,8 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
 
   it(`the inbox keeps the newest ${MAX_ACTIVITY_ENTRIES} entries`, async () => {
     const [owner, follower] = [await member(), await member()];
-    const old: DocumentWrite[] = Array.from({ length: MAX_ACTIVITY_ENTRIES }, (_, k) => ({
+    // As many as the inbox holds before it prunes; one more sends the oldest away, down to the cap.
+    const old: DocumentWrite[] = Array.from({ length: MAX_ACTIVITY_ENTRIES + PRUNE_SLACK }, (_, k) => ({
       kind: 'set',
       path: ACTIVITIES.doc(owner.uid, `old ${String(k).padStart(3, '0')}`),
       data: {
@@ -392,7 +394,8 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
     expect(entries).toHaveLength(MAX_ACTIVITY_ENTRIES);
     expect(summary(entries[0]!).actor).toBe(follower.uid);
     // The oldest went; the next oldest stays.
-    expect(entries.map((e) => (e.actor as { s: string }).s)).not.toContain('gone0');
-    expect(summary(entries[entries.length - 1]!).actor).toBe('gone1');
+    const actors = entries.map((e) => (e.actor as { s: string }).s);
+    expect(actors).not.toContain(`gone${PRUNE_SLACK}`);
+    expect(actors[actors.length - 1]).toBe(`gone${PRUNE_SLACK + 1}`);
   });
 });

@@ -104,6 +104,9 @@ export function commentExcerpt(comment: string): string {
   return [...comment].slice(0, ACTIVITY_COMMENT_CHARACTERS).join('');
 }
 
+/** Entries past the cap an inbox may hold before the oldest go. */
+export const PRUNE_SLACK = 50;
+
 /** Likes of one item derived in one commit at most: their sources and the raise of their group. */
 const LIKES_PER_COMMIT = 200;
 
@@ -438,18 +441,20 @@ export class ActivityInbox {
   }
 
   /** Past the cap, the oldest entries go with their sources. */
+  /**
+   * Past the cap and its slack, the oldest entries go with their sources, down to the cap: the inbox is read newest
+   * first up to the cap, so the slack shows nowhere and spares a busy inbox a pruning commit per new entry.
+   */
   private async _keepNewest(owner: string): Promise<void> {
     const count = await this._documents.engine.count(parseQuery({ path: ACTIVITIES.collection(owner) }));
-    if (count <= MAX_ACTIVITY_ENTRIES) return;
+    if (count <= MAX_ACTIVITY_ENTRIES + PRUNE_SLACK) return;
     const oldest = await this._query({
       path: ACTIVITIES.collection(owner),
       orderBy: { field: 'at', direction: 'asc' },
       limit: count - MAX_ACTIVITY_ENTRIES,
     });
-    for (const entry of oldest) {
-      await this._deleteAllWhere('entry', entry.id);
-      await this._commit([removal(ACTIVITIES.doc(owner, entry.id))]);
-    }
+    for (const entry of oldest) await this._deleteAllWhere('entry', entry.id);
+    await this._commit(oldest.map((entry) => removal(ACTIVITIES.doc(owner, entry.id))));
   }
 
   /** Who `uid` is as the owner's inbox shows them; null when either has blocked the other or they have no profile. */
