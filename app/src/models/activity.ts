@@ -1,5 +1,5 @@
 // One entry of the activity inbox: a document of the owner's "activities", written by the server alone.
-import { ACTIVITIES } from '../../../protocol/document_layout.js';
+import { ACTIVITIES, type FieldsOf } from '../../../protocol/document_layout.js';
 
 import type { DocumentSnapshot } from '../platform/backend/index.js';
 
@@ -13,7 +13,7 @@ export class Activity extends recordOf(ACTIVITIES.fields) {
 
   constructor(
     readonly docId: string,
-    fields: ConstructorParameters<ReturnType<typeof recordOf<typeof ACTIVITIES.fields>>>[0],
+    fields: FieldsOf<typeof ACTIVITIES.fields, RecordTime>,
   ) {
     super(fields);
   }
