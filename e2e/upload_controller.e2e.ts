@@ -221,6 +221,37 @@ test('a failing thumbnail writes no document; the stored media file stays', asyn
   expect(await server.files.find({ folder: 'media', name: 'Media 0' })).not.toBeNull();
 });
 
+test('a profile edit while the files go up gives the item the new name and picture', async ({ page }) => {
+  const uid = await labPage(page);
+  // The thumbnail, the last file, waits until the profile has changed, as an edit on another phone would change it.
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = (): void => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  await page.route('**/v1/files/thumbnails/**', async (route) => {
+    held();
+    await released;
+    await route.continue();
+  });
+  const outcome = publish(page, fixture('photo-1.jpg'), 'photo.jpg');
+  await holding;
+  await server.documents.commitAsServer({
+    writes: parseWrites([
+      {
+        kind: 'update',
+        path: ['users', uid],
+        data: { name: { s: 'Edited Meanwhile' }, profilePhoto: { s: 'https://pictures.test/edited' } },
+      },
+    ]),
+  });
+  release();
+  expect((await outcome).published).toBe(true);
+  expect(await mediaDoc(0)).toMatchObject({
+    username: { s: 'Edited Meanwhile' },
+    profilePhoto: { s: 'https://pictures.test/edited' },
+  });
+});
+
 test('a missing "users" document stores nothing at all', async ({ page }) => {
   await labPage(page, { withProfile: false });
   const outcome = await publish(page, fixture('photo-1.jpg'), 'photo.jpg');
