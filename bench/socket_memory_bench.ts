@@ -52,7 +52,7 @@ async function startServer(dataDir: string): Promise<Server> {
   const lines = readline.createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
-      const match = /^Zorvel listening on (\S+)/.exec(line);
+      const match = /Zorvel listening on ([^\s"]+)/.exec(line);
       if (match) resolve(match[1]!);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));

@@ -7,7 +7,8 @@ import { createServer } from './server.js';
 
 export async function runServer(config: ServerConfig = configFromEnv()): Promise<void> {
   const server = await createServer(config);
-  console.log(`Zorvel listening on ${server.url} (data in ${config.dataDir})`);
+  // A line of the server's log like every other: JSON under a supervisor, readable at a terminal.
+  server.fastify.log.info({ url: server.url, dataDir: config.dataDir }, `Zorvel listening on ${server.url}`);
   stopOnSignals(() => server.close());
 }
 

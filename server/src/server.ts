@@ -11,6 +11,7 @@ import { Backend } from './backend.js';
 import type { ServerConfig } from './config.js';
 import type { DocumentService } from './documents/document_service.js';
 import { registerDataExportRoutes } from './exports/data_export_routes.js';
+import { logFailuresTo, reportFailure } from './failure_log.js';
 import type { DiskFileStore } from './files/disk_file_store.js';
 import type { FileSweeper } from './files/file_sweeper.js';
 import { ResumableUploads } from './files/resumable_uploads.js';
@@ -97,7 +98,9 @@ export async function createServer(
   const { auth, documents, moderation } = backend;
   const stopWatchingReports = moderation.watchReports(auth);
   const stopDerivingActivity = deriveActivity ? backend.activity.watch() : () => {};
-  const addresses = new ClientAddresses(config.trustProxy, (message) => console.warn(message));
+  // The console until the server's logger exists; a request that could warn comes only after.
+  let warnings: { warn(message: string): void } = console;
+  const addresses = new ClientAddresses(config.trustProxy, (message) => warnings.warn(message));
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
@@ -151,6 +154,8 @@ export async function createServer(
     throw error;
   }
   const http = fastify;
+  const stopLoggingFailures = logFailuresTo(http.log);
+  warnings = http.log;
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   publicAddresses.listening(port);
@@ -177,13 +182,13 @@ export async function createServer(
   );
 
   const itemDeletionsResumed = backend.itemDeletion.resume().catch((error: unknown) => {
-    console.error('Finishing the item deletions a stop interrupted failed:', error);
+    reportFailure('Finishing the item deletions a stop interrupted failed', error);
     return 0;
   });
   // After the items: an account removal a stop interrupted may have begun deleting one of them.
   const removalsResumed = itemDeletionsResumed.then(() =>
     auth.resumeRemovals().catch((error: unknown) => {
-      console.error('Finishing the account removals a stop interrupted failed:', error);
+      reportFailure('Finishing the account removals a stop interrupted failed', error);
       return 0;
     }),
   );
@@ -230,6 +235,7 @@ export async function createServer(
       await removalsResumed;
       await profileCopiesResumed;
       await backend.close();
+      stopLoggingFailures();
     },
   };
 }

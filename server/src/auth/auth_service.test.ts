@@ -1,5 +1,5 @@
 // Accounts and sessions as clients see them over HTTP, and what the server keeps of passwords and tokens.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   bearer,
@@ -15,11 +15,15 @@ import {
   type TestDatabase,
   useTestDatabases,
 } from '../../../testing/server/test_databases.js';
-import { startTestServer, testConfig, type TestServer } from '../../../testing/server/test_server.js';
+import {
+  startTestServer,
+  testConfig,
+  type TestServer,
+  type TestSettings,
+} from '../../../testing/server/test_server.js';
 
 import { AUTH_ROUTES, type SessionResponse, type UserResponse } from '../../../protocol/http.js';
 
-import type { ServerConfig } from '../config.js';
 import { bodyTooLargeMessage } from '../http/error_handler.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
 import { accountThrottledMessage, AuthService, PASSWORD_TOO_LONG_MESSAGE } from './auth_service.js';
@@ -28,7 +32,7 @@ import { PROXY_SEEN_WARNING } from './client_addresses.js';
 const databases = useTestDatabases();
 
 /** A server of its own on a fresh database of the store; closing it drops the database. */
-async function serverOn(store: Store, settings: Partial<ServerConfig> = {}): Promise<TestServer> {
+async function serverOn(store: Store, settings: TestSettings = {}): Promise<TestServer> {
   const database = await databases.open(store);
   const server = await startTestServer({ ...database.overrides, ...settings });
   return {
@@ -381,9 +385,12 @@ describe.each(STORES)('throttling on %s', (store) => {
     }
   });
 
-  it('warns once when requests carry X-Forwarded-For while TRUST_PROXY is off', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const server = await serverOn(store, { trustProxy: false });
+  it('warns once in its log when requests carry X-Forwarded-For while TRUST_PROXY is off', async () => {
+    const lines: string[] = [];
+    const server = await serverOn(store, {
+      trustProxy: false,
+      logDestination: { write: (line) => void lines.push(line) },
+    });
     try {
       for (let k = 0; k < 2; k += 1) {
         await postJson(
@@ -393,9 +400,11 @@ describe.each(STORES)('throttling on %s', (store) => {
           from('192.0.2.77'),
         );
       }
-      expect(warn.mock.calls.filter(([message]) => message === PROXY_SEEN_WARNING)).toHaveLength(1);
+      const warnings = lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.msg === PROXY_SEEN_WARNING);
+      expect(warnings).toEqual([expect.objectContaining({ level: 40 })]);
     } finally {
-      warn.mockRestore();
       await server.close();
     }
   });

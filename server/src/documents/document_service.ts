@@ -5,6 +5,7 @@ import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
+import { reportFailure } from '../failure_log.js';
 import type { DocumentRules } from '../rules/document_rules.js';
 import type { AccountWriteRate } from './account_write_rate.js';
 import {
@@ -138,7 +139,7 @@ export class DocumentService {
         await listener(session, stored, address);
       } catch (error) {
         // The client's writes are stored; what follows from them must not turn that into a failure.
-        console.error('A step after a client commit failed:', error);
+        reportFailure('A step after a client commit failed', error);
       }
     }
     return names;
@@ -199,7 +200,7 @@ export class DocumentService {
         await listener(writes);
       } catch (error) {
         // The writes are stored; what follows from them must not turn that into a failure.
-        console.error('A step after a commit failed:', error);
+        reportFailure('A step after a commit failed', error);
       }
     }
   }

@@ -2,6 +2,7 @@
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 
 import { ApiError } from '../errors.js';
+import { reportFailure } from '../failure_log.js';
 import { type CommitOutcome, type CommitUnit, type DocumentEngine, storedWrites } from './document_engine.js';
 import type { DocumentWrite } from './document_write.js';
 
@@ -103,7 +104,7 @@ export class GroupCommitQueue {
     try {
       this._onCommitted(units, outcomes);
     } catch (error) {
-      console.error('After-commit step failed:', error);
+      reportFailure('After-commit step failed', error);
     }
     group.forEach((pending, k) => {
       const outcome = outcomes[k]!;

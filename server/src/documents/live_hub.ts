@@ -5,6 +5,7 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
+import { reportFailure } from '../failure_log.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { type DocumentQuery, queryKey } from './document_query.js';
@@ -258,7 +259,7 @@ export class LiveHub {
         },
         (error: unknown) => {
           // Without the document the hub cannot tell, so every query of the collections looks again.
-          console.error('A changed document could not be read for the live queries:', error);
+          reportFailure('A changed document could not be read for the live queries', error);
           for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
           this._schedule(touched);
         },
@@ -447,7 +448,7 @@ export class LiveHub {
     } catch (error) {
       // A query the engine refuses (an index not declared) is the listener's to hear about, not the log's.
       if (error instanceof ApiError && !channel.loaded) channel.refusal = error;
-      else console.error(`Live query ${channel.name} could not be run:`, error);
+      else reportFailure(`Live query ${channel.name} could not be run`, error);
     } finally {
       channel.loading = false;
     }

@@ -10,16 +10,25 @@ export interface EventLog {
 
 export const BAD_FRAMES_LOGGED_EVERY_MS = 60_000;
 export const BAD_FRAMES_LOG = 'bad WebSocket frames';
+/** How often the counts are looked at: a client's line comes at most this long after its minute is up. */
+const LOOKED_AT_EVERY_MS = 5_000;
+
+/** One client's bad frames since its last line: from when, and how many for each reason. */
+interface Tally {
+  since: number;
+  reasons: Map<string, number>;
+}
 
 export class TransportLog {
-  private readonly _badFrames = new Map<string, Map<string, number>>();
+  private readonly _badFrames = new Map<string, Tally>();
   private readonly _timer: NodeJS.Timeout;
 
   constructor(
     private readonly _log: EventLog,
-    everyMs = BAD_FRAMES_LOGGED_EVERY_MS,
+    private readonly _now: () => number = Date.now,
+    private readonly _everyMs = BAD_FRAMES_LOGGED_EVERY_MS,
   ) {
-    this._timer = setInterval(() => this.flush(), everyMs);
+    this._timer = setInterval(() => this.flush(), Math.min(LOOKED_AT_EVERY_MS, _everyMs));
     this._timer.unref();
   }
 
@@ -33,9 +42,9 @@ export class TransportLog {
 
   /** A frame from `client` that was refused; `reason` says why, in a few words. */
   badFrame(client: string, reason: string): void {
-    let reasons = this._badFrames.get(client);
-    if (!reasons) this._badFrames.set(client, (reasons = new Map()));
-    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    let tally = this._badFrames.get(client);
+    if (!tally) this._badFrames.set(client, (tally = { since: this._now(), reasons: new Map() }));
+    tally.reasons.set(reason, (tally.reasons.get(reason) ?? 0) + 1);
   }
 
   failed(client: string, error: unknown): void {
@@ -44,18 +53,23 @@ export class TransportLog {
     this._log.error({ client, err }, 'document request failed');
   }
 
-  /** One line per client that sent bad frames since the last; none when nobody did. */
-  flush(): void {
-    for (const [client, reasons] of this._badFrames) {
+  /**
+   * One line for each client whose first bad frame since its last line is a minute old (every client's, when
+   * `all`); none for the others, whose frames go on adding up.
+   */
+  flush(all = false): void {
+    const due = this._now() - this._everyMs;
+    for (const [client, { since, reasons }] of this._badFrames) {
+      if (!all && since > due) continue;
       const frames = [...reasons.values()].reduce((sum, n) => sum + n, 0);
       this._log.warn({ client, frames, reasons: Object.fromEntries(reasons) }, BAD_FRAMES_LOG);
+      this._badFrames.delete(client);
     }
-    this._badFrames.clear();
   }
 
   /** Writes what is still counted; nothing is written after. */
   close(): void {
     clearInterval(this._timer);
-    this.flush();
+    this.flush(true);
   }
 }

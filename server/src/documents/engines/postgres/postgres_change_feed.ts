@@ -2,6 +2,7 @@
 // LISTEN/NOTIFY: which collections a commit wrote to, and which sessions ended.
 import postgres from 'postgres';
 
+import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
 import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 
@@ -140,7 +141,7 @@ export class PostgresChangeFeed {
         this._listener.documentsChanged(null);
         return;
       } catch (error) {
-        console.error(`Change feed: cannot listen on the database yet (${String(error)}); trying again.`);
+        reportFailure('Change feed: cannot listen on the database yet; trying again', error);
         await new Promise((resolve) => setTimeout(resolve, delay));
       }
     }

@@ -5,6 +5,7 @@ import type postgres from 'postgres';
 
 import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
+import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
 import { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
@@ -182,7 +183,7 @@ export class PostgresEngine implements DocumentEngine {
       await publishChanges(this._transactions, this._origin, writtenCollections(units, outcomes));
     } catch (error) {
       // The writes are durable and answered as such; other processes see them with the next change they hear of.
-      console.error('Change notification could not be sent:', error);
+      reportFailure('Change notification could not be sent', error);
     }
     return outcomes;
   }

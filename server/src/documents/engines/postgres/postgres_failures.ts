@@ -6,6 +6,7 @@ import postgres from 'postgres';
 import { DOCUMENT_SERVICE } from '../../../../../protocol/errors.js';
 
 import { ApiError } from '../../../errors.js';
+import { reportFailure } from '../../../failure_log.js';
 import { storeFailure } from '../../document_engine.js';
 
 /** Rolled back whole, for a reason that passes: a deadlock's victim, a serialization failure, a lock not granted. */
@@ -78,6 +79,6 @@ export function groupFailure(error: unknown): GroupFailure {
     return fail(false, 'resource-exhausted', EXHAUSTED_MESSAGE);
   }
   // Nothing known explains it, so whoever looks at the log needs the cause.
-  console.error('A commit group failed on the shared database:', error);
+  reportFailure('A commit group failed on the shared database', error);
   return { retry: false, error: storeFailure(error) };
 }

@@ -7,6 +7,7 @@ import { DOCUMENT_SERVICE } from '../../../../../protocol/errors.js';
 import type { WireValue } from '../../../../../protocol/values.js';
 
 import { ApiError } from '../../../errors.js';
+import { reportFailure } from '../../../failure_log.js';
 import type { Db } from '../../../storage/database.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine, StoredDocument } from '../../document_engine.js';
@@ -80,7 +81,7 @@ export class SqliteEngine implements DocumentEngine {
       },
     });
     const stopped = (reason: unknown) => {
-      if (!this._closing) console.error('The document writer thread stopped:', reason);
+      if (!this._closing) reportFailure('The document writer thread stopped', reason);
       const error = new ApiError(DOCUMENT_SERVICE, 'unavailable', THREAD_FAILED_MESSAGE, 503);
       this._writer.fail(error);
       failed(error);
