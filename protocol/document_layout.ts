@@ -4,6 +4,7 @@
 import { MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
 import {
   ACTIVITY_COMMENT_CHARACTERS,
+  COMMENT_NUMBER_REACH,
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
   MAX_COMMENT_CHARACTERS,
@@ -119,6 +120,11 @@ export interface Numbering {
   readonly nameField: string;
   /** The sibling collection whose markers keep the names of deleted documents, which are never given again. */
   readonly retired: string;
+  /**
+   * How many numbers from the next one a document may be named at most, and the server looks at: the names in
+   * reach can never all be taken.
+   */
+  readonly reach: number;
 }
 
 /** A collection of the layout: its own name, its paths from the ids above it, its fields and any status values. */
@@ -303,6 +309,7 @@ export const COMMENTS = {
     name: commentName,
     nameField: 'id',
     retired: DELETED_COMMENTS.name,
+    reach: COMMENT_NUMBER_REACH,
   },
   fields: {
     username: { kind: 'text' },

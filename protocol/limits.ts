@@ -47,6 +47,11 @@ export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
 export const MAX_CAPTION_CHARACTERS = 2200;
 export const MAX_SONG_NAME_CHARACTERS = 150;
 export const MAX_COMMENT_CHARACTERS = 1000;
+/**
+ * How far past an item's next comment number a comment may be named: each comment raises the next number by one,
+ * so comments named ahead can never take every number the server looks at before it names one.
+ */
+export const COMMENT_NUMBER_REACH = 256;
 export const MAX_USER_NAME_CHARACTERS = 64;
 /** Any other text field of a document (addresses, ids, names copied from a profile) and each text of a list. */
 export const MAX_TEXT_FIELD_CHARACTERS = 2048;

@@ -7,12 +7,6 @@ import type { TransactionReader } from './document_engine.js';
 import type { PathSegments } from './document_path.js';
 import { type DocumentWrite, numberingOf } from './document_write.js';
 
-/**
- * Numbers tried past the counted one before the create is refused: a number is taken there only by a document
- * written with a name of its own, which the count does not know of.
- */
-export const MAX_NUMBER_PROBES = 64;
-
 export const NO_FREE_NUMBER_MESSAGE = 'No free number was found for the new document; try again.';
 
 function isNumbered(write: DocumentWrite): boolean {
@@ -43,7 +37,8 @@ export async function nameNumbered(
       404,
     );
   }
-  for (let n = next; n < next + MAX_NUMBER_PROBES; n++) {
+  // A number in reach is taken only by a document named by its writer, which the rules hold within that reach.
+  for (let n = next; n < next + numbering.reach; n++) {
     const name = numbering.name(n);
     const path = [...collection, name];
     if ((await reader.get(path)) !== null) continue;

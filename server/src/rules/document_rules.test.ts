@@ -9,6 +9,7 @@ import { TestSocket } from '../../../testing/server/test_socket.js';
 import { playHourOf, playMarkerId } from '../../../protocol/document_layout.js';
 import { NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import {
+  COMMENT_NUMBER_REACH,
   MAX_BLOCKED_ACCOUNTS,
   MAX_CAPTION_CHARACTERS,
   MAX_COMMENT_CHARACTERS,
@@ -24,6 +25,7 @@ import { parseWrites } from '../documents/document_write.js';
 import {
   CLAIM_WINDOW,
   COMMENT_COUNT_MESSAGE,
+  COMMENT_NUMBER_REACH_MESSAGE,
   COMMENT_NUMBER_USED_MESSAGE,
   NOT_YOUR_COMMENT_MESSAGE,
 } from './document_rules.js';
@@ -971,6 +973,29 @@ const CASES: RuleCase[] = [
     seed: ownerComment,
     request: (sc) =>
       commit({ kind: 'update', path: [...media(sc), 'comments', 'Comment 0'], data: { comment: s('edit') } }),
+  },
+  {
+    name: 'post a comment named at the edge of the reach of the next number',
+    allowed: UNBLOCKED_REGISTERED,
+    notTakenFor: ['blocked'],
+    seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, COMMENT_NUMBER_REACH - 1), raiseBy(sc, 1)),
+  },
+  {
+    // Named ahead, comments could take every number the server looks at when it names one.
+    name: 'post a comment named past the reach of the next number',
+    allowed: [],
+    notTakenFor: ['blocked'],
+    refusal: { roles: ['owner', 'other'], message: COMMENT_NUMBER_REACH_MESSAGE },
+    seed: ownerMedia,
+    request: (sc) => commit(newComment(sc, COMMENT_NUMBER_REACH), raiseBy(sc, 1)),
+  },
+  {
+    name: 'post a comment named otherwise than by a number',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) =>
+      commit(create([...media(sc), 'comments', 'Hello'], commentOf(sc.actor, 'Hello')), raiseBy(sc, 1)),
   },
   {
     // Taking down what one wrote is never held back by a block, the item owner's included.

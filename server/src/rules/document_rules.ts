@@ -2,6 +2,7 @@
 import {
   ACTIVITIES,
   BLOCKS,
+  commentNumberOf,
   COMMENTS,
   DELETED_COMMENTS,
   type FieldDeclaration,
@@ -26,7 +27,7 @@ import {
   wireKindOf,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE, NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
-import { MAX_TEXT_FIELD_CHARACTERS } from '../../../protocol/limits.js';
+import { COMMENT_NUMBER_REACH, MAX_TEXT_FIELD_CHARACTERS } from '../../../protocol/limits.js';
 import { isReportReason } from '../../../protocol/reports.js';
 import { wireEquals, type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
 
@@ -40,6 +41,7 @@ export const COMMENT_COUNT_MESSAGE =
   'A comment count moves by one, with the one comment that the same batch posts or deletes on the item.';
 export const COMMENT_NUMBER_USED_MESSAGE =
   'That comment number was given out before; post with the next one.';
+export const COMMENT_NUMBER_REACH_MESSAGE = `A comment is named "Comment N", N less than ${COMMENT_NUMBER_REACH} past the item's next number.`;
 
 type Place =
   | { at: 'user'; uid: string }
@@ -342,6 +344,19 @@ function movedBy(before: WireValue | undefined, after: WireValue | undefined, by
   return BigInt((after as { i: string }).i) === BigInt((before as { i: string }).i) + by;
 }
 
+/** The comment the batch posts on the item is named "Comment N", N within reach of the item's next number. */
+function postsNumberInReach(mediaName: string, item: WireFields, batch: readonly RuleWrite[]): boolean {
+  const posted = batch.find(
+    (w) =>
+      w.kind === 'create' &&
+      w.path.length === 4 &&
+      samePath(w.path.slice(0, 3), COMMENTS.collection(mediaName)),
+  );
+  const n = posted === undefined ? null : commentNumberOf(posted.path[3]!);
+  const next = COMMENTS.numbering.next(item);
+  return n !== null && next !== null && n < next + COMMENTS.numbering.reach;
+}
+
 /** An item's "commentsDeleted", which items from before deletions lack: none deleted. */
 function deletedCount(item: WireFields): WireValue {
   return item.commentsDeleted ?? { i: '0' };
@@ -548,6 +563,9 @@ export class DocumentRules {
           deletesAComment(place!.name, batch)
         ) {
           allow(commentCountsFollow(place!.name, before, after!, batch), refusedWith(COMMENT_COUNT_MESSAGE));
+        }
+        if (postsAComment(place!.name, batch)) {
+          allow(postsNumberInReach(place!.name, before, batch), refusedWith(COMMENT_NUMBER_REACH_MESSAGE));
         }
         // The share count moves only by the one share the caller records on this item in the same batch.
         if (!same(before.shareCount, after!.shareCount)) {
