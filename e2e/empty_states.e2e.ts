@@ -5,7 +5,8 @@ import { BUILT_APP_DIR } from '../testing/repo_root.js';
 import { startTestServer } from '../testing/server/test_server.js';
 
 import { FEED, pageAt, pager, SENSITIVE_PHOTO_PAGE, showPage, useFeedScene } from './feed_scene.js';
-import { button } from './support/app_pages.js';
+import { button, expectFreshProfile, homeScreen, signUp } from './support/app_pages.js';
+import { fixture } from './support/publishing.js';
 
 const scene = useFeedScene();
 
@@ -54,4 +55,19 @@ test('a feed with nothing in it says so and what to do', async ({ page }) => {
   } finally {
     await server.close();
   }
+});
+
+test('an own profile with nothing posted says so and how to post', async ({ page }) => {
+  await page.goto(scene.server.url);
+  await signUp(page, {
+    username: 'Fresh Face',
+    email: 'fresh-face@zorvel.test',
+    password: scene.password,
+    picture: fixture('photo-2.jpg'),
+  });
+  await button(homeScreen(page), 'Profile').tap();
+  await expectFreshProfile(page, 'Fresh Face');
+  await expect(page.getByTestId('profile-empty')).toHaveText(
+    'No posts yet. Share your first photo or video with Add.',
+  );
 });

@@ -3,7 +3,7 @@
 import { expect, type Locator, test } from '@playwright/test';
 
 import { pageAt, SENSITIVE_VIDEO_PAGE, showPage, useFeedScene } from './feed_scene.js';
-import { button, homeScreen, loginScreen, signupScreen } from './support/app_pages.js';
+import { button, homeScreen, loginScreen, signUp, signupScreen } from './support/app_pages.js';
 import { fixture } from './support/publishing.js';
 
 const scene = useFeedScene();
@@ -26,8 +26,13 @@ test('a snack bar stands above the home bar and ends when its page is left', asy
   await page.getByRole('dialog').getByRole('button').first().tap();
   const note = page.getByRole('status').locator('.snackbar');
   await expect(note.locator('.snackbar-title')).toHaveText('Report Media');
+  // Measured where it comes to rest, once it has slid in.
+  await note.evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
   const bar = await box(homeScreen(page).getByRole('navigation', { name: 'Pages' }));
-  expect((await box(note)).y + (await box(note)).height).toBeLessThanOrEqual(bar.y);
+  const shown = await box(note);
+  expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
 
   await button(pageAt(page, 0), 'Comments').tap();
   await expect(page.getByTestId('comment-screen')).toBeVisible();
@@ -87,15 +92,12 @@ test('a long name in comments wraps beside the heart, and the list never scrolls
 }) => {
   const name = 'Maximilianwolfgangbartholomewfitzgeraldmontgomeryvanderbilt';
   await page.goto(scene.server.url);
-  await button(loginScreen(page), 'Register').tap();
-  const form = signupScreen(page);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Pick profile picture' }).tap();
-  await (await chooser).setFiles(fixture('photo-1.jpg'));
-  await form.getByLabel('Username').fill(name);
-  await form.getByLabel('Email').fill('long-name@zorvel.test');
-  await form.getByLabel('Password').fill(scene.password);
-  await button(form, 'Register').tap();
+  await signUp(page, {
+    username: name,
+    email: 'long-name@zorvel.test',
+    password: scene.password,
+    picture: fixture('photo-1.jpg'),
+  });
   await expect(pageAt(page, 0).getByTestId('media-page')).toBeVisible();
 
   await button(pageAt(page, 0), 'Comments').tap();

@@ -22,3 +22,19 @@ export async function logIn(page: Page, email: string, password: string): Promis
 export async function expectFreshProfile(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('profile-screen').getByRole('heading', { name })).toBeVisible();
 }
+
+/** Opens sign-up from the login page, picks `picture`, fills the form and taps "Register". */
+export async function signUp(
+  page: Page,
+  fields: { username: string; email: string; password: string; picture: string },
+): Promise<void> {
+  await button(loginScreen(page), 'Register').tap();
+  const form = signupScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Pick profile picture' }).tap();
+  await (await chooser).setFiles(fields.picture);
+  await form.getByLabel('Username').fill(fields.username);
+  await form.getByLabel('Email').fill(fields.email);
+  await form.getByLabel('Password').fill(fields.password);
+  await button(form, 'Register').tap();
+}

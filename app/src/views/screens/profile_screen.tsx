@@ -185,7 +185,14 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
         >
           {isOwnProfile ? 'Sign Out' : user.get('isFollowing') === true ? 'Unfollow' : 'Follow'}
         </button>
-        <ProfileGrid controller={controller} />
+        <ProfileGrid
+          controller={controller}
+          emptyHint={
+            isOwnProfile
+              ? 'Share your first photo or video with Add.'
+              : 'Follow to see their new posts in Following.'
+          }
+        />
       </div>
       <div class="profile-banner">
         <BannerAdaptiveAds />

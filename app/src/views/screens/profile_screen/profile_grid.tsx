@@ -21,12 +21,18 @@ export interface GridSource extends ProfileMediaSource {
   readonly load: ProfileLoad;
 }
 
-export function ProfileGrid({ controller }: { controller: GridSource }) {
+export interface ProfileGridProps {
+  controller: GridSource;
+  /** What an empty grid says, after "No posts yet.": what the viewer can do about it. */
+  emptyHint?: string;
+}
+
+export function ProfileGrid({ controller, emptyHint }: ProfileGridProps) {
   const list = controller.mediaList;
   if (list.length === 0 && controller.load === 'loaded') {
     return (
       <p class="profile-empty" data-testid="profile-empty">
-        No posts yet.
+        {emptyHint ? `No posts yet. ${emptyHint}` : 'No posts yet.'}
       </p>
     );
   }
