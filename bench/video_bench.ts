@@ -72,7 +72,7 @@ const CLIP_KINDS: readonly ClipKind[] = [
   {
     name: 'talking head',
     picture:
-      `gradients=s=${KIND_SIZE}:r=30:c0=0x304050:c1=0x705040:speed=0.001[bg];mandelbrot=s=360x480:r=30[fg];` +
+      `gradients=s=${KIND_SIZE}:r=30:c0=0x304050:c1=0x705040:speed=0.001:seed=1[bg];mandelbrot=s=360x480:r=30[fg];` +
       '[bg][fg]overlay=x=180+20*sin(t*3):y=300+10*sin(t*5):shortest=1,noise=alls=3:allf=t',
   },
   // Fine detail panned across the whole picture, about a quarter of the screen a second, with sensor noise.
@@ -81,7 +81,7 @@ const CLIP_KINDS: readonly ClipKind[] = [
     picture: `mandelbrot=s=${KIND_SIZE}:r=30,scroll=h=0.004:v=0.008,noise=alls=2:allf=t`,
   },
   // A slowly turning colour gradient, where blocks show first.
-  { name: 'smooth gradient', picture: `gradients=s=${KIND_SIZE}:r=30:speed=0.02` },
+  { name: 'smooth gradient', picture: `gradients=s=${KIND_SIZE}:r=30:speed=0.02:seed=1` },
 ];
 
 function makeKindClip(kind: ClipKind, file: string): void {

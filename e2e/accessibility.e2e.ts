@@ -82,6 +82,10 @@ test('the comments, a profile, search and the settings pages', async ({ page }) 
   await expect(page.getByTestId('blocked-accounts-screen')).toBeVisible();
   await expectAccessible(page, 'the blocked accounts');
   await button(page.getByTestId('blocked-accounts-screen'), 'Back').tap();
+  await button(settings, 'Edit profile').tap();
+  await expect(page.getByTestId('edit-profile-screen')).toBeVisible();
+  await expectAccessible(page, 'the profile editor');
+  await button(page.getByTestId('edit-profile-screen'), 'Back').tap();
   await button(settings, 'Download my data').tap();
   await expect(page.getByTestId('data-download-screen')).toBeVisible();
   await expectAccessible(page, 'the data download page');
