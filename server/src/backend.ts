@@ -38,6 +38,7 @@ import { DataStores } from './storage/data_stores.js';
 import { type Db, openDatabaseBeside } from './storage/database.js';
 import { openPostgres } from './storage/postgres_database.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
+import type { PoolUse } from './storage/postgres_transactions.js';
 import type { SqlDatabase } from './storage/sql_database.js';
 import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
 
@@ -50,7 +51,7 @@ export interface BackendOptions {
 }
 
 /** Accounts, sessions, throttle counts, file metadata and ad counts: in the shared database when there is one. */
-function recordsOn(stores: DataStores): SqlDatabase {
+function recordsOn(stores: DataStores): PostgresSqlDatabase | SqliteSqlDatabase {
   return stores.sql ? new PostgresSqlDatabase(stores.sql) : new SqliteSqlDatabase(stores.embedded());
 }
 
@@ -82,6 +83,8 @@ export class Backend {
     readonly dataExports: DataExports,
     readonly activity: ActivityInbox,
     readonly profileEdits: ProfileEdits,
+    /** The shared database's connection pools by name, for the metrics; none on the embedded file. */
+    readonly databasePools: Record<string, PoolUse>,
   ) {}
 
   /**
@@ -109,8 +112,9 @@ export class Backend {
       // One set of rules judges reads here and commits in the engine; the SQLite engine commits on a writer
       // thread, which builds the same rules there since a thread shares no objects.
       const rules = new DocumentRules();
+      const shared = sql ? new PostgresEngine(sql, origin, rules) : null;
       documents = new DocumentService(
-        sql ? new PostgresEngine(sql, origin, rules) : new SqliteEngine(stores.embedded()),
+        shared ?? new SqliteEngine(stores.embedded()),
         rules,
         new AccountWriteRate(config.commitsPerAccountPerSecond),
       );
@@ -155,6 +159,9 @@ export class Backend {
         new DataExports(documents, files, new DataExport(documents, files), config),
         activity,
         new ProfileEdits(documents, files, config.profileEditsPerAccountPerDay),
+        shared && records instanceof PostgresSqlDatabase
+          ? { documents: shared.transactionPool, records: records.transactionPool }
+          : {},
       );
     } catch (error) {
       await changes?.close();

@@ -104,7 +104,7 @@ export async function createServer(
   const publicAddresses = new PublicAddresses(config.publicUrls, config.host);
   const guard = new ConnectionGuard({ ...config, bodyRateWindowMs }, addresses, auth);
   const outgoing = new OutgoingBudget(config.outgoingBytesPerConnection, config.outgoingBytesTotal);
-  const metrics = new ServerMetrics({ documents, outgoing });
+  const metrics = new ServerMetrics({ documents, outgoing, databasePools: backend.databasePools });
   const resumableUploads = new ResumableUploads({
     files: backend.files,
     uploads: backend.uploads,

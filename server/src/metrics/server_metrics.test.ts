@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { jpegBytes } from '../../../testing/server/sample_files.js';
 import { errorOf, putFile, signUp, type TestAccount } from '../../../testing/server/test_client.js';
+import { useTestDatabases } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 
@@ -13,6 +14,7 @@ const TOKEN = 'metrics-token-for-tests';
 const CLIENTS = 4;
 const COMMITS_PER_CLIENT = 25;
 
+const databases = useTestDatabases();
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ metricsToken: TOKEN });
@@ -138,5 +140,38 @@ describe('metrics', () => {
       for (const socket of sockets) socket.close();
     }
     await expect.poll(async () => value(await scrape(), 'zorvel_ws_connections')).toBe(0);
+  });
+});
+
+describe('metrics on PostgreSQL', () => {
+  it("show the shared database's transaction connections in use and the transactions waiting for one", async () => {
+    const database = await databases.open('PostgreSQL');
+    const own = server;
+    server = await startTestServer({ ...database.overrides, metricsToken: TOKEN });
+    try {
+      const atRest = await scrape();
+      expect(value(atRest, 'zorvel_postgres_pool_in_use{pool="records"}')).toBe(0);
+      expect(atRest.has('zorvel_postgres_pool_waiting{pool="documents"}')).toBe(true);
+
+      // The records take two transactions at once, one after another under their lock: with the first held, the
+      // second holds a connection waiting for the lock and a third waits for a connection.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = [0, 1, 2].map(() => server.records.transaction(() => released));
+      const busy = async () => {
+        const samples = await scrape();
+        return ['in_use', 'waiting'].map((name) =>
+          value(samples, `zorvel_postgres_pool_${name}{pool="records"}`),
+        );
+      };
+      await expect.poll(busy).toEqual([2, 1]);
+      release();
+      await Promise.all(held);
+      expect(await busy()).toEqual([0, 0]);
+    } finally {
+      await server.close();
+      server = own;
+      await database.dispose();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { FILE_ROUTE, METRICS_PATH, RESUMABLE_UPLOADS_ROUTE } from '../../../prot
 import type { OperatorToken } from '../auth/operator_token.js';
 import type { DocumentService } from '../documents/document_service.js';
 import { ApiError } from '../errors.js';
+import type { PoolUse } from '../storage/postgres_transactions.js';
 import type { OutgoingBudget } from '../transport/outgoing_budget.js';
 
 export const METRICS_DISABLED_MESSAGE = 'Metrics are off: start the server with METRICS_TOKEN to read them.';
@@ -21,6 +22,8 @@ const GROUP_SIZE_BUCKETS = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2000];
 export interface MeteredServices {
   documents: DocumentService;
   outgoing: OutgoingBudget;
+  /** The shared database's connection pools by name; none on the embedded file. */
+  databasePools: Record<string, PoolUse>;
 }
 
 function isUpload(request: FastifyRequest): boolean {
@@ -88,7 +91,7 @@ export class ServerMetrics {
 
   constructor(services: MeteredServices) {
     collectDefaultMetrics({ register: this.registry });
-    const { documents, outgoing } = services;
+    const { documents, outgoing, databasePools } = services;
     // Both outcomes show from the start, so a rate over them never begins with a missing series.
     for (const outcome of ['ok', 'refused'] as const) this._commits.inc({ outcome }, 0);
     documents.observeCommits((seconds, ok) => {
@@ -99,6 +102,18 @@ export class ServerMetrics {
       this._groupSize.observe(size);
       this._syncSeconds.observe(seconds);
     });
+    this._poolGauge(
+      'zorvel_postgres_pool_in_use',
+      "The shared database's transaction connections in use, by pool",
+      databasePools,
+      (pool) => pool.inUse,
+    );
+    this._poolGauge(
+      'zorvel_postgres_pool_waiting',
+      "Transactions waiting for one of the shared database's connections, all being in use, by pool",
+      databasePools,
+      (pool) => pool.waiting,
+    );
     this._gauge('zorvel_ws_connections', 'WebSockets open', () => outgoing.connections);
     this._gauge(
       'zorvel_live_queries',
@@ -164,6 +179,23 @@ export class ServerMetrics {
       registers: [this.registry],
       collect() {
         this.set(read());
+      },
+    });
+  }
+
+  private _poolGauge(
+    name: string,
+    help: string,
+    pools: Record<string, PoolUse>,
+    read: (pool: PoolUse) => number,
+  ): void {
+    new Gauge({
+      name,
+      help,
+      labelNames: ['pool'] as const,
+      registers: [this.registry],
+      collect() {
+        for (const [pool, use] of Object.entries(pools)) this.set({ pool }, read(use));
       },
     });
   }

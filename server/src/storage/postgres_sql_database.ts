@@ -2,7 +2,7 @@
 import type postgres from 'postgres';
 
 import type { Sql } from './postgres_database.js';
-import { PostgresTransactions } from './postgres_transactions.js';
+import { type PoolUse, PostgresTransactions } from './postgres_transactions.js';
 import type { SqlDatabase, SqlParam, SqlStatements } from './sql_database.js';
 
 type Runner = Sql | postgres.TransactionSql;
@@ -42,6 +42,11 @@ export class PostgresSqlDatabase extends Statements implements SqlDatabase {
   constructor(sql: Sql) {
     super(sql);
     this._transactions = new PostgresTransactions(sql, TRANSACTIONS);
+  }
+
+  /** The connections the transactions run on, for the metrics. */
+  get transactionPool(): PoolUse {
+    return this._transactions;
   }
 
   async transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {

@@ -10,7 +10,13 @@ import type { Sql } from './postgres_database.js';
 /** An idle connection of these closes after this many seconds, so a process that is done can exit. */
 const IDLE_SECONDS = 2;
 
-export class PostgresTransactions {
+/** How busy a set of connections is, as the metrics read it. */
+export interface PoolUse {
+  readonly inUse: number;
+  readonly waiting: number;
+}
+
+export class PostgresTransactions implements PoolUse {
   private readonly _clients: Sql[] = [];
   private readonly _idle: Sql[] = [];
   private readonly _waiting: ((client: Sql) => void)[] = [];
@@ -20,6 +26,16 @@ export class PostgresTransactions {
     private readonly _pool: Sql,
     private readonly _size: number,
   ) {}
+
+  /** Transactions running now, each on a connection of its own. */
+  get inUse(): number {
+    return this._clients.length - this._idle.length;
+  }
+
+  /** Transactions waiting for a connection, all of them being in use. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
 
   async begin<T>(work: (tx: postgres.TransactionSql) => Promise<T>): Promise<T> {
     const client = await this._take();

@@ -7,7 +7,7 @@ import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
-import { PostgresTransactions } from '../../../storage/postgres_transactions.js';
+import { type PoolUse, PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
   callerSessions,
@@ -117,6 +117,11 @@ export class PostgresEngine implements DocumentEngine {
     this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
       this._build(collection, fields),
     );
+  }
+
+  /** The connections the commit groups run on, for the metrics. */
+  get transactionPool(): PoolUse {
+    return this._transactions;
   }
 
   /** Makes the kept totals the declared ones, adding up a new one from the stored documents. */
