@@ -38,6 +38,13 @@ test("the feed: an item, a sensitive cover, a native ad, the feed's end and the 
   await expectAccessible(page, 'the report dialog');
 });
 
+test('the Following tab with nobody followed', async ({ page }) => {
+  await scene.signIn(page);
+  await page.getByRole('tab', { name: 'Following' }).tap();
+  await expect(page.getByTestId('following-empty')).toBeVisible();
+  await expectAccessible(page, 'the Following tab');
+});
+
 test('the rating prompt', async ({ page }) => {
   await scene.signIn(page);
   const rating = page.getByTestId('rating-dialog');
