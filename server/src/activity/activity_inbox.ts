@@ -113,6 +113,18 @@ const LIKES_PER_COMMIT = 200;
 /** Items whose uploader and thumbnail one process keeps at hand. */
 const KEPT_ITEMS = 10_000;
 
+interface LikeChange {
+  liker: string;
+  liked: boolean;
+}
+
+/** One item's likes derived together with other items'. */
+interface LikesOfItem {
+  item: string;
+  facts: ItemFacts;
+  likers: string[];
+}
+
 interface ItemFacts {
   owner: string;
   /** The entry's fields naming the item. */
@@ -127,7 +139,10 @@ export class ActivityInbox {
   private readonly _pending = new Set<Promise<void>>();
   private readonly _items = new Map<string, ItemFacts>();
   /** Likes and takings back committed and not derived yet, per item, in commit order. */
-  private readonly _likes = new Map<string, { liker: string; liked: boolean }[]>();
+  private _likes = new Map<string, LikeChange[]>();
+  private _likesScheduled = false;
+  /** The like entry this process last wrote for each item. */
+  private readonly _entries = new Map<string, string>();
 
   constructor(
     private readonly _documents: DocumentService,
@@ -174,7 +189,7 @@ export class ActivityInbox {
         const queued = this._likes.get(a!);
         if (queued) queued.push({ liker: uid, liked });
         else this._likes.set(a!, [{ liker: uid, liked }]);
-        this._run(`item ${a!}`, () => this._likesChanged(a!));
+        this._deriveLikesSoon();
       } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'create') {
         this._run(`item ${a!}`, () => this._commented(uid, a!, b!, textOf(w.data.comment)));
       } else if (w.path.length === 4 && top === MEDIA.name && sub === COMMENTS.name && w.kind === 'delete') {
@@ -207,16 +222,134 @@ export class ActivityInbox {
     });
   }
 
+  /** Derives the queued likes after what is deriving them now: one run at a time takes all that queued meanwhile. */
+  private _deriveLikesSoon(): void {
+    if (this._likesScheduled) return;
+    this._likesScheduled = true;
+    this._run('likes', () => {
+      this._likesScheduled = false;
+      const queued = this._likes;
+      this._likes = new Map();
+      return this._deriveLikes(queued);
+    });
+  }
+
   /**
-   * Every like and taking back of the item queued since the last look, in commit order: likes in a row go in one
-   * commit with one raise of their group's count, so a popular item's likes never queue one commit each.
+   * Every like and taking back queued since the last look, of every item. Items only liked meanwhile (most) go
+   * together: their actors read once, their entries written in shared commits with one pruning look per owner, so
+   * likes of many items never queue one commit each. An item with a taking back among its changes, or whose
+   * shared commit was refused (an entry another instance started, one pruned meanwhile), goes on its own, in
+   * commit order.
    */
-  private async _likesChanged(item: string): Promise<void> {
-    const changes = this._likes.get(item) ?? [];
-    this._likes.delete(item);
-    if (changes.length === 0) return;
-    const facts = await this._itemFacts(item);
-    if (!facts || facts.owner === '') return;
+  private async _deriveLikes(queued: ReadonlyMap<string, readonly LikeChange[]>): Promise<void> {
+    const items = [...queued.keys()];
+    const facts = await Promise.all(items.map((item) => this._itemFacts(item)));
+    const together: LikesOfItem[] = [];
+    const alone: [string, readonly LikeChange[], ItemFacts][] = [];
+    items.forEach((item, k) => {
+      const of = facts[k];
+      if (!of || of.owner === '') return;
+      const changes = queued.get(item)!.filter((change) => change.liker !== of.owner);
+      const likers = [...new Set(changes.map((change) => change.liker))];
+      if (changes.every((change) => change.liked) && likers.length <= LIKES_PER_COMMIT) {
+        if (likers.length > 0) together.push({ item, facts: of, likers });
+      } else alone.push([item, changes, of]);
+    });
+    await this._likedTogether(together);
+    for (const [item, changes, of] of alone) await this._likesChanged(item, changes, of);
+  }
+
+  private async _likedTogether(likes: readonly LikesOfItem[]): Promise<void> {
+    if (likes.length === 0) return;
+    const actorOf = await this._actors(
+      likes.flatMap(({ facts, likers }) => likers.map((uid): [string, string] => [facts.owner, uid])),
+    );
+    const now = this._now();
+    const units: { writes: DocumentWrite[]; likes: LikesOfItem[] }[] = [];
+    const entered = new Map<string, string>();
+    for (const of of likes) {
+      const actors = of.likers.flatMap((uid) => actorOf(of.facts.owner, uid) ?? []);
+      const latest = actors[actors.length - 1];
+      if (!latest) continue;
+      const { owner } = of.facts;
+      const entry = likeEntryId(of.item, now);
+      const path = ACTIVITIES.doc(owner, entry);
+      const shown = shownFields(latest, now);
+      // The entry this process last wrote for the item is most likely still there; any other is most likely not.
+      // A guess gone wrong refuses the shared commit, and the items go on their own, reading what is there.
+      const grouped: DocumentWrite =
+        this._entries.get(of.item) === entry
+          ? { kind: 'update', path, data: shown, transforms: [countRaise(actors.length)] }
+          : create(path, {
+              ...entryFields('like', shown),
+              ...of.facts.shown,
+              count: { i: String(actors.length) },
+            });
+      const writes = [
+        ...actors.map((actor) =>
+          create(
+            ACTIVITY_SOURCES.doc(sourceId(entry, actor.uid)),
+            sourceFields(owner, entry, actor.uid, now),
+          ),
+        ),
+        grouped,
+      ];
+      let unit = units[units.length - 1];
+      if (!unit || unit.writes.length + writes.length > MAX_WRITES_PER_COMMIT) {
+        unit = { writes: [], likes: [] };
+        units.push(unit);
+      }
+      unit.writes.push(...writes);
+      unit.likes.push({ ...of, likers: actors.map((actor) => actor.uid) });
+      entered.set(of.item, entry);
+    }
+    const owners = new Set<string>();
+    await Promise.all(
+      units.map(async (unit) => {
+        try {
+          await this._documents.commitAsServer({ writes: unit.writes });
+        } catch (error) {
+          if (!isCode(error, 'already-exists') && !isCode(error, 'not-found')) throw error;
+          for (const of of unit.likes)
+            await this._likesChanged(of.item, of.likers.map(likedChange), of.facts);
+          return;
+        }
+        for (const of of unit.likes) {
+          if (this._entries.get(of.item) !== entered.get(of.item)) owners.add(of.facts.owner);
+          this._rememberEntry(of.item, entered.get(of.item)!);
+        }
+      }),
+    );
+    for (const owner of owners) this._run(`owner ${owner}`, () => this._keepNewest(owner));
+  }
+
+  /** Who each liker is as each owner's inbox shows them, every block list and profile read once. */
+  private async _actors(
+    pairs: readonly [string, string][],
+  ): Promise<(owner: string, uid: string) => Actor | null> {
+    const blocks = new Map<string, string[]>();
+    const profiles = new Map<string, WireFields | null>();
+    const accounts = [...new Set(pairs.flat())];
+    const likers = [...new Set(pairs.map(([, uid]) => uid))];
+    await Promise.all([
+      ...accounts.map(async (uid) => blocks.set(uid, texts((await this._fields(BLOCKS.doc(uid)))?.blocked))),
+      ...likers.map(async (uid) => profiles.set(uid, await this._fields(USERS.doc(uid)))),
+    ]);
+    return (owner, uid) =>
+      actorShown(owner, uid, blocks.get(owner) ?? [], blocks.get(uid) ?? [], profiles.get(uid));
+  }
+
+  private _rememberEntry(item: string, entry: string): void {
+    this._entries.delete(item);
+    if (this._entries.size >= KEPT_ITEMS) this._entries.delete(this._entries.keys().next().value!);
+    this._entries.set(item, entry);
+  }
+
+  /**
+   * One item's likes and takings back in commit order: likes in a row go in one commit with one raise of their
+   * group's count, so a popular item's likes never queue one commit each.
+   */
+  private async _likesChanged(item: string, changes: readonly LikeChange[], facts: ItemFacts): Promise<void> {
     let likers: string[] = [];
     const flush = async () => {
       if (likers.length > 0) await this._liked(likers, facts.owner, item, facts.shown);
@@ -272,7 +405,7 @@ export class ActivityInbox {
             kind: 'update',
             path,
             data: shown,
-            transforms: [{ field: 'count', op: 'increment', by: { i: String(sources.length) } }],
+            transforms: [countRaise(sources.length)],
           }
         : create(path, { ...entryFields('like', shown), ...shownItem, count: { i: String(sources.length) } });
       try {
@@ -289,6 +422,7 @@ export class ActivityInbox {
         if (isCode(error, 'already-exists') || isCode(error, 'not-found')) continue;
         throw error;
       }
+      this._rememberEntry(item, entry);
       if (!joins) this._run(`owner ${owner}`, () => this._keepNewest(owner));
       return;
     }
@@ -464,9 +598,7 @@ export class ActivityInbox {
       this._fields(BLOCKS.doc(uid)),
       this._fields(USERS.doc(uid)),
     ]);
-    if (texts(ownerBlocks?.blocked).includes(uid) || texts(actorBlocks?.blocked).includes(owner)) return null;
-    if (!profile || textOf(profile.name) === '') return null;
-    return { uid, name: textOf(profile.name), photo: textOf(profile.profilePhoto) };
+    return actorShown(owner, uid, texts(ownerBlocks?.blocked), texts(actorBlocks?.blocked), profile);
   }
 
   private async _deleteAllWhere(field: 'owner' | 'entry', value: string): Promise<void> {
@@ -495,6 +627,26 @@ export class ActivityInbox {
       await this._documents.commitAsServer({ writes: writes.slice(from, from + MAX_WRITES_PER_COMMIT) });
     }
   }
+}
+
+function actorShown(
+  owner: string,
+  uid: string,
+  ownerBlocked: readonly string[],
+  actorBlocked: readonly string[],
+  profile: WireFields | null | undefined,
+): Actor | null {
+  if (ownerBlocked.includes(uid) || actorBlocked.includes(owner)) return null;
+  if (!profile || textOf(profile.name) === '') return null;
+  return { uid, name: textOf(profile.name), photo: textOf(profile.profilePhoto) };
+}
+
+function likedChange(liker: string): LikeChange {
+  return { liker, liked: true };
+}
+
+function countRaise(by: number) {
+  return { field: 'count', op: 'increment' as const, by: { i: String(by) } };
 }
 
 function eq(field: string, value: string) {
