@@ -587,8 +587,31 @@ export class ActivityInbox {
       orderBy: { field: 'at', direction: 'asc' },
       limit: count - MAX_ACTIVITY_ENTRIES,
     });
-    for (const entry of oldest) await this._deleteAllWhere('entry', entry.id);
-    await this._commit(oldest.map((entry) => removal(ACTIVITIES.doc(owner, entry.id))));
+    await this._removeEntries(owner, oldest);
+  }
+
+  /**
+   * The entries with their sources, in as few commits as they fill: an entry of one has one source, named by the
+   * entry and its actor, so only grouped entries have theirs looked up.
+   */
+  private async _removeEntries(owner: string, entries: readonly StoredDocument[]): Promise<void> {
+    const sources: DocumentWrite[] = [];
+    const grouped: string[] = [];
+    for (const entry of entries) {
+      const fields = fieldsOf(entry);
+      if (fields.count !== undefined && 'i' in fields.count && fields.count.i === '1') {
+        sources.push(removal(ACTIVITY_SOURCES.doc(sourceId(entry.id, textOf(fields.actor)))));
+      } else grouped.push(entry.id);
+    }
+    for (let from = 0; from < grouped.length; from += MAX_IN_VALUES) {
+      const ids = grouped.slice(from, from + MAX_IN_VALUES);
+      const found = await this._query({
+        path: ACTIVITY_SOURCES.collection(),
+        where: [{ field: 'entry', op: 'in', value: { a: ids.map((id) => ({ s: id })) } }],
+      });
+      sources.push(...found.map((source) => removal(ACTIVITY_SOURCES.doc(source.id))));
+    }
+    await this._commit([...sources, ...entries.map((entry) => removal(ACTIVITIES.doc(owner, entry.id)))]);
   }
 
   /** Who `uid` is as the owner's inbox shows them; null when either has blocked the other or they have no profile. */
