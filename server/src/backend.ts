@@ -129,7 +129,7 @@ export class Backend {
         : null;
       const files = await DiskFileStore.open(records, config.filesDir);
       const activity = new ActivityInbox(local, options.clock);
-      const deletion = new ItemDeletion(documents, files, records);
+      const deletion = new ItemDeletion(documents, files, records, activity);
       const removal = new AccountRemoval(local, files, activity, deletion);
       auth.onAccountRemoved((uid) => removal.remove(uid));
       const references = new FileReferences(documents.engine);

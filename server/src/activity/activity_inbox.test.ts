@@ -19,14 +19,14 @@ import {
   MEDIA,
   SEEN_MARK,
 } from '../../../protocol/document_layout.js';
-import { AUTH_ROUTES } from '../../../protocol/http.js';
+import { AUTH_ROUTES, itemPath } from '../../../protocol/http.js';
 import { MAX_ACTIVITY_ENTRIES } from '../../../protocol/limits.js';
 import type { WireDocument, WireWrite } from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentWrite } from '../documents/document_write.js';
-import { PRUNE_SLACK } from './activity_inbox.js';
+import { likeEntryId, PRUNE_SLACK } from './activity_inbox.js';
 
 const s = (v: string): WireValue => ({ s: v });
 const i = (v: number): WireValue => ({ i: String(v) });
@@ -345,6 +345,29 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
       const where = [{ field, op: '==', value: s(leaver.uid) }];
       expect(await engine.query(parseQuery({ path: ACTIVITY_SOURCES.collection(), where }))).toEqual([]);
     }
+  });
+
+  it("a deleted item's likes and comments leave the inbox with their sources; the other items' stay", async () => {
+    const [owner, fan] = [await member(), await member()];
+    const [gone, kept] = [await itemOf(owner), await itemOf(owner)];
+    await like(fan, gone);
+    await like(fan, kept);
+    const other = await member();
+    await like(other, gone);
+    await comment(fan, gone, 'Lovely');
+    const response = await fetch(server.url + itemPath(gone), { method: 'DELETE', headers: bearer(owner) });
+    expect([response.status, await response.text()]).toEqual([204, '']);
+    const entries = await inbox(owner);
+    expect(entries.map((entry) => [summary(entry), entry.item])).toEqual([
+      [{ kind: 'like', actor: fan.uid, count: 1 }, s(kept)],
+    ]);
+    const where = [{ field: 'owner', op: '==', value: s(owner.uid) }];
+    const sources = await server.documents.engine.query(
+      parseQuery({ path: ACTIVITY_SOURCES.collection(), where }),
+    );
+    expect(sources.map((source) => (JSON.parse(source.json) as WireFields).entry)).toEqual([
+      s(likeEntryId(kept, now)),
+    ]);
   });
 
   it.runIf(store === 'PostgreSQL')(

@@ -177,6 +177,23 @@ export class ActivityInbox {
   }
 
   /**
+   * A deleted item's entries, with their sources, leave its uploader's inbox, the only one that tells of it: once
+   * the derivations already under way are done, so none of them brings one back.
+   */
+  async removeItem(item: string, uploader: string): Promise<void> {
+    await Promise.all([...this._pending]);
+    this._items.delete(item);
+    this._entries.delete(item);
+    // The inbox is pruned to a few hundred entries, so it is read whole rather than kept indexed by item for this.
+    const entries = (await this._query({ path: ACTIVITIES.collection(uploader) })).filter(
+      (entry) => textOf(fieldsOf(entry).item) === item,
+    );
+    for (let from = 0; from < entries.length; from += MAX_WRITES_PER_COMMIT / 2) {
+      await this._removeEntries(uploader, entries.slice(from, from + MAX_WRITES_PER_COMMIT / 2));
+    }
+  }
+
+  /**
    * Starts what follows from the commit without holding its acknowledgement: the writer never waits on telling
    * someone else, unless so many derivations are behind that it must, which bounds what waits in memory.
    */

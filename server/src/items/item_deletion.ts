@@ -1,5 +1,5 @@
-// Takes an item down for good: its document, comments (with the marks of deleted ones), shares, plays, reports
-// and stored files. The deletion is
+// Takes an item down for good: its document, comments (with the marks of deleted ones), shares, plays, reports,
+// its entries in its uploader's activity inbox and stored files. The deletion is
 // recorded before anything goes, so a start after a stop finishes it. The item leaves every feed in the first
 // commit, which also withholds its files, so its addresses answer 404 from that moment even if the server stops
 // before the bytes are removed.
@@ -22,6 +22,7 @@ import { DELETED_BY_OWNER } from '../../../protocol/moderation.js';
 import { REPORT_REASONS } from '../../../protocol/reports.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
+import type { ActivityInbox } from '../activity/activity_inbox.js';
 import type { Session } from '../auth/session.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
@@ -76,6 +77,7 @@ export class ItemDeletion {
     private readonly _documents: DocumentService,
     private readonly _files: FileStore,
     private readonly _records: SqlDatabase,
+    private readonly _activity: ActivityInbox,
   ) {}
 
   async delete(name: string, deleter: Deleter): Promise<void> {
@@ -163,6 +165,7 @@ export class ItemDeletion {
     await this._deleteAll(DELETED_COMMENTS.collection(row.name));
     await this._deleteAll(SHARES.collection(row.name));
     await this._deleteAll(PLAYS.collection(row.name));
+    await this._activity.removeItem(row.name, row.uploader);
     for (const reason of REPORT_REASONS)
       await this._deleteAll(REPORTERS_BY_REASON.collection(row.name, reason));
     for (const token of files) {
