@@ -36,6 +36,9 @@ async function startServer(dataDir: string): Promise<Server> {
         DATA_DIR: dataDir,
         APP_DIR: '',
         MAX_VIDEO_BYTES: String((fileMb + 1) * MIB),
+        // Every put replaces the one before under the same name, and the cap counts the new bytes beside the old.
+        UNREFERENCED_BYTES_PER_ACCOUNT: String(3 * (fileMb + 1) * MIB),
+        UNREFERENCED_BYTES_PER_ADDRESS: String(3 * (fileMb + 1) * MIB),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { finished, Writable } from 'node:stream';
+import { finished } from 'node:stream';
 import { finished as finishedWriting } from 'node:stream/promises';
 
 import { fileTypeFromFile } from 'file-type';
@@ -21,8 +21,8 @@ import {
   type PutObject,
   type StoredObject,
 } from './file_store.js';
+import { fileSink } from './file_sink.js';
 import type { ObjectRef } from './object_ref.js';
-import { ReadBufferReclaimer } from './read_buffer_reclaimer.js';
 
 /** What a client is told the bytes are when their content matches no known format. */
 export const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
@@ -54,56 +54,6 @@ function toObject(row: ObjectRow): StoredObject {
 
 function randomName(): string {
   return crypto.randomBytes(24).toString('base64url');
-}
-
-// Large enough that a write to disk carries many network reads, small enough to stay a few MiB per upload.
-const WRITE_BATCH_BYTES = 1024 * 1024;
-/** Read buffers on disk between two collections: two write batches, so an upload holds a few MiB at most. */
-const RECLAIM_EVERY_BYTES = 2 * WRITE_BATCH_BYTES;
-const readBuffers = new ReadBufferReclaimer(RECLAIM_EVERY_BYTES);
-
-/** Written bytes between two background syncs: the final sync then has only the tail left to flush. */
-const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
-
-/**
- * Writes into an open file, refusing anything past `maxBytes`, and syncs the file to disk before it reports the end.
- * While one write is on its way the next chunks gather, so the disk sees large writes rather than one per read.
- */
-function fileSink(handle: fsp.FileHandle, maxBytes: number): Writable & { bytes: number } {
-  let unsynced = 0;
-  let syncing: Promise<void> = Promise.resolve();
-  const syncInBackground = () => {
-    // A failure is kept for the final sync to report; until then the upload goes on.
-    syncing = syncing.then(() => handle.datasync());
-    syncing.catch(() => undefined);
-  };
-  const sink = Object.assign(
-    new Writable({
-      highWaterMark: WRITE_BATCH_BYTES,
-      writev(chunks, callback) {
-        const buffers = chunks.map(({ chunk }) => chunk as Buffer);
-        const length = buffers.reduce((total, buffer) => total + buffer.length, 0);
-        sink.bytes += length;
-        if (sink.bytes > maxBytes) return callback(fileTooLargeError(maxBytes));
-        handle.writev(buffers).then(({ bytesWritten }) => {
-          readBuffers.released(length);
-          unsynced += length;
-          if (unsynced >= SYNC_EVERY_BYTES) {
-            unsynced = 0;
-            syncInBackground();
-          }
-          callback(
-            bytesWritten === length ? null : new Error(`short write: ${bytesWritten} of ${length} bytes`),
-          );
-        }, callback);
-      },
-      final(callback) {
-        syncing.then(() => handle.sync()).then(() => callback(), callback);
-      },
-    }),
-    { bytes: 0 },
-  );
-  return sink;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -2,9 +2,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import { FileStore as TusFileStore } from '@tus/file-store';
-import { EVENTS, Server as TusServer, Upload } from '@tus/server';
+import { ERRORS, EVENTS, Server as TusServer, Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 
 import type { ErrorBody, ErrorCode } from '../../../protocol/errors.js';
@@ -21,6 +23,7 @@ import { SIGN_IN_MESSAGE } from '../rules/file_rules.js';
 import { SECURITY_HEADERS } from '../security_headers.js';
 import { privateDir } from '../storage/private_files.js';
 import { fileMetadata } from './file_metadata.js';
+import { fileSink } from './file_sink.js';
 import type { FileStore } from './file_store.js';
 import { type ObjectRef, parseObjectRef } from './object_ref.js';
 import type { UploadGate } from './upload_gate.js';
@@ -91,6 +94,23 @@ class ResumableFileStore extends TusFileStore {
         new Upload({ ...info, metadata: { ...info.metadata, [STORED_KEY]: '1' } }),
       );
     await fsp.rm(this._dataPath(id), { force: true });
+  }
+
+  /**
+   * Appends a request's bytes in large batches, syncing as it goes, and frees the read buffers they came in, as
+   * plain puts do; the bytes that arrived before a dropped connection stay, for the client to go on from.
+   */
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const handle = await fsp.open(this._dataPath(id), 'r+');
+    const sink = fileSink(handle, Number.MAX_SAFE_INTEGER, offset);
+    try {
+      await pipeline(readable, sink);
+    } catch {
+      throw ERRORS.FILE_WRITE_ERROR;
+    } finally {
+      await handle.close();
+    }
+    return offset + sink.bytes;
   }
 
   override async remove(id: string): Promise<void> {
