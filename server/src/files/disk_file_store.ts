@@ -14,6 +14,7 @@ import type { StorageFolder } from '../../../protocol/storage.js';
 import { fileTooLargeError } from '../rules/file_rules.js';
 import { privateDir } from '../storage/private_files.js';
 import type { SqlDatabase } from '../storage/sql_database.js';
+import { fileSink } from './file_sink.js';
 import {
   type AdoptFile,
   type FileStore,
@@ -21,7 +22,6 @@ import {
   type PutObject,
   type StoredObject,
 } from './file_store.js';
-import { fileSink } from './file_sink.js';
 import type { ObjectRef } from './object_ref.js';
 
 /** What a client is told the bytes are when their content matches no known format. */
