@@ -24,29 +24,46 @@ interface Server {
 }
 
 /** The production entry point in a process of its own, so its memory is the server's alone. */
-async function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/main.ts')],
+function startServer(dataDir: string): Promise<Server> {
+  return started(
+    path.join(import.meta.dirname, '../server/src/main.ts'),
+    [],
+    /Zorvel listening on ([^\s"]+)/,
     {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: '',
-        MAX_VIDEO_BYTES: String((fileMb + 1) * MIB),
-        // Every put replaces the one before under the same name, and the cap counts the new bytes beside the old.
-        UNREFERENCED_BYTES_PER_ACCOUNT: String(3 * (fileMb + 1) * MIB),
-        UNREFERENCED_BYTES_PER_ADDRESS: String(3 * (fileMb + 1) * MIB),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      MAX_VIDEO_BYTES: String((fileMb + 1) * MIB),
+      // Every put replaces the one before under the same name, and the cap counts the new bytes beside the old.
+      UNREFERENCED_BYTES_PER_ACCOUNT: String(3 * (fileMb + 1) * MIB),
+      UNREFERENCED_BYTES_PER_ADDRESS: String(3 * (fileMb + 1) * MIB),
     },
   );
+}
+
+/** A bare Node server writing the bodies it gets into `dir`, beside the app's. */
+function startBare(dir: string): Promise<Server> {
+  return started(path.join(import.meta.dirname, 'bare_file_server.ts'), [dir], /bare listening on (\S+)/, {});
+}
+
+async function started(
+  script: string,
+  args: string[],
+  listening: RegExp,
+  env: Record<string, string>,
+): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines = readline.createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
-      const match = /Zorvel listening on ([^\s"]+)/.exec(line);
+      const match = listening.exec(line);
       if (match) resolve(match[1]!);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -76,7 +93,13 @@ function ddSeconds(dir: string): number {
   return seconds;
 }
 
-type PutKind = 'plain' | 'resumable';
+type PutKind = 'bare' | 'plain' | 'resumable';
+const KINDS: readonly PutKind[] = ['bare', 'plain', 'resumable'];
+const LABELS: Record<PutKind, string> = {
+  bare: 'bare Node server (PUT)',
+  plain: 'plain put (PUT)',
+  resumable: 'resumable put (tus)',
+};
 
 /** Starts a tus transfer of `bytes` and returns the address its bytes go to. */
 async function startResumable(server: Server, account: TestAccount, bytes: number): Promise<string> {
@@ -111,7 +134,7 @@ async function putSeconds(
   try {
     const auth = { authorization: `Bearer ${account.token}`, 'content-length': fileMb * MIB };
     const [url, method, headers] =
-      kind === 'plain'
+      kind !== 'resumable'
         ? [server.url + filePath('media', 'Bench file'), 'PUT', auth]
         : [
             await startResumable(server, account, fileMb * MIB),
@@ -147,49 +170,56 @@ async function putSeconds(
 }
 
 const dataDir = tempDir('files');
+const bareDir = tempDir('files-bare');
 const server = await startServer(dataDir);
+const bare = await startBare(bareDir);
 try {
   const account = await signUp(server.url);
   const dd: number[] = [];
-  const rates: Record<PutKind, number[]> = { plain: [], resumable: [] };
-  const ratios: Record<PutKind, number[]> = { plain: [], resumable: [] };
-  const growth: Record<PutKind, number[]> = { plain: [], resumable: [] };
+  const rates: Record<PutKind, number[]> = { bare: [], plain: [], resumable: [] };
+  const ratios: Record<PutKind, number[]> = { bare: [], plain: [], resumable: [] };
+  const growth: Record<PutKind, number[]> = { bare: [], plain: [], resumable: [] };
+  const ofPlain: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const ddRound = ddSeconds(dataDir);
     dd.push(fileMb / ddRound);
-    for (const kind of ['plain', 'resumable'] as const) {
-      const baseline = residentBytes(server.child.pid!);
-      const putRound = await putSeconds(server, account, kind);
+    for (const kind of KINDS) {
+      const target = kind === 'bare' ? bare : server;
+      const baseline = residentBytes(target.child.pid!);
+      const putRound = await putSeconds(target, account, kind);
       rates[kind].push(fileMb / putRound.seconds);
       ratios[kind].push(ddRound / putRound.seconds);
       growth[kind].push((putRound.peakRss - baseline) / MIB);
     }
+    ofPlain.push(rates.resumable.at(-1)! / rates.plain.at(-1)!);
   }
-  const within = (mib: number) => (mib * MIB <= 10e6 ? 'met' : 'missed');
+  const within = (mib: number) => `  goal <= 10 MB: ${mib * MIB <= 10e6 ? 'met' : 'missed'}`;
   console.log(`file put of ${fileMb} MiB over loopback, ${rounds} rounds; median (min–max)`);
   console.log(`  dd bs=1M conv=fdatasync, same disk:  ${spread(figures(dd), 'MiB/s')}`);
-  for (const kind of ['plain', 'resumable'] as const) {
+  for (const kind of KINDS) {
     const ratio = figures(ratios[kind]);
     // The first put into a fresh process also grows the allocator's pools to their working size once; later puts
     // show whether memory follows the file's size.
     const [firstGrowth, ...laterGrowth] = growth[kind] as [number, ...number[]];
-    const label = kind === 'plain' ? 'plain put (PUT)' : 'resumable put (tus)';
-    console.log(`  ${label.padEnd(36)}${spread(figures(rates[kind]), 'MiB/s')}`);
+    console.log(`  ${LABELS[kind].padEnd(36)}${spread(figures(rates[kind]), 'MiB/s')}`);
+    // The bare server is the reference: the goals are the app's.
+    const goal = (text: string) => (kind === 'bare' ? '' : text);
+    const fastEnough = `  goal >= 0.5: ${ratio.median >= 0.5 ? 'met' : 'missed'}`;
+    console.log(`    / dd:                             ${spread(ratio, '', 2)}${goal(fastEnough)}`);
     console.log(
-      `    / dd:                             ${spread(ratio, '', 2)}  goal >= 0.5: ${ratio.median >= 0.5 ? 'met' : 'missed'}`,
-    );
-    console.log(
-      `    server RSS growth, first put:     ${firstGrowth.toFixed(1)} MiB  goal <= 10 MB: ${within(firstGrowth)}`,
+      `    server RSS growth, first put:     ${firstGrowth.toFixed(1)} MiB${goal(within(firstGrowth))}`,
     );
     if (laterGrowth.length > 0) {
       const later = figures(laterGrowth);
-      console.log(
-        `    server RSS growth, later puts:    ${spread(later, 'MiB')}  goal <= 10 MB: ${within(later.max)}`,
-      );
+      console.log(`    server RSS growth, later puts:    ${spread(later, 'MiB')}${goal(within(later.max))}`);
     }
   }
+  console.log(`  resumable / plain, same round:      ${spread(figures(ofPlain), '', 2)}`);
 } finally {
-  server.child.kill('SIGTERM');
-  await new Promise((exited) => server.child.once('exit', exited));
+  for (const { child } of [server, bare]) {
+    child.kill('SIGTERM');
+    await new Promise((exited) => child.once('exit', exited));
+  }
   removeDir(dataDir);
+  removeDir(bareDir);
 }
