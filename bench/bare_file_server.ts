@@ -1,5 +1,6 @@
 // The least a Node server does to take a put: each request's body written to a file, synced, removed. The files
 // bench sets the app's puts beside it to tell what Node's HTTP and disk writes cost here from what the app adds.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,12 +12,13 @@ let received = 0;
 const server = http.createServer((request, response) => {
   void (async () => {
     const file = path.join(dir, `bare-${(received += 1)}`);
-    const handle = await fsp.open(file, 'wx');
     try {
-      await pipeline(request, handle.createWriteStream({ highWaterMark: 1024 * 1024, autoClose: false }));
-      await handle.sync();
+      // `flush` syncs the file before it closes.
+      await pipeline(
+        request,
+        fs.createWriteStream(file, { flags: 'wx', highWaterMark: 1024 * 1024, flush: true }),
+      );
     } finally {
-      await handle.close();
       await fsp.rm(file, { force: true });
     }
     response.end();
