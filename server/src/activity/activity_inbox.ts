@@ -454,10 +454,70 @@ export class ActivityInbox {
       const source = await this._fields(path);
       if (!source) continue;
       if (now - msOf(source.at) > ACTIVITY_UNLIKE_GRACE_MS) return;
-      await this._commit([removal(path)]);
-      await this._refresh(owner, entry);
+      await this._withdrawLike(owner, entry, liker);
       return;
     }
+  }
+
+  /**
+   * Takes one like out of its group in the commit that removes its source, the count lowered rather than counted
+   * again, so likes another instance adds meanwhile neither refuse it nor go uncounted. Only when the withdrawn
+   * liker is the one shown does the group show the liker before them, unless someone newer took their place.
+   */
+  private async _withdrawLike(owner: string, entry: string, liker: string): Promise<void> {
+    const sourcePath = ACTIVITY_SOURCES.doc(sourceId(entry, liker));
+    const path = ACTIVITIES.doc(owner, entry);
+    const source = sourcePath.join('/');
+    for (let attempt = 1; ; attempt++) {
+      const current = await this._fields(path);
+      const count = current ? countOf(current) : 0;
+      const shownWithdrawn = current !== null && textOf(current.actor) === liker;
+      const writes: DocumentWrite[] = [removal(sourcePath)];
+      if (current && count <= 1) writes.push(removal(path));
+      else if (current) {
+        const shown = shownWithdrawn ? await this._shownBefore(owner, entry, sourcePath) : {};
+        writes.push({ kind: 'update', path, data: shown, transforms: [countRaise(-1)] });
+      }
+      try {
+        await this._documents.commitAsServer({
+          writes,
+          authorize: (change: DocumentChange) => {
+            if (change.path.join('/') === source) {
+              if (change.before === null)
+                throw new ApiError(DOCUMENT_SERVICE, 'not-found', `${source} is gone.`, 404);
+              return;
+            }
+            const before = change.before;
+            const changed =
+              before === null ||
+              (change.kind === 'delete' && countOf(before) !== count) ||
+              (shownWithdrawn && (textOf(before.actor) !== liker || msOf(before.at) !== msOf(current.at)));
+            if (changed) throw new ApiError(DOCUMENT_SERVICE, STALE, `${entry} changed meanwhile.`, 409);
+          },
+        });
+        return;
+      } catch (error) {
+        // Withdrawn meanwhile by another instance: nothing is left to do.
+        if (isCode(error, 'not-found') && (await this._fields(sourcePath)) === null) return;
+        if ((!isCode(error, STALE) && !isCode(error, 'not-found')) || attempt === REFRESH_ATTEMPTS)
+          throw error;
+      }
+    }
+  }
+
+  /** The entry as it shows the latest of its likers but `withdrawn`, or nothing to change when there is none. */
+  private async _shownBefore(owner: string, entry: string, withdrawn: PathSegments): Promise<WireFields> {
+    const latest = await this._query({
+      path: ACTIVITY_SOURCES.collection(),
+      where: [eq('entry', entry)],
+      orderBy: { field: 'at', direction: 'desc' },
+      limit: 2,
+    });
+    const before = latest.find((source) => source.id !== withdrawn[withdrawn.length - 1]);
+    if (!before) return {};
+    const fields = fieldsOf(before);
+    const actor = await this._actor(owner, textOf(fields.actor));
+    return actor ? shownFields(actor, msOf(fields.at)) : {};
   }
 
   private async _commented(author: string, item: string, comment: string, text: string): Promise<void> {
@@ -616,7 +676,7 @@ export class ActivityInbox {
     const grouped: string[] = [];
     for (const entry of entries) {
       const fields = fieldsOf(entry);
-      if (fields.count !== undefined && 'i' in fields.count && fields.count.i === '1') {
+      if (countOf(fields) === 1) {
         sources.push(removal(ACTIVITY_SOURCES.doc(sourceId(entry.id, textOf(fields.actor)))));
       } else grouped.push(entry.id);
     }
@@ -679,6 +739,10 @@ function actorShown(
   if (ownerBlocked.includes(uid) || actorBlocked.includes(owner)) return null;
   if (!profile || textOf(profile.name) === '') return null;
   return { uid, name: textOf(profile.name), photo: textOf(profile.profilePhoto) };
+}
+
+function countOf(fields: WireFields): number {
+  return fields.count !== undefined && 'i' in fields.count ? Number(fields.count.i) : 0;
 }
 
 function likedChange(liker: string): LikeChange {
