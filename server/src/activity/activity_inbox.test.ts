@@ -1,5 +1,5 @@
 // The activity inbox as the server derives it from the likes, comments and follows that committed, on both stores.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { bearer, postJson } from '../../../testing/server/test_client.js';
 import { STORES, useTestDatabases } from '../../../testing/server/test_databases.js';
@@ -390,6 +390,51 @@ describe.each(STORES)('the activity inbox on %s', (store) => {
         watching.close();
         onSecond.socket.close();
       } finally {
+        await second.close();
+      }
+    },
+  );
+
+  it.runIf(store === 'PostgreSQL')(
+    'likes given and taken back at once through two instances leave a group counting each liker once, none failing',
+    async () => {
+      const failures = vi.spyOn(console, 'error');
+      const second = await startTestServer({ ...overrides, clock: () => now });
+      try {
+        const owner = await member();
+        const item = await itemOf(owner);
+        const likers = await Promise.all(
+          Array.from({ length: 8 }, (_, k) =>
+            registeredMember((k % 2 === 0 ? server : second).url, () => ''),
+          ),
+        );
+        await Promise.all(
+          likers.map(async (liker) => {
+            for (let round = 0; round < 4; round++) {
+              for (const op of ['arrayUnion', 'arrayRemove', 'arrayUnion'] as const) {
+                const reply = await liker.socket.commit({
+                  kind: 'update',
+                  path: MEDIA.doc(item),
+                  data: {},
+                  transforms: [{ field: 'likes', op, values: [s(liker.uid)] }],
+                });
+                expect(reply.ok).toBe(true);
+              }
+            }
+          }),
+        );
+        await Promise.all([server.activity.idle(), second.activity.idle()]);
+        const [entry] = await inbox(owner);
+        expect(entry?.count).toEqual(i(likers.length));
+        const where = [{ field: 'owner', op: '==', value: s(owner.uid) }];
+        const sources = await server.documents.engine.query(
+          parseQuery({ path: ACTIVITY_SOURCES.collection(), where }),
+        );
+        expect(sources).toHaveLength(likers.length);
+        expect(failures).not.toHaveBeenCalled();
+        for (const liker of likers) liker.socket.close();
+      } finally {
+        failures.mockRestore();
         await second.close();
       }
     },
