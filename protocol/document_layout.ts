@@ -10,6 +10,7 @@ import {
   MAX_COMMENT_CHARACTERS,
   MAX_SONG_NAME_CHARACTERS,
   MAX_USER_NAME_CHARACTERS,
+  MAX_WRITES_PER_COMMIT,
 } from './limits.js';
 import type { ReportReason } from './reports.js';
 import type { WireKind, WireValue } from './values.js';
@@ -393,10 +394,25 @@ export const TAGGED_ITEMS = {
   fields: { id: { kind: 'integer' } },
 } as const satisfies CollectionLayout;
 
-/** itemTags/{item}: the tags the server last filed the item under, so a change of caption knows what it leaves. */
+/**
+ * itemTags/{item}: the tags the server last filed the item under, so a change of caption knows what it leaves, and
+ * how many filings it has had, so a filing worked out from an older read is refused. It outlives its item.
+ */
 export const ITEM_TAGS = {
   ...topLevel('itemTags'),
-  fields: { tags: { kind: 'textList', maxEntries: MAX_TAGS_PER_CAPTION } },
+  fields: {
+    tags: { kind: 'textList', maxEntries: MAX_TAGS_PER_CAPTION },
+    filings: { kind: 'integer' },
+  },
+} as const satisfies CollectionLayout;
+
+/**
+ * tagFilings/{random}: the items whose tags a unit of writes may move, stored before the unit and deleted once they
+ * are filed after it, so a start after a stop files what the stop left unfiled.
+ */
+export const TAG_FILINGS = {
+  ...topLevel('tagFilings'),
+  fields: { items: { kind: 'textList', maxEntries: MAX_WRITES_PER_COMMIT } },
 } as const satisfies CollectionLayout;
 
 // ---- activity -----------------------------------------------------------------------------------------------
@@ -578,6 +594,7 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   TAGS,
   TAGGED_ITEMS,
   ITEM_TAGS,
+  TAG_FILINGS,
   INBOX,
   INBOX_MARKS,
   ACTIVITIES,

@@ -63,8 +63,6 @@ export const ERROR_CODES = {
     'not-found',
     'failed-precondition',
     'aborted',
-    // A decision's commit refused because what it read has changed since; the decision reads again.
-    'stale-read',
     ...CLIENT_SIDE_CODES,
   ],
   server: ['invalid-argument', 'permission-denied', 'not-found', 'resource-exhausted', ...CLIENT_SIDE_CODES],

@@ -79,6 +79,7 @@ export class Backend {
     readonly withheldFiles: WithheldFiles,
     readonly moderation: ModerationService,
     readonly itemDeletion: ItemDeletion,
+    readonly itemTags: ItemTags,
     readonly fileSweeper: FileSweeper,
     readonly dataExports: DataExports,
     readonly activity: ActivityInbox,
@@ -119,7 +120,8 @@ export class Backend {
         new AccountWriteRate(config.commitsPerAccountPerSecond),
       );
       await documents.ready();
-      new ItemTags(documents).attach();
+      const itemTags = new ItemTags(documents);
+      itemTags.attach();
       const local = documents;
       changes = config.databaseUrl
         ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {
@@ -151,6 +153,7 @@ export class Backend {
         new WithheldFiles(documents.engine),
         new ModerationService(documents, config, deletion),
         deletion,
+        itemTags,
         new FileSweeper(
           files,
           (object) => references.isReferenced(object),

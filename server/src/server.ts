@@ -59,6 +59,8 @@ export interface RunningServer {
   itemDeletionsResumed: Promise<number>;
   /** Account removals a stop interrupted, finished in the background after those; resolves with their number. */
   removalsResumed: Promise<number>;
+  /** Items a stop left unfiled under their tags, filed in the background from the start; resolves with their number. */
+  tagFilingsResumed: Promise<number>;
   /** Profile edits whose copies a stop left behind, brought in step in the background from the start. */
   profileCopiesResumed: Promise<void>;
   close(): Promise<void>;
@@ -192,6 +194,10 @@ export async function createServer(
       return 0;
     }),
   );
+  const tagFilingsResumed = backend.itemTags.resume().catch((error: unknown) => {
+    reportFailure('Filing the items whose tags a stop left unfiled failed', error);
+    return 0;
+  });
   const profileCopiesResumed = backend.profileEdits.resume().catch((error: unknown) => {
     console.error('Bringing the copies of edited profiles in step failed:', error);
   });
@@ -220,6 +226,7 @@ export async function createServer(
     guard,
     itemDeletionsResumed,
     removalsResumed,
+    tagFilingsResumed,
     profileCopiesResumed,
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open
@@ -233,6 +240,7 @@ export async function createServer(
       stopDerivingActivity();
       await backend.activity.idle();
       await removalsResumed;
+      await tagFilingsResumed;
       await profileCopiesResumed;
       await backend.close();
       stopLoggingFailures();

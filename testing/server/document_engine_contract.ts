@@ -9,7 +9,7 @@ import type {
 } from '../../server/src/documents/document_engine.js';
 import { parseDocumentPath } from '../../server/src/documents/document_path.js';
 import { parseQuery } from '../../server/src/documents/document_query.js';
-import { parseWrites } from '../../server/src/documents/document_write.js';
+import { parseWrites, type WriteExpectation } from '../../server/src/documents/document_write.js';
 import type { TotalDeclaration } from '../../server/src/documents/kept_totals.js';
 
 import type { WireQuery, WireWrite } from '../../protocol/messages.js';
@@ -301,6 +301,32 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(seen).toEqual([{ v: i(0) }, { v: i(1) }, { v: i(2) }, { v: i(2) }]);
         expect(await read(engine, 'c', 'n')).toEqual({ v: i(2) });
       });
+
+      it.each<[string, WriteExpectation, boolean]>([
+        ['the whole document as it is', { fields: { v: i(1), w: s('a') } }, true],
+        ['the whole document with a field changed', { fields: { v: i(2), w: s('a') } }, false],
+        ['the whole document without a field it has', { fields: { v: i(1) } }, false],
+        ['no document, when there is one', { fields: null }, false],
+        ['one field at its value', { field: 'w', value: s('a') }, true],
+        ['one field at another value', { field: 'w', value: s('b') }, false],
+        ['a field it does not have', { field: 'x', value: s('a') }, false],
+      ])(
+        'judges a write expecting %s on its own, and a miss refuses the unit as aborted',
+        async (_name, expect_, meets) => {
+          await mustCommit(engine, setDoc(['c', 'e'], { v: i(1), w: s('a') }));
+          const [outcome] = await engine.commitGroup([
+            {
+              writes: [
+                { kind: 'set', path: ['c', 'other'], data: { v: i(9) }, transforms: [] },
+                { kind: 'update', path: ['c', 'e'], data: { v: i(5) }, transforms: [], expect: expect_ },
+              ],
+            },
+          ]);
+          expect(outcome!.ok ? 'stored' : outcome!.error.code).toBe(meets ? 'stored' : 'aborted');
+          expect(await read(engine, 'c', 'e')).toEqual({ v: i(meets ? 5 : 1), w: s('a') });
+          expect(await read(engine, 'c', 'other')).toEqual(meets ? { v: i(9) } : null);
+        },
+      );
     });
 
     describe('queries', () => {

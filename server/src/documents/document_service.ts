@@ -30,6 +30,15 @@ export type CommitObserver = (seconds: number, ok: boolean) => void;
 /** Sees the writes of every committed unit, a client's or the server's own. */
 export type WritesListener = (writes: readonly DocumentWrite[]) => Promise<void>;
 
+/**
+ * Runs before a unit goes to the engine and stores what its writes will need done after it, so a start after a stop
+ * can do it. Returns what to run once the unit is stored (with the writes stored) or refused (null), or null when
+ * the writes need nothing.
+ */
+export type WritesAhead = (
+  writes: readonly DocumentWrite[],
+) => Promise<((stored: readonly DocumentWrite[] | null) => Promise<void>) | null>;
+
 export type CommitListener = (
   session: Session,
   writes: readonly DocumentWrite[],
@@ -47,6 +56,7 @@ export class DocumentService {
   private readonly _commitObservers = new Set<CommitObserver>();
   private readonly _commitListeners = new Set<CommitListener>();
   private readonly _writesListeners = new Set<WritesListener>();
+  private readonly _writesAhead = new Set<WritesAhead>();
 
   /** `rules`: the same rules the engine judges commits by, here judging reads and what each reader is shown. */
   constructor(
@@ -124,7 +134,7 @@ export class DocumentService {
     const started = performance.now();
     let stored: readonly DocumentWrite[];
     try {
-      stored = await this._commits.submit({ writes, message, caller: session });
+      stored = await this._submit({ writes, message, caller: session });
     } catch (error) {
       this._observeCommit(started, false);
       throw error;
@@ -182,7 +192,36 @@ export class DocumentService {
    */
   async commitAsServer(unit: CommitUnit): Promise<void> {
     if (unit.writes.length === 0) return;
-    await this._followWrites(await this._commits.submit(unit));
+    await this._followWrites(await this._submit(unit));
+  }
+
+  /** Registers a step that runs before every unit, the clients' and the server's own. Returns its unsubscribe. */
+  onWritesAhead(step: WritesAhead): () => void {
+    this._writesAhead.add(step);
+    return () => this._writesAhead.delete(step);
+  }
+
+  private async _submit(unit: CommitUnit): Promise<readonly DocumentWrite[]> {
+    const after: ((stored: readonly DocumentWrite[] | null) => Promise<void>)[] = [];
+    for (const step of this._writesAhead) {
+      const next = await step(unit.writes);
+      if (next) after.push(next);
+    }
+    let stored: readonly DocumentWrite[] | null = null;
+    try {
+      stored = await this._commits.submit(unit);
+      return stored;
+    } finally {
+      for (const next of after) {
+        try {
+          await next(stored);
+        } catch (error) {
+          // Whatever the unit's fate, the step's own failure must not turn it into another; what it stored first
+          // lets a later start finish it.
+          reportFailure('A step after a commit failed', error);
+        }
+      }
+    }
   }
 
   /**

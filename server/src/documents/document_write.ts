@@ -17,6 +17,13 @@ export type DocumentTransform =
   | { field: string; op: 'arrayUnion' | 'arrayRemove'; values: WireValue[] }
   | { field: string; op: 'increment'; by: WireValue };
 
+/**
+ * What the server's own write was worked out from: the whole document as it was read (null: none), or the value
+ * of one of its fields. The engine refuses the unit "aborted" when the document differs by then. The engine
+ * judges it on its own thread, so a unit that carries one asks no other thread anything while it holds the lock.
+ */
+export type WriteExpectation = { fields: WireFields | null } | { field: string; value: WireValue };
+
 export type DocumentWrite =
   | {
       kind: 'create' | 'set' | 'update';
@@ -28,8 +35,10 @@ export type DocumentWrite =
        * The engine hands on the named write in its place.
        */
       numbered?: true;
+      /** Only the server's writes carry one; a client's never does. */
+      expect?: WriteExpectation;
     }
-  | { kind: 'delete'; path: PathSegments };
+  | { kind: 'delete'; path: PathSegments; expect?: WriteExpectation };
 
 export type WriteKind = DocumentWrite['kind'];
 

@@ -6,6 +6,7 @@ import {
   INT64_MIN,
   type WireDouble,
   wireDouble,
+  wireEquals,
   type WireFields,
   type WireInteger,
   wireKind,
@@ -15,7 +16,7 @@ import {
 import { ApiError } from '../errors.js';
 import type { CommitUnit, DocumentChange, TransactionReader } from './document_engine.js';
 import { encodeFields } from './document_fields.js';
-import type { DocumentTransform, DocumentWrite } from './document_write.js';
+import type { DocumentTransform, DocumentWrite, WriteExpectation } from './document_write.js';
 import { canonical } from './index_value.js';
 
 function numberOf(value: WireValue): number {
@@ -79,9 +80,19 @@ export function applyWrite(before: WireFields | null, write: DocumentWrite): Wir
   return fields;
 }
 
+function meets(before: WireFields | null, expectation: WriteExpectation): boolean {
+  if ('fields' in expectation) {
+    const { fields } = expectation;
+    return fields === null || before === null ? fields === before : wireEquals({ m: before }, { m: fields });
+  }
+  const value = before?.[expectation.field];
+  return value !== undefined && wireEquals(value, expectation.value);
+}
+
 /**
- * Judges one write against the document it finds, in the order every engine keeps: a missing document for an
- * update, the limits (the rules judge only documents that could be stored), the rules, then create-only.
+ * Judges one write against the document it finds, in the order every engine keeps: what the server expected, a
+ * missing document for an update, the limits (the rules judge only documents that could be stored), the rules, then
+ * create-only.
  * Returns the document to store and its JSON; both null when the write deletes it.
  */
 export async function resolveWrite(
@@ -90,6 +101,14 @@ export async function resolveWrite(
   authorize: CommitUnit['authorize'],
   reader: TransactionReader,
 ): Promise<{ after: WireFields | null; json: string | null }> {
+  if (write.expect && !meets(before, write.expect)) {
+    throw new ApiError(
+      DOCUMENT_SERVICE,
+      'aborted',
+      `The document "${write.path.join('/')}" changed since it was read.`,
+      409,
+    );
+  }
   if (write.kind === 'update' && !before) {
     throw new ApiError(
       DOCUMENT_SERVICE,

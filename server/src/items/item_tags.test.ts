@@ -1,5 +1,6 @@
 // Items filed under their captions' tags by the server: edits move them, hidden and deleted items leave, and no
 // client files an item itself. It runs on both document stores.
+import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { media, type Scene, type SceneMedia, users } from '../../../scripts/scenes.js';
@@ -12,11 +13,15 @@ import {
   MEDIA,
   mediaItemName,
   pathText,
+  TAG_FILINGS,
   TAGGED_ITEMS,
   TAGS,
 } from '../../../protocol/document_layout.js';
 import { itemPath } from '../../../protocol/http.js';
 import type { WireFields } from '../../../protocol/values.js';
+
+import { parseQuery } from '../documents/document_query.js';
+import { documentLock } from '../documents/engines/postgres/postgres_engine.js';
 
 const databases = useTestDatabases();
 
@@ -63,6 +68,26 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       result[tag.id] = {
         count: tag.get('count') as number,
         items: marked.docs.map((doc) => doc.get('id') as number),
+      };
+    }
+    return result;
+  }
+
+  /** The same, read from the store directly, with no client connected. */
+  async function filedInStore(): Promise<Record<string, { count: number; items: number[] }>> {
+    const fieldsOf = (json: string) => JSON.parse(json) as WireFields;
+    const result: Record<string, { count: number; items: number[] }> = {};
+    for (const tag of await server.documents.engine.query(parseQuery({ path: TAGS.collection() }))) {
+      const marked = await server.documents.engine.query(
+        parseQuery({ path: TAGGED_ITEMS.collection(tag.id), orderBy: { field: 'id', direction: 'desc' } }),
+      );
+      const count = fieldsOf(tag.json).count;
+      result[tag.id] = {
+        count: count && 'i' in count ? Number(count.i) : NaN,
+        items: marked.map((doc) => {
+          const id = fieldsOf(doc.json).id;
+          return id && 'i' in id ? Number(id.i) : NaN;
+        }),
       };
     }
     return result;
@@ -127,6 +152,10 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       "the record of an item's tags",
       (item) => ({ path: ITEM_TAGS.doc(item), data: { tags: { a: [{ s: 'forged' }] } } }),
     ],
+    [
+      'a filing record',
+      (item) => ({ path: TAG_FILINGS.doc('forged'), data: { items: { a: [{ s: item }] } } }),
+    ],
   ])('refuses a client writing %s', async (_name, forged) => {
     await start(1);
     await caption(0, '#real');
@@ -175,4 +204,50 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       if (other !== server) await other.close();
     }
   });
+
+  // Only the shared database lets a test hold back the filing alone: the embedded file has one lock for every write.
+  it.skipIf(store === 'SQLite')(
+    'files, at the next start, an item whose filing a kill cut off after its caption was stored',
+    async () => {
+      await start(2);
+      const [a, b] = items.map((item) => item.id);
+      await caption(0, '#cats');
+      await caption(1, '#dogs');
+      const token = scene.clientOf(scene.users.findIndex((user) => user.uid === items[1]!.uid)).accounts
+        .token;
+      scene.close();
+      await server.close();
+
+      const child = await startTestServer(database.overrides, { ownProcess: true });
+      const outside = postgres(database.overrides.databaseUrl!, { max: 1, onnotice: () => undefined });
+      try {
+        const held = await outside.reserve();
+        await held`BEGIN`;
+        // The filing of the new caption counts the item under #cats, so it waits for this side.
+        await held`SELECT pg_advisory_xact_lock(${documentLock(pathText(TAGS.doc('cats')))}::bigint)`;
+        const socket = await TestSocket.signedIn(child.url, token);
+        // Never answered: the server is killed while it files.
+        void socket
+          .commit({ kind: 'update', path: MEDIA.doc(nameOf(1)), data: { caption: { s: '#cats' } } })
+          .catch(() => null);
+        await expect
+          .poll(async () => (await held`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`)[0]!.n)
+          .toBe(1);
+        await child.kill();
+        await held`ROLLBACK`;
+        held.release();
+        socket.close();
+      } finally {
+        await outside.end();
+        await child.close();
+      }
+
+      server = await startTestServer(database.overrides);
+      const stored = await server.documents.engine.get(MEDIA.doc(nameOf(1)));
+      expect(JSON.parse(stored!.json)).toMatchObject({ caption: { s: '#cats' } });
+      expect(await server.tagFilingsResumed).toBe(1);
+      expect(await filedInStore()).toEqual({ cats: { count: 2, items: [b, a] } });
+      expect(await server.documents.engine.query(parseQuery({ path: TAG_FILINGS.collection() }))).toEqual([]);
+    },
+  );
 });

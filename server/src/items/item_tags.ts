@@ -1,11 +1,22 @@
 // Files each item under the tags of its caption, on the server alone: whenever an item's document is written, its
 // tag markers and the tags' counts are brought in line with its caption and status in one commit of the server's.
-import { ITEM_TAGS, MEDIA, MEDIA_STATUS, TAGGED_ITEMS, TAGS } from '../../../protocol/document_layout.js';
+// Before the write goes to the store, a filing record names the item, and the filing deletes it, so a start after a
+// stop between the two files what the stop left.
+import { randomBytes } from 'node:crypto';
+
+import {
+  ITEM_TAGS,
+  MEDIA,
+  MEDIA_STATUS,
+  TAG_FILINGS,
+  TAGGED_ITEMS,
+  TAGS,
+} from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { captionTags, tagPrefixes } from '../../../protocol/hashtags.js';
-import { wireEquals, type WireFields, type WireValue } from '../../../protocol/values.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
 
-import type { DocumentChange, TransactionReader } from '../documents/document_engine.js';
+import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
@@ -14,16 +25,10 @@ import { ApiError } from '../errors.js';
 const MAX_TRIES = 8;
 
 /**
- * What a try meets when another writer got there first: the item or its record changed, a tag it would create was
+ * What a try meets when another writer got there first: the item was filed meanwhile, a tag it would create was
  * created, or a tag it would count was dropped.
  */
 const RETRIED_CODES = new Set<string>(['aborted', 'already-exists', 'not-found']);
-
-const OVERTAKEN_MESSAGE = 'The item or its tags changed while its tags were being filed.';
-
-function overtaken(): ApiError {
-  return new ApiError(DOCUMENT_SERVICE, 'aborted', OVERTAKEN_MESSAGE, 409);
-}
 
 function textOf(value: WireValue | undefined): string {
   return value !== undefined && 's' in value ? value.s : '';
@@ -38,15 +43,6 @@ function integerOf(value: WireValue | undefined): number {
   return value !== undefined && 'i' in value ? Number(value.i) : 0;
 }
 
-function sameFields(a: WireFields | null, b: WireFields | null): boolean {
-  if (a === null || b === null) return a === b;
-  return wireEquals({ m: a }, { m: b });
-}
-
-function sameTags(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((tag, k) => tag === b[k]);
-}
-
 /** The tags an item belongs under now: its caption's while it is available, none once hidden or deleted. */
 export function tagsOfItem(item: WireFields | null): string[] {
   if (item === null || textOf(item.status) !== MEDIA_STATUS.available) return [];
@@ -54,17 +50,52 @@ export function tagsOfItem(item: WireFields | null): string[] {
 }
 
 export class ItemTags {
+  /** The last filing of each item under way in this process. */
+  private readonly _filing = new Map<string, Promise<void>>();
+
   constructor(private readonly _documents: DocumentService) {}
 
-  /** Files every item that a committed unit wrote, before that commit resolves. Returns its unsubscribe. */
+  /** Files every item that a stored unit wrote, before that unit's commit resolves. Returns its unsubscribe. */
   attach(): () => void {
-    return this._documents.onCommittedWrites(async (writes) => {
-      for (const item of itemsWritten(writes)) await this.file(item);
+    return this._documents.onWritesAhead(async (writes) => {
+      const items = itemsWritten(writes);
+      if (items.length === 0) return null;
+      const record = TAG_FILINGS.doc(randomBytes(12).toString('hex'));
+      await this._documents.commitAsServer({
+        writes: [set(record, { items: { a: items.map((item) => ({ s: item })) } })],
+      });
+      return async (stored) => {
+        if (stored !== null) for (const item of items) await this.file(item);
+        await this._documents.commitAsServer({ writes: [deleteOf(record)] });
+      };
     });
   }
 
-  /** Brings the item's tag markers and its tags' counts in line with the item as it is stored now. */
-  async file(item: string): Promise<void> {
+  /** Files every item a stop left unfiled; resolves with how many filing records there were. */
+  async resume(): Promise<number> {
+    const records = await this._documents.engine.query(parseQuery({ path: TAG_FILINGS.collection() }));
+    for (const record of records) {
+      for (const item of textsOf((JSON.parse(record.json) as WireFields).items)) await this.file(item);
+      await this._documents.commitAsServer({ writes: [deleteOf(TAG_FILINGS.doc(record.id))] });
+    }
+    return records.length;
+  }
+
+  /**
+   * Brings the item's tag markers and its tags' counts in line with the item as it is stored now. Filings of one
+   * item in this process run one after another, so each reads what the one before it left.
+   */
+  file(item: string): Promise<void> {
+    const next = (this._filing.get(item) ?? Promise.resolve()).then(() => this._file(item));
+    const settled = next.catch(() => undefined);
+    this._filing.set(item, settled);
+    void settled.then(() => {
+      if (this._filing.get(item) === settled) this._filing.delete(item);
+    });
+    return next;
+  }
+
+  private async _file(item: string): Promise<void> {
     for (let tries = 1; ; tries++) {
       try {
         const left = await this._fileOnce(item);
@@ -77,22 +108,21 @@ export class ItemTags {
   }
 
   /**
-   * One try, from one read of the item and of what it was filed under; it commits only if neither has changed by
-   * then, so two writers filing the same item at once never count it twice. The counts move by increments, so the
-   * filings of many items under one popular tag never overtake each other. Returns the tags the item left.
+   * One try, from one read of what the item was filed under and then of the item. It commits only if the item was
+   * filed no more times meanwhile (another instance on the shared database may file it too), so an item is never
+   * counted twice. The counts move by increments, so the filings of many items under one popular tag never
+   * overtake each other. Returns the tags the item left.
    */
   private async _fileOnce(item: string): Promise<string[]> {
-    const media = await this._fields(MEDIA.doc(item));
     const record = await this._fields(ITEM_TAGS.doc(item));
+    const media = await this._fields(MEDIA.doc(item));
     const filed = textsOf(record?.tags);
     const wanted = tagsOfItem(media);
     const leaving = filed.filter((tag) => !wanted.includes(tag));
     const joining = wanted.filter((tag) => !filed.includes(tag));
     if (leaving.length === 0 && joining.length === 0) return [];
     const writes: DocumentWrite[] = [];
-    for (const tag of leaving) {
-      writes.push(countBy(tag, -1), { kind: 'delete', path: TAGGED_ITEMS.doc(tag, item) });
-    }
+    for (const tag of leaving) writes.push(countBy(tag, -1), deleteOf(TAGGED_ITEMS.doc(tag, item)));
     for (const tag of joining) {
       // A tag read as missing that another filing creates meanwhile fails this create, and the try reads again.
       const exists = (await this._documents.engine.get(TAGS.doc(tag))) !== null;
@@ -103,21 +133,16 @@ export class ItemTags {
         set(TAGGED_ITEMS.doc(tag, item), { id: media!.id! }),
       );
     }
-    writes.push(
-      wanted.length > 0
-        ? set(ITEM_TAGS.doc(item), { tags: { a: wanted.map((tag) => ({ s: tag })) } })
-        : { kind: 'delete', path: ITEM_TAGS.doc(item) },
-    );
-    const recordPath = ITEM_TAGS.doc(item).join('/');
-    await this._documents.commitAsServer({
-      writes,
-      authorize: async (change: DocumentChange, reader: TransactionReader) => {
-        if (change.path.join('/') !== recordPath) return;
-        if (!sameFields(change.before, record)) throw overtaken();
-        // Likes and counts move the item all the time; only what decides its tags must have stayed.
-        if (!sameTags(tagsOfItem(await reader.get(MEDIA.doc(item))), wanted)) throw overtaken();
-      },
+    writes.push({
+      ...set(ITEM_TAGS.doc(item), {
+        tags: { a: wanted.map((tag) => ({ s: tag })) },
+        filings: { i: String(integerOf(record?.filings) + 1) },
+      }),
+      // Judged by the engine itself: a check of this thread's inside the commit would hold the embedded file's
+      // lock while it waits for this thread, which may itself be waiting for that lock.
+      expect: { fields: record },
     });
+    await this._documents.commitAsServer({ writes });
     return leaving;
   }
 
@@ -127,14 +152,13 @@ export class ItemTags {
     if (stored === null || integerOf(stored.count) > 0) return;
     try {
       await this._documents.commitAsServer({
-        writes: [{ kind: 'delete', path: TAGS.doc(tag) }],
-        authorize: (change: DocumentChange) => {
-          if (change.before === null || integerOf(change.before.count) > 0) throw overtaken();
-        },
+        writes: [{ ...deleteOf(TAGS.doc(tag)), expect: { fields: stored } }],
       });
     } catch (error) {
       // In use again, or gone already: either way the tag is as it should be.
-      if (!(error instanceof ApiError && error.message === OVERTAKEN_MESSAGE)) throw error;
+      if (!(error instanceof ApiError && error.service === DOCUMENT_SERVICE && error.code === 'aborted')) {
+        throw error;
+      }
     }
   }
 
@@ -161,6 +185,10 @@ function countBy(tag: string, by: number): DocumentWrite {
 
 function set(path: string[], data: WireFields): DocumentWrite {
   return { kind: 'set', path, data, transforms: [] };
+}
+
+function deleteOf(path: string[]): DocumentWrite {
+  return { kind: 'delete', path };
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   REPORT_SEEN_FIELD,
   WITHHELD_FILES,
 } from '../../../protocol/document_layout.js';
-import type { ErrorCode } from '../../../protocol/errors.js';
+import { DOCUMENT_SERVICE, type ErrorCode } from '../../../protocol/errors.js';
 import {
   type DecisionAction,
   type DecisionBody,
@@ -27,19 +27,13 @@ import {
   type ReportedItemDetail,
 } from '../../../protocol/moderation.js';
 import { isReportReason, REPORT_REASONS } from '../../../protocol/reports.js';
-import {
-  fieldsEqual,
-  type WireFields,
-  type WireTimestamp,
-  type WireValue,
-} from '../../../protocol/values.js';
+import type { WireFields, WireTimestamp, WireValue } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
-import type { DocumentChange } from '../documents/document_engine.js';
 import { parseDocumentPath } from '../documents/document_path.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
-import type { DocumentWrite } from '../documents/document_write.js';
+import type { DocumentWrite, WriteExpectation } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 import { downloadTokenOf } from '../files/file_metadata.js';
 import type { ItemDeletion } from '../items/item_deletion.js';
@@ -72,11 +66,6 @@ interface ReportOrigin {
   address: string | null;
   accountCreatedAt: number | null;
 }
-
-type Expectation = (before: WireFields | null) => boolean;
-
-/** Refuses a decision's commit when what it read has changed since; the decision reads again. */
-const STALE_READ: ErrorCode<'moderation'> = 'stale-read';
 
 function failure(code: ErrorCode<'moderation'>, message: string, status: number): ApiError {
   return new ApiError('moderation', code, message, status);
@@ -330,19 +319,14 @@ export class ModerationService implements ModerationDesk {
     reason: string | null,
   ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const { writes, expected } = await this._decisionWrites(name, action, by, reason);
+      const writes = await this._decisionWrites(name, action, by, reason);
       try {
-        await this._documents.commitAsServer({
-          writes,
-          authorize: (change: DocumentChange) => {
-            const expect = expected.get(change.path.join('/'));
-            if (expect && !expect(change.before))
-              throw failure(STALE_READ, `${name} changed meanwhile.`, 409);
-          },
-        });
+        await this._documents.commitAsServer({ writes });
         return;
       } catch (error) {
-        const stale = error instanceof ApiError && error.code === STALE_READ;
+        // The item, its record or its report changed since they were read.
+        const stale =
+          error instanceof ApiError && error.service === DOCUMENT_SERVICE && error.code === 'aborted';
         if (!stale) throw error;
         if (attempt === DECISION_ATTEMPTS) {
           throw failure('aborted', `${name} kept changing while the decision was written; try again.`, 409);
@@ -356,7 +340,7 @@ export class ModerationService implements ModerationDesk {
     action: Exclude<DecisionAction, 'delete'>,
     by: string,
     reason: string | null,
-  ): Promise<{ writes: DocumentWrite[]; expected: Map<string, Expectation> }> {
+  ): Promise<DocumentWrite[]> {
     const mediaPath = MEDIA.doc(name);
     const recordPath = MODERATION_ITEMS.doc(name);
     const reportPath = REPORT_MEDIA.doc(name);
@@ -368,9 +352,9 @@ export class ModerationService implements ModerationDesk {
     const at = new Date();
     const status = text(media?.status);
     const writes: DocumentWrite[] = [];
-    const expected = new Map<string, Expectation>();
+    const expected = new Map<string, WriteExpectation>();
     const expectStatus = (wanted: string) =>
-      expected.set(mediaPath.join('/'), (before) => text(before?.status) === wanted);
+      expected.set(mediaPath.join('/'), { field: 'status', value: { s: wanted } });
 
     if (action === 'hide' || action === 'hold') {
       if (!media) throw failure('not-found', `${name} has no document to hide.`, 404);
@@ -401,16 +385,14 @@ export class ModerationService implements ModerationDesk {
       if (!report)
         throw failure('not-found', `Nobody has reported ${name}, so there is nothing to dismiss.`, 404);
       writes.push(write('set', reportPath, { [REPORT_SEEN_FIELD]: { b: true } }));
-      expected.set(reportPath.join('/'), (before) => before !== null && fieldsEqual(before, report));
+      expected.set(reportPath.join('/'), { fields: report });
     }
 
     // A hold leaves the review time alone; an operator's decision covers every report made before it.
     const held = action === 'hold' || (action === 'dismiss' && flag(record?.held));
     const reviewedAt = action === 'hold' ? timestamp(record?.reviewedAt) : timestampOf(at);
     writes.push(write('set', recordPath, itemRecord(name, held, reviewedAt)));
-    expected.set(recordPath.join('/'), (before) =>
-      record === null ? before === null : before !== null && fieldsEqual(before, record),
-    );
+    expected.set(recordPath.join('/'), { fields: record });
 
     const decisionId = `${String(at.getTime()).padStart(15, '0')}-${randomBytes(4).toString('hex')}`;
     writes.push(
@@ -421,7 +403,12 @@ export class ModerationService implements ModerationDesk {
         reason: reason === null ? { n: null } : { s: reason },
       }),
     );
-    return { writes, expected };
+    // Judged by the engine itself: a check of this thread's inside the commit would hold the embedded file's lock
+    // while it waits for this thread, which may itself be waiting for that lock.
+    return writes.map((w) => {
+      const expect = expected.get(w.path.join('/'));
+      return expect ? { ...w, expect } : w;
+    });
   }
 
   private async _gather(name: string): Promise<{
