@@ -76,3 +76,8 @@ export function tagPrefixes(tag: string): Record<TagPrefixField, string> {
 export function tagPrefixField(prefix: string): TagPrefixField | null {
   return TAG_PREFIX_FIELDS[[...prefix].length - 1] ?? null;
 }
+
+/** "1 post", "12 posts": a tag's number of items, on its page and in its preview. */
+export function postCountText(count: number): string {
+  return count === 1 ? '1 post' : `${count} posts`;
+}

@@ -17,6 +17,7 @@ const UID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const ITEM_LINK_ROUTE = '/m/:id';
 export const PROFILE_LINK_ROUTE = '/u/:uid';
+export const TAG_LINK_ROUTE = '/t/:tag';
 
 /** The own activity inbox. */
 export const ACTIVITY_LINK = '/activity';

@@ -1,4 +1,4 @@
-// Shared addresses answer with the app's page, its head carrying the item's or the profile's preview tags.
+// Shared addresses answer with the app's page, its head carrying the item's, the profile's or the tag's preview tags.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putFile, signUp } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 
-import { MEDIA, mediaItemName, USERS } from '../../../protocol/document_layout.js';
+import { MEDIA, mediaItemName, TAGS, USERS } from '../../../protocol/document_layout.js';
 import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
 
@@ -81,6 +81,13 @@ beforeAll(async () => {
   await seed(MEDIA.doc(mediaItemName(3)), item(3, { isSensitive: { b: true } }));
   await seed(MEDIA.doc(mediaItemName(4)), item(4, { status: s('hidden') }));
   await seed(MEDIA.doc(mediaItemName(5)), item(5, { caption: s('"><script>alert(1)</script>') }));
+  for (const [tag, count] of [
+    ['cats', 12],
+    ['東京', 1],
+    ['empty', 0],
+  ] as const) {
+    await seed(TAGS.doc(tag), { tag: s(tag), count: { i: String(count) } });
+  }
 });
 
 afterAll(async () => {
@@ -159,6 +166,35 @@ describe('a profile address', () => {
 
   it.each([['/u/nobody-here'], ['/u/not%20an%20id']])('%s of no account is a 404', async (route) => {
     expect((await preview(route)).status).toBe(404);
+  });
+});
+
+describe('a tag address', () => {
+  it.each<[string, string, string]>([
+    ['/t/cats', 'cats', '12 posts tagged #cats on Zorvel.'],
+    [`/t/${encodeURIComponent('東京')}`, '東京', '1 post tagged #東京 on Zorvel.'],
+  ])('%s carries the tag, its number of posts and the canonical address', async (route, tag, description) => {
+    const page = await preview(route);
+    expect(page.status).toBe(200);
+    expect(page.title).toBe(`#${tag}`);
+    expect(page.tags.get('og:title')).toBe(`#${tag}`);
+    expect(page.tags.get('og:description')).toBe(description);
+    expect(page.tags.get('description')).toBe(description);
+    expect(page.canonical).toBe(`${PUBLIC_URL}/t/${encodeURIComponent(tag)}`);
+  });
+
+  it.each<[string, string]>([
+    ['unknown', '/t/nothing'],
+    ['left by its last item', '/t/empty'],
+    ['in capitals, which no tag is filed as', '/t/Cats'],
+    ['no tag at all', `/t/${encodeURIComponent('"><script>alert(1)</script>')}`],
+  ])('that is %s is the not-found page with status 404', async (_case, route) => {
+    const page = await preview(route);
+    expect(page.status).toBe(404);
+    expect(page.title).toBe(NOT_AVAILABLE_TITLE);
+    expect(page.tags.get('robots')).toBe('noindex');
+    expect(page.html).not.toContain('<script>');
+    expect(page.html).toContain('<body></body>');
   });
 });
 

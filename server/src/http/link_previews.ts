@@ -1,6 +1,8 @@
-// The head a shared address carries: Open Graph and card tags for an item or a profile, put into the app's page.
-import { MEDIA, MEDIA_STATUS, mediaItemName, USERS } from '../../../protocol/document_layout.js';
-import { isUidInLink, itemIdFromLink } from '../../../protocol/links.js';
+// The head a shared address carries: Open Graph and card tags for an item, a profile or a tag, put into the app's
+// page.
+import { MEDIA, MEDIA_STATUS, mediaItemName, TAGS, USERS } from '../../../protocol/document_layout.js';
+import { isTag, postCountText } from '../../../protocol/hashtags.js';
+import { isUidInLink, itemIdFromLink, tagLink } from '../../../protocol/links.js';
 import { FOLDER } from '../../../protocol/storage.js';
 import type { WireFields } from '../../../protocol/values.js';
 
@@ -40,6 +42,13 @@ function textOf(fields: WireFields, key: string): string {
   return value !== undefined && value !== null && typeof value === 'object' && 's' in value ? value.s : '';
 }
 
+function integerOf(fields: WireFields, key: string): number {
+  const value = fields[key];
+  return value !== undefined && value !== null && typeof value === 'object' && 'i' in value
+    ? Number(value.i)
+    : 0;
+}
+
 function isTrue(fields: WireFields, key: string): boolean {
   const value = fields[key];
   return value !== undefined && value !== null && typeof value === 'object' && 'b' in value && value.b;
@@ -69,9 +78,15 @@ export class LinkPreviews {
     private readonly _origin: () => string,
   ) {}
 
-  /** The preview of an item's or a profile's address: its tags, or the not-found head with status 404. */
-  pageFor(target: { kind: 'item'; id: string } | { kind: 'profile'; uid: string }): Promise<PreviewPage> {
-    return target.kind === 'item' ? this._item(target.id) : this._profile(target.uid);
+  /**
+   * The preview of an item's, a profile's or a tag's address: its tags, or the not-found head with status 404.
+   * A tag comes as its address segment decoded.
+   */
+  pageFor(
+    target: { kind: 'item'; id: string } | { kind: 'profile'; uid: string } | { kind: 'tag'; tag: string },
+  ): Promise<PreviewPage> {
+    if (target.kind === 'item') return this._item(target.id);
+    return target.kind === 'profile' ? this._profile(target.uid) : this._tag(target.tag);
   }
 
   private async _item(idText: string): Promise<PreviewPage> {
@@ -179,6 +194,28 @@ export class LinkPreviews {
       ['name', 'twitter:title', title],
       ['name', 'twitter:description', description],
       ['name', 'twitter:image', image],
+    ];
+    return { status: 200, title, head: tagsHtml(tags, canonical) };
+  }
+
+  private async _tag(tag: string): Promise<PreviewPage> {
+    const stored = isTag(tag) ? await this._documents.get(TAGS.doc(tag)) : null;
+    const count = stored ? integerOf(JSON.parse(stored.json) as WireFields, 'count') : 0;
+    // A tag whose last item left (or was hidden) has nothing to show.
+    if (count <= 0) return this._notFound(tagLink(tag));
+    const canonical = `${this._origin()}${tagLink(tag)}`;
+    const title = `#${tag}`;
+    const description = `${postCountText(count)} tagged #${tag} on ${SITE_NAME}.`;
+    const tags: Tag[] = [
+      ['property', 'og:site_name', SITE_NAME],
+      ['property', 'og:type', 'website'],
+      ['property', 'og:url', canonical],
+      ['property', 'og:title', title],
+      ['property', 'og:description', description],
+      ['name', 'description', description],
+      ['name', 'twitter:card', 'summary'],
+      ['name', 'twitter:title', title],
+      ['name', 'twitter:description', description],
     ];
     return { status: 200, title, head: tagsHtml(tags, canonical) };
   }

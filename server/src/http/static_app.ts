@@ -6,7 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ITEM_LINK_ROUTE, PROFILE_LINK_ROUTE } from '../../../protocol/links.js';
+import { ITEM_LINK_ROUTE, PROFILE_LINK_ROUTE, TAG_LINK_ROUTE } from '../../../protocol/links.js';
 
 import { escapeHtml, type LinkPreviews, type PreviewPage } from './link_previews.js';
 
@@ -86,6 +86,10 @@ export async function registerStaticApp(
   fastify.get(PROFILE_LINK_ROUTE, async (request, reply) => {
     const { uid } = request.params as { uid: string };
     return sendPreview(request, reply, page, await previews.pageFor({ kind: 'profile', uid }));
+  });
+  fastify.get(TAG_LINK_ROUTE, async (request, reply) => {
+    const { tag } = request.params as { tag: string };
+    return sendPreview(request, reply, page, await previews.pageFor({ kind: 'tag', tag }));
   });
 
   fastify.get('/*', (request, reply) => {

@@ -2,6 +2,8 @@
 // small native ad.
 import { useState } from 'preact/hooks';
 
+import { postCountText } from '../../../../protocol/hashtags.js';
+
 import { navigator } from '../../platform/navigation/index.js';
 import { registry, useObservable } from '../../platform/state/index.js';
 
@@ -11,7 +13,6 @@ import { routes } from '../../routes.js';
 
 import { NativeAdItem, NativeStyle } from '../widgets/ads/native_ad_item.js';
 import { NetworkAvatar } from '../widgets/network_avatar.js';
-import { postCountText } from './tag_screen.js';
 
 import './search_screen.css';
 

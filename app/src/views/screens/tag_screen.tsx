@@ -1,6 +1,7 @@
 // A tag's page: the tag, how many items it has, and their grid newest first, each tile opening the tag's feed.
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
+import { postCountText } from '../../../../protocol/hashtags.js';
 import { tagLink } from '../../../../protocol/links.js';
 
 import type { Route } from '../../platform/navigation/index.js';
@@ -27,11 +28,6 @@ export function tagScreenRoute(tag: string): Route {
       </main>
     ),
   };
-}
-
-/** "1 post", "12 posts". */
-export function postCountText(count: number): string {
-  return count === 1 ? '1 post' : `${count} posts`;
 }
 
 export function TagScreen({ tag }: { tag: string }) {
