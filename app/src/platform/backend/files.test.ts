@@ -15,6 +15,7 @@ import { htmlBytes, mp4Bytes, pngBytes } from '../../../../testing/server/sample
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
 
 import type { BackendApp } from './backend_app.js';
+import { NODE_CHUNK_BYTES } from './resumable_upload.js';
 
 let server: TestServer;
 let alice: RegisteredClient;
@@ -155,8 +156,9 @@ describe('file store', () => {
       const ref = phone.app.files.ref('media', 'Media resumed');
       await ref.put(await fileBlob('resumed.mp4', bytes));
       expect(proxy.cuts).toBe(1);
-      // Starting over would send half the file again; going on sends only what the server had not received.
-      expect(proxy.forwarded).toBeLessThan(bytes.length * 1.1);
+      // Starting over would send half the file again (3 MB more). Going on sends what the server had not received: at most the
+      // chunk the cut fell in, once more, when the server's offset was read before that chunk's bytes were written.
+      expect(proxy.forwarded).toBeLessThan(bytes.length + NODE_CHUNK_BYTES + 64 * 1024);
       const stored = await fetch(await ref.getDownloadURL());
       expect(Buffer.from(await stored.arrayBuffer()).equals(bytes)).toBe(true);
     } finally {

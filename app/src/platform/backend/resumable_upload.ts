@@ -34,7 +34,7 @@ export const RESUME_DELAYS_MS = [0, 300, 1000, 2000, 3000, 5000, 10_000, ...Arra
 
 /** Browsers send a Blob slice as it is; Node's HTTP stack needs the bytes, a bounded chunk at a time. */
 const HAS_XHR = typeof XMLHttpRequest !== 'undefined';
-const NODE_CHUNK_BYTES = 1024 * 1024;
+export const NODE_CHUNK_BYTES = 1024 * 1024;
 
 /** Reads the Blob in slices in every environment (tus' own Node reader takes only Buffers and streams). */
 const blobReader: FileReader = {
