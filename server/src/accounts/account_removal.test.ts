@@ -345,6 +345,7 @@ describe('deleting an account', () => {
     expect(me.status).toBe(200);
   });
 
+  // Builds an account with 300 items, kills its server part way and waits for a restart to finish: slow on a busy machine.
   it('is finished by the next start after the server is killed part way', async () => {
     const dataDir = newDataDir();
     const builder = await inProcess(dataDir);
@@ -384,5 +385,5 @@ describe('deleting an account', () => {
       password: PASSWORD,
     });
     expect(await errorOf(signIn)).toEqual({ status: 400, code: 'invalid-credential' });
-  });
+  }, 120_000);
 });

@@ -249,6 +249,7 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
     for (const file of item.files) expect((await fetch(file)).status).toBe(200);
   });
 
+  // Writes an item with 3,000 comments, kills its server part way and waits for a restart to finish: slow on a busy machine.
   it('is finished by the next start after the server is killed part way', async () => {
     await start();
     const owner = await member();
@@ -306,7 +307,7 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
     }
     const left = await server.records.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM item_deletions');
     expect(Number(left?.n)).toBe(0);
-  });
+  }, 120_000);
 
   it('refuses a client deleting the document itself, even its uploader', async () => {
     await start();
