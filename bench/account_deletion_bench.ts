@@ -10,6 +10,7 @@ import { mediaItemName } from '../protocol/document_layout.js';
 import { AUTH_ROUTES, type SessionResponse } from '../protocol/http.js';
 
 import { envNumber, mediaDoc, show, writeStraight } from './documents_bench_support.js';
+import { peakRss } from './peak_rss.js';
 
 import './app_modules.js';
 
@@ -18,32 +19,14 @@ const LIKES = envNumber('BENCH_ACCOUNT_LIKES', 10_000);
 /** Other accounts' items are numbered from here, clear of the uploads. */
 const FIRST_OTHER_ID = 1_000_000;
 const PASSWORD = 'correct horse';
-
-/** Runs `work`, sampling this process's resident memory; the time it took and the highest rise over the start. */
-async function measured(work: () => Promise<void>): Promise<{ seconds: number; peakMiB: number }> {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = (performance.now() - started) / 1000;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds, peakMiB: (peak - base) / 2 ** 20 };
-}
+const MIB = 2 ** 20;
 
 const server = await startTestServer();
 try {
   const scene = await users(server.url, { count: 1, password: PASSWORD });
   const leaver = scene.users[0]!;
 
-  const upload = await measured(async () => {
+  const upload = await peakRss(async () => {
     await media(scene, ITEMS);
   });
   scene.close();
@@ -62,7 +45,7 @@ try {
   const signIn = await postJson(server.url, AUTH_ROUTES.signIn, { email: leaver.email, password: PASSWORD });
   const { token } = (await signIn.json()) as SessionResponse;
   let status = 0;
-  const deletion = await measured(async () => {
+  const deletion = await peakRss(async () => {
     const reply = await postJson(
       server.url,
       AUTH_ROUTES.deleteAccount,
@@ -77,10 +60,10 @@ try {
 
   console.log(`Loaded machine (other work ran beside this); ${ITEMS} items, ${LIKES} likes given.`);
   console.log(
-    `upload of the items:   ${show(upload.seconds, 's', 2)}, peak memory +${show(upload.peakMiB, 'MiB')}`,
+    `upload of the items:   ${show(upload.seconds, 's', 2)}, peak memory +${show(upload.growth / MIB, 'MiB')}`,
   );
   console.log(
-    `deletion of the account: ${show(deletion.seconds, 's', 2)}, peak memory +${show(deletion.peakMiB, 'MiB')}`,
+    `deletion of the account: ${show(deletion.seconds, 's', 2)}, peak memory +${show(deletion.growth / MIB, 'MiB')}`,
   );
   console.log(`deletion / upload time: ${(deletion.seconds / upload.seconds).toFixed(2)}`);
 } finally {

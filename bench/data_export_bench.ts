@@ -16,29 +16,12 @@ import { MEDIA, mediaItemName } from '../protocol/document_layout.js';
 import { DATA_EXPORT_ROUTE, type DataExportStatus, type DataExportTicket } from '../protocol/http.js';
 
 import { envNumber, figures, mediaDoc, show, spread } from './documents_bench_support.js';
+import { type PeakRss, peakRss } from './peak_rss.js';
 
 const FILES = envNumber('BENCH_EXPORT_FILES', 16);
 const FILE_MIB = envNumber('BENCH_EXPORT_FILE_MIB', 64);
 const ROUNDS = envNumber('BENCH_EXPORT_ROUNDS', 4);
 const MIB = 2 ** 20;
-
-/** Runs `work`, sampling this process's resident memory; the time it took and the highest rise over the start. */
-async function measured(work: () => Promise<void>): Promise<{ seconds: number; peakMiB: number }> {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds: (performance.now() - started) / 1000, peakMiB: (peak - base) / MIB };
-}
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -101,12 +84,12 @@ try {
     });
   }
 
-  const exported: { seconds: number; peakMiB: number }[] = [];
+  const exported: PeakRss[] = [];
   const stored: number[] = [];
   const deflated: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const out = path.join(dir, 'export.zip');
-    exported.push(await measured(() => exportTo(server, owner, out)));
+    exported.push(await peakRss(() => exportTo(server, owner, out)));
     await settled(server, owner);
     if (round === 0) {
       execFileSync('unzip', ['-tq', out], { stdio: 'ignore' });
@@ -121,13 +104,13 @@ try {
       [['-q', '-r'], deflated],
     ] as const) {
       const reference = path.join(dir, 'reference.zip');
-      times.push((await measured(() => run('zip', [...args, reference, 'files'], dir))).seconds);
+      times.push((await peakRss(() => run('zip', [...args, reference, 'files'], dir))).seconds);
       fs.rmSync(reference, { force: true });
     }
   }
 
   const seconds = figures(exported.map((e) => e.seconds));
-  const peak = figures(exported.map((e) => e.peakMiB));
+  const peak = figures(exported.map((e) => e.growth / MIB));
   const zip0 = figures(stored);
   const zip = figures(deflated);
   const gib = (FILES * FILE_MIB) / 1024;

@@ -12,6 +12,7 @@ import { signUp, type TestAccount } from '../testing/server/test_client.js';
 import { filePath, RESUMABLE_UPLOADS_ROUTE } from '../protocol/http.js';
 
 import { envNumber, figures, removeDir, spread, tempDir } from './documents_bench_support.js';
+import { type PeakRss, peakRss } from './peak_rss.js';
 
 const MIB = 1024 * 1024;
 const fileMb = envNumber('BENCH_FILE_MB', 500);
@@ -71,11 +72,6 @@ async function started(
   return { url, child };
 }
 
-function residentBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
-}
-
 /** Seconds dd takes to write and sync the same amount into `dir`. */
 function ddSeconds(dir: string): number {
   const target = path.join(dir, 'dd.bin');
@@ -117,21 +113,13 @@ async function startResumable(server: Server, account: TestAccount, bytes: numbe
   return new URL(response.headers.get('location')!, server.url + RESUMABLE_UPLOADS_ROUTE).href;
 }
 
-/** Streams `fileMb` MiB as one request, with backpressure, and returns its seconds and the server's peak RSS. */
-async function putSeconds(
-  server: Server,
-  account: TestAccount,
-  kind: PutKind,
-): Promise<{ seconds: number; peakRss: number }> {
+/** Streams `fileMb` MiB as one request, with backpressure, and returns its seconds and the server's RSS growth. */
+function putSeconds(server: Server, account: TestAccount, kind: PutKind): Promise<PeakRss> {
   // The first MiB starts like an MP4 so the media rules take the file; the same zeroed MiB follows after it.
   const first = Buffer.alloc(MIB);
   mp4Bytes().copy(first);
   const rest = Buffer.alloc(MIB);
-  const pid = server.child.pid!;
-  let peakRss = residentBytes(pid);
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, residentBytes(pid))), RSS_SAMPLE_MS);
-  const started = performance.now();
-  try {
+  const put = async () => {
     const auth = { authorization: `Bearer ${account.token}`, 'content-length': fileMb * MIB };
     const [url, method, headers] =
       kind !== 'resumable'
@@ -163,10 +151,8 @@ async function putSeconds(
       })();
     });
     if (status !== 200) throw new Error(`${kind} put answered ${status}`);
-    return { seconds: (performance.now() - started) / 1000, peakRss };
-  } finally {
-    clearInterval(sampler);
-  }
+  };
+  return peakRss(put, { pid: server.child.pid!, everyMs: RSS_SAMPLE_MS });
 }
 
 const dataDir = tempDir('files');
@@ -185,11 +171,10 @@ try {
     dd.push(fileMb / ddRound);
     for (const kind of KINDS) {
       const target = kind === 'bare' ? bare : server;
-      const baseline = residentBytes(target.child.pid!);
       const putRound = await putSeconds(target, account, kind);
       rates[kind].push(fileMb / putRound.seconds);
       ratios[kind].push(ddRound / putRound.seconds);
-      growth[kind].push((putRound.peakRss - baseline) / MIB);
+      growth[kind].push(putRound.growth / MIB);
     }
     ofPlain.push(rates.resumable.at(-1)! / rates.plain.at(-1)!);
   }

@@ -3,7 +3,6 @@
 // budget; the commits' also against the same commits sent one after another, each waiting for its reply, since
 // every large message leaves garbage behind until the next collection whatever the order.
 import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -13,6 +12,7 @@ import { startTestServer } from '../testing/server/test_server.js';
 import { type Reply, TestSocket } from '../testing/server/test_socket.js';
 
 import { envNumber, removeDir, show, tempDir } from './documents_bench_support.js';
+import { peakRss } from './peak_rss.js';
 
 const MIB = 1024 * 1024;
 const OUTGOING_BUDGET = 16 * MIB;
@@ -60,24 +60,6 @@ async function startServer(dataDir: string): Promise<Server> {
   return { url, child };
 }
 
-function rssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
-}
-
-/** The highest RSS growth of the process over its RSS at the start, while `work` runs. */
-async function peakGrowth(pid: number, work: () => Promise<void>): Promise<number> {
-  const before = rssBytes(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), RSS_SAMPLE_MS);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return Math.max(peak, rssBytes(pid)) - before;
-}
-
 /** A data dir holding an item of about 0.9 MB, written by the server itself before the measured one starts. */
 async function seededDataDir(): Promise<string> {
   const dataDir = tempDir('socket-memory');
@@ -121,7 +103,10 @@ async function measure(label: string, scenario: (url: string) => Promise<void>):
   const dataDir = await seededDataDir();
   const server = await startServer(dataDir);
   try {
-    const growth = await peakGrowth(server.child.pid!, () => scenario(server.url));
+    const { growth } = await peakRss(() => scenario(server.url), {
+      pid: server.child.pid!,
+      everyMs: RSS_SAMPLE_MS,
+    });
     console.log(
       `${label}: server RSS +${show(growth / MIB, 'MiB')}, ` +
         `${show(growth / OUTGOING_BUDGET, '', 2)}x the ${OUTGOING_BUDGET / MIB} MiB outgoing budget`,
