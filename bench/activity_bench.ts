@@ -7,10 +7,8 @@
 // through the document service in the server's process (its rules, group commit, store and the derivation after
 // commit), not over a socket each: ten thousand sockets would measure the bench rather than the server.
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 
 import type { Session } from '../server/src/auth/session.js';
-import { sessionTokenDigest } from '../server/src/auth/session_token.js';
 import { parseQuery } from '../server/src/documents/document_query.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import type { TestSocket } from '../testing/server/test_socket.js';
@@ -25,6 +23,7 @@ import {
   mediaDoc,
   members,
   profilePhotoOf,
+  sessionsWrittenStraight,
   show,
   spread,
   writeStraight,
@@ -54,34 +53,7 @@ function like(item: string, uid: string): WireWrite {
 
 /** Registered accounts with live sessions and "users" documents, written straight into the tables. */
 async function likers(server: TestServer, count: number): Promise<Session[]> {
-  const tokens: string[] = [];
-  const now = Date.now();
-  const BATCH = 1000;
-  for (let from = 0; from < count; from += BATCH) {
-    await server.records.transaction(async (tx) => {
-      for (let k = from; k < Math.min(count, from + BATCH); k++) {
-        const uid = `liker${k}`;
-        const token = crypto.randomBytes(32).toString('base64url');
-        tokens.push(token);
-        await tx.run(
-          'INSERT INTO auth_users (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          uid,
-          `${uid}@bench.test`,
-          `${uid}@bench.test`,
-          'not a hash: nobody signs in',
-          0,
-          now,
-        );
-        await tx.run(
-          'INSERT INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, ?)',
-          `bench-${uid}`,
-          sessionTokenDigest(token),
-          uid,
-          now,
-        );
-      }
-    });
-  }
+  const sessions = await sessionsWrittenStraight(server, 'liker', count);
   await writeStraight(server.documents.engine, 0, count, (k) => ({
     kind: 'set',
     path: USERS.doc(`liker${k}`),
@@ -92,12 +64,6 @@ async function likers(server: TestServer, count: number): Promise<Session[]> {
       uid: { s: `liker${k}` },
     },
   }));
-  const sessions: Session[] = [];
-  for (const token of tokens) {
-    const session = await server.auth.verify(token);
-    if (!session) throw new Error('A bench session was not found: the token shape may have changed.');
-    sessions.push(session);
-  }
   return sessions;
 }
 

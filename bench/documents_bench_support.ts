@@ -1,11 +1,16 @@
 // Shared pieces of the document benchmarks: figures, a server in a child process, accounts with profiles, seeding.
 import { type ChildProcess, fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Session } from '../server/src/auth/session.js';
+import { sessionTokenDigest } from '../server/src/auth/session_token.js';
 import type { DocumentEngine } from '../server/src/documents/document_engine.js';
 import { parseWrites } from '../server/src/documents/document_write.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { registeredMember, type SocketMember } from '../testing/server/test_socket.js';
 
 import type { WireWrite } from '../protocol/messages.js';
@@ -126,6 +131,11 @@ export function members(url: string, count: number): Promise<BenchMember[]> {
 
 const s = (v: string): WireValue => ({ s: v });
 
+/** A "users" document named after its uid, as the app writes it at sign-up. */
+export function userDoc(url: string, uid: string): WireFields {
+  return { name: s(uid), profilePhoto: s(`${url}/p/${uid}`), email: s(''), uid: s(uid) };
+}
+
 /** A media document as an upload writes it, for the given author. */
 export function mediaDoc(url: string, uid: string, id: number): WireFields {
   return {
@@ -167,5 +177,65 @@ export async function writeStraight(
     const outcomes = await engine.commitGroup(units);
     const failed = outcomes.find((outcome) => !outcome.ok);
     if (failed && !failed.ok) throw failed.error;
+  }
+}
+
+const ACCOUNTS_PER_TRANSACTION = 1000;
+
+/**
+ * `count` registered accounts with live sessions, their uids `${prefix}0` onwards, written straight into the account
+ * tables and then read back as the server reads a session: signing up that many would measure the sign-up instead.
+ */
+export async function sessionsWrittenStraight(
+  server: TestServer,
+  prefix: string,
+  count: number,
+): Promise<Session[]> {
+  const tokens: string[] = [];
+  const now = Date.now();
+  for (let from = 0; from < count; from += ACCOUNTS_PER_TRANSACTION) {
+    await server.records.transaction(async (tx) => {
+      for (let k = from; k < Math.min(count, from + ACCOUNTS_PER_TRANSACTION); k++) {
+        const uid = `${prefix}${k}`;
+        const token = crypto.randomBytes(32).toString('base64url');
+        tokens.push(token);
+        await tx.run(
+          'INSERT INTO auth_users (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          uid,
+          `${uid}@bench.test`,
+          `${uid}@bench.test`,
+          'not a hash: nobody signs in',
+          0,
+          now,
+        );
+        await tx.run(
+          'INSERT INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, ?)',
+          `bench-${uid}`,
+          sessionTokenDigest(token),
+          uid,
+          now,
+        );
+      }
+    });
+  }
+  const sessions: Session[] = [];
+  for (const token of tokens) {
+    const session = await server.auth.verify(token);
+    if (!session) throw new Error('A bench session was not found: the token shape may have changed.');
+    sessions.push(session);
+  }
+  return sessions;
+}
+
+/** Runs `measure` on a server over the embedded store, then on one over a throwaway PostgreSQL cluster. */
+export async function onBothStores(
+  measure: (store: string, server: TestServer) => Promise<void>,
+): Promise<void> {
+  await measure('embedded', await startTestServer());
+  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
+  try {
+    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
+  } finally {
+    await cluster.stop();
   }
 }

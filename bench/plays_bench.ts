@@ -7,12 +7,9 @@
 // the server's process (its rules, group commit and store), not over a socket each: a thousand new sockets a second
 // would measure the bench rather than the server.
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 
 import type { Session } from '../server/src/auth/session.js';
-import { sessionTokenDigest } from '../server/src/auth/session_token.js';
-import { PostgresCluster } from '../testing/server/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import type { TestServer } from '../testing/server/test_server.js';
 
 import { playHourOf, playMarkerId } from '../protocol/document_layout.js';
 
@@ -22,7 +19,9 @@ import {
   figures,
   mediaDoc,
   members,
+  onBothStores,
   percentile,
+  sessionsWrittenStraight,
   show,
   spread,
   writeStraight,
@@ -40,45 +39,6 @@ const HOT_ITEM = 'Media 0';
 
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Registered accounts with live sessions, written straight into the account tables, then read as the server does. */
-async function players(server: TestServer, count: number): Promise<Session[]> {
-  const tokens: string[] = [];
-  const now = Date.now();
-  const BATCH = 1000;
-  for (let from = 0; from < count; from += BATCH) {
-    await server.records.transaction(async (tx) => {
-      for (let k = from; k < Math.min(count, from + BATCH); k++) {
-        const uid = `player${k}`;
-        const token = crypto.randomBytes(32).toString('base64url');
-        tokens.push(token);
-        await tx.run(
-          'INSERT INTO auth_users (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          uid,
-          `${uid}@bench.test`,
-          `${uid}@bench.test`,
-          'not a hash: nobody signs in',
-          0,
-          now,
-        );
-        await tx.run(
-          'INSERT INTO auth_sessions (session_id, token_digest, uid, created_at) VALUES (?, ?, ?, ?)',
-          `bench-${uid}`,
-          sessionTokenDigest(token),
-          uid,
-          now,
-        );
-      }
-    });
-  }
-  const sessions: Session[] = [];
-  for (const token of tokens) {
-    const session = await server.auth.verify(token);
-    if (!session) throw new Error('A bench session was not found: the token shape may have changed.');
-    sessions.push(session);
-  }
-  return sessions;
-}
 
 interface Phase {
   latencies: number[];
@@ -158,7 +118,7 @@ async function measure(store: string, server: TestServer): Promise<void> {
   }));
   const writers = await members(server.url, WRITERS);
   const needed = ROUNDS * (SECONDS + 1) * PLAYS_PER_SECOND;
-  const sessions = await players(server, needed);
+  const sessions = await sessionsWrittenStraight(server, 'player', needed);
   console.log(`${store}: ${WRITERS} writers, ${needed} players; load before: ${uptime()}`);
 
   const p99s = { without: [] as number[], with: [] as number[] };
@@ -205,13 +165,7 @@ async function measure(store: string, server: TestServer): Promise<void> {
 
 async function main(): Promise<void> {
   console.log('Taken on a machine shared with other work: the load figures show how busy it was.');
-  await measure('embedded', await startTestServer());
-  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
-  try {
-    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
-  } finally {
-    await cluster.stop();
-  }
+  await onBothStores(measure);
 }
 
 await main();

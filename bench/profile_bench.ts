@@ -1,24 +1,26 @@
 // Opening a profile with 10,000 followers and 1,000 media items against one with 10 of each, through the app's own
 // ProfileController: bytes over the socket and time until the counters and the first grid row are there, on the
 // embedded store and then on a throwaway PostgreSQL cluster.
-import type { ClientRequestArgs } from 'node:http';
-
-import { type ClientOptions, WebSocket } from 'ws';
-
-import { PostgresCluster } from '../testing/server/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import type { TestServer } from '../testing/server/test_server.js';
 
 import type { WireWrite } from '../protocol/messages.js';
 
-import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
+import { startBenchApp } from './bench_app.js';
+import { CountingWebSocket } from './counting_web_socket.js';
+import {
+  envNumber,
+  figures,
+  mediaDoc,
+  onBothStores,
+  show,
+  spread,
+  userDoc,
+  writeStraight,
+} from './documents_bench_support.js';
 
 import './app_modules.js';
 
-const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
-const { AuthController } = await import('../app/src/controllers/auth_controller.js');
 const { ProfileController } = await import('../app/src/controllers/profile_controller.js');
-const { registry } = await import('../app/src/platform/state/index.js');
-const { fillRoutes } = await import('../app/src/routes.js');
 
 const SAMPLES = envNumber('BENCH_PROFILE_SAMPLES', 30);
 const BIG = {
@@ -28,27 +30,6 @@ const BIG = {
 const SMALL = { followers: 10, media: 10 };
 /** Everyone who likes an item: each of the profile's items is liked by this many accounts. */
 const LIKES_PER_ITEM = 5;
-
-/** Counts every byte the app's socket sends and receives. */
-class CountingWebSocket extends WebSocket {
-  static bytes = 0;
-
-  constructor(
-    address: string | URL,
-    protocols?: string | string[],
-    options?: ClientOptions | ClientRequestArgs,
-  ) {
-    super(address, protocols, options);
-    this.on('message', (data: Buffer) => {
-      CountingWebSocket.bytes += data.length;
-    });
-  }
-
-  override send(data: unknown, ...rest: unknown[]): void {
-    CountingWebSocket.bytes += Buffer.byteLength(data as string);
-    (super.send as (...args: unknown[]) => void)(data, ...rest);
-  }
-}
 
 /** A profile "owner" followed by `followers` accounts and with `media` available items, written past the rules. */
 async function seedProfile(
@@ -71,12 +52,7 @@ async function seedProfile(
   await writeStraight(server.documents.engine, 0, 1, () => ({
     kind: 'set',
     path: ['users', owner],
-    data: {
-      name: { s: owner },
-      profilePhoto: { s: `${server.url}/p/${owner}` },
-      email: { s: '' },
-      uid: { s: owner },
-    },
+    data: userDoc(server.url, owner),
   }));
 }
 
@@ -117,31 +93,7 @@ async function measure(store: string, server: TestServer): Promise<void> {
   await seedProfile(server, 'big', BIG, 0);
   await seedProfile(server, 'small', SMALL, BIG.media);
 
-  fillRoutes(
-    new Proxy({} as never, { get: () => () => ({ kind: 'page', name: 'bench', render: () => null }) }),
-  );
-  const app = await initializeBackend(
-    {
-      apiKey: 'k',
-      appId: 'a',
-      messagingSenderId: 'm',
-      projectId: 'p',
-      storageBucket: 'b',
-      backendUrl: server.url,
-    },
-    { WebSocket: CountingWebSocket, sessionStore: new MemoryKeyValueStore() },
-  );
-  const { user } = await app.accounts.signInAnonymously();
-  registry.put(new AuthController());
-  // The auth controller takes the signed-in user in its ready step, one frame after registration.
-  const signedIn = () => {
-    try {
-      return AuthController.instance.user.uid === user.uid;
-    } catch {
-      return false;
-    }
-  };
-  while (!signedIn()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const app = await startBenchApp(server.url);
 
   const runs = { big: [] as Opening[], small: [] as Opening[] };
   for (let k = 0; k < SAMPLES + 2; k++) {
@@ -169,18 +121,11 @@ async function measure(store: string, server: TestServer): Promise<void> {
   );
 
   app.close();
-  registry.reset();
   await server.close();
 }
 
 async function main(): Promise<void> {
-  await measure('embedded', await startTestServer());
-  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
-  try {
-    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
-  } finally {
-    await cluster.stop();
-  }
+  await onBothStores(measure);
 }
 
 await main();

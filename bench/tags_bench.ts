@@ -2,30 +2,33 @@
 // over the same store, through the app's own controllers: bytes over the socket and time until the page or the
 // results are there, rounds interleaved, on the embedded store and then on a throwaway PostgreSQL cluster.
 import { execFileSync } from 'node:child_process';
-import type { ClientRequestArgs } from 'node:http';
-
-import { type ClientOptions, WebSocket } from 'ws';
 
 import { parseWrites } from '../server/src/documents/document_write.js';
-import { PostgresCluster } from '../testing/server/postgres_cluster.js';
-import { startTestServer, type TestServer } from '../testing/server/test_server.js';
+import type { TestServer } from '../testing/server/test_server.js';
 
 import { tagPrefixes } from '../protocol/hashtags.js';
 import type { WireFields } from '../protocol/values.js';
 
-import { envNumber, figures, mediaDoc, show, spread, writeStraight } from './documents_bench_support.js';
+import { startBenchApp } from './bench_app.js';
+import { CountingWebSocket } from './counting_web_socket.js';
+import {
+  envNumber,
+  figures,
+  mediaDoc,
+  onBothStores,
+  show,
+  spread,
+  userDoc,
+  writeStraight,
+} from './documents_bench_support.js';
 
 import './app_modules.js';
 
-const { initializeBackend, MemoryKeyValueStore } = await import('../app/src/platform/backend/index.js');
-const { AuthController } = await import('../app/src/controllers/auth_controller.js');
 const { BlockController } = await import('../app/src/controllers/block_controller.js');
 const { TagController } = await import('../app/src/controllers/tag_controller.js');
 const { TagSearchController } = await import('../app/src/controllers/tag_search_controller.js');
 const { SearchController } = await import('../app/src/controllers/search_controller.js');
 const { PROFILE_PAGE_SIZE } = await import('../app/src/controllers/profile_controller.js');
-const { registry } = await import('../app/src/platform/state/index.js');
-const { fillRoutes } = await import('../app/src/routes.js');
 
 const ROUNDS = envNumber('BENCH_TAG_ROUNDS', 6);
 /** Openings of each kind per round, one after the other, the two kinds taking turns. */
@@ -34,27 +37,6 @@ const BIG_ITEMS = envNumber('BENCH_TAG_ITEMS', 100_000);
 const SMALL_ITEMS = 10;
 /** Tags and accounts in the store for the searches, each named so that one beginning matches many. */
 const NAMED = envNumber('BENCH_TAG_NAMED', 20_000);
-
-/** Counts every byte the app's socket sends and receives. */
-class CountingWebSocket extends WebSocket {
-  static bytes = 0;
-
-  constructor(
-    address: string | URL,
-    protocols?: string | string[],
-    options?: ClientOptions | ClientRequestArgs,
-  ) {
-    super(address, protocols, options);
-    this.on('message', (data: Buffer) => {
-      CountingWebSocket.bytes += data.length;
-    });
-  }
-
-  override send(data: unknown, ...rest: unknown[]): void {
-    CountingWebSocket.bytes += Buffer.byteLength(data as string);
-    (super.send as (...args: unknown[]) => void)(data, ...rest);
-  }
-}
 
 /** A tag's document as the server writes it. */
 function tagDoc(tag: string, count: number): WireFields {
@@ -104,12 +86,7 @@ async function seed(server: TestServer): Promise<void> {
   await writeStraight(engine, 0, NAMED, (k) => ({
     kind: 'create',
     path: ['users', `user${k}`],
-    data: {
-      name: { s: `user${k}` },
-      profilePhoto: { s: `${server.url}/p/user${k}` },
-      email: { s: '' },
-      uid: { s: `user${k}` },
-    },
+    data: userDoc(server.url, `user${k}`),
   }));
 }
 
@@ -144,32 +121,36 @@ function openTag(tag: string, expected: number): Promise<Sample> {
   );
 }
 
+/** Runs one search and measures until its first results are told. */
+function searchSample(
+  search: { results: { subscribe(listener: () => void): () => void }; onClose(): void },
+  start: () => void,
+  shown: () => number,
+): Promise<Sample> {
+  return sample((done) => {
+    const stop = search.results.subscribe(() => {
+      stop();
+      search.onClose();
+      done();
+    });
+    start();
+  }, shown);
+}
+
 function searchTags(text: string): Promise<Sample> {
   const search = new TagSearchController();
-  return sample(
-    (done) => {
-      const stop = search.results.subscribe(() => {
-        stop();
-        search.onClose();
-        done();
-      });
-      search.searchTags(text);
-    },
+  return searchSample(
+    search,
+    () => search.searchTags(text),
     () => search.foundTags.length,
   );
 }
 
 function searchAccounts(text: string): Promise<Sample> {
   const search = new SearchController();
-  return sample(
-    (done) => {
-      const stop = search.results.subscribe(() => {
-        stop();
-        search.onClose();
-        done();
-      });
-      void search.searchUser(text);
-    },
+  return searchSample(
+    search,
+    () => void search.searchUser(text),
     () => search.searchedUsers.length,
   );
 }
@@ -229,30 +210,7 @@ async function measure(store: string, server: TestServer): Promise<void> {
   const seeding = performance.now();
   await seed(server);
   console.log(`${store}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-  fillRoutes(
-    new Proxy({} as never, { get: () => () => ({ kind: 'page', name: 'bench', render: () => null }) }),
-  );
-  const app = await initializeBackend(
-    {
-      apiKey: 'k',
-      appId: 'a',
-      messagingSenderId: 'm',
-      projectId: 'p',
-      storageBucket: 'b',
-      backendUrl: server.url,
-    },
-    { WebSocket: CountingWebSocket, sessionStore: new MemoryKeyValueStore() },
-  );
-  const { user } = await app.accounts.signInAnonymously();
-  registry.put(new AuthController());
-  const ready = () => {
-    try {
-      return AuthController.instance.user.uid === user.uid && BlockController.instance.loaded;
-    } catch {
-      return false;
-    }
-  };
-  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const app = await startBenchApp(server.url, () => BlockController.instance.loaded);
 
   console.log(`${store}: load before: ${uptime()}`);
   const big = `tag of ${BIG_ITEMS} items`;
@@ -278,19 +236,12 @@ async function measure(store: string, server: TestServer): Promise<void> {
   console.log(`${store}: load after: ${uptime()}`);
 
   app.close();
-  registry.reset();
   await server.close();
 }
 
 async function main(): Promise<void> {
   console.log('Taken on a machine shared with other work: the load figures show how busy it was.');
-  await measure('embedded', await startTestServer());
-  const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
-  try {
-    await measure('PostgreSQL', await startTestServer({ databaseUrl: await cluster.createDatabase() }));
-  } finally {
-    await cluster.stop();
-  }
+  await onBothStores(measure);
 }
 
 await main();
