@@ -1,6 +1,6 @@
 // AccountDeletionController against a real backend: a missing or wrong password keeps the account and says why;
 // the right one removes it and ends the session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 import { postJson } from '../../../testing/server/test_client.js';
@@ -11,11 +11,12 @@ import { AccountDeletionController, PASSWORD_NEEDED_TEXT } from './account_delet
 
 let world: ControllerWorld;
 
-beforeAll(async () => {
+// Each case starts signed in as an account of its own: the deletion case removes its account.
+beforeEach(async () => {
   world = await startControllerWorld();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await world?.close();
 });
 

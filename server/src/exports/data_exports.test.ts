@@ -220,21 +220,32 @@ describe.each(STORES)('download my data, on %s', (store) => {
     expect(readJson(EXPORT_DOCUMENTS.blocks)).toEqual([blocked.uid]);
   });
 
+  /** Two accounts of the case's own, so no other case's ticket or running export is theirs. */
+  const accounts = async () => [await signUp(server.url), await signUp(server.url)] as const;
+
   const statusOf = async (who: TestAccount) => {
     const response = await fetch(server.url + DATA_EXPORT_ROUTE, { headers: bearer(who) });
     return (await response.json()) as DataExportStatus;
   };
 
   it('reports the finished download to its owner alone', async () => {
-    await expect.poll(async () => (await statusOf(owner)).state).toBe('done');
-    expect((await statusOf(owner)).sentBytes).toBe(fs.statSync(zipPath).size);
-    expect(await statusOf(other)).toEqual({ state: 'none', sentBytes: 0, totalBytes: 0 });
+    const [downloader, bystander] = await accounts();
+    const { downloadPath } = await ticketOf(server, downloader);
+    const zip = await (await fetch(server.url + downloadPath)).arrayBuffer();
+    await expect.poll(async () => (await statusOf(downloader)).state).toBe('done');
+    expect((await statusOf(downloader)).sentBytes).toBe(zip.byteLength);
+    expect(await statusOf(bystander)).toEqual({ state: 'none', sentBytes: 0, totalBytes: 0 });
   });
 
-  it.each<{ case: string; address: () => Promise<string>; status: number; code: string }>([
+  it.each<{
+    case: string;
+    address: (owner: TestAccount, other: TestAccount) => Promise<string>;
+    status: number;
+    code: string;
+  }>([
     {
       case: 'a used ticket',
-      address: async () => {
+      address: async (owner) => {
         const { downloadPath } = await ticketOf(server, owner);
         await (await fetch(server.url + downloadPath)).arrayBuffer();
         return downloadPath;
@@ -244,7 +255,7 @@ describe.each(STORES)('download my data, on %s', (store) => {
     },
     {
       case: 'the other person’s ticket on the owner’s address',
-      address: async () => {
+      address: async (owner, other) => {
         const { downloadPath } = await ticketOf(server, other);
         return dataExportDownloadPath(owner.uid, ticketIn(downloadPath));
       },
@@ -253,7 +264,7 @@ describe.each(STORES)('download my data, on %s', (store) => {
     },
     {
       case: 'the owner’s ticket on the other person’s address',
-      address: async () => {
+      address: async (owner, other) => {
         const { downloadPath } = await ticketOf(server, owner);
         return dataExportDownloadPath(other.uid, ticketIn(downloadPath));
       },
@@ -262,7 +273,7 @@ describe.each(STORES)('download my data, on %s', (store) => {
     },
     {
       case: 'a made-up ticket',
-      address: async () => dataExportDownloadPath(owner.uid, 'A'.repeat(43)),
+      address: async (owner) => dataExportDownloadPath(owner.uid, 'A'.repeat(43)),
       status: 404,
       code: 'not-found',
     },
@@ -273,7 +284,8 @@ describe.each(STORES)('download my data, on %s', (store) => {
       code: 'not-found',
     },
   ])('refuses $case', async ({ address, status, code }) => {
-    expect(await errorOf(await fetch(server.url + (await address())))).toEqual({ status, code });
+    const [owner, other] = await accounts();
+    expect(await errorOf(await fetch(server.url + (await address(owner, other))))).toEqual({ status, code });
   });
 
   it.each(['POST', 'GET'])('%s of the export refuses nobody signed in', async (method) => {
@@ -282,6 +294,7 @@ describe.each(STORES)('download my data, on %s', (store) => {
   });
 
   it('runs one export at a time per account', async () => {
+    const [owner, other] = await accounts();
     const { downloadPath } = await ticketOf(server, owner);
     const running = await fetch(server.url + downloadPath);
     expect(running.status).toBe(200);
