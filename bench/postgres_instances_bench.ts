@@ -10,6 +10,7 @@ import { parseQuery } from '../server/src/documents/document_query.js';
 import { PostgresEngine } from '../server/src/documents/engines/postgres/postgres_engine.js';
 import { DocumentRules } from '../server/src/rules/document_rules.js';
 import { openPostgres } from '../server/src/storage/postgres_database.js';
+import { PostgresReads } from '../server/src/storage/postgres_reads.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 
 import {
@@ -139,7 +140,7 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
 async function feedBench(cluster: PostgresCluster): Promise<void> {
   const url = await cluster.createDatabase();
   const sql = await openPostgres(url, { poolSize: 4 });
-  const engine = new PostgresEngine(sql, 'feed bench', new DocumentRules());
+  const engine = new PostgresEngine(new PostgresReads(sql), 'feed bench', new DocumentRules());
   const query = parseQuery(FEED);
   // The index is built by the first query, before the documents come: as in a running server.
   await engine.query(query);

@@ -1,12 +1,14 @@
 // The soak: one server as `npm start` runs it, 1,000 sockets holding the feed's live query, and new items and likes
 // at a steady 50 a second for 10 minutes. Per minute: delivery delays, frames, the server's memory and CPU, and
 // every listener's frames checked against its own copy (positions and like counts never go back, nothing missed).
-// BENCH_SOAK_MINUTES shortens it.
+// The server's heap, external memory and store files each minute tell a leak from a cache that grows with the data.
+// It exits nonzero when a goal is not held. BENCH_SOAK_MINUTES shortens it.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { DATABASE_FILE } from '../server/src/storage/database.js';
 import { freePort } from '../testing/free_port.js';
 import { signInAsGuest, type TestAccount } from '../testing/server/test_client.js';
 
@@ -17,6 +19,7 @@ import {
   mediaItemName,
   withInitialValues,
 } from '../protocol/document_layout.js';
+import { METRICS_PATH } from '../protocol/http.js';
 import type { WireDocument, WireQuery } from '../protocol/messages.js';
 
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
@@ -61,6 +64,8 @@ const MINUTE = 60_000;
 const P99_GOAL = 1.5;
 const RSS_GOAL = 0.1;
 const CLOCK_TICKS = 100;
+const METRICS_TOKEN = 'soak-metrics-token';
+const MIB = 1024 * 1024;
 
 /** The For You feed's live query as the app asks it. */
 const FEED: WireQuery = {
@@ -92,6 +97,7 @@ async function startServer(dataDir: string): Promise<Server> {
       PUBLIC_URL: '',
       DATABASE_URL: '',
       SOCKETS_PER_ADDRESS: String(LISTENERS + CREATORS + LIKERS + 10),
+      METRICS_TOKEN,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -119,14 +125,48 @@ async function startServer(dataDir: string): Promise<Server> {
 interface ProcessSample {
   rssBytes: number;
   cpuTicks: number;
+  /** The main thread's JavaScript heap in use, and the memory its objects hold outside it (Buffers among it). */
+  heapBytes: number;
+  externalBytes: number;
+  arrayBufferBytes: number;
+  /** The database file, and its write-ahead log not yet copied back into it. */
+  storeBytes: number;
+  walBytes: number;
 }
 
-function sampleProcess(pid: number): ProcessSample {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+/** The figures of the server's GET /metrics, by sample name (labels included). */
+async function scrapeMetrics(url: string): Promise<Map<string, number>> {
+  const response = await fetch(url + METRICS_PATH, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  if (!response.ok) throw new Error(`GET ${METRICS_PATH} answered ${response.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await response.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return samples;
+}
+
+function fileBytes(file: string): number {
+  return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+async function sampleProcess(server: Server, dataDir: string): Promise<ProcessSample> {
+  const metrics = await scrapeMetrics(server.url);
+  const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const stat = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { rssBytes: rssKb * 1024, cpuTicks: Number(fields[11]) + Number(fields[12]) };
+  const database = path.join(dataDir, DATABASE_FILE);
+  return {
+    rssBytes: rssKb * 1024,
+    cpuTicks: Number(fields[11]) + Number(fields[12]),
+    heapBytes: metrics.get('nodejs_heap_size_used_bytes') ?? 0,
+    externalBytes: metrics.get('nodejs_external_memory_bytes') ?? 0,
+    arrayBufferBytes: metrics.get('zorvel_array_buffers_bytes') ?? 0,
+    storeBytes: fileBytes(database),
+    walBytes: fileBytes(`${database}-wal`),
+  };
 }
 
 class LoadGenerator {
@@ -386,7 +426,15 @@ function printTable(rows: Record<string, number>[]): void {
   for (const row of rows) console.log(line(headings.map((h) => String(row[h]))));
 }
 
-function verdict(held: boolean): string {
+function mib(bytes: number): number {
+  return Number((bytes / MIB).toFixed(1));
+}
+
+/** The goals not held, named in the verdict lines and by the exit code. */
+const notHeld: string[] = [];
+
+function verdict(goal: string, held: boolean): string {
+  if (!held) notHeld.push(goal);
   return held ? 'held' : 'NOT held';
 }
 
@@ -428,14 +476,15 @@ async function main(): Promise<void> {
   const runStart = clock();
   for (const g of generators) g.send({ kind: 'run', runStart });
   const minutes = new Minutes(runStart, generators);
-  const samples: ProcessSample[] = [sampleProcess(server.pid)];
+  const samples: ProcessSample[] = [await sampleProcess(server, dir)];
   const sampler = (async () => {
     for (let m = 1; m <= MINUTES; m++) {
       await nextTick(runStart + m * MINUTE);
-      samples.push(sampleProcess(server.pid));
-      const rss = samples[samples.length - 1]!.rssBytes / 1024 / 1024;
+      const sample = await sampleProcess(server, dir);
+      samples.push(sample);
       console.log(
-        `  minute ${m}: ${minutes.committed[m - 1] ?? 0} writes committed, server RSS ${show(rss, 'MiB')}`,
+        `  minute ${m}: ${minutes.committed[m - 1] ?? 0} writes committed, server RSS ${show(sample.rssBytes / MIB, 'MiB')}, ` +
+          `heap ${show(sample.heapBytes / MIB, 'MiB')}`,
       );
     }
   })();
@@ -486,7 +535,12 @@ async function main(): Promise<void> {
       'frames delivered': merged.frames[m] ?? 0,
       'delivery p50 ms': Number(h.percentile(0.5).toFixed(1)),
       'delivery p99 ms': Number(h.percentile(0.99).toFixed(1)),
-      'server RSS MiB': Number((samples[m + 1]!.rssBytes / 1024 / 1024).toFixed(1)),
+      'server RSS MiB': mib(samples[m + 1]!.rssBytes),
+      'heap MiB': mib(samples[m + 1]!.heapBytes),
+      'external MiB': mib(samples[m + 1]!.externalBytes),
+      'buffers MiB': mib(samples[m + 1]!.arrayBufferBytes),
+      'store MiB': mib(samples[m + 1]!.storeBytes),
+      'WAL MiB': mib(samples[m + 1]!.walBytes),
       'server CPU %': Number(((cpuSeconds / 60) * 100).toFixed(0)),
       'stale frames': (merged.stale[m] ?? 0) + (merged.likesBack[m] ?? 0),
       'missed changes': missed[m] ?? 0,
@@ -501,15 +555,15 @@ async function main(): Promise<void> {
   const p99Ratio = worst['delivery p99 ms'] / p99s[0]!;
   console.log(
     `delivery p99 per minute within ${P99_GOAL}x of minute 1: worst minute ${worst.minute} ${show(worst['delivery p99 ms'], 'ms')}, ` +
-      `minute 1 ${show(p99s[0]!, 'ms')}: ratio ${p99Ratio.toFixed(2)}: ${verdict(p99Ratio <= P99_GOAL)}`,
+      `minute 1 ${show(p99s[0]!, 'ms')}: ratio ${p99Ratio.toFixed(2)}: ${verdict('delivery p99', p99Ratio <= P99_GOAL)}`,
   );
   if (MINUTES >= 2) {
     const end = samples[samples.length - 1]!.rssBytes;
     const second = samples[2]!.rssBytes;
     const rssRatio = end / second;
     console.log(
-      `server RSS at the end within ${RSS_GOAL * 100} % of minute 2: end ${show(end / 1024 / 1024, 'MiB')}, ` +
-        `minute 2 ${show(second / 1024 / 1024, 'MiB')}: ratio ${rssRatio.toFixed(3)}: ${verdict(Math.abs(rssRatio - 1) <= RSS_GOAL)}` +
+      `server RSS at the end within ${RSS_GOAL * 100} % of minute 2: end ${show(end / MIB, 'MiB')}, ` +
+        `minute 2 ${show(second / MIB, 'MiB')}: ratio ${rssRatio.toFixed(3)}: ${verdict('server RSS', Math.abs(rssRatio - 1) <= RSS_GOAL)}` +
         (MINUTES === 2 ? ' (a 2-minute run ends at minute 2: this only shows the sums work)' : ''),
     );
   } else console.log('server RSS against minute 2: a run shorter than 2 minutes has none');
@@ -518,13 +572,19 @@ async function main(): Promise<void> {
   console.log(
     `order held: ${stale} frames older than one the listener held, ${back} frames showing fewer likes than before, ` +
       `${disagreeing} changes seen at differing positions, ${merged.strayChanges} changes to documents not held: ` +
-      verdict(stale + back + disagreeing + merged.strayChanges === 0),
+      verdict('order', stale + back + disagreeing + merged.strayChanges === 0),
   );
   const missedTotal = missed.reduce((a, b) => a + b, 0);
+  const writesFailed = [...writers.errors.values()].reduce((a, b) => a + b, 0);
+  // A write that failed is one whose arrival nobody can check.
   console.log(
     `nothing missed: ${missedTotal} changes missed by a listener (${itemsUnseen} items seen by none), ${duplicates} seen twice, ` +
-      `${merged.finalMismatches} listeners whose result at the end differs from the store's, ${merged.closed} listeners cut off: ` +
-      verdict(missedTotal + duplicates + merged.finalMismatches + merged.closed === 0),
+      `${merged.finalMismatches} listeners whose result at the end differs from the store's, ${merged.closed} listeners cut off, ` +
+      `${writesFailed} writes failed: ` +
+      verdict(
+        'completeness',
+        missedTotal + duplicates + merged.finalMismatches + merged.closed + writesFailed === 0,
+      ),
   );
   console.log(
     `${minutes.committedAt.size} writes acknowledged (${likesOutsideWindow} likes reached an item after it left the feed's 20), ` +
@@ -536,9 +596,12 @@ async function main(): Promise<void> {
       `(the machine is shared: delays include other work on it)`,
   );
 
+  console.log(notHeld.length === 0 ? 'every goal held' : `goals NOT held: ${notHeld.join(', ')}`);
+
   for (const member of [...creators, ...likers]) member.socket.close();
   await server.stop();
   removeDir(dir);
+  if (notHeld.length > 0) process.exitCode = 1;
 }
 
 await main();

@@ -37,6 +37,7 @@ import { itemNumberOf } from './rules/document_rules.js';
 import { DataStores } from './storage/data_stores.js';
 import { type Db, openDatabaseBeside } from './storage/database.js';
 import { openPostgres } from './storage/postgres_database.js';
+import { PostgresReads } from './storage/postgres_reads.js';
 import { PostgresSqlDatabase } from './storage/postgres_sql_database.js';
 import type { PoolUse } from './storage/postgres_transactions.js';
 import type { SqlDatabase } from './storage/sql_database.js';
@@ -163,7 +164,7 @@ export class Backend {
         activity,
         new ProfileEdits(documents, files, config.profileEditsPerAccountPerDay),
         shared && records instanceof PostgresSqlDatabase
-          ? { documents: shared.transactionPool, records: records.transactionPool }
+          ? { reads: sql!, documents: shared.transactionPool, records: records.transactionPool }
           : {},
       );
     } catch (error) {
@@ -181,7 +182,7 @@ export class Backend {
   static async openRecords(config: ServerConfig): Promise<{ records: SqlDatabase; close(): Promise<void> }> {
     if (config.databaseUrl) {
       const sql = await openPostgres(config.databaseUrl, { poolSize: 1 });
-      return { records: new PostgresSqlDatabase(sql), close: () => sql.end() };
+      return { records: new PostgresSqlDatabase(new PostgresReads(sql)), close: () => sql.end() };
     }
     const db = openDatabaseBeside(config.dataDir);
     return {

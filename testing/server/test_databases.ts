@@ -10,6 +10,7 @@ import type { ServerConfig } from '../../server/src/config.js';
 import { DataDirLock } from '../../server/src/storage/data_dir_lock.js';
 import { openDatabase, openDatabaseBeside } from '../../server/src/storage/database.js';
 import { openPostgres } from '../../server/src/storage/postgres_database.js';
+import { PostgresReads } from '../../server/src/storage/postgres_reads.js';
 import { PostgresSqlDatabase } from '../../server/src/storage/postgres_sql_database.js';
 import type { SqlDatabase } from '../../server/src/storage/sql_database.js';
 import { SqliteSqlDatabase } from '../../server/src/storage/sqlite_sql_database.js';
@@ -69,7 +70,7 @@ export function useTestDatabases(): TestDatabases {
         overrides: { databaseUrl: url },
         async connect() {
           const sql = await openPostgres(url, { poolSize: 2 });
-          return { sql: new PostgresSqlDatabase(sql), close: () => sql.end() };
+          return { sql: new PostgresSqlDatabase(new PostgresReads(sql)), close: () => sql.end() };
         },
         dispose: () => running.dropDatabase(url),
       };

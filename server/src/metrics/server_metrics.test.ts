@@ -13,6 +13,8 @@ import { AUTH_ROUTES, METRICS_PATH } from '../../../protocol/http.js';
 const TOKEN = 'metrics-token-for-tests';
 const CLIENTS = 4;
 const COMMITS_PER_CLIENT = 25;
+/** An advisory lock no server code takes. */
+const READ_LOCK = 7_401_299;
 
 const databases = useTestDatabases();
 let server: TestServer;
@@ -136,6 +138,10 @@ describe('metrics', () => {
       expect(value(after, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
       expect(after.has('nodejs_eventloop_lag_p99_seconds')).toBe(true);
       expect(value(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+      expect(value(after, 'zorvel_array_buffers_bytes')).toBeGreaterThan(0);
+      expect(value(after, 'zorvel_array_buffers_bytes')).toBeLessThanOrEqual(
+        value(after, 'nodejs_external_memory_bytes'),
+      );
     } finally {
       for (const socket of sockets) socket.close();
     }
@@ -169,6 +175,57 @@ describe('metrics on PostgreSQL', () => {
       await Promise.all(held);
       expect(await busy()).toEqual([0, 0]);
     } finally {
+      await server.close();
+      server = own;
+      await database.dispose();
+    }
+  });
+
+  it("show the plain reads on the database client's own pool in use and waiting", async () => {
+    const database = await databases.open('PostgreSQL');
+    const own = server;
+    server = await startTestServer({ ...database.overrides, metricsToken: TOKEN, databasePoolSize: 2 });
+    const other = await database.connect();
+    try {
+      const busy = async () => {
+        const samples = await scrape();
+        return ['in_use', 'waiting'].map((name) =>
+          value(samples, `zorvel_postgres_pool_${name}{pool="reads"}`),
+        );
+      };
+      expect(await busy()).toEqual([0, 0]);
+
+      // Another connection holds a lock that each read waits for: the two connections of the pool hold one read
+      // each, and the third read waits its turn behind one of them.
+      let locked!: () => void;
+      const lockHeld = new Promise<void>((resolve) => (locked = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const holder = other.sql.transaction(async (tx) => {
+        await tx.run(`SELECT pg_advisory_xact_lock(${READ_LOCK})`);
+        locked();
+        await released;
+      });
+      await lockHeld;
+      const reads = [0, 1, 2].map(() =>
+        server.records.get(`SELECT pg_advisory_xact_lock_shared(${READ_LOCK})`),
+      );
+      await expect.poll(busy).toEqual([2, 1]);
+      // What the figures say is what the database sees: two of the pool's connections waiting on the lock.
+      const waitingOnLock = async () =>
+        (
+          await other.sql.get<{ n: number }>(
+            `SELECT count(*)::integer AS n FROM pg_stat_activity
+              WHERE wait_event_type = 'Lock' AND query LIKE '%pg_advisory_xact_lock_shared%'`,
+          )
+        )?.n;
+      await expect.poll(waitingOnLock).toBe(2);
+      release();
+      await Promise.all([holder, ...reads]);
+      // The server's own reads in the background come and go.
+      await expect.poll(busy).toEqual([0, 0]);
+    } finally {
+      await other.close();
       await server.close();
       server = own;
       await database.dispose();

@@ -114,6 +114,11 @@ export class ServerMetrics {
       databasePools,
       (pool) => pool.waiting,
     );
+    this._gauge(
+      'zorvel_array_buffers_bytes',
+      'Bytes of ArrayBuffers and Buffers held by the main thread (part of nodejs_external_memory_bytes)',
+      () => process.memoryUsage().arrayBuffers,
+    );
     this._gauge('zorvel_ws_connections', 'WebSockets open', () => outgoing.connections);
     this._gauge(
       'zorvel_live_queries',

@@ -3,14 +3,15 @@
 // leaves none open.
 import { DataDirLock } from './data_dir_lock.js';
 import { type Db, openDatabase } from './database.js';
-import { openPostgres, type Sql } from './postgres_database.js';
+import { openPostgres } from './postgres_database.js';
+import { PostgresReads } from './postgres_reads.js';
 
 export class DataStores {
   private constructor(
     /** The embedded file, or null on the shared database, which keeps everything the file would. */
     readonly db: Db | null,
-    /** The shared database, or null on the embedded default. */
-    readonly sql: Sql | null,
+    /** The shared database's pool, or null on the embedded default. */
+    readonly sql: PostgresReads | null,
     private readonly _lock: DataDirLock,
   ) {}
 
@@ -25,7 +26,8 @@ export class DataStores {
     let db: Db | null = null;
     try {
       if (!databaseUrl) return new DataStores((db = openDatabase(lock)), null, lock);
-      return new DataStores(null, await openPostgres(databaseUrl, { poolSize: options.poolSize }), lock);
+      const sql = await openPostgres(databaseUrl, { poolSize: options.poolSize });
+      return new DataStores(null, new PostgresReads(sql), lock);
     } catch (error) {
       db?.close();
       lock.release();

@@ -1,11 +1,16 @@
 // The SQL calls on the shared PostgreSQL database; a transaction takes one lock that every process's take in turn.
 import type postgres from 'postgres';
 
-import type { Sql } from './postgres_database.js';
+import type { PostgresReads } from './postgres_reads.js';
 import { type PoolUse, PostgresTransactions } from './postgres_transactions.js';
 import type { SqlDatabase, SqlParam, SqlStatements } from './sql_database.js';
 
-type Runner = Sql | postgres.TransactionSql;
+/** Runs one statement, numbered and prepared: on the pool, or inside a transaction. */
+type Runner = (sql: string, params: SqlParam[]) => Promise<readonly unknown[]>;
+
+function runnerOf(on: postgres.Sql | postgres.TransactionSql): Runner {
+  return (sql, params) => on.unsafe(numbered(sql), params, { prepare: true });
+}
 
 /** The lock that these transactions take, in every process, as SQLite's BEGIN IMMEDIATE does on one file. */
 const WRITE_LOCK = 7_401_223;
@@ -23,12 +28,11 @@ class Statements implements SqlStatements {
   }
 
   async all<T>(sql: string, ...params: SqlParam[]): Promise<T[]> {
-    const rows = await this._runner.unsafe(numbered(sql), params, { prepare: true });
-    return [...rows] as T[];
+    return [...(await this._runner(sql, params))] as T[];
   }
 
   async run(sql: string, ...params: SqlParam[]): Promise<void> {
-    await this._runner.unsafe(numbered(sql), params, { prepare: true });
+    await this._runner(sql, params);
   }
 }
 
@@ -39,9 +43,9 @@ export class PostgresSqlDatabase extends Statements implements SqlDatabase {
   /** The transactions, on connections of their own; the pool's statements never share them. */
   private readonly _transactions: PostgresTransactions;
 
-  constructor(sql: Sql) {
-    super(sql);
-    this._transactions = new PostgresTransactions(sql, TRANSACTIONS);
+  constructor(reads: PostgresReads) {
+    super((sql, params) => reads.run((pool) => runnerOf(pool)(sql, params)));
+    this._transactions = new PostgresTransactions(reads.sql, TRANSACTIONS);
   }
 
   /** The connections the transactions run on, for the metrics. */
@@ -52,7 +56,7 @@ export class PostgresSqlDatabase extends Statements implements SqlDatabase {
   async transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
     return (await this._transactions.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
-      return work(new Statements(tx));
+      return work(new Statements(runnerOf(tx)));
     })) as T;
   }
 }

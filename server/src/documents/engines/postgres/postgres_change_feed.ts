@@ -4,6 +4,7 @@ import postgres from 'postgres';
 
 import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
+import type { PostgresReads } from '../../../storage/postgres_reads.js';
 import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 
 const DOCUMENTS_CHANNEL = 'zorvel_documents';
@@ -63,19 +64,22 @@ export async function publishChanges(
 
 /** After the sessions' rows are gone, so a process that hears of it and checks again finds them gone too. */
 export async function announceSessionsEnded(
-  sql: Sql,
+  reads: PostgresReads,
   origin: string,
   sessionIds: readonly string[],
 ): Promise<void> {
   let batch: string[] = [];
   for (const id of sessionIds) {
     if (Buffer.byteLength(payloadOf(origin, [...batch, id])) > MAX_PAYLOAD_BYTES) {
-      await sql.notify(SESSIONS_CHANNEL, payloadOf(origin, batch));
+      const payload = payloadOf(origin, batch);
+      await reads.run((sql) => sql.notify(SESSIONS_CHANNEL, payload));
       batch = [];
     }
     batch.push(id);
   }
-  if (batch.length > 0) await sql.notify(SESSIONS_CHANNEL, payloadOf(origin, batch));
+  if (batch.length === 0) return;
+  const payload = payloadOf(origin, batch);
+  await reads.run((sql) => sql.notify(SESSIONS_CHANNEL, payload));
 }
 
 export class PostgresChangeFeed {

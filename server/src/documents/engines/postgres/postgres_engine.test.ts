@@ -13,6 +13,7 @@ import type { WireQuery } from '../../../../../protocol/messages.js';
 
 import { DocumentRules } from '../../../rules/document_rules.js';
 import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
+import { PostgresReads } from '../../../storage/postgres_reads.js';
 import { parseQuery } from '../../document_query.js';
 import { parseWrites } from '../../document_write.js';
 import { documentLock, PostgresEngine } from './postgres_engine.js';
@@ -35,14 +36,14 @@ async function openEngine(
   const url = await cluster.createDatabase();
   let sql: Sql = await openPostgres(url, { poolSize });
   const fixture = {
-    engine: new PostgresEngine(sql, ORIGIN, new DocumentRules(), CONTRACT_INDEXES),
+    engine: new PostgresEngine(new PostgresReads(sql), ORIGIN, new DocumentRules(), CONTRACT_INDEXES),
     sql: () => sql,
     url,
     async reopen(declared = CONTRACT_INDEXES) {
       await fixture.engine.close();
       await sql.end();
       sql = await openPostgres(url, { poolSize: 4 });
-      fixture.engine = new PostgresEngine(sql, ORIGIN, new DocumentRules(), declared);
+      fixture.engine = new PostgresEngine(new PostgresReads(sql), ORIGIN, new DocumentRules(), declared);
       return fixture.engine;
     },
     async dispose() {
@@ -128,7 +129,12 @@ describe('PostgreSQL query plans and instances', () => {
     fixture = await openEngine();
     const url = fixture.url;
     const other = await openPostgres(url, { poolSize: 4 });
-    const second = new PostgresEngine(other, 'second', new DocumentRules(), CONTRACT_INDEXES);
+    const second = new PostgresEngine(
+      new PostgresReads(other),
+      'second',
+      new DocumentRules(),
+      CONTRACT_INDEXES,
+    );
     const owners = ['u', 'v'];
     await fixture.engine.commitGroup([
       {

@@ -6,7 +6,7 @@ import type postgres from 'postgres';
 import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
 import { reportFailure } from '../../../failure_log.js';
-import type { Sql } from '../../../storage/postgres_database.js';
+import type { PostgresReads } from '../../../storage/postgres_reads.js';
 import { type PoolUse, PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import { DeclaredIndexes } from '../../declared_indexes.js';
 import {
@@ -106,14 +106,15 @@ export class PostgresEngine implements DocumentEngine {
    * built: another instance of an older release may still read them.
    */
   constructor(
-    private readonly _sql: Sql,
+    /** The pool's plain reads; the transactions open their own connections with its settings. */
+    private readonly _reads: PostgresReads,
     private readonly _origin: string,
     /** Judge the clients' units. */
     private readonly _rules: WriteAuthorizer,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
-    this._transactions = new PostgresTransactions(_sql, TRANSACTIONS);
-    this._totals = new PostgresTotals(_sql, this._transactions, _declared);
+    this._transactions = new PostgresTransactions(_reads.sql, TRANSACTIONS);
+    this._totals = new PostgresTotals(_reads, this._transactions, _declared);
     this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
       this._build(collection, fields),
     );
@@ -134,16 +135,18 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
-    const rows = await this._sql<{ data: string }[]>`
-      SELECT data FROM documents WHERE collection = ${parentKey(path)} AND doc_id = ${documentId(path)}`;
+    const rows = await this._reads.run(
+      (pool) => pool<{ data: string }[]>`
+        SELECT data FROM documents WHERE collection = ${parentKey(path)} AND doc_id = ${documentId(path)}`,
+    );
     return rows.length > 0 ? { id: documentId(path), json: rows[0]!.data } : null;
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
     const { sql, params } = postgresQuerySql(await this._prepare(query));
-    const rows = await this._sql.unsafe<{ doc_id: string; data: string }[]>(sql, params, {
-      prepare: true,
-    });
+    const rows = await this._reads.run((pool) =>
+      pool.unsafe<{ doc_id: string; data: string }[]>(sql, params, { prepare: true }),
+    );
     return rows.map((row) => ({ id: row.doc_id, json: row.data }));
   }
 
@@ -151,7 +154,9 @@ export class PostgresEngine implements DocumentEngine {
     const kept = this._declared.countFor(query);
     if (kept) return this._keptTotal(query, kept, COUNT_GROUP);
     const { sql, params } = postgresCountSql(await this._prepare(query));
-    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
+    const rows = await this._reads.run((pool) =>
+      pool.unsafe<{ n: number }[]>(sql, params, { prepare: true }),
+    );
     return rows[0]!.n;
   }
 
@@ -159,16 +164,18 @@ export class PostgresEngine implements DocumentEngine {
     const kept = this._declared.lengthSumFor(query, field);
     if (kept) return this._keptTotal(query, kept, query.equals[0]!.value);
     const { sql, params } = postgresSumLengthsSql(await this._prepare(query), field);
-    const rows = await this._sql.unsafe<{ n: number }[]>(sql, params, { prepare: true });
+    const rows = await this._reads.run((pool) =>
+      pool.unsafe<{ n: number }[]>(sql, params, { prepare: true }),
+    );
     return rows[0]!.n;
   }
 
   /** How PostgreSQL runs a query (for tests that hold the plan to an index scan). */
   async explainQueryPlan(query: DocumentQuery): Promise<string[]> {
     const { sql, params } = postgresQuerySql(await this._prepare(query));
-    const rows = await this._sql.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params, {
-      prepare: true,
-    });
+    const rows = await this._reads.run((pool) =>
+      pool.unsafe<{ 'QUERY PLAN': string }[]>(`EXPLAIN ${sql}`, params, { prepare: true }),
+    );
     return rows.map((row) => row['QUERY PLAN']);
   }
 

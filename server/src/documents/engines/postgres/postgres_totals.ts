@@ -4,7 +4,7 @@ import type postgres from 'postgres';
 
 import type { WireFields, WireValue } from '../../../../../protocol/values.js';
 
-import type { Sql } from '../../../storage/postgres_database.js';
+import type { PostgresReads } from '../../../storage/postgres_reads.js';
 import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import { addUpTotal, settleTotals, type TotalDeclaration, TotalSums } from '../../kept_totals.js';
@@ -61,7 +61,7 @@ async function storeSums(tx: Tx, sums: TotalSums): Promise<void> {
 
 export class PostgresTotals {
   constructor(
-    private readonly _sql: Sql,
+    private readonly _reads: PostgresReads,
     private readonly _transactions: PostgresTransactions,
     private readonly _declared: DeclaredIndexes,
   ) {}
@@ -108,10 +108,12 @@ export class PostgresTotals {
 
   async read(collection: string, total: TotalDeclaration, group: WireValue): Promise<number> {
     const { rank, num, bin } = indexKey(group);
-    const rows = await this._sql<{ n: string }[]>`
-      SELECT n FROM document_totals WHERE collection = ${collection}
-        AND field = ${total.field} AND group_by = ${total.groupBy}
-        AND rank = ${rank} AND num = ${num}::numeric AND bin = ${bin}`;
+    const rows = await this._reads.run(
+      (pool) => pool<{ n: string }[]>`
+        SELECT n FROM document_totals WHERE collection = ${collection}
+          AND field = ${total.field} AND group_by = ${total.groupBy}
+          AND rank = ${rank} AND num = ${num}::numeric AND bin = ${bin}`,
+    );
     return rows.length > 0 ? Number(rows[0]!.n) : 0;
   }
 
