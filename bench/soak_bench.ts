@@ -127,6 +127,10 @@ interface ProcessSample {
   cpuTicks: number;
   /** The main thread's JavaScript heap in use, and the memory its objects hold outside it (Buffers among it). */
   heapBytes: number;
+  /** What V8 holds for the main thread's heap, used or not. */
+  heapTotalBytes: number;
+  /** The embedded store's writer thread has a heap of its own. */
+  writerHeapBytes: number;
   externalBytes: number;
   arrayBufferBytes: number;
   /** The database file, and its write-ahead log not yet copied back into it. */
@@ -162,6 +166,8 @@ async function sampleProcess(server: Server, dataDir: string): Promise<ProcessSa
     rssBytes: rssKb * 1024,
     cpuTicks: Number(fields[11]) + Number(fields[12]),
     heapBytes: metrics.get('nodejs_heap_size_used_bytes') ?? 0,
+    heapTotalBytes: metrics.get('nodejs_heap_size_total_bytes') ?? 0,
+    writerHeapBytes: metrics.get('zorvel_writer_heap_used_bytes') ?? 0,
     externalBytes: metrics.get('nodejs_external_memory_bytes') ?? 0,
     arrayBufferBytes: metrics.get('zorvel_array_buffers_bytes') ?? 0,
     storeBytes: fileBytes(database),
@@ -537,6 +543,8 @@ async function main(): Promise<void> {
       'delivery p99 ms': Number(h.percentile(0.99).toFixed(1)),
       'server RSS MiB': mib(samples[m + 1]!.rssBytes),
       'heap MiB': mib(samples[m + 1]!.heapBytes),
+      'heap held MiB': mib(samples[m + 1]!.heapTotalBytes),
+      'writer heap MiB': mib(samples[m + 1]!.writerHeapBytes),
       'external MiB': mib(samples[m + 1]!.externalBytes),
       'buffers MiB': mib(samples[m + 1]!.arrayBufferBytes),
       'store MiB': mib(samples[m + 1]!.storeBytes),

@@ -97,6 +97,8 @@ export interface DocumentEngine {
    * committed after it and settles after it.
    */
   commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]>;
+  /** The JavaScript heap in use on a thread of the engine's own, which the process's figures leave out; none without. */
+  threadHeapBytes?(): Promise<number>;
   close(): Promise<void>;
 }
 

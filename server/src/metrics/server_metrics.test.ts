@@ -139,6 +139,8 @@ describe('metrics', () => {
       expect(after.has('nodejs_eventloop_lag_p99_seconds')).toBe(true);
       expect(value(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
       expect(value(after, 'zorvel_array_buffers_bytes')).toBeGreaterThan(0);
+      // The embedded store's writer thread has a heap of its own, which the process's heap figure leaves out.
+      expect(value(after, 'zorvel_writer_heap_used_bytes')).toBeGreaterThan(0);
       expect(value(after, 'zorvel_array_buffers_bytes')).toBeLessThanOrEqual(
         value(after, 'nodejs_external_memory_bytes'),
       );
@@ -158,6 +160,7 @@ describe('metrics on PostgreSQL', () => {
       const atRest = await scrape();
       expect(value(atRest, 'zorvel_postgres_pool_in_use{pool="records"}')).toBe(0);
       expect(atRest.has('zorvel_postgres_pool_waiting{pool="documents"}')).toBe(true);
+      expect(atRest.has('zorvel_writer_heap_used_bytes')).toBe(false);
 
       // The records take two transactions at once, one after another under their lock: with the first held, the
       // second holds a connection waiting for the lock and a third waits for a connection.

@@ -119,6 +119,17 @@ export class ServerMetrics {
       'Bytes of ArrayBuffers and Buffers held by the main thread (part of nodejs_external_memory_bytes)',
       () => process.memoryUsage().arrayBuffers,
     );
+    const threadHeap = documents.engine.threadHeapBytes?.bind(documents.engine);
+    if (threadHeap) {
+      new Gauge({
+        name: 'zorvel_writer_heap_used_bytes',
+        help: "JavaScript heap in use on the embedded store's writer thread, outside nodejs_heap_size_used_bytes",
+        registers: [this.registry],
+        async collect() {
+          this.set(await threadHeap());
+        },
+      });
+    }
     this._gauge('zorvel_ws_connections', 'WebSockets open', () => outgoing.connections);
     this._gauge(
       'zorvel_live_queries',

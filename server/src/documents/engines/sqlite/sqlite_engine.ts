@@ -159,6 +159,10 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
+  threadHeapBytes(): Promise<number> {
+    return this._writer.request<number>('heap', null);
+  }
+
   async close(): Promise<void> {
     this._closing = true;
     await this._writer.request('close', null).catch(() => undefined);

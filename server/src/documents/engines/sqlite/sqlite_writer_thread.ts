@@ -95,6 +95,10 @@ const rpc = new ThreadRpc(parentPort!, {
   read(path: PathSegments): Promise<WireFields | null> {
     return writer.reader.get(path);
   },
+  // A thread's own heap, not the main thread's.
+  heap(): number {
+    return process.memoryUsage().heapUsed;
+  },
   close() {
     return writer.close();
   },
