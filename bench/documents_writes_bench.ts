@@ -1,11 +1,13 @@
-// Document writes and likes on one hot document from many WebSocket clients, beside a bare ws echo of the same
-// messages (rounds interleaved, so both see the same load), reads during a write burst, and raw SQLite inserts.
+// Document writes, the app's publish of an item and likes on one hot document from many WebSocket clients, beside a
+// bare ws echo of the same messages (rounds interleaved, so all see the same load), reads during a write burst, and
+// raw SQLite inserts.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { TestSocket } from '../testing/server/test_socket.js';
 
+import { MEDIA, MEDIA_NUMBERS, mediaItemName } from '../protocol/document_layout.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 import {
@@ -120,6 +122,71 @@ async function socketRun(
   };
 }
 
+interface PublishRun {
+  /** Commit round trips per second: every claim and every item. */
+  commitRate: number;
+  /** Items published per second. */
+  itemRate: number;
+  cpuMicrosPerItem: number;
+  mainMicrosPerItem: number;
+}
+
+/**
+ * Every client publishes one item after another as the app's upload writes it: the count of items and the highest
+ * claim as a first guess, a claim the server numbers from it, then the item.
+ */
+async function publishRun(clients: BenchMember[], server: ServerChild, url: string): Promise<PublishRun> {
+  const before = await server.load();
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  const published = await Promise.all(
+    clients.map(async ({ socket, uid }) => {
+      let items = 0;
+      for (; performance.now() < deadline; items++) {
+        const [{ count }, highest] = await Promise.all([
+          socket.mustSucceed({ op: 'count', query: { path: [MEDIA.name] } }),
+          highestClaim(socket),
+        ]);
+        const { names } = (await socket.mustSucceed({
+          op: 'commit',
+          writes: [
+            {
+              kind: 'create',
+              numbered: true,
+              path: [MEDIA_NUMBERS.name],
+              data: { uid: { s: uid }, id: { i: String(Math.max(count as number, highest + 1)) } },
+            },
+          ],
+        })) as { names: string[] };
+        const n = MEDIA_NUMBERS.numbering.numberOf(names[0]!);
+        await socket.mustSucceed({
+          op: 'commit',
+          writes: [{ kind: 'create', path: MEDIA.doc(mediaItemName(n)), data: mediaDoc(url, uid, n) }],
+        });
+      }
+      return items;
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const after = await server.load();
+  const items = published.reduce((a, b) => a + b, 0);
+  return {
+    commitRate: (2 * items) / elapsed,
+    itemRate: items / elapsed,
+    cpuMicrosPerItem: (after.cpuMicros - before.cpuMicros) / items,
+    mainMicrosPerItem: ((after.busyMs - before.busyMs) * 1000) / items,
+  };
+}
+
+async function highestClaim(socket: TestSocket): Promise<number> {
+  const { docs } = (await socket.mustSucceed({
+    op: 'query',
+    query: { path: [MEDIA_NUMBERS.name], orderBy: { field: 'id', direction: 'desc' }, limit: 1 },
+  })) as { docs: { data: Record<string, { i?: string }> }[] };
+  const id = docs[0]?.data.id?.i;
+  return id === undefined ? -1 : Number(id);
+}
+
 /** One `get` after another, a pause between them, until `done` settles: each answer's time in ms. */
 async function readTimes(reader: TestSocket, path: string[], done: Promise<unknown>): Promise<number[]> {
   let stop = false;
@@ -157,6 +224,9 @@ async function checkLikes(reader: TestSocket, hot: string[], clients: BenchMembe
 async function main(): Promise<void> {
   const serverDir = tempDir('writes-server');
   const server = await startServerChild(serverDir);
+  // Items numbered far apart would leave no claimable number near the count, so publishing has a store of its own.
+  const publishDir = tempDir('writes-publish');
+  const publishServer = await startServerChild(publishDir);
   const echo = await startChild('documents_echo_server.ts');
   const rawDir = tempDir('writes-raw');
   const raw = new Database(path.join(rawDir, 'raw.db'));
@@ -169,6 +239,7 @@ async function main(): Promise<void> {
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds of ${SECONDS} s each for the echo, writes and likes`);
   const [reader, ...clients] = await members(server.url, CLIENTS + 1);
   const echoSockets = await Promise.all(clients.map(() => TestSocket.open(echo.url)));
+  const publishers = await members(publishServer.url, CLIENTS);
   const sample = JSON.stringify(mediaDoc(server.url, clients[0]!.uid, 123456));
   const rawRows = CLIENTS * 60;
 
@@ -199,6 +270,7 @@ async function main(): Promise<void> {
   const echoes: SocketRun[] = [];
   const writes: SocketRun[] = [];
   const likes: SocketRun[] = [];
+  const publishes: PublishRun[] = [];
   const readsAlone: number[] = [];
   const readsDuring: number[] = [];
   const rawRates: number[] = [];
@@ -223,14 +295,17 @@ async function main(): Promise<void> {
       ),
     );
     await checkLikes(reader!.socket, hot, clients, likes[round]!.counts);
+    publishes.push(await publishRun(publishers, publishServer, publishServer.url));
     readsAlone.push(percentile(await readTimes(reader!.socket, hot, sleep(READ_ALONE_MS)), 0.99));
     rawRates.push(rawInsertRate(raw, rawRows, round, sample));
     rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
     rawSteps.push(rawCommitStepsRate(raw, rawRows, round, sample));
-    const [e, w, l] = [echoes[round]!, writes[round]!, likes[round]!];
+    const [e, w, l, p] = [echoes[round]!, writes[round]!, likes[round]!, publishes[round]!];
     console.log(
       `round ${round + 1}: echo ${e.rate.toFixed(0)}/s, writes ${w.rate.toFixed(0)}/s (${(w.rate / e.rate).toFixed(3)}), ` +
-        `likes ${l.rate.toFixed(0)}/s (${(l.rate / e.rate).toFixed(3)}), get p99 ${readsDuring[round]!.toFixed(2)} ms ` +
+        `likes ${l.rate.toFixed(0)}/s (${(l.rate / e.rate).toFixed(3)}), ` +
+        `publish commits ${p.commitRate.toFixed(0)}/s (${(p.commitRate / e.rate).toFixed(3)}), ` +
+        `get p99 ${readsDuring[round]!.toFixed(2)} ms ` +
         `during writes, ${readsAlone[round]!.toFixed(2)} ms alone`,
     );
   }
@@ -250,6 +325,12 @@ async function main(): Promise<void> {
     `likes on one hot document      : ${spread(rate(likes), 'writes/s', 0)}; ${perOp(likes)} (no like lost: checked each round)`,
   );
   console.log(
+    `publishing items as the app    : ${spread(figures(publishes.map((p) => p.commitRate)), 'commits/s', 0)} ` +
+      `(claims and items), ${spread(figures(publishes.map((p) => p.itemRate)), 'items/s', 0)}; ` +
+      `server CPU ${show(figures(publishes.map((p) => p.cpuMicrosPerItem)).median, 'µs', 0)}, main thread ` +
+      `${show(figures(publishes.map((p) => p.mainMicrosPerItem)).median, 'µs', 0)} per item`,
+  );
+  console.log(
     `get p99, one reader            : ${spread(figures(readsDuring), 'ms', 2)} during writes, ` +
       `${spread(figures(readsAlone), 'ms', 2)} with no writes`,
   );
@@ -261,16 +342,20 @@ async function main(): Promise<void> {
   );
   console.log(
     `ratio writes/echo: ${spread(ratios(writes), '', 3)}  likes/echo: ${spread(ratios(likes), '', 3)}` +
+      `  publish commits/echo: ${spread(figures(publishes.map((p, k) => p.commitRate / echoes[k]!.rate)), '', 3)}` +
+      `  get p99 during/alone: ${spread(figures(readsDuring.map((d, k) => d / readsAlone[k]!)), '', 2)}` +
       `  (per round, median (min–max))`,
   );
   console.log(
     `ratio writes/raw: ${show(rate(writes).median / r.median, '', 3)}  writes/raw single: ${show(rate(writes).median / single.median, '', 2)}`,
   );
 
-  for (const socket of [reader!.socket, ...clients.map((m) => m.socket), ...echoSockets]) socket.close();
+  for (const m of [reader!, ...clients, ...publishers]) m.socket.close();
+  for (const socket of echoSockets) socket.close();
   raw.close();
-  await Promise.all([server.stop(), echo.stop()]);
+  await Promise.all([server.stop(), publishServer.stop(), echo.stop()]);
   removeDir(serverDir);
+  removeDir(publishDir);
   removeDir(rawDir);
 }
 

@@ -248,40 +248,34 @@ class Writers {
 
   constructor(private readonly _url: string) {}
 
-  /** The app's upload: the count as a first guess, a create-only claim that moves on past taken numbers, the item. */
+  /** The app's upload: the count and the highest claim as a first guess, a claim the server numbers, the item. */
   async publish(creator: BenchMember, minutes: Minutes | null): Promise<string> {
     const socket = creator.socket;
-    let n = (await socket.mustSucceed({ op: 'count', query: { path: [MEDIA.name] } })).count as number;
-    for (;;) {
-      const name = mediaItemName(n);
-      const claim = await socket.commit({
-        kind: 'create',
-        path: MEDIA_NUMBERS.doc(name),
-        data: { uid: { s: creator.uid }, id: { i: String(n) } },
-      });
-      if (!claim.ok && claim.error.code === 'already-exists') {
-        n = Math.max(n + 1, (await this._highestClaim(creator)) + 1);
-        continue;
-      }
-      if (!claim.ok) throw new Error(`claim failed: ${claim.error.code}: ${claim.error.message}`);
-      const existing = await socket.mustSucceed({ op: 'get', path: MEDIA.doc(name) });
-      if (existing.exists) {
-        n += 1;
-        continue;
-      }
-      const key = `c:${name}`;
-      const sentAt = minutes?.sending(key) ?? clock();
-      const created = await socket.commit({
-        kind: 'create',
-        path: MEDIA.doc(name),
-        data: encodeWrite(this._item(creator, n).toJson()).data,
-      });
-      minutes?.settled(key, sentAt, created.ok);
-      if (!created.ok) throw new Error(`item failed: ${created.error.code}: ${created.error.message}`);
-      this._items.push(n);
-      this._items.sort((a, b) => a - b);
-      return name;
-    }
+    const [{ count }, highest] = await Promise.all([
+      socket.mustSucceed({ op: 'count', query: { path: [MEDIA.name] } }),
+      this._highestClaim(creator),
+    ]);
+    const claim = await socket.commit({
+      kind: 'create',
+      numbered: true,
+      path: [MEDIA_NUMBERS.name],
+      data: { uid: { s: creator.uid }, id: { i: String(Math.max(count as number, highest + 1)) } },
+    });
+    if (!claim.ok) throw new Error(`claim failed: ${claim.error.code}: ${claim.error.message}`);
+    const name = (claim.result as { names: string[] }).names[0]!;
+    const n = MEDIA_NUMBERS.numbering.numberOf(name);
+    const key = `c:${name}`;
+    const sentAt = minutes?.sending(key) ?? clock();
+    const created = await socket.commit({
+      kind: 'create',
+      path: MEDIA.doc(name),
+      data: encodeWrite(this._item(creator, n).toJson()).data,
+    });
+    minutes?.settled(key, sentAt, created.ok);
+    if (!created.ok) throw new Error(`item failed: ${created.error.code}: ${created.error.message}`);
+    this._items.push(n);
+    this._items.sort((a, b) => a - b);
+    return name;
   }
 
   /** A like on one of the newest items this liker has not liked yet; none when it has liked them all. */

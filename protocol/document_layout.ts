@@ -11,6 +11,7 @@ import {
   MAX_SONG_NAME_CHARACTERS,
   MAX_USER_NAME_CHARACTERS,
   MAX_WRITES_PER_COMMIT,
+  NUMBER_CLAIM_REACH,
 } from './limits.js';
 import type { ReportReason } from './reports.js';
 import type { WireKind, WireValue } from './values.js';
@@ -110,16 +111,21 @@ export function pathText(segments: readonly string[]): string {
 }
 
 /**
- * How the server names a document that a client creates without a name: by the next number its parent counts,
- * or the first one past it that no document holds and none held before.
+ * How the server names a document that a client creates without a name: by the next number its parent counts (or,
+ * in a top-level collection, the first guess the new document carries), or the first one past it that no document
+ * holds and none held before.
  */
 export interface Numbering {
-  /** The number the next document takes, from the parent's fields; null when they count none. */
-  readonly next: (parent: { readonly [key: string]: WireValue }) => number | null;
+  /** Where the number to start from is read: the parent document, or the fields of the new document itself. */
+  readonly countedIn: 'parent' | 'document';
+  /** The number to start from, from those fields; null when they hold none. */
+  readonly next: (fields: { readonly [key: string]: WireValue }) => number | null;
   readonly name: (n: number) => string;
-  /** The field that holds the document's own name. */
-  readonly nameField: string;
-  /** The sibling collection whose markers keep the names of deleted documents, which are never given again. */
+  /** N of a name `name` gave. */
+  readonly numberOf: (name: string) => number;
+  /** The fields the named document holds its own name or number in, as the server fills them in. */
+  readonly stamp: (n: number) => { readonly [key: string]: WireValue };
+  /** The sibling collection whose documents keep names that are never given again. */
   readonly retired: string;
   /**
    * How many numbers from the next one a document may be named at most, and the server looks at: the names in
@@ -307,8 +313,10 @@ export const COMMENTS = {
       if (count === null) return null;
       return nextCommentNumber(count, wholeNumberOf(item.commentsDeleted) ?? undefined);
     },
+    countedIn: 'parent',
     name: commentName,
-    nameField: 'id',
+    numberOf: (name) => commentNumberOf(name) ?? -1,
+    stamp: (n) => ({ id: { s: commentName(n) } }),
     retired: DELETED_COMMENTS.name,
     reach: COMMENT_NUMBER_REACH,
   },
@@ -361,13 +369,30 @@ export const PLAYS = {
   fields: {},
 } as const satisfies CollectionLayout;
 
+/** N of "Media N", or null for any other name. */
+export function mediaNumberOf(name: string): number | null {
+  const match = /^Media (\d+)$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
 /**
  * How an upload claims its item number: a create-only document per number, so two uploads never take the same
- * one. Named by the item name, holding the claimer's uid and the number.
+ * one. Named by the item name, holding the claimer's uid and the number. A claim sent without a name is named by
+ * the server inside the commit from the number it guesses, past every number a claim or an item from before
+ * claims holds, so uploads that claim at once never send their claims again.
  */
 export const MEDIA_NUMBERS = {
   ...topLevel('mediaNumbers'),
   fields: { uid: { kind: 'text' }, id: { kind: 'integer' } },
+  numbering: {
+    countedIn: 'document',
+    next: (claim) => wholeNumberOf(claim.id),
+    name: mediaItemName,
+    numberOf: (name) => mediaNumberOf(name) ?? -1,
+    stamp: (n) => ({ id: { i: String(n) } }),
+    retired: MEDIA.name,
+    reach: NUMBER_CLAIM_REACH,
+  },
 } as const satisfies CollectionLayout;
 
 // ---- tags ---------------------------------------------------------------------------------------------------

@@ -52,6 +52,11 @@ export const MAX_COMMENT_CHARACTERS = 1000;
  * so comments named ahead can never take every number the server looks at before it names one.
  */
 export const COMMENT_NUMBER_REACH = 256;
+/**
+ * How many numbers from an upload's first guess the server steps over, taken ones, before it names the claim: as
+ * many uploads may claim at once as this without one of them having to guess again.
+ */
+export const NUMBER_CLAIM_REACH = 256;
 export const MAX_USER_NAME_CHARACTERS = 64;
 /** Any other text field of a document (addresses, ids, names copied from a profile) and each text of a list. */
 export const MAX_TEXT_FIELD_CHARACTERS = 2048;

@@ -37,7 +37,7 @@ const IMAGE_THUMBNAIL = { minWidth: 1920, minHeight: 1080, quality: 0.6 } as con
 const VIDEO_THUMBNAIL_QUALITY = 50;
 /** The thumbnailer's default frame position: the first frame. */
 const VIDEO_THUMBNAIL_POSITION = -1;
-/** Numbers tried before an upload gives up; each try past the first follows a number another upload took. */
+/** Claims sent before an upload gives up; each past the first follows a crowd of claims the server stepped over. */
 const MAX_NUMBER_CLAIMS = 20;
 
 export const NOBODY_SIGNED_IN_MESSAGE = 'Nobody is signed in.';
@@ -262,24 +262,28 @@ export class UploadMediaController extends Controller {
   }
 
   /**
-   * Takes the item's number: the count of "media" to begin with, made unique by a create-only claim, so uploads
-   * from two devices at once, or after a deletion, never share a number and never replace each other's files.
+   * Takes the item's number. The server names the claim inside its commit, from a first guess past every number it
+   * finds taken, so uploads from two devices at once, or after a deletion, never share a number and never replace
+   * each other's files, and a number another upload took costs no claim sent again.
    */
   private async _claimNumber(uid: string): Promise<number> {
     const documents = backendHandles.documents;
-    let n = await documents.collection(MEDIA.name).count();
     for (let attempt = 0; attempt < MAX_NUMBER_CLAIMS; attempt += 1) {
-      const name = mediaItemName(n);
+      // Items stored before numbers were claimed count too, so the guess starts past them.
+      const [count, highest] = await Promise.all([
+        documents.collection(MEDIA.name).count(),
+        this._highestClaimedNumber(),
+      ]);
       try {
-        await documents.collection(MEDIA_NUMBERS.name).doc(name).create({ uid, id: n });
+        const [name] = await documents
+          .batch()
+          .createNumbered(documents.collection(MEDIA_NUMBERS.name), { uid, id: Math.max(count, highest + 1) })
+          .commit();
+        return MEDIA_NUMBERS.numbering.numberOf(name!);
       } catch (error) {
-        if (!(error instanceof BackendError && error.code === 'already-exists')) throw error;
-        n = Math.max(n + 1, (await this._highestClaimedNumber()) + 1);
-        continue;
+        // More uploads claimed at once than the server steps over: guess again past what they took.
+        if (!(error instanceof BackendError && error.code === 'aborted')) throw error;
       }
-      // Items stored before numbers were claimed hold theirs without a claim.
-      if (!(await documents.collection(MEDIA.name).doc(name).get()).exists) return n;
-      n += 1;
     }
     throw new Error(NO_FREE_NUMBER_MESSAGE);
   }

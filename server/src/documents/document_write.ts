@@ -67,8 +67,9 @@ function parseTransform(raw: unknown, where: string): DocumentTransform {
 function numberedPath(path: unknown, kind: unknown, where: string): PathSegments {
   if (kind !== 'create') throw invalid(`${where}: only a create may be numbered.`);
   const collection = parseCollectionPath(path);
-  // Numbers count in the parent document, so only a sub-collection is numbered.
-  if (collection.length < 3 || !numberingOf(collection)) {
+  const numbering = numberingOf(collection);
+  // A number counted in a parent document numbers only a sub-collection; a guessed one only a top-level collection.
+  if (!numbering || (numbering.countedIn === 'parent') !== collection.length >= 3) {
     throw invalid(`${where}: the server numbers no documents of "${collection.join('/')}".`);
   }
   return collection;

@@ -545,8 +545,49 @@ describe.each(STORES)('concurrent writers on %s', (store) => {
     });
   });
 
+  it('50 uploads claiming a number at the same moment from one guess are named from it on, once each, none sent again', async () => {
+    const claim = (m: Member) =>
+      m.socket.commit({
+        kind: 'create',
+        numbered: true,
+        path: ['mediaNumbers'],
+        data: { uid: s(m.uid), id: i(0) },
+      });
+    const replies = await Promise.all(crowd.map(claim));
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    const names = replies.map((r) => (r.ok ? (r.result as { names: string[] }).names : []));
+    const expected = Array.from({ length: 50 }, (_, k) => `Media ${k}`).sort();
+    expect(names.flat().sort()).toEqual(expected);
+    // Each claim holds its own number and its claimer, as an upload's claim always has.
+    for (const [k, m] of crowd.entries()) {
+      const doc = await author.socket.mustSucceed({ op: 'get', path: ['mediaNumbers', names[k]![0]!] });
+      expect(doc.data).toEqual({ uid: s(m.uid), id: i(Number(names[k]![0]!.slice('Media '.length))) });
+    }
+  });
+
+  it('a claimed number steps over the items stored before numbers were claimed', async () => {
+    for (const n of [900, 901]) {
+      await author.socket.mustSucceed({
+        op: 'commit',
+        writes: [{ kind: 'create', path: ['media', `Media ${n}`], data: mediaFields(author, n) }],
+      });
+    }
+    const [claimer] = crowd;
+    const reply = await claimer!.socket.commit({
+      kind: 'create',
+      numbered: true,
+      path: ['mediaNumbers'],
+      data: { uid: s(claimer!.uid), id: i(900) },
+    });
+    expect(reply).toMatchObject({ ok: true, result: { names: ['Media 902'] } });
+  });
+
   it.each<[string, WireWrite[]]>([
     ['a collection that is not numbered', [{ kind: 'create', numbered: true, path: ['media'], data: {} }]],
+    [
+      'a claim with no number to start from',
+      [{ kind: 'create', numbered: true, path: ['mediaNumbers'], data: { uid: s('someone') } }],
+    ],
     [
       'a set',
       [

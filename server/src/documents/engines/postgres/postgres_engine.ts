@@ -24,6 +24,7 @@ import {
 } from '../../document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
 import type { DocumentQuery } from '../../document_query.js';
+import { numberingOf } from '../../document_write.js';
 import { IndexDiff, type IndexRow } from '../../index_diff.js';
 import { backfillIndex, IndexedFields, QueryIndexes } from '../../index_upkeep.js';
 import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
@@ -213,11 +214,17 @@ export class PostgresEngine implements DocumentEngine {
   private async _commitGroup(tx: Tx, units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
     const targets = new Map<string, { collection: string; id: string }>();
     const numbered = new Set<string>();
+    // Collections whose numbers no parent document counts: every write there holds one lock of the collection's,
+    // so the numbers a numbered create steps over cannot be taken behind it.
+    const guessed = new Set<string>();
     for (const unit of units) {
       for (const write of unit.writes) {
+        const isNumbered = write.kind === 'create' && write.numbered;
+        const home = isNumbered ? write.path : write.path.slice(0, -1);
+        if (numberingOf(home)?.countedIn === 'document') guessed.add(collectionKey(home));
         // A numbered create has no name yet: its collection is known, and the parent that counts its number is
         // locked as a write of the same unit, which the rules require.
-        if (write.kind === 'create' && write.numbered) {
+        if (isNumbered) {
           numbered.add(collectionKey(write.path));
           continue;
         }
@@ -229,8 +236,9 @@ export class PostgresEngine implements DocumentEngine {
     const collections = [...new Set([...[...targets.values()].map((t) => t.collection), ...numbered])];
     await tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
       FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`;
+    const locks = [...targets.keys(), ...guessed].map(documentLock);
     await tx`SELECT pg_advisory_xact_lock(k)
-      FROM (SELECT DISTINCT unnest(${[...targets.keys()].map(documentLock)}::bigint[]) AS k ORDER BY 1) locks`;
+      FROM (SELECT DISTINCT unnest(${locks}::bigint[]) AS k ORDER BY 1) locks`;
     const indexed = await this._indexedFields(tx, collections);
     const slots = await this._readSlots(tx, [...targets.values()]);
     // Held until the commit, so a deletion of these sessions waits for it, and its clean-up sees these writes.
