@@ -3,7 +3,7 @@
 // every listener's frames checked against its own copy (positions and like counts never go back, nothing missed).
 // The server's heap, external memory and store files each minute tell a leak from a cache that grows with the data.
 // It exits nonzero when a goal is not held. BENCH_SOAK_MINUTES shortens it.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -82,6 +82,22 @@ interface Server {
 }
 
 /**
+ * The app's build, in a process of its own: `npm start` builds in the server's process when the build is older than
+ * its sources, and the bundler's memory would stay in the server's RSS, which the run compares with its own.
+ */
+function buildApp(): void {
+  const built = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (built.status !== 0) throw new Error(`the app's build failed (${built.status ?? built.signal})`);
+}
+
+/**
  * `npm start` (scripts/start.ts) on a data dir of its own and a free port. Loosened, with the reason: one client
  * address may hold 500 sockets, and every listener here comes from the loopback address.
  */
@@ -104,7 +120,8 @@ async function startServer(dataDir: string): Promise<Server> {
   process.once('exit', () => child.kill());
   const url = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.includes('Building the app')) console.log('(npm start built the app first)');
+      if (line.includes('Building the app'))
+        reject(new Error('npm start built the app again, in its own process'));
       if (!line.includes('listening')) return;
       const match = /https?:\/\/[^\s"]+/.exec(line);
       if (match) resolve(match[0]);
@@ -439,6 +456,7 @@ function verdict(goal: string, held: boolean): string {
 }
 
 async function main(): Promise<void> {
+  buildApp();
   const dir = tempDir('soak');
   const server = await startServer(dir);
   const creators = await members(server.url, CREATORS);
