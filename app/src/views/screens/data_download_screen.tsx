@@ -1,11 +1,10 @@
 // "Download my data": what the zip holds, one button, and how far the download got or why it failed.
-import { useEffect, useState } from 'preact/hooks';
-
 import type { Route } from '../../platform/navigation/index.js';
-import { closeController, useObservable } from '../../platform/state/index.js';
+import { useObservable } from '../../platform/state/index.js';
 
 import { DataExportController } from '../../controllers/data_export_controller.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { TopBar } from '../widgets/top_bar.js';
 
 import './data_download_screen/data_download_screen.css';
@@ -35,8 +34,7 @@ export function dataDownloadScreenRoute(): Route {
 }
 
 export function DataDownloadScreen() {
-  const [controller] = useState(() => new DataExportController());
-  useEffect(() => () => closeController(controller), [controller]);
+  const controller = usePageController(() => new DataExportController());
   const phase = useObservable(controller.phase) ?? 'idle';
   const progress = useObservable(controller.progress) ?? null;
   const error = useObservable(controller.error) ?? null;

@@ -1,7 +1,6 @@
 // The page that changes the own name and picture: the avatar to pick a new picture, the name, and "Save", which
 // shows its progress and, on a failure, says why while keeping what was typed and picked.
 import { useSignal } from '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
 
 import { MAX_USER_NAME_CHARACTERS } from '../../../../protocol/limits.js';
 
@@ -10,6 +9,7 @@ import { useObservable } from '../../platform/state/index.js';
 
 import { ProfileEditController } from '../../controllers/profile_edit_controller.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { AvatarPicker } from '../widgets/avatar_picker.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TextInputField } from '../widgets/text_input_field.js';
@@ -30,18 +30,19 @@ export function editProfileScreenRoute(): Route {
 }
 
 export function EditProfileScreen() {
-  const [controller] = useState(() => new ProfileEditController());
   const name = useSignal('');
+  const controller = usePageController(
+    () => new ProfileEditController(),
+    (editor) =>
+      void editor.load().then(() => {
+        if (editor.storedName.value !== null) name.value = editor.storedName.value;
+      }),
+  );
   const storedName = useObservable(controller.storedName) ?? null;
   const storedPhoto = useObservable(controller.storedPhoto) ?? '';
   const picked = useObservable(controller.picked) ?? null;
   const saving = useObservable(controller.saving) ?? false;
   const error = useObservable(controller.error) ?? null;
-  useEffect(() => {
-    void controller.load().then(() => {
-      if (controller.storedName.value !== null) name.value = controller.storedName.value;
-    });
-  }, [controller, name]);
 
   const save = async (): Promise<void> => {
     if (await controller.save(name.value)) navigator.back();

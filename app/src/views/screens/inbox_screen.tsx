@@ -1,14 +1,13 @@
 // The own activity inbox: who liked, commented on or followed, newest first and live; opening it marks all seen.
-import { useEffect, useState } from 'preact/hooks';
-
 import { ACTIVITY_LINK } from '../../../../protocol/links.js';
 
 import type { Route } from '../../platform/navigation/index.js';
-import { closeController, useObservable } from '../../platform/state/index.js';
+import { useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
 import { InboxController } from '../../controllers/inbox_controller.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
 import { ActivityTile } from './inbox_screen/activity_tile.js';
@@ -29,11 +28,10 @@ export function inboxScreenRoute(): Route {
 }
 
 export function InboxScreen() {
-  const [controller] = useState(() => new InboxController(constants.authController.user.uid));
-  useEffect(() => {
-    controller.start();
-    return () => closeController(controller);
-  }, [controller]);
+  const controller = usePageController(
+    () => new InboxController(constants.authController.user.uid),
+    (inbox) => inbox.start(),
+  );
   const entries = useObservable(controller.entries) ?? [];
   const load = useObservable(controller.load);
 

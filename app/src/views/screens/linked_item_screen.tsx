@@ -1,6 +1,4 @@
 // The item a shared address names, full screen over home; a hidden, deleted or unknown one says so and leads home.
-import { useEffect, useState } from 'preact/hooks';
-
 import { itemLink } from '../../../../protocol/links.js';
 
 import { navigator, type Route } from '../../platform/navigation/index.js';
@@ -8,6 +6,7 @@ import { useObservable } from '../../platform/state/index.js';
 
 import { LinkedItemController } from '../../controllers/linked_item_controller.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { LiveItemPage } from './media_screen/live_item_page.js';
 
@@ -20,9 +19,11 @@ export function linkedItemScreenRoute(id: string): Route {
 }
 
 export function LinkedItemScreen({ id }: { id: string }) {
-  const [controller] = useState(() => new LinkedItemController(id));
+  const controller = usePageController(
+    () => new LinkedItemController(id),
+    (linked) => void linked.load(),
+  );
   const item = useObservable(controller.item) ?? { state: 'loading' };
-  useEffect(() => void controller.load(), [controller]);
 
   if (item.state === 'available') {
     return (

@@ -1,11 +1,9 @@
 // A user's profile page: photo, the three counters, "Sign Out" or "Follow"/"Unfollow", and the media grid.
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-
 import { profileLink } from '../../../../protocol/links.js';
 
 import { CachedImage } from '../../platform/image_cache/cached_image.js';
 import { navigator, type Route } from '../../platform/navigation/index.js';
-import { closeController, useControllerUpdates, useObservable } from '../../platform/state/index.js';
+import { useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
 import { AudioManager } from '../../controllers/audio_manager.js';
@@ -13,6 +11,7 @@ import { BlockController } from '../../controllers/block_controller.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
 import { routes } from '../../routes.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { actionMenuRoute } from '../widgets/action_menu.js';
 import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { AppIcon } from '../widgets/app_icon.js';
@@ -43,14 +42,15 @@ export function profileScreenRoute(uid: string): Route {
 
 export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
   // A controller of its own: two profiles on the stack, or the own profile of the next account, never share state.
-  const [controller] = useState(() => new ProfileController());
-  useControllerUpdates(controller);
-  // The page going away ends the live query of its grid.
-  useEffect(() => () => closeController(controller), [controller]);
-  useLayoutEffect(() => {
-    AudioManager.instance.stopAudio();
-    controller.updateUserId(uid);
-  }, [controller, uid]);
+  // Its going away ends the live query of its grid.
+  const controller = usePageController(
+    () => new ProfileController(),
+    (profile) => {
+      AudioManager.instance.stopAudio();
+      profile.updateUserId(uid);
+    },
+    [uid],
+  );
 
   const blocks = useObservable(BlockController.instance.state);
   const user = controller.user;

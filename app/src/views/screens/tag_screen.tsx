@@ -1,15 +1,13 @@
 // A tag's page: the tag, how many items it has, and their grid newest first, each tile opening the tag's feed.
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-
 import { postCountText } from '../../../../protocol/hashtags.js';
 import { tagLink } from '../../../../protocol/links.js';
 
 import type { Route } from '../../platform/navigation/index.js';
-import { closeController, useControllerUpdates } from '../../platform/state/index.js';
 
 import { AudioManager } from '../../controllers/audio_manager.js';
 import { TagController } from '../../controllers/tag_controller.js';
 
+import { usePageController } from '../use_page_controller.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
@@ -31,13 +29,14 @@ export function tagScreenRoute(tag: string): Route {
 }
 
 export function TagScreen({ tag }: { tag: string }) {
-  const [controller] = useState(() => new TagController());
-  useControllerUpdates(controller);
-  useEffect(() => () => closeController(controller), [controller]);
-  useLayoutEffect(() => {
-    AudioManager.instance.stopAudio();
-    controller.open(tag);
-  }, [controller, tag]);
+  const controller = usePageController(
+    () => new TagController(),
+    (page) => {
+      AudioManager.instance.stopAudio();
+      page.open(tag);
+    },
+    [tag],
+  );
 
   const count = controller.count;
   return (
