@@ -87,7 +87,9 @@ export function FeedItemPage({ media, controllerFor, leading }: FeedItemPageProp
       onShare={() => void controllerFor().shareMedia(id, media.caption)}
       onReport={() => showReportDialog(id, controllerFor)}
       onMore={
-        !viewer.isAnonymous && viewer.uid === media.uid ? () => showItemMenu(media, controllerFor) : undefined
+        !viewer.isAnonymous && viewer.uid === media.uid
+          ? () => void showItemMenu(media, controllerFor)
+          : undefined
       }
     />
   );

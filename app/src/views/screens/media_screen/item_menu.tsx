@@ -3,49 +3,23 @@ import { useState } from 'preact/hooks';
 
 import { MAX_CAPTION_CHARACTERS } from '../../../../../protocol/limits.js';
 
-import { showDialog, showSnackbar } from '../../../platform/navigation/index.js';
+import { navigator, showDialog, showSnackbar } from '../../../platform/navigation/index.js';
 
 import { errorText } from '../../../controllers/error_text.js';
 import type { MediaController } from '../../../controllers/media_controller.js';
 import type { Media } from '../../../models/media.js';
 
+import { actionMenuRoute } from '../../widgets/action_menu.js';
 import { AlertDialog } from '../../widgets/alert_dialog.js';
 
 function failed(title: string, error: unknown): void {
   showSnackbar(title, errorText(error));
 }
 
-export function showItemMenu(media: Media, controllerFor: () => MediaController): void {
-  const id = String(media.id);
-  void showDialog<never>(
-    (context) => (
-      <div class="report-dialog" role="menu" aria-label="Item" data-testid="item-menu">
-        <button
-          type="button"
-          role="menuitem"
-          class="report-reason"
-          onClick={() => {
-            context.close();
-            showEditDialog(media, controllerFor);
-          }}
-        >
-          Edit
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          class="report-reason"
-          onClick={() => {
-            context.close();
-            confirmDelete(id, controllerFor);
-          }}
-        >
-          Delete
-        </button>
-      </div>
-    ),
-    { name: 'itemMenu' },
-  );
+export async function showItemMenu(media: Media, controllerFor: () => MediaController): Promise<void> {
+  const choice = await navigator.push(actionMenuRoute('Item', ['Edit', 'Delete']));
+  if (choice === 'Edit') showEditDialog(media, controllerFor);
+  if (choice === 'Delete') confirmDelete(String(media.id), controllerFor);
 }
 
 function confirmDelete(id: string, controllerFor: () => MediaController): void {
