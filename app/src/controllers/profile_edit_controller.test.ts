@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type ControllerWorld, startControllerWorld } from '../../../testing/app/controller_world.js';
 
@@ -31,17 +31,20 @@ function picture(): File {
   return new File([photo], 'picture.jpg', { type: 'image/jpeg' });
 }
 
+const EDITS_PER_DAY = 3;
+
 let world: ControllerWorld;
 let uid: string;
 
-beforeAll(async () => {
-  world = await startControllerWorld({ settings: { profileEditsPerAccountPerDay: 3 } });
+// Each case starts from an account of its own, with the whole day's edits left.
+beforeEach(async () => {
+  world = await startControllerWorld({ settings: { profileEditsPerAccountPerDay: EDITS_PER_DAY } });
   registry.put(new AuthController());
   await vi.waitFor(() => expect(AuthController.instance.currentUser).not.toBeNull());
   uid = AuthController.instance.user.uid;
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await world?.close();
 });
 
@@ -136,12 +139,12 @@ describe('ProfileEditController', () => {
   it('says why the server refused a save, keeping what was picked, and the profile as it was', async () => {
     const controller = new ProfileEditController();
     await controller.load();
-    // The day's edits run out: the first test made two of its three.
-    expect(await controller.save('Third Edit')).toBe(true);
+    // The day's edits run out.
+    for (let k = 1; k <= EDITS_PER_DAY; k++) expect(await controller.save(`Edit ${k}`)).toBe(true);
     const before = await profile();
     const picked = picture();
     controller.picked.value = picked;
-    expect(await controller.save('Fourth Edit')).toBe(false);
+    expect(await controller.save('One Edit Too Many')).toBe(false);
     expect(controller.error.value).toBe('You have changed your profile too often today. Try again tomorrow.');
     expect(controller.saving.value).toBe(false);
     expect(controller.picked.value).toBe(picked);
