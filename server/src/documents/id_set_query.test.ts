@@ -1,11 +1,11 @@
 // The "in-ids-of" filter behind the Following feed: the followed accounts' items in the feed's order, whatever
 // their number, live as items arrive and as follows begin and end, and its refusals.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
-import { TestSocket } from '../../../testing/server/test_socket.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
+import { type Store, STORES } from '../../../testing/server/test_databases.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
+import type { TestSocket } from '../../../testing/server/test_socket.js';
 
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
@@ -27,23 +27,13 @@ const FOLLOWING_FEED: WireQuery = {
   limit: 20,
 };
 
-const databases = useTestDatabases();
-let database: TestDatabase | undefined;
-let server: TestServer | undefined;
+const servers = useStoreServers();
+/** The socket of the test's guest. */
 let socket: TestSocket | undefined;
 
-afterEach(async () => {
-  socket?.close();
-  await server?.close();
-  await database?.dispose();
-  socket = server = database = undefined;
-});
-
-async function open(store: (typeof STORES)[number]): Promise<{ server: TestServer; socket: TestSocket }> {
-  database = await databases.open(store);
-  server = await startTestServer(database.overrides);
-  const guest = await signInAsGuest(server.url);
-  socket = await TestSocket.signedIn(server.url, guest.token);
+async function open(store: Store): Promise<{ server: TestServer; socket: TestSocket }> {
+  const server = await servers.start(store);
+  socket = await servers.guestSocket(server);
   return { server, socket };
 }
 

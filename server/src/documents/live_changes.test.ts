@@ -1,10 +1,11 @@
 // What a live query's listener receives about a document that changes in place: never an older version than it
 // already has, and only the fields that changed.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
+import { useStoreServers } from '../../../testing/server/store_servers.js';
 import { signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { type Store, STORES } from '../../../testing/server/test_databases.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
 import { type Snapshot, TestSocket } from '../../../testing/server/test_socket.js';
 
 import type { WireQuery } from '../../../protocol/messages.js';
@@ -18,23 +19,13 @@ const s = (v: string): WireValue => ({ s: v });
 const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 10 };
 const ITEM = ['media', 'Media 1'];
 
-const databases = useTestDatabases();
-let database: TestDatabase | undefined;
-let server: TestServer | undefined;
+const servers = useStoreServers();
+/** The socket of the test's guest. */
 let socket: TestSocket | undefined;
 
-afterEach(async () => {
-  socket?.close();
-  await server?.close();
-  await database?.dispose();
-  socket = server = database = undefined;
-});
-
-async function open(store: (typeof STORES)[number]): Promise<{ server: TestServer; socket: TestSocket }> {
-  database = await databases.open(store);
-  server = await startTestServer(database.overrides);
-  const guest = await signInAsGuest(server.url);
-  socket = await TestSocket.signedIn(server.url, guest.token);
+async function open(store: Store): Promise<{ server: TestServer; socket: TestSocket }> {
+  const server = await servers.start(store);
+  socket = await servers.guestSocket(server);
   return { server, socket };
 }
 

@@ -1,40 +1,17 @@
 // One socket's work in progress is bounded: past its requests or bytes the server reads no more from it until
 // some are answered and read, so a client that sends without waiting, or stops reading, holds little memory.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
-import { type Reply, TestSocket } from '../../../testing/server/test_socket.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
+import { STORES } from '../../../testing/server/test_databases.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
+import type { Reply } from '../../../testing/server/test_socket.js';
 
 import type { StoredDocument } from '../documents/document_engine.js';
 import type { PathSegments } from '../documents/document_path.js';
 import { parseWrites } from '../documents/document_write.js';
 
-const databases = useTestDatabases();
-let database: TestDatabase | undefined;
-let server: TestServer | undefined;
-const sockets: TestSocket[] = [];
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  await server?.close();
-  await database?.dispose();
-  server = database = undefined;
-});
-
-async function open(store: (typeof STORES)[number], settings: TestSettings): Promise<TestServer> {
-  database = await databases.open(store);
-  server = await startTestServer({ ...database.overrides, ...settings });
-  return server;
-}
-
-async function guestSocket(target: TestServer): Promise<TestSocket> {
-  const guest = await signInAsGuest(target.url);
-  const socket = await TestSocket.signedIn(target.url, guest.token);
-  sockets.push(socket);
-  return socket;
-}
+const servers = useStoreServers();
 
 const ITEM: PathSegments = ['media', 'Media 1'];
 
@@ -60,14 +37,14 @@ function watchReads(target: TestServer, { hold }: { hold: boolean }) {
 
 /** Two round trips of another client: whatever the server would start from what it has read, it has by then. */
 async function sentinel(target: TestServer): Promise<void> {
-  const other = await guestSocket(target);
+  const other = await servers.guestSocket(target);
   for (let k = 0; k < 2; k++) await other.mustSucceed({ op: 'get', path: ['media', 'Media 2'] });
 }
 
 describe.each(STORES)('one socket on %s', (store) => {
   it('has no more requests in progress than its limit; the rest are read and answered after', async () => {
-    const target = await open(store, { requestsInProgressPerConnection: 4 });
-    const socket = await guestSocket(target);
+    const target = await servers.start(store, { requestsInProgressPerConnection: 4 });
+    const socket = await servers.guestSocket(target);
     const reads = watchReads(target, { hold: true });
     try {
       const replies: Promise<Reply>[] = [];
@@ -86,14 +63,14 @@ describe.each(STORES)('one socket on %s', (store) => {
   });
 
   it('makes no more replies while those it made are unread past its byte limit', async () => {
-    const target = await open(store, {
+    const target = await servers.start(store, {
       requestsInProgressPerConnection: 4,
       bytesInProgressPerConnection: 1024 * 1024,
     });
     await target.documents.commitAsServer({
       writes: parseWrites([{ kind: 'set', path: ITEM, data: { caption: { s: 'x'.repeat(900_000) } } }]),
     });
-    const socket = await guestSocket(target);
+    const socket = await servers.guestSocket(target);
     const reads = watchReads(target, { hold: false });
     try {
       socket.ws.pause();
