@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { jpegBytes, mp4Bytes, pngBytes } from '../../../testing/server/sample_files.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
 import {
   bearer,
   errorOf,
@@ -15,7 +16,7 @@ import {
   signInAsGuest,
   type TestAccount,
 } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { STORES } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer, type TestSettings } from '../../../testing/server/test_server.js';
 import { registeredMember, type SocketMember } from '../../../testing/server/test_socket.js';
 
@@ -35,7 +36,7 @@ import type { WireFields } from '../../../protocol/values.js';
 
 import { parseQuery } from '../documents/document_query.js';
 
-const databases = useTestDatabases();
+const servers = useStoreServers();
 
 function editProfile(server: TestServer, account: TestAccount | null, body: unknown): Promise<Response> {
   return fetch(server.url + PROFILE_ROUTE, {
@@ -133,18 +134,14 @@ async function comment(author: SocketMember, item: string, k: number, photo: str
 }
 
 describe.each(STORES)('editing a profile, on %s', (store) => {
-  let database: TestDatabase;
   let server: TestServer;
   const sockets: SocketMember[] = [];
   afterEach(async () => {
     for (const member of sockets.splice(0)) member.socket.close();
-    await server.close();
-    await database.dispose();
   });
 
   async function start(settings: TestSettings = {}): Promise<void> {
-    database = await databases.open(store);
-    server = await startTestServer({ ...database.overrides, ...settings });
+    server = await servers.start(store, settings);
   }
 
   async function member(): Promise<SocketMember & { photo: string }> {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { jpegBytes, pngBytes } from '../../../testing/server/sample_files.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
 import {
   bearer,
   errorOf,
@@ -9,7 +10,7 @@ import {
   signInAsGuest,
   type TestAccount,
 } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { STORES } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { registeredMember, type SocketMember, TestSocket } from '../../../testing/server/test_socket.js';
 
@@ -33,21 +34,17 @@ import type { WireFields } from '../../../protocol/values.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 
-const databases = useTestDatabases();
+const servers = useStoreServers();
 
 describe.each(STORES)('deleting an item, on %s', (store) => {
-  let database: TestDatabase;
   let server: TestServer;
   const sockets: SocketMember[] = [];
   afterEach(async () => {
     for (const member of sockets.splice(0)) member.socket.close();
-    await server.close();
-    await database.dispose();
   });
 
   async function start(): Promise<void> {
-    database = await databases.open(store);
-    server = await startTestServer(database.overrides);
+    server = await servers.start(store);
   }
 
   async function member(): Promise<SocketMember> {
@@ -270,7 +267,7 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
     for (const joined of sockets.splice(0)) joined.socket.close();
     await server.close();
 
-    const child = await startTestServer(database.overrides, { ownProcess: true });
+    const child = await startTestServer(servers.database.overrides, { ownProcess: true });
     try {
       const watcher = await TestSocket.signedIn(child.url, owner.token);
       const channel = await watcher.listen({
@@ -290,12 +287,12 @@ describe.each(STORES)('deleting an item, on %s', (store) => {
       await child.close();
     }
 
-    const between = await database.connect();
+    const between = await servers.database.connect();
     const pending = await between.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM item_deletions');
     await between.close();
     expect(Number(pending?.n)).toBe(1);
 
-    server = await startTestServer(database.overrides);
+    server = await servers.again();
     expect(await server.itemDeletionsResumed).toBe(1);
     expect(await fields(MEDIA.doc(item.name))).toBeNull();
     expect(await server.documents.engine.query(parseQuery({ path: COMMENTS.collection(item.name) }))).toEqual(

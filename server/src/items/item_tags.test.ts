@@ -4,7 +4,8 @@ import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { media, type Scene, type SceneMedia, users } from '../../../scripts/scenes.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
+import { STORES } from '../../../testing/server/test_databases.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 
@@ -23,22 +24,18 @@ import type { WireFields } from '../../../protocol/values.js';
 import { parseQuery } from '../documents/document_query.js';
 import { documentLock } from '../documents/engines/postgres/postgres_engine.js';
 
-const databases = useTestDatabases();
+const servers = useStoreServers();
 
 describe.each(STORES)('items filed under their tags, on %s', (store) => {
-  let database: TestDatabase;
   let server: TestServer;
   let scene: Scene;
   let items: SceneMedia[];
   afterEach(async () => {
     scene.close();
-    await server.close();
-    await database.dispose();
   });
 
   async function start(count: number, members = 1): Promise<void> {
-    database = await databases.open(store);
-    server = await startTestServer(database.overrides);
+    server = await servers.start(store);
     scene = await users(server.url, { count: members });
     items = await media(scene, count);
   }
@@ -170,7 +167,7 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
   it("keeps a tag's count whole when items join and leave it at once, on two instances where there can be", async () => {
     await start(8);
     // The shared database lets a second instance file beside the first; the embedded store has one.
-    const other = store === 'PostgreSQL' ? await startTestServer(database.overrides) : server;
+    const other = store === 'PostgreSQL' ? await startTestServer(servers.database.overrides) : server;
     try {
       for (const k of [0, 1, 2, 3]) await caption(k, `#rush ${k}`);
       const token = scene.clientOf(0).accounts.token;
@@ -218,8 +215,11 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       scene.close();
       await server.close();
 
-      const child = await startTestServer(database.overrides, { ownProcess: true });
-      const outside = postgres(database.overrides.databaseUrl!, { max: 1, onnotice: () => undefined });
+      const child = await startTestServer(servers.database.overrides, { ownProcess: true });
+      const outside = postgres(servers.database.overrides.databaseUrl!, {
+        max: 1,
+        onnotice: () => undefined,
+      });
       try {
         const held = await outside.reserve();
         await held`BEGIN`;
@@ -242,7 +242,7 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
         await child.close();
       }
 
-      server = await startTestServer(database.overrides);
+      server = await servers.again();
       const stored = await server.documents.engine.get(MEDIA.doc(nameOf(1)));
       expect(JSON.parse(stored!.json)).toMatchObject({ caption: { s: '#cats' } });
       expect(await server.tagFilingsResumed).toBe(1);

@@ -4,9 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { media, reports, type Scene, type SceneMedia, users } from '../../../scripts/scenes.js';
+import { useStoreServers } from '../../../testing/server/store_servers.js';
 import { bearer, postJson, signUp, type TestAccount } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { STORES } from '../../../testing/server/test_databases.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 
 import { AUTH_ROUTES, type SessionResponse } from '../../../protocol/http.js';
@@ -19,20 +20,17 @@ import { HOLD_DECIDER } from './moderation_service.js';
 
 const [NUDITY, VIOLENCE, , HATE] = REPORT_REASONS;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const databases = useTestDatabases();
+const servers = useStoreServers();
 
 /** A reporter by position, the reason, and (when not its own) the client address the report comes from. */
 type Row = readonly [reporter: number, reason: ReportReason, address?: string];
 
 describe.each(STORES)('the hold on much-reported items, on %s', (store) => {
-  let database: TestDatabase;
   let server: TestServer;
   let scene: Scene;
   let reporters: TestAccount[];
   afterEach(async () => {
     scene.close();
-    await server.close();
-    await database.dispose();
   });
 
   /**
@@ -44,8 +42,7 @@ describe.each(STORES)('the hold on much-reported items, on %s', (store) => {
     settings: Partial<ServerConfig> = {},
     ageDays = 2,
   ): Promise<SceneMedia> {
-    database = await databases.open(store);
-    server = await startTestServer({ ...database.overrides, trustProxy: true, ...settings });
+    server = await servers.start(store, { trustProxy: true, ...settings });
     scene = await users(server.url, { count: 1 });
     const [item] = await media(scene, 1);
     reporters = [];
