@@ -69,6 +69,7 @@ export function removeDir(dir: string): void {
 
 export interface ServerChild {
   url: string;
+  pid: number;
   /** The child's memory after a full collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
   load(): Promise<ProcessLoad>;
@@ -105,6 +106,7 @@ export async function startChild(script: string, env: Record<string, string> = {
     });
   return {
     url,
+    pid: child.pid!,
     memory: () => ask('memory'),
     load: () => ask('load'),
     stop: () =>

@@ -1,7 +1,9 @@
 // Several instances on one PostgreSQL: client writes per second over 1, 2 and 4 server processes, beside raw
-// inserts of the same rows through the same client library, 100 per transaction; and the feed's query time at
-// 100,000 and 1,000,000 documents.
+// inserts of the same rows through the same client library, 100 per transaction, in interleaved rounds; each process
+// on cores of its own (database, one core per instance, load generators), with the CPU each used; and the feed's
+// query time at 100,000 and 1,000,000 documents.
 import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 import postgres from 'postgres';
@@ -14,14 +16,26 @@ import { PostgresReads } from '../server/src/storage/postgres_reads.js';
 import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 
 import {
+  coreBusySeconds,
+  type CoreLayout,
+  coreLayout,
+  pinProcess,
+  pinProcessTree,
+  processCpuSeconds,
+  processTreeCpuSeconds,
+  showCores,
+} from './core_layout.js';
+import {
   envList,
   envNumber,
   FEED,
+  figures,
   mediaDoc,
   percentile,
   removeDir,
   type ServerChild,
   show,
+  spread,
   startChild,
   tempDir,
   writeStraight,
@@ -31,12 +45,15 @@ import type { DriverResult, DriverTask } from './postgres_writers_driver.js';
 const CLIENTS = envList('BENCH_PG_CLIENTS', [100, 1000]);
 const INSTANCES = envList('BENCH_PG_INSTANCES', [1, 2, 4]);
 const SECONDS = envNumber('BENCH_PG_SECONDS', 5);
-const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]);
+const ROUNDS = envNumber('BENCH_PG_ROUNDS', 4);
+/** 0 leaves the feed's query out. */
+const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]).filter((n) => n > 0);
 const FEED_RUNS = envNumber('BENCH_PG_FEED_RUNS', 2000);
 const RAW_ROWS = 20_000;
-/** Processes the clients are spread over. */
-const DRIVERS = envNumber('BENCH_PG_DRIVERS', 4);
 const RAW_BATCH = 100;
+const LAYOUT = coreLayout('PG', Math.max(...INSTANCES));
+/** Processes the clients are spread over: one per generator core when pinned. */
+const DRIVERS = envNumber('BENCH_PG_DRIVERS', LAYOUT ? LAYOUT.drivers.length : 4);
 
 async function startInstances(
   url: string,
@@ -46,18 +63,54 @@ async function startInstances(
   const children = await Promise.all(
     dirs.map((dir) => startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url })),
   );
+  if (LAYOUT) {
+    children.forEach((child, k) =>
+      pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]),
+    );
+  }
   return { children, dirs };
+}
+
+/** CPU seconds so far of each process of a run, and of every core, at one moment. */
+interface Sample {
+  at: number;
+  database: number;
+  instances: number[];
+  cores: Map<number, number>;
+}
+
+function sample(cluster: PostgresCluster, children: readonly ServerChild[]): Sample {
+  return {
+    at: performance.now(),
+    database: processTreeCpuSeconds(cluster.pid),
+    instances: children.map((child) => processCpuSeconds(child.pid)),
+    cores: coreBusySeconds(),
+  };
+}
+
+/** Cores' worth of CPU between two samples: of the database, of each instance, and of the cores in each group. */
+function cpuBetween(before: Sample, after: Sample) {
+  const seconds = (after.at - before.at) / 1000;
+  const busy = (cores: readonly number[]) =>
+    cores.reduce((sum, core) => sum + after.cores.get(core)! - before.cores.get(core)!, 0) / seconds;
+  return {
+    database: (after.database - before.database) / seconds,
+    instances: after.instances.map((cpu, k) => (cpu - before.instances[k]!) / seconds),
+    busy,
+  };
 }
 
 /**
  * The clients, spread over driver processes of their own so that no one process's CPU caps the rate; each commits
- * a follow marker pair as soon as the last is acknowledged. Returns commits per second and the drivers' CPU.
+ * a follow marker pair as soon as the last is acknowledged. Returns commits per second, the drivers' CPU and the
+ * samples taken at "go" and once every driver is done.
  */
 async function writeRate(
   urls: string[],
   clients: number,
   round: string,
-): Promise<{ rate: number; driverCpu: number[] }> {
+  take: () => Sample,
+): Promise<{ rate: number; driverCpu: number[]; before: Sample; after: Sample }> {
   const drivers = Array.from({ length: DRIVERS }, (_, d) => {
     const share = Math.floor(clients / DRIVERS) + (d < clients % DRIVERS ? 1 : 0);
     const task: DriverTask = { urls, clients: share, seconds: SECONDS, round };
@@ -74,20 +127,22 @@ async function writeRate(
     });
   await Promise.all(drivers.map(message));
   const results = drivers.map((child) => message(child) as Promise<DriverResult>);
+  const before = take();
   for (const child of drivers) child.send('go');
   const done = await Promise.all(results);
+  const after = take();
   const rate = done.reduce((sum, r) => sum + (r.acknowledged / r.elapsedMs) * 1000, 0);
-  return { rate, driverCpu: done.map((r) => r.cpuShare) };
+  return { rate, driverCpu: done.map((r) => r.cpuShare), before, after };
 }
 
 /** The same rows (two markers per commit) straight through `postgres`, 100 rows per transaction. */
-async function rawBatchedRate(url: string): Promise<number> {
+async function rawBatchedRate(url: string, round: number): Promise<number> {
   const sql = postgres(url, { max: 1, onnotice: () => undefined });
   await sql`CREATE TABLE IF NOT EXISTS raw_documents (collection text COLLATE "C", doc_id text COLLATE "C", data text,
     PRIMARY KEY (collection, doc_id))`;
   const started = performance.now();
   for (let from = 0; from < RAW_ROWS; from += RAW_BATCH) {
-    const ids = Array.from({ length: RAW_BATCH }, (_, k) => `star-raw-${from + k}`);
+    const ids = Array.from({ length: RAW_BATCH }, (_, k) => `star-raw-${round}-${from + k}`);
     await sql.begin(async (tx) => {
       await tx`INSERT INTO raw_documents SELECT 'users/' || id || '/followers', 'uid', '{}' FROM unnest(${ids}::text[]) id`;
     });
@@ -97,40 +152,89 @@ async function rawBatchedRate(url: string): Promise<number> {
   return rate;
 }
 
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+async function oneRun(
+  cluster: PostgresCluster,
+  url: string,
+  clients: number,
+  count: number,
+  round: number,
+  raw: number,
+): Promise<number> {
+  const { children, dirs } = await startInstances(url, count);
+  // Where the time goes: the drivers' own CPU, and how busy each instance's main thread was.
+  const loadsBefore = await Promise.all(children.map((child) => child.load()));
+  const { rate, driverCpu, before, after } = await writeRate(
+    children.map((child) => child.url),
+    clients,
+    `${round}-${clients}-${count}`,
+    () => sample(cluster, children),
+  );
+  const loadsAfter = await Promise.all(children.map((child) => child.load()));
+  const mainBusy = loadsAfter.map((load, k) => {
+    const start = loadsBefore[k]!;
+    return (load.busyMs - start.busyMs) / (load.wallMs - start.wallMs);
+  });
+  await Promise.all(children.map((child) => child.stop()));
+  dirs.forEach(removeDir);
+  const cpu = cpuBetween(before, after);
+  // Two rows per commit, as in the raw reference.
+  const rows = rate * 2;
+  console.log(
+    `round ${round}, ${clients} clients on ${count} instance(s): ${show(rate, 'commits/s', 0)} ` +
+      `(${show(rows, 'rows/s', 0)}, ${(rows / raw).toFixed(2)}x raw); CPU in cores: ` +
+      `PostgreSQL ${cpu.database.toFixed(2)}, instances ${cpu.instances.map((c) => c.toFixed(2)).join(' ')} ` +
+      `(main threads busy ${mainBusy.map(percent).join(' ')}), ` +
+      `${DRIVERS} drivers ${driverCpu.map((c) => c.toFixed(2)).join(' ')}` +
+      (LAYOUT ? `; ${foreignCpu(LAYOUT, cpu, driverCpu)}` : ''),
+  );
+  return rate;
+}
+
+/** What ran on each group of cores besides this run's own processes there: other work on the shared machine. */
+function foreignCpu(layout: CoreLayout, cpu: ReturnType<typeof cpuBetween>, driverCpu: number[]): string {
+  const own = (total: number, mine: number) => Math.max(0, total - mine).toFixed(2);
+  const instanceCpu = cpu.instances.reduce((sum, c) => sum + c, 0);
+  const driversCpu = driverCpu.reduce((sum, c) => sum + c, 0);
+  return (
+    `other processes on the database's cores ${own(cpu.busy(layout.database), cpu.database)}, ` +
+    `on the instances' ${own(cpu.busy(layout.instances), instanceCpu)}, ` +
+    `on the generators' ${own(cpu.busy(layout.drivers), driversCpu)}`
+  );
+}
+
 async function writesBench(cluster: PostgresCluster): Promise<void> {
   const url = await cluster.createDatabase();
   // One start to bring the schema in before the instances race for it.
   await (await openPostgres(url, { poolSize: 1 })).end();
-  const raw = await rawBatchedRate(url);
-  console.log(`raw postgres inserts, 100 per transaction: ${show(raw, 'rows/s', 0)}`);
+  const raws: number[] = [];
+  /** Commits per second of each round, by clients and then instances. */
+  const rates = new Map(CLIENTS.map((clients) => [clients, new Map(INSTANCES.map((n) => [n, [] as number[]]))]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    const raw = await rawBatchedRate(url, round);
+    raws.push(raw);
+    console.log(`round ${round}, raw postgres inserts, 100 per transaction: ${show(raw, 'rows/s', 0)}`);
+    // Every other round the other way round, so that neither side always runs on the larger table.
+    const order = round % 2 === 1 ? INSTANCES : [...INSTANCES].reverse();
+    for (const clients of CLIENTS) {
+      for (const count of order) {
+        rates.get(clients)!.get(count)!.push(await oneRun(cluster, url, clients, count, round, raw));
+      }
+    }
+  }
+  const base = INSTANCES[0]!;
+  console.log(`raw postgres inserts: ${spread(figures(raws), 'rows/s', 0)} over ${ROUNDS} rounds`);
   for (const clients of CLIENTS) {
-    const rates = new Map<number, number>();
+    const byCount = rates.get(clients)!;
     for (const count of INSTANCES) {
-      const { children, dirs } = await startInstances(url, count);
-      // Where the time goes: the drivers' own CPU, and how busy each instance's main thread was.
-      const loadsBefore = await Promise.all(children.map((child) => child.load()));
-      const { rate, driverCpu } = await writeRate(
-        children.map((child) => child.url),
-        clients,
-        `${clients}-${count}`,
-      );
-      rates.set(count, rate);
-      const loadsAfter = await Promise.all(children.map((child) => child.load()));
-      const busy = loadsAfter.map((after, k) => {
-        const before = loadsBefore[k]!;
-        return (after.busyMs - before.busyMs) / (after.wallMs - before.wallMs);
-      });
-      await Promise.all(children.map((child) => child.stop()));
-      dirs.forEach(removeDir);
-      // Two rows per commit, as in the raw reference.
-      const rows = rates.get(count)! * 2;
+      const own = byCount.get(count)!;
+      const againstBase = own.map((rate, r) => rate / byCount.get(base)![r]!);
+      const againstRaw = own.map((rate, r) => (rate * 2) / raws[r]!);
       console.log(
-        `${clients} clients on ${count} instance(s): ${show(rates.get(count)!, 'commits/s', 0)} ` +
-          `(${show(rows, 'rows/s', 0)}); ${(rows / raw).toFixed(2)}x the raw batched rate; ` +
-          `${(rates.get(count)! / rates.get(INSTANCES[0]!)!).toFixed(2)}x ${INSTANCES[0]} instance(s); ` +
-          `${DRIVERS} drivers' CPU ${driverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of a core, ` +
-          `instances' main threads busy ` +
-          busy.map((b) => `${(b * 100).toFixed(0)}%`).join(' '),
+        `${clients} clients on ${count} instance(s): ${spread(figures(own), 'commits/s', 0)}; ` +
+          `${spread(figures(againstBase), `x ${base} instance(s)`, 2)}; ` +
+          `${spread(figures(againstRaw), 'x the raw batched rows', 2)}; over ${ROUNDS} interleaved rounds`,
       );
     }
   }
@@ -172,13 +276,24 @@ async function feedBench(cluster: PostgresCluster): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(
+    LAYOUT
+      ? `cores: PostgreSQL ${showCores(LAYOUT.database)}, instances ${showCores(LAYOUT.instances)} (one each), ` +
+          `load generators and this bench ${showCores(LAYOUT.drivers)}`
+      : 'cores: unpinned',
+  );
+  console.log(`load average at the start: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  // Children inherit these cores: the drivers stay on them, the database and the instances are moved off.
+  if (LAYOUT) pinProcess(process.pid, LAYOUT.drivers);
   const cluster = await PostgresCluster.start({ settings: { fsync: 'on', max_connections: '400' } });
+  if (LAYOUT) pinProcessTree(cluster.pid, LAYOUT.database);
   try {
     await writesBench(cluster);
-    await feedBench(cluster);
+    if (FEED_SIZES.length > 0) await feedBench(cluster);
   } finally {
     await cluster.stop();
   }
+  console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 }
 
 await main();

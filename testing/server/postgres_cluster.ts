@@ -124,6 +124,11 @@ export class PostgresCluster {
     return cluster;
   }
 
+  /** The server's main process, which starts one process per connection. */
+  get pid(): number {
+    return this._server.pid!;
+  }
+
   /** The address of a database by name in this cluster. */
   url(database: string): string {
     return `postgres://${SUPERUSER}:${encodeURIComponent(this._password)}@127.0.0.1:${this.port}/${database}`;
