@@ -117,10 +117,7 @@ export function coreBusySeconds(): Map<number, number> {
     if (!match) continue;
     // user nice system idle iowait irq softirq steal: all but idle and iowait are work.
     const [user, nice, system, , , irq, softirq, steal] = match[2]!.split(' ').map(Number);
-    busy.set(
-      Number(match[1]),
-      (user! + nice! + system! + irq! + softirq! + steal!) / TICKS_PER_SECOND,
-    );
+    busy.set(Number(match[1]), (user! + nice! + system! + irq! + softirq! + steal!) / TICKS_PER_SECOND);
   }
   return busy;
 }

@@ -51,7 +51,10 @@ const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]).filter((n
 const FEED_RUNS = envNumber('BENCH_PG_FEED_RUNS', 2000);
 const RAW_ROWS = 20_000;
 const RAW_BATCH = 100;
-const LAYOUT = coreLayout('PG', Math.max(...INSTANCES));
+/** When above 0, the statements PostgreSQL spent most time on in each run, this many of them. */
+const STATEMENTS = envNumber('BENCH_PG_STATEMENTS', 0);
+/** The same cores for every count of instances, so that the one-instance reference runs as the others do. */
+const LAYOUT = coreLayout('PG', Math.max(4, ...INSTANCES));
 /** Processes the clients are spread over: one per generator core when pinned. */
 const DRIVERS = envNumber('BENCH_PG_DRIVERS', LAYOUT ? LAYOUT.drivers.length : 4);
 
@@ -64,9 +67,7 @@ async function startInstances(
     dirs.map((dir) => startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url })),
   );
   if (LAYOUT) {
-    children.forEach((child, k) =>
-      pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]),
-    );
+    children.forEach((child, k) => pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]));
   }
   return { children, dirs };
 }
@@ -109,7 +110,7 @@ async function writeRate(
   urls: string[],
   clients: number,
   round: string,
-  take: () => Sample,
+  take: () => Promise<Sample>,
 ): Promise<{ rate: number; driverCpu: number[]; before: Sample; after: Sample }> {
   const drivers = Array.from({ length: DRIVERS }, (_, d) => {
     const share = Math.floor(clients / DRIVERS) + (d < clients % DRIVERS ? 1 : 0);
@@ -127,10 +128,10 @@ async function writeRate(
     });
   await Promise.all(drivers.map(message));
   const results = drivers.map((child) => message(child) as Promise<DriverResult>);
-  const before = take();
+  const before = await take();
   for (const child of drivers) child.send('go');
   const done = await Promise.all(results);
-  const after = take();
+  const after = await take();
   const rate = done.reduce((sum, r) => sum + (r.acknowledged / r.elapsedMs) * 1000, 0);
   return { rate, driverCpu: done.map((r) => r.cpuShare), before, after };
 }
@@ -152,6 +153,57 @@ async function rawBatchedRate(url: string, round: number): Promise<number> {
   return rate;
 }
 
+interface StatementTime {
+  calls: number;
+  ms: number;
+  rows: number;
+  query: string;
+}
+
+/** What PostgreSQL spent its time on between two readings of pg_stat_statements. */
+class StatementTimes {
+  private readonly _sql: postgres.Sql;
+  private _start = new Map<string, StatementTime>();
+
+  constructor(url: string) {
+    this._sql = postgres(url, { max: 1, onnotice: () => undefined });
+  }
+
+  async reset(): Promise<void> {
+    await this._sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
+    this._start = await this._read();
+  }
+
+  async show(top: number): Promise<void> {
+    const now = await this._read();
+    const spent = [...now].map(([id, t]) => {
+      const start = this._start.get(id);
+      return start
+        ? { ...t, calls: t.calls - start.calls, ms: t.ms - start.ms, rows: t.rows - start.rows }
+        : t;
+    });
+    for (const t of spent.sort((a, b) => b.ms - a.ms).slice(0, top)) {
+      console.log(
+        `  ${t.ms.toFixed(0).padStart(7)} ms in ${String(t.calls).padStart(7)} calls ` +
+          `(${(t.ms / t.calls).toFixed(3)} ms each, ${t.rows} rows): ${t.query.replace(/\s+/g, ' ').slice(0, 120)}`,
+      );
+    }
+  }
+
+  private async _read(): Promise<Map<string, StatementTime>> {
+    const rows = await this._sql<{ id: string; calls: string; ms: number; rows: string; query: string }[]>`
+      SELECT queryid::text || '/' || dbid || '/' || userid AS id, calls, total_exec_time AS ms, rows, query
+      FROM pg_stat_statements`;
+    return new Map(
+      rows.map((r) => [r.id, { calls: Number(r.calls), ms: r.ms, rows: Number(r.rows), query: r.query }]),
+    );
+  }
+
+  async end(): Promise<void> {
+    await this._sql.end();
+  }
+}
+
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
 async function oneRun(
@@ -161,6 +213,7 @@ async function oneRun(
   count: number,
   round: number,
   raw: number,
+  statements: StatementTimes,
 ): Promise<number> {
   const { children, dirs } = await startInstances(url, count);
   // Where the time goes: the drivers' own CPU, and how busy each instance's main thread was.
@@ -169,7 +222,10 @@ async function oneRun(
     children.map((child) => child.url),
     clients,
     `${round}-${clients}-${count}`,
-    () => sample(cluster, children),
+    async () => {
+      if (STATEMENTS > 0) await statements.reset();
+      return sample(cluster, children);
+    },
   );
   const loadsAfter = await Promise.all(children.map((child) => child.load()));
   const mainBusy = loadsAfter.map((load, k) => {
@@ -189,6 +245,7 @@ async function oneRun(
       `${DRIVERS} drivers ${driverCpu.map((c) => c.toFixed(2)).join(' ')}` +
       (LAYOUT ? `; ${foreignCpu(LAYOUT, cpu, driverCpu)}` : ''),
   );
+  if (STATEMENTS > 0) await statements.show(STATEMENTS);
   return rate;
 }
 
@@ -208,9 +265,12 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
   const url = await cluster.createDatabase();
   // One start to bring the schema in before the instances race for it.
   await (await openPostgres(url, { poolSize: 1 })).end();
+  const statements = new StatementTimes(url);
   const raws: number[] = [];
   /** Commits per second of each round, by clients and then instances. */
-  const rates = new Map(CLIENTS.map((clients) => [clients, new Map(INSTANCES.map((n) => [n, [] as number[]]))]));
+  const rates = new Map(
+    CLIENTS.map((clients) => [clients, new Map(INSTANCES.map((n) => [n, [] as number[]]))]),
+  );
   for (let round = 1; round <= ROUNDS; round++) {
     const raw = await rawBatchedRate(url, round);
     raws.push(raw);
@@ -219,7 +279,10 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
     const order = round % 2 === 1 ? INSTANCES : [...INSTANCES].reverse();
     for (const clients of CLIENTS) {
       for (const count of order) {
-        rates.get(clients)!.get(count)!.push(await oneRun(cluster, url, clients, count, round, raw));
+        rates
+          .get(clients)!
+          .get(count)!
+          .push(await oneRun(cluster, url, clients, count, round, raw, statements));
       }
     }
   }
@@ -238,6 +301,7 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
       );
     }
   }
+  await statements.end();
   await cluster.dropDatabase(url);
 }
 
@@ -282,10 +346,23 @@ async function main(): Promise<void> {
           `load generators and this bench ${showCores(LAYOUT.drivers)}`
       : 'cores: unpinned',
   );
-  console.log(`load average at the start: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average at the start: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   // Children inherit these cores: the drivers stay on them, the database and the instances are moved off.
   if (LAYOUT) pinProcess(process.pid, LAYOUT.drivers);
-  const cluster = await PostgresCluster.start({ settings: { fsync: 'on', max_connections: '400' } });
+  const cluster = await PostgresCluster.start({
+    settings: {
+      fsync: 'on',
+      max_connections: '400',
+      ...(STATEMENTS > 0
+        ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' }
+        : {}),
+    },
+  });
   if (LAYOUT) pinProcessTree(cluster.pid, LAYOUT.database);
   try {
     await writesBench(cluster);
@@ -293,7 +370,12 @@ async function main(): Promise<void> {
   } finally {
     await cluster.stop();
   }
-  console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 await main();
