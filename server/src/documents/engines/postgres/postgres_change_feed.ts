@@ -5,7 +5,6 @@ import postgres from 'postgres';
 import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
 import type { PostgresReads } from '../../../storage/postgres_reads.js';
-import type { PostgresTransactions } from '../../../storage/postgres_transactions.js';
 
 const DOCUMENTS_CHANNEL = 'zorvel_documents';
 const SESSIONS_CHANNEL = 'zorvel_sessions';
@@ -39,27 +38,70 @@ function payloadOf(origin: string, names: readonly string[] | null): string {
   return JSON.stringify({ o: origin, n: names } satisfies Payload);
 }
 
+/** An idle notice connection closes after this many seconds, so a process that is done can exit. */
+const NOTICE_IDLE_SECONDS = 2;
+
+interface NoticeBatch {
+  payloads: string[];
+  sent: Promise<void>;
+}
+
 /**
- * Right after the commit, before it is acknowledged, in a short transaction of its own. Not inside the commit: a
- * transaction that notifies holds the database's one notification lock until its commit is on disk, so every
- * instance's commits would wait for each other's syncs. The notice itself needs no sync (lost in a crash, it
- * announced nothing acknowledged), and whoever hears it reads the state again, so the order in which notices
- * from different instances arrive never shows a listener an older state after a newer one. `origin` names the
- * committing process, which refreshes its own live queries itself.
+ * Tells the other processes what this one's commits wrote: right after each commit, before it is acknowledged.
+ * Not inside the commit: a transaction that notifies holds the database's one notification lock until its commit
+ * is on disk, so every instance's commits would wait for each other's syncs. The notice is a statement of its own
+ * on a connection whose commits wait for no sync (lost in a crash, it announced nothing acknowledged), and whoever
+ * hears it reads the state again, so the order in which notices from different instances arrive never shows a
+ * listener an older state after a newer one. One statement is in flight at a time; the notices that come
+ * meanwhile go out together in the next. `origin` names the committing process, which refreshes its own live
+ * queries itself.
  */
-export async function publishChanges(
-  transactions: PostgresTransactions,
-  origin: string,
-  collections: ReadonlySet<string>,
-): Promise<void> {
-  if (collections.size === 0) return;
-  let payload = payloadOf(origin, [...collections]);
-  // Too many to name: "look again at everything".
-  if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(origin, null);
-  await transactions.begin(async (tx) => {
-    await tx`SET LOCAL synchronous_commit = off`;
-    await tx`SELECT pg_notify(${DOCUMENTS_CHANNEL}, ${payload})`;
-  });
+export class ChangeNotices {
+  private readonly _connection: Sql;
+  private _waiting: NoticeBatch | null = null;
+  private _last: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    pool: Sql,
+    private readonly _origin: string,
+  ) {
+    const settings = pool.options as unknown as postgres.Options<Record<string, never>>;
+    this._connection = postgres({
+      ...settings,
+      max: 1,
+      idle_timeout: NOTICE_IDLE_SECONDS,
+      connection: { ...settings.connection, synchronous_commit: 'off' },
+    });
+  }
+
+  /** Resolves once the notice naming the collections is sent. */
+  publish(collections: ReadonlySet<string>): Promise<void> {
+    if (collections.size === 0) return Promise.resolve();
+    let payload = payloadOf(this._origin, [...collections]);
+    // Too many to name: "look again at everything".
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(this._origin, null);
+    if (this._waiting) {
+      this._waiting.payloads.push(payload);
+      return this._waiting.sent;
+    }
+    const batch: NoticeBatch = { payloads: [payload], sent: Promise.resolve() };
+    batch.sent = this._last.then(() => {
+      this._waiting = null;
+      return this._send(batch.payloads);
+    });
+    this._waiting = batch;
+    this._last = batch.sent.catch(() => undefined);
+    return batch.sent;
+  }
+
+  async end(): Promise<void> {
+    await this._last;
+    await this._connection.end();
+  }
+
+  private async _send(payloads: readonly string[]): Promise<void> {
+    await this._connection`SELECT pg_notify(${DOCUMENTS_CHANNEL}, p) FROM unnest(${payloads}::text[]) AS p`;
+  }
 }
 
 /** After the sessions' rows are gone, so a process that hears of it and checks again finds them gone too. */

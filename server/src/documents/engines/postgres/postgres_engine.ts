@@ -31,7 +31,7 @@ import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
 import { nameNumbered } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { resolveWrite } from '../../write_applier.js';
-import { publishChanges } from './postgres_change_feed.js';
+import { ChangeNotices } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { PostgresTotals } from './postgres_totals.js';
@@ -99,6 +99,7 @@ export class PostgresEngine implements DocumentEngine {
   private readonly _totals: PostgresTotals;
   /** Every transaction of this engine, on connections the pool's reads never share. */
   private readonly _transactions: PostgresTransactions;
+  private readonly _notices: ChangeNotices;
   /** Settles the kept totals once, before the first write or read of this process. */
   private _settled: Promise<void> | null = null;
 
@@ -109,12 +110,13 @@ export class PostgresEngine implements DocumentEngine {
   constructor(
     /** The pool's plain reads; the transactions open their own connections with its settings. */
     private readonly _reads: PostgresReads,
-    private readonly _origin: string,
+    origin: string,
     /** Judge the clients' units. */
     private readonly _rules: WriteAuthorizer,
     private readonly _declared: DeclaredIndexes = DeclaredIndexes.fromFile(),
   ) {
     this._transactions = new PostgresTransactions(_reads.sql, TRANSACTIONS);
+    this._notices = new ChangeNotices(_reads.sql, origin);
     this._totals = new PostgresTotals(_reads, this._transactions, _declared);
     this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
       this._build(collection, fields),
@@ -193,7 +195,7 @@ export class PostgresEngine implements DocumentEngine {
       }
     }
     try {
-      await publishChanges(this._transactions, this._origin, writtenCollections(units, outcomes));
+      await this._notices.publish(writtenCollections(units, outcomes));
     } catch (error) {
       // The writes are durable and answered as such; other processes see them with the next change they hear of.
       reportFailure('Change notification could not be sent', error);
@@ -203,13 +205,15 @@ export class PostgresEngine implements DocumentEngine {
 
   /** The pool belongs to the process, which ends it after every service that shares it; the engine's own end here. */
   async close(): Promise<void> {
-    await this._transactions.end();
+    await Promise.all([this._transactions.end(), this._notices.end()]);
   }
 
   /**
    * Locks what the group writes before reading it: the field indexes of its collections shared (a backfill
    * takes them alone), then its documents, each in one sorted order so two writers never wait on each other
-   * in a circle. The units then run in memory; only their sum is written, in a few bulk statements.
+   * in a circle. The units then run in memory; only their sum is written, in a few bulk statements. Statements
+   * that need no answer of the one before go out together: the database runs them in order, and the group waits
+   * once for all of them.
    */
   private async _commitGroup(tx: Tx, units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
     const targets = new Map<string, { collection: string; id: string }>();
@@ -234,23 +238,23 @@ export class PostgresEngine implements DocumentEngine {
       }
     }
     const collections = [...new Set([...[...targets.values()].map((t) => t.collection), ...numbered])];
-    await tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
-      FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`;
     const locks = [...targets.keys(), ...guessed].map(documentLock);
-    await tx`SELECT pg_advisory_xact_lock(k)
-      FROM (SELECT DISTINCT unnest(${locks}::bigint[]) AS k ORDER BY 1) locks`;
-    const indexed = await this._indexedFields(tx, collections);
-    const slots = await this._readSlots(tx, [...targets.values()]);
     // Held until the commit, so a deletion of these sessions waits for it, and its clean-up sees these writes.
     const callers = callerSessions(units);
-    const live = new Set(
+    const [, , indexed, slots, live] = await Promise.all([
+      tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
+        FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`.execute(),
+      tx`SELECT pg_advisory_xact_lock(k)
+        FROM (SELECT DISTINCT unnest(${locks}::bigint[]) AS k ORDER BY 1) locks`.execute(),
+      this._indexedFields(tx, collections),
+      this._readSlots(tx, [...targets.values()]),
       callers.length === 0
-        ? []
-        : (
-            await tx<{ session_id: string }[]>`SELECT session_id FROM auth_sessions
-              WHERE session_id = ANY(${callers}::text[]) FOR KEY SHARE`
-          ).map((row) => row.session_id),
-    );
+        ? new Set<string>()
+        : tx<{ session_id: string }[]>`SELECT session_id FROM auth_sessions
+            WHERE session_id = ANY(${callers}::text[]) FOR KEY SHARE`.then(
+            (rows) => new Set(rows.map((row) => row.session_id)),
+          ),
+    ]);
 
     const reader: TransactionReader = {
       get: async (path) => (await this._slot(tx, slots, parentKey(path), documentId(path))).current,
@@ -325,28 +329,40 @@ export class PostgresEngine implements DocumentEngine {
     for (const slot of slots) {
       diff.add(indexed.get(slot.collection) ?? [], slot.collection, slot.id, slot.stored, slot.current);
     }
+    const statements: Promise<unknown>[] = [];
     if (put.length > 0) {
-      await tx`INSERT INTO documents (collection, doc_id, data)
+      statements.push(
+        tx`INSERT INTO documents (collection, doc_id, data)
         SELECT * FROM unnest(${put.map((s) => s.collection)}::text[], ${put.map((s) => s.id)}::text[],
           ${put.map((s) => s.json!)}::text[])
-        ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data`;
-    }
-    if (removed.length > 0) {
-      await tx`DELETE FROM documents WHERE (collection, doc_id) IN (
-        SELECT * FROM unnest(${removed.map((s) => s.collection)}::text[], ${removed.map((s) => s.id)}::text[]))`;
-    }
-    if (diff.out.length > 0) {
-      await tx.unsafe(
-        `DELETE FROM document_index WHERE (collection, field, rank, num, bin, doc_id) IN (${INDEX_ROWS})`,
-        indexColumns(diff.out),
-        { prepare: true },
+        ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data`.execute(),
       );
     }
-    await insertIndexRows(tx, diff.in);
-    await this._totals.store(
-      tx,
-      slots.map((slot) => ({ collection: slot.collection, before: slot.stored, after: slot.current })),
+    if (removed.length > 0) {
+      statements.push(
+        tx`DELETE FROM documents WHERE (collection, doc_id) IN (
+        SELECT * FROM unnest(${removed.map((s) => s.collection)}::text[], ${removed.map((s) => s.id)}::text[]))`.execute(),
+      );
+    }
+    if (diff.out.length > 0) {
+      statements.push(
+        tx
+          .unsafe(
+            `DELETE FROM document_index WHERE (collection, field, rank, num, bin, doc_id) IN (${INDEX_ROWS})`,
+            indexColumns(diff.out),
+            { prepare: true },
+          )
+          .execute(),
+      );
+    }
+    statements.push(insertIndexRows(tx, diff.in));
+    statements.push(
+      this._totals.store(
+        tx,
+        slots.map((slot) => ({ collection: slot.collection, before: slot.stored, after: slot.current })),
+      ),
     );
+    await Promise.all(statements);
   }
 
   private async _keptTotal(query: DocumentQuery, total: TotalDeclaration, group: WireValue): Promise<number> {

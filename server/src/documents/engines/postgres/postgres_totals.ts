@@ -55,8 +55,11 @@ async function storeSums(tx: Tx, sums: TotalSums): Promise<void> {
     keys.map((k) => k.bin.toString('hex')),
     rows.map((r) => r.delta),
   ];
-  await tx.unsafe(ADD_TOTALS, columns, { prepare: true });
-  if (rows.some((r) => r.delta < 0)) await tx.unsafe(DROP_EMPTY_TOTALS, columns, { prepare: true });
+  // Sent together: the database runs the second after the first.
+  await Promise.all([
+    tx.unsafe(ADD_TOTALS, columns, { prepare: true }).execute(),
+    rows.some((r) => r.delta < 0) ? tx.unsafe(DROP_EMPTY_TOTALS, columns, { prepare: true }).execute() : null,
+  ]);
 }
 
 export class PostgresTotals {
