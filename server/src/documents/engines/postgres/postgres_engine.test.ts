@@ -11,6 +11,7 @@ import { PostgresCluster } from '../../../../../testing/server/postgres_cluster.
 
 import type { WireQuery } from '../../../../../protocol/messages.js';
 
+import type { Session } from '../../../auth/session.js';
 import { DocumentRules } from '../../../rules/document_rules.js';
 import { openPostgres, type Sql } from '../../../storage/postgres_database.js';
 import { PostgresReads } from '../../../storage/postgres_reads.js';
@@ -230,5 +231,62 @@ describe('PostgreSQL commits under load and contention', () => {
     held.release();
     expect(await committing).toEqual([{ ok: true }]);
     expect(await stored()).toEqual({ v: { i: '2' } });
+  });
+});
+
+describe('PostgreSQL client units in one group', () => {
+  let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
+  afterEach(async () => {
+    await fixture?.dispose();
+  });
+
+  const session = (uid: string): Session => ({
+    sessionId: `session-${uid}`,
+    uid,
+    isAnonymous: false,
+    email: null,
+  });
+  const follow = (uid: string, followed: string) =>
+    parseWrites([
+      { kind: 'set', path: ['users', followed, 'followers', uid], data: {} },
+      { kind: 'set', path: ['users', uid, 'following', followed], data: {} },
+    ]);
+  const blocks = (uids: string[]) => ({ blocked: { a: uids.map((uid) => ({ s: uid })) } });
+
+  it('judges each unit by what earlier units left and by documents outside the group, read before it runs', async () => {
+    fixture = await openEngine();
+    const sql = fixture.sql();
+    for (const uid of ['ann', 'bob', 'cat', 'dan']) {
+      await sql`INSERT INTO auth_users (uid, is_anonymous, created_at) VALUES (${uid}, 0, 0)`;
+      await sql`INSERT INTO auth_sessions (session_id, token_digest, uid, created_at)
+        VALUES (${session(uid).sessionId}, ${Buffer.from(uid)}, ${uid}, 0)`;
+    }
+    await fixture.engine.commitGroup([
+      { writes: parseWrites([{ kind: 'set', path: ['blocks', 'cat'], data: blocks(['bob']) }]) },
+    ]);
+    const outcomes = await fixture.engine.commitGroup([
+      {
+        caller: session('ann'),
+        writes: parseWrites([{ kind: 'set', path: ['blocks', 'ann'], data: blocks(['bob']) }]),
+      },
+      // Blocked by the unit before, in the same group.
+      { caller: session('bob'), writes: follow('bob', 'ann') },
+      // Blocked before the group began.
+      { caller: session('bob'), writes: follow('bob', 'cat') },
+      { caller: session('bob'), writes: follow('bob', 'dan') },
+      { caller: session('dan'), writes: follow('dan', 'cat') },
+    ]);
+    expect(outcomes.map((o) => (o.ok ? 'stored' : o.error.code))).toEqual([
+      'stored',
+      'permission-denied',
+      'permission-denied',
+      'stored',
+      'stored',
+    ]);
+    const followers = async (uid: string) =>
+      (await fixture!.engine.query(parseQuery({ path: ['users', uid, 'followers'] }))).map((d) => d.id);
+    expect(await followers('ann')).toEqual([]);
+    expect(await followers('cat')).toEqual(['dan']);
+    expect(await followers('dan')).toEqual(['bob']);
   });
 });

@@ -30,6 +30,7 @@ import { backfillIndex, IndexedFields, QueryIndexes } from '../../index_upkeep.j
 import { COUNT_GROUP, type TotalDeclaration } from '../../kept_totals.js';
 import { nameNumbered } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
+import { readAhead } from '../../read_ahead.js';
 import { resolveWrite } from '../../write_applier.js';
 import { ChangeNotices } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
@@ -256,6 +257,19 @@ export class PostgresEngine implements DocumentEngine {
           ),
     ]);
 
+    await readAhead(
+      units,
+      this._rules,
+      {
+        known: (path) => slots.get(slotKey(parentKey(path), documentId(path)))?.current,
+        readAll: async (paths) => {
+          const targets = paths.map((path) => ({ collection: parentKey(path), id: documentId(path) }));
+          for (const [key, slot] of await this._readSlots(tx, targets))
+            if (!slots.has(key)) slots.set(key, slot);
+        },
+      },
+      fromDatabase,
+    );
     const reader: TransactionReader = {
       get: async (path) => (await this._slot(tx, slots, parentKey(path), documentId(path))).current,
     };
