@@ -234,7 +234,9 @@ describe('PostgreSQL commits under load and contention', () => {
   });
 });
 
-describe('PostgreSQL client units in one group', () => {
+const setIn = (path: string[], text: string) => ({ kind: 'set' as const, path, data: { w: { s: text } } });
+
+describe('PostgreSQL reads and client units at once', () => {
   let fixture: Awaited<ReturnType<typeof openEngine>> | undefined;
   afterEach(async () => {
     await fixture?.dispose();
@@ -252,6 +254,35 @@ describe('PostgreSQL client units in one group', () => {
       { kind: 'set', path: ['users', uid, 'following', followed], data: {} },
     ]);
   const blocks = (uids: string[]) => ({ blocked: { a: uids.map((uid) => ({ s: uid })) } });
+
+  it('answers reads asked at once each with its own document, one asked twice alike and a missing one as none', async () => {
+    fixture = await openEngine();
+    const writes = Array.from({ length: 50 }, (_, k) => ({
+      kind: 'set' as const,
+      path: ['c', `d${k}`],
+      data: { v: { i: String(k) } },
+    }));
+    await fixture.engine.commitGroup([
+      { writes: parseWrites([...writes, setIn(['c', 'd1', 'sub', 'd1'], 'x')]) },
+    ]);
+    const paths = [
+      ['c', 'd7'],
+      ['c', 'missing'],
+      ['c', 'd1'],
+      ['c', 'd7'],
+      ['c', 'd1', 'sub', 'd1'],
+      ['other', 'd1'],
+    ];
+    const found = await Promise.all(paths.map((path) => fixture!.engine.get(path)));
+    expect(found).toEqual([
+      { id: 'd7', json: JSON.stringify({ v: { i: '7' } }) },
+      null,
+      { id: 'd1', json: JSON.stringify({ v: { i: '1' } }) },
+      { id: 'd7', json: JSON.stringify({ v: { i: '7' } }) },
+      { id: 'd1', json: JSON.stringify({ w: { s: 'x' } }) },
+      null,
+    ]);
+  });
 
   it('judges each unit by what earlier units left and by documents outside the group, read before it runs', async () => {
     fixture = await openEngine();

@@ -34,6 +34,7 @@ import { readAhead } from '../../read_ahead.js';
 import { resolveWrite } from '../../write_applier.js';
 import { ChangeNotices } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
+import { PostgresPointReads } from './postgres_point_reads.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
 import { PostgresTotals } from './postgres_totals.js';
 
@@ -101,6 +102,7 @@ export class PostgresEngine implements DocumentEngine {
   /** Every transaction of this engine, on connections the pool's reads never share. */
   private readonly _transactions: PostgresTransactions;
   private readonly _notices: ChangeNotices;
+  private readonly _pointReads: PostgresPointReads;
   /** Settles the kept totals once, before the first write or read of this process. */
   private _settled: Promise<void> | null = null;
 
@@ -118,6 +120,7 @@ export class PostgresEngine implements DocumentEngine {
   ) {
     this._transactions = new PostgresTransactions(_reads.sql, TRANSACTIONS);
     this._notices = new ChangeNotices(_reads.sql, origin);
+    this._pointReads = new PostgresPointReads(_reads);
     this._totals = new PostgresTotals(_reads, this._transactions, _declared);
     this._queries = new QueryIndexes(_declared, new IndexedFields(), (collection, fields) =>
       this._build(collection, fields),
@@ -139,11 +142,8 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async get(path: PathSegments): Promise<StoredDocument | null> {
-    const rows = await this._reads.run(
-      (pool) => pool<{ data: string }[]>`
-        SELECT data FROM documents WHERE collection = ${parentKey(path)} AND doc_id = ${documentId(path)}`,
-    );
-    return rows.length > 0 ? { id: documentId(path), json: rows[0]!.data } : null;
+    const json = await this._pointReads.read(parentKey(path), documentId(path));
+    return json === null ? null : { id: documentId(path), json };
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
