@@ -247,20 +247,23 @@ export class LiveHub {
       for (const channel of this._bySource.get(parentKey(path)) ?? []) touched.add(channel);
     }
     const at = ++this._position;
-    const reading = Promise.all(paths.map((path) => this._engine.get(path)));
+    // A document no query of its collection listens to is not read: a query that starts later reads it itself,
+    // from this position on, so the server's own records (sources, filings) cost the hub nothing.
+    const heard = paths.filter((path) => this._byCollection.has(parentKey(path)));
+    const reading = Promise.all(heard.map((path) => this._engine.get(path)));
     this._applying = this._applying
       .then(() => reading)
       // The writer's acknowledgement goes out before the listeners' deliveries.
       .then((docs) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
       .then(
         (docs) => {
-          paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
+          heard.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
           this._schedule(touched);
         },
         (error: unknown) => {
           // Without the document the hub cannot tell, so every query of the collections looks again.
           reportFailure('A changed document could not be read for the live queries', error);
-          for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
+          for (const path of heard) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
           this._schedule(touched);
         },
       );
