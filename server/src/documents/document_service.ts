@@ -195,6 +195,14 @@ export class DocumentService {
     await this._followWrites(await this._submit(unit));
   }
 
+  /**
+   * Commits the server's own writes as `commitAsServer` does, put in line at once and with no step ahead: a unit
+   * submitted after this call is durable no sooner than they are, and may share their transaction and its sync.
+   */
+  commitInLineAsServer(unit: CommitUnit): Promise<void> {
+    return this._commits.submit(unit).then((stored) => this._followWrites(stored));
+  }
+
   /** Registers a step that runs before every unit, the clients' and the server's own. Returns its unsubscribe. */
   onWritesAhead(step: WritesAhead): () => void {
     this._writesAhead.add(step);

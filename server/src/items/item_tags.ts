@@ -20,6 +20,7 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
+import { reportFailure } from '../failure_log.js';
 
 /** Tries of one filing that other writers keep overtaking; each try reads afresh. */
 const MAX_TRIES = 8;
@@ -61,10 +62,13 @@ export class ItemTags {
       const items = itemsWritten(writes);
       if (items.length === 0) return null;
       const record = TAG_FILINGS.doc(randomBytes(12).toString('hex'));
-      await this._documents.commitAsServer({
-        writes: [set(record, { items: { a: items.map((item) => ({ s: item })) } })],
-      });
+      // In line before the unit, so it is durable no later than the unit and mostly in the same sync.
+      const recorded = this._documents
+        .commitInLineAsServer({ writes: [set(record, { items: { a: items.map((item) => ({ s: item })) } })] })
+        // Without its record the item is still filed now; only a stop before that would leave it unfiled.
+        .catch((error: unknown) => reportFailure('A tag filing record could not be stored', error));
       return async (stored) => {
+        await recorded;
         if (stored !== null) for (const item of items) await this.file(item);
         await this._documents.commitAsServer({ writes: [deleteOf(record)] });
       };
