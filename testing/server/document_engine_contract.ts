@@ -102,6 +102,33 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
     });
 
     describe('writes', () => {
+      it.each<[string, WireFields | null, WireFields, boolean]>([
+        ['it is there, nothing more asked', { n: i(1), m: s('x') }, {}, true],
+        ['each field asked for holds its value', { n: i(1), m: s('x') }, { n: i(1), m: s('x') }, true],
+        ['one field asked for differs', { n: i(1), m: s('x') }, { n: i(1), m: s('y') }, false],
+        ['a field asked for is missing', { n: i(1) }, { m: s('x') }, false],
+        ['it is missing', null, {}, false],
+      ])(
+        'a server write expecting the document holds fields, when %s, commits only then',
+        async (_, start, holds, ok) => {
+          if (start) await mustCommit(engine, setDoc(['c', 'a'], start));
+          const [outcome] = await engine.commitGroup([
+            {
+              writes: [
+                { kind: 'update', path: ['c', 'a'], data: { done: i(1) }, transforms: [], expect: { holds } },
+              ],
+            },
+          ]);
+          if (ok) {
+            expect(outcome).toEqual({ ok: true });
+            expect(await read(engine, 'c', 'a')).toEqual({ ...start, done: i(1) });
+          } else {
+            expect(outcome).toMatchObject({ ok: false, error: { code: 'aborted' } });
+            expect(await read(engine, 'c', 'a')).toEqual(start);
+          }
+        },
+      );
+
       it('create fails with already-exists and leaves the document', async () => {
         await mustCommit(engine, { kind: 'create', path: ['c', 'a'], data: { n: i(1) } });
         const outcome = await commit(engine, { kind: 'create', path: ['c', 'a'], data: { n: i(2) } });

@@ -14,22 +14,16 @@ import {
   SEEN_MARK,
   USERS,
 } from '../../../protocol/document_layout.js';
-import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import {
   ACTIVITY_COMMENT_CHARACTERS,
   MAX_ACTIVITY_ENTRIES,
   MAX_IN_VALUES,
   MAX_WRITES_PER_COMMIT,
 } from '../../../protocol/limits.js';
-import {
-  fieldsEqual,
-  type WireFields,
-  type WireTimestamp,
-  type WireValue,
-} from '../../../protocol/values.js';
+import type { WireFields, WireTimestamp, WireValue } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
-import type { DocumentChange, StoredDocument } from '../documents/document_engine.js';
+import type { StoredDocument } from '../documents/document_engine.js';
 import type { PathSegments } from '../documents/document_path.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
@@ -467,40 +461,29 @@ export class ActivityInbox {
   private async _withdrawLike(owner: string, entry: string, liker: string): Promise<void> {
     const sourcePath = ACTIVITY_SOURCES.doc(sourceId(entry, liker));
     const path = ACTIVITIES.doc(owner, entry);
-    const source = sourcePath.join('/');
     for (let attempt = 1; ; attempt++) {
       const current = await this._fields(path);
       const count = current ? countOf(current) : 0;
       const shownWithdrawn = current !== null && textOf(current.actor) === liker;
-      const writes: DocumentWrite[] = [removal(sourcePath)];
-      if (current && count <= 1) writes.push(removal(path));
-      else if (current) {
-        const shown = shownWithdrawn ? await this._shownBefore(owner, entry, sourcePath) : {};
-        writes.push({ kind: 'update', path, data: shown, transforms: [countRaise(-1)] });
+      // Judged by the engine on its own thread, so the commit asks this thread nothing while it holds the lock.
+      const writes: DocumentWrite[] = [{ ...removal(sourcePath), expect: { holds: {} } }];
+      if (current) {
+        const holds: WireFields = shownWithdrawn ? { actor: current.actor!, at: current.at! } : {};
+        if (count <= 1) {
+          if (current.count !== undefined) holds.count = current.count;
+          writes.push({ ...removal(path), expect: { holds } });
+        } else {
+          const shown = shownWithdrawn ? await this._shownBefore(owner, entry, sourcePath) : {};
+          writes.push({ kind: 'update', path, data: shown, transforms: [countRaise(-1)], expect: { holds } });
+        }
       }
       try {
-        await this._documents.commitAsServer({
-          writes,
-          authorize: (change: DocumentChange) => {
-            if (change.path.join('/') === source) {
-              if (change.before === null)
-                throw new ApiError(DOCUMENT_SERVICE, 'not-found', `${source} is gone.`, 404);
-              return;
-            }
-            const before = change.before;
-            const changed =
-              before === null ||
-              (change.kind === 'delete' && countOf(before) !== count) ||
-              (shownWithdrawn && (textOf(before.actor) !== liker || msOf(before.at) !== msOf(current.at)));
-            if (changed) throw new ApiError(DOCUMENT_SERVICE, STALE, `${entry} changed meanwhile.`, 409);
-          },
-        });
+        await this._documents.commitAsServer({ writes });
         return;
       } catch (error) {
         // Withdrawn meanwhile by another instance: nothing is left to do.
-        if (isCode(error, 'not-found') && (await this._fields(sourcePath)) === null) return;
-        if ((!isCode(error, STALE) && !isCode(error, 'not-found')) || attempt === REFRESH_ATTEMPTS)
-          throw error;
+        if (isCode(error, STALE) && (await this._fields(sourcePath)) === null) return;
+        if (!isCode(error, STALE) || attempt === REFRESH_ATTEMPTS) throw error;
       }
     }
   }
@@ -618,13 +601,9 @@ export class ActivityInbox {
       if (!current) return;
       const writes = await this._refreshed(owner, entry, path, current);
       try {
+        // Judged by the engine on its own thread, as the entry it was worked out from.
         await this._documents.commitAsServer({
-          writes,
-          authorize: (change: DocumentChange) => {
-            if (change.before === null || !fieldsEqual(change.before, current)) {
-              throw new ApiError(DOCUMENT_SERVICE, STALE, `${entry} changed meanwhile.`, 409);
-            }
-          },
+          writes: writes.map((write) => ({ ...write, expect: { fields: current } })),
         });
         return;
       } catch (error) {

@@ -22,7 +22,11 @@ export type DocumentTransform =
  * of one of its fields. The engine refuses the unit "aborted" when the document differs by then. The engine
  * judges it on its own thread, so a unit that carries one asks no other thread anything while it holds the lock.
  */
-export type WriteExpectation = { fields: WireFields | null } | { field: string; value: WireValue };
+export type WriteExpectation =
+  | { fields: WireFields | null }
+  | { field: string; value: WireValue }
+  /** The document is there, and each of these fields holds its value here (none: only that it is there). */
+  | { holds: WireFields };
 
 export type DocumentWrite =
   | {

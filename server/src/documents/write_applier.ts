@@ -85,8 +85,16 @@ function meets(before: WireFields | null, expectation: WriteExpectation): boolea
     const { fields } = expectation;
     return fields === null || before === null ? fields === before : wireEquals({ m: before }, { m: fields });
   }
-  const value = before?.[expectation.field];
-  return value !== undefined && wireEquals(value, expectation.value);
+  if ('holds' in expectation) {
+    const entries = Object.entries(expectation.holds);
+    return before !== null && entries.every(([field, value]) => meetsField(before, field, value));
+  }
+  return meetsField(before, expectation.field, expectation.value);
+}
+
+function meetsField(before: WireFields | null, field: string, expected: WireValue): boolean {
+  const value = before?.[field];
+  return value !== undefined && wireEquals(value, expected);
 }
 
 /**
