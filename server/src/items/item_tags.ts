@@ -70,7 +70,11 @@ export class ItemTags {
       return async (stored) => {
         await recorded;
         if (stored !== null) for (const item of items) await this.file(item);
-        await this._documents.commitAsServer({ writes: [deleteOf(record)] });
+        // Once filed, the record only tells a start what to file again, which changes nothing: the commit's
+        // acknowledgement need not wait for it to go.
+        void this._documents
+          .commitAsServer({ writes: [deleteOf(record)] })
+          .catch((error: unknown) => reportFailure('A tag filing record could not be removed', error));
       };
     });
   }
