@@ -2,36 +2,28 @@
 // deletion came, on this instance or another one on the same database.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { useStoreServers } from '../../../testing/server/store_servers.js';
 import { bearer, signInAsGuest } from '../../../testing/server/test_client.js';
-import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
-import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { type Store, STORES } from '../../../testing/server/test_databases.js';
+import type { TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 
 import { AUTH_ROUTES } from '../../../protocol/http.js';
 
 import type { CommitOutcome, CommitUnit } from '../documents/document_engine.js';
 
-const databases = useTestDatabases();
-let database: TestDatabase | undefined;
-let servers: TestServer[] = [];
+const servers = useStoreServers();
 let socket: TestSocket | undefined;
 
-afterEach(async () => {
+afterEach(() => {
   socket?.close();
-  await Promise.all(servers.map((server) => server.close()));
-  await database?.dispose();
-  servers = [];
-  socket = database = undefined;
+  socket = undefined;
 });
 
 /** Where the deletion is asked for, and where the account's socket writes: two instances when the store allows. */
-async function instances(store: (typeof STORES)[number]): Promise<[TestServer, TestServer]> {
-  database = await databases.open(store);
-  const first = await startTestServer(database.overrides);
-  servers.push(first);
-  if (store === 'SQLite') return [first, first];
-  servers.push(await startTestServer(database.overrides));
-  return servers as [TestServer, TestServer];
+async function instances(store: Store): Promise<[TestServer, TestServer]> {
+  const first = await servers.start(store);
+  return [first, store === 'SQLite' ? first : await servers.again()];
 }
 
 describe.each(STORES)('an account deletion on %s', (store) => {
