@@ -54,4 +54,30 @@ describe('commits over the socket with COMMITS_PER_ACCOUNT_PER_SECOND', () => {
     busySocket.close();
     otherSocket.close();
   });
+
+  it('lets 20 accounts that claim item numbers at once, twice each from a stale guess, claim every time', async () => {
+    const claimers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const { uid, token } = await signUp(server.url);
+        return { uid, socket: await TestSocket.signedIn(server.url, token) };
+      }),
+    );
+    const claimAll = () =>
+      Promise.all(
+        claimers.map(({ uid, socket }) =>
+          socket.commit({
+            kind: 'create',
+            numbered: true,
+            path: ['mediaNumbers'],
+            data: { uid: { s: uid }, id: { i: '0' } },
+          }),
+        ),
+      );
+    // Past the burst, a cap of one a second would refuse an account that had to send its claim again per number taken.
+    const replies = [...(await claimAll()), ...(await claimAll())];
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    const names = replies.flatMap((r) => (r.ok ? (r.result as { names: string[] }).names : []));
+    expect(names.sort()).toEqual(Array.from({ length: 40 }, (_, n) => `Media ${n}`).sort());
+    for (const { socket } of claimers) socket.close();
+  });
 });
