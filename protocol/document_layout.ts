@@ -440,6 +440,45 @@ export const TAG_FILINGS = {
   fields: { items: { kind: 'textList', maxEntries: MAX_WRITES_PER_COMMIT } },
 } as const satisfies CollectionLayout;
 
+// ---- following feeds ----------------------------------------------------------------------------------------
+// Only the server writes these: each account's Following feed, kept from the follows and the items as they are
+// committed, so opening the tab reads one short walk however many accounts it follows.
+
+/** feeds/{uid}: present once the account's feed holds every account it follows; until then reads walk the follows. */
+export const FEEDS = {
+  ...topLevel('feeds'),
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/** feeds/{follower}/entries/{item}: an available item of a followed account, with its author and number. */
+export const FEED_ENTRIES = {
+  ...below(FEEDS.doc, 'entries'),
+  fields: { uid: { kind: 'text' }, id: { kind: 'integer' } },
+} as const satisfies CollectionLayout;
+
+/**
+ * feedPulled/{uid}: an account with so many followers that its items are not copied into their feeds; each
+ * follower's read merges its items in instead.
+ */
+export const FEED_PULLED = {
+  ...topLevel('feedPulled'),
+  fields: {},
+} as const satisfies CollectionLayout;
+
+/**
+ * feedFilings/{random}: the items and follows whose feed entries a unit of writes may move, stored before the unit
+ * and deleted once the feeds are in step, so a start after a stop finishes them. "authors" holds each item's
+ * author at the same place; a follow is "follower/followed".
+ */
+export const FEED_FILINGS = {
+  ...topLevel('feedFilings'),
+  fields: {
+    items: { kind: 'textList', maxEntries: MAX_WRITES_PER_COMMIT },
+    authors: { kind: 'textList', maxEntries: MAX_WRITES_PER_COMMIT },
+    follows: { kind: 'textList', maxEntries: MAX_WRITES_PER_COMMIT },
+  },
+} as const satisfies CollectionLayout;
+
 // ---- activity -----------------------------------------------------------------------------------------------
 
 /** The "kind" values of an activity entry. */
@@ -620,6 +659,10 @@ export const COLLECTIONS: readonly CollectionLayout[] = [
   TAGGED_ITEMS,
   ITEM_TAGS,
   TAG_FILINGS,
+  FEEDS,
+  FEED_ENTRIES,
+  FEED_PULLED,
+  FEED_FILINGS,
   INBOX,
   INBOX_MARKS,
   ACTIVITIES,

@@ -22,6 +22,7 @@ import { PostgresEngine } from './documents/engines/postgres/postgres_engine.js'
 import { SqliteEngine } from './documents/engines/sqlite/sqlite_engine.js';
 import { DataExport } from './exports/data_export.js';
 import { DataExports } from './exports/data_exports.js';
+import { FollowingFeeds } from './feeds/following_feeds.js';
 import { DiskFileStore } from './files/disk_file_store.js';
 import { FileReferences } from './files/file_references.js';
 import { FileSweeper } from './files/file_sweeper.js';
@@ -81,6 +82,7 @@ export class Backend {
     readonly moderation: ModerationService,
     readonly itemDeletion: ItemDeletion,
     readonly itemTags: ItemTags,
+    readonly feeds: FollowingFeeds,
     readonly fileSweeper: FileSweeper,
     readonly dataExports: DataExports,
     readonly activity: ActivityInbox,
@@ -123,6 +125,8 @@ export class Backend {
       await documents.ready();
       const itemTags = new ItemTags(documents);
       itemTags.attach();
+      const feeds = new FollowingFeeds(documents, config.feedFanoutMaxFollowers);
+      feeds.attach();
       const local = documents;
       changes = config.databaseUrl
         ? await PostgresChangeFeed.listen(config.databaseUrl, origin, {
@@ -155,6 +159,7 @@ export class Backend {
         new ModerationService(documents, config, deletion),
         deletion,
         itemTags,
+        feeds,
         new FileSweeper(
           files,
           (object) => references.isReferenced(object),

@@ -288,6 +288,12 @@ export const SETTINGS = {
     "bytes of one WebSocket's started requests plus its unread replies and live-query results; past it the server reads no more from that socket until they are answered and read (one request always runs)",
     { min: 1, shown: '2 MiB' },
   ),
+  feedFanoutMaxFollowers: whole(
+    'FEED_FANOUT_MAX_FOLLOWERS',
+    10_000,
+    "followers up to which a new item is copied into each follower's Following feed, in commits of 500 after the item's own; an account with more is merged into its followers' feeds as they read them instead, which costs each read a walk of its items",
+    { min: 0 },
+  ),
   profileEditsPerAccountPerDay: whole(
     'PROFILE_EDITS_PER_ACCOUNT_PER_DAY',
     20,

@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.js';
 import type { DocumentService } from './documents/document_service.js';
 import { registerDataExportRoutes } from './exports/data_export_routes.js';
 import { logFailuresTo, reportFailure } from './failure_log.js';
+import type { FollowingFeeds } from './feeds/following_feeds.js';
 import type { DiskFileStore } from './files/disk_file_store.js';
 import type { FileSweeper } from './files/file_sweeper.js';
 import { ResumableUploads } from './files/resumable_uploads.js';
@@ -50,6 +51,8 @@ export interface RunningServer {
   withheldFiles: WithheldFiles;
   outgoing: OutgoingBudget;
   moderation: ModerationService;
+  /** Keeps the Following feeds; `idle()` waits for what the commits so far set off. */
+  feeds: FollowingFeeds;
   /** Derives the activity inboxes; `idle()` waits for what the commits so far set off. */
   activity: ActivityInbox;
   addresses: ClientAddresses;
@@ -61,6 +64,8 @@ export interface RunningServer {
   removalsResumed: Promise<number>;
   /** Items a stop left unfiled under their tags, filed in the background from the start; resolves with their number. */
   tagFilingsResumed: Promise<number>;
+  /** Feed filings a stop left, finished in the background from the start; resolves with their number. */
+  feedFilingsResumed: Promise<number>;
   /** Profile edits whose copies a stop left behind, brought in step in the background from the start. */
   profileCopiesResumed: Promise<void>;
   close(): Promise<void>;
@@ -198,6 +203,10 @@ export async function createServer(
     reportFailure('Filing the items whose tags a stop left unfiled failed', error);
     return 0;
   });
+  const feedFilingsResumed = backend.feeds.resume().catch((error: unknown) => {
+    reportFailure('Finishing the Following feed work a stop left failed', error);
+    return 0;
+  });
   const profileCopiesResumed = backend.profileEdits.resume().catch((error: unknown) => {
     console.error('Bringing the copies of edited profiles in step failed:', error);
   });
@@ -213,6 +222,7 @@ export async function createServer(
     records: backend.records,
     auth,
     documents,
+    feeds: backend.feeds,
     activity: backend.activity,
     files: backend.files,
     uploads: backend.uploads,
@@ -227,6 +237,7 @@ export async function createServer(
     itemDeletionsResumed,
     removalsResumed,
     tagFilingsResumed,
+    feedFilingsResumed,
     profileCopiesResumed,
     async close() {
       // New connections are refused from now on, so a proxy in front sends them to another instance; the open
@@ -241,6 +252,8 @@ export async function createServer(
       await backend.activity.idle();
       await removalsResumed;
       await tagFilingsResumed;
+      await feedFilingsResumed;
+      await backend.feeds.idle();
       await profileCopiesResumed;
       await backend.close();
       stopLoggingFailures();

@@ -57,6 +57,7 @@ export class DocumentService {
   private readonly _commitListeners = new Set<CommitListener>();
   private readonly _writesListeners = new Set<WritesListener>();
   private readonly _writesAhead = new Set<WritesAhead>();
+  private _unbuiltFeed: (viewer: string) => void = () => {};
 
   /** `rules`: the same rules the engine judges commits by, here judging reads and what each reader is shown. */
   constructor(
@@ -67,7 +68,11 @@ export class DocumentService {
   ) {
     this.engine = engine;
     // A live result is shared by all its listeners, so it carries what any reader may see.
-    this._hub = new LiveHub(engine, (collection, doc) => this._rules.shownTo(null, collection, doc));
+    this._hub = new LiveHub(
+      engine,
+      (collection, doc) => this._rules.shownTo(null, collection, doc),
+      (viewer) => this._unbuiltFeed(viewer),
+    );
     this._commits = new GroupCommitQueue(engine, (units, outcomes) => {
       this._hub.documentsChanged(writtenDocuments(units, outcomes));
     });
@@ -91,7 +96,7 @@ export class DocumentService {
 
   async query(session: Session | null, rawQuery: unknown): Promise<StoredDocument[]> {
     const query = this._listable(session, rawQuery);
-    const { docs } = await runQuery(this.engine, query);
+    const { docs } = await runQuery(this.engine, query, (viewer) => this._unbuiltFeed(viewer));
     return docs.map((doc) => this._rules.shownTo(session, query.collection, doc));
   }
 
@@ -201,6 +206,11 @@ export class DocumentService {
    */
   commitInLineAsServer(unit: CommitUnit): Promise<void> {
     return this._commits.submit(unit).then((stored) => this._followWrites(stored));
+  }
+
+  /** Told of each viewer whose Following feed a query would read but is not built yet, so it can be built. */
+  onUnbuiltFeed(listener: (viewer: string) => void): void {
+    this._unbuiltFeed = listener;
   }
 
   /** Registers a step that runs before every unit, the clients' and the server's own. Returns its unsubscribe. */

@@ -2,13 +2,15 @@
 // follows) on the server, so the set never crosses the wire, then runs the query as "in" filters over groups of
 // the ids and merges their results in the query's order.
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { MAX_ID_SET_VALUES, MAX_IN_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import { MAX_ID_SET_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
-import { compareInQuery, equalityKey, type SortKey, sortKey } from './query_match.js';
+import { feedViewerOf, readFeed } from './feed_query.js';
+import { equalityKey } from './query_match.js';
+import { walkSet } from './set_walk.js';
 
 export const ID_SET_TOO_LONG_MESSAGE = `An "in-ids-of" filter reads at most ${MAX_ID_SET_VALUES} ids.`;
 
@@ -19,20 +21,24 @@ export interface IdSetResult {
 }
 
 /**
- * Ids per query: as many as the wire's "in" takes, so these statements have the shapes clients' "in" queries
- * have already; larger groups measured no faster.
- */
-export const ID_SET_GROUP = MAX_IN_VALUES;
-
-/**
  * A large set first gets a look down the unfiltered walk (see `glance`), which holds the result where the set's
  * documents are common among the newest. Otherwise each group of ids is one query the engines already plan as
- * merged index walks (the pair index where it covers the order), so it reads at most `limit` rows per id. In a descending order with a limit, once the merged result
- * is full, later groups walk only down to its last value: for most ids that is one index seek finding nothing, so
- * the cost is one seek per id rather than a page per id.
+ * merged index walks (the pair index where it covers the order), so it reads at most `limit` rows per id (see
+ * `walkSet`). A query the viewer's Following feed answers reads the feed instead; until that feed is built,
+ * `onUnbuiltFeed` hears of it and the query walks the follows.
  */
-export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Promise<IdSetResult> {
+export async function runQuery(
+  engine: DocumentEngine,
+  query: DocumentQuery,
+  onUnbuiltFeed: (viewer: string) => void = () => {},
+): Promise<IdSetResult> {
   if (!query.idsOf) return { docs: await engine.query(query), oneOf: query.oneOf };
+  const viewer = feedViewerOf(query);
+  if (viewer !== null) {
+    const read = await readFeed(engine, query, viewer);
+    if (read) return read;
+    onUnbuiltFeed(viewer);
+  }
   const { field, collection } = query.idsOf;
   const members = await engine.query({
     collection,
@@ -51,15 +57,7 @@ export async function runQuery(engine: DocumentEngine, query: DocumentQuery): Pr
   const glanced =
     values.length >= GLANCE_FROM_IDS && query.limit !== null ? await glance(engine, query, oneOf) : null;
   if (glanced) return { docs: glanced, oneOf };
-  const prunes = query.order?.direction === 'desc' && query.limit !== null;
-  let held: Keyed[] = [];
-  for (let from = 0; from < values.length; from += ID_SET_GROUP) {
-    const group = { field, values: values.slice(from, from + ID_SET_GROUP) };
-    const floor = prunes && held.length >= query.limit! ? floorOf(query, held[held.length - 1]!) : undefined;
-    const docs = await engine.query({ ...query, idsOf: null, oneOf: group, ...(floor ? { floor } : {}) });
-    held = merged(query, held, docs);
-  }
-  return { docs: held.map((entry) => entry.doc), oneOf };
+  return { docs: await walkSet(engine, query, oneOf), oneOf };
 }
 
 /** How many pages of everybody's documents the first look reads. */
@@ -89,24 +87,4 @@ async function glance(
     return value !== undefined && keys.has(equalityKey(value));
   });
   return hits.length >= limit || docs.length < size ? hits.slice(0, limit) : null;
-}
-
-interface Keyed {
-  doc: StoredDocument;
-  key: SortKey;
-}
-
-/** The order value of the last document a full result holds. */
-function floorOf(query: DocumentQuery, last: Keyed): WireValue | undefined {
-  return (JSON.parse(last.doc.json) as WireFields)[query.order!.field];
-}
-
-/** The held result and a group's documents, none shared, as one in the query's order up to the limit. */
-function merged(query: DocumentQuery, held: Keyed[], docs: StoredDocument[]): Keyed[] {
-  const keyed = [
-    ...held,
-    ...docs.map((doc) => ({ doc, key: sortKey(query, doc.id, JSON.parse(doc.json) as WireFields) })),
-  ];
-  keyed.sort((a, b) => compareInQuery(query, a.key, b.key));
-  return query.limit === null ? keyed : keyed.slice(0, query.limit);
 }

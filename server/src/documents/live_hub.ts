@@ -9,6 +9,7 @@ import { reportFailure } from '../failure_log.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from './document_path.js';
 import { type DocumentQuery, queryKey } from './document_query.js';
+import { feedSources, feedViewerOf } from './feed_query.js';
 import { runQuery } from './id_set_query.js';
 import { compareInQuery, equalityKey, matchesQuery, type SortKey, sortKey } from './query_match.js';
 
@@ -28,8 +29,11 @@ interface Channel {
   collection: string;
   /** The query; an "in-ids-of" filter's set as its "in" filter, as the last run read it. */
   query: DocumentQuery;
-  /** The key of the collection an "in-ids-of" filter reads, whose every change re-runs the query; else null. */
-  source: string | null;
+  /**
+   * The keys of the collections an "in-ids-of" filter reads (the follows, and a Following feed's own), whose every
+   * change re-runs the query; empty without one.
+   */
+  sources: string[];
   subscribers: Set<LiveSubscriber>;
   /** Subscribers waiting for the first result; the channel stays while there are any. */
   joining: number;
@@ -191,6 +195,8 @@ export class LiveHub {
       _collection,
       doc,
     ) => doc,
+    /** Told of a viewer whose Following feed a query would have read but is not built yet. */
+    private readonly _onUnbuiltFeed: (viewer: string) => void = () => {},
   ) {}
 
   get channelCount(): number {
@@ -328,8 +334,12 @@ export class LiveHub {
   /** Whether the document, changed, still belongs in the channel's result where it already stands. */
   private _staysInPlace(channel: Channel, id: string, fields: WireFields): boolean {
     // A result about to be read again gets the change from that read, in its turn.
-    if (channel.loading || this._due.has(channel) || !matchesQuery(channel.query, fields)) return false;
+    if (channel.loading || this._due.has(channel)) return false;
     const query = channel.query;
+    // A set's document got into the result through the set, whose own changes re-run the query; the "in" filter
+    // holds only the part of the set the live matching must catch new documents of (a feed's merged accounts).
+    const kept = channel.sources.length > 0 ? { ...query, oneOf: null } : query;
+    if (!matchesQuery(kept, fields)) return false;
     return compareInQuery(query, channel.keys[channel.ids.get(id)!]!, sortKey(query, id, fields)) === 0;
   }
 
@@ -391,7 +401,7 @@ export class LiveHub {
       key,
       collection: collectionKey(query.collection),
       query,
-      source: query.idsOf ? collectionKey(query.idsOf.collection) : null,
+      sources: sourcesOf(query),
       subscribers: new Set(),
       joining: 0,
       loaded: false,
@@ -413,9 +423,9 @@ export class LiveHub {
     let siblings = this._byCollection.get(channel.collection);
     if (!siblings) this._byCollection.set(channel.collection, (siblings = new CollectionChannels()));
     siblings.add(channel);
-    if (channel.source !== null) {
-      let readers = this._bySource.get(channel.source);
-      if (!readers) this._bySource.set(channel.source, (readers = new Set()));
+    for (const source of channel.sources) {
+      let readers = this._bySource.get(source);
+      if (!readers) this._bySource.set(source, (readers = new Set()));
       readers.add(channel);
     }
     channel.ready = this._refresh(channel).then(() => {
@@ -459,8 +469,8 @@ export class LiveHub {
 
   /** Runs the channel's query; an "in-ids-of" filter's set, as read, becomes its "in" filter for the matching. */
   private async _run(channel: Channel): Promise<readonly StoredDocument[]> {
-    if (channel.source === null) return this._engine.query(channel.query);
-    const { docs, oneOf } = await runQuery(this._engine, channel.query);
+    if (channel.sources.length === 0) return this._engine.query(channel.query);
+    const { docs, oneOf } = await runQuery(this._engine, channel.query, this._onUnbuiltFeed);
     channel.query = { ...channel.query, oneOf };
     return docs;
   }
@@ -509,9 +519,17 @@ export class LiveHub {
     const siblings = this._byCollection.get(channel.collection);
     siblings?.delete(channel);
     if (siblings?.all.size === 0) this._byCollection.delete(channel.collection);
-    if (channel.source === null) return;
-    const readers = this._bySource.get(channel.source);
-    readers?.delete(channel);
-    if (readers?.size === 0) this._bySource.delete(channel.source);
+    for (const source of channel.sources) {
+      const readers = this._bySource.get(source);
+      readers?.delete(channel);
+      if (readers?.size === 0) this._bySource.delete(source);
+    }
   }
+}
+
+/** The collections whose every change re-runs the query, besides its own: those its "in-ids-of" filter reads. */
+function sourcesOf(query: DocumentQuery): string[] {
+  if (!query.idsOf) return [];
+  const viewer = feedViewerOf(query);
+  return viewer === null ? [collectionKey(query.idsOf.collection)] : feedSources(viewer);
 }

@@ -827,6 +827,49 @@ const CASES: RuleCase[] = [
     seed: (sc) => [set(['itemTags', `Media ${sc.n}`], { tags: { a: [s('x')] } })],
     request: (sc) => ({ op: 'get', path: ['itemTags', `Media ${sc.n}`] }),
   },
+  // feeds/{uid}, its entries, feedPulled/{uid} and feedFilings/{id}: the server keeps every Following feed; no
+  // client writes or reads them, its own feed's owner included.
+  {
+    name: 'put an item into a Following feed',
+    allowed: [],
+    seed: ownerMedia,
+    request: (sc) =>
+      commit(set(['feeds', sc.owner.uid, 'entries', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) })),
+  },
+  {
+    name: 'take an item out of a Following feed',
+    allowed: [],
+    seed: (sc) => [
+      set(['feeds', sc.owner.uid, 'entries', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) }),
+    ],
+    request: (sc) => commit({ kind: 'delete', path: ['feeds', sc.owner.uid, 'entries', `Media ${sc.n}`] }),
+  },
+  {
+    name: "list a Following feed's entries",
+    allowed: [],
+    seed: (sc) => [
+      set(['feeds', sc.owner.uid, 'entries', `Media ${sc.n}`], { uid: s(sc.owner.uid), id: i(sc.n) }),
+    ],
+    request: (sc) => ({
+      op: 'query',
+      query: { path: ['feeds', sc.owner.uid, 'entries'], orderBy: { field: 'id', direction: 'desc' } },
+    }),
+  },
+  {
+    name: 'mark a Following feed built',
+    allowed: [],
+    request: (sc) => commit(set(['feeds', sc.owner.uid], {})),
+  },
+  {
+    name: "mark an account's items to be merged into feeds at read time",
+    allowed: [],
+    request: (sc) => commit(set(['feedPulled', sc.owner.uid], {})),
+  },
+  {
+    name: 'store a feed filing record',
+    allowed: [],
+    request: (sc) => commit(set(['feedFilings', `f${sc.n}`], { items: { a: [s(`Media ${sc.n}`)] } })),
+  },
   {
     name: 'change a caption',
     allowed: ['owner'],

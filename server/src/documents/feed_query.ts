@@ -1,0 +1,113 @@
+// Answers the Following tab's query from the feed the server keeps for each account: the newest entries of the
+// viewer's feed, plus the items of the followed accounts too widely followed to be copied into feeds, merged in
+// the query's order. One short walk and a get per item, however many accounts the viewer follows.
+import { FEED_ENTRIES, FEED_PULLED, FEEDS, FOLLOWING, MEDIA } from '../../../protocol/document_layout.js';
+import { MAX_ID_SET_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { DocumentEngine, StoredDocument } from './document_engine.js';
+import { collectionKey } from './document_path.js';
+import type { DocumentQuery } from './document_query.js';
+import { matchesQuery } from './query_match.js';
+import { walkSet } from './set_walk.js';
+
+/**
+ * The newest items of each followed account a feed holds. A result of up to this many is exact: none of an
+ * account's older items can be among the newest this many of all of them. Longer results walk the follows.
+ */
+export const FEED_KEPT_PER_ACCOUNT = 100;
+
+/** The field of an item that names its author, which the feed's "in-ids-of" filter reads. */
+const AUTHOR_FIELD = 'uid';
+
+/**
+ * The account whose feed answers the query: the items of the accounts it follows, newest first by number, at most
+ * FEED_KEPT_PER_ACCOUNT of them. Null for any other query.
+ */
+export function feedViewerOf(query: DocumentQuery): string | null {
+  const { idsOf, order, limit } = query;
+  if (!idsOf || idsOf.field !== AUTHOR_FIELD || query.atLeast !== null || query.oneOf !== null) return null;
+  if (collectionKey(query.collection) !== MEDIA.name) return null;
+  if (order?.field !== 'id' || order.direction !== 'desc') return null;
+  if (limit === null || limit > FEED_KEPT_PER_ACCOUNT) return null;
+  const [users, viewer, following] = idsOf.collection;
+  if (idsOf.collection.length !== 3 || following !== FOLLOWING.name) return null;
+  return collectionKey(FOLLOWING.collection(viewer!)) === collectionKey([users!, viewer!, following])
+    ? viewer!
+    : null;
+}
+
+/** The collections whose every change may change the viewer's feed result. */
+export function feedSources(viewer: string): string[] {
+  return [
+    collectionKey(FOLLOWING.collection(viewer)),
+    collectionKey(FEED_ENTRIES.collection(viewer)),
+    collectionKey(FEED_PULLED.collection()),
+  ];
+}
+
+/**
+ * The query's result from the viewer's feed, and the "in" filter of the followed accounts merged at read time
+ * (whose new items the live matching must catch itself); null while the feed is not built yet.
+ */
+export async function readFeed(
+  engine: DocumentEngine,
+  query: DocumentQuery,
+  viewer: string,
+): Promise<{ docs: StoredDocument[]; oneOf: NonNullable<DocumentQuery['oneOf']> } | null> {
+  const [built, entries, pulled] = await Promise.all([
+    engine.get(FEEDS.doc(viewer)),
+    entryItems(engine, query, viewer),
+    pulledFollowed(engine, viewer),
+  ]);
+  if (!built) return null;
+  const oneOf = { field: AUTHOR_FIELD, values: pulled };
+  return { docs: await walkSet(engine, query, oneOf, entries), oneOf };
+}
+
+/**
+ * The items of the viewer's newest entries that the query takes. An entry whose item was hidden or deleted a
+ * moment ago may still be there; the walk reads further until the page is full.
+ */
+async function entryItems(
+  engine: DocumentEngine,
+  query: DocumentQuery,
+  viewer: string,
+): Promise<StoredDocument[]> {
+  const limit = query.limit!;
+  const base: DocumentQuery = { ...query, idsOf: null, oneOf: null };
+  for (let size = limit; ; size = Math.min(size * 2, MAX_QUERY_LIMIT)) {
+    const entries = await engine.query({
+      collection: FEED_ENTRIES.collection(viewer),
+      equals: [],
+      atLeast: null,
+      oneOf: null,
+      idsOf: null,
+      order: { field: 'id', direction: 'desc' },
+      limit: size,
+    });
+    const items = await Promise.all(entries.map((entry) => engine.get(MEDIA.doc(entry.id))));
+    const taken = items.filter(
+      (item): item is StoredDocument =>
+        item !== null && matchesQuery(base, JSON.parse(item.json) as WireFields),
+    );
+    if (taken.length >= limit || entries.length < size || size === MAX_QUERY_LIMIT) {
+      return taken.slice(0, limit);
+    }
+  }
+}
+
+/** The widely followed accounts the viewer follows, as the "in" filter's values. */
+async function pulledFollowed(engine: DocumentEngine, viewer: string): Promise<WireValue[]> {
+  const pulled = await engine.query({
+    collection: FEED_PULLED.collection(),
+    equals: [],
+    atLeast: null,
+    oneOf: null,
+    idsOf: null,
+    order: null,
+    limit: MAX_ID_SET_VALUES,
+  });
+  const follows = await Promise.all(pulled.map((account) => engine.get(FOLLOWING.doc(viewer, account.id))));
+  return pulled.flatMap((account, k) => (follows[k] ? [{ s: account.id }] : []));
+}

@@ -1,0 +1,216 @@
+// The Following feeds the server keeps: a page read from the feed is the followed accounts' newest items, however
+// the feed came to hold them (copied at publishing, at following, merged at read, built at the first read), live
+// as items come and go and follows end, and finished after a stop.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { signInAsGuest } from '../../../testing/server/test_client.js';
+import { STORES, type TestDatabase, useTestDatabases } from '../../../testing/server/test_databases.js';
+import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
+import { TestSocket } from '../../../testing/server/test_socket.js';
+
+import { FEED_ENTRIES, FEED_FILINGS, FEEDS } from '../../../protocol/document_layout.js';
+import type { WireQuery, WireWrite } from '../../../protocol/messages.js';
+
+import { parseQuery } from '../documents/document_query.js';
+import { parseWrites } from '../documents/document_write.js';
+
+const VIEWER = 'viewer';
+const FOLLOWING_FEED: WireQuery = {
+  path: ['media'],
+  where: [
+    { field: 'status', op: '==', value: { s: 'available' } },
+    { field: 'uid', op: 'in-ids-of', value: { s: `users/${VIEWER}/following` } },
+  ],
+  orderBy: { field: 'id', direction: 'desc' },
+  limit: 20,
+};
+
+const databases = useTestDatabases();
+let database: TestDatabase | undefined;
+let server: TestServer | undefined;
+let socket: TestSocket | undefined;
+
+afterEach(async () => {
+  socket?.close();
+  await server?.close();
+  await database?.dispose();
+  socket = server = database = undefined;
+});
+
+async function open(
+  store: (typeof STORES)[number],
+  feedFanoutMaxFollowers = 10_000,
+): Promise<{ server: TestServer; socket: TestSocket }> {
+  database = await databases.open(store);
+  server = await startTestServer({ ...database.overrides, feedFanoutMaxFollowers });
+  const guest = await signInAsGuest(server.url);
+  socket = await TestSocket.signedIn(server.url, guest.token);
+  return { server, socket };
+}
+
+function item(id: number, uid: string, status = 'available'): WireWrite {
+  return {
+    kind: 'set',
+    path: ['media', `Media ${id}`],
+    data: { id: { i: String(id) }, uid: { s: uid }, status: { s: status } },
+  };
+}
+
+/** Both markers of a follow, as the app writes them. */
+const follow = (follower: string, followed: string): WireWrite[] => [
+  { kind: 'set', path: ['users', follower, 'following', followed], data: {} },
+  { kind: 'set', path: ['users', followed, 'followers', follower], data: {} },
+];
+const unfollow = (follower: string, followed: string): WireWrite[] => [
+  { kind: 'delete', path: ['users', follower, 'following', followed] },
+  { kind: 'delete', path: ['users', followed, 'followers', follower] },
+];
+
+/** Commits as the server does, with everything that follows from a commit. */
+async function write(target: TestServer, writes: WireWrite[]): Promise<void> {
+  await target.documents.commitAsServer({ writes: parseWrites(writes) });
+}
+
+/** Stores the writes straight into the engine, as a stop before anything followed from them would leave them. */
+async function writeStraight(target: TestServer, writes: WireWrite[]): Promise<void> {
+  const [outcome] = await target.documents.engine.commitGroup([{ writes: parseWrites(writes) }]);
+  expect(outcome!.ok).toBe(true);
+}
+
+async function page(query: WireQuery = FOLLOWING_FEED): Promise<string[]> {
+  const { docs } = (await socket!.mustSucceed({ op: 'query', query })) as { docs: { id: string }[] };
+  return docs.map((doc) => doc.id);
+}
+
+async function entriesOf(target: TestServer, follower: string): Promise<string[]> {
+  const docs = await target.documents.engine.query(parseQuery({ path: FEED_ENTRIES.collection(follower) }));
+  return docs.map((doc) => doc.id).sort();
+}
+
+/** Items 0 to 59: "ann" posts the even ones, "bob" every third, "cat" the rest; each seventh is hidden. */
+const ITEMS = Array.from({ length: 60 }, (_, id) => ({
+  id,
+  uid: id % 2 === 0 ? 'ann' : id % 3 === 0 ? 'bob' : 'cat',
+  status: id % 7 === 0 ? 'hidden' : 'available',
+}));
+const itemWrites = ITEMS.map((entry) => item(entry.id, entry.uid, entry.status));
+const followsOfViewer = [...follow(VIEWER, 'ann'), ...follow(VIEWER, 'bob')];
+/** The page the viewer, following ann and bob, must see. */
+const EXPECTED = ITEMS.filter((entry) => entry.uid !== 'cat' && entry.status === 'available')
+  .sort((a, b) => b.id - a.id)
+  .map((entry) => `Media ${entry.id}`);
+
+describe.each(STORES)('Following feeds on %s', (store) => {
+  it.each<[string, number, (target: TestServer) => Promise<void>]>([
+    [
+      'copied into the feed as they are published',
+      10_000,
+      async (target) => {
+        await write(target, followsOfViewer);
+        await write(target, itemWrites);
+      },
+    ],
+    [
+      'copied in when the account is followed',
+      10_000,
+      async (target) => {
+        await write(target, itemWrites);
+        await write(target, followsOfViewer);
+      },
+    ],
+    [
+      'merged at read time for an account followed by more than are copied into',
+      1,
+      async (target) => {
+        // Ann has two followers, past the one allowed, so her items stay out of feeds; bob's are copied.
+        await write(target, [...followsOfViewer, ...follow('other', 'ann')]);
+        await write(target, itemWrites);
+      },
+    ],
+    [
+      'in a feed built at the first read, from what was stored before feeds were kept',
+      10_000,
+      async (target) => {
+        await writeStraight(target, [...itemWrites, ...followsOfViewer]);
+        expect(await page()).toEqual(EXPECTED.slice(0, 20));
+      },
+    ],
+  ])("gives the followed accounts' newest items, %s", async (_case, maxFanout, build) => {
+    const { server } = await open(store, maxFanout);
+    await build(server);
+    await server.feeds.idle();
+
+    expect(await server.documents.engine.get(FEEDS.doc(VIEWER))).not.toBeNull();
+    expect(await page()).toEqual(EXPECTED.slice(0, 20));
+    expect(await page({ ...FOLLOWING_FEED, limit: 100 })).toEqual(EXPECTED);
+  });
+
+  it('live: a new item enters, and a hide, a deletion and an unfollow take theirs out of the feed', async () => {
+    const { server, socket } = await open(store);
+    await write(server, [...followsOfViewer, item(1, 'ann'), item(2, 'bob'), item(3, 'cat')]);
+    await server.feeds.idle();
+    const channel = await socket.listen(FOLLOWING_FEED);
+    await server.feeds.idle();
+    let seen = socket.snapshots.get(channel)!.length;
+    const next = async () => (await socket.nextSnapshot(channel, seen++)).docs.map((doc) => doc.id);
+    const settled = async (ids: string[]) => {
+      for (let shown = socket.latest(channel)!.docs.map((doc) => doc.id); ; shown = await next()) {
+        if (JSON.stringify(shown) === JSON.stringify(ids)) return;
+      }
+    };
+    await settled(['Media 2', 'Media 1']);
+
+    await write(server, [item(4, 'ann')]);
+    await settled(['Media 4', 'Media 2', 'Media 1']);
+    await write(server, [{ kind: 'update', path: ['media', 'Media 4'], data: { status: { s: 'hidden' } } }]);
+    await settled(['Media 2', 'Media 1']);
+    await write(server, [{ kind: 'delete', path: ['media', 'Media 2'] }]);
+    await settled(['Media 1']);
+    await write(server, unfollow(VIEWER, 'ann'));
+    await settled([]);
+
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual([]);
+  });
+
+  it("live: a new item of an account merged at read time enters its followers' pages", async () => {
+    const { server, socket } = await open(store, 1);
+    await write(server, [...followsOfViewer, ...follow('other', 'ann'), item(1, 'ann')]);
+    await server.feeds.idle();
+    const channel = await socket.listen(FOLLOWING_FEED);
+    expect(socket.latest(channel)!.docs.map((doc) => doc.id)).toEqual(['Media 1']);
+
+    const before = socket.snapshots.get(channel)!.length;
+    await write(server, [item(2, 'ann')]);
+    for (let seen = before - 1; ; seen++) {
+      const ids = (await socket.nextSnapshot(channel, seen)).docs.map((doc) => doc.id);
+      if (ids.includes('Media 2')) {
+        expect(ids).toEqual(['Media 2', 'Media 1']);
+        break;
+      }
+    }
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual([]);
+  });
+
+  it('finishes at a start the filings a stop left: the item reaches its followers, the record goes', async () => {
+    const { server } = await open(store);
+    await write(server, follow(VIEWER, 'ann'));
+    await server.feeds.idle();
+    // As a stop right after the item's commit leaves it: stored, with its filing record, and in no feed.
+    await writeStraight(server, [
+      item(7, 'ann'),
+      {
+        kind: 'set',
+        path: FEED_FILINGS.doc('left'),
+        data: { items: { a: [{ s: 'Media 7' }] }, authors: { a: [{ s: 'ann' }] }, follows: { a: [] } },
+      },
+    ]);
+    expect(await entriesOf(server, VIEWER)).toEqual([]);
+
+    expect(await server.feeds.resume()).toBe(1);
+    expect(await entriesOf(server, VIEWER)).toEqual(['Media 7']);
+    expect(await server.documents.engine.get(FEED_FILINGS.doc('left'))).toBeNull();
+    expect(await page()).toEqual(['Media 7']);
+  });
+});

@@ -1,0 +1,331 @@
+// Keeps each account's Following feed in step with its follows and their items, on the server alone: a new item is
+// copied into its author's followers' feeds, a follow copies in the account's newest items, and an unfollow, a hide
+// or a deletion takes them out again. The writer never waits for it: the feeds follow in bounded commits of their
+// own. Before a unit goes to the store, a filing record names what it may move, and is deleted once the feeds are
+// in step, so a start after a stop finishes what the stop left.
+import { randomBytes } from 'node:crypto';
+
+import {
+  FEED_ENTRIES,
+  FEED_FILINGS,
+  FEED_PULLED,
+  FEEDS,
+  FOLLOWERS,
+  FOLLOWING,
+  MEDIA,
+  MEDIA_STATUS,
+  USERS,
+} from '../../../protocol/document_layout.js';
+import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
+
+import type { StoredDocument } from '../documents/document_engine.js';
+import type { PathSegments } from '../documents/document_path.js';
+import type { DocumentQuery } from '../documents/document_query.js';
+import type { DocumentService } from '../documents/document_service.js';
+import type { DocumentWrite } from '../documents/document_write.js';
+import { FEED_KEPT_PER_ACCOUNT } from '../documents/feed_query.js';
+import { reportFailure } from '../failure_log.js';
+
+/** An item a unit wrote, with the account that published it. */
+interface WrittenItem {
+  item: string;
+  author: string;
+}
+
+interface Follow {
+  follower: string;
+  followed: string;
+}
+
+function textOf(value: WireValue | undefined): string {
+  return value !== undefined && 's' in value ? value.s : '';
+}
+
+function textsOf(value: WireValue | undefined): string[] {
+  if (value === undefined || !('a' in value)) return [];
+  return value.a.flatMap((entry) => ('s' in entry ? [entry.s] : []));
+}
+
+function list(values: readonly string[]): WireValue {
+  return { a: values.map((s) => ({ s })) };
+}
+
+function walk(collection: PathSegments, extra: Partial<DocumentQuery> = {}): DocumentQuery {
+  return {
+    collection,
+    equals: [],
+    atLeast: null,
+    oneOf: null,
+    idsOf: null,
+    order: null,
+    limit: null,
+    ...extra,
+  };
+}
+
+export class FollowingFeeds {
+  /** The feed work under way in this process, so a stop can wait for it. */
+  private readonly _jobs = new Set<Promise<void>>();
+  /** The viewers whose feed this process is building. */
+  private readonly _building = new Set<string>();
+
+  /** `maxFanout`: the followers up to which an account's items are copied into feeds (FEED_FANOUT_MAX_FOLLOWERS). */
+  constructor(
+    private readonly _documents: DocumentService,
+    private readonly _maxFanout: number,
+  ) {}
+
+  /** Follows every unit's items and follows, and builds the feeds reads find missing. Returns its unsubscribe. */
+  attach(): () => void {
+    this._documents.onUnbuiltFeed((viewer) => this._track(this.build(viewer)));
+    return this._documents.onWritesAhead(async (writes) => {
+      const items = await this._itemsWritten(writes);
+      const follows = followsWritten(writes);
+      if (items.length === 0 && follows.length === 0) return null;
+      const record = FEED_FILINGS.doc(randomBytes(12).toString('hex'));
+      await this._documents.commitAsServer({
+        writes: [
+          set(record, {
+            items: list(items.map((written) => written.item)),
+            authors: list(items.map((written) => written.author)),
+            follows: list(follows.map(({ follower, followed }) => `${follower}/${followed}`)),
+          }),
+        ],
+      });
+      return async (stored) => {
+        // A refused unit moved nothing, and one stored moves the feeds in commits of their own.
+        this._track(stored === null ? this._finish(record, [], []) : this._finish(record, items, follows));
+      };
+    });
+  }
+
+  /** Finishes every filing a stop left; resolves with how many records there were. */
+  async resume(): Promise<number> {
+    const records = await this._documents.engine.query(walk(FEED_FILINGS.collection()));
+    for (const record of records) {
+      const fields = JSON.parse(record.json) as WireFields;
+      const authors = textsOf(fields.authors);
+      const items = textsOf(fields.items).map((item, k) => ({ item, author: authors[k] ?? '' }));
+      const follows = textsOf(fields.follows).map((pair) => {
+        const [follower = '', followed = ''] = pair.split('/');
+        return { follower, followed };
+      });
+      await this._finish(FEED_FILINGS.doc(record.id), items, follows);
+    }
+    return records.length;
+  }
+
+  /** Resolves once the feed work started so far in this process is done. */
+  async idle(): Promise<void> {
+    while (this._jobs.size > 0) await Promise.all([...this._jobs]);
+  }
+
+  /**
+   * Fills the viewer's feed with the newest items of every account it follows, then marks it built, from which on
+   * its reads come from the feed. An account following more than any read may walk gets no feed.
+   */
+  async build(viewer: string): Promise<void> {
+    if (this._building.has(viewer)) return;
+    this._building.add(viewer);
+    try {
+      if (await this._exists(FEEDS.doc(viewer))) return;
+      const followed = await this._documents.engine.query(
+        walk(FOLLOWING.collection(viewer), { limit: MAX_ID_SET_VALUES + 1 }),
+      );
+      if (followed.length > MAX_ID_SET_VALUES) return;
+      let writes: DocumentWrite[] = [];
+      for (const account of followed) {
+        writes.push(...(await this._newestOf(viewer, account.id)));
+        if (writes.length >= MAX_WRITES_PER_COMMIT) writes = await this._commitSome(writes);
+      }
+      await this._commitAll(writes);
+      // An unfollow while the feed filled may have been settled before its entries were written.
+      for (const account of followed) {
+        if (!(await this._exists(FOLLOWING.doc(viewer, account.id)))) {
+          await this._removeAuthor(viewer, account.id);
+        }
+      }
+      await this._documents.commitAsServer({ writes: [set(FEEDS.doc(viewer), {})] });
+    } finally {
+      this._building.delete(viewer);
+    }
+  }
+
+  /**
+   * Brings the follower's feed in line with whether it follows the account now: the account's newest items while
+   * it does, none of them once it does not. It reads the follow again afterwards, so a follow or an unfollow that
+   * came in meanwhile is settled too.
+   */
+  async settle(follower: string, followed: string): Promise<void> {
+    for (let follows = await this._exists(FOLLOWING.doc(follower, followed)); ;) {
+      if (follows) await this._commitAll(await this._newestOf(follower, followed));
+      else await this._removeAuthor(follower, followed);
+      const now = await this._exists(FOLLOWING.doc(follower, followed));
+      if (now === follows) break;
+      follows = now;
+    }
+    // An account's first follow builds its feed, so its first look at the tab reads the feed already.
+    await this.build(follower);
+  }
+
+  /**
+   * Copies the item into its author's followers' feeds while it is available, or takes it out of them. An author
+   * with more than `maxFanout` followers is marked to be merged at read time instead; every follower's read then
+   * finds its items, this one included.
+   */
+  async spread({ item, author }: WrittenItem): Promise<void> {
+    const shown = await this._shown(item, author);
+    if (shown) {
+      if (await this._exists(FEED_PULLED.doc(author))) return;
+      const followers = await this._documents.engine.count(walk(FOLLOWERS.collection(author)));
+      if (followers > this._maxFanout) {
+        await this._documents.commitAsServer({ writes: [set(FEED_PULLED.doc(author), {})] });
+        return;
+      }
+    }
+    const id = item.slice(item.indexOf(' ') + 1);
+    await this._walkFollowers(author, async (followers) => {
+      const entries = followers.map((follower) => FEED_ENTRIES.doc(follower, item));
+      if (shown) {
+        await this._documents.commitAsServer({
+          writes: entries.map((path) => set(path, { uid: { s: author }, id: { i: id } })),
+        });
+      }
+      // A hide, a deletion or an unfollow settled while these were written would miss them.
+      const still = shown && (await this._shown(item, author));
+      const follows = await Promise.all(
+        followers.map((follower) => (still ? this._exists(FOLLOWING.doc(follower, author)) : false)),
+      );
+      const held = await Promise.all(entries.map((path) => this._exists(path)));
+      await this._commitAll(entries.filter((_, k) => held[k] && !follows[k]).map(deleteOf));
+    });
+  }
+
+  private _track(job: Promise<void>): void {
+    const tracked = job.catch((error: unknown) =>
+      reportFailure('Keeping a Following feed in step failed', error),
+    );
+    this._jobs.add(tracked);
+    void tracked.then(() => this._jobs.delete(tracked));
+  }
+
+  private async _finish(record: PathSegments, items: WrittenItem[], follows: Follow[]): Promise<void> {
+    for (const written of items) await this.spread(written);
+    for (const { follower, followed } of follows) await this.settle(follower, followed);
+    await this._documents.commitAsServer({ writes: [deleteOf(record)] });
+  }
+
+  /**
+   * The items whose place in feeds the writes may move, each once, with their authors: created, replaced or
+   * deleted, or with a new status. A deleted item's author is read before the deletion takes it.
+   */
+  private async _itemsWritten(writes: readonly DocumentWrite[]): Promise<WrittenItem[]> {
+    const items = new Map<string, string>();
+    for (const write of writes) {
+      if (write.path.length !== 2 || write.path[0] !== MEDIA.name) continue;
+      if (write.kind === 'update' && !('status' in write.data)) continue;
+      const item = write.path[1]!;
+      const given = write.kind === 'delete' || write.kind === 'update' ? undefined : write.data.uid;
+      const author = given ? textOf(given) : textOf((await this._fields(MEDIA.doc(item)))?.uid);
+      if (author !== '' && !items.has(item)) items.set(item, author);
+    }
+    return [...items].map(([item, author]) => ({ item, author }));
+  }
+
+  /** Writes of the account's newest available items into the follower's feed; none for an account merged at read. */
+  private async _newestOf(follower: string, followed: string): Promise<DocumentWrite[]> {
+    if (await this._exists(FEED_PULLED.doc(followed))) return [];
+    const items = await this._documents.engine.query(
+      walk(MEDIA.collection(), {
+        equals: [
+          { field: 'uid', value: { s: followed } },
+          { field: 'status', value: { s: MEDIA_STATUS.available } },
+        ],
+        order: { field: 'id', direction: 'desc' },
+        limit: FEED_KEPT_PER_ACCOUNT,
+      }),
+    );
+    return items.map((doc) => {
+      const fields = JSON.parse(doc.json) as WireFields;
+      return set(FEED_ENTRIES.doc(follower, doc.id), { uid: { s: followed }, id: fields.id! });
+    });
+  }
+
+  /** Takes every item of the account out of the follower's feed. */
+  private async _removeAuthor(follower: string, author: string): Promise<void> {
+    for (;;) {
+      const entries = await this._documents.engine.query(
+        walk(FEED_ENTRIES.collection(follower), {
+          equals: [{ field: 'uid', value: { s: author } }],
+          limit: MAX_WRITES_PER_COMMIT,
+        }),
+      );
+      await this._commitAll(entries.map((entry) => deleteOf(FEED_ENTRIES.doc(follower, entry.id))));
+      if (entries.length < MAX_WRITES_PER_COMMIT) return;
+    }
+  }
+
+  /** Runs `each` over the account's followers, a commit's worth at a time. */
+  private async _walkFollowers(author: string, each: (followers: string[]) => Promise<void>): Promise<void> {
+    let afterId: string | undefined;
+    for (;;) {
+      const page: StoredDocument[] = await this._documents.engine.query(
+        walk(FOLLOWERS.collection(author), { limit: MAX_WRITES_PER_COMMIT, ...(afterId ? { afterId } : {}) }),
+      );
+      if (page.length > 0) await each(page.map((doc) => doc.id));
+      if (page.length < MAX_WRITES_PER_COMMIT) return;
+      afterId = page[page.length - 1]!.id;
+    }
+  }
+
+  /** Commits the first commit's worth of the writes and hands back the rest. */
+  private async _commitSome(writes: DocumentWrite[]): Promise<DocumentWrite[]> {
+    await this._documents.commitAsServer({ writes: writes.slice(0, MAX_WRITES_PER_COMMIT) });
+    return writes.slice(MAX_WRITES_PER_COMMIT);
+  }
+
+  private async _commitAll(writes: DocumentWrite[]): Promise<void> {
+    for (let rest = writes; rest.length > 0;) rest = await this._commitSome(rest);
+  }
+
+  /** Whether the item is available and by the author, as stored now. */
+  private async _shown(item: string, author: string): Promise<boolean> {
+    const media = await this._fields(MEDIA.doc(item));
+    return media !== null && textOf(media.status) === MEDIA_STATUS.available && textOf(media.uid) === author;
+  }
+
+  private async _exists(path: PathSegments): Promise<boolean> {
+    return (await this._documents.engine.get(path)) !== null;
+  }
+
+  private async _fields(path: PathSegments): Promise<WireFields | null> {
+    const stored = await this._documents.engine.get(path);
+    return stored ? (JSON.parse(stored.json) as WireFields) : null;
+  }
+}
+
+/** The follow markers the writes set or delete, each once, from the follower's side. */
+function followsWritten(writes: readonly DocumentWrite[]): Follow[] {
+  const follows = new Map<string, Follow>();
+  for (const write of writes) {
+    const [users, a, sub, b] = write.path;
+    if (write.path.length !== 4 || users !== USERS.name) continue;
+    const follow =
+      sub === FOLLOWING.name
+        ? { follower: a!, followed: b! }
+        : sub === FOLLOWERS.name
+          ? { follower: b!, followed: a! }
+          : null;
+    if (follow) follows.set(`${follow.follower}/${follow.followed}`, follow);
+  }
+  return [...follows.values()];
+}
+
+function set(path: PathSegments, data: WireFields): DocumentWrite {
+  return { kind: 'set', path, data, transforms: [] };
+}
+
+function deleteOf(path: PathSegments): DocumentWrite {
+  return { kind: 'delete', path };
+}
