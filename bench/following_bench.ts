@@ -1,6 +1,7 @@
 // The Following feed against For You on one store of 100,000 items, for a viewer following 1,000 accounts: time
 // to the first page, bytes on the wire, and the delay of a new item; then publishing by an account with 100,000
-// followers against one with 10, as the latency of the other writers' commits while it spreads.
+// followers against one with 10, as the latency of the other writers' commits while it spreads. The viewer's
+// Following feed is kept by the server; BENCH_FOLLOWING_AUTHORS=50000 spreads the follows over more accounts.
 import { execFileSync } from 'node:child_process';
 
 import { parseWrites } from '../server/src/documents/document_write.js';
@@ -8,7 +9,6 @@ import { startTestServer, type TestServer } from '../testing/server/test_server.
 import { TestSocket } from '../testing/server/test_socket.js';
 
 import type { WireQuery, WireWrite } from '../protocol/messages.js';
-import type { WireFields } from '../protocol/values.js';
 
 import {
   type BenchMember,
@@ -29,6 +29,8 @@ const ROUNDS = envNumber('BENCH_FOLLOWING_ROUNDS', 5);
 const BIG_FOLLOWERS = envNumber('BENCH_FOLLOWING_BIG_FOLLOWERS', 100_000);
 /** Followers of the large account with the Following tab open: five sockets of 100 live queries each. */
 const BIG_ONLINE = envNumber('BENCH_FOLLOWING_BIG_ONLINE', 500);
+/** 0 leaves out the publishing part, for a second run over another spread of authors. */
+const PUBLISHERS = envNumber('BENCH_FOLLOWING_PUBLISHERS', 1);
 const SMALL_FOLLOWERS = 10;
 const WRITERS = 4;
 const COMMITS_PER_WRITER = 25;
@@ -121,8 +123,13 @@ async function benchOpenAndDelay(server: TestServer): Promise<void> {
   const [viewer] = await members(server.url, 1);
   viewer!.socket.close();
   const followed = Array.from({ length: FOLLOWS }, (_, k) => author(k * Math.floor(AUTHORS / FOLLOWS)));
-  await writeStraight(server.documents.engine, 0, FOLLOWS, (k) =>
-    marker(['users', viewer!.uid, 'following', followed[k]!]),
+  await storeFollows(server, (k) => [viewer!.uid, followed[k]!], FOLLOWS);
+  // The follows went straight into the store, so the feed is built as a first read would have it built.
+  const building = performance.now();
+  await server.feeds.build(viewer!.uid);
+  await server.feeds.idle();
+  console.log(
+    `Built the viewer's feed from ${FOLLOWS} follows in ${show(performance.now() - building, 'ms')}`,
   );
   const queries = { forYou, following: followingOf(viewer!.uid) };
 
@@ -174,18 +181,20 @@ async function benchOpenAndDelay(server: TestServer): Promise<void> {
 interface Writer {
   socket: TestSocket;
   uid: string;
-  profile: WireFields;
 }
 
-/** Each writer renames its profile, one commit at a time, and notes each commit's latency. */
-async function writerLatencies(writers: Writer[], round: number): Promise<number[]> {
+/**
+ * Each writer rewrites its own blocked-accounts list (a profile's name moves only through its edit endpoint), one
+ * commit at a time, and notes each commit's latency.
+ */
+async function writerLatencies(writers: Writer[]): Promise<number[]> {
   const latencies: number[] = [];
   await Promise.all(
-    writers.map(async ({ socket, uid, profile }) => {
+    writers.map(async ({ socket, uid }) => {
       for (let k = 0; k < COMMITS_PER_WRITER; k++) {
-        const data = { ...profile, name: { s: `Writer ${round}-${k}` } };
+        const data = { blocked: { a: [] } };
         const started = performance.now();
-        await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['users', uid], data }] });
+        await socket.mustSucceed({ op: 'commit', writes: [{ kind: 'set', path: ['blocks', uid], data }] });
         latencies.push(performance.now() - started);
       }
     }),
@@ -199,14 +208,7 @@ async function benchPublishers(server: TestServer): Promise<void> {
   await storeFollows(server, (k) => [`big-follower-${k}`, big], BIG_FOLLOWERS);
   await storeFollows(server, (k) => [`small-follower-${k}`, small], SMALL_FOLLOWERS);
   const writerMembers = await members(server.url, WRITERS);
-  const writers: Writer[] = await Promise.all(
-    writerMembers.map(async (m) => {
-      const { data } = (await m.socket.mustSucceed({ op: 'get', path: ['users', m.uid] })) as {
-        data: WireFields;
-      };
-      return { socket: m.socket, uid: m.uid, profile: data };
-    }),
-  );
+  const writers: Writer[] = writerMembers.map((m) => ({ socket: m.socket, uid: m.uid }));
 
   // The followers with the Following tab open, a hundred live queries per account's socket.
   const online = async (prefix: string, count: number) => {
@@ -224,6 +226,10 @@ async function benchPublishers(server: TestServer): Promise<void> {
     small: await online('small-follower', SMALL_FOLLOWERS),
     big: await online('big-follower', BIG_ONLINE),
   };
+  // Their follows went straight into the store: their feeds are built as their first reads would have them.
+  for (let k = 0; k < SMALL_FOLLOWERS; k++) await server.feeds.build(`small-follower-${k}`);
+  for (let k = 0; k < BIG_ONLINE; k++) await server.feeds.build(`big-follower-${k}`);
+  await server.feeds.idle();
 
   const latency: Record<'small' | 'big', number[]> = { small: [], big: [] };
   const spreadMs: Record<'small' | 'big', number[]> = { small: [], big: [] };
@@ -233,7 +239,7 @@ async function benchPublishers(server: TestServer): Promise<void> {
       const { item, publish } = publishAs(server, name === 'big' ? big : small);
       const [ms, latencies] = await Promise.all([
         delivered(audiences[name], item, publish),
-        writerLatencies(writers, round * 2 + (name === 'big' ? 1 : 0)),
+        writerLatencies(writers),
       ]);
       spreadMs[name].push(ms);
       latency[name].push(percentile(latencies, 0.5), percentile(latencies, 0.95));
@@ -279,7 +285,7 @@ async function main(): Promise<void> {
       `Stored ${ITEMS} items by ${AUTHORS} accounts in ${show((performance.now() - started) / 1000, 's')}`,
     );
     await benchOpenAndDelay(server);
-    await benchPublishers(server);
+    if (PUBLISHERS > 0) await benchPublishers(server);
   } finally {
     await server.close();
   }

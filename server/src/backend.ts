@@ -137,7 +137,7 @@ export class Backend {
       const files = await DiskFileStore.open(records, config.filesDir);
       const activity = new ActivityInbox(local, options.clock);
       const deletion = new ItemDeletion(documents, files, records, activity);
-      const removal = new AccountRemoval(local, files, activity, deletion);
+      const removal = new AccountRemoval(local, files, activity, deletion, feeds);
       auth.onAccountRemoved((uid) => removal.remove(uid));
       const references = new FileReferences(documents.engine);
       const quota = new UploadQuota(

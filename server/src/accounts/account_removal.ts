@@ -1,6 +1,6 @@
 // Removes what a removed account left in the documents and files: its profile, its items (deleted as any item
 // is, with their comments, shares, plays, reports and files), the comments it wrote, the likes and shares it gave,
-// its follows and blocks both ways, its activity inbox and its share of everyone else's, the item numbers it claimed
+// its follows and blocks both ways, its Following feed, its activity inbox and its share of everyone else's, the item numbers it claimed
 // and the record of its latest data download. Every step looks up what is still there, so a removal a stop interrupted is finished by running it again.
 import { randomBytes } from 'node:crypto';
 
@@ -30,6 +30,7 @@ import type { StoredDocument } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
+import type { FollowingFeeds } from '../feeds/following_feeds.js';
 import type { DiskFileStore } from '../files/disk_file_store.js';
 import type { ItemDeletion } from '../items/item_deletion.js';
 
@@ -103,6 +104,7 @@ export class AccountRemoval {
     private readonly _files: DiskFileStore,
     private readonly _activity: ActivityInbox,
     private readonly _items: ItemDeletion,
+    private readonly _feeds: FollowingFeeds,
   ) {}
 
   async remove(uid: string): Promise<void> {
@@ -110,6 +112,7 @@ export class AccountRemoval {
     // Through the one way any item is deleted, which a start after a stop finishes too.
     await this._items.deleteAllOf(uid);
     await this._removeWhatItGave(uid);
+    await this._feeds.removeAccount(uid);
     await this._documents.removeFollowMarkers(uid);
     await this._removeBlocks(uid);
     await this._unnameReports(uid);

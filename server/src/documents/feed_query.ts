@@ -55,12 +55,14 @@ export async function readFeed(
   query: DocumentQuery,
   viewer: string,
 ): Promise<{ docs: StoredDocument[]; oneOf: NonNullable<DocumentQuery['oneOf']> } | null> {
-  const [built, entries, pulled] = await Promise.all([
+  const [built, follows, entries, pulled] = await Promise.all([
     engine.get(FEEDS.doc(viewer)),
+    // A kept total: one row. Past the cap the walk refuses, as for a viewer with no feed.
+    engine.count({ ...walkOf(FOLLOWING.collection(viewer)), limit: null }),
     entryItems(engine, query, viewer),
     pulledFollowed(engine, viewer),
   ]);
-  if (!built) return null;
+  if (!built || follows > MAX_ID_SET_VALUES) return null;
   const oneOf = { field: AUTHOR_FIELD, values: pulled };
   return { docs: await walkSet(engine, query, oneOf, entries), oneOf };
 }
@@ -78,11 +80,7 @@ async function entryItems(
   const base: DocumentQuery = { ...query, idsOf: null, oneOf: null };
   for (let size = limit; ; size = Math.min(size * 2, MAX_QUERY_LIMIT)) {
     const entries = await engine.query({
-      collection: FEED_ENTRIES.collection(viewer),
-      equals: [],
-      atLeast: null,
-      oneOf: null,
-      idsOf: null,
+      ...walkOf(FEED_ENTRIES.collection(viewer)),
       order: { field: 'id', direction: 'desc' },
       limit: size,
     });
@@ -99,15 +97,12 @@ async function entryItems(
 
 /** The widely followed accounts the viewer follows, as the "in" filter's values. */
 async function pulledFollowed(engine: DocumentEngine, viewer: string): Promise<WireValue[]> {
-  const pulled = await engine.query({
-    collection: FEED_PULLED.collection(),
-    equals: [],
-    atLeast: null,
-    oneOf: null,
-    idsOf: null,
-    order: null,
-    limit: MAX_ID_SET_VALUES,
-  });
+  const pulled = await engine.query({ ...walkOf(FEED_PULLED.collection()), limit: MAX_ID_SET_VALUES });
   const follows = await Promise.all(pulled.map((account) => engine.get(FOLLOWING.doc(viewer, account.id))));
   return pulled.flatMap((account, k) => (follows[k] ? [{ s: account.id }] : []));
+}
+
+/** Every document of the collection, in id order. */
+function walkOf(collection: string[]): DocumentQuery {
+  return { collection, equals: [], atLeast: null, oneOf: null, idsOf: null, order: null, limit: null };
 }

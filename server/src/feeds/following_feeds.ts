@@ -101,7 +101,25 @@ export class FollowingFeeds {
   }
 
   /** Finishes every filing a stop left; resolves with how many records there were. */
-  async resume(): Promise<number> {
+  resume(): Promise<number> {
+    const resumed = this._resume();
+    this._track(resumed.then(() => undefined));
+    return resumed;
+  }
+
+  /**
+   * Takes a removed account's own feed away, once the feed work under way is done, and before its follows go: its
+   * unfollows then find its feed empty and leave no trace of it.
+   */
+  async removeAccount(uid: string): Promise<void> {
+    await this.idle();
+    await this._removeAll(walk(FEED_ENTRIES.collection(uid)), (entry) => FEED_ENTRIES.doc(uid, entry.id));
+    await this._documents.commitAsServer({
+      writes: [deleteOf(FEEDS.doc(uid)), deleteOf(FEED_PULLED.doc(uid))],
+    });
+  }
+
+  private async _resume(): Promise<number> {
     const records = await this._documents.engine.query(walk(FEED_FILINGS.collection()));
     for (const record of records) {
       const fields = JSON.parse(record.json) as WireFields;
@@ -123,7 +141,8 @@ export class FollowingFeeds {
 
   /**
    * Fills the viewer's feed with the newest items of every account it follows, then marks it built, from which on
-   * its reads come from the feed. An account following more than any read may walk gets no feed.
+   * its reads come from the feed. An account following more than any read may walk gets no feed, nor one with a
+   * follow its followed account does not list among its followers.
    */
   async build(viewer: string): Promise<void> {
     if (this._building.has(viewer)) return;
@@ -134,6 +153,11 @@ export class FollowingFeeds {
         walk(FOLLOWING.collection(viewer), { limit: MAX_ID_SET_VALUES + 1 }),
       );
       if (followed.length > MAX_ID_SET_VALUES) return;
+      // The feed is kept from the walks of each account's followers: a follow they do not list gets no feed.
+      const mirrored = await Promise.all(
+        followed.map((account) => this._exists(FOLLOWERS.doc(account.id, viewer))),
+      );
+      if (mirrored.includes(false)) return;
       let writes: DocumentWrite[] = [];
       for (const account of followed) {
         writes.push(...(await this._newestOf(viewer, account.id)));
@@ -158,12 +182,19 @@ export class FollowingFeeds {
    * came in meanwhile is settled too.
    */
   async settle(follower: string, followed: string): Promise<void> {
-    for (let follows = await this._exists(FOLLOWING.doc(follower, followed)); ;) {
+    let follows = await this._exists(FOLLOWING.doc(follower, followed));
+    for (;;) {
       if (follows) await this._commitAll(await this._newestOf(follower, followed));
       else await this._removeAuthor(follower, followed);
       const now = await this._exists(FOLLOWING.doc(follower, followed));
       if (now === follows) break;
       follows = now;
+    }
+    if (!follows) return;
+    // A follow without its mirror is found by no walk of the account's followers, so no item of it would come in.
+    if (!(await this._exists(FOLLOWERS.doc(followed, follower)))) {
+      await this._documents.commitAsServer({ writes: [deleteOf(FEEDS.doc(follower))] });
+      return;
     }
     // An account's first follow builds its feed, so its first look at the tab reads the feed already.
     await this.build(follower);
@@ -176,9 +207,11 @@ export class FollowingFeeds {
    */
   async spread({ item, author }: WrittenItem): Promise<void> {
     const shown = await this._shown(item, author);
+    // A kept total, one row: most items have no follower to reach, and cost no walk.
+    const followers = await this._documents.engine.count(walk(FOLLOWERS.collection(author)));
+    if (followers === 0) return;
     if (shown) {
       if (await this._exists(FEED_PULLED.doc(author))) return;
-      const followers = await this._documents.engine.count(walk(FOLLOWERS.collection(author)));
       if (followers > this._maxFanout) {
         await this._documents.commitAsServer({ writes: [set(FEED_PULLED.doc(author), {})] });
         return;
@@ -254,15 +287,24 @@ export class FollowingFeeds {
 
   /** Takes every item of the account out of the follower's feed. */
   private async _removeAuthor(follower: string, author: string): Promise<void> {
+    // An empty feed gets no look by author: the look would build the feed's index, which outlives its entries.
+    const any = await this._documents.engine.query(walk(FEED_ENTRIES.collection(follower), { limit: 1 }));
+    if (any.length === 0) return;
+    await this._removeAll(
+      walk(FEED_ENTRIES.collection(follower), { equals: [{ field: 'uid', value: { s: author } }] }),
+      (entry) => FEED_ENTRIES.doc(follower, entry.id),
+    );
+  }
+
+  /** Deletes the query's documents a commit's worth at a time; `pathOf` names each. */
+  private async _removeAll(
+    query: DocumentQuery,
+    pathOf: (doc: StoredDocument) => PathSegments,
+  ): Promise<void> {
     for (;;) {
-      const entries = await this._documents.engine.query(
-        walk(FEED_ENTRIES.collection(follower), {
-          equals: [{ field: 'uid', value: { s: author } }],
-          limit: MAX_WRITES_PER_COMMIT,
-        }),
-      );
-      await this._commitAll(entries.map((entry) => deleteOf(FEED_ENTRIES.doc(follower, entry.id))));
-      if (entries.length < MAX_WRITES_PER_COMMIT) return;
+      const docs = await this._documents.engine.query({ ...query, limit: MAX_WRITES_PER_COMMIT });
+      await this._commitAll(docs.map((doc) => deleteOf(pathOf(doc))));
+      if (docs.length < MAX_WRITES_PER_COMMIT) return;
     }
   }
 
