@@ -82,6 +82,13 @@ async function page(query: WireQuery = FOLLOWING_FEED): Promise<string[]> {
   return docs.map((doc) => doc.id);
 }
 
+/** The viewer's first look at the tab walks the follows and has its feed built. */
+async function buildFeed(target: TestServer): Promise<void> {
+  await page();
+  await target.feeds.idle();
+  expect(await target.documents.engine.get(FEEDS.doc(VIEWER))).not.toBeNull();
+}
+
 async function entriesOf(target: TestServer, follower: string): Promise<string[]> {
   const docs = await target.documents.engine.query(parseQuery({ path: FEED_ENTRIES.collection(follower) }));
   return docs.map((doc) => doc.id).sort();
@@ -106,6 +113,7 @@ describe.each(STORES)('Following feeds on %s', (store) => {
       'copied into the feed as they are published',
       10_000,
       async (target) => {
+        await buildFeed(target);
         await write(target, followsOfViewer);
         await write(target, itemWrites);
       },
@@ -115,6 +123,7 @@ describe.each(STORES)('Following feeds on %s', (store) => {
       10_000,
       async (target) => {
         await write(target, itemWrites);
+        await buildFeed(target);
         await write(target, followsOfViewer);
       },
     ],
@@ -123,6 +132,7 @@ describe.each(STORES)('Following feeds on %s', (store) => {
       1,
       async (target) => {
         // Ann has two followers, past the one allowed, so her items stay out of feeds; bob's are copied.
+        await buildFeed(target);
         await write(target, [...followsOfViewer, ...follow('other', 'ann')]);
         await write(target, itemWrites);
       },
@@ -147,6 +157,7 @@ describe.each(STORES)('Following feeds on %s', (store) => {
 
   it('live: a new item enters, and a hide, a deletion and an unfollow take theirs out of the feed', async () => {
     const { server, socket } = await open(store);
+    await buildFeed(server);
     await write(server, [...followsOfViewer, item(1, 'ann'), item(2, 'bob'), item(3, 'cat')]);
     await server.feeds.idle();
     const channel = await socket.listen(FOLLOWING_FEED);
@@ -175,7 +186,10 @@ describe.each(STORES)('Following feeds on %s', (store) => {
 
   it("live: a new item of an account merged at read time enters its followers' pages", async () => {
     const { server, socket } = await open(store, 1);
-    await write(server, [...followsOfViewer, ...follow('other', 'ann'), item(1, 'ann')]);
+    await buildFeed(server);
+    await write(server, [...followsOfViewer, ...follow('other', 'ann')]);
+    await server.feeds.idle();
+    await write(server, [item(1, 'ann')]);
     await server.feeds.idle();
     const channel = await socket.listen(FOLLOWING_FEED);
     expect(socket.latest(channel)!.docs.map((doc) => doc.id)).toEqual(['Media 1']);
@@ -195,6 +209,7 @@ describe.each(STORES)('Following feeds on %s', (store) => {
 
   it('finishes at a start the filings a stop left: the item reaches its followers, the record goes', async () => {
     const { server } = await open(store);
+    await buildFeed(server);
     await write(server, follow(VIEWER, 'ann'));
     await server.feeds.idle();
     // As a stop right after the item's commit leaves it: stored, with its filing record, and in no feed.

@@ -80,8 +80,8 @@ export class FollowingFeeds {
   attach(): () => void {
     this._documents.onUnbuiltFeed((viewer) => this._track(this.build(viewer)));
     return this._documents.onWritesAhead(async (writes) => {
-      const items = await this._itemsWritten(writes);
-      const follows = followsWritten(writes);
+      const items = await this._itemsReaching(writes);
+      const follows = await this._followsOfBuiltFeeds(writes);
       if (items.length === 0 && follows.length === 0) return null;
       const record = FEED_FILINGS.doc(randomBytes(12).toString('hex'));
       await this._documents.commitAsServer({
@@ -158,6 +158,10 @@ export class FollowingFeeds {
         followed.map((account) => this._exists(FOLLOWERS.doc(account.id, viewer))),
       );
       if (mirrored.includes(false)) return;
+      // Entries copied in before the feed was built may be of accounts it no longer follows.
+      await this._removeAll(walk(FEED_ENTRIES.collection(viewer)), (entry) =>
+        FEED_ENTRIES.doc(viewer, entry.id),
+      );
       let writes: DocumentWrite[] = [];
       for (const account of followed) {
         writes.push(...(await this._newestOf(viewer, account.id)));
@@ -190,14 +194,10 @@ export class FollowingFeeds {
       if (now === follows) break;
       follows = now;
     }
-    if (!follows) return;
     // A follow without its mirror is found by no walk of the account's followers, so no item of it would come in.
-    if (!(await this._exists(FOLLOWERS.doc(followed, follower)))) {
+    if (follows && !(await this._exists(FOLLOWERS.doc(followed, follower)))) {
       await this._documents.commitAsServer({ writes: [deleteOf(FEEDS.doc(follower))] });
-      return;
     }
-    // An account's first follow builds its feed, so its first look at the tab reads the feed already.
-    await this.build(follower);
   }
 
   /**
@@ -251,8 +251,26 @@ export class FollowingFeeds {
 
   /**
    * The items whose place in feeds the writes may move, each once, with their authors: created, replaced or
-   * deleted, or with a new status. A deleted item's author is read before the deletion takes it.
+   * deleted, or with a new status, by an account with a follower (a kept total, one row). A deleted item's author
+   * is read before the deletion takes it.
    */
+  private async _itemsReaching(writes: readonly DocumentWrite[]): Promise<WrittenItem[]> {
+    const written = await this._itemsWritten(writes);
+    const followed = await Promise.all(
+      written.map(
+        async ({ author }) => (await this._documents.engine.count(walk(FOLLOWERS.collection(author)))) > 0,
+      ),
+    );
+    return written.filter((_, k) => followed[k]);
+  }
+
+  /** The follows the writes set or delete whose follower has a built feed; a feed built later reads them then. */
+  private async _followsOfBuiltFeeds(writes: readonly DocumentWrite[]): Promise<Follow[]> {
+    const follows = followsWritten(writes);
+    const built = await Promise.all(follows.map(({ follower }) => this._exists(FEEDS.doc(follower))));
+    return follows.filter((_, k) => built[k]);
+  }
+
   private async _itemsWritten(writes: readonly DocumentWrite[]): Promise<WrittenItem[]> {
     const items = new Map<string, string>();
     for (const write of writes) {
