@@ -196,6 +196,13 @@ describe('metrics on PostgreSQL', () => {
           value(samples, `zorvel_postgres_pool_${name}{pool="reads"}`),
         );
       };
+      // What a start finishes in the background reads on this pool too; idle means after it.
+      await Promise.all([
+        server.removalsResumed,
+        server.tagFilingsResumed,
+        server.feedFilingsResumed,
+        server.profileCopiesResumed,
+      ]);
       expect(await busy()).toEqual([0, 0]);
 
       // Another connection holds a lock that each read waits for: the two connections of the pool hold one read
