@@ -84,7 +84,8 @@ export class FollowingFeeds {
       const follows = await this._followsOfBuiltFeeds(writes);
       if (items.length === 0 && follows.length === 0) return null;
       const record = FEED_FILINGS.doc(randomBytes(12).toString('hex'));
-      await this._documents.commitAsServer({
+      // In line before the unit, so it is durable no later than the unit and mostly in the same sync.
+      const recorded = this._documents.commitInLineAsServer({
         writes: [
           set(record, {
             items: list(items.map((written) => written.item)),
@@ -95,7 +96,11 @@ export class FollowingFeeds {
       });
       return async (stored) => {
         // A refused unit moved nothing, and one stored moves the feeds in commits of their own.
-        this._track(stored === null ? this._finish(record, [], []) : this._finish(record, items, follows));
+        this._track(
+          recorded.then(() =>
+            stored === null ? this._finish(record, [], []) : this._finish(record, items, follows),
+          ),
+        );
       };
     });
   }
