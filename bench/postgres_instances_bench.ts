@@ -169,8 +169,12 @@ class StatementTimes {
     this._sql = postgres(url, { max: 1, onnotice: () => undefined });
   }
 
-  async reset(): Promise<void> {
+  /** Before any instance connects: statements a connection prepared before it are not counted. */
+  async begin(): Promise<void> {
     await this._sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
+  }
+
+  async reset(): Promise<void> {
     this._start = await this._read();
   }
 
@@ -266,6 +270,7 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
   // One start to bring the schema in before the instances race for it.
   await (await openPostgres(url, { poolSize: 1 })).end();
   const statements = new StatementTimes(url);
+  if (STATEMENTS > 0) await statements.begin();
   const raws: number[] = [];
   /** Commits per second of each round, by clients and then instances. */
   const rates = new Map(
