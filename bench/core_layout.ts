@@ -62,6 +62,16 @@ export function pinProcess(pid: number, cores: readonly number[]): void {
   if (run.status !== 0) throw new Error(`taskset could not pin ${pid}: ${run.stderr}`);
 }
 
+/**
+ * Every thread of the process runs at this nice value, and so does whatever it starts later: on a shared machine,
+ * the other processes the kernel places on a bench's cores then yield to it. Below 0 needs root.
+ */
+export function setNice(pid: number, nice: number): void {
+  const threads = fs.readdirSync(`/proc/${pid}/task`);
+  const run = spawnSync('renice', ['-n', String(nice), '-p', ...threads], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`renice could not set ${pid} to ${nice}: ${run.stderr}`);
+}
+
 /** utime, stime, cutime and cstime of /proc/PID/stat, and the parent's pid; null once the process is gone. */
 function readStat(pid: number): { ppid: number; own: number; children: number } | null {
   let stat: string;

@@ -23,6 +23,7 @@ import {
   pinProcessTree,
   processCpuSeconds,
   processTreeCpuSeconds,
+  setNice,
   showCores,
 } from './core_layout.js';
 import {
@@ -55,6 +56,9 @@ const RAW_BATCH = 100;
 const STATEMENTS = envNumber('BENCH_PG_STATEMENTS', 0);
 /** The same cores for every count of instances, so that the one-instance reference runs as the others do. */
 const LAYOUT = coreLayout('PG', Math.max(4, ...INSTANCES));
+/** The nice value of every process of the bench when pinned and run as root; other processes on its cores yield. */
+const NICE = envNumber('BENCH_PG_NICE', -10);
+const PRIORITY = LAYOUT !== null && process.getuid?.() === 0 && NICE !== 0;
 /** Processes the clients are spread over: one per generator core when pinned. */
 const DRIVERS = envNumber('BENCH_PG_DRIVERS', LAYOUT ? LAYOUT.drivers.length : 4);
 
@@ -348,7 +352,8 @@ async function main(): Promise<void> {
   console.log(
     LAYOUT
       ? `cores: PostgreSQL ${showCores(LAYOUT.database)}, instances ${showCores(LAYOUT.instances)} (one each), ` +
-          `load generators and this bench ${showCores(LAYOUT.drivers)}`
+          `load generators and this bench ${showCores(LAYOUT.drivers)}` +
+          (PRIORITY ? `, every process at nice ${NICE}` : '')
       : 'cores: unpinned',
   );
   console.log(
@@ -357,8 +362,10 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(2))
       .join(' ')}`,
   );
-  // Children inherit these cores: the drivers stay on them, the database and the instances are moved off.
+  // Children inherit these cores and this priority: the drivers stay on them, the database and the instances are
+  // moved off.
   if (LAYOUT) pinProcess(process.pid, LAYOUT.drivers);
+  if (PRIORITY) setNice(process.pid, NICE);
   const cluster = await PostgresCluster.start({
     settings: {
       fsync: 'on',
