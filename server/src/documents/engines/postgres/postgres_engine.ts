@@ -63,7 +63,7 @@ interface SavedSlot {
 }
 
 function digestOf(key: string): Buffer {
-  return crypto.createHash('sha256').update(key).digest();
+  return crypto.hash('sha256', key, 'buffer');
 }
 
 /** Advisory lock key of a document; a rare shared key only makes two writers wait for each other. */
