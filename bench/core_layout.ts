@@ -63,13 +63,16 @@ export function pinProcess(pid: number, cores: readonly number[]): void {
 }
 
 /**
- * Every thread of the process runs at this nice value, and so does whatever it starts later: on a shared machine,
- * the other processes the kernel places on a bench's cores then yield to it. Below 0 needs root.
+ * The process runs at this nice value, and so does whatever it starts later. The kernel shares a core first
+ * between sessions (autogroups) and only then between a session's processes, so the value goes on the process's
+ * session too: a process started in a session of its own (`detached`) then has a core's share to itself against
+ * the other processes the kernel places there on a shared machine. Below 0 needs root.
  */
-export function setNice(pid: number, nice: number): void {
+export function raisePriority(pid: number, nice: number): void {
   const threads = fs.readdirSync(`/proc/${pid}/task`);
   const run = spawnSync('renice', ['-n', String(nice), '-p', ...threads], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`renice could not set ${pid} to ${nice}: ${run.stderr}`);
+  if (fs.existsSync(`/proc/${pid}/autogroup`)) fs.writeFileSync(`/proc/${pid}/autogroup`, String(nice));
 }
 
 /** utime, stime, cutime and cstime of /proc/PID/stat, and the parent's pid; null once the process is gone. */

@@ -82,8 +82,14 @@ export function startServerChild(dataDir: string): Promise<ServerChild> {
 }
 
 /** A bench server script of this folder in a child process that tells its address once it listens. */
-export async function startChild(script: string, env: Record<string, string> = {}): Promise<ServerChild> {
+export async function startChild(
+  script: string,
+  env: Record<string, string> = {},
+  /** In a session of its own, which the kernel gives a share of each core as it gives any other session. */
+  ownSession = false,
+): Promise<ServerChild> {
   const child: ChildProcess = fork(path.join(import.meta.dirname, script), [], {
+    detached: ownSession,
     execArgv: [
       '--expose-gc',
       '--import',

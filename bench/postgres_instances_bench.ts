@@ -23,7 +23,7 @@ import {
   pinProcessTree,
   processCpuSeconds,
   processTreeCpuSeconds,
-  setNice,
+  raisePriority,
   showCores,
 } from './core_layout.js';
 import {
@@ -68,10 +68,15 @@ async function startInstances(
 ): Promise<{ children: ServerChild[]; dirs: string[] }> {
   const dirs = Array.from({ length: count }, (_, k) => tempDir(`pg-instance-${k}`));
   const children = await Promise.all(
-    dirs.map((dir) => startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url })),
+    dirs.map((dir) =>
+      startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url }, LAYOUT !== null),
+    ),
   );
   if (LAYOUT) {
-    children.forEach((child, k) => pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]));
+    children.forEach((child, k) => {
+      pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]);
+      if (PRIORITY) raisePriority(child.pid, NICE);
+    });
   }
   return { children, dirs };
 }
@@ -123,8 +128,13 @@ async function writeRate(
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_DRIVER_TASK: JSON.stringify(task) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      detached: LAYOUT !== null,
     });
   });
+  // A driver that outlives a failed bench would go on writing.
+  const stopDrivers = () => drivers.forEach((child) => child.kill());
+  process.once('exit', stopDrivers);
+  if (PRIORITY) drivers.forEach((child) => raisePriority(child.pid!, NICE));
   const message = (child: ChildProcess) =>
     new Promise<unknown>((resolve, reject) => {
       child.once('message', resolve);
@@ -136,6 +146,7 @@ async function writeRate(
   for (const child of drivers) child.send('go');
   const done = await Promise.all(results);
   const after = await take();
+  process.off('exit', stopDrivers);
   const rate = done.reduce((sum, r) => sum + (r.acknowledged / r.elapsedMs) * 1000, 0);
   return { rate, driverCpu: done.map((r) => r.cpuShare), before, after };
 }
@@ -365,8 +376,9 @@ async function main(): Promise<void> {
   // Children inherit these cores and this priority: the drivers stay on them, the database and the instances are
   // moved off.
   if (LAYOUT) pinProcess(process.pid, LAYOUT.drivers);
-  if (PRIORITY) setNice(process.pid, NICE);
+  if (PRIORITY) raisePriority(process.pid, NICE);
   const cluster = await PostgresCluster.start({
+    ownSession: LAYOUT !== null,
     settings: {
       fsync: 'on',
       max_connections: '400',
@@ -376,6 +388,7 @@ async function main(): Promise<void> {
     },
   });
   if (LAYOUT) pinProcessTree(cluster.pid, LAYOUT.database);
+  if (PRIORITY) raisePriority(cluster.pid, NICE);
   try {
     await writesBench(cluster);
     if (FEED_SIZES.length > 0) await feedBench(cluster);

@@ -18,6 +18,8 @@ const READY_TIMEOUT_MS = 30_000;
 export interface ClusterOptions {
   /** Settings passed to the server as `-c name=value`. */
   settings?: Record<string, string>;
+  /** The server in a session of its own, which the kernel shares each core with as with any other session. */
+  ownSession?: boolean;
 }
 
 /** The newest PostgreSQL server installed, whose client tools (pg_dump, pg_restore) sit beside it. */
@@ -108,6 +110,7 @@ export class PostgresCluster {
     const args = ['-D', data, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
     const server = spawn(path.join(bin, 'postgres'), args, {
       stdio: ['ignore', 'ignore', 'pipe'],
+      detached: options.ownSession ?? false,
       ...(owner ?? {}),
     });
     let log = '';
