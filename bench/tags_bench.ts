@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { parseWrites } from '../server/src/documents/document_write.js';
 import type { TestServer } from '../testing/server/test_server.js';
 
-import { tagPrefixes } from '../protocol/hashtags.js';
+import { tagLongPrefixes, tagPrefixes } from '../protocol/hashtags.js';
 import type { WireFields } from '../protocol/values.js';
 
 import { startBenchApp } from './bench_app.js';
@@ -41,7 +41,8 @@ const NAMED = envNumber('BENCH_TAG_NAMED', 20_000);
 /** A tag's document as the server writes it. */
 function tagDoc(tag: string, count: number): WireFields {
   const fields: WireFields = { tag: { s: tag }, count: { i: String(count) } };
-  for (const [field, prefix] of Object.entries(tagPrefixes(tag))) fields[field] = { s: prefix };
+  const prefixes = { ...tagPrefixes(tag), ...tagLongPrefixes(tag) };
+  for (const [field, prefix] of Object.entries(prefixes)) fields[field] = { s: prefix };
   return fields;
 }
 

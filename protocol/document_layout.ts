@@ -1,7 +1,7 @@
 // The document layout both sides share: each collection's name, its paths, its fields with their kinds, and its
 // status values. The app's records, the access rules, the demo scenes and the test fixtures all read these tables,
 // so a new field is written here once.
-import { MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
+import { LONG_PREFIX_FIELDS, MAX_TAG_CHARACTERS, MAX_TAGS_PER_CAPTION } from './hashtags.js';
 import {
   ACTIVITY_COMMENT_CHARACTERS,
   COMMENT_NUMBER_REACH,
@@ -399,6 +399,10 @@ export const MEDIA_NUMBERS = {
 // Only the server writes these: it files an item under the tags of its caption whenever the item is written, and
 // takes it out when the caption drops a tag or the item is hidden or deleted.
 
+function longPrefixFields(): Record<string, { kind: 'text'; optional: true }> {
+  return Object.fromEntries(LONG_PREFIX_FIELDS.map((field) => [field, { kind: 'text', optional: true }]));
+}
+
 /** tags/{tag}: a tag that available items are filed under, named by the folded tag itself. */
 export const TAGS = {
   ...topLevel('tags'),
@@ -410,6 +414,8 @@ export const TAGS = {
     prefix1: { kind: 'text' },
     prefix2: { kind: 'text' },
     prefix3: { kind: 'text' },
+    /** LONG_PREFIX_FIELDS, as `tagLongPrefixes` gives them: only those no longer than the tag. */
+    ...longPrefixFields(),
   },
 } as const satisfies CollectionLayout;
 

@@ -4,8 +4,10 @@ import {
   captionTags,
   hashtagSpans,
   isTag,
+  longPrefixField,
   MAX_TAG_CHARACTERS,
   MAX_TAGS_PER_CAPTION,
+  tagLongPrefixes,
   tagPrefixes,
   tagPrefixField,
 } from './hashtags.js';
@@ -80,5 +82,23 @@ describe('tag prefixes', () => {
     ['suns', null],
   ])('"%s" is searched by %s', (prefix, field) => {
     expect(tagPrefixField(prefix)).toBe(field);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['sun', {}],
+    ['sunset', { prefix4: 'suns', prefix5: 'sunse', prefix6: 'sunset' }],
+    ['𠀋𠀌𠀍𠀎', { prefix4: '𠀋𠀌𠀍𠀎' }],
+  ])('%s has the longer beginnings %j', (tag, prefixes) => {
+    expect(tagLongPrefixes(tag)).toEqual(prefixes);
+  });
+
+  it.each<[string, string | null]>([
+    ['sun', null],
+    ['suns', 'prefix4'],
+    ['𠀋𠀌𠀍𠀎', 'prefix4'],
+    ['a'.repeat(MAX_TAG_CHARACTERS), `prefix${MAX_TAG_CHARACTERS}`],
+    ['a'.repeat(MAX_TAG_CHARACTERS + 1), null],
+  ])('"%s" is kept to by %s', (prefix, field) => {
+    expect(longPrefixField(prefix)).toBe(field);
   });
 });

@@ -12,7 +12,8 @@ export const MAX_TAG_SEARCH_RESULTS = 50;
 /**
  * A tag's first one, two and three characters, each in a field of its tag document, so the search for a beginning
  * of up to three characters reads the most used tags with it straight from an index of the count within each
- * value. A longer beginning is shared by few tags, and is searched in tag order.
+ * value. A longer beginning walks the same index of its first three characters, most used first, keeping the tags
+ * whose field of its length (LONG_PREFIX_FIELDS) holds it.
  */
 export const TAG_PREFIX_FIELDS = ['prefix1', 'prefix2', 'prefix3'] as const;
 export type TagPrefixField = (typeof TAG_PREFIX_FIELDS)[number];
@@ -75,6 +76,32 @@ export function tagPrefixes(tag: string): Record<TagPrefixField, string> {
 /** The field that holds a beginning of this many characters, or null when none does. */
 export function tagPrefixField(prefix: string): TagPrefixField | null {
   return TAG_PREFIX_FIELDS[[...prefix].length - 1] ?? null;
+}
+
+/** Beginnings longer than the ranked ones have a field per length, up to the whole of the longest tag. */
+const LONG_PREFIX_FROM = TAG_PREFIX_FIELDS.length + 1;
+export const LONG_PREFIX_FIELDS = Array.from(
+  { length: MAX_TAG_CHARACTERS - TAG_PREFIX_FIELDS.length },
+  (_, k) => `prefix${LONG_PREFIX_FROM + k}`,
+);
+
+/**
+ * The fields of LONG_PREFIX_FIELDS for `tag`: its first n characters for each n from LONG_PREFIX_FROM to its
+ * length. A shorter tag cannot begin with a longer beginning, so it has no such field.
+ */
+export function tagLongPrefixes(tag: string): Record<string, string> {
+  const characters = [...tag];
+  const fields: Record<string, string> = {};
+  for (let n = LONG_PREFIX_FROM; n <= characters.length; n++) {
+    fields[`prefix${n}`] = characters.slice(0, n).join('');
+  }
+  return fields;
+}
+
+/** The field of LONG_PREFIX_FIELDS that holds a beginning of this many characters, or null when none does. */
+export function longPrefixField(prefix: string): string | null {
+  const n = [...prefix].length;
+  return n >= LONG_PREFIX_FROM && n <= MAX_TAG_CHARACTERS ? `prefix${n}` : null;
 }
 
 /** "1 post", "12 posts": a tag's number of items, on its page and in its preview. */

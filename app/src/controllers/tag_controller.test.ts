@@ -112,6 +112,8 @@ describe('TagSearchController', () => {
 
   /** More tags beginning "zz" than a search lists, the most used of them last in tag order. */
   const MANY = Array.from({ length: 55 }, (_, k) => `zza${String(k).padStart(2, '0')}`);
+  /** More tags beginning "crowd" than a search lists, and the most used of them last in tag order. */
+  const CROWD = Array.from({ length: 55 }, (_, k) => `crowd${String(k).padStart(2, '0')}`);
 
   beforeAll(async () => {
     await publish(['#sun #sunset', '#sunset #Sunday', '#sunset', '#moon']);
@@ -122,6 +124,10 @@ describe('TagSearchController', () => {
       ),
     );
     await publish(['#zzz', '#zzz']);
+    await publish(
+      [CROWD.slice(0, half), CROWD.slice(half)].map((tags) => tags.map((t) => `#${t}`).join(' ')),
+    );
+    await publish(['#crowdzz #crowdzy', '#crowdzz #crowdzy', '#crowdzz']);
   });
 
   it.each<[string, string, string[]]>([
@@ -139,5 +145,13 @@ describe('TagSearchController', () => {
     expect(tags[0]).toBe('zzz:2');
     // Among tags used alike, which ones fill the list is the index's to choose.
     expect(tags.slice(1).every((entry) => MANY.includes(entry.replace(/:1$/, '')))).toBe(true);
+  });
+
+  it('ranks a longer beginning that more tags share than fit by use, not by tag order', async () => {
+    const tags = await found('#Crowd');
+    expect(tags).toHaveLength(MAX_TAG_SEARCH_RESULTS);
+    expect(tags.slice(0, 2)).toEqual(['crowdzz:3', 'crowdzy:2']);
+    expect(tags.slice(2).every((entry) => CROWD.includes(entry.replace(/:1$/, '')))).toBe(true);
+    expect(await found('crowdz')).toEqual(['crowdzz:3', 'crowdzy:2']);
   });
 });

@@ -1,6 +1,12 @@
 // Tag search: the tags that begin with the submitted text, most used first, from the last submission only.
 import { TAGS } from '../../../protocol/document_layout.js';
-import { foldTag, MAX_TAG_SEARCH_RESULTS, tagPrefixField } from '../../../protocol/hashtags.js';
+import {
+  foldTag,
+  longPrefixField,
+  MAX_TAG_SEARCH_RESULTS,
+  tagPrefixes,
+  tagPrefixField,
+} from '../../../protocol/hashtags.js';
 
 import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
@@ -31,19 +37,21 @@ export function tagsFrom(snapshot: QuerySnapshot, prefix: string): FoundTag[] {
 }
 
 /**
- * The query for the tags that begin with `prefix`: for up to three characters, the most used of them straight from
- * the index of counts within that beginning; for a longer one, which few tags share, the first in tag order from it.
+ * The query for the most used tags that begin with `prefix`: for up to three characters, straight from the index of
+ * counts within that beginning; for a longer one, along the same index of its first three characters, keeping the
+ * tags whose field of its length holds it, so however many tags share it the most used come first.
  */
 function tagsBeginningWith(prefix: string): Query {
   const tags = backendHandles.documents.collection(TAGS.name);
   const field = tagPrefixField(prefix);
-  const query =
-    prefix === ''
-      ? tags.orderBy('count', 'desc')
-      : field
-        ? tags.where(field, '==', prefix).orderBy('count', 'desc')
-        : tags.where('tag', '>=', prefix).orderBy('tag');
-  return query.limit(MAX_TAG_SEARCH_RESULTS);
+  const long = longPrefixField(prefix);
+  const mostUsed = (query: Query) => query.orderBy('count', 'desc').limit(MAX_TAG_SEARCH_RESULTS);
+  if (prefix === '') return mostUsed(tags);
+  if (field) return mostUsed(tags.where(field, '==', prefix));
+  if (long)
+    return mostUsed(tags.where('prefix3', '==', tagPrefixes(prefix).prefix3).where(long, '==', prefix));
+  // Longer than any tag: no tag has it, which the tag's own index tells at once.
+  return tags.where('tag', '==', prefix).limit(MAX_TAG_SEARCH_RESULTS);
 }
 
 export class TagSearchController extends Controller {

@@ -164,6 +164,34 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
     expect(await filed()).toEqual({ real: { count: 1, items: [items[0]!.id] } });
   });
 
+  it('gives a tag stored before it had its longer beginnings those at the next start, so a long beginning finds it', async () => {
+    await start(0);
+    const older = { tag: { s: 'sunshine' }, count: { i: '1' }, prefix1: { s: 's' }, prefix2: { s: 'su' } };
+    await server.documents.commitAsServer({
+      writes: [
+        {
+          kind: 'set',
+          path: TAGS.doc('sunshine'),
+          data: { ...older, prefix3: { s: 'sun' } },
+          transforms: [],
+        },
+      ],
+    });
+    await server.close();
+    server = await servers.again();
+    await server.tagFilingsResumed;
+    const stored = await server.documents.engine.get(TAGS.doc('sunshine'));
+    expect(JSON.parse(stored!.json)).toEqual({
+      ...older,
+      prefix3: { s: 'sun' },
+      prefix4: { s: 'suns' },
+      prefix5: { s: 'sunsh' },
+      prefix6: { s: 'sunshi' },
+      prefix7: { s: 'sunshin' },
+      prefix8: { s: 'sunshine' },
+    });
+  });
+
   it("keeps a tag's count whole when items join and leave it at once, on two instances where there can be", async () => {
     await start(8);
     // The shared database lets a second instance file beside the first; the embedded store has one.

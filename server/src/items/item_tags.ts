@@ -13,12 +13,15 @@ import {
   TAGS,
 } from '../../../protocol/document_layout.js';
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
-import { captionTags, tagPrefixes } from '../../../protocol/hashtags.js';
+import { captionTags, tagLongPrefixes, tagPrefixes } from '../../../protocol/hashtags.js';
+import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
+import type { StoredDocument } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
+import { scanPages } from '../documents/paged_scan.js';
 import { ApiError } from '../errors.js';
 import { reportFailure } from '../failure_log.js';
 
@@ -79,14 +82,55 @@ export class ItemTags {
     });
   }
 
-  /** Files every item a stop left unfiled; resolves with how many filing records there were. */
+  /**
+   * Files every item a stop left unfiled, then gives the tags stored before they had their longer beginnings
+   * those; resolves with how many filing records there were.
+   */
   async resume(): Promise<number> {
     const records = await this._documents.engine.query(parseQuery({ path: TAG_FILINGS.collection() }));
     for (const record of records) {
       for (const item of textsOf((JSON.parse(record.json) as WireFields).items)) await this.file(item);
       await this._documents.commitAsServer({ writes: [deleteOf(TAG_FILINGS.doc(record.id))] });
     }
+    await this._completeLongPrefixes();
     return records.length;
+  }
+
+  /** Every tag's LONG_PREFIX_FIELDS, a page of tags at a time; a tag deleted meanwhile needs none. */
+  private async _completeLongPrefixes(): Promise<void> {
+    const engine = this._documents.engine;
+    await scanPages(
+      (after: StoredDocument | null, size) =>
+        engine.query({
+          ...parseQuery({ path: TAGS.collection(), limit: size }),
+          ...(after ? { afterId: after.id } : {}),
+        }),
+      async (page) => {
+        const writes = page.flatMap((doc): DocumentWrite[] => {
+          const fields = JSON.parse(doc.json) as WireFields;
+          const prefixes = tagLongPrefixes(textOf(fields.tag));
+          const missing = Object.keys(prefixes).filter((field) => fields[field] === undefined);
+          if (missing.length === 0) return [];
+          const data = Object.fromEntries(
+            missing.map((field): [string, WireValue] => [field, { s: prefixes[field]! }]),
+          );
+          return [{ kind: 'update', path: TAGS.doc(doc.id), data, transforms: [] }];
+        });
+        for (let from = 0; from < writes.length; from += MAX_WRITES_PER_COMMIT) {
+          const unit = writes.slice(from, from + MAX_WRITES_PER_COMMIT);
+          try {
+            await this._documents.commitAsServer({ writes: unit });
+          } catch (error) {
+            if (!(error instanceof ApiError && error.code === 'not-found')) throw error;
+            for (const write of unit) {
+              await this._documents.commitAsServer({ writes: [write] }).catch((one: unknown) => {
+                if (!(one instanceof ApiError && one.code === 'not-found')) throw one;
+              });
+            }
+          }
+        }
+      },
+    );
   }
 
   /**
@@ -178,7 +222,8 @@ export class ItemTags {
 
 function tagFields(tag: string, count: number): WireFields {
   const fields: WireFields = { tag: { s: tag }, count: { i: String(count) } };
-  for (const [field, prefix] of Object.entries(tagPrefixes(tag))) fields[field] = { s: prefix };
+  const prefixes = { ...tagPrefixes(tag), ...tagLongPrefixes(tag) };
+  for (const [field, prefix] of Object.entries(prefixes)) fields[field] = { s: prefix };
   return fields;
 }
 
