@@ -223,15 +223,18 @@ async function measure(store: string, server: TestServer): Promise<void> {
   printRuns(store, pages);
   printRatio(store, `ratio first page, ${BIG_ITEMS} items / ${SMALL_ITEMS}`, pages, big, small, 1.5);
   const byCount = 'tag search "ta" (the most used, from the index of counts)';
-  const byName = 'tag search "tag1" (in tag order)';
+  const byName = 'tag search "tag1" (a longer beginning many tags share, most used first)';
+  // The walk along the counts of "tag" meets the few tags with this beginning last, so it reads every tag of "tag".
+  const rare = 'tag search "tag1999" (a longer beginning few of the tags of "tag" share)';
   const accounts = 'account search "user1"';
   const searches = await interleaved({
     [byCount]: () => searchTags('ta'),
     [byName]: () => searchTags('tag1'),
+    [rare]: () => searchTags('tag1999'),
     [accounts]: () => searchAccounts('user1'),
   });
   printRuns(store, searches);
-  for (const measured of [byCount, byName]) {
+  for (const measured of [byCount, byName, rare]) {
     printRatio(store, `ratio ${measured} / ${accounts}, ${NAMED} of each`, searches, measured, accounts, 2);
   }
   console.log(`${store}: load after: ${uptime()}`);

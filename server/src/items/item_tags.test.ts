@@ -164,6 +164,23 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
     expect(await filed()).toEqual({ real: { count: 1, items: [items[0]!.id] } });
   });
 
+  it('shows clients a tag as its name and count alone, found by a long beginning', async () => {
+    await start(1);
+    await caption(0, '#Sunshine');
+    const documents = scene.clientOf(0).documents;
+    const found = await documents
+      .collection(TAGS.name)
+      .where('prefix3', '==', 'sun')
+      .where('prefix5', '==', 'sunsh')
+      .orderBy('count', 'desc')
+      .get();
+    expect(found.docs.map((doc) => doc.data())).toEqual([{ tag: 'sunshine', count: 1 }]);
+    expect((await documents.doc(pathText(TAGS.doc('sunshine'))).get()).data()).toEqual({
+      tag: 'sunshine',
+      count: 1,
+    });
+  });
+
   it('gives a tag stored before it had its longer beginnings those at the next start, so a long beginning finds it', async () => {
     await start(0);
     const older = { tag: { s: 'sunshine' }, count: { i: '1' }, prefix1: { s: 's' }, prefix2: { s: 'su' } };

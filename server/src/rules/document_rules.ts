@@ -458,15 +458,23 @@ function editFits(before: WireFields, after: WireFields): boolean {
   return !edited || hasShape(after, MEDIA.fields);
 }
 
+function tagShown(doc: RuleDocument): RuleDocument {
+  const { tag, count } = JSON.parse(doc.json) as WireFields;
+  return { id: doc.id, json: JSON.stringify({ tag, count }) };
+}
+
 export class DocumentRules {
   /** `now` gives the time that decides which hour a play marker may name. */
   constructor(private readonly _now: () => number = Date.now) {}
 
   /**
    * What `reader` is shown of a document read from `collection`: a "users" document keeps its layout but shows
-   * "email" as an empty text to everyone but its owner. A null reader stands for listeners sharing one result.
+   * "email" as an empty text to everyone but its owner; a tag shows its name and count, its beginnings being the
+   * search's own keys, which would otherwise make up most of its bytes. A null reader stands for listeners sharing
+   * one result.
    */
   shownTo(reader: Session | null, collection: RulePath, doc: RuleDocument): RuleDocument {
+    if (collection.length === 1 && collection[0] === TAGS.name) return tagShown(doc);
     if (collection.length !== 1 || collection[0] !== USERS.name || doc.id === reader?.uid) return doc;
     const fields = JSON.parse(doc.json) as WireFields;
     if (fields.email === undefined) return doc;
