@@ -13,6 +13,12 @@ export type Db = Database.Database;
 
 /** The one SQLite file in the data dir. */
 export const DATABASE_FILE = 'zorvel.db';
+/**
+ * Pages of log after which the document writer's commit copies them back into the file and syncs it (about 40 MiB
+ * of 4 KiB pages). At SQLite's 1,000 that fell inside a commit every few groups, and the pages every commit
+ * changes (indexes, totals) were copied back each time; this far apart each is copied once per many groups.
+ */
+export const DOCUMENT_WRITER_CHECKPOINT_PAGES = 10_000;
 
 /** Opens the data dir's file for the process that holds the dir, bringing its schema up to this build's. */
 export function openDatabase(lock: DataDirLock): Db {
@@ -57,6 +63,9 @@ function connect(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Past the document writer's own mark, so this connection's commits on the main thread copy the log back
+  // only when no document commit has done so for that long.
+  db.pragma(`wal_autocheckpoint = ${2 * DOCUMENT_WRITER_CHECKPOINT_PAGES}`);
   return db;
 }
 

@@ -2,7 +2,7 @@
 // storage/ make), and what it settles there at the writer's start.
 import Database from 'better-sqlite3';
 
-import type { Db } from '../../../storage/database.js';
+import { type Db, DOCUMENT_WRITER_CHECKPOINT_PAGES } from '../../../storage/database.js';
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import { IndexedFields } from '../../index_upkeep.js';
 import { type IndexScalar, indexValue } from '../../index_value.js';
@@ -16,7 +16,9 @@ const NAMED = "(collection = @name OR substr(collection, -length(@name) - 1) = '
 export function openDocumentConnection(file: string, readonly: boolean): Db {
   const db = new Database(file, { readonly, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  if (!readonly) db.pragma('synchronous = FULL');
+  if (readonly) return db;
+  db.pragma('synchronous = FULL');
+  db.pragma(`wal_autocheckpoint = ${DOCUMENT_WRITER_CHECKPOINT_PAGES}`);
   return db;
 }
 
