@@ -1,6 +1,8 @@
 // The reference for live-query fan-out: a bare ws server that sends one stored frame to every other client on "go".
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { answerParent } from './process_load.js';
+
 if (!process.send) throw new Error('run with an IPC channel to the parent');
 
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
@@ -19,6 +21,7 @@ wss.on('connection', (ws: WebSocket) => {
 
 wss.on('listening', () => {
   const address = wss.address();
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.send!({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
 });
-process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+answerParent();
+process.on('SIGTERM', () => process.exit(0));

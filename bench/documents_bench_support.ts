@@ -13,13 +13,13 @@ import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { registeredMember, type SocketMember } from '../testing/server/test_socket.js';
 
-import type { WireWrite } from '../protocol/messages.js';
+import type { WireQuery, WireWrite } from '../protocol/messages.js';
 import type { WireFields, WireValue } from '../protocol/values.js';
 
 import type { ProcessLoad } from './process_load.js';
 
 /** The feed's live query as the benchmarks send it: the 20 "media" documents with the highest "id". */
-export const FEED = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
+export const FEED: WireQuery = { path: ['media'], orderBy: { field: 'id', direction: 'desc' }, limit: 20 };
 
 export interface Figures {
   median: number;
@@ -41,7 +41,7 @@ export function percentile(samples: readonly number[], p: number): number {
 }
 
 export function show(value: number, unit: string, digits = 1): string {
-  return `${value.toFixed(digits)} ${unit}`;
+  return unit ? `${value.toFixed(digits)} ${unit}` : value.toFixed(digits);
 }
 
 /** "median (min–max)" */

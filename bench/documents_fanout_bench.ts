@@ -1,6 +1,8 @@
-// Live-query fan-out: one new media document delivered to N listeners of the feed, beside a bare ws broadcast; on
-// the embedded store with one server, and on PostgreSQL with the listeners spread over several instances.
-import { fork } from 'node:child_process';
+// Live-query fan-out: one new media document delivered to N listeners of the feed, beside a bare ws broadcast of
+// the same bytes to as many clients, round for round; on the embedded store with one server, and on PostgreSQL
+// with the listeners spread over several instances. The listeners sit in load-generator processes of their own.
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -27,53 +29,78 @@ import {
   startServerChild,
   tempDir,
 } from './documents_bench_support.js';
+import type { Crowd, FromFanoutListeners, ToFanoutListeners } from './fanout_listeners.js';
+import { clock } from './process_load.js';
 
-const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 5000]);
-/**
- * One driver process holds every listener: at 20,000 it passes the 20,000 descriptors a process may open on the
- * machines we run on, so the larger size stops below; raise it with the variable where the limit allows.
- */
-const SHARED_SIZES = envList('BENCH_FANOUT_SHARED_CLIENTS', [5000, 15_000]);
+/** Sizes of 0 leave a half out. */
+const SIZES = envList('BENCH_FANOUT_CLIENTS', [1000, 15_000]).filter((n) => n > 0);
+const SHARED_SIZES = envList('BENCH_FANOUT_SHARED_CLIENTS', [5000, 15_000]).filter((n) => n > 0);
 const SHARED_INSTANCES = envNumber('BENCH_FANOUT_INSTANCES', 4);
 const ROUNDS = envNumber('BENCH_FANOUT_ROUNDS', 7);
-const CONNECT_BATCH = 250;
+/** Each generator holds its share of both crowds: at 15,000 of each, 7,500 sockets per process. */
+const GENERATORS = envNumber('BENCH_FANOUT_GENERATORS', 4);
+const ROUND_TIMEOUT_MS = 60_000;
 
-/** Arrival times of one frame at every listener, measured from the moment the trigger is sent. */
-class Stopwatch {
-  private _t0 = 0;
-  private _armed = false;
-  private _got = new Set<WebSocket>();
-  private _latencies: number[] = [];
-  private _done: () => void = () => undefined;
+/** A load-generator process, asked one thing at a time. */
+class Generator {
+  private readonly _child: ChildProcess;
 
-  constructor(private readonly _expected: number) {}
+  constructor() {
+    this._child = fork(path.join(import.meta.dirname, 'fanout_listeners.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    process.once('exit', () => this._child.kill());
+  }
 
-  arm(): Promise<number[]> {
-    this._got = new Set();
-    this._latencies = [];
+  ask<K extends FromFanoutListeners['kind']>(
+    message: ToFanoutListeners,
+    answer: K,
+  ): Promise<Extract<FromFanoutListeners, { kind: K }>> {
+    const reply = this.next(answer);
+    this._child.send(message);
+    return reply;
+  }
+
+  /** The next message of that kind. */
+  next<K extends FromFanoutListeners['kind']>(answer: K): Promise<Extract<FromFanoutListeners, { kind: K }>> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`only ${this._latencies.length} of ${this._expected} got the frame`)),
-        60_000,
+        () => reject(new Error(`no ${answer} from a load generator`)),
+        ROUND_TIMEOUT_MS,
       );
-      this._done = () => {
+      const onMessage = (reply: FromFanoutListeners) => {
+        if (reply.kind !== answer) return;
         clearTimeout(timer);
-        resolve(this._latencies);
+        this._child.off('message', onMessage);
+        resolve(reply as Extract<FromFanoutListeners, { kind: K }>);
       };
-      this._armed = true;
-      this._t0 = performance.now();
+      this._child.on('message', onMessage);
     });
   }
 
-  hit(ws: WebSocket): void {
-    if (!this._armed || this._got.has(ws)) return;
-    this._got.add(ws);
-    this._latencies.push(performance.now() - this._t0);
-    if (this._latencies.length === this._expected) {
-      this._armed = false;
-      this._done();
-    }
+  stop(): void {
+    this._child.kill('SIGTERM');
   }
+}
+
+/** `count` split over the generators, none given none. */
+function shares(count: number, generators: readonly Generator[]): [Generator, number][] {
+  const used = generators.slice(0, Math.min(generators.length, count));
+  return used.map((g, k) => [g, Math.floor(count / used.length) + (k < count % used.length ? 1 : 0)]);
+}
+
+/** Arms every generator of the crowd, triggers, and gives each listener's delay from the trigger. */
+async function round(
+  crowd: Crowd,
+  held: readonly [Generator, number][],
+  trigger: () => void,
+): Promise<number[]> {
+  await Promise.all(held.map(([g]) => g.ask({ kind: 'arm', crowd }, 'armed')));
+  const arrived = Promise.all(held.map(([g]) => g.next('arrived')));
+  const sent = clock();
+  trigger();
+  return (await arrived).flatMap((reply) => reply.times.map((time) => time - sent));
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -84,140 +111,112 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-async function inBatches<T>(count: number, make: () => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let k = 0; k < count; k += CONNECT_BATCH) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(CONNECT_BATCH, count - k) }, make))));
-  }
-  return out;
+function wsUrl(httpUrl: string): string {
+  return httpUrl.replace(/^http/, 'ws');
 }
 
-/** A feed listener on our server: auth, listen, then every later frame counts as an arrival. */
-async function listener(
-  wsUrl: string,
-  token: string,
-  watch: Stopwatch,
-  lastFrame: { text: string },
-): Promise<WebSocket> {
-  const ws = await open(wsUrl);
-  await new Promise<void>((resolve) => {
-    let stage = 0;
-    ws.on('message', (data: Buffer) => {
-      if (stage === 3) {
-        watch.hit(ws);
-        return;
-      }
-      stage += 1;
-      if (stage === 3) {
-        lastFrame.text = data.toString();
-        resolve();
-      }
-    });
-    ws.send(JSON.stringify({ op: 'auth', id: 1, token }));
-    ws.send(JSON.stringify({ op: 'listen', id: 2, query: FEED }));
-  });
-  return ws;
-}
-
-async function startBare(): Promise<{ url: string; stop: () => void }> {
-  const child = fork(path.join(import.meta.dirname, 'documents_bare_broadcast_server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve) =>
-    child.once('message', (m) => resolve((m as { port: number }).port)),
-  );
-  return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+/** Growth of RSS and of heap+external per connection, in KiB. */
+function perConnection(before: NodeJS.MemoryUsage, after: NodeJS.MemoryUsage, count: number) {
+  return {
+    rss: (after.rss - before.rss) / count / 1024,
+    heap: (after.heapUsed + after.external - (before.heapUsed + before.external)) / count / 1024,
+  };
 }
 
 /**
- * `count` listeners spread evenly over the servers (which share one database when there are several); the writer
- * commits on the first. The memory figure is the first server's.
+ * `count` listeners of the feed spread evenly over the servers (which share one database when there are several),
+ * and `count` clients of a bare broadcast; the writer commits on the first server. Rounds alternate between the
+ * two. The memory figures are the first server's, beside the bare server's.
  */
 async function runSize(
   count: number,
   writer: BenchMember,
-  serverUrls: string[],
-  memory: () => Promise<NodeJS.MemoryUsage>,
+  servers: readonly ServerChild[],
+  generators: readonly Generator[],
   nextId: { n: number },
-) {
-  const serverUrl = serverUrls[0]!;
+): Promise<void> {
+  const serverUrl = servers[0]!.url;
   const guest = await signInAsGuest(serverUrl);
-  const wsUrls = serverUrls.map((url) => url.replace(/^http/, 'ws') + WS_PATH);
-  const ours = new Stopwatch(count);
-  const lastFrame = { text: '' };
+  const held = shares(count, generators);
 
-  const before = await memory();
-  let next = 0;
-  const listeners = await inBatches(count, () =>
-    listener(wsUrls[next++ % wsUrls.length]!, guest.token, ours, lastFrame),
+  const before = await servers[0]!.memory();
+  const frames = await Promise.all(
+    held.map(([g, n], k) =>
+      g.ask(
+        {
+          kind: 'open',
+          crowd: 'ours',
+          url: wsUrl(servers[k % servers.length]!.url) + WS_PATH,
+          count: n,
+          token: guest.token,
+          query: FEED,
+        },
+        'opened',
+      ),
+    ),
   );
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const after = await memory();
+  const after = await servers[0]!.memory();
+  const frame = frames[0]!.frame;
 
-  const frameBytes = Buffer.byteLength(lastFrame.text);
-
-  const oursP99: number[] = [];
-  const oursP50: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const id = nextId.n++;
-    const arrived = ours.arm();
-    void writer.socket.commit({
-      kind: 'create',
-      path: ['media', `Media ${id}`],
-      data: mediaDoc(serverUrl, writer.uid, id),
-    });
-    const latencies = await arrived;
-    oursP99.push(percentile(latencies, 0.99));
-    oursP50.push(percentile(latencies, 0.5));
-  }
-  // Our listeners go before the reference's come: 20,000 of each would pass the descriptors one process may hold.
-  for (const ws of listeners) ws.terminate();
-
-  const bare = await startBare();
-  const bareWatch = new Stopwatch(count);
-  const bareClients = await inBatches(count, async () => {
-    const ws = await open(bare.url);
-    ws.on('message', () => bareWatch.hit(ws));
-    return ws;
-  });
-  const control = await open(bare.url);
-  // The reference sends the very bytes our listeners got.
+  const bare = await startChild('documents_bare_broadcast_server.ts');
+  const bareBefore = await bare.memory();
+  await Promise.all(
+    held.map(([g, n]) => g.ask({ kind: 'open', crowd: 'bare', url: wsUrl(bare.url), count: n }, 'opened')),
+  );
+  const bareAfter = await bare.memory();
+  const control = await open(wsUrl(bare.url));
+  // The reference sends the very bytes our listeners got first.
   await new Promise<void>((resolve) => {
     control.once('message', () => resolve());
-    control.send(Buffer.concat([Buffer.from('set:'), Buffer.from(lastFrame.text)]));
+    control.send(Buffer.concat([Buffer.from('set:'), Buffer.from(frame)]));
   });
-  const bareP99: number[] = [];
-  const bareP50: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const bareArrived = bareWatch.arm();
-    control.send('go');
-    const bareLatencies = await bareArrived;
-    bareP99.push(percentile(bareLatencies, 0.99));
-    bareP50.push(percentile(bareLatencies, 0.5));
+
+  const ours = { p99: [] as number[], p50: [] as number[] };
+  const theirs = { p99: [] as number[], p50: [] as number[] };
+  for (let k = 0; k < ROUNDS; k++) {
+    const delays = await round('ours', held, () => {
+      const id = nextId.n++;
+      void writer.socket.commit({
+        kind: 'create',
+        path: ['media', `Media ${id}`],
+        data: mediaDoc(serverUrl, writer.uid, id),
+      });
+    });
+    ours.p99.push(percentile(delays, 0.99));
+    ours.p50.push(percentile(delays, 0.5));
+    const bareDelays = await round('bare', held, () => control.send('go'));
+    theirs.p99.push(percentile(bareDelays, 0.99));
+    theirs.p50.push(percentile(bareDelays, 0.5));
   }
 
-  const o99 = figures(oursP99);
-  const b99 = figures(bareP99);
-  const perConnection = (a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage) => ({
-    rss: (b.rss - a.rss) / count / 1024,
-    heap: (b.heapUsed + b.external - (a.heapUsed + a.external)) / count / 1024,
-  });
-  const mem = perConnection(before, after);
-  const where = serverUrls.length > 1 ? ` over ${serverUrls.length} instances on PostgreSQL` : '';
-  console.log(`\n${count} listeners of the feed${where}, frame ${frameBytes} bytes, ${ROUNDS} rounds`);
-  console.log(`  ours p99: ${spread(o99, 'ms')}  p50 median ${show(figures(oursP50).median, 'ms')}`);
-  console.log(`  bare p99: ${spread(b99, 'ms')}  p50 median ${show(figures(bareP50).median, 'ms')}`);
-  console.log(`  p99 ratio ours/bare: ${show(o99.median / b99.median, '', 2)}`);
-  const per = serverUrls.length > 1 ? ' (of the first instance, holding a share)' : '';
+  const o99 = figures(ours.p99);
+  const b99 = figures(theirs.p99);
+  const ratios = figures(ours.p99.map((p, k) => p / theirs.p99[k]!));
+  const where = servers.length > 1 ? ` over ${servers.length} instances on PostgreSQL` : ' on one instance';
   console.log(
-    `  server memory per idle subscribed connection${per}: ${show(mem.rss * serverUrls.length, 'KiB')} RSS, ` +
-      `${show(mem.heap * serverUrls.length, 'KiB')} heap+external`,
+    `\n${count} listeners of the feed${where}, frame ${Buffer.byteLength(frame)} bytes, ${ROUNDS} interleaved rounds, ` +
+      `${held.length} load generators`,
+  );
+  console.log(`  ours p99: ${spread(o99, 'ms')}  p50 median ${show(figures(ours.p50).median, 'ms')}`);
+  console.log(`  bare p99: ${spread(b99, 'ms')}  p50 median ${show(figures(theirs.p50).median, 'ms')}`);
+  console.log(
+    `  p99 ratio ours/bare: ${show(o99.median / b99.median, '', 2)} of the medians; ` +
+      `round by round ${spread(ratios, '', 2)} (goal <= 1.2)`,
+  );
+  const mem = perConnection(before, after, count / servers.length);
+  const bareMem = perConnection(bareBefore, bareAfter, count);
+  const per = servers.length > 1 ? ' (of the first instance, for its share)' : '';
+  console.log(
+    `  server memory per idle subscribed connection${per}: ${show(mem.rss, 'KiB')} RSS, ` +
+      `${show(mem.heap, 'KiB')} heap+external; bare ws: ${show(bareMem.rss, 'KiB')} RSS, ` +
+      `${show(bareMem.heap, 'KiB')} heap+external (goal <= 20 KiB RSS at 1,000)`,
   );
 
-  for (const ws of [...bareClients, control]) ws.terminate();
-  bare.stop();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const crowd of ['ours', 'bare'] as const) {
+    await Promise.all(held.map(([g]) => g.ask({ kind: 'close', crowd }, 'closed')));
+  }
+  control.terminate();
+  await bare.stop();
 }
 
 async function seedFeed(writer: BenchMember, url: string, nextId: { n: number }): Promise<void> {
@@ -228,19 +227,21 @@ async function seedFeed(writer: BenchMember, url: string, nextId: { n: number })
   await writer.socket.mustSucceed({ op: 'commit', writes: seeds });
 }
 
-async function embedded(): Promise<void> {
+async function embedded(generators: readonly Generator[]): Promise<void> {
+  if (SIZES.length === 0) return;
   const dir = tempDir('fanout');
   const server = await startServerChild(dir);
   const [writer] = await members(server.url, 1);
   const nextId = { n: 0 };
   await seedFeed(writer!, server.url, nextId);
-  for (const count of SIZES) await runSize(count, writer!, [server.url], server.memory, nextId);
+  for (const count of SIZES) await runSize(count, writer!, [server], generators, nextId);
   writer!.socket.close();
   await server.stop();
   removeDir(dir);
 }
 
-async function shared(): Promise<void> {
+async function shared(generators: readonly Generator[]): Promise<void> {
+  if (SHARED_SIZES.length === 0) return;
   const cluster = await PostgresCluster.start({ settings: { fsync: 'on' } });
   const url = await cluster.createDatabase();
   const dirs = Array.from({ length: SHARED_INSTANCES }, (_, k) => tempDir(`fanout-${k}`));
@@ -250,11 +251,10 @@ async function shared(): Promise<void> {
     for (const dir of dirs) {
       servers.push(await startChild('documents_bench_server.ts', { DATA_DIR: dir, BENCH_DATABASE_URL: url }));
     }
-    const urls = servers.map((server) => server.url);
-    const [writer] = await members(urls[0]!, 1);
+    const [writer] = await members(servers[0]!.url, 1);
     const nextId = { n: 0 };
-    await seedFeed(writer!, urls[0]!, nextId);
-    for (const count of SHARED_SIZES) await runSize(count, writer!, urls, servers[0]!.memory, nextId);
+    await seedFeed(writer!, servers[0]!.url, nextId);
+    for (const count of SHARED_SIZES) await runSize(count, writer!, servers, generators, nextId);
     writer!.socket.close();
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -263,8 +263,17 @@ async function shared(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  await embedded();
-  await shared();
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+console.log(`load average before: ${loadAverage()}`);
+const generators = Array.from({ length: GENERATORS }, () => new Generator());
+try {
+  await embedded(generators);
+  await shared(generators);
+} finally {
+  generators.forEach((g) => g.stop());
 }
-await main();
+console.log(`load average after: ${loadAverage()}`);

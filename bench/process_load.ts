@@ -9,6 +9,11 @@ export interface ProcessLoad {
   wallMs: number;
 }
 
+/** Monotonic milliseconds on the machine's clock, comparable across a bench's processes. */
+export function clock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 export function processLoad(): ProcessLoad {
   const cpu = process.cpuUsage();
   const elu = performance.eventLoopUtilization();

@@ -14,6 +14,7 @@ import {
 import type { WireFields } from '../protocol/values.js';
 
 import { DelayHistogram } from './delay_histogram.js';
+import { clock } from './process_load.js';
 
 /** What the parent sends a load generator. */
 export type ToListeners =
@@ -61,10 +62,7 @@ const MINUTE = 60_000;
 /** Frames are the same bytes for every listener of a channel: parse each once. */
 const PARSED_KEPT = 256;
 
-/** Monotonic milliseconds on the machine's clock, comparable across the soak's processes. */
-export function clock(): number {
-  return performance.timeOrigin + performance.now();
-}
+export { clock };
 
 function likesOf(fields: WireFields | undefined): string[] {
   const likes = fields?.likes;
