@@ -50,7 +50,6 @@ class Generator {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    process.once('exit', () => this._child.kill());
   }
 
   ask<K extends FromFanoutListeners['kind']>(
@@ -90,17 +89,24 @@ function shares(count: number, generators: readonly Generator[]): [Generator, nu
   return used.map((g, k) => [g, Math.floor(count / used.length) + (k < count % used.length ? 1 : 0)]);
 }
 
-/** Arms every generator of the crowd, triggers, and gives each listener's delay from the trigger. */
+/**
+ * Arms every generator of the crowd, triggers, and gives each listener's delay from the trigger, with the CPU time
+ * the server spent meanwhile.
+ */
 async function round(
   crowd: Crowd,
   held: readonly [Generator, number][],
+  server: ServerChild,
   trigger: () => void,
-): Promise<number[]> {
+): Promise<{ delays: number[]; cpuMs: number }> {
   await Promise.all(held.map(([g]) => g.ask({ kind: 'arm', crowd }, 'armed')));
   const arrived = Promise.all(held.map(([g]) => g.next('arrived')));
+  const before = await server.load();
   const sent = clock();
   trigger();
-  return (await arrived).flatMap((reply) => reply.times.map((time) => time - sent));
+  const delays = (await arrived).flatMap((reply) => reply.times.map((time) => time - sent));
+  const after = await server.load();
+  return { delays, cpuMs: (after.cpuMicros - before.cpuMicros) / 1000 };
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -171,22 +177,33 @@ async function runSize(
     control.send(Buffer.concat([Buffer.from('set:'), Buffer.from(frame)]));
   });
 
-  const ours = { p99: [] as number[], p50: [] as number[] };
-  const theirs = { p99: [] as number[], p50: [] as number[] };
+  const samples = () => ({
+    p99: [] as number[],
+    p50: [] as number[],
+    first: [] as number[],
+    cpu: [] as number[],
+  });
+  const ours = samples();
+  const theirs = samples();
+  const add = (to: typeof ours, { delays, cpuMs }: { delays: number[]; cpuMs: number }) => {
+    to.p99.push(percentile(delays, 0.99));
+    to.p50.push(percentile(delays, 0.5));
+    to.first.push(percentile(delays, 0));
+    to.cpu.push(cpuMs);
+  };
   for (let k = 0; k < ROUNDS; k++) {
-    const delays = await round('ours', held, () => {
-      const id = nextId.n++;
-      void writer.socket.commit({
-        kind: 'create',
-        path: ['media', `Media ${id}`],
-        data: mediaDoc(serverUrl, writer.uid, id),
-      });
-    });
-    ours.p99.push(percentile(delays, 0.99));
-    ours.p50.push(percentile(delays, 0.5));
-    const bareDelays = await round('bare', held, () => control.send('go'));
-    theirs.p99.push(percentile(bareDelays, 0.99));
-    theirs.p50.push(percentile(bareDelays, 0.5));
+    add(
+      ours,
+      await round('ours', held, servers[0]!, () => {
+        const id = nextId.n++;
+        void writer.socket.commit({
+          kind: 'create',
+          path: ['media', `Media ${id}`],
+          data: mediaDoc(serverUrl, writer.uid, id),
+        });
+      }),
+    );
+    add(theirs, await round('bare', held, bare, () => control.send('go')));
   }
 
   const o99 = figures(ours.p99);
@@ -197,8 +214,11 @@ async function runSize(
     `\n${count} listeners of the feed${where}, frame ${Buffer.byteLength(frame)} bytes, ${ROUNDS} interleaved rounds, ` +
       `${held.length} load generators`,
   );
-  console.log(`  ours p99: ${spread(o99, 'ms')}  p50 median ${show(figures(ours.p50).median, 'ms')}`);
-  console.log(`  bare p99: ${spread(b99, 'ms')}  p50 median ${show(figures(theirs.p50).median, 'ms')}`);
+  const medians = (of: typeof ours, listeners: number) =>
+    `p50 median ${show(figures(of.p50).median, 'ms')}, first arrival median ${show(figures(of.first).median, 'ms')}, ` +
+    `server CPU ${spread(figures(of.cpu.map((ms) => (ms * 1000) / listeners)), 'µs')} per listener`;
+  console.log(`  ours p99: ${spread(o99, 'ms')}  ${medians(ours, count / servers.length)}`);
+  console.log(`  bare p99: ${spread(b99, 'ms')}  ${medians(theirs, count)}`);
   console.log(
     `  p99 ratio ours/bare: ${show(o99.median / b99.median, '', 2)} of the medians; ` +
       `round by round ${spread(ratios, '', 2)} (goal <= 1.2)`,
@@ -270,6 +290,8 @@ const loadAverage = () =>
     .join(' ');
 console.log(`load average before: ${loadAverage()}`);
 const generators = Array.from({ length: GENERATORS }, () => new Generator());
+// A bench that fails leaves no generator behind.
+process.once('exit', () => generators.forEach((g) => g.stop()));
 try {
   await embedded(generators);
   await shared(generators);
