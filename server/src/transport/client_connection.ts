@@ -1,4 +1,6 @@
 // One client's WebSocket: its bound session, its live queries, and the answer to each of its messages.
+import type { Duplex } from 'node:stream';
+
 import type WebSocket from 'ws';
 
 import {
@@ -20,6 +22,7 @@ import { docsJson, type LiveSubscriber } from '../documents/live_hub.js';
 import { ApiError } from '../errors.js';
 import type { ClientQuotas } from './client_quotas.js';
 import type { OutgoingBudget, OutgoingHolder } from './outgoing_budget.js';
+import { sharedTextFrame, textFrame } from './text_frames.js';
 import type { TransportLog } from './transport_log.js';
 
 export const NOT_JSON_MESSAGE = 'Messages must be JSON text.';
@@ -101,6 +104,8 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection under the WebSocket, which frames are written to as they are. */
+    private readonly _raw: Duplex,
     /** The client's address, as the per-address caps count it. */
     readonly address: string,
     private readonly _host: ConnectionHost,
@@ -132,8 +137,8 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     return this._running > 0;
   }
 
-  deliver(frame: Buffer): void {
-    this._sendFrame(frame);
+  deliver(message: Buffer): void {
+    this._sendFrame(sharedTextFrame(message));
   }
 
   /** Replies and snapshots pile up for a client that stops reading: past its budget, it is sent away. */
@@ -379,9 +384,13 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
   }
 
   private _send(text: string): void {
-    this._sendFrame(Buffer.from(text));
+    this._sendFrame(textFrame(text));
   }
 
+  /**
+   * Writes a frame already framed straight to the connection. ws writes its own frames (pings, pongs, the close)
+   * to the same connection at once, whole, as nothing here is compressed, so the two never interleave.
+   */
   private _sendFrame(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const outgoing = this._host.outgoing;
@@ -391,7 +400,7 @@ export class ClientConnection implements LiveSubscriber, OutgoingHolder {
     }
     this._queued += frame.length;
     const release = outgoing.hold(frame);
-    this.socket.send(frame, { binary: false }, () => {
+    this._raw.write(frame, () => {
       this._queued -= frame.length;
       release();
       if (this._waiting.length > 0) this._startWaiting();

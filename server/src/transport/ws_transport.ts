@@ -157,7 +157,7 @@ export function attachWebSocketTransport(server: Server, options: TransportOptio
     options.guard.upgraded(request.socket);
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (options.onMessage) ws.on('message', options.onMessage);
-      connections.add(new ClientConnection(ws, address, host));
+      connections.add(new ClientConnection(ws, socket, address, host));
     });
   };
   server.on('upgrade', onUpgrade);
