@@ -75,6 +75,16 @@ export function raisePriority(pid: number, nice: number): void {
   if (fs.existsSync(`/proc/${pid}/autogroup`)) fs.writeFileSync(`/proc/${pid}/autogroup`, String(nice));
 }
 
+/**
+ * Every thread of the process, and whatever it starts later, runs under the kernel's round-robin real-time policy
+ * at the lowest real-time priority: ahead of every ordinary process on its cores, which the kernel moves to other
+ * cores, and still bounded by the kernel's real-time share of each core (95 % by default). Needs root.
+ */
+export function runRealTime(pid: number): void {
+  const run = spawnSync('chrt', ['--all-tasks', '--rr', '--pid', '1', String(pid)], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`chrt could not set ${pid}: ${run.stderr}`);
+}
+
 /** utime, stime, cutime and cstime of /proc/PID/stat, and the parent's pid; null once the process is gone. */
 function readStat(pid: number): { ppid: number; own: number; children: number } | null {
   let stat: string;
@@ -116,10 +126,9 @@ export function processTreeCpuSeconds(pid: number): number {
   return (root.own + root.children + living) / TICKS_PER_SECOND;
 }
 
-/** Pins a process and its current direct children: the children a server forks later inherit its cores. */
-export function pinProcessTree(pid: number, cores: readonly number[]): void {
-  pinProcess(pid, cores);
-  for (const child of childrenOf(pid)) pinProcess(child, cores);
+/** A process and its current direct children: the children a server forks later inherit what it was given. */
+export function withChildren(pid: number): number[] {
+  return [pid, ...childrenOf(pid)];
 }
 
 /** Busy CPU seconds of each core since boot, whichever process ran there (from /proc/stat). */

@@ -100,7 +100,9 @@ export async function startChild(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   // A bench that fails leaves no server behind.
-  process.once('exit', () => child.kill());
+  const stopChild = () => child.kill();
+  process.once('exit', stopChild);
+  child.once('exit', () => process.off('exit', stopChild));
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { url: string }).url));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));

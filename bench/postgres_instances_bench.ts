@@ -20,11 +20,12 @@ import {
   type CoreLayout,
   coreLayout,
   pinProcess,
-  pinProcessTree,
   processCpuSeconds,
   processTreeCpuSeconds,
   raisePriority,
+  runRealTime,
   showCores,
+  withChildren,
 } from './core_layout.js';
 import {
   envList,
@@ -59,6 +60,14 @@ const LAYOUT = coreLayout('PG', Math.max(4, ...INSTANCES));
 /** The nice value of every process of the bench when pinned and run as root; other processes on its cores yield. */
 const NICE = envNumber('BENCH_PG_NICE', -10);
 const PRIORITY = LAYOUT !== null && process.getuid?.() === 0 && NICE !== 0;
+/** 1: the pinned processes run under the real-time policy instead, for a machine others load heavily. */
+const REAL_TIME = LAYOUT !== null && process.getuid?.() === 0 && process.env.BENCH_PG_REALTIME === '1';
+
+/** The pinned processes ahead of the others on their cores. */
+function prioritise(pid: number): void {
+  if (REAL_TIME) runRealTime(pid);
+  else if (PRIORITY) raisePriority(pid, NICE);
+}
 /** Processes the clients are spread over: one per generator core when pinned. */
 const DRIVERS = envNumber('BENCH_PG_DRIVERS', LAYOUT ? LAYOUT.drivers.length : 4);
 
@@ -75,7 +84,7 @@ async function startInstances(
   if (LAYOUT) {
     children.forEach((child, k) => {
       pinProcess(child.pid, [LAYOUT.instances[k % LAYOUT.instances.length]!]);
-      if (PRIORITY) raisePriority(child.pid, NICE);
+      prioritise(child.pid);
     });
   }
   return { children, dirs };
@@ -134,7 +143,7 @@ async function writeRate(
   // A driver that outlives a failed bench would go on writing.
   const stopDrivers = () => drivers.forEach((child) => child.kill());
   process.once('exit', stopDrivers);
-  if (PRIORITY) drivers.forEach((child) => raisePriority(child.pid!, NICE));
+  drivers.forEach((child) => prioritise(child.pid!));
   const message = (child: ChildProcess) =>
     new Promise<unknown>((resolve, reject) => {
       child.once('message', resolve);
@@ -364,7 +373,7 @@ async function main(): Promise<void> {
     LAYOUT
       ? `cores: PostgreSQL ${showCores(LAYOUT.database)}, instances ${showCores(LAYOUT.instances)} (one each), ` +
           `load generators and this bench ${showCores(LAYOUT.drivers)}` +
-          (PRIORITY ? `, every process at nice ${NICE}` : '')
+          (REAL_TIME ? ', every process real-time' : PRIORITY ? `, every process at nice ${NICE}` : '')
       : 'cores: unpinned',
   );
   console.log(
@@ -376,7 +385,7 @@ async function main(): Promise<void> {
   // Children inherit these cores and this priority: the drivers stay on them, the database and the instances are
   // moved off.
   if (LAYOUT) pinProcess(process.pid, LAYOUT.drivers);
-  if (PRIORITY) raisePriority(process.pid, NICE);
+  prioritise(process.pid);
   const cluster = await PostgresCluster.start({
     ownSession: LAYOUT !== null,
     settings: {
@@ -387,8 +396,10 @@ async function main(): Promise<void> {
         : {}),
     },
   });
-  if (LAYOUT) pinProcessTree(cluster.pid, LAYOUT.database);
-  if (PRIORITY) raisePriority(cluster.pid, NICE);
+  // The server's own helpers (checkpointer, WAL writer) started before it was moved; its connections come later.
+  if (LAYOUT) withChildren(cluster.pid).forEach((pid) => pinProcess(pid, LAYOUT.database));
+  if (REAL_TIME) withChildren(cluster.pid).forEach(runRealTime);
+  else prioritise(cluster.pid);
   try {
     await writesBench(cluster);
     if (FEED_SIZES.length > 0) await feedBench(cluster);
