@@ -151,7 +151,7 @@ export class ItemTags {
     for (let tries = 1; ; tries++) {
       try {
         const left = await this._fileOnce(item);
-        for (const tag of left) await this._dropIfUnused(tag);
+        await Promise.all(left.map((tag) => this._dropIfUnused(tag)));
         return;
       } catch (error) {
         if (!(error instanceof ApiError && RETRIED_CODES.has(error.code)) || tries === MAX_TRIES) throw error;
@@ -163,7 +163,7 @@ export class ItemTags {
    * One try, from one read of what the item was filed under and then of the item. It commits only if the item was
    * filed no more times meanwhile (another instance on the shared database may file it too), so an item is never
    * counted twice. The counts move by increments, so the filings of many items under one popular tag never
-   * overtake each other. Returns the tags the item left.
+   * overtake each other. Returns the tags the item left that others may still be under.
    */
   private async _fileOnce(item: string): Promise<string[]> {
     const record = await this._fields(ITEM_TAGS.doc(item));
@@ -174,7 +174,19 @@ export class ItemTags {
     const joining = wanted.filter((tag) => !filed.includes(tag));
     if (leaving.length === 0 && joining.length === 0) return [];
     const writes: DocumentWrite[] = [];
-    for (const tag of leaving) writes.push(countBy(tag, -1), deleteOf(TAGGED_ITEMS.doc(tag, item)));
+    const decremented: string[] = [];
+    for (const tag of leaving) {
+      // A tag that only this item is under goes in the same commit, unless its count moved meanwhile (then the try
+      // reads again); one that others are under counts it out, and goes afterwards only if it emptied meanwhile.
+      const stored = await this._fields(TAGS.doc(tag));
+      if (stored !== null && integerOf(stored.count) === 1) {
+        writes.push({ ...deleteOf(TAGS.doc(tag)), expect: { fields: stored } });
+      } else {
+        writes.push(countBy(tag, -1));
+        decremented.push(tag);
+      }
+      writes.push(deleteOf(TAGGED_ITEMS.doc(tag, item)));
+    }
     for (const tag of joining) {
       // A tag read as missing that another filing creates meanwhile fails this create, and the try reads again.
       const exists = (await this._documents.engine.get(TAGS.doc(tag))) !== null;
@@ -195,7 +207,7 @@ export class ItemTags {
       expect: { fields: record },
     });
     await this._documents.commitAsServer({ writes });
-    return leaving;
+    return decremented;
   }
 
   /** Deletes a tag its last item has left, unless another item joined it meanwhile. */
