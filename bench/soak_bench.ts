@@ -12,30 +12,12 @@ import { DATABASE_FILE } from '../server/src/storage/database.js';
 import { freePort } from '../testing/free_port.js';
 import { signInAsGuest, type TestAccount } from '../testing/server/test_client.js';
 
-import {
-  MEDIA,
-  MEDIA_NUMBERS,
-  MEDIA_STATUS,
-  mediaItemName,
-  withInitialValues,
-} from '../protocol/document_layout.js';
+import { MEDIA, MEDIA_NUMBERS, MEDIA_STATUS, mediaItemName } from '../protocol/document_layout.js';
 import { METRICS_PATH } from '../protocol/http.js';
 import type { WireDocument, WireQuery } from '../protocol/messages.js';
 
-import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
-
-import { Media } from '../app/src/models/media.js';
-
 import { DelayHistogram } from './delay_histogram.js';
-import {
-  type BenchMember,
-  envNumber,
-  members,
-  profilePhotoOf,
-  removeDir,
-  show,
-  tempDir,
-} from './documents_bench_support.js';
+import { type BenchMember, envNumber, members, removeDir, show, tempDir } from './documents_bench_support.js';
 import {
   clock,
   type FromListeners,
@@ -43,11 +25,14 @@ import {
   type ListenerReport,
   type ToListeners,
 } from './soak_listeners.js';
+import { itemDocument, seedStore } from './soak_seed.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MINUTES = envNumber('BENCH_SOAK_MINUTES', 10);
 const LISTENERS = envNumber('BENCH_SOAK_LISTENERS', 1000);
 const WRITES_PER_SECOND = envNumber('BENCH_SOAK_WRITES_PER_SECOND', 50);
+/** Items in the store before the server starts, with their accounts, likes and comments: about 80 MiB. */
+const SEED_ITEMS = envNumber('BENCH_SOAK_SEED_ITEMS', 40_000);
 /** One write in ten is a new item, the others likes: items stay in the feed's 20 for a few seconds each. */
 const ITEM_EVERY = 10;
 /** Each posts an item every few seconds: the server caps how fast one account commits, claims included. */
@@ -286,7 +271,9 @@ class Writers {
     const created = await socket.commit({
       kind: 'create',
       path: MEDIA.doc(name),
-      data: encodeWrite(this._item(creator, n).toJson()).data,
+      data: itemDocument(this._url, creator.uid, n, {
+        caption: `A short clip number ${n} from the park #soak`,
+      }),
     });
     minutes?.settled(key, sentAt, created.ok);
     if (!created.ok) throw new Error(`item failed: ${created.error.code}: ${created.error.message}`);
@@ -330,24 +317,6 @@ class Writers {
     })) as { docs: WireDocument[] };
     const id = docs[0]?.data.id;
     return id && 'i' in id ? Number(id.i) : -1;
-  }
-
-  private _item(creator: BenchMember, n: number): Media {
-    return new Media(
-      withInitialValues(MEDIA.fields, {
-        username: `Name ${creator.uid}`,
-        uid: creator.uid,
-        profilePhoto: profilePhotoOf(this._url, creator.uid),
-        id: n,
-        songName: n % 2 === 0 ? '' : 'Morning walk',
-        caption: `A short clip number ${n} from the park #soak`,
-        mediaUrl: `${this._url}/v1/download/media-${n}`,
-        thumbnail: `${this._url}/v1/download/thumbnail-${n}`,
-        mediaType: n % 2 === 0 ? 'Image' : 'Video',
-        status: MEDIA_STATUS.available,
-        isSensitive: n % 6 === 2,
-      }),
-    );
   }
 }
 
@@ -458,6 +427,11 @@ function verdict(goal: string, held: boolean): string {
 async function main(): Promise<void> {
   buildApp();
   const dir = tempDir('soak');
+  const seeded = await seedStore(dir, SEED_ITEMS);
+  console.log(
+    `store seeded with ${seeded.items} items (each with its claim, likes and comments) and ${seeded.accounts} accounts: ` +
+      `${show(seeded.bytes / MIB, 'MiB')} in ${show(seeded.seconds, 's')}`,
+  );
   const server = await startServer(dir);
   const creators = await members(server.url, CREATORS);
   const likers = await members(server.url, LIKERS);
