@@ -60,6 +60,13 @@ const FEED: WireQuery = {
   limit: 20,
 };
 
+/** The highest number claim, the app's first guess at an upload's number. */
+const HIGHEST_CLAIM: WireQuery = {
+  path: [MEDIA_NUMBERS.name],
+  orderBy: { field: 'id', direction: 'desc' },
+  limit: 1,
+};
+
 interface Server {
   url: string;
   pid: number;
@@ -313,7 +320,7 @@ class Writers {
   private async _highestClaim(creator: BenchMember): Promise<number> {
     const { docs } = (await creator.socket.mustSucceed({
       op: 'query',
-      query: { path: [MEDIA_NUMBERS.name], orderBy: { field: 'id', direction: 'desc' }, limit: 1 },
+      query: HIGHEST_CLAIM,
     })) as { docs: WireDocument[] };
     const id = docs[0]?.data.id;
     return id && 'i' in id ? Number(id.i) : -1;
@@ -427,7 +434,7 @@ function verdict(goal: string, held: boolean): string {
 async function main(): Promise<void> {
   buildApp();
   const dir = tempDir('soak');
-  const seeded = await seedStore(dir, SEED_ITEMS);
+  const seeded = await seedStore(dir, SEED_ITEMS, [FEED, HIGHEST_CLAIM]);
   console.log(
     `store seeded with ${seeded.items} items (each with its claim, likes and comments) and ${seeded.accounts} accounts: ` +
       `${show(seeded.bytes / MIB, 'MiB')} in ${show(seeded.seconds, 's')}`,

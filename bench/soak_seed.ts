@@ -18,6 +18,7 @@ import {
   USERS,
   withInitialValues,
 } from '../protocol/document_layout.js';
+import type { WireQuery } from '../protocol/messages.js';
 import type { WireFields } from '../protocol/values.js';
 
 import { encodeWrite } from '../app/src/platform/backend/value_codec.js';
@@ -27,7 +28,7 @@ import { Media } from '../app/src/models/media.js';
 
 import { profilePhotoOf, sessionsWrittenStraight, writeStraight } from './documents_bench_support.js';
 
-/** Registered accounts that post, like and comment in the seed; a popular item is liked by up to all of them. */
+/** Registered accounts that post, like and comment in the seed. */
 const ACCOUNTS = 1000;
 const COMMENTS_PER_ITEM = 3;
 /** Likes on an item run from none to this many, so item documents differ in size as they do in use. */
@@ -95,14 +96,23 @@ function fileBytes(file: string): number {
   return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 }
 
-/** Items 0 to `items` - 1 and their accounts in `dataDir`, which no server holds yet. */
-export async function seedStore(dataDir: string, items: number): Promise<SeededStore> {
+/**
+ * Items 0 to `items` - 1 and their accounts in `dataDir`, which no server holds yet. `queries` are the ones the
+ * measured server will be asked: each is asked once first, so the indexes it needs are built and kept by the
+ * seed's writes, as on a server that has answered it before, and not built over the whole store in the run.
+ */
+export async function seedStore(
+  dataDir: string,
+  items: number,
+  queries: readonly WireQuery[],
+): Promise<SeededStore> {
   const started = performance.now();
   const server = await startTestServer({ dataDir });
   const url = server.url;
   const engine = server.documents.engine;
   try {
-    await sessionsWrittenStraight(server, SEED_UID, ACCOUNTS);
+    const [asker] = await sessionsWrittenStraight(server, SEED_UID, ACCOUNTS);
+    for (const query of queries) await server.documents.query(asker!, query);
     await writeStraight(engine, 0, ACCOUNTS, (k) => {
       const uid = uidOf(k);
       return {
