@@ -67,6 +67,12 @@ const HIGHEST_CLAIM: WireQuery = {
   limit: 1,
 };
 
+/** Every process the run starts, stopped with it when it fails: one exit listener for all of them. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+
 interface Server {
   url: string;
   pid: number;
@@ -109,7 +115,7 @@ async function startServer(dataDir: string): Promise<Server> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  process.once('exit', () => child.kill());
+  children.add(child);
   const url = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       if (line.includes('Building the app'))
@@ -193,7 +199,7 @@ class LoadGenerator {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    process.once('exit', () => this._child.kill());
+    children.add(this._child);
     this._child.on('message', (m: FromListeners) => {
       const wake = this._waiting.get(m.kind);
       this._waiting.delete(m.kind);

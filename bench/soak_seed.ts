@@ -1,7 +1,7 @@
 // The store a soak's server starts on: accounts, items with their number claims, likes and comments, written
 // straight into the engine by a server of its own before the measured one opens the data dir. A server that has
-// run for a while holds more than its bounded caches (the SQLite page caches, the writer's parsed documents), so
-// they are full from the start and its memory shows only what the load itself adds.
+// run for a while holds more than its bounded caches (the SQLite page caches, the writer's parsed documents); a soak
+// on a store that starts empty would measure those caches filling instead of what the load itself holds.
 import fs from 'node:fs';
 import path from 'node:path';
 
