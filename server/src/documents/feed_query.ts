@@ -64,6 +64,7 @@ export async function readFeed(
   ]);
   if (!built || follows > MAX_ID_SET_VALUES) return null;
   const oneOf = { field: AUTHOR_FIELD, values: pulled };
+  if (pulled.length === 0) return { docs: entries, oneOf };
   return { docs: await walkSet(engine, query, oneOf, entries), oneOf };
 }
 
