@@ -53,8 +53,6 @@ const FEED_SIZES = envList('BENCH_PG_FEED_DOCS', [100_000, 1_000_000]).filter((n
 const FEED_RUNS = envNumber('BENCH_PG_FEED_RUNS', 2000);
 const RAW_ROWS = 20_000;
 const RAW_BATCH = 100;
-/** When above 0, the statements PostgreSQL spent most time on in each run, this many of them. */
-const STATEMENTS = envNumber('BENCH_PG_STATEMENTS', 0);
 /** The same cores for every count of instances, so that the one-instance reference runs as the others do. */
 const LAYOUT = coreLayout('PG', Math.max(4, ...INSTANCES));
 /** The nice value of every process of the bench when pinned and run as root; other processes on its cores yield. */
@@ -177,61 +175,6 @@ async function rawBatchedRate(url: string, round: number): Promise<number> {
   return rate;
 }
 
-interface StatementTime {
-  calls: number;
-  ms: number;
-  rows: number;
-  query: string;
-}
-
-/** What PostgreSQL spent its time on between two readings of pg_stat_statements. */
-class StatementTimes {
-  private readonly _sql: postgres.Sql;
-  private _start = new Map<string, StatementTime>();
-
-  constructor(url: string) {
-    this._sql = postgres(url, { max: 1, onnotice: () => undefined });
-  }
-
-  /** Before any instance connects: statements a connection prepared before it are not counted. */
-  async begin(): Promise<void> {
-    await this._sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
-  }
-
-  async reset(): Promise<void> {
-    this._start = await this._read();
-  }
-
-  async show(top: number): Promise<void> {
-    const now = await this._read();
-    const spent = [...now].map(([id, t]) => {
-      const start = this._start.get(id);
-      return start
-        ? { ...t, calls: t.calls - start.calls, ms: t.ms - start.ms, rows: t.rows - start.rows }
-        : t;
-    });
-    for (const t of spent.sort((a, b) => b.ms - a.ms).slice(0, top)) {
-      console.log(
-        `  ${t.ms.toFixed(0).padStart(7)} ms in ${String(t.calls).padStart(7)} calls ` +
-          `(${(t.ms / t.calls).toFixed(3)} ms each, ${t.rows} rows): ${t.query.replace(/\s+/g, ' ').slice(0, 120)}`,
-      );
-    }
-  }
-
-  private async _read(): Promise<Map<string, StatementTime>> {
-    const rows = await this._sql<{ id: string; calls: string; ms: number; rows: string; query: string }[]>`
-      SELECT queryid::text || '/' || dbid || '/' || userid AS id, calls, total_exec_time AS ms, rows, query
-      FROM pg_stat_statements`;
-    return new Map(
-      rows.map((r) => [r.id, { calls: Number(r.calls), ms: r.ms, rows: Number(r.rows), query: r.query }]),
-    );
-  }
-
-  async end(): Promise<void> {
-    await this._sql.end();
-  }
-}
-
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
 async function oneRun(
@@ -241,7 +184,6 @@ async function oneRun(
   count: number,
   round: number,
   raw: number,
-  statements: StatementTimes,
 ): Promise<number> {
   const { children, dirs } = await startInstances(url, count);
   // Where the time goes: the drivers' own CPU, and how busy each instance's main thread was.
@@ -250,10 +192,7 @@ async function oneRun(
     children.map((child) => child.url),
     clients,
     `${round}-${clients}-${count}`,
-    async () => {
-      if (STATEMENTS > 0) await statements.reset();
-      return sample(cluster, children);
-    },
+    async () => sample(cluster, children),
   );
   const loadsAfter = await Promise.all(children.map((child) => child.load()));
   const mainBusy = loadsAfter.map((load, k) => {
@@ -273,7 +212,6 @@ async function oneRun(
       `${DRIVERS} drivers ${driverCpu.map((c) => c.toFixed(2)).join(' ')}` +
       (LAYOUT ? `; ${foreignCpu(LAYOUT, cpu, driverCpu)}` : ''),
   );
-  if (STATEMENTS > 0) await statements.show(STATEMENTS);
   return rate;
 }
 
@@ -293,8 +231,6 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
   const url = await cluster.createDatabase();
   // One start to bring the schema in before the instances race for it.
   await (await openPostgres(url, { poolSize: 1 })).end();
-  const statements = new StatementTimes(url);
-  if (STATEMENTS > 0) await statements.begin();
   const raws: number[] = [];
   /** Commits per second of each round, by clients and then instances. */
   const rates = new Map(
@@ -311,7 +247,7 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
         rates
           .get(clients)!
           .get(count)!
-          .push(await oneRun(cluster, url, clients, count, round, raw, statements));
+          .push(await oneRun(cluster, url, clients, count, round, raw));
       }
     }
   }
@@ -330,7 +266,6 @@ async function writesBench(cluster: PostgresCluster): Promise<void> {
       );
     }
   }
-  await statements.end();
   await cluster.dropDatabase(url);
 }
 
@@ -391,9 +326,6 @@ async function main(): Promise<void> {
     settings: {
       fsync: 'on',
       max_connections: '400',
-      ...(STATEMENTS > 0
-        ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' }
-        : {}),
     },
   });
   // The server's own helpers (checkpointer, WAL writer) started before it was moved; its connections come later.
