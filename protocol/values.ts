@@ -120,3 +120,14 @@ export function fieldsEqual(a: WireFields, b: WireFields): boolean {
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && wireEquals(a[k]!, b[k]!));
 }
+
+/** A field's text, or '' when it holds something else or nothing. */
+export function textOf(value: WireValue | undefined): string {
+  return value !== undefined && 's' in value ? value.s : '';
+}
+
+/** The texts of a list field, skipping entries that are not text. */
+export function textsOf(value: WireValue | undefined): string[] {
+  if (value === undefined || !('a' in value)) return [];
+  return value.a.flatMap((entry) => ('s' in entry ? [entry.s] : []));
+}

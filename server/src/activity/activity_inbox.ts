@@ -21,6 +21,7 @@ import {
   MAX_WRITES_PER_COMMIT,
 } from '../../../protocol/limits.js';
 import type { WireFields, WireTimestamp, WireValue } from '../../../protocol/values.js';
+import { textOf } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
 import type { StoredDocument } from '../documents/document_engine.js';
@@ -40,10 +41,6 @@ interface Actor {
   uid: string;
   name: string;
   photo: string;
-}
-
-function textOf(value: WireValue | undefined): string {
-  return value !== undefined && 's' in value ? value.s : '';
 }
 
 function texts(value: WireValue | undefined): string[] {

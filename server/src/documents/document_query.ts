@@ -162,3 +162,17 @@ export function indexedFieldsOf(query: DocumentQuery): string[] {
   if (query.order) fields.add(query.order.field);
   return [...fields];
 }
+
+/** Every document of a collection in id order, with `extra` laid over it. */
+export function collectionWalk(collection: PathSegments, extra: Partial<DocumentQuery> = {}): DocumentQuery {
+  return {
+    collection,
+    equals: [],
+    atLeast: null,
+    oneOf: null,
+    idsOf: null,
+    order: null,
+    limit: null,
+    ...extra,
+  };
+}

@@ -7,7 +7,7 @@ import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey } from './document_path.js';
-import type { DocumentQuery } from './document_query.js';
+import { collectionWalk, type DocumentQuery } from './document_query.js';
 import { matchesQuery } from './query_match.js';
 import { walkSet } from './set_walk.js';
 
@@ -58,7 +58,7 @@ export async function readFeed(
   const [built, follows, entries, pulled] = await Promise.all([
     engine.get(FEEDS.doc(viewer)),
     // A kept total: one row. Past the cap the walk refuses, as for a viewer with no feed.
-    engine.count({ ...walkOf(FOLLOWING.collection(viewer)), limit: null }),
+    engine.count({ ...collectionWalk(FOLLOWING.collection(viewer)), limit: null }),
     entryItems(engine, query, viewer),
     pulledFollowed(engine, viewer),
   ]);
@@ -81,7 +81,7 @@ async function entryItems(
   const base: DocumentQuery = { ...query, idsOf: null, oneOf: null };
   for (let size = limit; ; size = Math.min(size * 2, MAX_QUERY_LIMIT)) {
     const entries = await engine.query({
-      ...walkOf(FEED_ENTRIES.collection(viewer)),
+      ...collectionWalk(FEED_ENTRIES.collection(viewer)),
       order: { field: 'id', direction: 'desc' },
       limit: size,
     });
@@ -98,12 +98,10 @@ async function entryItems(
 
 /** The widely followed accounts the viewer follows, as the "in" filter's values. */
 async function pulledFollowed(engine: DocumentEngine, viewer: string): Promise<WireValue[]> {
-  const pulled = await engine.query({ ...walkOf(FEED_PULLED.collection()), limit: MAX_ID_SET_VALUES });
+  const pulled = await engine.query({
+    ...collectionWalk(FEED_PULLED.collection()),
+    limit: MAX_ID_SET_VALUES,
+  });
   const follows = await Promise.all(pulled.map((account) => engine.get(FOLLOWING.doc(viewer, account.id))));
   return pulled.flatMap((account, k) => (follows[k] ? [{ s: account.id }] : []));
-}
-
-/** Every document of the collection, in id order. */
-function walkOf(collection: string[]): DocumentQuery {
-  return { collection, equals: [], atLeast: null, oneOf: null, idsOf: null, order: null, limit: null };
 }

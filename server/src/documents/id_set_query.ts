@@ -7,7 +7,7 @@ import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
-import type { DocumentQuery } from './document_query.js';
+import { collectionWalk, type DocumentQuery } from './document_query.js';
 import { feedViewerOf, readFeed } from './feed_query.js';
 import { equalityKey } from './query_match.js';
 import { walkSet } from './set_walk.js';
@@ -40,15 +40,7 @@ export async function runQuery(
     onUnbuiltFeed(viewer);
   }
   const { field, collection } = query.idsOf;
-  const members = await engine.query({
-    collection,
-    equals: [],
-    atLeast: null,
-    oneOf: null,
-    idsOf: null,
-    order: null,
-    limit: MAX_ID_SET_VALUES + 1,
-  });
+  const members = await engine.query(collectionWalk(collection, { limit: MAX_ID_SET_VALUES + 1 }));
   if (members.length > MAX_ID_SET_VALUES) {
     throw new ApiError(DOCUMENT_SERVICE, 'resource-exhausted', ID_SET_TOO_LONG_MESSAGE);
   }

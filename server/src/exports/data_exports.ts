@@ -12,6 +12,7 @@ import {
   type DataExportTicket,
 } from '../../../protocol/http.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { textOf } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
 import type { ServerConfig } from '../config.js';
@@ -49,10 +50,6 @@ const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 function digestOf(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
-}
-
-function textOf(value: WireValue | undefined): string {
-  return value !== undefined && 's' in value ? value.s : '';
 }
 
 function numberOf(value: WireValue | undefined): number {

@@ -18,10 +18,11 @@ import {
 } from '../../../protocol/document_layout.js';
 import { MAX_ID_SET_VALUES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { textOf, textsOf } from '../../../protocol/values.js';
 
 import type { StoredDocument } from '../documents/document_engine.js';
 import type { PathSegments } from '../documents/document_path.js';
-import type { DocumentQuery } from '../documents/document_query.js';
+import { collectionWalk, type DocumentQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
 import { FEED_KEPT_PER_ACCOUNT } from '../documents/feed_query.js';
@@ -38,30 +39,8 @@ interface Follow {
   followed: string;
 }
 
-function textOf(value: WireValue | undefined): string {
-  return value !== undefined && 's' in value ? value.s : '';
-}
-
-function textsOf(value: WireValue | undefined): string[] {
-  if (value === undefined || !('a' in value)) return [];
-  return value.a.flatMap((entry) => ('s' in entry ? [entry.s] : []));
-}
-
 function list(values: readonly string[]): WireValue {
   return { a: values.map((s) => ({ s })) };
-}
-
-function walk(collection: PathSegments, extra: Partial<DocumentQuery> = {}): DocumentQuery {
-  return {
-    collection,
-    equals: [],
-    atLeast: null,
-    oneOf: null,
-    idsOf: null,
-    order: null,
-    limit: null,
-    ...extra,
-  };
 }
 
 export class FollowingFeeds {
@@ -118,14 +97,16 @@ export class FollowingFeeds {
    */
   async removeAccount(uid: string): Promise<void> {
     await this.idle();
-    await this._removeAll(walk(FEED_ENTRIES.collection(uid)), (entry) => FEED_ENTRIES.doc(uid, entry.id));
+    await this._removeAll(collectionWalk(FEED_ENTRIES.collection(uid)), (entry) =>
+      FEED_ENTRIES.doc(uid, entry.id),
+    );
     await this._documents.commitAsServer({
       writes: [deleteOf(FEEDS.doc(uid)), deleteOf(FEED_PULLED.doc(uid))],
     });
   }
 
   private async _resume(): Promise<number> {
-    const records = await this._documents.engine.query(walk(FEED_FILINGS.collection()));
+    const records = await this._documents.engine.query(collectionWalk(FEED_FILINGS.collection()));
     for (const record of records) {
       const fields = JSON.parse(record.json) as WireFields;
       const authors = textsOf(fields.authors);
@@ -155,7 +136,7 @@ export class FollowingFeeds {
     try {
       if (await this._exists(FEEDS.doc(viewer))) return;
       const followed = await this._documents.engine.query(
-        walk(FOLLOWING.collection(viewer), { limit: MAX_ID_SET_VALUES + 1 }),
+        collectionWalk(FOLLOWING.collection(viewer), { limit: MAX_ID_SET_VALUES + 1 }),
       );
       if (followed.length > MAX_ID_SET_VALUES) return;
       // The feed is kept from the walks of each account's followers: a follow they do not list gets no feed.
@@ -164,7 +145,7 @@ export class FollowingFeeds {
       );
       if (mirrored.includes(false)) return;
       // Entries copied in before the feed was built may be of accounts it no longer follows.
-      await this._removeAll(walk(FEED_ENTRIES.collection(viewer)), (entry) =>
+      await this._removeAll(collectionWalk(FEED_ENTRIES.collection(viewer)), (entry) =>
         FEED_ENTRIES.doc(viewer, entry.id),
       );
       let writes: DocumentWrite[] = [];
@@ -213,7 +194,7 @@ export class FollowingFeeds {
   async spread({ item, author }: WrittenItem): Promise<void> {
     const shown = await this._shown(item, author);
     // A kept total, one row: most items have no follower to reach, and cost no walk.
-    const followers = await this._documents.engine.count(walk(FOLLOWERS.collection(author)));
+    const followers = await this._documents.engine.count(collectionWalk(FOLLOWERS.collection(author)));
     if (followers === 0) return;
     if (shown) {
       if (await this._exists(FEED_PULLED.doc(author))) return;
@@ -263,7 +244,8 @@ export class FollowingFeeds {
     const written = await this._itemsWritten(writes);
     const followed = await Promise.all(
       written.map(
-        async ({ author }) => (await this._documents.engine.count(walk(FOLLOWERS.collection(author)))) > 0,
+        async ({ author }) =>
+          (await this._documents.engine.count(collectionWalk(FOLLOWERS.collection(author)))) > 0,
       ),
     );
     return written.filter((_, k) => followed[k]);
@@ -293,7 +275,7 @@ export class FollowingFeeds {
   private async _newestOf(follower: string, followed: string): Promise<DocumentWrite[]> {
     if (await this._exists(FEED_PULLED.doc(followed))) return [];
     const items = await this._documents.engine.query(
-      walk(MEDIA.collection(), {
+      collectionWalk(MEDIA.collection(), {
         equals: [
           { field: 'uid', value: { s: followed } },
           { field: 'status', value: { s: MEDIA_STATUS.available } },
@@ -311,10 +293,12 @@ export class FollowingFeeds {
   /** Takes every item of the account out of the follower's feed. */
   private async _removeAuthor(follower: string, author: string): Promise<void> {
     // An empty feed gets no look by author: the look would build the feed's index, which outlives its entries.
-    const any = await this._documents.engine.query(walk(FEED_ENTRIES.collection(follower), { limit: 1 }));
+    const any = await this._documents.engine.query(
+      collectionWalk(FEED_ENTRIES.collection(follower), { limit: 1 }),
+    );
     if (any.length === 0) return;
     await this._removeAll(
-      walk(FEED_ENTRIES.collection(follower), { equals: [{ field: 'uid', value: { s: author } }] }),
+      collectionWalk(FEED_ENTRIES.collection(follower), { equals: [{ field: 'uid', value: { s: author } }] }),
       (entry) => FEED_ENTRIES.doc(follower, entry.id),
     );
   }
@@ -336,7 +320,10 @@ export class FollowingFeeds {
     let afterId: string | undefined;
     for (;;) {
       const page: StoredDocument[] = await this._documents.engine.query(
-        walk(FOLLOWERS.collection(author), { limit: MAX_WRITES_PER_COMMIT, ...(afterId ? { afterId } : {}) }),
+        collectionWalk(FOLLOWERS.collection(author), {
+          limit: MAX_WRITES_PER_COMMIT,
+          ...(afterId ? { afterId } : {}),
+        }),
       );
       if (page.length > 0) await each(page.map((doc) => doc.id));
       if (page.length < MAX_WRITES_PER_COMMIT) return;

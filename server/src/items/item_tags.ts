@@ -16,6 +16,7 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 import { captionTags, tagLongPrefixes, tagPrefixes } from '../../../protocol/hashtags.js';
 import { MAX_WRITES_PER_COMMIT } from '../../../protocol/limits.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { textOf, textsOf } from '../../../protocol/values.js';
 
 import type { StoredDocument } from '../documents/document_engine.js';
 import { parseQuery } from '../documents/document_query.js';
@@ -33,15 +34,6 @@ const MAX_TRIES = 8;
  * created, or a tag it would count was dropped.
  */
 const RETRIED_CODES = new Set<string>(['aborted', 'already-exists', 'not-found']);
-
-function textOf(value: WireValue | undefined): string {
-  return value !== undefined && 's' in value ? value.s : '';
-}
-
-function textsOf(value: WireValue | undefined): string[] {
-  if (value === undefined || !('a' in value)) return [];
-  return value.a.flatMap((entry) => ('s' in entry ? [entry.s] : []));
-}
 
 function integerOf(value: WireValue | undefined): number {
   return value !== undefined && 'i' in value ? Number(value.i) : 0;

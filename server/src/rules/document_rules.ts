@@ -29,7 +29,7 @@ import {
 import { DOCUMENT_SERVICE, NOT_TAKEN_MESSAGE } from '../../../protocol/errors.js';
 import { COMMENT_NUMBER_REACH, MAX_TEXT_FIELD_CHARACTERS } from '../../../protocol/limits.js';
 import { isReportReason } from '../../../protocol/reports.js';
-import { wireEquals, type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
+import { textOf, wireEquals, type WireFields, wireKind, type WireValue } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
@@ -86,10 +86,6 @@ function refusedWith(message: string): () => ApiError {
 /** A write that a block between the two accounts rules out, whichever of them blocked the other. */
 function notTaken(): ApiError {
   return new ApiError(DOCUMENT_SERVICE, 'permission-denied', NOT_TAKEN_MESSAGE, 403);
-}
-
-function textOf(value: WireValue | undefined): string {
-  return value !== undefined && 's' in value ? value.s : '';
 }
 
 function texts(value: WireValue | undefined): string[] {
