@@ -10,6 +10,7 @@ import readline from 'node:readline';
 
 import { DATABASE_FILE } from '../server/src/storage/database.js';
 import { freePort } from '../testing/free_port.js';
+import { startEnvironment } from '../testing/server/start_environment.js';
 import { signInAsGuest, type TestAccount } from '../testing/server/test_client.js';
 
 import { MEDIA, MEDIA_NUMBERS, MEDIA_STATUS, mediaItemName } from '../protocol/document_layout.js';
@@ -103,16 +104,10 @@ async function startServer(dataDir: string): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '',
-      PUBLIC_URL: '',
-      DATABASE_URL: '',
+    env: startEnvironment(dataDir, port, {
       SOCKETS_PER_ADDRESS: String(LISTENERS + CREATORS + LIKERS + 10),
       METRICS_TOKEN,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { freePort } from '../testing/free_port.js';
 import { REPO_ROOT } from '../testing/repo_root.js';
+import { startEnvironment } from '../testing/server/start_environment.js';
 
 /** The app's build may be older than its sources, and npm start then builds it first. */
 const START_TIMEOUT_MS = 90_000;
@@ -37,14 +38,7 @@ describe('npm start', () => {
       const port = await freePort();
       const npm = spawn('npm', ['start'], {
         cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          PORT: String(port),
-          HOST: '',
-          PUBLIC_URL: '',
-          DATABASE_URL: '',
-        },
+        env: startEnvironment(dataDir, port),
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
