@@ -6,12 +6,11 @@ import { navigator, type Route } from '../../platform/navigation/index.js';
 import { useObservable } from '../../platform/state/index.js';
 
 import { constants } from '../../constants.js';
-import { AudioManager } from '../../controllers/audio_manager.js';
 import { BlockController } from '../../controllers/block_controller.js';
 import { ProfileController } from '../../controllers/profile_controller.js';
 import { routes } from '../../routes.js';
 
-import { usePageController } from '../use_page_controller.js';
+import { useGridPageController } from '../use_page_controller.js';
 import { actionMenuRoute } from '../widgets/action_menu.js';
 import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { AppIcon } from '../widgets/app_icon.js';
@@ -43,12 +42,9 @@ export function profileScreenRoute(uid: string): Route {
 export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
   // A controller of its own: two profiles on the stack, or the own profile of the next account, never share state.
   // Its going away ends the live query of its grid.
-  const controller = usePageController(
+  const controller = useGridPageController(
     () => new ProfileController(),
-    (profile) => {
-      AudioManager.instance.stopAudio();
-      profile.updateUserId(uid);
-    },
+    (profile) => profile.updateUserId(uid),
     [uid],
   );
 

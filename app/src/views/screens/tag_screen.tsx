@@ -4,10 +4,9 @@ import { tagLink } from '../../../../protocol/links.js';
 
 import type { Route } from '../../platform/navigation/index.js';
 
-import { AudioManager } from '../../controllers/audio_manager.js';
 import { TagController } from '../../controllers/tag_controller.js';
 
-import { usePageController } from '../use_page_controller.js';
+import { useGridPageController } from '../use_page_controller.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
@@ -29,12 +28,9 @@ export function tagScreenRoute(tag: string): Route {
 }
 
 export function TagScreen({ tag }: { tag: string }) {
-  const controller = usePageController(
+  const controller = useGridPageController(
     () => new TagController(),
-    (page) => {
-      AudioManager.instance.stopAudio();
-      page.open(tag);
-    },
+    (page) => page.open(tag),
     [tag],
   );
 
