@@ -16,6 +16,7 @@ import type { DocumentWrite } from '../documents/document_write.js';
 import { ApiError } from '../errors.js';
 import { downloadTokenOf } from '../files/file_metadata.js';
 import type { FileStore } from '../files/file_store.js';
+import { accountItemPages } from '../items/account_item_pages.js';
 
 export const NAME_MESSAGE = `Enter a user name of 1 to ${MAX_USER_NAME_CHARACTERS} characters, without control characters.`;
 export const PICTURE_MESSAGE = 'Pick a picture this account stored as its profile picture.';
@@ -229,21 +230,9 @@ export class ProfileEdits {
 
   /** The account's items, a page at a time in number order. */
   private async _copyToItems(uid: string, copies: Copies): Promise<void> {
-    let next = 0n;
-    for (;;) {
-      const page = await this._query({
-        path: MEDIA.collection(),
-        where: [
-          { field: 'uid', op: '==', value: { s: uid } },
-          { field: 'id', op: '>=', value: { i: String(next) } },
-        ],
-        orderBy: { field: 'id', direction: 'asc' },
-        limit: PAGE_SIZE,
-      });
+    for await (const page of accountItemPages(this._documents.engine, uid)) {
       const stale = page.filter((item) => !holdsCopies(fieldsOf(item)!, copies));
       await this._commitEach(stale.map((item) => copyWrite(MEDIA.doc(item.id), copies)));
-      if (page.length < PAGE_SIZE) return;
-      next = BigInt((fieldsOf(page[page.length - 1]!)!.id as { i: string }).i) + 1n;
     }
   }
 

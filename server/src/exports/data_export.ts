@@ -25,6 +25,7 @@ import { parseQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DiskFileStore } from '../files/disk_file_store.js';
 import type { StoredObject } from '../files/file_store.js';
+import { accountItemPages } from '../items/account_item_pages.js';
 
 import './zip_checksum.js';
 
@@ -189,31 +190,17 @@ export class DataExport {
 
   /** The account's own items, by number, each with where its files sit in the zip. */
   private async *_items(uid: string): AsyncGenerator<Plain> {
-    let next = 0;
-    for (;;) {
-      const page = await this._query({
-        path: MEDIA.collection(),
-        where: [
-          { field: 'uid', op: '==', value: { s: uid } },
-          { field: 'id', op: '>=', value: { i: String(next) } },
-        ],
-        orderBy: { field: 'id', direction: 'asc' },
-        limit: PAGE_SIZE,
-      });
+    for await (const page of accountItemPages(this._documents.engine, uid)) {
       for (const item of page) {
-        const fields = fieldsOf(item);
         yield {
           name: item.id,
-          ...plainFields(fields),
+          ...plainFields(fieldsOf(item)),
           files: {
             media: await this._entryOf(FOLDER.media, item.id, uid),
             thumbnail: await this._entryOf(FOLDER.thumbnails, item.id, uid),
           },
         };
-        const id = fields.id;
-        next = id !== undefined && 'i' in id ? Number(id.i) + 1 : next;
       }
-      if (page.length < PAGE_SIZE) return;
     }
   }
 
@@ -287,9 +274,5 @@ export class DataExport {
       if (page.length < PAGE_SIZE) return;
       after = page[page.length - 1]!.id;
     }
-  }
-
-  private _query(raw: unknown): Promise<StoredDocument[]> {
-    return this._documents.engine.query(parseQuery(raw));
   }
 }
