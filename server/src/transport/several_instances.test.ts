@@ -26,6 +26,7 @@ import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import { AdCounters } from '../ads/ad_counters.js';
+import type { ServerConfig } from '../config.js';
 
 const PHOTO = 'https://example.com/photo.jpg';
 
@@ -51,10 +52,10 @@ afterEach(async () => {
 });
 
 /** Two servers with data dirs of their own, one database and one files directory, as on two machines. */
-async function twoInstances(): Promise<[TestServer, TestServer]> {
+async function twoInstances(settings: Partial<ServerConfig> = {}): Promise<[TestServer, TestServer]> {
   url = await cluster.createDatabase();
   filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-shared-files-'));
-  const shared = { databaseUrl: url, filesDir };
+  const shared = { ...settings, databaseUrl: url, filesDir };
   servers = [await startTestServer(shared), await startTestServer(shared)];
   return servers as [TestServer, TestServer];
 }
@@ -293,5 +294,21 @@ describe('several instances on one database', () => {
     expect(await new AdCounters(a.records).stats()).toEqual([
       { unit: DEFAULT_AD_UNITS.banner, creative: served.creativeId, served: 1, impressions: 1, clicks: 0 },
     ]);
+  });
+
+  it("holds an address's hourly servings to their cap when both instances serve it at once", async () => {
+    const cap = 4;
+    const [a, b] = await twoInstances({ adServingsPerAddressPerHour: cap });
+    const statuses = await Promise.all(
+      Array.from({ length: 6 * cap }, (_, k) =>
+        fetch((k % 2 === 0 ? a : b).url + adServePath('banner', DEFAULT_AD_UNITS.banner)).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(cap);
+    expect(statuses.filter((status) => status !== 200).every((status) => status === 429)).toBe(true);
+    const counts = await new AdCounters(a.records).stats();
+    expect(counts.reduce((sum, row) => sum + row.served, 0)).toBe(cap);
   });
 });
