@@ -296,6 +296,45 @@ describe('several instances on one database', () => {
     ]);
   });
 
+  it('hands out a number once when two instances claim it together, each having found it free', async () => {
+    const [a, b] = await twoInstances();
+    const [first, second] = [await memberOn(a), await memberOn(b)];
+    const admin = postgres(url, { max: 2, onnotice: () => undefined });
+    try {
+      // A writer that has not committed holds "Media 0" back: a claim that found the number free, as every claim
+      // reads before the others commit, waits on it while storing.
+      const holder = await admin.reserve();
+      await holder`BEGIN`;
+      await holder`INSERT INTO documents (collection, doc_id, data) VALUES ('mediaNumbers', 'Media 0', '{}')`;
+      const waiting = async () =>
+        (
+          await admin<{ n: number }[]>`SELECT count(*)::integer AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`
+        )[0]!.n;
+      const claim = (member: SocketMember) =>
+        member.socket.commit({
+          kind: 'create',
+          numbered: true,
+          path: ['mediaNumbers'],
+          data: { uid: { s: member.uid }, id: { i: '0' } },
+        });
+
+      const firstClaim = claim(first);
+      await expect.poll(waiting).toBe(1);
+      const secondClaim = claim(second);
+      await expect.poll(waiting).toBe(2);
+      await holder`ROLLBACK`;
+      holder.release();
+
+      const names = (await Promise.all([firstClaim, secondClaim])).map((reply) =>
+        reply.ok ? (reply.result as { names: string[] }).names : reply,
+      );
+      expect(names).toEqual([['Media 0'], ['Media 1']]);
+    } finally {
+      await admin.end();
+    }
+  });
+
   it("holds an address's hourly servings to their cap when both instances serve it at once", async () => {
     const cap = 4;
     const [a, b] = await twoInstances({ adServingsPerAddressPerHour: cap });
