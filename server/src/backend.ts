@@ -48,7 +48,7 @@ import { SqliteSqlDatabase } from './storage/sqlite_sql_database.js';
 export interface BackendOptions {
   holder: string;
   poolSize?: number;
-  /** The time activity entries are stamped with; the system's clock unless given. */
+  /** The time activity entries are stamped with and export tickets expire by; the system's clock unless given. */
   clock?: () => number;
 }
 
@@ -165,7 +165,7 @@ export class Backend {
           (object) => references.isReferenced(object),
           config.unreferencedFilesKeptMinutes * 60 * 1000,
         ),
-        new DataExports(documents, files, new DataExport(documents, files), config),
+        new DataExports(documents, files, new DataExport(documents, files), config, options.clock),
         activity,
         new ProfileEdits(documents, files, config.profileEditsPerAccountPerDay),
         shared && records instanceof PostgresSqlDatabase

@@ -34,6 +34,7 @@ import type { WireFields } from '../../../protocol/values.js';
 
 import type { DocumentWrite } from '../documents/document_write.js';
 import { EXPORT_DOCUMENTS } from './data_export.js';
+import { TICKET_LIFETIME_MS } from './data_exports.js';
 
 const databases = useTestDatabases();
 const text = (s: string) => ({ s });
@@ -356,5 +357,52 @@ describe('download my data: limits', () => {
     const refused = await askTicket(server, third);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await errorOf(refused)).toEqual({ status: 429, code: 'resource-exhausted' });
+  });
+});
+
+describe('download my data: a ticket’s lifetime', () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let now = Date.UTC(2026, 0, 5, 12);
+
+  beforeAll(async () => {
+    database = await databases.open('SQLite');
+    server = await startTestServer({ ...database.overrides, clock: () => now });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await database?.dispose();
+  });
+
+  const stateOf = async (who: TestAccount) => {
+    const response = await fetch(server.url + DATA_EXPORT_ROUTE, { headers: bearer(who) });
+    return ((await response.json()) as DataExportStatus).state;
+  };
+
+  it('opens the download until the moment the ticket says it expires', async () => {
+    const owner = await signUp(server.url);
+    const { downloadPath, expiresAt } = await ticketOf(server, owner);
+    expect(expiresAt).toBe(now + TICKET_LIFETIME_MS);
+    now = expiresAt - 1;
+    const response = await fetch(server.url + downloadPath);
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    await expect.poll(() => stateOf(owner)).toBe('done');
+  });
+
+  it('refuses an expired ticket, shows it expired, and gives a fresh one that works', async () => {
+    const owner = await signUp(server.url);
+    const { downloadPath, expiresAt } = await ticketOf(server, owner);
+    now = expiresAt;
+    expect(await errorOf(await fetch(server.url + downloadPath))).toEqual({ status: 404, code: 'not-found' });
+    expect(await stateOf(owner)).toBe('expired');
+
+    const fresh = await ticketOf(server, owner);
+    expect(fresh.expiresAt).toBe(now + TICKET_LIFETIME_MS);
+    const response = await fetch(server.url + fresh.downloadPath);
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    await expect.poll(() => stateOf(owner)).toBe('done');
   });
 });
