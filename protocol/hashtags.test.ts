@@ -4,7 +4,6 @@ import {
   captionTags,
   hashtagSpans,
   isTag,
-  longPrefixField,
   MAX_TAG_CHARACTERS,
   MAX_TAGS_PER_CAPTION,
   tagLongPrefixes,
@@ -74,16 +73,6 @@ describe('tag prefixes', () => {
     expect(tagPrefixes(tag)).toEqual(prefixes);
   });
 
-  it.each<[string, string | null]>([
-    ['', null],
-    ['s', 'prefix1'],
-    ['𠀋𠀌', 'prefix2'],
-    ['sun', 'prefix3'],
-    ['suns', null],
-  ])('"%s" is searched by %s', (prefix, field) => {
-    expect(tagPrefixField(prefix)).toBe(field);
-  });
-
   it.each<[string, Record<string, string>]>([
     ['sun', {}],
     ['sunset', { prefix4: 'suns', prefix5: 'sunse', prefix6: 'sunset' }],
@@ -93,12 +82,15 @@ describe('tag prefixes', () => {
   });
 
   it.each<[string, string | null]>([
-    ['sun', null],
+    ['', null],
+    ['s', 'prefix1'],
+    ['𠀋𠀌', 'prefix2'],
+    ['sun', 'prefix3'],
     ['suns', 'prefix4'],
     ['𠀋𠀌𠀍𠀎', 'prefix4'],
     ['a'.repeat(MAX_TAG_CHARACTERS), `prefix${MAX_TAG_CHARACTERS}`],
     ['a'.repeat(MAX_TAG_CHARACTERS + 1), null],
-  ])('"%s" is kept to by %s', (prefix, field) => {
-    expect(longPrefixField(prefix)).toBe(field);
+  ])('"%s" is searched by %s', (prefix, field) => {
+    expect(tagPrefixField(prefix)).toBe(field);
   });
 });

@@ -10,10 +10,10 @@ export const MAX_TAGS_PER_CAPTION = 30;
 export const MAX_TAG_SEARCH_RESULTS = 50;
 
 /**
- * A tag's first one, two and three characters, each in a field of its tag document, so the search for a beginning
- * of up to three characters reads the most used tags with it straight from an index of the count within each
- * value. A longer beginning walks the same index of its first three characters, most used first, keeping the tags
- * whose field of its length (LONG_PREFIX_FIELDS) holds it.
+ * A tag's first one, two and three characters, each in a field of its tag document (all of it when shorter), and
+ * each longer beginning up to its whole length in a field of that length (LONG_PREFIX_FIELDS). The search for a
+ * beginning reads the most used tags with it straight from an index of the count within each value of the field
+ * of its length.
  */
 export const TAG_PREFIX_FIELDS = ['prefix1', 'prefix2', 'prefix3'] as const;
 export type TagPrefixField = (typeof TAG_PREFIX_FIELDS)[number];
@@ -73,12 +73,7 @@ export function tagPrefixes(tag: string): Record<TagPrefixField, string> {
   ) as Record<TagPrefixField, string>;
 }
 
-/** The field that holds a beginning of this many characters, or null when none does. */
-export function tagPrefixField(prefix: string): TagPrefixField | null {
-  return TAG_PREFIX_FIELDS[[...prefix].length - 1] ?? null;
-}
-
-/** Beginnings longer than the ranked ones have a field per length, up to the whole of the longest tag. */
+/** Beginnings longer than those have a field per length, up to the whole of the longest tag. */
 const LONG_PREFIX_FROM = TAG_PREFIX_FIELDS.length + 1;
 export const LONG_PREFIX_FIELDS = Array.from(
   { length: MAX_TAG_CHARACTERS - TAG_PREFIX_FIELDS.length },
@@ -98,10 +93,11 @@ export function tagLongPrefixes(tag: string): Record<string, string> {
   return fields;
 }
 
-/** The field of LONG_PREFIX_FIELDS that holds a beginning of this many characters, or null when none does. */
-export function longPrefixField(prefix: string): string | null {
+/** The field that holds a beginning of this many characters, or null when none does: no tag is that long. */
+export function tagPrefixField(prefix: string): string | null {
   const n = [...prefix].length;
-  return n >= LONG_PREFIX_FROM && n <= MAX_TAG_CHARACTERS ? `prefix${n}` : null;
+  if (n === 0 || n > MAX_TAG_CHARACTERS) return null;
+  return TAG_PREFIX_FIELDS[n - 1] ?? `prefix${n}`;
 }
 
 /** "1 post", "12 posts": a tag's number of items, on its page and in its preview. */

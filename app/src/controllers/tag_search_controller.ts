@@ -1,13 +1,6 @@
 // Tag search: the tags that begin with the submitted text, most used first, from the last submission only.
 import { TAGS } from '../../../protocol/document_layout.js';
-import {
-  foldTag,
-  longPrefixField,
-  MAX_TAG_SEARCH_RESULTS,
-  TAG_PREFIX_FIELDS,
-  tagPrefixes,
-  tagPrefixField,
-} from '../../../protocol/hashtags.js';
+import { foldTag, MAX_TAG_SEARCH_RESULTS, tagPrefixField } from '../../../protocol/hashtags.js';
 
 import type { Query, QuerySnapshot } from '../platform/backend/index.js';
 import { Controller, ObservableList } from '../platform/state/index.js';
@@ -38,34 +31,16 @@ export function tagsFrom(snapshot: QuerySnapshot, prefix: string): FoundTag[] {
 }
 
 /**
- * The query for the most used tags that begin with `prefix`: for up to three characters, straight from the index of
- * counts within that beginning; for a longer one, along the same index of its first three characters, keeping the
- * tags whose field of its length holds it. That walk passes every tag of the three characters more used than the
- * last one it lists, so it serves only a longer beginning that more tags share than a search lists.
+ * The query for the most used tags that begin with `prefix`, straight from the index of counts within the field of
+ * its length, however many tags share it; null for a beginning longer than any tag.
  */
-function mostUsedBeginningWith(prefix: string): Query {
+function mostUsedBeginningWith(prefix: string): Query | null {
   const tags = backendHandles.documents.collection(TAGS.name);
+  if (prefix === '') return tags.orderBy('count', 'desc').limit(MAX_TAG_SEARCH_RESULTS);
   const field = tagPrefixField(prefix);
-  const long = longPrefixField(prefix);
-  const query =
-    prefix === ''
-      ? tags
-      : field
-        ? tags.where(field, '==', prefix)
-        : tags.where('prefix3', '==', tagPrefixes(prefix).prefix3).where(long ?? 'tag', '==', prefix);
-  return query.orderBy('count', 'desc').limit(MAX_TAG_SEARCH_RESULTS);
-}
-
-/**
- * The first tags in tag order from a longer beginning, one more than a search lists: all that share it when fewer
- * share it than that, which only a longer beginning is likely to, and read as few of them as there are.
- */
-function firstBeginningWith(prefix: string): Query {
-  return backendHandles.documents
-    .collection(TAGS.name)
-    .where('tag', '>=', prefix)
-    .orderBy('tag')
-    .limit(MAX_TAG_SEARCH_RESULTS + 1);
+  return field === null
+    ? null
+    : tags.where(field, '==', prefix).orderBy('count', 'desc').limit(MAX_TAG_SEARCH_RESULTS);
 }
 
 export class TagSearchController extends Controller {
@@ -91,44 +66,22 @@ export class TagSearchController extends Controller {
   searchTags(text: string): void {
     this._unbind();
     const prefix = tagPrefixOf(text);
+    const query = mostUsedBeginningWith(prefix);
+    if (!query) {
+      this._found.value = [];
+      return;
+    }
     let current = true;
     // A failed search leaves the results as they were.
-    const follow = (query: Query, shown: (found: FoundTag[]) => boolean) =>
-      query.onSnapshot(
-        (snapshot) => {
-          const found = tagsFrom(snapshot, prefix);
-          if (current && shown(found)) this._found.value = found;
-        },
-        () => {},
-      );
-    // The walk along the counts, once more tags begin so than a search lists; `walking` names the one now followed.
-    let walking: object | null = null;
-    let stopWalk = () => {};
-    const endWalk = () => {
-      walking = null;
-      stopWalk();
-      stopWalk = () => {};
-    };
-    const stop =
-      [...prefix].length <= TAG_PREFIX_FIELDS.length
-        ? follow(mostUsedBeginningWith(prefix), () => true)
-        : // Fewer tags than a search lists begin so: those are all there are. More: the most used, from the counts.
-          follow(firstBeginningWith(prefix), (found) => {
-            if (found.length <= MAX_TAG_SEARCH_RESULTS) {
-              endWalk();
-              return true;
-            }
-            if (walking === null) {
-              const walk = {};
-              walking = walk;
-              stopWalk = follow(mostUsedBeginningWith(prefix), () => walking === walk);
-            }
-            return false;
-          });
+    const stop = query.onSnapshot(
+      (snapshot) => {
+        if (current) this._found.value = tagsFrom(snapshot, prefix);
+      },
+      () => {},
+    );
     this._stop = () => {
       current = false;
       stop();
-      endWalk();
     };
   }
 

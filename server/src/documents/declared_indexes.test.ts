@@ -72,6 +72,32 @@ it('serves the feed, a declared query, with its index built', async () => {
   expect(builtIndexes(server!)).toEqual(['media.id', 'media.status']);
 });
 
+const equal = (field: string, s: string) => ({ field, op: '==' as const, value: { s } });
+
+it.each<[string, WireQuery, string[]]>([
+  [
+    'a tag search of a long beginning',
+    { path: ['tags'], where: [equal('prefix5', 'sunsh')], orderBy: { field: 'count', direction: 'desc' } },
+    ['tags.__["prefix5","count"]__'],
+  ],
+  [
+    "an account's items with the status probed",
+    {
+      path: ['media'],
+      where: [equal('uid', 'u'), equal('status', 'available')],
+      orderBy: { field: 'id', direction: 'desc' },
+    },
+    ['media.__["uid","id"]__', 'media.status'],
+  ],
+])(
+  '%s reads a declared pair of the equality and the order, and builds no index of either field',
+  async (_case, query, built) => {
+    const client = await open();
+    expect(await client.request({ op: 'query', query })).toMatchObject({ ok: true, result: { docs: [] } });
+    expect(builtIndexes(server!)).toEqual(built);
+  },
+);
+
 it('drops at start-up an index or pair that is not declared, with its entries', async () => {
   await open();
   const dataDir = server!.dataDir;

@@ -7,9 +7,10 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 
 import { ApiError } from '../errors.js';
 import { collectionName } from './document_path.js';
-import { type DocumentQuery, indexedFieldsOf } from './document_query.js';
+import type { DocumentQuery } from './document_query.js';
 import type { TotalDeclaration } from './kept_totals.js';
 import { type PairIndex, pairOf } from './pair_index.js';
+import { planQuery } from './query_plan.js';
 
 /** Where the app's list lives; one line there adds an index. */
 export const INDEX_FILE = path.resolve(import.meta.dirname, '..', '..', 'indexes.json');
@@ -143,11 +144,14 @@ export class DeclaredIndexes {
     return this._pairs.find((p) => p.collection === name && p.equal === equal && p.order === order) ?? null;
   }
 
-  /** Refuses, building nothing, a query that filters or orders on a field no declaration covers. */
+  /**
+   * Refuses, building nothing, a query that filters or orders on a field no declaration covers: a field of its own,
+   * or a pair of the equality and the order.
+   */
   require(query: DocumentQuery): void {
     const collection = collectionName(query.collection.join('/'));
-    for (const field of indexedFieldsOf(query)) {
-      if (this._fields.get(collection)?.has(field)) continue;
+    for (const field of planQuery(query, this).indexes) {
+      if (pairOf(field) || this._fields.get(collection)?.has(field)) continue;
       throw new ApiError(
         DOCUMENT_SERVICE,
         'failed-precondition',

@@ -6,7 +6,7 @@ import type { WireValue } from '../../../protocol/values.js';
 import type { DeclaredIndexes } from './declared_indexes.js';
 import { collectionKey } from './document_path.js';
 import { type DocumentQuery, indexedFieldsOf } from './document_query.js';
-import { pairName, pairRowsField } from './pair_index.js';
+import { type PairIndex, pairName, pairRowsField } from './pair_index.js';
 
 /** A walk along one field's index rows of a collection. */
 export interface IndexWalk {
@@ -51,16 +51,24 @@ export interface PlannedQuery {
 /**
  * The order's field drives the walks; without an order, the first equality does, or else the "in" filter, one
  * walk per value. Where a declared pair covers an equality (or the "in" filter) and the order, each walk reads one
- * value's rows of the pair, so it passes no other value's.
+ * value's rows of the pair, so it passes no other value's; the pair then stands in for both fields' own indexes,
+ * and only the probes' fields need theirs.
  */
 export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): PlannedQuery {
   const collection = collectionKey(query.collection);
-  const indexes = indexedFieldsOf(query);
   const { order, oneOf, limit } = query;
   const equals = query.equals.map((c) => ({ field: c.field, values: [c.value] }));
-  const plan = (walks: IndexWalk[], probes: IndexProbe[]): PlannedQuery => ({
+  const plan = (walks: IndexWalk[], probes: IndexProbe[], pair?: PairIndex): PlannedQuery => ({
     plan: { collection, walks, probes, limit },
-    indexes,
+    indexes: pair
+      ? [
+          ...new Set([
+            pairName(pair),
+            ...probes.map((probe) => probe.field),
+            ...(query.idsOf ? [query.idsOf.field] : []),
+          ]),
+        ]
+      : indexedFieldsOf(query),
   });
   const atLeast = query.atLeast?.value ?? null;
   if (query.afterId !== undefined && (order || oneOf || query.equals.length > 0)) {
@@ -78,18 +86,21 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
     const pairedEquality = query.equals.find((c) => declared.pairFor(collection, c.field, order.field));
     if (pairedEquality) {
       const pair = declared.pairFor(collection, pairedEquality.field, order.field)!;
-      indexes.push(pairName(pair));
       const probes = query.equals
         .filter((c) => c !== pairedEquality)
         .map((c) => ({ field: c.field, values: [c.value] }));
-      return plan([ordered(pairRowsField(pair, pairedEquality.value))], oneOf ? [...probes, oneOf] : probes);
+      return plan(
+        [ordered(pairRowsField(pair, pairedEquality.value))],
+        oneOf ? [...probes, oneOf] : probes,
+        pair,
+      );
     }
     const pairedOneOf = oneOf && declared.pairFor(collection, oneOf.field, order.field);
     if (oneOf && pairedOneOf) {
-      indexes.push(pairName(pairedOneOf));
       return plan(
         oneOf.values.map((value) => ordered(pairRowsField(pairedOneOf, value))),
         equals,
+        pairedOneOf,
       );
     }
     return plan([ordered(order.field)], oneOf ? [...equals, oneOf] : equals);
@@ -109,5 +120,8 @@ export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): Plan
       oneOf.values.map((value) => byValue(oneOf.field, value)),
       [],
     );
-  return { plan: { collection, walks: [], probes: [], limit, afterId: query.afterId }, indexes };
+  return {
+    plan: { collection, walks: [], probes: [], limit, afterId: query.afterId },
+    indexes: indexedFieldsOf(query),
+  };
 }

@@ -52,10 +52,10 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       .update({ caption: text });
   }
 
-  /** Every tag with its count and its items' numbers newest first, read from the store as a client would. */
+  /** Every tag, in tag order (its id), with its count and its items' numbers newest first, read as a client would. */
   async function filed(): Promise<Record<string, { count: number; items: number[] }>> {
     const documents = scene.clientOf(0).documents;
-    const tags = await documents.collection(TAGS.name).orderBy('tag').get();
+    const tags = await documents.collection(TAGS.name).get();
     const result: Record<string, { count: number; items: number[] }> = {};
     for (const tag of tags.docs) {
       const marked = await documents
@@ -132,7 +132,7 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
     await scene.clientOf(leaver).accounts.currentUser!.delete(scene.password);
     const stayer = scene.users.findIndex((user) => user.uid === items[0]!.uid);
     const documents = scene.clientOf(stayer).documents;
-    const tags = await documents.collection(TAGS.name).orderBy('tag').get();
+    const tags = await documents.collection(TAGS.name).get();
     expect(tags.docs.map((doc) => [doc.id, doc.get('count')])).toEqual([['mine', 1]]);
   });
 
@@ -170,7 +170,6 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
     const documents = scene.clientOf(0).documents;
     const found = await documents
       .collection(TAGS.name)
-      .where('prefix3', '==', 'sun')
       .where('prefix5', '==', 'sunsh')
       .orderBy('count', 'desc')
       .get();
