@@ -783,7 +783,7 @@ const CASES: RuleCase[] = [
   {
     name: 'raise the count of a tag',
     allowed: [],
-    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1) })],
+    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1), prefix1: s('t') })],
     request: (sc) => commit({ kind: 'update', path: ['tags', `t${sc.n}`], data: { count: i(2) } }),
   },
   {
@@ -801,13 +801,13 @@ const CASES: RuleCase[] = [
   {
     name: 'search tags by their beginning',
     allowed: SIGNED_IN,
-    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1) })],
-    request: (sc) => ({
+    seed: (sc) => [set(['tags', `t${sc.n}`], { tag: s(`t${sc.n}`), count: i(1), prefix1: s('t') })],
+    request: () => ({
       op: 'query',
       query: {
         path: ['tags'],
-        where: [{ field: 'tag', op: '>=', value: s(`t${sc.n}`) }],
-        orderBy: { field: 'tag', direction: 'asc' },
+        where: [{ field: 'prefix1', op: '==', value: s('t') }],
+        orderBy: { field: 'count', direction: 'desc' },
         limit: 5,
       },
     }),
