@@ -315,9 +315,10 @@ export class DocumentService {
     this._hub.unsubscribe(channel, subscriber);
   }
 
-  /** Finishes the writes already submitted, then closes the store. */
+  /** Finishes the writes already submitted and the live queries' reads, then closes the store. */
   async close(): Promise<void> {
     await this._commits.drain();
+    await this._hub.close();
     await this.engine.close();
   }
 }

@@ -107,6 +107,56 @@ describe.each(STORES)('live changes on %s', (store) => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
+  it('let a re-run that is reading when the server closes end before the store closes', async () => {
+    const { server, socket } = await open(store);
+    await write(server, item());
+    await socket.listen(FEED);
+
+    // The re-run after the next item reads only once the server is closing: once its store is asked to close, or
+    // a turn of the event loop after its documents are, whichever comes first.
+    const documents = server.documents;
+    const engine = documents.engine;
+    const query = engine.query.bind(engine);
+    const closeStore = engine.close.bind(engine);
+    const closeDocuments = documents.close.bind(documents);
+    let started!: () => void;
+    const reading = new Promise<void>((resolve) => (started = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    let readEnded = false;
+    let readEndedAtStoreClose: boolean | null = null;
+    vi.spyOn(engine, 'query').mockImplementation(async (asked) => {
+      if (held) return query(asked);
+      held = true;
+      started();
+      await released;
+      try {
+        return await query(asked);
+      } finally {
+        readEnded = true;
+      }
+    });
+    vi.spyOn(engine, 'close').mockImplementation(() => {
+      readEndedAtStoreClose = readEnded;
+      release();
+      return closeStore();
+    });
+    vi.spyOn(documents, 'close').mockImplementation(() => {
+      setImmediate(release);
+      return closeDocuments();
+    });
+
+    await write(server, {
+      kind: 'set',
+      path: ['media', 'Media 2'],
+      data: { id: { i: '2' }, uid: s('ann'), status: s('available'), likes: { a: [] } },
+    });
+    await reading;
+    await server.close();
+    expect(readEndedAtStoreClose).toBe(true);
+  });
+
   it('stay in order for every listener while likes and re-runs interleave with reads that come back late', async () => {
     const { server, socket } = await open(store);
     await write(server, item());

@@ -187,6 +187,9 @@ export class LiveHub {
   private _position = 0;
   /** Commits take effect on the held results one after another, in the order they committed. */
   private _applying: Promise<void> = Promise.resolve();
+  /** Runs of channels' queries under way, so a close can let them end before the store goes. */
+  private readonly _running = new Set<Promise<void>>();
+  private _closing = false;
 
   /** `present` turns a stored document of the collection into what every listener may see of it. */
   constructor(
@@ -213,6 +216,7 @@ export class LiveHub {
     subscriber: LiveSubscriber,
     onJoin: (channel: string) => boolean,
   ): Promise<void> {
+    if (this._closing) throw new ApiError(DOCUMENT_SERVICE, 'unavailable', LIVE_QUERY_FAILED_MESSAGE, 503);
     const channel = this._channelFor(query);
     channel.joining += 1;
     try {
@@ -358,7 +362,20 @@ export class LiveHub {
     ));
   }
 
+  /**
+   * Drops every channel and resolves once the changes being applied and the queries being run have ended, so the
+   * store closes after its last read, never under one.
+   */
+  async close(): Promise<void> {
+    this._closing = true;
+    for (const channel of [...this._byKey.values()]) this._close(channel);
+    this._due.clear();
+    await this._applying;
+    while (this._running.size > 0) await Promise.all(this._running);
+  }
+
   private _schedule(channels: Iterable<Channel>): void {
+    if (this._closing) return;
     for (const channel of channels) this._due.add(channel);
     if (this._pumping || this._due.size === 0) return;
     this._pumping = true;
@@ -439,7 +456,14 @@ export class LiveHub {
     return channel;
   }
 
-  private async _refresh(channel: Channel): Promise<void> {
+  private _refresh(channel: Channel): Promise<void> {
+    const run = this._rerun(channel);
+    this._running.add(run);
+    void run.finally(() => this._running.delete(run));
+    return run;
+  }
+
+  private async _rerun(channel: Channel): Promise<void> {
     if (channel.closed) return;
     if (channel.loading) {
       channel.stale = true;
