@@ -335,6 +335,30 @@ describe('several instances on one database', () => {
     }
   });
 
+  it.each(['impression', 'click'] as const)(
+    "counts a serving's %s once when both instances are told of it at once",
+    async (event) => {
+      const [a, b] = await twoInstances();
+      const served = (await (
+        await fetch(a.url + adServePath('banner', DEFAULT_AD_UNITS.banner))
+      ).json()) as ServedAd;
+      const replies = await Promise.all(
+        [a, b, a, b].map((server) =>
+          postJson(server.url, AD_ROUTES[event], { token: served.token }).then(
+            (r) => r.json() as Promise<{ counted: boolean }>,
+          ),
+        ),
+      );
+      expect(replies.filter((reply) => reply.counted)).toHaveLength(1);
+      const [row] = await new AdCounters(a.records).stats();
+      expect(row).toMatchObject({
+        served: 1,
+        impressions: event === 'impression' ? 1 : 0,
+        clicks: event === 'click' ? 1 : 0,
+      });
+    },
+  );
+
   it("holds an address's hourly servings to their cap when both instances serve it at once", async () => {
     const cap = 4;
     const [a, b] = await twoInstances({ adServingsPerAddressPerHour: cap });
