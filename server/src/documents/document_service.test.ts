@@ -104,6 +104,45 @@ describe('document service', () => {
     expect(await service.count(guest, FEED)).toBe(20);
   });
 
+  it('a large group is acknowledged a slice at a time, so what waits for the event loop is served in between', async () => {
+    const size = 60;
+    let acked = 0;
+    let ackedWhenServed = -1;
+    const commits = Array.from({ length: size }, (_, k) =>
+      service.commit(sessionOf(`u${k}`), follow(`u${k}`)).then(() => {
+        acked += 1;
+        // Stands in for a read that arrives while the group's acknowledgements go out.
+        if (acked === 1) setImmediate(() => (ackedWhenServed = acked));
+      }),
+    );
+    await Promise.all(commits);
+    expect(engine.groups).toEqual([size]);
+    expect(ackedWhenServed).toBeGreaterThan(0);
+    expect(ackedWhenServed).toBeLessThan(size);
+  });
+
+  it('every commit of a large group is acknowledged before a listener sees any of them', async () => {
+    const listener = new Collector();
+    const log: string[] = [];
+    listener.deliver = (frame) => {
+      listener.frames.push(frame);
+      log.push('frame');
+    };
+    await service.listen(guest, { path: ['users', 'star', 'followers'] }, listener, () => true);
+    log.length = 0;
+    const size = 60;
+    await Promise.all(
+      Array.from({ length: size }, (_, k) =>
+        service.commit(sessionOf(`u${k}`), follow(`u${k}`)).then(() => log.push('ack')),
+      ),
+    );
+    expect(engine.groups).toEqual([size]);
+    await expect.poll(() => log.at(-1)).toBe('frame');
+    expect(log.indexOf('frame')).toBe(size);
+    const last = JSON.parse(listener.frames.at(-1)!.toString()) as { docs: unknown[] };
+    expect(last.docs).toHaveLength(size);
+  });
+
   it('a refused or failing commit in a group is undone alone', async () => {
     const results = await Promise.allSettled([
       service.commit(sessionOf('a'), follow('a')),

@@ -73,8 +73,8 @@ export class DocumentService {
       (collection, doc) => this._rules.shownTo(null, collection, doc),
       (viewer) => this._unbuiltFeed(viewer),
     );
-    this._commits = new GroupCommitQueue(engine, (units, outcomes) => {
-      this._hub.documentsChanged(writtenDocuments(units, outcomes));
+    this._commits = new GroupCommitQueue(engine, (units, outcomes, acknowledged) => {
+      this._hub.documentsChanged(writtenDocuments(units, outcomes), acknowledged);
     });
   }
 

@@ -13,6 +13,11 @@ const MAX_UNITS_PER_GROUP = 2000;
  * waiting for this thread to hear of it (a store may write waiting groups as one); beyond these they fill up here.
  */
 const GROUPS_IN_FLIGHT = 4;
+/**
+ * Acknowledgements resolved in one turn of the event loop. What follows each one (the reply, the steps after a
+ * commit) runs before the turn ends, so a whole group at once would hold back every read that arrives meanwhile.
+ */
+const ACKS_PER_TURN = 8;
 
 export const COMMIT_FAILED_MESSAGE = 'The document store could not take the change; nothing of it was kept.';
 
@@ -34,8 +39,15 @@ export class GroupCommitQueue {
 
   constructor(
     private readonly _engine: DocumentEngine,
-    /** Runs after a group is durable and before any of its commits is acknowledged. */
-    private readonly _onCommitted: (units: readonly CommitUnit[], outcomes: readonly CommitOutcome[]) => void,
+    /**
+     * Runs after a group is durable and before any of its commits is acknowledged; `acknowledged` resolves once
+     * every one of them is.
+     */
+    private readonly _onCommitted: (
+      units: readonly CommitUnit[],
+      outcomes: readonly CommitOutcome[],
+      acknowledged: Promise<void>,
+    ) => void,
   ) {}
 
   /**
@@ -101,15 +113,23 @@ export class GroupCommitQueue {
       });
       outcomes = units.map(() => ({ ok: false, error: failed }));
     }
+    let acknowledge = () => {};
+    const acknowledged = new Promise<void>((resolve) => (acknowledge = resolve));
     try {
-      this._onCommitted(units, outcomes);
+      this._onCommitted(units, outcomes, acknowledged);
     } catch (error) {
       reportFailure('After-commit step failed', error);
     }
-    group.forEach((pending, k) => {
-      const outcome = outcomes[k]!;
-      if (outcome.ok) pending.resolve(storedWrites(pending.unit, outcome));
-      else pending.reject(outcome.error);
-    });
+    for (let from = 0; from < group.length; from += ACKS_PER_TURN) {
+      // Reads and new messages that came meanwhile are taken between the slices.
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (let k = from; k < Math.min(group.length, from + ACKS_PER_TURN); k++) {
+        const pending = group[k]!;
+        const outcome = outcomes[k]!;
+        if (outcome.ok) pending.resolve(storedWrites(pending.unit, outcome));
+        else pending.reject(outcome.error);
+      }
+    }
+    acknowledge();
   }
 }

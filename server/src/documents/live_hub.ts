@@ -244,9 +244,10 @@ export class LiveHub {
   /**
    * Re-runs, once each, the live queries whose result the committed documents enter, leave or move in; a
    * document that changes in place is swapped into the results holding it. The others are left alone, so a
-   * commit costs what it touches, not what listens to its collection.
+   * commit costs what it touches, not what listens to its collection. Nothing is delivered before `acknowledged`
+   * resolves: a writer hears of its commit before any listener sees it.
    */
-  documentsChanged(paths: readonly PathSegments[]): void {
+  documentsChanged(paths: readonly PathSegments[], acknowledged: Promise<void> = Promise.resolve()): void {
     const touched = new Set<Channel>();
     for (const path of paths) {
       for (const channel of this._byCollection.get(parentKey(path))?.all ?? []) {
@@ -262,9 +263,9 @@ export class LiveHub {
     const heard = paths.filter((path) => this._byCollection.has(parentKey(path)));
     const reading = Promise.all(heard.map((path) => this._engine.get(path)));
     this._applying = this._applying
-      .then(() => reading)
-      // The writer's acknowledgement goes out before the listeners' deliveries.
-      .then((docs) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
+      .then(() => Promise.all([reading, acknowledged]))
+      // What each acknowledgement sets off (its reply among it) runs out before the listeners' deliveries.
+      .then(([docs]) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
       .then(
         (docs) => {
           heard.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
