@@ -16,6 +16,7 @@ import { BannerAdaptiveAds } from '../widgets/ads/banner_adaptive_ads.js';
 import { AppIcon } from '../widgets/app_icon.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
+import { GridScroll } from './profile_screen/grid_scroll.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
 
 import './profile_screen/profile_screen.css';
@@ -147,16 +148,7 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
           </>
         }
       />
-      <div
-        class="profile-scroll"
-        onScroll={(event) => {
-          const box = event.currentTarget;
-          // Near the bottom, the grid asks for its next page.
-          if (box.scrollTop + box.clientHeight >= box.scrollHeight - box.clientHeight / 2) {
-            controller.ensureLoaded(controller.mediaList.length - 1);
-          }
-        }}
-      >
+      <GridScroll controller={controller}>
         <div class="profile-photo">
           <CachedImage
             key={String(user.get('profilePhoto'))}
@@ -189,7 +181,7 @@ export function ProfileScreen({ uid, pushed = false }: ProfileScreenProps) {
               : 'Follow to see their new posts in Following.'
           }
         />
-      </div>
+      </GridScroll>
       <div class="profile-banner">
         <BannerAdaptiveAds />
       </div>

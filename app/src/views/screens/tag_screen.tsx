@@ -9,6 +9,7 @@ import { TagController } from '../../controllers/tag_controller.js';
 import { useGridPageController } from '../use_page_controller.js';
 import { ProgressSpinner } from '../widgets/progress_spinner.js';
 import { TopBar } from '../widgets/top_bar.js';
+import { GridScroll } from './profile_screen/grid_scroll.js';
 import { ProfileGrid } from './profile_screen/profile_grid.js';
 
 import './profile_screen/profile_screen.css';
@@ -48,21 +49,12 @@ export function TagScreen({ tag }: { tag: string }) {
       ) : count === null ? (
         <ProgressSpinner />
       ) : (
-        <div
-          class="profile-scroll"
-          onScroll={(event) => {
-            const box = event.currentTarget;
-            // Near the bottom, the grid asks for its next page.
-            if (box.scrollTop + box.clientHeight >= box.scrollHeight - box.clientHeight / 2) {
-              controller.ensureLoaded(controller.mediaList.length - 1);
-            }
-          }}
-        >
+        <GridScroll controller={controller}>
           <p class="tag-count" data-testid="tag-count">
             {postCountText(count)}
           </p>
           <ProfileGrid controller={controller} />
-        </div>
+        </GridScroll>
       )}
     </section>
   );
