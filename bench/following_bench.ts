@@ -1,10 +1,12 @@
 // The Following feed against For You on one store of 100,000 items, for a viewer following 1,000 accounts: time
 // to the first page, bytes on the wire, and the delay of a new item; then publishing by an account with 100,000
 // followers against one with 10, as the latency of the other writers' commits while it spreads. The viewer's
-// Following feed is kept by the server; BENCH_FOLLOWING_AUTHORS=50000 spreads the follows over more accounts.
+// Following feed is kept by the server; BENCH_FOLLOWING_AUTHORS=50000 spreads the follows over more accounts, and
+// BENCH_FOLLOWING_STORE=postgres runs it all on a throwaway PostgreSQL cluster instead of the embedded store.
 import { execFileSync } from 'node:child_process';
 
 import { parseWrites } from '../server/src/documents/document_write.js';
+import { PostgresCluster } from '../testing/server/postgres_cluster.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 import { TestSocket } from '../testing/server/test_socket.js';
 
@@ -31,6 +33,7 @@ const BIG_FOLLOWERS = envNumber('BENCH_FOLLOWING_BIG_FOLLOWERS', 100_000);
 const BIG_ONLINE = envNumber('BENCH_FOLLOWING_BIG_ONLINE', 500);
 /** 0 leaves out the publishing part, for a second run over another spread of authors. */
 const PUBLISHERS = envNumber('BENCH_FOLLOWING_PUBLISHERS', 1);
+const ON_POSTGRES = process.env.BENCH_FOLLOWING_STORE === 'postgres';
 const SMALL_FOLLOWERS = 10;
 const WRITERS = 4;
 const COMMITS_PER_WRITER = 25;
@@ -273,7 +276,9 @@ async function main(): Promise<void> {
   console.log(
     `Load before: ${uptime()} (the machine is shared with other work; figures are from a loaded machine)`,
   );
-  const server = await startTestServer();
+  const cluster = ON_POSTGRES ? await PostgresCluster.start({ settings: { fsync: 'on' } }) : null;
+  const server = await startTestServer(cluster ? { databaseUrl: await cluster.createDatabase() } : {});
+  console.log(`Store: ${cluster ? 'PostgreSQL' : 'embedded'}`);
   try {
     const started = performance.now();
     await writeStraight(server.documents.engine, 0, ITEMS, (id) => ({
@@ -288,6 +293,7 @@ async function main(): Promise<void> {
     if (PUBLISHERS > 0) await benchPublishers(server);
   } finally {
     await server.close();
+    await cluster?.stop();
   }
   console.log(`Load after: ${uptime()}`);
 }

@@ -416,6 +416,59 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
       });
     });
 
+    describe('a query through another collection', () => {
+      const available = { field: 'status', op: '==' as const, value: s('available') };
+      const entries = ['users', 'v', 'c'];
+      const through = (query: WireQuery) => engine.query({ ...parseQuery(query), through: entries });
+
+      beforeEach(async () => {
+        const items: [string, string][] = [
+          ['m1', 'available'],
+          ['m2', 'hidden'],
+          ['m3', 'available'],
+          ['m5', 'available'],
+          ['m6', 'available'],
+        ];
+        await mustCommit(
+          engine,
+          ...items.map(([id, status]) => setDoc(['media', id], { id: i(Number(id[1])), status: s(status) })),
+          // m4's entry names an item that is gone; m6 has no entry.
+          ...['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => setDoc([...entries, id], { id: i(Number(id[1])) })),
+        );
+      });
+
+      it.each<[string, WireQuery, string[]]>([
+        [
+          "in the walked collection's order, filtered on the named documents",
+          { path: ['media'], where: [available], orderBy: { field: 'id', direction: 'desc' } },
+          ['m5', 'm3', 'm1'],
+        ],
+        [
+          'up to the limit, reading past documents the filters leave out',
+          { path: ['media'], where: [available], orderBy: { field: 'id', direction: 'desc' }, limit: 2 },
+          ['m5', 'm3'],
+        ],
+        [
+          'with no order, by the walked documents’ ids, a missing one left out',
+          { path: ['media'], limit: 4 },
+          ['m1', 'm2', 'm3', 'm5'],
+        ],
+      ])('returns the named documents %s', async (_, query, expected) => {
+        const docs = await through(query);
+        expect(docs.map((doc) => doc.id)).toEqual(expected);
+        expect(JSON.parse(docs[0]!.json)).toEqual(await read(engine, 'media', expected[0]!));
+      });
+
+      it('counts only the named documents that are there and meet the filters', async () => {
+        const query = {
+          path: ['media'],
+          where: [available],
+          orderBy: { field: 'id', direction: 'desc' as const },
+        };
+        expect(await engine.count({ ...parseQuery(query), through: entries })).toBe(3);
+      });
+    });
+
     describe('sums', () => {
       it('adds up the entries of an array field over the query, a field of another kind counting 0', async () => {
         await mustCommit(

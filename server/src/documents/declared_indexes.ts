@@ -7,7 +7,7 @@ import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
 
 import { ApiError } from '../errors.js';
 import { collectionName } from './document_path.js';
-import type { DocumentQuery } from './document_query.js';
+import { collectionWalk, type DocumentQuery } from './document_query.js';
 import type { TotalDeclaration } from './kept_totals.js';
 import { type PairIndex, pairOf } from './pair_index.js';
 import { planQuery } from './query_plan.js';
@@ -149,6 +149,7 @@ export class DeclaredIndexes {
    * or a pair of the equality and the order.
    */
   require(query: DocumentQuery): void {
+    if (query.through && query.order) this.require(collectionWalk(query.through, { order: query.order }));
     const collection = collectionName(query.collection.join('/'));
     for (const field of planQuery(query, this).indexes) {
       if (pairOf(field) || this._fields.get(collection)?.has(field)) continue;

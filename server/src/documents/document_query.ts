@@ -42,6 +42,13 @@ export interface DocumentQuery {
    * merged from several queries already holds its limit.
    */
   floor?: WireValue;
+  /**
+   * Set by the server alone, never from the wire: the query walks this collection's documents instead, in the
+   * order and up to the limit asked, each naming by its id the document of `collection` it stands for (a
+   * Following feed's entries, whose order field the documents share). The equalities judge those documents, which
+   * are the result; a named document that is missing is left out.
+   */
+  through?: PathSegments;
 }
 
 function invalid(message: string): ApiError {
@@ -154,9 +161,10 @@ export function queryKey(query: DocumentQuery): string {
   return JSON.stringify([collectionKey(query.collection), equals, range, oneOf, idsOf, order, query.limit]);
 }
 
-/** The fields a query needs indexed in its collection. */
+/** The fields a query needs indexed in its collection; the order of a query through another is that one's. */
 export function indexedFieldsOf(query: DocumentQuery): string[] {
   const fields = new Set(query.equals.map((c) => c.field));
+  if (query.through) return [...fields];
   if (query.oneOf) fields.add(query.oneOf.field);
   if (query.idsOf) fields.add(query.idsOf.field);
   if (query.order) fields.add(query.order.field);

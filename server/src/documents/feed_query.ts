@@ -1,14 +1,13 @@
 // Answers the Following tab's query from the feed the server keeps for each account: the newest entries of the
 // viewer's feed, plus the items of the followed accounts too widely followed to be copied into feeds, merged in
-// the query's order. One short walk and a get per item, however many accounts the viewer follows.
+// the query's order. One short walk, however many accounts the viewer follows.
 import { FEED_ENTRIES, FEED_PULLED, FEEDS, FOLLOWING, MEDIA } from '../../../protocol/document_layout.js';
-import { MAX_ID_SET_VALUES, MAX_QUERY_LIMIT } from '../../../protocol/limits.js';
-import type { WireFields, WireValue } from '../../../protocol/values.js';
+import { MAX_ID_SET_VALUES } from '../../../protocol/limits.js';
+import type { WireValue } from '../../../protocol/values.js';
 
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey } from './document_path.js';
 import { collectionWalk, type DocumentQuery } from './document_query.js';
-import { matchesQuery } from './query_match.js';
 import { walkSet } from './set_walk.js';
 
 /**
@@ -69,39 +68,20 @@ export async function readFeed(
 }
 
 /**
- * The items of the viewer's newest entries that the query takes. An entry whose item was hidden or deleted a
- * moment ago may still be there; the walk reads further until the page is full.
+ * The items of the viewer's newest entries that the query takes, read with them in one statement: a walk of the
+ * entries in the query's order, each joined to its item and the item held to the query's filters, as For You's
+ * walk of the items is. An entry whose item was hidden or deleted a moment ago is passed over.
  */
-async function entryItems(
-  engine: DocumentEngine,
-  query: DocumentQuery,
-  viewer: string,
-): Promise<StoredDocument[]> {
-  const limit = query.limit!;
-  const base: DocumentQuery = { ...query, idsOf: null, oneOf: null };
-  for (let size = limit; ; size = Math.min(size * 2, MAX_QUERY_LIMIT)) {
-    const entries = await engine.query({
-      ...collectionWalk(FEED_ENTRIES.collection(viewer)),
-      order: { field: 'id', direction: 'desc' },
-      limit: size,
-    });
-    const items = await Promise.all(entries.map((entry) => engine.get(MEDIA.doc(entry.id))));
-    const taken = items.filter(
-      (item): item is StoredDocument =>
-        item !== null && matchesQuery(base, JSON.parse(item.json) as WireFields),
-    );
-    if (taken.length >= limit || entries.length < size || size === MAX_QUERY_LIMIT) {
-      return taken.slice(0, limit);
-    }
-  }
+function entryItems(engine: DocumentEngine, query: DocumentQuery, viewer: string): Promise<StoredDocument[]> {
+  return engine.query({ ...query, idsOf: null, oneOf: null, through: FEED_ENTRIES.collection(viewer) });
 }
 
-/** The widely followed accounts the viewer follows, as the "in" filter's values. */
+/** The widely followed accounts the viewer follows, as the "in" filter's values: their follows, found by one walk. */
 async function pulledFollowed(engine: DocumentEngine, viewer: string): Promise<WireValue[]> {
-  const pulled = await engine.query({
-    ...collectionWalk(FEED_PULLED.collection()),
+  const follows = await engine.query({
+    ...collectionWalk(FOLLOWING.collection(viewer)),
     limit: MAX_ID_SET_VALUES,
+    through: FEED_PULLED.collection(),
   });
-  const follows = await Promise.all(pulled.map((account) => engine.get(FOLLOWING.doc(viewer, account.id))));
-  return pulled.flatMap((account, k) => (follows[k] ? [{ s: account.id }] : []));
+  return follows.map((follow) => ({ s: follow.id }));
 }

@@ -54,13 +54,21 @@ export class QueryIndexes {
   /** Refuses, building nothing, a query on a field no declaration covers. */
   prepare(query: DocumentQuery): PreparedQuery {
     this._declared.require(query);
-    const { plan, indexes } = planQuery(query, this._declared);
-    const missing = indexes.filter((f) => !this.built.has(plan.collection, f));
-    if (missing.length === 0) return { plan, building: null };
-    const building = this._build(plan.collection, missing).then(() => {
-      for (const field of missing) this.built.add(plan.collection, field);
+    const { plan, indexes, walkedIndexes = [] } = planQuery(query, this._declared);
+    const builds = [
+      this._buildMissing(plan.collection, indexes),
+      plan.walked === undefined ? null : this._buildMissing(plan.walked, walkedIndexes),
+    ].filter((build) => build !== null);
+    return { plan, building: builds.length === 0 ? null : Promise.all(builds).then(() => undefined) };
+  }
+
+  /** The build of the collection's fields not built yet; null when all are. */
+  private _buildMissing(collection: string, fields: readonly string[]): Promise<void> | null {
+    const missing = fields.filter((f) => !this.built.has(collection, f));
+    if (missing.length === 0) return null;
+    return this._build(collection, missing).then(() => {
+      for (const field of missing) this.built.add(collection, field);
     });
-    return { plan, building };
   }
 }
 

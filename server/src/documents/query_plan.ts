@@ -4,7 +4,7 @@
 import type { WireValue } from '../../../protocol/values.js';
 
 import type { DeclaredIndexes } from './declared_indexes.js';
-import { collectionKey } from './document_path.js';
+import { collectionKey, type PathSegments } from './document_path.js';
 import { type DocumentQuery, indexedFieldsOf } from './document_query.js';
 import { type PairIndex, pairName, pairRowsField } from './pair_index.js';
 
@@ -40,12 +40,54 @@ export interface QueryPlan {
   limit: number | null;
   /** With no walks: the documents after this id. */
   afterId?: string;
+  /**
+   * The key of the collection whose index rows (or, with no walks, documents) are walked instead, each naming by
+   * its id the document of `collection` it stands for; the probes and the documents read are `collection`'s.
+   * Absent: `collection` itself.
+   */
+  walked?: string;
 }
 
 /** The plan, and the indexes (fields and pairs) it reads, which must be built before it runs. */
 export interface PlannedQuery {
   plan: QueryPlan;
   indexes: string[];
+  /** The fields the walk reads in `plan.walked`. */
+  walkedIndexes?: string[];
+}
+
+/**
+ * A query through another collection: one walk of that collection's order index (or its documents in id order),
+ * every equality a probe of the query's own collection.
+ */
+function planThrough(query: DocumentQuery, through: PathSegments): PlannedQuery {
+  const { order, limit } = query;
+  if (query.oneOf || query.atLeast || query.afterId !== undefined || (!order && query.equals.length > 0)) {
+    throw new Error('A query through another collection takes equalities with an order, and a limit.');
+  }
+  const walks: IndexWalk[] = order
+    ? [
+        {
+          field: order.field,
+          equal: null,
+          atLeast: null,
+          direction: order.direction,
+          floor: order.direction === 'desc' ? (query.floor ?? null) : null,
+        },
+      ]
+    : [];
+  const probes = query.equals.map((c) => ({ field: c.field, values: [c.value] }));
+  return {
+    plan: {
+      collection: collectionKey(query.collection),
+      walks,
+      probes,
+      limit,
+      walked: collectionKey(through),
+    },
+    indexes: indexedFieldsOf(query),
+    walkedIndexes: order ? [order.field] : [],
+  };
 }
 
 /**
@@ -55,6 +97,7 @@ export interface PlannedQuery {
  * and only the probes' fields need theirs.
  */
 export function planQuery(query: DocumentQuery, declared: DeclaredIndexes): PlannedQuery {
+  if (query.through) return planThrough(query, query.through);
   const collection = collectionKey(query.collection);
   const { order, oneOf, limit } = query;
   const equals = query.equals.map((c) => ({ field: c.field, values: [c.value] }));

@@ -71,12 +71,26 @@ function walkOrder(walk: IndexWalk, alias: string): string {
 }
 
 /**
+ * The collection of the documents a walked row names, as text to compare with: the walk's own, or the plan's when
+ * the walk reads another collection's rows.
+ */
+function documentsOf(plan: QueryPlan, p: Params): string {
+  return plan.walked === undefined ? 'w.collection' : p.add(plan.collection);
+}
+
+/**
  * One walk's rows that pass every probe, in the walk's order. Each probe looks up its index entry for the walked
  * row, on the whole key, as a lateral lookup so the planner never scans all of a value's entries per row,
  * whatever its statistics say.
  */
-function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, join = ''): string {
-  const collection = p.add(plan.collection);
+function walkRows(
+  plan: QueryPlan,
+  walk: IndexWalk,
+  columns: string,
+  p: Params,
+  join: ((p: Params) => string) | null = null,
+): string {
+  const collection = p.add(plan.walked ?? plan.collection);
   const where = [`w.collection = ${collection}`, `w.field = ${p.add(walk.field)}`];
   if (walk.equal) where.push(p.key('w', walk.equal));
   if (walk.atLeast) {
@@ -92,12 +106,12 @@ function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, 
   const joins = plan.probes.map((probe, k) => {
     const alias = `p${k}`;
     return (
-      `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = w.collection AND ` +
+      `CROSS JOIN LATERAL (SELECT 1 FROM document_index ${alias} WHERE ${alias}.collection = ${documentsOf(plan, p)} AND ` +
       `${alias}.field = ${p.add(probe.field)} AND ${p.oneOf(alias, probe.values)} AND ` +
       `${alias}.doc_id = w.doc_id LIMIT 1) ${alias}_found`
     );
   });
-  if (join) joins.push(join);
+  if (join) joins.push(join(p));
   const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
   return (
     `SELECT ${columns} FROM document_index w ${joins.join(' ')} WHERE ${where.join(' AND ')} ` +
@@ -105,13 +119,21 @@ function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, 
   );
 }
 
-const DOCUMENT_OF_WALK = 'JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id';
+function documentOfWalk(plan: QueryPlan): (p: Params) => string {
+  return (p) => `JOIN documents d ON d.collection = ${documentsOf(plan, p)} AND d.doc_id = w.doc_id`;
+}
 
 function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
   const p = new Params();
   const rows = columns === 'rows';
   const [first, ...others] = plan.walks;
 
+  if (!first && plan.walked !== undefined) {
+    const join = `JOIN documents d ON d.collection = ${p.add(plan.collection)} AND d.doc_id = w.doc_id`;
+    const limit = plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`;
+    const sql = `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM documents w ${join} WHERE w.collection = ${p.add(plan.walked)} ORDER BY w.doc_id${limit}`;
+    return { sql, params: p.list };
+  }
   if (!first) {
     const collection = p.add(plan.collection);
     const after = plan.afterId === undefined ? '' : ` AND doc_id > ${p.add(plan.afterId)}`;
@@ -120,12 +142,13 @@ function select(plan: QueryPlan, columns: 'rows' | 'ids'): PostgresQuerySql {
     return { sql, params: p.list };
   }
   if (others.length === 0) {
-    const sql = rows
-      ? walkRows(plan, first, 'd.doc_id, d.data', p, DOCUMENT_OF_WALK)
-      : walkRows(plan, first, '1', p);
+    // A row of another collection counts only where the document it names is there.
+    const join = rows || plan.walked !== undefined ? documentOfWalk(plan) : null;
+    const sql = walkRows(plan, first, rows ? 'd.doc_id, d.data' : '1', p, join);
     return { sql, params: p.list };
   }
   // The walks of an "in" filter, each an index walk in the result's order, merged in that order.
+  if (plan.walked !== undefined) throw new Error('A walk through another collection is one walk.');
   const arms = plan.walks
     .map((walk) => `(${walkRows(plan, walk, 'w.doc_id, w.rank, w.num, w.bin', p)})`)
     .join(' UNION ALL ');

@@ -133,6 +133,34 @@ it('the following feed, "in" on uid newest first, walks the pair index once per 
   }
 });
 
+it("a feed's page, its entries walked newest first with their items, reads indexes and keys only, with no sort step", async () => {
+  const fixture = await openSqlite();
+  try {
+    const writes = Array.from({ length: 50 }, (_, k) => [
+      {
+        kind: 'set' as const,
+        path: ['media', `Doc ${k}`],
+        data: { id: { i: String(k) }, status: { s: 'available' } },
+      },
+      { kind: 'set' as const, path: ['users', 'v', 'c', `Doc ${k}`], data: { id: { i: String(k) } } },
+    ]).flat();
+    await fixture.engine.commitGroup([{ writes: parseWrites(writes) }]);
+    const plan = await fixture.engine.explainQueryPlan({
+      ...parseQuery({
+        path: ['media'],
+        where: [{ field: 'status', op: '==', value: { s: 'available' } }],
+        orderBy: { field: 'id', direction: 'desc' },
+        limit: 20,
+      }),
+      through: ['users', 'v', 'c'],
+    });
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    for (const step of plan) expect(step).toMatch(/^SEARCH .* USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
+  } finally {
+    await fixture.dispose();
+  }
+});
+
 describe('SQLite writer thread', () => {
   let fixture: Awaited<ReturnType<typeof openSqlite>> | undefined;
   afterEach(async () => {

@@ -17,10 +17,19 @@ class Params {
   }
 }
 
+/**
+ * The collection of the documents a walked row names, as text to compare with: the walk's own, or the plan's when
+ * the walk reads another collection's rows.
+ */
+function documentsOf(plan: QueryPlan, p: Params): string {
+  return plan.walked === undefined ? 'w.collection' : p.add(plan.collection);
+}
+
 /** Each probe joins the index once by primary key, on one of its values; CROSS JOIN keeps the walk first. */
-function probeJoin(probe: IndexProbe, k: number, p: Params): string {
+function probeJoin(plan: QueryPlan, probe: IndexProbe, k: number, p: Params): string {
   const alias = `p${k}`;
-  // Added in the order they stand in the text: the field, then each value's key.
+  // Added in the order they stand in the text: the collection, the field, then each value's key.
+  const collection = documentsOf(plan, p);
   const field = p.add(probe.field);
   const keys = probe.values.map((v) => {
     const { rank, value } = indexValue(v);
@@ -31,7 +40,7 @@ function probeJoin(probe: IndexProbe, k: number, p: Params): string {
       ? `(${alias}.rank, ${alias}.value) = ${keys[0]}`
       : `(${alias}.rank, ${alias}.value) IN (VALUES ${keys.join(', ')})`;
   return (
-    `CROSS JOIN document_index ${alias} ON ${alias}.collection = w.collection AND ${alias}.field = ${field} ` +
+    `CROSS JOIN document_index ${alias} ON ${alias}.collection = ${collection} AND ${alias}.field = ${field} ` +
     `AND ${key} AND ${alias}.doc_id = w.doc_id`
   );
 }
@@ -44,9 +53,15 @@ function walkOrder(walk: IndexWalk, alias: string): string {
 }
 
 /** One walk's rows that pass every probe, in the walk's order, `columns` of them; `join` adds a table after. */
-function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, join = ''): string {
-  const joins = [...plan.probes.map((probe, k) => probeJoin(probe, k, p)), join];
-  const where = [`w.collection = ${p.add(plan.collection)}`, `w.field = ${p.add(walk.field)}`];
+function walkRows(
+  plan: QueryPlan,
+  walk: IndexWalk,
+  columns: string,
+  p: Params,
+  join: ((p: Params) => string) | null = null,
+): string {
+  const joins = [...plan.probes.map((probe, k) => probeJoin(plan, probe, k, p)), join?.(p) ?? ''];
+  const where = [`w.collection = ${p.add(plan.walked ?? plan.collection)}`, `w.field = ${p.add(walk.field)}`];
   if (walk.equal) {
     const { rank, value } = indexValue(walk.equal);
     where.push(`w.rank = ${p.add(rank)}`, `w.value = ${p.add(value)}`);
@@ -66,13 +81,23 @@ function walkRows(plan: QueryPlan, walk: IndexWalk, columns: string, p: Params, 
   );
 }
 
-const DOCUMENT_OF_WALK = 'CROSS JOIN documents d ON d.collection = w.collection AND d.doc_id = w.doc_id';
+function documentOfWalk(plan: QueryPlan): (p: Params) => string {
+  return (p) => `CROSS JOIN documents d ON d.collection = ${documentsOf(plan, p)} AND d.doc_id = w.doc_id`;
+}
 
 function select(plan: QueryPlan, columns: 'rows' | 'ids'): QuerySql {
   const p = new Params();
   const rows = columns === 'rows';
   const [first, ...others] = plan.walks;
 
+  if (!first && plan.walked !== undefined) {
+    // Added in the order they stand in the text.
+    const join = `CROSS JOIN documents d ON d.collection = ${p.add(plan.collection)} AND d.doc_id = w.doc_id`;
+    const sql =
+      `SELECT ${rows ? 'd.doc_id, d.data' : '1'} FROM documents w ${join} WHERE w.collection = ${p.add(plan.walked)} ` +
+      `ORDER BY w.doc_id${plan.limit === null ? '' : ` LIMIT ${p.add(plan.limit)}`}`;
+    return { sql, params: p.list };
+  }
   if (!first) {
     // Added in the order they stand in the text.
     const collection = p.add(plan.collection);
@@ -83,12 +108,13 @@ function select(plan: QueryPlan, columns: 'rows' | 'ids'): QuerySql {
     return { sql, params: p.list };
   }
   if (others.length === 0) {
-    const sql = rows
-      ? walkRows(plan, first, 'd.doc_id, d.data', p, DOCUMENT_OF_WALK)
-      : walkRows(plan, first, '1', p);
+    // A row of another collection counts only where the document it names is there.
+    const join = rows || plan.walked !== undefined ? documentOfWalk(plan) : null;
+    const sql = walkRows(plan, first, rows ? 'd.doc_id, d.data' : '1', p, join);
     return { sql, params: p.list };
   }
   // The walks of an "in" filter, each an index walk in the result's order, merged in that order.
+  if (plan.walked !== undefined) throw new Error('A walk through another collection is one walk.');
   const arms = plan.walks
     .map((walk) => `SELECT * FROM (${walkRows(plan, walk, 'w.doc_id, w.rank, w.value', p)})`)
     .join(' UNION ALL ');
