@@ -450,10 +450,14 @@ export const TAG_FILINGS = {
 // Only the server writes these: each account's Following feed, kept from the follows and the items as they are
 // committed, so opening the tab reads one short walk however many accounts it follows.
 
-/** feeds/{uid}: present once the account's feed holds every account it follows; until then reads walk the follows. */
+/**
+ * feeds/{uid}: present once the account's feed holds every account it follows; until then reads walk the follows.
+ * "floor": the number of the newest item the feed's bound has taken out, absent until it takes one; the feed holds
+ * no entry at or below it.
+ */
 export const FEEDS = {
   ...topLevel('feeds'),
-  fields: {},
+  fields: { floor: { kind: 'integer' } },
 } as const satisfies CollectionLayout;
 
 /** feeds/{follower}/entries/{item}: an available item of a followed account, with its author and number. */

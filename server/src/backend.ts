@@ -125,7 +125,7 @@ export class Backend {
       await documents.ready();
       const itemTags = new ItemTags(documents);
       itemTags.attach();
-      const feeds = new FollowingFeeds(documents, config.feedFanoutMaxFollowers);
+      const feeds = new FollowingFeeds(documents, config.feedFanoutMaxFollowers, config.feedMaxEntries);
       feeds.attach();
       const local = documents;
       changes = config.databaseUrl

@@ -294,6 +294,12 @@ export const SETTINGS = {
     "followers up to which a new item is copied into each follower's Following feed, in commits of 500 after the item's own; an account with more is merged into its followers' feeds as they read them instead, which costs each read a walk of its items",
     { min: 0 },
   ),
+  feedMaxEntries: whole(
+    'FEED_MAX_ENTRIES',
+    1000,
+    "entries one account's Following feed keeps, its newest; older ones are taken out in the background after each copy into it, and a page the kept entries cannot fill walks the accounts followed instead",
+    { min: 1 },
+  ),
   profileEditsPerAccountPerDay: whole(
     'PROFILE_EDITS_PER_ACCOUNT_PER_DAY',
     20,

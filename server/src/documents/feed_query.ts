@@ -3,7 +3,7 @@
 // the query's order. One short walk, however many accounts the viewer follows.
 import { FEED_ENTRIES, FEED_PULLED, FEEDS, FOLLOWING, MEDIA } from '../../../protocol/document_layout.js';
 import { MAX_ID_SET_VALUES } from '../../../protocol/limits.js';
-import type { WireValue } from '../../../protocol/values.js';
+import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import type { DocumentEngine, StoredDocument } from './document_engine.js';
 import { collectionKey } from './document_path.js';
@@ -45,15 +45,27 @@ export function feedSources(viewer: string): string[] {
   ];
 }
 
+/** An entry's or an item's number, as its "id" field holds it. */
+export function numberOf(fields: WireFields): bigint {
+  const id = fields.id;
+  return id !== undefined && 'i' in id ? BigInt(id.i) : 0n;
+}
+
+/** The floor a feed's bound has set, null while it has set none. */
+export function feedFloor(feed: WireFields): bigint | null {
+  return feed.floor === undefined ? null : numberOf({ id: feed.floor });
+}
+
 /**
  * The query's result from the viewer's feed, and the "in" filter of the followed accounts merged at read time
- * (whose new items the live matching must catch itself); null while the feed is not built yet.
+ * (whose new items the live matching must catch itself); "unbuilt" while the feed is not built yet, and null for
+ * a page the feed cannot answer, which the walk of the follows does.
  */
 export async function readFeed(
   engine: DocumentEngine,
   query: DocumentQuery,
   viewer: string,
-): Promise<{ docs: StoredDocument[]; oneOf: NonNullable<DocumentQuery['oneOf']> } | null> {
+): Promise<{ docs: StoredDocument[]; oneOf: NonNullable<DocumentQuery['oneOf']> } | 'unbuilt' | null> {
   const [built, follows, entries, pulled] = await Promise.all([
     engine.get(FEEDS.doc(viewer)),
     // A kept total: one row. Past the cap the walk refuses, as for a viewer with no feed.
@@ -61,7 +73,10 @@ export async function readFeed(
     entryItems(engine, query, viewer),
     pulledFollowed(engine, viewer),
   ]);
-  if (!built || follows > MAX_ID_SET_VALUES) return null;
+  if (!built) return 'unbuilt';
+  if (follows > MAX_ID_SET_VALUES) return null;
+  // Below a floor the feed's bound took items out, so a page it cannot fill is the walk's to answer.
+  if (entries.length < query.limit! && feedFloor(JSON.parse(built.json) as WireFields) !== null) return null;
   const oneOf = { field: AUTHOR_FIELD, values: pulled };
   if (pulled.length === 0) return { docs: entries, oneOf };
   return { docs: await walkSet(engine, query, oneOf, entries), oneOf };

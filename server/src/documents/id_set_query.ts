@@ -36,8 +36,8 @@ export async function runQuery(
   const viewer = feedViewerOf(query);
   if (viewer !== null) {
     const read = await readFeed(engine, query, viewer);
-    if (read) return read;
-    onUnbuiltFeed(viewer);
+    if (read === 'unbuilt') onUnbuiltFeed(viewer);
+    else if (read) return read;
   }
   const { field, collection } = query.idsOf;
   const members = await engine.query(collectionWalk(collection, { limit: MAX_ID_SET_VALUES + 1 }));

@@ -25,7 +25,8 @@ import type { PathSegments } from '../documents/document_path.js';
 import { collectionWalk, type DocumentQuery } from '../documents/document_query.js';
 import type { DocumentService } from '../documents/document_service.js';
 import type { DocumentWrite } from '../documents/document_write.js';
-import { FEED_KEPT_PER_ACCOUNT } from '../documents/feed_query.js';
+import { FEED_KEPT_PER_ACCOUNT, feedFloor, numberOf } from '../documents/feed_query.js';
+import { ApiError } from '../errors.js';
 import { reportFailure } from '../failure_log.js';
 
 /** An item a unit wrote, with the account that published it. */
@@ -49,10 +50,14 @@ export class FollowingFeeds {
   /** The viewers whose feed this process is building. */
   private readonly _building = new Set<string>();
 
-  /** `maxFanout`: the followers up to which an account's items are copied into feeds (FEED_FANOUT_MAX_FOLLOWERS). */
+  /**
+   * `maxFanout`: the followers up to which an account's items are copied into feeds (FEED_FANOUT_MAX_FOLLOWERS);
+   * `maxEntries`: the newest entries a feed keeps (FEED_MAX_ENTRIES).
+   */
   constructor(
     private readonly _documents: DocumentService,
     private readonly _maxFanout: number,
+    private readonly _maxEntries: number,
   ) {}
 
   /** Follows every unit's items and follows, and builds the feeds reads find missing. Returns its unsubscribe. */
@@ -148,19 +153,24 @@ export class FollowingFeeds {
       await this._removeAll(collectionWalk(FEED_ENTRIES.collection(viewer)), (entry) =>
         FEED_ENTRIES.doc(viewer, entry.id),
       );
-      let writes: DocumentWrite[] = [];
+      // Only the newest of all go in, as many as a feed keeps; the floor names the newest left out.
+      let newest: Bounded = { writes: [], floor: null };
       for (const account of followed) {
-        writes.push(...(await this._newestOf(viewer, account.id)));
-        if (writes.length >= MAX_WRITES_PER_COMMIT) writes = await this._commitSome(writes);
+        newest.writes.push(...(await this._newestOf(viewer, account.id)));
+        if (newest.writes.length >= 2 * this._maxEntries) newest = bounded(newest, this._maxEntries);
       }
-      await this._commitAll(writes);
+      newest = bounded(newest, this._maxEntries);
+      await this._commitAll(newest.writes);
       // An unfollow while the feed filled may have been settled before its entries were written.
       for (const account of followed) {
         if (!(await this._exists(FOLLOWING.doc(viewer, account.id)))) {
           await this._removeAuthor(viewer, account.id);
         }
       }
-      await this._documents.commitAsServer({ writes: [set(FEEDS.doc(viewer), {})] });
+      const floor: WireFields = newest.floor === null ? {} : { floor: { i: String(newest.floor) } };
+      await this._documents.commitAsServer({ writes: [set(FEEDS.doc(viewer), floor)] });
+      // Items spread into the feed while it filled may take it past its bound.
+      await this.trim(viewer);
     } finally {
       this._building.delete(viewer);
     }
@@ -174,8 +184,10 @@ export class FollowingFeeds {
   async settle(follower: string, followed: string): Promise<void> {
     let follows = await this._exists(FOLLOWING.doc(follower, followed));
     for (;;) {
-      if (follows) await this._commitAll(await this._newestOf(follower, followed));
-      else await this._removeAuthor(follower, followed);
+      if (follows) {
+        await this._commitAll(await this._newestOf(follower, followed));
+        await this.trim(follower);
+      } else await this._removeAuthor(follower, followed);
       const now = await this._exists(FOLLOWING.doc(follower, followed));
       if (now === follows) break;
       follows = now;
@@ -218,7 +230,62 @@ export class FollowingFeeds {
       );
       const held = await Promise.all(entries.map((path) => this._exists(path)));
       await this._commitAll(entries.filter((_, k) => held[k] && !follows[k]).map(deleteOf));
+      if (still) await Promise.all(followers.map((follower) => this.trim(follower)));
     });
+  }
+
+  /**
+   * Holds a built feed to its bound: takes out its oldest entries past the newest `maxEntries`, and any at or
+   * below its floor (a follow copies in an account's newest items, which may be older than what the bound took),
+   * raising the floor to the newest taken first, so a read never finds a gap above it.
+   */
+  async trim(viewer: string): Promise<void> {
+    const entries = FEED_ENTRIES.collection(viewer);
+    let feed = await this._fields(FEEDS.doc(viewer));
+    if (!feed) return;
+    let over = (await this._documents.engine.count(collectionWalk(entries))) - this._maxEntries;
+    // Past its floor, a feed is read one entry first: most often that one is already above it.
+    for (let size = Math.max(1, over); over > 0 || feedFloor(feed) !== null; size *= 2) {
+      const floor = feedFloor(feed);
+      const oldest = await this._documents.engine.query(
+        collectionWalk(entries, {
+          order: { field: 'id', direction: 'asc' },
+          limit: Math.min(size, MAX_WRITES_PER_COMMIT),
+        }),
+      );
+      const taken = takenOut(oldest, over, floor);
+      if (taken.length === 0) return;
+      const newest = entryNumber(taken[taken.length - 1]!);
+      if (floor === null || newest > floor) {
+        feed = await this._raiseFloor(viewer, newest);
+        if (!feed) return;
+      }
+      await this._commitAll(taken.map((entry) => deleteOf(FEED_ENTRIES.doc(viewer, entry.id))));
+      over -= taken.length;
+      if (taken.length < oldest.length) return;
+    }
+  }
+
+  /**
+   * Raises the feed's floor to `to` unless it stands there or higher already, writing against the feed as read so
+   * two trims never lower it; resolves with the feed as it stands after, or null once it is gone.
+   */
+  private async _raiseFloor(viewer: string, to: bigint): Promise<WireFields | null> {
+    for (;;) {
+      const feed = await this._fields(FEEDS.doc(viewer));
+      const floor = feed && feedFloor(feed);
+      if (!feed || (floor !== null && floor >= to)) return feed;
+      const raised = { ...feed, floor: { i: String(to) } };
+      try {
+        await this._documents.commitAsServer({
+          writes: [{ ...set(FEEDS.doc(viewer), raised), expect: { fields: feed } }],
+        });
+        return raised;
+      } catch (error) {
+        // The feed changed since it was read: read it again.
+        if (!(error instanceof ApiError && error.code === 'aborted')) throw error;
+      }
+    }
   }
 
   private _track(job: Promise<void>): void {
@@ -372,6 +439,45 @@ function followsWritten(writes: readonly DocumentWrite[]): Follow[] {
     if (follow) follows.set(`${follow.follower}/${follow.followed}`, follow);
   }
   return [...follows.values()];
+}
+
+/** The writes of a feed's entries, and the number of the newest item its bound left out (null: none). */
+interface Bounded {
+  writes: DocumentWrite[];
+  floor: bigint | null;
+}
+
+function entryNumber(entry: StoredDocument): bigint {
+  return numberOf(JSON.parse(entry.json) as WireFields);
+}
+
+/** The newest `most` of the writes, the floor raised to the newest of those left out. */
+function bounded({ writes, floor }: Bounded, most: number): Bounded {
+  const newest = [...writes].sort((a, b) => {
+    const [x, y] = [numberOf(entryData(a)), numberOf(entryData(b))];
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  const cut = newest[most];
+  if (!cut) return { writes: newest, floor };
+  const top = numberOf(entryData(cut));
+  return { writes: newest.slice(0, most), floor: floor === null || top > floor ? top : floor };
+}
+
+function entryData(write: DocumentWrite): WireFields {
+  return write.kind === 'delete' ? {} : write.data;
+}
+
+/**
+ * Of a feed's oldest entries, oldest first, those the bound takes out: the first `over`, and every one at or below
+ * the floor.
+ */
+function takenOut(oldest: readonly StoredDocument[], over: number, floor: bigint | null): StoredDocument[] {
+  const taken: StoredDocument[] = [];
+  for (const entry of oldest) {
+    if (taken.length >= over && (floor === null || entryNumber(entry) > floor)) break;
+    taken.push(entry);
+  }
+  return taken;
 }
 
 function set(path: PathSegments, data: WireFields): DocumentWrite {
