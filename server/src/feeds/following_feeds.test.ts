@@ -40,9 +40,10 @@ afterEach(async () => {
 async function open(
   store: (typeof STORES)[number],
   feedFanoutMaxFollowers = 10_000,
+  feedMaxEntries = 1000,
 ): Promise<{ server: TestServer; socket: TestSocket }> {
   database = await databases.open(store);
-  server = await startTestServer({ ...database.overrides, feedFanoutMaxFollowers });
+  server = await startTestServer({ ...database.overrides, feedFanoutMaxFollowers, feedMaxEntries });
   const guest = await signInAsGuest(server.url);
   socket = await TestSocket.signedIn(server.url, guest.token);
   return { server, socket };
@@ -107,26 +108,30 @@ const EXPECTED = ITEMS.filter((entry) => entry.uid !== 'cat' && entry.status ===
   .sort((a, b) => b.id - a.id)
   .map((entry) => `Media ${entry.id}`);
 
+const publishedIntoFeed = async (target: TestServer) => {
+  await buildFeed(target);
+  await write(target, followsOfViewer);
+  await write(target, itemWrites);
+};
+const copiedAtFollow = async (target: TestServer) => {
+  await write(target, itemWrites);
+  await buildFeed(target);
+  await write(target, followsOfViewer);
+};
+const builtFromStored = async (target: TestServer) => {
+  await writeStraight(target, [...itemWrites, ...followsOfViewer]);
+  expect(await page()).toEqual(EXPECTED.slice(0, 20));
+};
+/** A feed that keeps fewer entries than a page: its first pages come from the walk. */
+const BOUND = 5;
+
 describe.each(STORES)('Following feeds on %s', (store) => {
-  it.each<[string, number, (target: TestServer) => Promise<void>]>([
-    [
-      'copied into the feed as they are published',
-      10_000,
-      async (target) => {
-        await buildFeed(target);
-        await write(target, followsOfViewer);
-        await write(target, itemWrites);
-      },
-    ],
-    [
-      'copied in when the account is followed',
-      10_000,
-      async (target) => {
-        await write(target, itemWrites);
-        await buildFeed(target);
-        await write(target, followsOfViewer);
-      },
-    ],
+  it.each<[string, number, (target: TestServer) => Promise<void>, number?]>([
+    ['copied into the feed as they are published', 10_000, publishedIntoFeed],
+    ['copied in when the account is followed', 10_000, copiedAtFollow],
+    [`copied as they are published into a feed that keeps ${BOUND}`, 10_000, publishedIntoFeed, BOUND],
+    [`copied in at a follow into a feed that keeps ${BOUND}`, 10_000, copiedAtFollow, BOUND],
+    [`in a feed that keeps ${BOUND}, built at the first read`, 10_000, builtFromStored, BOUND],
     [
       'merged at read time for an account followed by more than are copied into',
       1,
@@ -140,19 +145,40 @@ describe.each(STORES)('Following feeds on %s', (store) => {
     [
       'in a feed built at the first read, from what was stored before feeds were kept',
       10_000,
-      async (target) => {
-        await writeStraight(target, [...itemWrites, ...followsOfViewer]);
-        expect(await page()).toEqual(EXPECTED.slice(0, 20));
-      },
+      builtFromStored,
     ],
-  ])("gives the followed accounts' newest items, %s", async (_case, maxFanout, build) => {
-    const { server } = await open(store, maxFanout);
+  ])("gives the followed accounts' newest items, %s", async (_case, maxFanout, build, maxEntries) => {
+    const { server } = await open(store, maxFanout, maxEntries);
     await build(server);
     await server.feeds.idle();
 
     expect(await server.documents.engine.get(FEEDS.doc(VIEWER))).not.toBeNull();
     expect(await page()).toEqual(EXPECTED.slice(0, 20));
     expect(await page({ ...FOLLOWING_FEED, limit: 100 })).toEqual(EXPECTED);
+    if (maxEntries !== undefined) {
+      expect(await entriesOf(server, VIEWER)).toEqual(EXPECTED.slice(0, maxEntries).sort());
+    }
+  });
+
+  it('a feed keeps its newest entries: a new item takes out the oldest, and a follow adds none below its floor', async () => {
+    const { server } = await open(store, 10_000, BOUND);
+    await write(server, itemWrites);
+    await buildFeed(server);
+    await write(server, follow(VIEWER, 'ann'));
+    await server.feeds.idle();
+    const ann = EXPECTED.filter((id) => ITEMS[Number(id.split(' ')[1])]!.uid === 'ann');
+    expect(await entriesOf(server, VIEWER)).toEqual(ann.slice(0, BOUND).sort());
+    expect(await page({ ...FOLLOWING_FEED, limit: 3 })).toEqual(ann.slice(0, 3));
+
+    await write(server, [item(100, 'ann')]);
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual(['Media 100', ...ann.slice(0, BOUND - 1)].sort());
+
+    // Of bob's items only those above what the bound took out of ann's come in, and the oldest go again.
+    await write(server, follow(VIEWER, 'bob'));
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual(['Media 100', ...EXPECTED.slice(0, BOUND - 1)].sort());
+    expect(await page()).toEqual(['Media 100', ...EXPECTED.slice(0, 19)]);
   });
 
   it('live: a new item enters, and a hide, a deletion and an unfollow take theirs out of the feed', async () => {
