@@ -99,6 +99,40 @@ describe('PostgreSQL query plans and instances', () => {
     expect(plan).toMatch(/Index (Only )?Scan/);
   });
 
+  it("a feed's page, its entries walked newest first with their items, scans indexes, never a table, with no sort step", async () => {
+    fixture = await openEngine();
+    const writes = Array.from({ length: 5000 }, (_, k) => [
+      {
+        kind: 'set' as const,
+        path: ['media', `Doc ${k}`],
+        data: { id: { i: String(k) }, status: { s: k % 10 === 0 ? 'hidden' : 'available' } },
+      },
+      { kind: 'set' as const, path: ['users', 'v', 'c', `Doc ${k}`], data: { id: { i: String(k) } } },
+    ]).flat();
+    const page = {
+      ...parseQuery({
+        path: ['media'],
+        where: [{ field: 'status', op: '==', value: { s: 'available' } }],
+        orderBy: { field: 'id', direction: 'desc' },
+        limit: 20,
+      }),
+      through: ['users', 'v', 'c'],
+    };
+    await fixture.engine.query(page);
+    await fixture.engine.commitGroup(
+      Array.from({ length: 20 }, (_, k) => ({ writes: parseWrites(writes.slice(k * 500, k * 500 + 500)) })),
+    );
+    await fixture.sql()`ANALYZE`;
+    expect((await fixture.engine.query(page)).map((doc) => doc.id)).toEqual(
+      Array.from({ length: 23 }, (_, k) => `Doc ${4999 - k}`)
+        .filter((id) => !id.endsWith('0'))
+        .slice(0, 20),
+    );
+    const plan = (await fixture.engine.explainQueryPlan(page)).join('\n');
+    expect(plan).not.toMatch(/Seq Scan|Sort/);
+    expect(plan).toMatch(/Index (Only )?Scan/);
+  });
+
   it("a user's page, built from stored items before any statistics, probes each filter by its whole key", async () => {
     fixture = await openEngine();
     const writes = Array.from({ length: 2000 }, (_, k) => ({
