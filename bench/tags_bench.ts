@@ -37,6 +37,9 @@ const BIG_ITEMS = envNumber('BENCH_TAG_ITEMS', 100_000);
 const SMALL_ITEMS = 10;
 /** Tags and accounts in the store for the searches, each named so that one beginning matches many. */
 const NAMED = envNumber('BENCH_TAG_NAMED', 20_000);
+/** Tags of a long name besides, so that a beginning of 45 characters is shared by 1,111 of them. */
+const LONG_NAMED = 2_000;
+const LONG_NAME = `long${'_'.repeat(40)}`;
 
 /** A tag's document as the server writes it. */
 function tagDoc(tag: string, count: number): WireFields {
@@ -83,6 +86,11 @@ async function seed(server: TestServer): Promise<void> {
     kind: 'create',
     path: ['tags', `tag${k}`],
     data: tagDoc(`tag${k}`, 1 + (k % 97)),
+  }));
+  await writeStraight(engine, 0, LONG_NAMED, (k) => ({
+    kind: 'create',
+    path: ['tags', `${LONG_NAME}${k}`],
+    data: tagDoc(`${LONG_NAME}${k}`, 1 + (k % 97)),
   }));
   await writeStraight(engine, 0, NAMED, (k) => ({
     kind: 'create',
@@ -222,19 +230,22 @@ async function measure(store: string, server: TestServer): Promise<void> {
   });
   printRuns(store, pages);
   printRatio(store, `ratio first page, ${BIG_ITEMS} items / ${SMALL_ITEMS}`, pages, big, small, 1.5);
+  const one = 'tag search "t" (one character every tag of "tag" shares)';
   const byCount = 'tag search "ta" (the most used, from the index of counts)';
   const byName = 'tag search "tag1" (a longer beginning many tags share, most used first)';
-  // The walk along the counts of "tag" meets the few tags with this beginning last, so it reads every tag of "tag".
   const rare = 'tag search "tag1999" (a longer beginning few of the tags of "tag" share)';
+  const long = 'tag search of 45 characters (a beginning of a long name that 1,111 tags share)';
   const accounts = 'account search "user1"';
   const searches = await interleaved({
+    [one]: () => searchTags('t'),
     [byCount]: () => searchTags('ta'),
     [byName]: () => searchTags('tag1'),
     [rare]: () => searchTags('tag1999'),
+    [long]: () => searchTags(`${LONG_NAME}1`),
     [accounts]: () => searchAccounts('user1'),
   });
   printRuns(store, searches);
-  for (const measured of [byCount, byName, rare]) {
+  for (const measured of [one, byCount, byName, rare, long]) {
     printRatio(store, `ratio ${measured} / ${accounts}, ${NAMED} of each`, searches, measured, accounts, 2);
   }
   console.log(`${store}: load after: ${uptime()}`);
