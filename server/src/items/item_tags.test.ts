@@ -19,7 +19,7 @@ import {
   TAGS,
 } from '../../../protocol/document_layout.js';
 import { itemPath } from '../../../protocol/http.js';
-import type { WireFields } from '../../../protocol/values.js';
+import { textsOf, type WireFields } from '../../../protocol/values.js';
 
 import { parseQuery } from '../documents/document_query.js';
 import { documentLock } from '../documents/engines/postgres/postgres_engine.js';
@@ -106,6 +106,23 @@ describe.each(STORES)('items filed under their tags, on %s', (store) => {
       beach: { count: 1, items: [a] },
       हिन्दी: { count: 1, items: [a] },
     });
+  });
+
+  it('writes a filing record for a write that may move tags, and none for a new item with no tag', async () => {
+    await start(0);
+    const recorded: string[][] = [];
+    const stop = server.documents.onCommittedWrites(async (writes) => {
+      for (const write of writes) {
+        if (write.path[0] === TAG_FILINGS.name && write.kind === 'set')
+          recorded.push(textsOf(write.data.items));
+      }
+    });
+    // Published as the app does, with the fixture's caption, which has no tag.
+    items = await media(scene, 1);
+    await caption(0, '#sea');
+    stop();
+    expect(recorded).toEqual([[nameOf(0)]]);
+    expect(await filed()).toEqual({ sea: { count: 1, items: [items[0]!.id] } });
   });
 
   it('takes hidden and deleted items out of their tags, and puts a restored one back', async () => {

@@ -257,6 +257,9 @@ function itemsWritten(writes: readonly DocumentWrite[]): string[] {
   for (const write of writes) {
     if (write.path.length !== 2 || write.path[0] !== MEDIA.name) continue;
     if (write.kind === 'update' && !('caption' in write.data) && !('status' in write.data)) continue;
+    // A create finds no item there before it, so one whose caption has no tag leaves every tag as it was; a
+    // transform never makes a caption or a status text, so it cannot give it one either.
+    if (write.kind === 'create' && tagsOfItem(write.data).length === 0) continue;
     items.add(write.path[1]!);
   }
   return [...items];
