@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 
 import { TestSocket } from '../testing/server/test_socket.js';
 
-import { MEDIA, MEDIA_NUMBERS, mediaItemName } from '../protocol/document_layout.js';
+import { MEDIA, MEDIA_NUMBERS, MEDIA_STATUS, mediaItemName } from '../protocol/document_layout.js';
 import type { WireWrite } from '../protocol/messages.js';
 
 import {
@@ -178,6 +178,24 @@ async function publishRun(clients: BenchMember[], server: ServerChild, url: stri
   };
 }
 
+/**
+ * The app's For You page and a profile's items, asked once, so the store keeps the indexes and the pair they read
+ * with every item it takes, as a store that has served the app does.
+ */
+async function askAppItemQueries({ socket, uid }: BenchMember): Promise<void> {
+  const available = { field: 'status', op: '==', value: { s: MEDIA_STATUS.available } } as const;
+  const newest = { orderBy: { field: 'id', direction: 'desc' }, limit: 20 } as const;
+  await socket.mustSucceed({ op: 'query', query: { path: [MEDIA.name], where: [available], ...newest } });
+  await socket.mustSucceed({
+    op: 'query',
+    query: {
+      path: [MEDIA.name],
+      where: [{ field: 'uid', op: '==', value: { s: uid } }, available],
+      ...newest,
+    },
+  });
+}
+
 async function highestClaim(socket: TestSocket): Promise<number> {
   const { docs } = (await socket.mustSucceed({
     op: 'query',
@@ -240,6 +258,7 @@ async function main(): Promise<void> {
   const [reader, ...clients] = await members(server.url, CLIENTS + 1);
   const echoSockets = await Promise.all(clients.map(() => TestSocket.open(echo.url)));
   const publishers = await members(publishServer.url, CLIENTS);
+  await askAppItemQueries(publishers[0]!);
   const sample = JSON.stringify(mediaDoc(server.url, clients[0]!.uid, 123456));
   const rawRows = CLIENTS * 60;
 
