@@ -306,6 +306,44 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await read(engine, 'c', 'kept')).toEqual({ v: i(111) });
       });
 
+      it('numbered creates of one group that start alike take the next free numbers; one freed or refused is given again', async () => {
+        // An item from before claims holds its number too.
+        await mustCommit(engine, setDoc(['media', 'Media 2'], {}));
+        const claim = (refused = false): CommitUnit => ({
+          writes: parseWrites([
+            { kind: 'create', numbered: true, path: ['mediaNumbers'], data: { uid: s('u'), id: i(0) } },
+          ]),
+          ...(refused ? { authorize: () => Promise.reject(new Error('refused')) } : {}),
+        });
+        const free: CommitUnit = {
+          writes: parseWrites([{ kind: 'delete', path: ['mediaNumbers', 'Media 1'] }]),
+        };
+        const outcomes = await engine.commitGroup([
+          claim(),
+          claim(),
+          claim(true),
+          claim(),
+          free,
+          claim(),
+          claim(),
+        ]);
+        expect(outcomes.map((o) => (o.ok ? (o.writes?.[0]?.path.at(-1) ?? 'stored') : 'refused'))).toEqual([
+          'Media 0',
+          'Media 1',
+          'refused',
+          'Media 3',
+          'stored',
+          'Media 1',
+          'Media 4',
+        ]);
+        expect(await ids(engine, { path: ['mediaNumbers'] })).toEqual([
+          'Media 0',
+          'Media 1',
+          'Media 3',
+          'Media 4',
+        ]);
+      });
+
       it('authorize sees the state earlier units left, and a refusal undoes its unit alone', async () => {
         const seen: (WireFields | null)[] = [];
         const raise: CommitUnit = {

@@ -17,13 +17,48 @@ function isNumbered(write: DocumentWrite): boolean {
 }
 
 /**
+ * The numbers one transaction has found taken so far, per numbered collection: a run of numbers each held by a
+ * document or its retired name. Many units of a group start from the same number (uploads that guessed alike, the
+ * comments on one item), so each later one steps past the run at once rather than looking at every number again.
+ * Only a delete can free a taken number, so any delete in a collection or its retired sibling forgets their runs.
+ */
+export class TakenNumbers {
+  private readonly _runs = new Map<string, { from: number; to: number; retired: string }>();
+
+  /** The first number from `n` on that is not known taken. */
+  after(collection: string, n: number): number {
+    const run = this._runs.get(collection);
+    return run && run.from <= n && n < run.to ? run.to : n;
+  }
+
+  /** Every number in [from, to) was found taken. */
+  add(collection: string, retired: string, from: number, to: number): void {
+    if (to <= from) return;
+    const run = this._runs.get(collection);
+    if (run && from <= run.to && run.from <= to) {
+      run.from = Math.min(run.from, from);
+      run.to = Math.max(run.to, to);
+    } else this._runs.set(collection, { from, to, retired });
+  }
+
+  /** A document of this collection (by key) was deleted. */
+  deleted(collection: string): void {
+    for (const [key, run] of this._runs) {
+      if (key === collection || run.retired === collection) this._runs.delete(key);
+    }
+  }
+}
+
+/**
  * The unit's writes with its numbered create named: the next number (the parent's count, or the guess the new
  * document carries), or the first one past it that no document holds and none held before. Null when the unit has
- * no numbered create, so the caller keeps its own.
+ * no numbered create, so the caller keeps its own. `taken`: what the transaction found taken before, which this
+ * unit's look adds to.
  */
 export async function nameNumbered(
   writes: readonly DocumentWrite[],
   reader: TransactionReader,
+  taken: TakenNumbers = new TakenNumbers(),
 ): Promise<DocumentWrite[] | null> {
   const at = writes.findIndex(isNumbered);
   if (at === -1) return null;
@@ -31,16 +66,20 @@ export async function nameNumbered(
   const collection = write.path;
   const numbering = numberingOf(collection)!;
   const parentPath = collection.slice(0, -1);
+  const key = collection.join('/');
+  const retired = [...parentPath, numbering.retired].join('/');
   const next = await startingNumber(write, numbering, parentPath, reader);
   // A number in reach is taken only by a document named by its writer, which the rules hold within that reach.
-  for (let n = next; n < next + numbering.reach; n++) {
+  for (let n = taken.after(key, next); n < next + numbering.reach; n++) {
     const name = numbering.name(n);
     const path = [...collection, name];
     if ((await reader.get(path)) !== null) continue;
     if ((await reader.get([...parentPath, numbering.retired, name])) !== null) continue;
+    taken.add(key, retired, next, n);
     const named = withNumber(write, path, numbering.stamp(n));
     return writes.map((w, k) => (k === at ? named : w));
   }
+  taken.add(key, retired, next, next + numbering.reach);
   throw new ApiError(DOCUMENT_SERVICE, 'aborted', NO_FREE_NUMBER_MESSAGE, 409);
 }
 

@@ -19,7 +19,7 @@ import { IndexDiff, type IndexRow } from '../../index_diff.js';
 import { backfillIndex, type IndexedFields } from '../../index_upkeep.js';
 import { type IndexScalar, indexValue } from '../../index_value.js';
 import { TotalSums } from '../../kept_totals.js';
-import { nameNumbered } from '../../numbered_writes.js';
+import { nameNumbered, TakenNumbers } from '../../numbered_writes.js';
 import { resolveWrite } from '../../write_applier.js';
 import {
   dropUndeclaredIndexes,
@@ -133,6 +133,7 @@ export class SqliteWriter {
   private async _commitGroup(units: readonly CommitUnit[]): Promise<CommitOutcome[]> {
     const outcomes: CommitOutcome[] = [];
     const s = this._s;
+    const taken = new TakenNumbers();
     try {
       s.begin.run();
       for (const unit of units) {
@@ -141,9 +142,13 @@ export class SqliteWriter {
         try {
           // The transaction holds the write lock, so a deletion of the session comes wholly before or after it.
           if (unit.caller && !s.sessionLive.get(unit.caller.sessionId)) throw sessionEndedRefusal();
-          const named = await nameNumbered(unit.writes, this.reader);
+          const named = await nameNumbered(unit.writes, this.reader, taken);
           const checks = unitChecks(unit, this._rules, named ?? unit.writes);
-          for (const write of named ?? unit.writes) await this._apply(write, checks);
+          for (const write of named ?? unit.writes) {
+            // A delete may free a number an earlier look found taken.
+            if (write.kind === 'delete') taken.deleted(parentKey(write.path));
+            await this._apply(write, checks);
+          }
           s.release.run();
           this._cache.endUnit();
           outcomes.push(named ? { ok: true, writes: named } : { ok: true });
