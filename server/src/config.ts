@@ -297,7 +297,7 @@ export const SETTINGS = {
   feedMaxEntries: whole(
     'FEED_MAX_ENTRIES',
     1000,
-    "entries one account's Following feed keeps, its newest; older ones are taken out in the background after each copy into it, and a page the kept entries cannot fill walks the accounts followed instead",
+    "entries one account's Following feed keeps, its newest: once a feed holds a tenth more, its oldest are taken out in the background, and a page the kept entries cannot fill walks the accounts followed instead",
     { min: 1 },
   ),
   profileEditsPerAccountPerDay: whole(

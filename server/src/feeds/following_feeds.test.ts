@@ -181,6 +181,24 @@ describe.each(STORES)('Following feeds on %s', (store) => {
     expect(await page()).toEqual(['Media 100', ...EXPECTED.slice(0, 19)]);
   });
 
+  it('a feed is cut back to its bound only once it is past it by more than a tenth', async () => {
+    const { server } = await open(store, 10_000, 10);
+    await write(server, itemWrites);
+    await buildFeed(server);
+    await write(server, follow(VIEWER, 'ann'));
+    await server.feeds.idle();
+    const ann = EXPECTED.filter((id) => ITEMS[Number(id.split(' ')[1])]!.uid === 'ann');
+    expect(await entriesOf(server, VIEWER)).toEqual(ann.slice(0, 10).sort());
+
+    await write(server, [item(100, 'ann')]);
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual(['Media 100', ...ann.slice(0, 10)].sort());
+    await write(server, [item(101, 'ann')]);
+    await server.feeds.idle();
+    expect(await entriesOf(server, VIEWER)).toEqual(['Media 100', 'Media 101', ...ann.slice(0, 8)].sort());
+    expect(await page()).toEqual(['Media 101', 'Media 100', ...ann.slice(0, 18)]);
+  });
+
   it('live: a new item enters, and a hide, a deletion and an unfollow take theirs out of the feed', async () => {
     const { server, socket } = await open(store);
     await buildFeed(server);

@@ -235,15 +235,18 @@ export class FollowingFeeds {
   }
 
   /**
-   * Holds a built feed to its bound: takes out its oldest entries past the newest `maxEntries`, and any at or
-   * below its floor (a follow copies in an account's newest items, which may be older than what the bound took),
-   * raising the floor to the newest taken first, so a read never finds a gap above it.
+   * Holds a built feed to its bound: once it is past it by more than a tenth, takes out its oldest entries past
+   * the newest `maxEntries`, so an item copied into many feeds costs each one a commit only every so often; and
+   * takes out any at or below its floor (a follow copies in an account's newest items, a restore an older one,
+   * which may be older than what the bound took), raising the floor to the newest taken first, so a read never
+   * finds a gap above it.
    */
   async trim(viewer: string): Promise<void> {
     const entries = FEED_ENTRIES.collection(viewer);
     let feed = await this._fields(FEEDS.doc(viewer));
     if (!feed) return;
-    let over = (await this._documents.engine.count(collectionWalk(entries))) - this._maxEntries;
+    const past = (await this._documents.engine.count(collectionWalk(entries))) - this._maxEntries;
+    let over = past > Math.floor(this._maxEntries / 10) ? past : 0;
     // Past its floor, a feed is read one entry first: most often that one is already above it.
     for (let size = Math.max(1, over); over > 0 || feedFloor(feed) !== null; size *= 2) {
       const floor = feedFloor(feed);
