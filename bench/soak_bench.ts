@@ -365,6 +365,7 @@ function sumInto(target: number[], values: readonly number[]): void {
 interface Merged {
   delays: DelayHistogram[];
   frames: number[];
+  messages: number[];
   stale: number[];
   likesBack: number[];
   strayChanges: number;
@@ -378,6 +379,7 @@ function merge(reports: ListenerReport[]): Merged {
   const merged: Merged = {
     delays: [],
     frames: [],
+    messages: [],
     stale: [],
     likesBack: [],
     strayChanges: 0,
@@ -392,6 +394,7 @@ function merge(reports: ListenerReport[]): Merged {
       merged.delays[minute].merge(new DelayHistogram(counts));
     });
     sumInto(merged.frames, report.frames);
+    sumInto(merged.messages, report.messages);
     sumInto(merged.stale, report.staleFrames);
     sumInto(merged.likesBack, report.likesBack);
     merged.strayChanges += report.strayChanges;
@@ -533,6 +536,7 @@ async function main(): Promise<void> {
       'writes committed': minutes.committed[m] ?? 0,
       'writes failed': minutes.failed[m] ?? 0,
       'frames delivered': merged.frames[m] ?? 0,
+      'messages delivered': merged.messages[m] ?? 0,
       'delivery p50 ms': Number(h.percentile(0.5).toFixed(1)),
       'delivery p99 ms': Number(h.percentile(0.99).toFixed(1)),
       'server RSS MiB': mib(samples[m + 1]!.rssBytes),

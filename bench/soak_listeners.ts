@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 
 import {
   applyFieldChanges,
+  type LiveMessage,
+  liveMessagesOf,
   type ServerMessage,
   type WireDocument,
   type WireQuery,
@@ -37,6 +39,8 @@ export interface ListenerReport {
   delays: number[][];
   /** Frames each minute (by arrival), all listeners together. */
   frames: number[];
+  /** Snapshots and changes each minute (by arrival): a batch frame carries several. */
+  messages: number[];
   /** Frames per minute whose position was below one the listener already held. */
   staleFrames: number[];
   /** Frames per minute that showed an item with fewer likes than the listener already held. */
@@ -73,6 +77,7 @@ function likesOf(fields: WireFields | undefined): string[] {
 class Tally {
   readonly delays: DelayHistogram[] = [];
   readonly frames: number[] = [];
+  readonly messages: number[] = [];
   readonly staleFrames: number[] = [];
   readonly likesBack: number[] = [];
   strayChanges = 0;
@@ -137,8 +142,17 @@ class Listener {
         throw new Error(`a listener was refused: ${message.error.code}: ${message.error.message}`);
       return;
     }
+    const counted = time >= this._tally.runStart;
+    if (counted) this._tally.bump(this._tally.frames, this._tally.minuteOf(time));
+    for (const live of liveMessagesOf(message)) {
+      if (counted) this._tally.bump(this._tally.messages, this._tally.minuteOf(time));
+      this._applyLive(live, time);
+    }
+    this._onFrame();
+  }
+
+  private _applyLive(message: LiveMessage, time: number): void {
     const minute = this._tally.minuteOf(time);
-    if (time >= this._tally.runStart) this._tally.bump(this._tally.frames, minute);
     if (message.at < this.at) this._tally.bump(this._tally.staleFrames, minute);
     this.at = Math.max(this.at, message.at);
     if (message.op === 'snapshot') {
@@ -155,7 +169,6 @@ class Listener {
       this.docs = this.docs.map((doc, j) => (j === k ? applyFieldChanges(doc, message) : doc));
       this._see(this.docs[k]!, message.at, time, minute);
     }
-    this._onFrame();
   }
 
   private _see(doc: WireDocument, at: number, time: number, minute: number): void {
@@ -250,6 +263,7 @@ function report(): ListenerReport {
   return {
     delays: t.delays.map((h) => h.counts()),
     frames: t.frames,
+    messages: t.messages,
     staleFrames: t.staleFrames,
     likesBack: t.likesBack,
     strayChanges: t.strayChanges,

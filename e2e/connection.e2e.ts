@@ -2,7 +2,7 @@
 // not go through says so, and a tap sends the change the screen showed.
 import { expect, type Page, test } from '@playwright/test';
 
-import { WS_PATH } from '../protocol/messages.js';
+import { LIVE_BATCH, WS_PATH } from '../protocol/messages.js';
 
 import { FieldValue } from '../app/src/platform/backend/index.js';
 
@@ -29,7 +29,7 @@ async function throughGate(page: Page) {
       const parsed = JSON.parse(String(message)) as { op?: string; id?: number };
       if (parsed.op === 'reply' && typeof parsed.id === 'number' && commitIds.has(parsed.id))
         gate.commitReplies += 1;
-      if (gate.hold && (parsed.op === 'snapshot' || parsed.op === 'change'))
+      if (gate.hold && (parsed.op === 'snapshot' || parsed.op === 'change' || parsed.op === LIVE_BATCH))
         gate.held.push(() => ws.send(message));
       else ws.send(message);
     });

@@ -80,9 +80,7 @@ export interface ReplyResults {
  * hears of: within one socket a frame with a lower `at` than one already applied to a channel's result is
  * older than it, and is never sent; a client that meets one anyway keeps what it holds.
  */
-export type ServerMessage =
-  | { op: 'reply'; id: number; ok: true; result: ReplyResults[ClientOp] }
-  | { op: 'reply'; id: number; ok: false; error: WireError }
+export type LiveMessage =
   /**
    * The whole current result of a live query. Every client listening to the same query gets the same
    * channel name and the same bytes, so the server serialises each change once per query.
@@ -95,6 +93,25 @@ export type ServerMessage =
    * snapshot always first.
    */
   | ({ op: 'change'; channels: string[]; at: number } & WireFieldChanges);
+
+/** The op of a message carrying several live messages. */
+export const LIVE_BATCH = 'batch';
+
+export type ServerMessage =
+  | { op: 'reply'; id: number; ok: true; result: ReplyResults[ClientOp] }
+  | { op: 'reply'; id: number; ok: false; error: WireError }
+  | LiveMessage
+  /**
+   * Several live messages for this socket, to be taken one after another in the order given, as if each had
+   * come alone: the server sends them so while it is behind, one write for all of them.
+   */
+  | { op: typeof LIVE_BATCH; messages: LiveMessage[] };
+
+/** The live messages a server message carries, in the order they are taken; none for a reply. */
+export function liveMessagesOf(message: ServerMessage): LiveMessage[] {
+  if (message.op === LIVE_BATCH) return Array.isArray(message.messages) ? message.messages : [];
+  return message.op === 'reply' ? [] : [message];
+}
 
 /**
  * A document's top-level fields as they changed: `unset` ones go first, then each of `set` takes its value

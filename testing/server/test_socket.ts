@@ -5,6 +5,8 @@ import { USERS } from '../../protocol/document_layout.js';
 import type { WireError } from '../../protocol/errors.js';
 import {
   applyFieldChanges,
+  type LiveMessage,
+  liveMessagesOf,
   type ServerMessage,
   type WireDocument,
   type WireQuery,
@@ -119,22 +121,27 @@ export class TestSocket {
     this.ws.close();
   }
 
+  /** `raw`: the frame that carried it, a batch's whole text for each message in it. */
+  private _onLive(message: LiveMessage, raw: string): void {
+    const channels = message.op === 'snapshot' ? [message.channel] : message.channels;
+    for (const channel of channels) {
+      const list = this.snapshots.get(channel) ?? [];
+      // A change applies to one document of the result the channel last showed.
+      const docs =
+        message.op === 'snapshot'
+          ? message.docs
+          : list[list.length - 1]!.docs.map((doc) =>
+              doc.id === message.id ? applyFieldChanges(doc, message) : doc,
+            );
+      list.push({ docs, at: message.at, raw });
+      this.snapshots.set(channel, list);
+    }
+  }
+
   private _onMessage(text: string): void {
     const message = JSON.parse(text) as ServerMessage;
-    if (message.op === 'snapshot' || message.op === 'change') {
-      const channels = message.op === 'snapshot' ? [message.channel] : message.channels;
-      for (const channel of channels) {
-        const list = this.snapshots.get(channel) ?? [];
-        // A change applies to one document of the result the channel last showed.
-        const docs =
-          message.op === 'snapshot'
-            ? message.docs
-            : list[list.length - 1]!.docs.map((doc) =>
-                doc.id === message.id ? applyFieldChanges(doc, message) : doc,
-              );
-        list.push({ docs, at: message.at, raw: text });
-        this.snapshots.set(channel, list);
-      }
+    if (message.op !== 'reply') {
+      for (const live of liveMessagesOf(message)) this._onLive(live, text);
       const waiters = [...this._snapshotWaiters];
       this._snapshotWaiters.clear();
       for (const wake of waiters) wake();

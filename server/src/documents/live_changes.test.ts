@@ -8,7 +8,12 @@ import { type Store, STORES } from '../../../testing/server/test_databases.js';
 import type { TestServer } from '../../../testing/server/test_server.js';
 import { type Snapshot, TestSocket } from '../../../testing/server/test_socket.js';
 
-import type { WireQuery } from '../../../protocol/messages.js';
+import {
+  LIVE_BATCH,
+  liveMessagesOf,
+  type ServerMessage,
+  type WireQuery,
+} from '../../../protocol/messages.js';
 import type { WireFields, WireValue } from '../../../protocol/values.js';
 
 import type { StoredDocument } from './document_engine.js';
@@ -50,8 +55,12 @@ function likesShown(snapshot: Snapshot): number {
 
 /** Waits until the channel shows the item with `count` likes. */
 async function untilLikes(channel: string, count: number): Promise<void> {
+  await untilOtherLikes(socket!, channel, count);
+}
+
+async function untilOtherLikes(listener: TestSocket, channel: string, count: number): Promise<void> {
   for (let seen = 0; ; seen++) {
-    if (likesShown(await socket!.nextSnapshot(channel, seen)) === count) return;
+    if (likesShown(await listener.nextSnapshot(channel, seen)) === count) return;
   }
 }
 
@@ -201,6 +210,56 @@ describe.each(STORES)('live changes on %s', (store) => {
       const counts = listener.snapshots.get(channels[k]!)!.map(likesShown);
       expect(counts).toEqual([...counts].sort((a, b) => a - b));
     });
+  });
+
+  it('that wait behind a slow read go out together: one frame per listener, every change in commit order', async () => {
+    const { server, socket } = await open(store);
+    await write(server, item());
+    const guest = await signInAsGuest(server.url);
+    const other = await TestSocket.signedIn(server.url, guest.token);
+    const channels = [await socket.listen(FEED), await other.listen(FEED)];
+
+    // The first like's read comes back late; the likes after it are read at once and wait for it.
+    const engine = server.documents.engine;
+    const get = engine.get.bind(engine);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const quickReads: Promise<unknown>[] = [];
+    let held = false;
+    const spy = vi.spyOn(engine, 'get').mockImplementation((path): Promise<StoredDocument | null> => {
+      if (held || path.join('/') !== ITEM.join('/')) {
+        const read = get(path);
+        quickReads.push(read);
+        return read;
+      }
+      held = true;
+      const read = get(path);
+      return released.then(() => read);
+    });
+    const LIKES = 5;
+    try {
+      for (let k = 1; k <= LIKES; k++) await write(server, like(`u${k}`));
+      await Promise.all(quickReads);
+      release();
+      await Promise.all([untilLikes(channels[0]!, LIKES), untilOtherLikes(other, channels[1]!, LIKES)]);
+    } finally {
+      spy.mockRestore();
+      other.close();
+    }
+
+    for (const [listener, channel] of [
+      [socket, channels[0]!],
+      [other, channels[1]!],
+    ] as const) {
+      const frames = listener.snapshots.get(channel)!;
+      expect(frames.map(likesShown)).toEqual([0, 1, 2, 3, 4, 5]);
+      const positions = frames.map((frame) => frame.at);
+      expect(positions).toEqual([...positions].sort((a, b) => a - b));
+      const batch = JSON.parse(frames.at(-1)!.raw) as ServerMessage;
+      expect(batch.op).toBe(LIVE_BATCH);
+      expect(liveMessagesOf(batch).map((message) => message.at)).toEqual(positions.slice(1));
+    }
+    expect(other.latest(channels[1]!)!.raw).toBe(socket.latest(channels[0]!)!.raw);
   });
 
   it('carry only the fields that changed, the others kept as they were', async () => {

@@ -2,6 +2,7 @@
 // as the same bytes to all. A document that changes but keeps its place in a result is swapped in without a re-run,
 // and sent as the fields that changed.
 import { DOCUMENT_SERVICE } from '../../../protocol/errors.js';
+import { LIVE_BATCH } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
 
 import { ApiError } from '../errors.js';
@@ -19,8 +20,21 @@ export const LIVE_QUERY_FAILED_MESSAGE = 'The live query could not be run; try a
 const REFRESH_SLICE_MS = 4;
 
 export interface LiveSubscriber {
-  /** A whole snapshot or change message, already encoded; the same buffer goes to every subscriber of the channel. */
+  /**
+   * A whole snapshot, change or batch message, already encoded; the same buffer goes to every subscriber that
+   * gets the same messages.
+   */
   deliver(frame: Buffer): void;
+}
+
+/** A commit the hub heard of, waiting for its documents to be read and then for its turn, in commit order. */
+interface HeardCommit {
+  at: number;
+  paths: PathSegments[];
+  touched: Set<Channel>;
+  docs: (StoredDocument | null)[] | null;
+  failure: unknown;
+  settled: boolean;
 }
 
 interface Channel {
@@ -114,6 +128,19 @@ class CollectionChannels {
   }
 }
 
+const BATCH_HEAD = Buffer.from(`{"op":"${LIVE_BATCH}","messages":[`);
+const BATCH_COMMA = Buffer.from(',');
+const BATCH_TAIL = Buffer.from(']}');
+
+/** Messages already encoded, as one batch message carrying them in order. */
+function batchFrame(frames: readonly Buffer[]): Buffer {
+  return Buffer.concat([
+    BATCH_HEAD,
+    ...frames.flatMap((frame, k) => (k === 0 ? [frame] : [BATCH_COMMA, frame])),
+    BATCH_TAIL,
+  ]);
+}
+
 function documentJson(doc: StoredDocument): string {
   return `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
 }
@@ -186,7 +213,16 @@ export class LiveHub {
   /** Raised at every commit this process hears of, in commit order; frames carry it as `at`. */
   private _position = 0;
   /** Commits take effect on the held results one after another, in the order they committed. */
-  private _applying: Promise<void> = Promise.resolve();
+  private readonly _heard: HeardCommit[] = [];
+  private _drainDue = false;
+  /** Told once every commit heard of so far has taken effect. */
+  private readonly _whenDrained: (() => void)[] = [];
+  /**
+   * While commits wait for their turn, what each subscriber is sent waits with them, and goes out with what they
+   * add as one frame: one socket write per subscriber however many changes it carries. With nothing waiting a
+   * frame goes out at once.
+   */
+  private readonly _outbox = new Map<LiveSubscriber, Buffer[]>();
   /** Runs of channels' queries under way, so a close can let them end before the store goes. */
   private readonly _running = new Set<Promise<void>>();
   private _closing = false;
@@ -230,7 +266,7 @@ export class LiveHub {
       return;
     }
     channel.subscribers.add(subscriber);
-    subscriber.deliver(this._snapshotFrame(channel));
+    this._post(subscriber, this._snapshotFrame(channel));
   }
 
   /** Leaves a channel; a channel nobody listens to is dropped. */
@@ -257,27 +293,96 @@ export class LiveHub {
       // A followed account more or fewer: the set is read again with the query.
       for (const channel of this._bySource.get(parentKey(path)) ?? []) touched.add(channel);
     }
-    const at = ++this._position;
     // A document no query of its collection listens to is not read: a query that starts later reads it itself,
     // from this position on, so the server's own records (sources, filings) cost the hub nothing.
-    const heard = paths.filter((path) => this._byCollection.has(parentKey(path)));
-    const reading = Promise.all(heard.map((path) => this._engine.get(path)));
-    this._applying = this._applying
-      .then(() => Promise.all([reading, acknowledged]))
-      // What each acknowledgement sets off (its reply among it) runs out before the listeners' deliveries.
-      .then(([docs]) => new Promise<typeof docs>((resolve) => setImmediate(() => resolve(docs))))
+    const heard: HeardCommit = {
+      at: ++this._position,
+      paths: paths.filter((path) => this._byCollection.has(parentKey(path))),
+      touched,
+      docs: null,
+      failure: null,
+      settled: false,
+    };
+    this._heard.push(heard);
+    const reading = Promise.all(heard.paths.map((path) => this._engine.get(path)));
+    Promise.all([reading, acknowledged])
       .then(
-        (docs) => {
-          heard.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
-          this._schedule(touched);
-        },
-        (error: unknown) => {
+        ([docs]) => (heard.docs = docs),
+        (error: unknown) => (heard.failure = error),
+      )
+      .finally(() => {
+        heard.settled = true;
+        this._drainSoon();
+      });
+  }
+
+  /**
+   * What each acknowledgement sets off (its reply among it) runs out before the listeners' deliveries: the commits
+   * take effect in the next turn.
+   */
+  private _drainSoon(): void {
+    if (this._drainDue) return;
+    this._drainDue = true;
+    setImmediate(() => this._drain());
+  }
+
+  /** Every commit whose documents are read, up to the first still being read, then what they send. */
+  private _drain(): void {
+    try {
+      while (this._heard[0]?.settled) {
+        const { at, paths, touched, docs, failure } = this._heard.shift()!;
+        if (docs) paths.forEach((path, i) => this._apply(path, docs[i] ?? null, touched, at));
+        else {
           // Without the document the hub cannot tell, so every query of the collections looks again.
-          reportFailure('A changed document could not be read for the live queries', error);
-          for (const path of heard) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
-          this._schedule(touched);
-        },
-      );
+          reportFailure('A changed document could not be read for the live queries', failure);
+          for (const path of paths) this._schedule(this._byCollection.get(parentKey(path))?.all ?? []);
+        }
+        this._schedule(touched);
+      }
+    } finally {
+      this._drainDue = false;
+      this._sendOutbox();
+      if (this._heard.length === 0) this._whenDrained.splice(0).forEach((wake) => wake());
+    }
+  }
+
+  /** Resolves once every commit heard of so far has taken effect. */
+  private _drained(): Promise<void> {
+    if (this._heard.length === 0 && !this._drainDue) return Promise.resolve();
+    return new Promise((resolve) => this._whenDrained.push(resolve));
+  }
+
+  /** Sends the frame now, or with those of the commits waiting their turn or taking effect, when there are any. */
+  private _post(subscriber: LiveSubscriber, frame: Buffer): void {
+    if (!this._drainDue) {
+      subscriber.deliver(frame);
+      return;
+    }
+    const held = this._outbox.get(subscriber);
+    if (held) held.push(frame);
+    else this._outbox.set(subscriber, [frame]);
+  }
+
+  /** One frame per subscriber; those sent the same messages get the same buffer. */
+  private _sendOutbox(): void {
+    const numbers = new Map<Buffer, number>();
+    const numberOf = (frame: Buffer): number => {
+      let n = numbers.get(frame);
+      if (n === undefined) numbers.set(frame, (n = numbers.size));
+      return n;
+    };
+    const batches = new Map<string, Buffer>();
+    for (const [subscriber, frames] of this._outbox) {
+      if (frames.length === 1) {
+        subscriber.deliver(frames[0]!);
+        continue;
+      }
+      const key = frames.map(numberOf).join();
+      let batch = batches.get(key);
+      if (!batch) batches.set(key, (batch = batchFrame(frames)));
+      subscriber.deliver(batch);
+    }
+    this._outbox.clear();
   }
 
   /**
@@ -291,8 +396,7 @@ export class LiveHub {
     const id = documentId(path);
     const fields = stored ? (JSON.parse(stored.json) as WireFields) : null;
     let change: SharedChange | null = null;
-    // Each subscriber gets one message per version its channels held before, naming those channels.
-    const reached = new Map<LiveSubscriber, Map<string, string[]>>();
+    const changed: { channel: Channel; body: string }[] = [];
     for (const channel of this._byDocument.get(path.join('/')) ?? []) {
       if (touched.has(channel) || channel.readAt >= at) continue;
       if (!stored || !fields || !this._staysInPlace(channel, id, fields)) {
@@ -305,8 +409,36 @@ export class LiveHub {
       }
       const index = channel.ids.get(id)!;
       const before = channel.shown[index]!;
-      if (!this._changeInPlace(channel, index, change, at)) continue;
-      const body = change.body(before);
+      if (this._changeInPlace(channel, index, change, at))
+        changed.push({ channel, body: change.body(before) });
+    }
+    this._sendChanges(changed, at);
+    if (!fields) return;
+    for (const channel of channels.candidates(fields)) {
+      if (touched.has(channel) || channel.readAt >= at) continue;
+      if (channel.ids.has(id) || !matchesQuery(channel.query, fields)) continue;
+      const last = channel.last;
+      if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
+        touched.add(channel);
+      }
+    }
+  }
+
+  /**
+   * Each subscriber gets one message per version its channels held before, naming those channels; a change that
+   * reached one channel is the same bytes for all its subscribers.
+   */
+  private _sendChanges(changed: readonly { channel: Channel; body: string }[], at: number): void {
+    const frameOf = (names: readonly string[], body: string) =>
+      Buffer.from(`{"op":"change","channels":${JSON.stringify(names)},"at":${at},${body}`);
+    if (changed.length === 1) {
+      const { channel, body } = changed[0]!;
+      const frame = frameOf([channel.name], body);
+      for (const subscriber of channel.subscribers) this._post(subscriber, frame);
+      return;
+    }
+    const reached = new Map<LiveSubscriber, Map<string, string[]>>();
+    for (const { channel, body } of changed) {
       for (const subscriber of channel.subscribers) {
         let byBody = reached.get(subscriber);
         if (!byBody) reached.set(subscriber, (byBody = new Map()));
@@ -315,23 +447,16 @@ export class LiveHub {
         else byBody.set(body, [channel.name]);
       }
     }
-    const frames = new Map<string, Buffer>();
+    // By body, then by the channels named: a body is one string for all, so it is hashed once.
+    const frames = new Map<string, Map<string, Buffer>>();
     for (const [subscriber, byBody] of reached) {
       for (const [body, names] of byBody) {
-        const head = `{"op":"change","channels":${JSON.stringify(names)},"at":${at},`;
-        const key = head + body;
-        let frame = frames.get(key);
-        if (!frame) frames.set(key, (frame = Buffer.from(key)));
-        subscriber.deliver(frame);
-      }
-    }
-    if (!fields) return;
-    for (const channel of channels.candidates(fields)) {
-      if (touched.has(channel) || channel.readAt >= at) continue;
-      if (channel.ids.has(id) || !matchesQuery(channel.query, fields)) continue;
-      const last = channel.last;
-      if (last === null || compareInQuery(channel.query, sortKey(channel.query, id, fields), last) < 0) {
-        touched.add(channel);
+        let byNames = frames.get(body);
+        if (!byNames) frames.set(body, (byNames = new Map()));
+        const key = names.join('/');
+        let frame = byNames.get(key);
+        if (!frame) byNames.set(key, (frame = frameOf(names, body)));
+        this._post(subscriber, frame);
       }
     }
   }
@@ -371,7 +496,7 @@ export class LiveHub {
     this._closing = true;
     for (const channel of [...this._byKey.values()]) this._close(channel);
     this._due.clear();
-    await this._applying;
+    await this._drained();
     while (this._running.size > 0) await Promise.all(this._running);
   }
 
@@ -481,7 +606,7 @@ export class LiveHub {
         this._holdResult(channel, docs, readAt);
         if (before && sameEntries(before, channel.shown)) continue;
         const frame = this._snapshotFrame(channel);
-        for (const subscriber of channel.subscribers) subscriber.deliver(frame);
+        for (const subscriber of channel.subscribers) this._post(subscriber, frame);
       } while (channel.stale && !channel.closed);
     } catch (error) {
       // A query the engine refuses (an index not declared) is the listener's to hear about, not the log's.

@@ -1,5 +1,5 @@
 // A live query hands its listeners results in commit order: an older frame that reaches the client late is kept out.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 
 import {
@@ -9,6 +9,8 @@ import {
   registeredClient,
 } from '../../../../testing/app/sdk_clients.js';
 import { startTestServer, type TestServer } from '../../../../testing/server/test_server.js';
+
+import { LIVE_BATCH, type ServerMessage } from '../../../../protocol/messages.js';
 
 import { FieldValue } from './field_value.js';
 import type { WebSocketConstructor } from './socket_connection.js';
@@ -71,6 +73,51 @@ it('a change frame older than the result held is not handed on', async () => {
 
     expect(likes.events).toEqual([0, 1, 2, 3]);
   } finally {
+    viewer.app.close();
+  }
+});
+
+it('changes that come in one frame are handed on one by one, in commit order', async () => {
+  await owner.app.documents.doc('media/Media 1').create(newMediaData(owner, 1));
+  const { sockets, WebSocket: Recording } = recordingSockets();
+  const viewer = await registeredClient(server.url, 'rhea', { WebSocket: Recording });
+  // The server reads the first like's document slowly, so the likes after it wait and go out with it.
+  const engine = server.documents.engine;
+  const get = engine.get.bind(engine);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const quickReads: Promise<unknown>[] = [];
+  let held = false;
+  const spy = vi.spyOn(engine, 'get').mockImplementation((path) => {
+    const read = get(path);
+    if (held || path.join('/') !== 'media/Media 1') {
+      quickReads.push(read);
+      return read;
+    }
+    held = true;
+    return released.then(() => read);
+  });
+  try {
+    const likes = new EventLog<unknown[]>();
+    viewer.app.documents
+      .collection('media')
+      .orderBy('id', 'desc')
+      .onSnapshot((s) => likes.push(s.docs[0]!.get('likes') as unknown[]));
+    await likes.at(0);
+    const likers = [owner, third, viewer];
+    for (const client of likers) {
+      await client.app.documents.doc('media/Media 1').update({ likes: FieldValue.arrayUnion(client.uid) });
+    }
+    await Promise.all(quickReads);
+    release();
+    await likes.find((list) => list.length === likers.length);
+
+    const uids = likers.map((client) => client.uid);
+    expect(likes.events).toEqual([[], ...uids.map((_, k) => uids.slice(0, k + 1))]);
+    const frames = sockets.at(-1)!.frames.map((frame) => JSON.parse(frame) as ServerMessage);
+    expect(frames.map((frame) => frame.op)).toContain(LIVE_BATCH);
+  } finally {
+    spy.mockRestore();
     viewer.app.close();
   }
 });

@@ -1,12 +1,14 @@
 // The client's one WebSocket: opened when needed, authenticated with the session token, requests answered by id.
 import { DOCUMENT_SERVICE } from '../../../../protocol/errors.js';
 import { WS_CLOSE_MOVE_AWAY, WS_CLOSE_SIGNED_OUT } from '../../../../protocol/limits.js';
-import type {
-  ClientMessage,
-  ReplyResults,
-  ServerMessage,
-  WireDocument,
-  WireFieldChanges,
+import {
+  type ClientMessage,
+  type LiveMessage,
+  liveMessagesOf,
+  type ReplyResults,
+  type ServerMessage,
+  type WireDocument,
+  type WireFieldChanges,
 } from '../../../../protocol/messages.js';
 
 import { BackendError, CONNECTION_LOST_MESSAGE } from './backend_error.js';
@@ -236,9 +238,15 @@ export class SocketConnection {
       link.pending.delete(message.id);
       if (message.ok) pending.resolve(message.result);
       else pending.reject(BackendError.fromWire(message.error));
-    } else if (message.op === 'snapshot' && link === this._link && Array.isArray(message.docs)) {
+    } else if (link === this._link) {
+      for (const live of liveMessagesOf(message)) this._live(live);
+    }
+  }
+
+  private _live(message: LiveMessage): void {
+    if (message.op === 'snapshot' && Array.isArray(message.docs)) {
       this._observer?.snapshot(message.channel, message.docs, message.at);
-    } else if (message.op === 'change' && link === this._link && Array.isArray(message.channels)) {
+    } else if (message.op === 'change' && Array.isArray(message.channels)) {
       this._observer?.change(message.channels, message, message.at);
     }
   }
