@@ -134,6 +134,9 @@ async function startServer(dataDir: string): Promise<Server> {
 
 interface ProcessSample {
   rssBytes: number;
+  /** The RSS by where it lives: memory of the process's own, and pages of files mapped in (the binary, db-shm). */
+  anonymousBytes: number;
+  fileBytes: number;
   cpuTicks: number;
   /** The main thread's JavaScript heap in use, and the memory its objects hold outside it (Buffers among it). */
   heapBytes: number;
@@ -169,11 +172,15 @@ async function sampleProcess(server: Server, dataDir: string): Promise<ProcessSa
   const metrics = await scrapeMetrics(server.url);
   const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+  const rollup = fs.readFileSync(`/proc/${server.pid}/smaps_rollup`, 'utf8');
+  const anonymousKb = Number(/Anonymous:\s+(\d+)/.exec(rollup)![1]);
   const stat = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const database = path.join(dataDir, DATABASE_FILE);
   return {
     rssBytes: rssKb * 1024,
+    anonymousBytes: anonymousKb * 1024,
+    fileBytes: (rssKb - anonymousKb) * 1024,
     cpuTicks: Number(fields[11]) + Number(fields[12]),
     heapBytes: metrics.get('nodejs_heap_size_used_bytes') ?? 0,
     heapTotalBytes: metrics.get('nodejs_heap_size_total_bytes') ?? 0,
@@ -540,6 +547,8 @@ async function main(): Promise<void> {
       'delivery p50 ms': Number(h.percentile(0.5).toFixed(1)),
       'delivery p99 ms': Number(h.percentile(0.99).toFixed(1)),
       'server RSS MiB': mib(samples[m + 1]!.rssBytes),
+      'anon MiB': mib(samples[m + 1]!.anonymousBytes),
+      'file MiB': mib(samples[m + 1]!.fileBytes),
       'heap MiB': mib(samples[m + 1]!.heapBytes),
       'heap held MiB': mib(samples[m + 1]!.heapTotalBytes),
       'writer heap MiB': mib(samples[m + 1]!.writerHeapBytes),

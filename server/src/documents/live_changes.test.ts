@@ -219,27 +219,27 @@ describe.each(STORES)('live changes on %s', (store) => {
     const other = await TestSocket.signedIn(server.url, guest.token);
     const channels = [await socket.listen(FEED), await other.listen(FEED)];
 
-    // The first like's read comes back late; the likes after it are read at once and wait for it.
+    // The first like's read comes back late; the likes after it are read at once and wait for it. Each read ends
+    // before the next like is sent, so it finds its own like's version.
     const engine = server.documents.engine;
     const get = engine.get.bind(engine);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    const quickReads: Promise<unknown>[] = [];
+    const reads: Promise<unknown>[] = [];
     let held = false;
     const spy = vi.spyOn(engine, 'get').mockImplementation((path): Promise<StoredDocument | null> => {
-      if (held || path.join('/') !== ITEM.join('/')) {
-        const read = get(path);
-        quickReads.push(read);
-        return read;
-      }
-      held = true;
       const read = get(path);
+      reads.push(read);
+      if (held || path.join('/') !== ITEM.join('/')) return read;
+      held = true;
       return released.then(() => read);
     });
     const LIKES = 5;
     try {
-      for (let k = 1; k <= LIKES; k++) await write(server, like(`u${k}`));
-      await Promise.all(quickReads);
+      for (let k = 1; k <= LIKES; k++) {
+        await write(server, like(`u${k}`));
+        await Promise.all(reads);
+      }
       release();
       await Promise.all([untilLikes(channels[0]!, LIKES), untilOtherLikes(other, channels[1]!, LIKES)]);
     } finally {
