@@ -13,7 +13,9 @@ import { DataStores } from '../storage/data_stores.js';
 import type { CommitOutcome, CommitUnit, DocumentEngine } from './document_engine.js';
 import type { DocumentQuery } from './document_query.js';
 import { DocumentService } from './document_service.js';
+import { parseWrites } from './document_write.js';
 import { SqliteEngine } from './engines/sqlite/sqlite_engine.js';
+import { GroupCommitQueue } from './group_commit_queue.js';
 import type { LiveSubscriber } from './live_hub.js';
 
 /** The real engine, with a record of the groups it committed and the queries it ran. */
@@ -119,6 +121,22 @@ describe('document service', () => {
     expect(engine.groups).toEqual([size]);
     expect(ackedWhenServed).toBeGreaterThan(0);
     expect(ackedWhenServed).toBeLessThan(size);
+  });
+
+  it('a drain waits for every group in flight, though a later, smaller one is acknowledged first', async () => {
+    const queue = new GroupCommitQueue(engine, () => {});
+    const answered: string[] = [];
+    const submit = (uid: string) =>
+      queue.submit({ writes: parseWrites(follow(uid)) }).then(() => void answered.push(uid));
+    const earlyUids = Array.from({ length: 400 }, (_, k) => `u${k}`);
+    const early = earlyUids.map(submit);
+    // The next turn's commit forms a second group while the first is still being acknowledged.
+    await new Promise((resolve) => setImmediate(resolve));
+    const late = submit('late');
+    await queue.drain();
+    expect([...answered].sort()).toEqual([...earlyUids, 'late'].sort());
+    await Promise.all([...early, late]);
+    expect(engine.groups).toEqual([400, 1]);
   });
 
   it('every commit of a large group is acknowledged before a listener sees any of them', async () => {

@@ -33,9 +33,9 @@ export type GroupListener = (size: number, seconds: number) => void;
 export class GroupCommitQueue {
   private _queue: Pending[] = [];
   private readonly _groupListeners = new Set<GroupListener>();
-  private _inFlight = 0;
   private _scheduled = false;
-  private _lastFlush: Promise<void> = Promise.resolve();
+  /** The groups being written and acknowledged; each leaves when all its commits are answered. */
+  private readonly _flushes = new Set<Promise<void>>();
 
   constructor(
     private readonly _engine: DocumentEngine,
@@ -74,8 +74,11 @@ export class GroupCommitQueue {
 
   /** Waits until every submitted unit has been written or refused. */
   async drain(): Promise<void> {
-    while (this._inFlight > 0 || this._queue.length > 0 || this._scheduled) {
-      await (this._inFlight > 0 ? this._lastFlush : new Promise((resolve) => setImmediate(resolve)));
+    while (this._flushes.size > 0 || this._queue.length > 0 || this._scheduled) {
+      // Every group in flight: a later, smaller one can be acknowledged before an earlier one is.
+      await (this._flushes.size > 0
+        ? Promise.all(this._flushes)
+        : new Promise((resolve) => setImmediate(resolve)));
     }
   }
 
@@ -84,16 +87,16 @@ export class GroupCommitQueue {
    * turn joins the group; while groups are being written the next one fills up.
    */
   private _schedule(): void {
-    if (this._scheduled || this._inFlight >= GROUPS_IN_FLIGHT) return;
+    if (this._scheduled || this._flushes.size >= GROUPS_IN_FLIGHT) return;
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
       if (this._queue.length === 0) return;
-      this._inFlight += 1;
-      this._lastFlush = this._flush().finally(() => {
-        this._inFlight -= 1;
+      const flush: Promise<void> = this._flush().finally(() => {
+        this._flushes.delete(flush);
         if (this._queue.length > 0) this._schedule();
       });
+      this._flushes.add(flush);
       if (this._queue.length > 0) this._schedule();
     });
   }
