@@ -6,6 +6,7 @@ import { signInAsGuest } from '../../../testing/server/test_client.js';
 import { startTestServer, type TestServer } from '../../../testing/server/test_server.js';
 import { TestSocket } from '../../../testing/server/test_socket.js';
 
+import { MAX_TAG_CHARACTERS, tagPrefixField } from '../../../protocol/hashtags.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 
 import { DeclaredIndexes } from './declared_indexes.js';
@@ -117,6 +118,12 @@ it('drops at start-up an index or pair that is not declared, with its entries', 
   });
   await server.close();
   server = undefined;
+});
+
+it('declares the counts within the field of every beginning length, so a tag search of any length is one walk', () => {
+  const declared = DeclaredIndexes.fromFile();
+  const fields = Array.from({ length: MAX_TAG_CHARACTERS }, (_, k) => tagPrefixField('x'.repeat(k + 1))!);
+  expect(fields.filter((field) => !declared.pairFor('tags', field, 'count'))).toEqual([]);
 });
 
 it("the app's list covers the queries of the layout, and a sub-collection is declared once for every parent", () => {
