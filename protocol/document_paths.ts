@@ -9,6 +9,11 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 const UTF8 = new TextEncoder();
 
+/** A UTF-16 code unit takes at most 3 bytes in UTF-8, so most segments are known to fit without encoding them. */
+function fitsSegmentBytes(text: string): boolean {
+  return text.length * 3 <= MAX_PATH_SEGMENT_BYTES || UTF8.encode(text).length <= MAX_PATH_SEGMENT_BYTES;
+}
+
 export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
@@ -21,7 +26,7 @@ export function segmentProblem(segment: unknown): string | null {
   if (segment.includes('/')) return 'may not contain "/"';
   if (segment.includes('\0')) return 'may not contain a NUL character';
   if (!isWellFormedText(segment)) return 'is not valid Unicode text';
-  if (UTF8.encode(segment).length > MAX_PATH_SEGMENT_BYTES) {
+  if (!fitsSegmentBytes(segment)) {
     return `is longer than ${MAX_PATH_SEGMENT_BYTES} bytes`;
   }
   return null;

@@ -4,7 +4,7 @@ import type { WireFields } from '../../../protocol/values.js';
 
 import type { Session } from '../auth/session.js';
 import { ApiError } from '../errors.js';
-import { parentKey, type PathSegments } from './document_path.js';
+import type { PathSegments } from './document_path.js';
 import type { DocumentQuery } from './document_query.js';
 import type { DocumentWrite, WriteKind } from './document_write.js';
 
@@ -100,19 +100,6 @@ export interface DocumentEngine {
   /** The JavaScript heap in use on a thread of the engine's own, which the process's figures leave out; none without. */
   threadHeapBytes?(): Promise<number>;
   close(): Promise<void>;
-}
-
-/** Keys of the collections that the committed units wrote to: the live queries there need another look. */
-export function writtenCollections(
-  units: readonly CommitUnit[],
-  outcomes: readonly CommitOutcome[],
-): Set<string> {
-  const keys = new Set<string>();
-  units.forEach((unit, k) => {
-    if (!outcomes[k]!.ok) return;
-    for (const w of storedWrites(unit, outcomes[k]!)) keys.add(parentKey(w.path));
-  });
-  return keys;
 }
 
 /** The documents the committed units wrote, each once: the live queries they may touch need another look. */

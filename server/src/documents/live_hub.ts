@@ -285,19 +285,23 @@ export class LiveHub {
    */
   documentsChanged(paths: readonly PathSegments[], acknowledged: Promise<void> = Promise.resolve()): void {
     const touched = new Set<Channel>();
-    for (const path of paths) {
-      for (const channel of this._byCollection.get(parentKey(path))?.all ?? []) {
-        // A query still running may have read the document before this change.
-        if (channel.loading) touched.add(channel);
-      }
-      // A followed account more or fewer: the set is read again with the query.
-      for (const channel of this._bySource.get(parentKey(path)) ?? []) touched.add(channel);
-    }
     // A document no query of its collection listens to is not read: a query that starts later reads it itself,
     // from this position on, so the server's own records (sources, filings) cost the hub nothing.
+    const listened: PathSegments[] = [];
+    for (const path of paths) {
+      const key = parentKey(path);
+      const channels = this._byCollection.get(key);
+      if (channels) {
+        listened.push(path);
+        // A query still running may have read the document before this change.
+        for (const channel of channels.all) if (channel.loading) touched.add(channel);
+      }
+      // A followed account more or fewer: the set is read again with the query.
+      for (const channel of this._bySource.get(key) ?? []) touched.add(channel);
+    }
     const heard: HeardCommit = {
       at: ++this._position,
-      paths: paths.filter((path) => this._byCollection.has(parentKey(path))),
+      paths: listened,
       touched,
       docs: null,
       failure: null,

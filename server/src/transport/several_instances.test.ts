@@ -20,8 +20,9 @@ import { startTestServer, type TestServer } from '../../../testing/server/test_s
 import { registeredMember, type SocketMember, TestSocket } from '../../../testing/server/test_socket.js';
 
 import { AD_ROUTES, adServePath, DEFAULT_AD_UNITS, type ServedAd } from '../../../protocol/ads.js';
+import { FOLLOWERS, FOLLOWING } from '../../../protocol/document_layout.js';
 import { AUTH_ROUTES, type FileMetadata, filePath, itemPath } from '../../../protocol/http.js';
-import { WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
+import { MAX_WRITES_PER_COMMIT, WS_CLOSE_SIGNED_OUT } from '../../../protocol/limits.js';
 import type { WireQuery } from '../../../protocol/messages.js';
 import type { WireFields } from '../../../protocol/values.js';
 
@@ -163,6 +164,28 @@ describe('several instances on one database', () => {
       const reply = await reader.socket.mustSucceed({ op: 'get', path: ['media', item] });
       expect(reply).toMatchObject({ data: { caption: { s: `Caption ${k}` } } });
     }
+  });
+
+  it('a commit to more collections than one notification can name still reaches the other instance', async () => {
+    const [a, b] = await twoInstances();
+    const writer = await memberOn(a);
+    const watcher = await memberOn(b);
+    // 250 accounts followed at once: their follower lists' names run to about 15,000 bytes.
+    const followed = Array.from(
+      { length: MAX_WRITES_PER_COMMIT / 2 },
+      (_, k) => `followed-${'x'.repeat(40)}-${k}`,
+    );
+    const last = followed.at(-1)!;
+    const channel = await watcher.socket.listen({ path: FOLLOWERS.collection(last) });
+    const reply = await writer.socket.commit(
+      ...followed.flatMap((uid) => [
+        { kind: 'set' as const, path: FOLLOWERS.doc(uid, writer.uid), data: {} },
+        { kind: 'set' as const, path: FOLLOWING.doc(writer.uid, uid), data: {} },
+      ]),
+    );
+    expect(reply.ok).toBe(true);
+    const snapshot = await watcher.socket.nextSnapshot(channel, 1);
+    expect(snapshot.docs.map((doc) => doc.id)).toEqual([writer.uid]);
   });
 
   it('an instance that lost its change notifications gives its live queries the current result when back', async () => {

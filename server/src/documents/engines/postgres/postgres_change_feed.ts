@@ -5,6 +5,8 @@ import postgres from 'postgres';
 import { reportFailure } from '../../../failure_log.js';
 import type { Sql } from '../../../storage/postgres_database.js';
 import type { PostgresReads } from '../../../storage/postgres_reads.js';
+import { type CommitOutcome, type CommitUnit, storedWrites } from '../../document_engine.js';
+import { parentKey } from '../../document_path.js';
 
 const DOCUMENTS_CHANNEL = 'zorvel_documents';
 const SESSIONS_CHANNEL = 'zorvel_sessions';
@@ -36,6 +38,31 @@ interface NotifyOption {
 
 function payloadOf(origin: string, names: readonly string[] | null): string {
   return JSON.stringify({ o: origin, n: names } satisfies Payload);
+}
+
+/**
+ * The keys of the collections the committed units wrote to, each once; null once they pass what one notice can
+ * name, so that a large group's many collections are not gathered only to be dropped.
+ */
+export function collectionsNoticed(
+  units: readonly CommitUnit[],
+  outcomes: readonly CommitOutcome[],
+): string[] | null {
+  const keys = new Set<string>();
+  // Each name takes at least its bytes, its quotes and a comma in the payload.
+  let bytes = 0;
+  for (const [k, unit] of units.entries()) {
+    const outcome = outcomes[k]!;
+    if (!outcome.ok) continue;
+    for (const w of storedWrites(unit, outcome)) {
+      const key = parentKey(w.path);
+      if (keys.has(key)) continue;
+      keys.add(key);
+      bytes += Buffer.byteLength(key) + 3;
+      if (bytes > MAX_PAYLOAD_BYTES) return null;
+    }
+  }
+  return [...keys];
 }
 
 /** An idle notice connection closes after this many seconds, so a process that is done can exit. */
@@ -74,10 +101,10 @@ export class ChangeNotices {
     });
   }
 
-  /** Resolves once the notice naming the collections is sent. */
-  publish(collections: ReadonlySet<string>): Promise<void> {
-    if (collections.size === 0) return Promise.resolve();
-    let payload = payloadOf(this._origin, [...collections]);
+  /** Resolves once the notice naming the collections (null: every collection) is sent. */
+  publish(collections: readonly string[] | null): Promise<void> {
+    if (collections?.length === 0) return Promise.resolve();
+    let payload = payloadOf(this._origin, collections);
     // Too many to name: "look again at everything".
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) payload = payloadOf(this._origin, null);
     if (this._waiting) {

@@ -20,7 +20,6 @@ import {
   type TransactionReader,
   unitChecks,
   type WriteAuthorizer,
-  writtenCollections,
 } from '../../document_engine.js';
 import { collectionKey, documentId, parentKey, type PathSegments } from '../../document_path.js';
 import type { DocumentQuery } from '../../document_query.js';
@@ -32,7 +31,7 @@ import { nameNumbered } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { readAhead } from '../../read_ahead.js';
 import { resolveWrite } from '../../write_applier.js';
-import { ChangeNotices } from './postgres_change_feed.js';
+import { ChangeNotices, collectionsNoticed } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
 import { PostgresPointReads } from './postgres_point_reads.js';
 import { indexKey, postgresCountSql, postgresQuerySql, postgresSumLengthsSql } from './postgres_query_sql.js';
@@ -196,7 +195,7 @@ export class PostgresEngine implements DocumentEngine {
       }
     }
     try {
-      await this._notices.publish(writtenCollections(units, outcomes));
+      await this._notices.publish(collectionsNoticed(units, outcomes));
     } catch (error) {
       // The writes are durable and answered as such; other processes see them with the next change they hear of.
       reportFailure('Change notification could not be sent', error);
