@@ -31,6 +31,7 @@ import { nameNumbered } from '../../numbered_writes.js';
 import type { QueryPlan } from '../../query_plan.js';
 import { readAhead } from '../../read_ahead.js';
 import { resolveWrite } from '../../write_applier.js';
+import { jsonRows } from './json_columns.js';
 import { ChangeNotices, collectionsNoticed } from './postgres_change_feed.js';
 import { fromDatabase, GROUP_ATTEMPTS, groupFailure } from './postgres_failures.js';
 import { PostgresPointReads } from './postgres_point_reads.js';
@@ -78,7 +79,7 @@ function slotKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-/** Index rows in column arrays, for one bulk statement. */
+/** Index rows in column lists, for one bulk statement. */
 function indexColumns(rows: readonly IndexRow[]): (string[] | number[])[] {
   const keys = rows.map((row) => indexKey(row.value));
   return [
@@ -91,8 +92,7 @@ function indexColumns(rows: readonly IndexRow[]): (string[] | number[])[] {
   ];
 }
 
-const INDEX_ROWS = `SELECT c, f, r, n, decode(b, 'hex'), i
-  FROM unnest($1::text[], $2::text[], $3::smallint[], $4::numeric[], $5::text[], $6::text[]) AS t(c, f, r, n, b, i)`;
+const INDEX_ROWS = `SELECT c, f, r::smallint, n::numeric, decode(b, 'hex'), i FROM ${jsonRows(1, 6)} AS t(c, f, r, n, b, i)`;
 
 export class PostgresEngine implements DocumentEngine {
   /** Plans the queries and builds the indexes they need. */
@@ -242,10 +242,11 @@ export class PostgresEngine implements DocumentEngine {
     // Held until the commit, so a deletion of these sessions waits for it, and its clean-up sees these writes.
     const callers = callerSessions(units);
     const [, , indexed, slots, live] = await Promise.all([
-      tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k)
-        FROM (SELECT DISTINCT unnest(${collections.map(collectionLock)}::integer[]) AS k ORDER BY 1) locks`.execute(),
-      tx`SELECT pg_advisory_xact_lock(k)
-        FROM (SELECT DISTINCT unnest(${locks}::bigint[]) AS k ORDER BY 1) locks`.execute(),
+      tx`SELECT pg_advisory_xact_lock_shared(${INDEX_LOCK_SPACE}, k) FROM (
+        SELECT DISTINCT json_array_elements_text(${collections.map(collectionLock)}::json)::integer AS k
+        ORDER BY 1) locks`.execute(),
+      tx`SELECT pg_advisory_xact_lock(k) FROM (
+        SELECT DISTINCT json_array_elements_text(${locks}::json)::bigint AS k ORDER BY 1) locks`.execute(),
       this._indexedFields(tx, collections),
       this._readSlots(tx, [...targets.values()]),
       callers.length === 0
@@ -309,8 +310,9 @@ export class PostgresEngine implements DocumentEngine {
   ): Promise<Map<string, Slot>> {
     const rows = await tx<{ collection: string; doc_id: string; data: string }[]>`
       SELECT collection, doc_id, data FROM documents
-      WHERE (collection, doc_id) IN (
-        SELECT * FROM unnest(${targets.map((t) => t.collection)}::text[], ${targets.map((t) => t.id)}::text[]))`;
+      WHERE (collection, doc_id) IN (SELECT * FROM ROWS FROM (
+        json_array_elements_text(${targets.map((t) => t.collection)}::json),
+        json_array_elements_text(${targets.map((t) => t.id)}::json)))`;
     const found = new Map(rows.map((row) => [slotKey(row.collection, row.doc_id), row.data]));
     const slots = new Map<string, Slot>();
     for (const { collection, id } of targets) {
@@ -346,15 +348,17 @@ export class PostgresEngine implements DocumentEngine {
     if (put.length > 0) {
       statements.push(
         tx`INSERT INTO documents (collection, doc_id, data)
-        SELECT * FROM unnest(${put.map((s) => s.collection)}::text[], ${put.map((s) => s.id)}::text[],
-          ${put.map((s) => s.json!)}::text[])
+        SELECT * FROM ROWS FROM (json_array_elements_text(${put.map((s) => s.collection)}::json),
+          json_array_elements_text(${put.map((s) => s.id)}::json),
+          json_array_elements_text(${put.map((s) => s.json!)}::json))
         ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data`.execute(),
       );
     }
     if (removed.length > 0) {
       statements.push(
-        tx`DELETE FROM documents WHERE (collection, doc_id) IN (
-        SELECT * FROM unnest(${removed.map((s) => s.collection)}::text[], ${removed.map((s) => s.id)}::text[]))`.execute(),
+        tx`DELETE FROM documents WHERE (collection, doc_id) IN (SELECT * FROM ROWS FROM (
+          json_array_elements_text(${removed.map((s) => s.collection)}::json),
+          json_array_elements_text(${removed.map((s) => s.id)}::json)))`.execute(),
       );
     }
     if (diff.out.length > 0) {

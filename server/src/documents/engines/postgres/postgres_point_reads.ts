@@ -46,8 +46,9 @@ export class PostgresPointReads {
     try {
       const rows = await this._reads.run(
         (pool) => pool<{ collection: string; doc_id: string; data: string }[]>`
-          SELECT collection, doc_id, data FROM documents WHERE (collection, doc_id) IN (
-            SELECT * FROM unnest(${batch.map((w) => w.collection)}::text[], ${batch.map((w) => w.id)}::text[]))`,
+          SELECT collection, doc_id, data FROM documents WHERE (collection, doc_id) IN (SELECT * FROM ROWS FROM (
+            json_array_elements_text(${batch.map((w) => w.collection)}::json),
+            json_array_elements_text(${batch.map((w) => w.id)}::json)))`,
       );
       const found = new Map(rows.map((row) => [`${row.collection}/${row.doc_id}`, row.data]));
       for (const w of batch) {

@@ -9,6 +9,7 @@ import type { PostgresTransactions } from '../../../storage/postgres_transaction
 import type { DeclaredIndexes } from '../../declared_indexes.js';
 import { addUpTotal, settleTotals, type TotalDeclaration, TotalSums } from '../../kept_totals.js';
 import type { StoredRow } from '../../paged_scan.js';
+import { jsonRows } from './json_columns.js';
 import { indexKey } from './postgres_query_sql.js';
 
 type Tx = postgres.TransactionSql;
@@ -16,19 +17,16 @@ type Tx = postgres.TransactionSql;
 /** Instances that start together settle the kept totals one after another. */
 const TOTALS_LOCK = 7_401_223;
 
-const TOTAL_ROWS = `SELECT c, f, g, r, k, decode(b, 'hex'), d
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::numeric[], $6::text[], $7::bigint[])
-    WITH ORDINALITY AS t(c, f, g, r, k, b, d, o) ORDER BY o`;
+const TOTAL_ROWS = `SELECT c, f, g, r::smallint, k::numeric, decode(b, 'hex'), d::bigint
+  FROM ${jsonRows(1, 7)} WITH ORDINALITY AS t(c, f, g, r, k, b, d, o) ORDER BY o`;
 const ADD_TOTALS = `INSERT INTO document_totals (collection, field, group_by, rank, num, bin, n) ${TOTAL_ROWS}
   ON CONFLICT (collection, field, group_by, rank, num, bin) DO UPDATE SET n = document_totals.n + excluded.n`;
 
 /** A total of nothing is no row, so a collection or group that empties leaves no trace of its name. */
 const DROP_EMPTY_TOTALS = `DELETE FROM document_totals
   WHERE n = 0 AND (collection, field, group_by, rank, num, bin) IN (
-    SELECT c, f, g, r, k, decode(b, 'hex')
-    FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::numeric[], $6::text[], $7::bigint[])
-      AS t(c, f, g, r, k, b, d)
-    WHERE d < 0)`;
+    SELECT c, f, g, r::smallint, k::numeric, decode(b, 'hex') FROM ${jsonRows(1, 7)} AS t(c, f, g, r, k, b, d)
+    WHERE d::bigint < 0)`;
 
 /** The documents of every collection with the name in parameter `name`, at any depth. */
 const NAMED = (name: string) =>
