@@ -95,6 +95,30 @@ export function describeDocumentEngine(name: string, open: () => Promise<EngineF
         expect(await read(engine, 'c', 'doc')).toEqual({ v: value });
       });
 
+      it('keeps ids and texts with quotes, backslashes, braces and line breaks through writes, reads, index, totals and deletes', async () => {
+        const awkward = ['a"b', 'c\\d', '{e,f}', 'NULL', "it's", 'line\nbreak', 'tab\there', 'x\u{1F600}'];
+        await mustCommit(
+          engine,
+          ...awkward.flatMap((id) => [
+            setDoc(['c', id], { v: s(id) }),
+            setDoc(['media', id], { uid: s(id), likes: { a: [s(id), s('x')] } }),
+          ]),
+        );
+        for (const id of awkward) {
+          expect(await read(engine, 'c', id)).toEqual({ v: s(id) });
+          expect(await ids(engine, { path: ['c'], where: [{ field: 'v', op: '==', value: s(id) }] })).toEqual(
+            [id],
+          );
+          const items = parseQuery({ path: ['media'], where: [{ field: 'uid', op: '==', value: s(id) }] });
+          expect(await engine.sumLengths(items, 'likes')).toBe(2);
+        }
+        await mustCommit(engine, ...awkward.map((id): WireWrite => ({ kind: 'delete', path: ['c', id] })));
+        expect(await ids(engine, { path: ['c'] })).toEqual([]);
+        expect(
+          await ids(engine, { path: ['c'], where: [{ field: 'v', op: '==', value: s('a"b') }] }),
+        ).toEqual([]);
+      });
+
       it('keeps the integer 1 and the double 1 apart', async () => {
         await mustCommit(engine, setDoc(['c', 'doc'], { a: i(1), b: d(1) }));
         expect(await read(engine, 'c', 'doc')).toEqual({ a: { i: '1' }, b: { d: 1 } });
