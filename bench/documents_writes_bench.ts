@@ -1,6 +1,7 @@
 // Document writes, the app's publish of an item and likes on one hot document from many WebSocket clients, beside a
-// bare ws echo of the same messages (rounds interleaved, so all see the same load), reads during a write burst, and
-// raw SQLite inserts.
+// bare ws echo of the same messages (rounds interleaved, so all see the same load), reads from a process of their own
+// during a write burst, and raw SQLite inserts.
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -25,6 +26,7 @@ import {
   startServerChild,
   tempDir,
 } from './documents_bench_support.js';
+import type { FromReader, ToReader } from './get_reader.js';
 
 const CLIENTS = envNumber('BENCH_WRITE_CLIENTS', 100);
 const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 4);
@@ -205,19 +207,51 @@ async function highestClaim(socket: TestSocket): Promise<number> {
   return id === undefined ? -1 : Number(id);
 }
 
-/** One `get` after another, a pause between them, until `done` settles: each answer's time in ms. */
-async function readTimes(reader: TestSocket, path: string[], done: Promise<unknown>): Promise<number[]> {
-  let stop = false;
-  void done.then(() => (stop = true));
-  const times: number[] = [];
-  while (!stop) {
-    const started = performance.now();
-    const reply = await reader.request({ op: 'get', path });
-    if (!reply.ok) throw new Error(`read refused: ${reply.error.code} ${reply.error.message}`);
-    times.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS));
+/** The reader in its own process, which the parent starts and ends each run of. */
+class ReaderChild {
+  private readonly _child: ChildProcess;
+
+  private constructor() {
+    this._child = fork(path.join(import.meta.dirname, 'get_reader.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    // A bench that fails leaves no reader behind.
+    const stop = () => this._child.kill();
+    process.once('exit', stop);
+    this._child.once('exit', () => process.off('exit', stop));
   }
-  return times;
+
+  static async start(url: string, token: string, path: string[]): Promise<ReaderChild> {
+    const reader = new ReaderChild();
+    await reader._ask({ kind: 'start', url, token, path, pauseMs: READ_PAUSE_MS }, 'ready');
+    return reader;
+  }
+
+  /** One `get` after another, a pause between them, until `done` settles: each answer's time in ms. */
+  async times(done: Promise<unknown>): Promise<number[]> {
+    const answered = this._ask({ kind: 'read' }, 'times');
+    await done;
+    this._child.send({ kind: 'done' } satisfies ToReader);
+    return ((await answered) as Extract<FromReader, { kind: 'times' }>).times;
+  }
+
+  close(): void {
+    this._child.send({ kind: 'close' } satisfies ToReader);
+  }
+
+  private _ask(message: ToReader, answer: FromReader['kind']): Promise<FromReader> {
+    const answered = new Promise<FromReader>((resolve) => {
+      const listen = (m: FromReader) => {
+        if (m.kind !== answer) return;
+        this._child.off('message', listen);
+        resolve(m);
+      };
+      this._child.on('message', listen);
+    });
+    this._child.send(message);
+    return answered;
+  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -267,6 +301,7 @@ async function main(): Promise<void> {
     op: 'commit',
     writes: [{ kind: 'create', path: hot, data: mediaDoc(server.url, clients[0]!.uid, 0) }],
   });
+  const getter = await ReaderChild.start(server.url, reader!.token, hot);
 
   // Ids far apart per client and round, so no two creates ever meet whatever a round manages.
   const createOf = (round: number) => (c: number, k: number) => {
@@ -303,7 +338,7 @@ async function main(): Promise<void> {
       server,
       createOf(round),
     );
-    const during = readTimes(reader!.socket, hot, burst);
+    const during = getter.times(burst);
     writes.push(await burst);
     readsDuring.push(percentile(await during, 0.99));
     likes.push(
@@ -315,7 +350,7 @@ async function main(): Promise<void> {
     );
     await checkLikes(reader!.socket, hot, clients, likes[round]!.counts);
     publishes.push(await publishRun(publishers, publishServer, publishServer.url));
-    readsAlone.push(percentile(await readTimes(reader!.socket, hot, sleep(READ_ALONE_MS)), 0.99));
+    readsAlone.push(percentile(await getter.times(sleep(READ_ALONE_MS)), 0.99));
     rawRates.push(rawInsertRate(raw, rawRows, round, sample));
     rawSingles.push(rawSingleRate(raw, SINGLE_ROWS, round, sample));
     rawSteps.push(rawCommitStepsRate(raw, rawRows, round, sample));
@@ -350,7 +385,7 @@ async function main(): Promise<void> {
       `${show(figures(publishes.map((p) => p.mainMicrosPerItem)).median, 'µs', 0)} per item`,
   );
   console.log(
-    `get p99, one reader            : ${spread(figures(readsDuring), 'ms', 2)} during writes, ` +
+    `get p99, one reader of its own : ${spread(figures(readsDuring), 'ms', 2)} during writes, ` +
       `${spread(figures(readsAlone), 'ms', 2)} with no writes`,
   );
   console.log(`raw SQLite, 100 per transaction: ${spread(r, 'inserts/s', 0)}`);
@@ -369,6 +404,7 @@ async function main(): Promise<void> {
     `ratio writes/raw: ${show(rate(writes).median / r.median, '', 3)}  writes/raw single: ${show(rate(writes).median / single.median, '', 2)}`,
   );
 
+  getter.close();
   for (const m of [reader!, ...clients, ...publishers]) m.socket.close();
   for (const socket of echoSockets) socket.close();
   raw.close();
