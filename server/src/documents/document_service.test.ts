@@ -139,6 +139,18 @@ describe('document service', () => {
     expect(engine.groups).toEqual([400, 1]);
   });
 
+  it("a later group's commits are answered after every commit of an earlier one", async () => {
+    const queue = new GroupCommitQueue(engine, () => {});
+    const answered: string[] = [];
+    const submit = (uid: string) =>
+      queue.submit({ writes: parseWrites(follow(uid)) }).then(() => void answered.push(uid));
+    const early = Array.from({ length: 400 }, (_, k) => submit(`u${k}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([...early, submit('late')]);
+    expect(engine.groups).toEqual([400, 1]);
+    expect(answered.indexOf('late')).toBe(400);
+  });
+
   it('every commit of a large group is acknowledged before a listener sees any of them', async () => {
     const listener = new Collector();
     const log: string[] = [];

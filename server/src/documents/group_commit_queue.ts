@@ -36,6 +36,8 @@ export class GroupCommitQueue {
   private _scheduled = false;
   /** The groups being written and acknowledged; each leaves when all its commits are answered. */
   private readonly _flushes = new Set<Promise<void>>();
+  /** Resolves once the latest group's commits are all answered; the next group's answers wait for it. */
+  private _answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _engine: DocumentEngine,
@@ -118,11 +120,16 @@ export class GroupCommitQueue {
     }
     let acknowledge = () => {};
     const acknowledged = new Promise<void>((resolve) => (acknowledge = resolve));
+    const earlier = this._answered;
+    this._answered = acknowledged;
     try {
       this._onCommitted(units, outcomes, acknowledged);
     } catch (error) {
       reportFailure('After-commit step failed', error);
     }
+    // Groups are answered in the order they were stored, though a later, smaller one is durable before an
+    // earlier one's slices have all gone out: a client that sent two commits hears of them in that order.
+    await earlier;
     for (let from = 0; from < group.length; from += ACKS_PER_TURN) {
       // Reads and new messages that came meanwhile are taken between the slices.
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
