@@ -78,11 +78,15 @@ it('a change frame older than the result held is not handed on', async () => {
 });
 
 it('changes that come in one frame are handed on one by one, in commit order', async () => {
-  await owner.app.documents.doc('media/Media 1').create(newMediaData(owner, 1));
+  // A server of its own, so the item it adds never shows in another test's list.
+  const own = await startTestServer();
+  const poster = await registeredClient(own.url, 'sana');
+  const other = await registeredClient(own.url, 'tomas');
+  await poster.app.documents.doc('media/Media 0').create(newMediaData(poster, 0));
   const { sockets, WebSocket: Recording } = recordingSockets();
-  const viewer = await registeredClient(server.url, 'rhea', { WebSocket: Recording });
+  const viewer = await registeredClient(own.url, 'rhea', { WebSocket: Recording });
   // The server reads the first like's document slowly, so the likes after it wait and go out with it.
-  const engine = server.documents.engine;
+  const engine = own.documents.engine;
   const get = engine.get.bind(engine);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -90,7 +94,7 @@ it('changes that come in one frame are handed on one by one, in commit order', a
   let held = false;
   const spy = vi.spyOn(engine, 'get').mockImplementation((path) => {
     const read = get(path);
-    if (held || path.join('/') !== 'media/Media 1') {
+    if (held || path.join('/') !== 'media/Media 0') {
       quickReads.push(read);
       return read;
     }
@@ -104,9 +108,9 @@ it('changes that come in one frame are handed on one by one, in commit order', a
       .orderBy('id', 'desc')
       .onSnapshot((s) => likes.push(s.docs[0]!.get('likes') as unknown[]));
     await likes.at(0);
-    const likers = [owner, third, viewer];
+    const likers = [poster, other, viewer];
     for (const client of likers) {
-      await client.app.documents.doc('media/Media 1').update({ likes: FieldValue.arrayUnion(client.uid) });
+      await client.app.documents.doc('media/Media 0').update({ likes: FieldValue.arrayUnion(client.uid) });
     }
     await Promise.all(quickReads);
     release();
@@ -118,6 +122,7 @@ it('changes that come in one frame are handed on one by one, in commit order', a
     expect(frames.map((frame) => frame.op)).toContain(LIVE_BATCH);
   } finally {
     spy.mockRestore();
-    viewer.app.close();
+    for (const client of [viewer, poster, other]) client.app.close();
+    await own.close();
   }
 });
